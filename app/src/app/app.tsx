@@ -1,0 +1,51 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import { RouteContext, useObservable } from '../core/hooks.ts';
+import { navigation, type RouteEntry } from '../core/navigation.ts';
+import { Responsive } from '../core/utils/responsive.ts';
+import { MaxWidthCenter } from '../core/widgets/max_width_center.tsx';
+import { OverlayHost, overlayLayer } from '../core/widgets/overlay.tsx';
+import { watchScreenSize } from '../platform/screen_size.ts';
+
+/** Removes the keyboard focus when a tap lands outside a text field; the tap still reaches its target. */
+function blurOnOutsideTap(e: PointerEvent) {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return;
+  const target = e.target as HTMLElement | null;
+  if (target && (target === active || target.closest('input, textarea, [data-keep-focus]'))) return;
+  active.blur();
+}
+
+function RouteLayer({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
+  const Page = entry.page;
+  return (
+    <div class="route-layer" hidden={hidden} data-route={entry.name}>
+      <RouteContext.Provider value={entry}>
+        <Page />
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+/** The root application: the route stack (lower screens kept alive but hidden) and the overlay layer. */
+export function App() {
+  const stack = useObservable(navigation.stack);
+  const screen = useObservable(useMemo(() => watchScreenSize(), []));
+  useEffect(() => {
+    overlayLayer.mounted.value = true;
+    document.title = 'Skyro提词器';
+    document.addEventListener('pointerdown', blurOnOutsideTap, true);
+    return () => {
+      overlayLayer.mounted.value = false;
+      document.removeEventListener('pointerdown', blurOnOutsideTap, true);
+    };
+  }, []);
+  return (
+    <MaxWidthCenter isTablet={Responsive.isTablet(screen)}>
+      <OverlayHost>
+        {stack.map((entry, i) => (
+          <RouteLayer key={entry.id} entry={entry} hidden={i !== stack.length - 1} />
+        ))}
+      </OverlayHost>
+    </MaxWidthCenter>
+  );
+}

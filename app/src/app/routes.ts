@@ -1,0 +1,12 @@
+import type { RouteDef } from '../core/navigation.ts';
+
+/**
+ * The route table. Each screen's code is loaded when its route is first opened, so the first screen
+ * carries only what it draws. Order follows the product's route list.
+ */
+export const AppPages: { pages: readonly RouteDef[] } = {
+  pages: [
+    { name: '/main', load: () => import('../main_tab/route.ts').then((m) => m.mainRoute) },
+    { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
+  ],
+};

@@ -1,0 +1,35 @@
+import { Disposables } from './disposables.ts';
+
+/**
+ * Base of every screen controller and long-lived service that holds state. Whatever it starts goes
+ * into `disposables`, so `close()` releases timers, watchers and subscriptions by construction.
+ */
+export abstract class Controller {
+  protected readonly disposables = new Disposables();
+  private _initialised = false;
+  private _closed = false;
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Called once by the service locator when the controller is first found. */
+  init(): void {
+    if (this._initialised || this._closed) return;
+    this._initialised = true;
+    this.onInit();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      this.onClose();
+    } finally {
+      this.disposables.dispose();
+    }
+  }
+
+  protected onInit(): void {}
+  protected onClose(): void {}
+}

@@ -1,0 +1,294 @@
+import type { ComponentType } from 'preact';
+import { ObservableValue } from './observable.ts';
+import { RouteArgs, type RouteArgValue } from './route_args.ts';
+import { locator, type Key, type ServiceLocator } from './service_locator.ts';
+
+/** What a binding may do when its route opens. */
+export class BindingContext {
+  readonly ownedKeys: Key<unknown>[] = [];
+
+  constructor(
+    readonly args: RouteArgs,
+    private readonly _locator: ServiceLocator,
+  ) {}
+
+  /** Registers a factory; the controller is built on first lookup and closed with the route. */
+  lazyPut<T>(key: Key<T>, factory: () => T): void {
+    if (this._locator.isRegistered(key)) return;
+    this._locator.lazyPut(key, factory);
+    this.ownedKeys.push(key);
+  }
+
+  /** Makes sure a permanent instance exists; the route does not own it. */
+  ensurePermanent<T>(key: Key<T>, factory: () => T): void {
+    if (!this._locator.isRegistered(key)) this._locator.put(key, factory(), { permanent: true });
+  }
+}
+
+export interface RouteModule {
+  page: ComponentType;
+  binding?: (ctx: BindingContext) => void;
+}
+
+/**
+ * A named route. `load` brings in the screen's code on first use, so each feature screen is its own
+ * chunk; the first screen's route can hand back an already loaded module.
+ */
+export interface RouteDef {
+  name: string;
+  load: () => Promise<RouteModule> | RouteModule;
+}
+
+let nextEntryId = 1;
+
+export class RouteEntry {
+  readonly id = nextEntryId++;
+  constructor(
+    readonly def: RouteDef,
+    readonly module: RouteModule,
+    readonly args: RouteArgs,
+    readonly ownedKeys: readonly Key<unknown>[],
+    readonly resolve: (result: unknown) => void,
+  ) {}
+
+  get name(): string {
+    return this.def.name;
+  }
+
+  get page(): ComponentType {
+    return this.module.page;
+  }
+}
+
+/** The host's session history, so the system back gesture and the browser back button pop routes. */
+export interface HistoryPort {
+  /** Current depth stored in the history entry, or undefined when the entry is not ours. */
+  currentDepth(): number | undefined;
+  push(depth: number, name: string): void;
+  replace(depth: number, name: string): void;
+  go(delta: number): void;
+  onPop(fn: (depth: number | undefined) => void): () => void;
+}
+
+export const noHistory: HistoryPort = {
+  currentDepth: () => undefined,
+  push: () => {},
+  replace: () => {},
+  go: () => {},
+  onPop: () => () => {},
+};
+
+export type BackInterceptor = () => boolean;
+
+export class Navigation {
+  readonly stack = new ObservableValue<readonly RouteEntry[]>([]);
+  private readonly _routes = new Map<string, RouteDef>();
+  private readonly _interceptors: BackInterceptor[] = [];
+  private readonly _modules = new Map<string, RouteModule>();
+  private readonly _loading = new Set<string>();
+  private _history: HistoryPort = noHistory;
+  private _offPop: (() => void) | undefined;
+  // History moves we started ourselves; their pop events must not pop routes again.
+  private _expectedPops = 0;
+
+  constructor(private readonly _locator: ServiceLocator = locator) {}
+
+  setRoutes(routes: readonly RouteDef[]): void {
+    this._routes.clear();
+    this._modules.clear();
+    for (const r of routes) this._routes.set(r.name, r);
+  }
+
+  addRoutes(routes: readonly RouteDef[]): void {
+    for (const r of routes) this._routes.set(r.name, r);
+  }
+
+  hasRoute(name: string): boolean {
+    return this._routes.has(name);
+  }
+
+  attachHistory(history: HistoryPort): void {
+    this._offPop?.();
+    this._history = history;
+    this._offPop = history.onPop((depth) => this._onHistoryPop(depth));
+    if (this.stack.value.length > 0) history.replace(this.stack.value.length - 1, this.top!.name);
+  }
+
+  get top(): RouteEntry | undefined {
+    const s = this.stack.value;
+    return s[s.length - 1];
+  }
+
+  get currentRoute(): string {
+    return this.top?.name ?? '';
+  }
+
+  /** Opens the route as the only screen (start-up). */
+  async start(name: string, args: Record<string, RouteArgValue> = {}): Promise<void> {
+    const module = await this._load(name);
+    for (const e of [...this.stack.value].reverse()) this._dispose(e, undefined);
+    const entry = this._build(name, module, args, () => {});
+    this.stack.value = [entry];
+    this._history.replace(0, name);
+  }
+
+  /**
+   * Pushes a route; resolves with the result it is popped with. Pushing the route already on top
+   * does nothing, and so does a second push of a route whose code is still loading (a double tap).
+   */
+  async push<R = unknown>(name: string, args: Record<string, RouteArgValue> = {}): Promise<R | undefined> {
+    if (this.currentRoute === name || this._loading.has(name)) return undefined;
+    const module = await this._loadGuarded(name);
+    if (this.currentRoute === name) return undefined;
+    return new Promise<R | undefined>((resolve) => {
+      const entry = this._build(name, module, args, resolve as (r: unknown) => void);
+      this.stack.value = [...this.stack.value, entry];
+      this._history.push(this.stack.value.length - 1, name);
+    });
+  }
+
+  /** Replaces the top route. Replacing with the name already on top does nothing. */
+  async replace<R = unknown>(name: string, args: Record<string, RouteArgValue> = {}): Promise<R | undefined> {
+    if (this.currentRoute === name || this._loading.has(name)) return undefined;
+    const module = await this._loadGuarded(name);
+    if (this.currentRoute === name) return undefined;
+    const old = this.top;
+    return new Promise<R | undefined>((resolve) => {
+      // The new screen takes over the old one's promise too, so a caller awaiting the old screen hears
+      // the final result.
+      const entry = this._build(name, module, args, (r) => {
+        (resolve as (r: unknown) => void)(r);
+        old?.resolve(r);
+      });
+      const rest = this.stack.value.slice(0, -1);
+      this.stack.value = [...rest, entry];
+      if (old) this._dispose(old, undefined, false);
+      this._history.replace(this.stack.value.length - 1, name);
+    });
+  }
+
+  canPop(): boolean {
+    return this.stack.value.length > 1;
+  }
+
+  /** Pops the top route with an optional result. */
+  back(result?: unknown): void {
+    if (!this.canPop()) return;
+    this._popTo(this.stack.value.length - 2, result);
+    this._moveHistory(-1);
+  }
+
+  /** Pops until `test` holds for the top route (or only one route is left). */
+  backUntil(test: (entry: RouteEntry) => boolean): void {
+    const s = this.stack.value;
+    let target = s.length - 1;
+    while (target > 0 && !test(s[target]!)) target--;
+    const delta = target - (s.length - 1);
+    if (delta === 0) return;
+    this._popTo(target, undefined);
+    this._moveHistory(delta);
+  }
+
+  /**
+   * A sheet or dialog claims the back key while it is open: the interceptor answers true when it
+   * handled the press (closed itself, or refused to close).
+   */
+  addBackInterceptor(fn: BackInterceptor): () => void {
+    this._interceptors.push(fn);
+    return () => {
+      const i = this._interceptors.lastIndexOf(fn);
+      if (i >= 0) this._interceptors.splice(i, 1);
+    };
+  }
+
+  /** The system back key: innermost interceptor first, then the top route. */
+  handleBack(): boolean {
+    for (let i = this._interceptors.length - 1; i >= 0; i--) {
+      if (this._interceptors[i]!()) return true;
+    }
+    if (!this.canPop()) return false;
+    this.back();
+    return true;
+  }
+
+  private _onHistoryPop(depth: number | undefined): void {
+    if (this._expectedPops > 0) {
+      this._expectedPops--;
+      return;
+    }
+    const top = this.stack.value.length - 1;
+    const target = depth ?? 0;
+    if (target >= top) {
+      // Forward navigation is not part of an app: step back to where we are.
+      if (target > top) this._go(top - target);
+      return;
+    }
+    // The history entry is gone already; an interceptor that keeps the screen restores it.
+    if (this._interceptors.length > 0) {
+      for (let i = this._interceptors.length - 1; i >= 0; i--) {
+        if (this._interceptors[i]!()) {
+          this._history.push(top, this.currentRoute);
+          return;
+        }
+      }
+    }
+    this._popTo(Math.max(target, 0), undefined);
+  }
+
+  private _moveHistory(delta: number): void {
+    if (this._history === noHistory) return;
+    this._go(delta);
+  }
+
+  private _go(delta: number): void {
+    this._expectedPops++;
+    this._history.go(delta);
+  }
+
+  private _popTo(index: number, result: unknown): void {
+    const s = this.stack.value;
+    const removed = s.slice(index + 1);
+    this.stack.value = s.slice(0, index + 1);
+    for (let i = removed.length - 1; i >= 0; i--) this._dispose(removed[i]!, i === 0 ? result : undefined);
+  }
+
+  private async _load(name: string): Promise<RouteModule> {
+    const cached = this._modules.get(name);
+    if (cached) return cached;
+    const def = this._routes.get(name);
+    if (!def) throw new Error(`unknown route ${name}`);
+    const module = await def.load();
+    this._modules.set(name, module);
+    return module;
+  }
+
+  private async _loadGuarded(name: string): Promise<RouteModule> {
+    if (this._modules.has(name)) return this._modules.get(name)!;
+    this._loading.add(name);
+    try {
+      return await this._load(name);
+    } finally {
+      this._loading.delete(name);
+    }
+  }
+
+  private _build(
+    name: string,
+    module: RouteModule,
+    args: Record<string, RouteArgValue>,
+    resolve: (r: unknown) => void,
+  ): RouteEntry {
+    const def = this._routes.get(name)!;
+    const routeArgs = new RouteArgs(args);
+    const ctx = new BindingContext(routeArgs, this._locator);
+    module.binding?.(ctx);
+    return new RouteEntry(def, module, routeArgs, ctx.ownedKeys, resolve);
+  }
+
+  private _dispose(entry: RouteEntry, result: unknown, settle = true): void {
+    for (const key of entry.ownedKeys) this._locator.delete(key);
+    if (settle) entry.resolve(result);
+  }
+}
+
+export const navigation = new Navigation();

@@ -1,0 +1,47 @@
+import { render } from 'preact';
+import { App } from './app/app.tsx';
+import { AppPages } from './app/routes.ts';
+import { navigation } from './core/navigation.ts';
+import { PreferenceStore } from './core/preference_store.ts';
+import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
+import { webAppWindow } from './platform/app_window.ts';
+import { webHistory } from './platform/history.ts';
+import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
+
+export const PRIVACY_KEY = 'privacy_policy_agreed';
+
+const root = document.getElementById('root')!;
+
+async function startApp(): Promise<void> {
+  navigation.setRoutes(AppPages.pages);
+  navigation.attachHistory(webHistory);
+  await navigation.start('/main');
+  render(<App />, root);
+}
+
+async function main(): Promise<void> {
+  webAppWindow.setBarColor('#ECEEFF');
+  const prefs = await PreferenceStore.getInstance();
+  const deps = defaultStartupDeps();
+
+  if (prefs.getBool(PRIVACY_KEY) !== true) {
+    const onAgree = async () => {
+      await prefs.setBool(PRIVACY_KEY, true);
+      await _initCriticalServices(deps);
+      await startApp();
+      void _initDeferredServices(deps);
+    };
+    const onDisagree = () => {
+      // Browsers refuse to close a tab the user opened; then the page shows that the app has ended.
+      if (!webAppWindow.close()) render(<ClosedState />, root);
+    };
+    render(<PrivacyGateApp onAgree={onAgree} onDisagree={onDisagree} />, root);
+    return;
+  }
+
+  await _initCriticalServices(deps);
+  await startApp();
+  void _initDeferredServices(deps);
+}
+
+void main();

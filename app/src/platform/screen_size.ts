@@ -1,0 +1,12 @@
+import { ObservableValue } from '../core/observable.ts';
+import type { ScreenSize } from '../core/utils/responsive.ts';
+
+/** The viewport in CSS pixels, updated on resize and rotation. */
+export function watchScreenSize(): ObservableValue<ScreenSize> {
+  const size = new ObservableValue<ScreenSize>({ width: window.innerWidth, height: window.innerHeight });
+  window.addEventListener('resize', () => {
+    const next = { width: window.innerWidth, height: window.innerHeight };
+    if (next.width !== size.value.width || next.height !== size.value.height) size.value = next;
+  });
+  return size;
+}

@@ -1,0 +1,57 @@
+import { debugLog } from './core/log.ts';
+import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
+
+/**
+ * The process-wide services the app starts, in the order they start. Kept apart from `main` so tests
+ * can run the sequence with fakes.
+ */
+export interface StartupDeps {
+  deviceInfo: DeviceInfo;
+  /** The critical initialisations, started together and all awaited. */
+  criticalInits: () => Promise<unknown>[];
+  /** Registers the remote service for the given SDK level; answers whether it should activate at once. */
+  registerRemote: (sdkInt: number) => Promise<void> | void;
+  /** Installs the login-expiry hook on the request layer. */
+  installTokenExpiredHook: () => void;
+  /** The deferred steps, each with the text logged when it fails. */
+  deferred: () => { name: string; run: () => Promise<unknown> | unknown }[];
+}
+
+export async function _initCriticalServices(deps: StartupDeps): Promise<void> {
+  await Promise.all(deps.criticalInits());
+  const sdkInt = await deps.deviceInfo.sdkInt();
+  await deps.registerRemote(sdkInt);
+  deps.installTokenExpiredHook();
+}
+
+/**
+ * Queues the deferred start-up work right after the current synchronous work; the steps run one
+ * after another and a failure is logged and passed over.
+ */
+export function _initDeferredServices(deps: StartupDeps): Promise<void> {
+  return new Promise((done) => {
+    queueMicrotask(() => {
+      void (async () => {
+        for (const step of deps.deferred()) {
+          try {
+            await step.run();
+          } catch (e) {
+            debugLog(`${step.name} 初始化失败: `, e);
+          }
+        }
+        done();
+      })();
+    });
+  });
+}
+
+/** The app's real start-up dependencies. Later features add their services here in this order. */
+export function defaultStartupDeps(): StartupDeps {
+  return {
+    deviceInfo: webDeviceInfo,
+    criticalInits: () => [],
+    registerRemote: () => {},
+    installTokenExpiredHook: () => {},
+    deferred: () => [],
+  };
+}
