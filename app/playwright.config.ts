@@ -26,7 +26,12 @@ export default defineConfig({
     url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: process.env.E2E_PORT, DATA_DIR: process.env.E2E_DATA_DIR, SKYRO_ENV: 'test' },
+    env: {
+      PORT: process.env.E2E_PORT,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      STATIC_DIR: process.env.STATIC_DIR ?? '',
+      SKYRO_ENV: 'test',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },
