@@ -1,4 +1,7 @@
 import { debugLog } from './core/log.ts';
+import { locator } from './core/service_locator.ts';
+import { BleRemoteService } from './data/services/ble_remote_service.ts';
+import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 
 /**
@@ -9,8 +12,8 @@ export interface StartupDeps {
   deviceInfo: DeviceInfo;
   /** The critical initialisations, started together and all awaited. */
   criticalInits: () => Promise<unknown>[];
-  /** Registers the remote service for the given SDK level; answers whether it should activate at once. */
-  registerRemote: (sdkInt: number) => Promise<void> | void;
+  /** Registers the remote service for the given SDK level and activates it when it was used before. */
+  registerRemote: (sdkInt: number) => Promise<unknown> | void;
   /** Installs the login-expiry hook on the request layer. */
   installTokenExpiredHook: () => void;
   /** The deferred steps, each with the text logged when it fails. */
@@ -49,9 +52,19 @@ export function _initDeferredServices(deps: StartupDeps): Promise<void> {
 export function defaultStartupDeps(): StartupDeps {
   return {
     deviceInfo: webDeviceInfo,
-    criticalInits: () => [],
-    registerRemote: () => {},
+    criticalInits: () => [BleRemoteSettingsManager.instance.init()],
+    registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance),
     installTokenExpiredHook: () => {},
     deferred: () => [],
   };
+}
+
+/**
+ * The remote service lives for the whole process. Below level 30 the host cannot drive the remote,
+ * so it is never activated at start-up, whatever was stored.
+ */
+export async function registerBleRemote(sdkInt: number, settings: BleRemoteSettingsManager): Promise<BleRemoteService> {
+  const service = locator.put(BleRemoteService, new BleRemoteService(sdkInt, settings), { permanent: true });
+  if (sdkInt > 29 && settings.getHasActivated()) await service.activate();
+  return service;
 }

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { Controller } from './controller.ts';
+import { Navigation, type HistoryPort, type RouteDef } from './navigation.ts';
+import { ServiceLocator } from './service_locator.ts';
+
+class PageController extends Controller {
+  closed = false;
+  protected override onClose(): void {
+    this.closed = true;
+  }
+}
+class PermanentThing {}
+
+const Blank = () => null;
+
+function routes(names: string[], extra: Partial<Record<string, RouteDef['load']>> = {}): RouteDef[] {
+  return names.map((name) => ({ name, load: extra[name] ?? (() => ({ page: Blank })) }));
+}
+
+/** Session history as a browser keeps it: entries, an index, and pop events after go(). */
+class FakeHistory implements HistoryPort {
+  entries: number[] = [0];
+  index = 0;
+  private _pop: ((d: number | undefined) => void) | undefined;
+  currentDepth() {
+    return this.entries[this.index];
+  }
+  push(depth: number) {
+    this.entries = [...this.entries.slice(0, this.index + 1), depth];
+    this.index++;
+  }
+  replace(depth: number) {
+    this.entries[this.index] = depth;
+  }
+  go(delta: number) {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    this._pop?.(this.entries[this.index]);
+  }
+  onPop(fn: (d: number | undefined) => void) {
+    this._pop = fn;
+    return () => (this._pop = undefined);
+  }
+  /** The user's back gesture. */
+  systemBack() {
+    this.go(-1);
+  }
+}
+
+function setup() {
+  const loc = new ServiceLocator();
+  const nav = new Navigation(loc);
+  nav.setRoutes(routes(['/main', '/a', '/b', '/c', '/login']));
+  const history = new FakeHistory();
+  nav.attachHistory(history);
+  return { loc, nav, history };
+}
+
+const names = (nav: Navigation) => nav.stack.value.map((e) => e.name);
+
+describe('Navigation', () => {
+  it('push resolves with the result of back', async () => {
+    const { nav } = setup();
+    await nav.start('/main');
+    const result = nav.push<string>('/a', { id: '7' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(names(nav)).toEqual(['/main', '/a']);
+    expect(nav.top!.args.str('id')).toBe('7');
+    expect(nav.top!.args.str('missing')).toBe('');
+    nav.back('done');
+    expect(await result).toBe('done');
+    expect(names(nav)).toEqual(['/main']);
+  });
+
+  it('pushing or replacing with the name on top does nothing', async () => {
+    const { nav } = setup();
+    await nav.start('/main');
+    void nav.push('/login');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await nav.push('/login')).toBeUndefined();
+    expect(await nav.replace('/login')).toBeUndefined();
+    expect(names(nav)).toEqual(['/main', '/login']);
+  });
+
+  it('a double push while the route code loads opens one screen', async () => {
+    const loc = new ServiceLocator();
+    const nav = new Navigation(loc);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    nav.setRoutes(routes(['/main', '/slow'], { '/slow': () => gate.then(() => ({ page: Blank })) }));
+    await nav.start('/main');
+    void nav.push('/slow');
+    void nav.push('/slow');
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(names(nav)).toEqual(['/main', '/slow']);
+  });
+
+  it('disposes the controllers a route bound when it is removed, but not permanent ones', async () => {
+    const loc = new ServiceLocator();
+    const nav = new Navigation(loc);
+    nav.setRoutes([
+      { name: '/main', load: () => ({ page: Blank }) },
+      {
+        name: '/page',
+        load: () => ({
+          page: Blank,
+          binding: (ctx) => {
+            ctx.lazyPut(PageController, () => new PageController());
+            ctx.ensurePermanent(PermanentThing, () => new PermanentThing());
+          },
+        }),
+      },
+    ]);
+    await nav.start('/main');
+    void nav.push('/page');
+    await new Promise((r) => setTimeout(r, 0));
+    const c = loc.find(PageController);
+    const p = loc.find(PermanentThing);
+    nav.back();
+    expect(c.closed).toBe(true);
+    expect(loc.isRegistered(PageController)).toBe(false);
+    expect(loc.find(PermanentThing)).toBe(p);
+
+    // Opening it again builds a new controller and reuses the permanent one.
+    void nav.push('/page');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loc.find(PageController)).not.toBe(c);
+    expect(loc.find(PermanentThing)).toBe(p);
+  });
+
+  it('replace swaps the top route and the old promise hears the final result', async () => {
+    const { nav } = setup();
+    await nav.start('/main');
+    const first = nav.push('/a');
+    await new Promise((r) => setTimeout(r, 0));
+    void nav.replace('/b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(names(nav)).toEqual(['/main', '/b']);
+    nav.back(42);
+    expect(await first).toBe(42);
+  });
+
+  it('backUntil pops to the first route that matches', async () => {
+    const { nav, history } = setup();
+    await nav.start('/main');
+    for (const n of ['/a', '/b', '/c']) {
+      void nav.push(n);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(history.index).toBe(3);
+    nav.backUntil((e) => e.name === '/a');
+    expect(names(nav)).toEqual(['/main', '/a']);
+    expect(history.index).toBe(1);
+  });
+
+  it('the system back gesture pops one route, and our own back does not pop twice', async () => {
+    const { nav, history } = setup();
+    await nav.start('/main');
+    void nav.push('/a');
+    await new Promise((r) => setTimeout(r, 0));
+    void nav.push('/b');
+    await new Promise((r) => setTimeout(r, 0));
+    history.systemBack();
+    expect(names(nav)).toEqual(['/main', '/a']);
+    nav.back();
+    expect(names(nav)).toEqual(['/main']);
+    expect(history.index).toBe(0);
+  });
+
+  it('a back interceptor keeps the screen and restores the history entry', async () => {
+    const { nav, history } = setup();
+    await nav.start('/main');
+    void nav.push('/a');
+    await new Promise((r) => setTimeout(r, 0));
+    let closedSheet = 0;
+    const off = nav.addBackInterceptor(() => {
+      closedSheet++;
+      return true;
+    });
+    history.systemBack();
+    expect(closedSheet).toBe(1);
+    expect(names(nav)).toEqual(['/main', '/a']);
+    expect(history.currentDepth()).toBe(1);
+    off();
+    history.systemBack();
+    expect(names(nav)).toEqual(['/main']);
+  });
+});

@@ -1,0 +1,59 @@
+import { h } from 'preact';
+import { overlayLayer, type OverlayHandle } from '../widgets/overlay.tsx';
+import './toast_util.css';
+
+const TOAST_DURATION_MS = 2000;
+
+/**
+ * The one toast slot of the app: a short message that goes away by itself, or a loading toast that
+ * stays until dismissed. Any new toast first removes the one on screen.
+ */
+export class ToastUtil {
+  private static _handle: OverlayHandle | undefined;
+  private static _timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A short message for 2 seconds; touches pass through to the screen below. */
+  static show(message: string): void {
+    ToastUtil.dismiss();
+    if (!overlayLayer.mounted.value) return;
+    ToastUtil._handle = overlayLayer.show(() =>
+      h('div', { class: 'toast-layer', role: 'status', 'aria-live': 'polite' }, h('div', { class: 'toast-box', 'data-testid': 'toast' }, message)),
+    );
+    ToastUtil._timer = setTimeout(() => ToastUtil.dismiss(), TOAST_DURATION_MS);
+  }
+
+  /** A spinner above the message, with no time limit; callers must `dismiss` on every path. */
+  static showLoading(message: string): void {
+    ToastUtil.dismiss();
+    if (!overlayLayer.mounted.value) return;
+    ToastUtil._handle = overlayLayer.show(() =>
+      h(
+        'div',
+        { class: 'toast-layer', role: 'status', 'aria-live': 'polite' },
+        h(
+          'div',
+          { class: 'toast-box toast-loading', 'data-testid': 'loading-toast' },
+          h('span', { class: 'toast-spinner', 'aria-hidden': 'true' }),
+          message ? h('span', { class: 'toast-message' }, message) : null,
+        ),
+      ),
+    );
+  }
+
+  static dismiss(): void {
+    if (ToastUtil._timer !== undefined) clearTimeout(ToastUtil._timer);
+    const handle = ToastUtil._handle;
+    ToastUtil._timer = undefined;
+    ToastUtil._handle = undefined;
+    try {
+      handle?.close();
+    } catch {
+      // Removing an entry that is already gone is harmless.
+    }
+  }
+
+  /** Whether a toast (of either kind) is on screen. */
+  static get isShowing(): boolean {
+    return ToastUtil._handle?.isOpen ?? false;
+  }
+}
