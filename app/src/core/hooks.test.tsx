@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useObservable } from './hooks.ts';
 import { ObservableValue } from './observable.ts';
 
@@ -10,6 +10,7 @@ function Counter({ obs }: { obs: ObservableValue<number> }) {
 }
 
 describe('useObservable', () => {
+  afterEach(cleanup);
   it('redraws on change', () => {
     const obs = new ObservableValue(1);
     const { unmount } = render(<Counter obs={obs} />);

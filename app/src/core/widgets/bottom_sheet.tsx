@@ -19,6 +19,8 @@ export interface BottomSheetOptions {
   dismissible?: boolean;
   /** CSS colour of the sheet. Default white. */
   background?: string;
+  /** Radius of the top corners. Default 16. */
+  radius?: number;
 }
 
 const EXIT_MS = 200;
@@ -114,6 +116,7 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
 
   const sheetStyle: Record<string, string> = {};
   if (options.background) sheetStyle.background = options.background;
+  if (options.radius !== undefined) sheetStyle.borderRadius = `${options.radius}px ${options.radius}px 0 0`;
   if (draggable) sheetStyle.height = `${(size * 100).toFixed(3)}%`;
   if (pull > 0) sheetStyle.transform = `translateY(${pull}px)`;
 

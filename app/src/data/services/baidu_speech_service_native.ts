@@ -1,0 +1,131 @@
+import type { StreamSubscription } from '../../core/event_stream.ts';
+import { debugLog } from '../../core/log.ts';
+import { EventChannel, MethodChannel, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
+
+export const SPEECH_METHOD_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech';
+export const SPEECH_EVENT_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech_events';
+
+export interface SpeechCredentials {
+  apiKey: string;
+  secretKey: string;
+  appId: string;
+}
+
+/** Called with each recognised text (never empty) and whether it ends an utterance. */
+export type SpeechResultHandler = (text: string, isFinal: boolean) => void;
+
+/** What the reading screens need from the speech engine. */
+export interface SpeechService {
+  startListening(onResult: SpeechResultHandler): Promise<void>;
+  stopListening(): Promise<void>;
+}
+
+function env(name: string): string {
+  const v = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+  return v ?? '';
+}
+
+/** Engine credentials come from the deployment; the app passes them on without reading them. */
+export function defaultSpeechCredentials(): SpeechCredentials {
+  return {
+    apiKey: env('VITE_BAIDU_SPEECH_API_KEY'),
+    secretKey: env('VITE_BAIDU_SPEECH_SECRET_KEY'),
+    appId: env('VITE_BAIDU_SPEECH_APP_ID'),
+  };
+}
+
+/**
+ * The bridge to the host's speech engine. One instance serves every screen and holds at most one
+ * event subscription: whoever stops listening stops it for all. Failures are logged, never thrown.
+ */
+export class BaiduSpeechServiceNative implements SpeechService {
+  private static _instance: BaiduSpeechServiceNative | undefined;
+
+  static get instance(): BaiduSpeechServiceNative {
+    BaiduSpeechServiceNative._instance ??= new BaiduSpeechServiceNative();
+    return BaiduSpeechServiceNative._instance;
+  }
+
+  private readonly _methods: MethodChannel;
+  private readonly _events: EventChannel;
+  private _initialised = false;
+  private _subscription: StreamSubscription | undefined;
+  // Bumped by every start and stop: a start still waiting for the engine gives up when a newer call
+  // came in, so a stop that arrives during that wait is not undone by the late start.
+  private _generation = 0;
+
+  constructor(
+    bridge: NativeBridge = nativeBridge,
+    private readonly _credentials: () => SpeechCredentials = defaultSpeechCredentials,
+  ) {
+    this._methods = new MethodChannel(SPEECH_METHOD_CHANNEL, bridge);
+    this._events = new EventChannel(SPEECH_EVENT_CHANNEL, bridge);
+  }
+
+  get isInitialised(): boolean {
+    return this._initialised;
+  }
+
+  get isListening(): boolean {
+    return this._subscription !== undefined;
+  }
+
+  async initialize(): Promise<boolean> {
+    if (this._initialised) return true;
+    try {
+      const c = this._credentials();
+      const ok = await this._methods.invokeMethod<unknown>('initialize', {
+        apiKey: c.apiKey,
+        secretKey: c.secretKey,
+        appId: c.appId,
+      });
+      this._initialised = ok === true;
+      return this._initialised;
+    } catch (e) {
+      debugLog('[BaiduNativeASR] 初始化失败：', e);
+      return false;
+    }
+  }
+
+  async startListening(onResult: SpeechResultHandler): Promise<void> {
+    const generation = ++this._generation;
+    if (!(await this.initialize())) return;
+    if (generation !== this._generation) return;
+    // One subscription at a time: a second start replaces the first listener.
+    this._subscription?.cancel();
+    this._subscription = this._events.receiveBroadcastStream(
+      (event) => {
+        const { text, isFinal } = readSpeechEvent(event);
+        if (text.length === 0) return;
+        onResult(text, isFinal);
+      },
+      (error) => debugLog('[BaiduNativeASR] 事件错误：', error),
+    );
+    try {
+      await this._methods.invokeMethod('startListening');
+    } catch (e) {
+      debugLog('[BaiduNativeASR] startListening 失败：', e);
+    }
+  }
+
+  async stopListening(): Promise<void> {
+    this._generation++;
+    const sub = this._subscription;
+    if (!sub) return;
+    this._subscription = undefined;
+    sub.cancel();
+    try {
+      await this._methods.invokeMethod('stopListening');
+    } catch (e) {
+      debugLog('[BaiduNativeASR] stopListening 失败：', e);
+    }
+  }
+}
+
+/** Reads one event map: absent text is empty, absent type is a partial result. */
+export function readSpeechEvent(event: unknown): { text: string; isFinal: boolean } {
+  const map = event !== null && typeof event === 'object' ? (event as Record<string, unknown>) : {};
+  const text = typeof map['text'] === 'string' ? map['text'] : '';
+  const type = typeof map['type'] === 'string' ? map['type'] : 'partial';
+  return { text, isFinal: type === 'final' };
+}

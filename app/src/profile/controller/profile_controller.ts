@@ -1,0 +1,256 @@
+import { Controller } from '../../core/controller.ts';
+import { debugLog } from '../../core/log.ts';
+import { navigation } from '../../core/navigation.ts';
+import { ObservableValue } from '../../core/observable.ts';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
+import { showTextInputDialog } from '../../core/widgets/text_input_dialog.tsx';
+import type { ApiResponse } from '../../data/models/api_response.ts';
+import type { UserModel } from '../../data/models/user_model.ts';
+import { ApiConfig } from '../../data/services/api_config.ts';
+import { ApiService } from '../../data/services/api_service.ts';
+import { MobLinkService, type SceneHandler } from '../../data/services/moblink_service.ts';
+import { TokenManager } from '../../data/services/token_manager.ts';
+import { webAppWindow } from '../../platform/app_window.ts';
+import { webClipboard, type Clipboard } from '../../platform/clipboard.ts';
+
+export const INVITE_PATH = '/invite';
+export const INVITE_CODE_PARAM = 'invitation_code';
+
+/** What the profile needs from the world; tests hand in fakes. */
+export interface ProfileDeps {
+  api: {
+    getUserProfile(): Promise<ApiResponse<UserModel>>;
+    bindInvitationCode(code: string): Promise<ApiResponse>;
+  };
+  tokens: { isLoggedIn(): boolean };
+  mobLink: {
+    registerSceneHandler(handler: SceneHandler): void;
+    removeSceneHandler(): void;
+    getInviteMobId(code: string): Promise<string | undefined>;
+  };
+  clipboard: Clipboard;
+  toast: { show(message: string): void; showLoading(message: string): void; dismiss(): void };
+  push: (route: string) => void;
+  /** Whether an address of another app can be opened here, and opening it. */
+  external: { canOpen(url: string): boolean; open(url: string): boolean };
+  /** The confirmation dialog: resolves true when confirmed. */
+  confirm: (confirmText: string, content: string, title: string) => Promise<boolean | undefined>;
+  /** The name dialog used for an invitation code: resolves with the entered text, or undefined. */
+  askText: (options: { title: string; hint: string; initial: string; confirmText: string }) => Promise<string | undefined>;
+  config: {
+    qqGroup: string;
+    serviceWechat: string;
+    /** The download page: the service base followed by "download/". */
+    downloadPage: string;
+    /** The promotional sentence of the share text; it ends with "下载链接：". */
+    sharePromo: string;
+  };
+}
+
+export function defaultProfileDeps(): ProfileDeps {
+  return {
+    api: ApiService.instance,
+    tokens: TokenManager.instance,
+    mobLink: MobLinkService.instance,
+    clipboard: webClipboard,
+    toast: ToastUtil,
+    push: (route) => void navigation.push(route),
+    external: {
+      // A browser cannot tell whether another app would take the address; only http(s) is known to open.
+      canOpen: (url) => /^https?:/i.test(url),
+      open: (url) => webAppWindow.openExternal(url),
+    },
+    confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
+    askText: (o) => showTextInputDialog({ ...o, maxLength: 32 }),
+    config: {
+      qqGroup: ApiConfig.customerServiceQQGroup,
+      serviceWechat: ApiConfig.customerServiceWechat,
+      downloadPage: ApiConfig.downloadPageUrl,
+      sharePromo: ApiConfig.sharePromoText,
+    },
+  };
+}
+
+/** The profile tab: who is signed in, the invitation code flows and the contact and share actions. */
+export class ProfileController extends Controller {
+  readonly nickname = new ObservableValue('');
+  readonly userId = new ObservableValue('');
+  readonly avatar = new ObservableValue('');
+  readonly invitationCode = new ObservableValue('');
+  readonly ifBind = new ObservableValue(false);
+
+  pendingInvitationCode: string | undefined;
+  private _shareLink: { mobid: string; code: string } | undefined;
+  private readonly _deps: ProfileDeps;
+
+  constructor(deps?: ProfileDeps) {
+    super();
+    this._deps = deps ?? defaultProfileDeps();
+  }
+
+  get isLoggedIn(): boolean {
+    return this.userId.value !== '';
+  }
+
+  protected override onInit(): void {
+    this._registerMobLinkHandler();
+  }
+
+  protected override onClose(): void {
+    this._deps.mobLink.removeSceneHandler();
+  }
+
+  async fetchUserProfile(): Promise<void> {
+    if (!this._deps.tokens.isLoggedIn()) return;
+    try {
+      const res = await this._deps.api.getUserProfile();
+      if (res.code === 0 && res.info) this.updateFromUser(res.info);
+    } catch (e) {
+      debugLog('获取用户信息失败: ', e);
+    }
+  }
+
+  updateFromUser(user: UserModel): void {
+    this.nickname.value = user.nickname !== '' ? user.nickname : `用户${user.id}`;
+    this.userId.value = user.id;
+    this.avatar.value = user.avatar;
+    this.invitationCode.value = user.invitationCode;
+    this.ifBind.value = user.ifBind === 1;
+  }
+
+  clearUserInfo(): void {
+    this.nickname.value = '';
+    this.userId.value = '';
+    this.avatar.value = '';
+    this.invitationCode.value = '';
+    this.ifBind.value = false;
+    this.pendingInvitationCode = undefined;
+    this._shareLink = undefined;
+  }
+
+  onTapUserInfo(): void {
+    if (this.userId.value === '') this._deps.push('/login');
+  }
+
+  async contactService(): Promise<void> {
+    const { external, config } = this._deps;
+    try {
+      if (external.canOpen('mqq://')) {
+        const url =
+          'mqqapi://card/show_pslcard?src_type=internal&version=1&uin=' +
+          config.qqGroup +
+          '&card_type=group&source=external&jump_from=webapi';
+        if (external.open(url)) return;
+      }
+    } catch (e) {
+      debugLog('打开QQ失败: ', e);
+    }
+    await this._showWechatServiceDialog();
+  }
+
+  async _showWechatServiceDialog(): Promise<void> {
+    const account = this._deps.config.serviceWechat;
+    const ok = await this._deps.confirm('复制', `请添加客服微信：${account}`, '联系客服');
+    if (ok !== true) return;
+    try {
+      await this._deps.clipboard.writeText(account);
+      this._deps.toast.show('已复制客服微信号');
+    } catch (e) {
+      debugLog('复制失败: ', e);
+    }
+  }
+
+  /** The "填写邀请码" card. */
+  async onTapFillInviteCode(): Promise<void> {
+    if (!this.isLoggedIn) {
+      this._deps.push('/login');
+      return;
+    }
+    if (this.ifBind.value) {
+      this._deps.toast.show('您已绑定');
+      return;
+    }
+    const code = await this._deps.askText({ title: '填写邀请码', hint: '请输入邀请码', initial: '', confirmText: '绑定' });
+    if (code !== undefined && code.trim() !== '') await this.bindInviteCode(code.trim());
+  }
+
+  // ---- invitation links ----
+
+  private _registerMobLinkHandler(): void {
+    this._deps.mobLink.registerSceneHandler((path, params) => {
+      if (path !== INVITE_PATH) return;
+      const raw = params[INVITE_CODE_PARAM];
+      const code = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+      if (code !== '') this._handleInviteRestore(code);
+    });
+  }
+
+  _handleInviteRestore(code: string): void {
+    debugLog('[MobLink] 收到邀请码: ' + code);
+    if (this._deps.tokens.isLoggedIn()) {
+      if (this.ifBind.value) debugLog('[MobLink] 用户已绑定邀请码，跳过');
+      else void this.bindInviteCode(code);
+      return;
+    }
+    this.pendingInvitationCode = code;
+    this._deps.toast.show('请先登录后自动绑定邀请码');
+  }
+
+  async checkPendingInviteCode(): Promise<void> {
+    const code = this.pendingInvitationCode;
+    if (code === undefined || code === '' || this.ifBind.value) return;
+    this.pendingInvitationCode = undefined;
+    await this.bindInviteCode(code);
+  }
+
+  async bindInviteCode(code: string): Promise<void> {
+    const { api, toast } = this._deps;
+    try {
+      const res = await api.bindInvitationCode(code);
+      if (res.code !== 0) {
+        toast.show(res.msg !== '' ? res.msg : '绑定失败，请重试');
+        return;
+      }
+      toast.show('邀请码绑定成功');
+      await this.fetchUserProfile();
+    } catch (e) {
+      debugLog('绑定邀请码失败: ', e);
+      toast.show('绑定失败，请重试');
+    }
+  }
+
+  async shareFriend(): Promise<void> {
+    const { mobLink, toast, clipboard, config } = this._deps;
+    const code = this.invitationCode.value;
+    let text: string;
+    if (this._deps.tokens.isLoggedIn() && code !== '') {
+      let link = config.downloadPage;
+      if (this._shareLink && this._shareLink.code === code) {
+        link = `${config.downloadPage}?mobid=${this._shareLink.mobid}`;
+      } else {
+        toast.showLoading('正在生成分享链接...');
+        let mobid: string | undefined;
+        try {
+          mobid = await mobLink.getInviteMobId(code);
+        } finally {
+          toast.dismiss();
+        }
+        if (mobid) {
+          this._shareLink = { mobid, code };
+          link = `${config.downloadPage}?mobid=${mobid}`;
+        }
+      }
+      text = `推荐一款好用的提词器App，输入邀请码：${code}${config.sharePromo}${link}`;
+    } else {
+      text = `推荐一款好用的提词器App！下载链接：${config.downloadPage}`;
+    }
+    try {
+      await clipboard.writeText(text);
+      toast.show('分享链接已复制');
+    } catch (e) {
+      debugLog('复制分享链接失败: ', e);
+      toast.show('复制失败，请重试');
+    }
+  }
+}

@@ -1,0 +1,188 @@
+/** The answer to one recognised text. */
+export interface MatchResult {
+  /** Position in the script text (UTF-16 units, 0..length) up to which the text counts as read. */
+  readonly charIndex: number;
+  /** True when the reading position has just moved. */
+  readonly matched: boolean;
+}
+
+const TAIL_LENGTH = 6;
+const WINDOW_BEHIND = 2;
+const WINDOW_AHEAD = 20;
+const MAX_STEP = 12;
+const ADVANCE_STEP = 2;
+
+/** CJK main block, ASCII letters and digits; everything else (punctuation, spaces, other scripts) is dropped. */
+function _shouldKeep(unit: number): boolean {
+  return (
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x41 && unit <= 0x5a) ||
+    (unit >= 0x61 && unit <= 0x7a) ||
+    (unit >= 0x30 && unit <= 0x39)
+  );
+}
+
+function _lower(unit: number): number {
+  return unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
+}
+
+/**
+ * Follows a speaker through a script: each recognised text's last few retained characters are looked
+ * for in a small window around the reading position. Everything counts UTF-16 code units.
+ */
+export class AiVoiceTracker {
+  readonly text: string;
+  private readonly _normalizedText: string;
+  private readonly _charMap: Int32Array;
+  private _position = 0;
+  private _lastTail = '';
+  private _missCount = 0;
+  private _hitCount = 0;
+  private _advanceCount = 0;
+
+  constructor(text: string) {
+    this.text = text;
+    const { normalized, map } = AiVoiceTracker._buildNormalizedText(text);
+    this._normalizedText = normalized;
+    this._charMap = map;
+  }
+
+  private static _buildNormalizedText(text: string): { normalized: string; map: Int32Array } {
+    const map = new Int32Array(text.length);
+    const units: number[] = [];
+    let n = 0;
+    for (let i = 0; i < text.length; i++) {
+      const u = text.charCodeAt(i);
+      if (!_shouldKeep(u)) continue;
+      units.push(_lower(u));
+      map[n++] = i;
+    }
+    // Built in chunks: spreading 100,000 arguments into fromCharCode overflows some engines' stacks.
+    let normalized = '';
+    for (let i = 0; i < units.length; i += 8192) {
+      normalized += String.fromCharCode(...units.slice(i, i + 8192));
+    }
+    return { normalized, map: map.slice(0, n) };
+  }
+
+  /** Filtered, lower-cased recognised text (the whole of it). */
+  static _normalize(text: string): string {
+    let out = '';
+    for (let i = 0; i < text.length; i++) {
+      const u = text.charCodeAt(i);
+      if (_shouldKeep(u)) out += String.fromCharCode(_lower(u));
+    }
+    return out;
+  }
+
+  /**
+   * The last `TAIL_LENGTH` retained characters of a recognised text. Only the tail is ever used, so
+   * a long partial result is read from its end and never copied in full.
+   */
+  private static _tailOf(text: string): string {
+    let tail = '';
+    for (let i = text.length - 1; i >= 0 && tail.length < TAIL_LENGTH; i--) {
+      const u = text.charCodeAt(i);
+      if (_shouldKeep(u)) tail = String.fromCharCode(_lower(u)) + tail;
+    }
+    return tail;
+  }
+
+  /** Number of retained characters (N). */
+  get normalizedLength(): number {
+    return this._normalizedText.length;
+  }
+
+  /** Index in the normalised text of the next expected character. */
+  get position(): number {
+    return this._position;
+  }
+
+  get currentOriginalIndex(): number {
+    const n = this._normalizedText.length;
+    if (this._position <= 0) return 0;
+    if (this._position >= n) return this.text.length;
+    // One past the next expected character: it and the dropped characters before it count as read.
+    return this._charMap[this._position]! + 1;
+  }
+
+  get isFinished(): boolean {
+    return this._position >= this._normalizedText.length - 2 || this.currentOriginalIndex >= this.text.length - 3;
+  }
+
+  processAsrResult(text: string): MatchResult {
+    if (text.length === 0 || this.isFinished) return this._answer(false);
+    const tail = AiVoiceTracker._tailOf(text);
+    if (tail.length === 0) return this._answer(false);
+    // A partial result that did not grow, or its final repetition.
+    if (tail.length >= 2 && tail === this._lastTail) return this._answer(false);
+
+    const n = this._normalizedText.length;
+    const start = Math.min(Math.max(this._position - WINDOW_BEHIND, 0), n);
+    const end = Math.min(Math.max(this._position + WINDOW_AHEAD, 0), n);
+    if (end <= start) return this._answer(false);
+    const window = this._normalizedText.slice(start, end);
+
+    let offset = window.indexOf(tail);
+    if (offset < 0 && tail.length >= 2) offset = AiVoiceTracker._fuzzyFind(window, tail);
+
+    if (offset >= 0) {
+      const next = start + offset + tail.length;
+      const step = next - this._position;
+      if (step > 0 && step <= MAX_STEP) {
+        this._position = next;
+        this._lastTail = tail;
+        this._missCount = 0;
+        this._hitCount++;
+        if (this._hitCount >= 3) this._advanceCount = 0;
+        return this._answer(true);
+      }
+      this._missCount++;
+      return this._answer(false);
+    }
+
+    this._missCount++;
+    if (this._hitCount < 2 || this._missCount < 3) return this._answer(false);
+    if (this._advanceCount >= 3) {
+      if (this._hitCount < 3) return this._answer(false);
+      this._hitCount = 0;
+      this._advanceCount = 0;
+    }
+    this._position = Math.min(this._position + ADVANCE_STEP, n);
+    this._missCount = 0;
+    this._advanceCount++;
+    return this._answer(true);
+  }
+
+  seekTo(index: number): void {
+    const target = Math.min(Math.max(Math.trunc(index), 0), this.text.length);
+    // First retained character at or after the target: the map is ascending, so bisect.
+    let lo = 0;
+    let hi = this._charMap.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this._charMap[mid]! >= target) hi = mid;
+      else lo = mid + 1;
+    }
+    this._position = lo;
+    this._missCount = 0;
+    this._lastTail = '';
+  }
+
+  /** First offset where the tail differs from the window in at most one place (earlier wins). */
+  private static _fuzzyFind(window: string, tail: string): number {
+    const last = window.length - tail.length;
+    for (let off = 0; off <= last; off++) {
+      let diffs = 0;
+      for (let k = 0; k < tail.length && diffs <= 1; k++) {
+        if (window.charCodeAt(off + k) !== tail.charCodeAt(k)) diffs++;
+      }
+      if (diffs <= 1) return off;
+    }
+    return -1;
+  }
+
+  private _answer(matched: boolean): MatchResult {
+    return { charIndex: this.currentOriginalIndex, matched };
+  }
+}
