@@ -52,7 +52,13 @@ export function showBottomSheet<R>(
       </SheetFrame>
     ));
     // The back key closes a sheet like the system's own; it is never left to the screen below.
+    const entry = overlayLayer.entries.value[overlayLayer.entries.value.length - 1];
     const removeBack = navigation.addBackInterceptor(() => {
+      // An overlay cleared from outside must not keep holding the back key.
+      if (!entry || !overlayLayer.entries.value.includes(entry)) {
+        removeBack();
+        return false;
+      }
       close();
       return true;
     });

@@ -35,8 +35,9 @@ describe('ConfirmDialog', () => {
   });
   afterEach(() => {
     cleanup();
-    for (const e of overlayLayer.entries.value) void e;
+    // Dialogs left open (the forced one cannot be closed) are cleared; their back interceptors let go.
     overlayLayer.entries.value = [];
+    navigation.handleBack();
   });
 
   it('"取消" answers false and does not run the action', async () => {

@@ -41,7 +41,13 @@ export function showDialog<R>(
     const handle = overlayLayer.show(() => (
       <DialogBarrier onBarrierTap={barrierDismissible ? () => close() : undefined}>{render(close)}</DialogBarrier>
     ));
+    const entry = overlayLayer.entries.value[overlayLayer.entries.value.length - 1];
     const removeBack = navigation.addBackInterceptor(() => {
+      // An overlay cleared from outside must not keep holding the back key.
+      if (!entry || !overlayLayer.entries.value.includes(entry)) {
+        removeBack();
+        return false;
+      }
       if (backDismissible) close();
       return true;
     });

@@ -1,0 +1,116 @@
+import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
+import type { StreamSubscription } from '../event_stream.ts';
+import type { ObservableValue } from '../observable.ts';
+import { locator as defaultLocator, type ServiceLocator } from '../service_locator.ts';
+
+/** The scroll position the remote moves: current offset, its maximum and a jump without animation. */
+export interface BleScrollPosition {
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+}
+
+/** What a controller hands the remote dispatch: its values and its own reactions. */
+export interface BleCommandHost {
+  readonly playSpeed: ObservableValue<number>;
+  readonly fontSize: ObservableValue<number>;
+  /** The text view's position, or undefined while no view is attached. */
+  bleScrollPosition(): BleScrollPosition | undefined;
+  onBlePlayPause(): void;
+  onBleReset(): void;
+  onBleBack(): void;
+  onBleDirUp(): void;
+  onBleDirDown(): void;
+}
+
+export interface BleCommandOptions {
+  locator?: ServiceLocator;
+  minFontSize?: number;
+  maxFontSize?: number;
+}
+
+const SPEED_STEP = 5;
+const FONT_STEP = 2;
+
+function clamp(v: number, min: number, max: number): number {
+  return Math.min(Math.max(v, min), max);
+}
+
+/**
+ * Maps remote key presses to a controller's actions while the controller lives. Speed and size go
+ * through the observables, so the host saves them as if a slider had moved.
+ */
+export class BleCommandMixin {
+  private _subscription: StreamSubscription | undefined;
+  private readonly _locator: ServiceLocator;
+  private readonly _minFont: number;
+  private readonly _maxFont: number;
+
+  constructor(
+    private readonly _host: BleCommandHost,
+    options: BleCommandOptions = {},
+  ) {
+    this._locator = options.locator ?? defaultLocator;
+    this._minFont = options.minFontSize ?? 16;
+    this._maxFont = options.maxFontSize ?? 100;
+  }
+
+  get isSubscribed(): boolean {
+    return this._subscription !== undefined;
+  }
+
+  subscribeBleCommands(): void {
+    if (this._subscription || !this._locator.isRegistered(BleRemoteService)) return;
+    const service = this._locator.find(BleRemoteService);
+    this._subscription = service.commandStream.listen((command) => this.handleBleCommand(command));
+  }
+
+  cancelBleCommands(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
+  }
+
+  handleBleCommand(command: BleRemoteCommand): void {
+    const h = this._host;
+    switch (command) {
+      case BleRemoteCommand.playPause:
+        h.onBlePlayPause();
+        break;
+      case BleRemoteCommand.speedUp:
+        h.playSpeed.value = clamp(h.playSpeed.value + SPEED_STEP, 1, 100);
+        break;
+      case BleRemoteCommand.speedDown:
+        h.playSpeed.value = clamp(h.playSpeed.value - SPEED_STEP, 1, 100);
+        break;
+      case BleRemoteCommand.reset:
+        h.onBleReset();
+        break;
+      case BleRemoteCommand.back:
+        h.onBleBack();
+        break;
+      case BleRemoteCommand.dirUp:
+        h.onBleDirUp();
+        break;
+      case BleRemoteCommand.dirDown:
+        h.onBleDirDown();
+        break;
+      case BleRemoteCommand.dirLeft:
+        h.fontSize.value = clamp(h.fontSize.value - FONT_STEP, this._minFont, this._maxFont);
+        break;
+      case BleRemoteCommand.dirRight:
+        h.fontSize.value = clamp(h.fontSize.value + FONT_STEP, this._minFont, this._maxFont);
+        break;
+      case BleRemoteCommand.menu:
+      case BleRemoteCommand.release:
+        break;
+    }
+  }
+
+  /** Jumps by `pixels`, clamped to the scroll range; nothing while no view is attached. */
+  scrollBy(pixels: number): void {
+    const pos = this._host.bleScrollPosition();
+    if (!pos) return;
+    pos.jumpTo(clamp(pos.offset + pixels, 0, Math.max(pos.maxScrollExtent, 0)));
+  }
+}

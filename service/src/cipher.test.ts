@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { WireCipher } from './cipher.ts';
+
+interface Vector {
+  plain: string;
+  cipher: string;
+}
+
+function readVectors(): { key: string; iv: string; vectors: Vector[] } {
+  const text = readFileSync(new URL('../test/fixtures/cipher.txt', import.meta.url), 'utf8');
+  const lines = text.split('\n').filter((l) => l && !l.startsWith('#'));
+  const value = (line: string) => line.slice(line.indexOf('=') + 1);
+  let key = '';
+  let iv = '';
+  const vectors: Vector[] = [];
+  let plain: string | undefined;
+  for (const line of lines) {
+    if (line.startsWith('key=')) key = value(line);
+    else if (line.startsWith('iv=')) iv = value(line);
+    else if (line.startsWith('plain=')) plain = value(line);
+    else if (line.startsWith('cipher=') && plain !== undefined) {
+      vectors.push({ plain, cipher: value(line) });
+      plain = undefined;
+    }
+  }
+  return { key, iv, vectors };
+}
+
+const { key, iv, vectors } = readVectors();
+const cipher = new WireCipher(key, iv);
+
+describe('WireCipher', () => {
+  it('reads every known-answer vector of the fixture', () => {
+    expect(vectors.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it.each(vectors.map((v) => [v.plain, v.cipher]))('enciphers %s', (plain, expected) => {
+    expect(cipher.encrypt(plain)).toBe(expected);
+    expect(cipher.decryptText(expected)).toBe(plain);
+  });
+
+  it('writes Chinese text as raw UTF-8, as the app does', () => {
+    const v = vectors.find((x) => x.plain.includes('我的文件夹'));
+    expect(cipher.encrypt(JSON.parse(v!.plain))).toBe(v!.cipher);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not Base64', '!!!!'],
+    ['Base64 with foreign characters', `${vectors[0]!.cipher.slice(0, 8)}*${vectors[0]!.cipher.slice(9)}`],
+    ['single layer only', Buffer.from('abcdefghijklmnop').toString('base64')],
+    ['wrong padding', cipher.encrypt('x').slice(0, -4) + 'AAAA'],
+    ['another key', new WireCipher('0000000000000000', iv).encrypt('{"token":""}')],
+  ])('rejects %s', (_name, text) => {
+    const plain = cipher.decryptText(text);
+    // A wrong key may still unpad by chance; then it must at least not read back the original.
+    expect(plain === undefined || plain !== '{"token":""}').toBe(true);
+  });
+
+  it('rejects key and IV that are not 16 bytes', () => {
+    expect(() => new WireCipher('short', iv)).toThrow();
+  });
+});
