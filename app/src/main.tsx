@@ -4,6 +4,8 @@ import { AppPages } from './app/routes.ts';
 import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
+import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
+import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
@@ -11,6 +13,10 @@ import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from
 export const PRIVACY_KEY = 'privacy_policy_agreed';
 
 const root = document.getElementById('root')!;
+
+// The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
+if (isSpeechSimulationOn(location.search)) installSimulatedSpeechEngine(location.search);
+else installWebSpeechEngine();
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);

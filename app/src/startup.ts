@@ -2,6 +2,9 @@ import { debugLog } from './core/log.ts';
 import { locator } from './core/service_locator.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
+import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
+import { MobLinkService } from './data/services/moblink_service.ts';
+import { WechatService } from './data/services/wechat_service.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 
 /**
@@ -52,10 +55,13 @@ export function _initDeferredServices(deps: StartupDeps): Promise<void> {
 export function defaultStartupDeps(): StartupDeps {
   return {
     deviceInfo: webDeviceInfo,
-    criticalInits: () => [BleRemoteSettingsManager.instance.init()],
+    criticalInits: () => [BleRemoteSettingsManager.instance.init(), TeleprompterSettingsManager.instance.init()],
     registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance),
     installTokenExpiredHook: () => {},
-    deferred: () => [],
+    deferred: () => [
+      { name: 'WechatService', run: () => WechatService.instance.init() },
+      { name: 'MobLinkService', run: () => MobLinkService.instance.init() },
+    ],
   };
 }
 

@@ -53,9 +53,7 @@ describe('WireCipher', () => {
     ['wrong padding', cipher.encrypt('x').slice(0, -4) + 'AAAA'],
     ['another key', new WireCipher('0000000000000000', iv).encrypt('{"token":""}')],
   ])('rejects %s', (_name, text) => {
-    const plain = cipher.decryptText(text);
-    // A wrong key may still unpad by chance; then it must at least not read back the original.
-    expect(plain === undefined || plain !== '{"token":""}').toBe(true);
+    expect(cipher.decryptText(text)).toBeUndefined();
   });
 
   it('rejects key and IV that are not 16 bytes', () => {

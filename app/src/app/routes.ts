@@ -6,7 +6,10 @@ import type { RouteDef } from '../core/navigation.ts';
  */
 export const AppPages: { pages: readonly RouteDef[] } = {
   pages: [
+    { name: '/login', load: () => import('../login/route.ts').then((m) => m.loginRoute) },
     { name: '/main', load: () => import('../main_tab/route.ts').then((m) => m.mainRoute) },
+    { name: '/settings', load: () => import('../settings/route.ts').then((m) => m.settingsRoute) },
+    { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
   ],
 };

@@ -99,6 +99,15 @@ export class WebDeepLinkSdk implements DeepLinkSdk {
   }
 }
 
+/** A link to share must work outside the app, so a configured path becomes a full address here. */
+export function absoluteUrl(url: string): string {
+  try {
+    return new URL(url, document.baseURI).href;
+  } catch {
+    return url;
+  }
+}
+
 /** The host side of "initMobSdk" for the browser: nothing to start, links need no SDK here. */
 export function installWebDeepLinkHost(bridge: NativeBridge = nativeBridge): () => void {
   return bridge.registerHostMethods(DEEP_LINK_CHANNEL, (method) => {

@@ -99,7 +99,12 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
     const height = layerRef.current?.clientHeight ?? 0;
     if (height <= 0) return;
     drag.current = { id: e.pointerId, startY: e.clientY, startSize: size, height };
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps the drag when the finger or mouse leaves the handle.
+      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    } catch {
+      // An already released pointer cannot be captured; the drag still follows it.
+    }
     setDragging(true);
     e.preventDefault();
   };

@@ -1,6 +1,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { debugLog } from '../log.ts';
 import { navigation } from '../navigation.ts';
+import { assetSrc } from './asset_src.ts';
 import { overlayLayer } from './overlay.tsx';
 import './confirm_dialog.css';
 
@@ -8,10 +9,6 @@ const ICON_INFO = 'assets/icons/dialog/ic_dialog_info.png';
 const ICON_DELETE = 'assets/icons/dialog/ic_dialog_delete.png';
 const ACCENT_INFO = '#007AFF';
 const ACCENT_DELETE = '#FF3B30';
-
-export function assetSrc(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
 
 export interface DialogOptions {
   /** A tap outside the card closes the dialog with no answer. Default true. */

@@ -74,8 +74,13 @@ export class ApiEncrypt {
     return this._key;
   }
 
-  async encryptParams(params: ParamMap): Promise<string> {
-    const plain = utf8.encode(compactJson(params));
+  encryptParams(params: ParamMap): Promise<string> {
+    return this.encryptText(compactJson(params));
+  }
+
+  /** The cipher applied to any text (the JSON of a parameter map, in practice). */
+  async encryptText(text: string): Promise<string> {
+    const plain = utf8.encode(text);
     const key = await this._cryptoKey();
     const cipher = new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: this._iv }, key, plain));
     const inner = base64Encode(cipher);

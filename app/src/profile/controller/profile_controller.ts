@@ -2,6 +2,7 @@ import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../core/log.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
+import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { showTextInputDialog } from '../../core/widgets/text_input_dialog.tsx';
@@ -12,6 +13,7 @@ import { ApiService } from '../../data/services/api_service.ts';
 import { MobLinkService, type SceneHandler } from '../../data/services/moblink_service.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
+import { absoluteUrl } from '../../platform/deep_link.ts';
 import { webClipboard, type Clipboard } from '../../platform/clipboard.ts';
 
 export const INVITE_PATH = '/invite';
@@ -64,9 +66,9 @@ export function defaultProfileDeps(): ProfileDeps {
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
     askText: (o) => showTextInputDialog({ ...o, maxLength: 32 }),
     config: {
-      qqGroup: ApiConfig.customerServiceQQGroup,
-      serviceWechat: ApiConfig.customerServiceWechat,
-      downloadPage: ApiConfig.downloadPageUrl,
+      qqGroup: ApiConfig.serviceQqGroup,
+      serviceWechat: ApiConfig.serviceWechatId,
+      downloadPage: absoluteUrl(ApiConfig.downloadPageUrl),
       sharePromo: ApiConfig.sharePromoText,
     },
   };
@@ -79,6 +81,8 @@ export class ProfileController extends Controller {
   readonly avatar = new ObservableValue('');
   readonly invitationCode = new ObservableValue('');
   readonly ifBind = new ObservableValue(false);
+  /** The tab's pull-to-refresh state. */
+  readonly refresh = new RefreshController();
 
   pendingInvitationCode: string | undefined;
   private _shareLink: { mobid: string; code: string } | undefined;
@@ -99,6 +103,7 @@ export class ProfileController extends Controller {
 
   protected override onClose(): void {
     this._deps.mobLink.removeSceneHandler();
+    this.refresh.dispose();
   }
 
   async fetchUserProfile(): Promise<void> {

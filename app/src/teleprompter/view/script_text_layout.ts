@@ -130,8 +130,6 @@ export class ScriptTextLayout {
 
   /** Height of the script's text itself, without the margins above and below it. */
   textHeight(): number {
-    const first = this._textEl.firstElementChild as HTMLElement | null;
-    if (!first) return 0;
     return this._contentRect().height;
   }
 

@@ -1,12 +1,16 @@
 import { WebFrame } from './web_frame.tsx';
+import './webview.css';
 
-/** A title bar with a back arrow over a sandboxed page; used by the gate before routes exist. */
+/**
+ * `_SimpleWebViewPage`: a white title bar with "返回" over a sandboxed page. The privacy gate
+ * shows it before the route table exists.
+ */
 export function SimpleWebViewPage({ title, url, onBack }: { title: string; url: string; onBack: () => void }) {
   return (
-    <div class="webview-page" data-testid="simple-webview">
-      <header class="webview-bar">
-        <button class="webview-back" aria-label="返回" onClick={onBack}>
-          ‹
+    <div class="webview-page simple-webview" data-testid="simple-webview">
+      <header class="webview-bar simple-webview-bar">
+        <button type="button" class="simple-webview-back" onClick={onBack}>
+          返回
         </button>
         <span class="webview-title">{title}</span>
       </header>

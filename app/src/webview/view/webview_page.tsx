@@ -1,9 +1,77 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
-import { SimpleWebViewPage } from './simple_webview_page.tsx';
+import { ChevronLeftIcon } from '../../profile/view/icons.tsx';
+import './webview.css';
 
-/** Route "/webview": a page given by "title" and "url", in a sandboxed frame. */
+/**
+ * A frame reports no loading progress to its parent, only the end of the load. Until then the bar
+ * creeps towards 90 so the user sees that something is happening.
+ */
+function useFrameProgress(url: string) {
+  const [progress, setProgress] = useState(0.1);
+  const [isLoading, setLoading] = useState(true);
+  const timer = useRef<ReturnType<typeof setInterval>>();
+  useEffect(() => {
+    setLoading(true);
+    setProgress(0.1);
+    timer.current = setInterval(() => setProgress((p) => Math.min(0.9, p + (0.9 - p) * 0.15)), 200);
+    return () => clearInterval(timer.current);
+  }, [url]);
+  const onLoaded = () => {
+    clearInterval(timer.current);
+    setProgress(1);
+    setLoading(false);
+  };
+  return { progress, isLoading, onLoaded };
+}
+
+/**
+ * Route "/webview" with "title" and "url". Pages from outside run in a sandboxed frame: scripts
+ * yes, but an opaque origin, so they reach neither the app's storage (the token) nor its bridge.
+ */
 export function WebViewPage() {
   const args = useRouteArgs();
-  return <SimpleWebViewPage title={args.str('title')} url={args.str('url')} onBack={() => navigation.back()} />;
+  const title = args.str('title');
+  const url = safeUrl(args.str('url'));
+  const { progress, isLoading, onLoaded } = useFrameProgress(url);
+  return (
+    <div class="webview2-page" data-testid="webview-page">
+      <header class="webview2-bar">
+        <button type="button" class="webview2-back" aria-label="返回" onClick={() => navigation.back()}>
+          <ChevronLeftIcon size={24} color="#1A1A2E" />
+        </button>
+        <span class="webview2-title">{title}</span>
+      </header>
+      {isLoading && (
+        <div class="webview2-progress" role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="webview-progress">
+          <div class="webview2-progress-fill" style={{ width: `${progress * 100}%` }} />
+        </div>
+      )}
+      <div class="webview2-body">
+        {url !== '' && (
+          <iframe
+            class="webview2-frame"
+            title={title}
+            src={url}
+            sandbox="allow-scripts allow-popups allow-forms"
+            referrerpolicy="no-referrer"
+            onLoad={onLoaded}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Route arguments are outside input: only web addresses load, never javascript: or data:. */
+export function safeUrl(raw: string): string {
+  const text = raw.trim();
+  if (text === '') return '';
+  try {
+    const u = new URL(text, document.baseURI);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : '';
+  } catch {
+    return '';
+  }
 }

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { navigation } from '../navigation.ts';
+import { showBottomSheet, type BottomSheetOptions } from './bottom_sheet.tsx';
+import { OverlayHost, overlayLayer } from './overlay.tsx';
+
+const LAYER_HEIGHT = 800;
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function open<R>(options?: BottomSheetOptions) {
+  let p!: Promise<R | undefined>;
+  let closeFn!: (r?: R) => void;
+  act(() => {
+    p = showBottomSheet<R>((close) => {
+      closeFn = close;
+      return <div data-testid="sheet-body">内容</div>;
+    }, options);
+  });
+  return { answer: p, close: (r?: R) => act(() => closeFn(r)) };
+}
+
+function sheetHeight(): string {
+  return screen.getByTestId('bottom-sheet').style.height;
+}
+
+function drag(fromY: number, toY: number) {
+  const zone = screen.getByTestId('sheet-drag-zone');
+  fireEvent.pointerDown(zone, { pointerId: 1, clientY: fromY, button: 0, pointerType: 'touch' });
+  fireEvent.pointerMove(zone, { pointerId: 1, clientY: toY, pointerType: 'touch' });
+  fireEvent.pointerUp(zone, { pointerId: 1, clientY: toY, pointerType: 'touch' });
+}
+
+describe('showBottomSheet', () => {
+  let restoreHeight: PropertyDescriptor | undefined;
+  beforeAll(() => {
+    // happy-dom does no layout; the sheet reads the screen height from its layer.
+    restoreHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => LAYER_HEIGHT });
+  });
+  afterAll(() => {
+    if (restoreHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restoreHeight);
+  });
+  beforeEach(() => {
+    render(<OverlayHost />);
+  });
+  afterEach(() => {
+    cleanup();
+    overlayLayer.entries.value = [];
+    navigation.handleBack();
+  });
+
+  it('answers the result given to close and leaves after its slide-down', async () => {
+    const sheet = open<string>();
+    expect(screen.getByTestId('sheet-body').textContent).toBe('内容');
+    sheet.close('选中');
+    await expect(sheet.answer).resolves.toBe('选中');
+    // Still drawn while it slides away, then gone.
+    expect(screen.getByTestId('bottom-sheet-layer').classList.contains('closing')).toBe(true);
+    await act(async () => {
+      await wait(250);
+    });
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(overlayLayer.entries.value).toHaveLength(0);
+  });
+
+  it('only the first close counts', async () => {
+    const sheet = open<number>();
+    sheet.close(1);
+    sheet.close(2);
+    await expect(sheet.answer).resolves.toBe(1);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('backdrop tap with dismissible %s closes: %s', async (dismissible, closes) => {
+    const sheet = open({ dismissible });
+    let settled = false;
+    void sheet.answer.then(() => (settled = true));
+    fireEvent.click(screen.getByTestId('sheet-backdrop'));
+    await wait(0);
+    expect(settled).toBe(closes);
+    if (closes) await expect(sheet.answer).resolves.toBeUndefined();
+  });
+
+  it('the back key closes the sheet and then goes back to the screens', async () => {
+    const sheet = open();
+    let handled = false;
+    act(() => {
+      handled = navigation.handleBack();
+    });
+    expect(handled).toBe(true);
+    await expect(sheet.answer).resolves.toBeUndefined();
+    expect(navigation.handleBack()).toBe(false);
+  });
+
+  it('a tap inside the sheet does not close it', async () => {
+    const sheet = open();
+    let settled = false;
+    void sheet.answer.then(() => (settled = true));
+    fireEvent.click(screen.getByTestId('sheet-body'));
+    await wait(0);
+    expect(settled).toBe(false);
+  });
+
+  it('a plain sheet takes its content height and has no handle', () => {
+    open();
+    expect(sheetHeight()).toBe('');
+    expect(screen.queryByTestId('sheet-drag-zone')).toBeNull();
+  });
+
+  it.each([
+    // [from y, to y, expected height]
+    [400, 400 - 0.1 * LAYER_HEIGHT, '85.000%'],
+    [400, 0, '90.000%'],
+    [400, 400 + 0.2 * LAYER_HEIGHT, '55.000%'],
+    [400, 400 + 0.35 * LAYER_HEIGHT + 40, '40.000%'],
+  ])('dragging the handle from %d to %d gives %s', (fromY, toY, height) => {
+    open({ draggable: true, initialSize: 0.75, minSize: 0.4, maxSize: 0.9 });
+    expect(sheetHeight()).toBe('75.000%');
+    drag(fromY, toY);
+    expect(sheetHeight()).toBe(height);
+    expect(screen.queryByTestId('bottom-sheet')).not.toBeNull();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('pulling far below the smallest height with dismissible %s closes: %s', async (dismissible, closes) => {
+    const sheet = open({ draggable: true, initialSize: 0.75, minSize: 0.4, maxSize: 0.9, dismissible });
+    let settled = false;
+    void sheet.answer.then(() => (settled = true));
+    drag(400, 400 + 0.35 * LAYER_HEIGHT + 120);
+    await wait(0);
+    expect(settled).toBe(closes);
+    expect(screen.getByTestId('bottom-sheet').style.transform).toBe('');
+  });
+});

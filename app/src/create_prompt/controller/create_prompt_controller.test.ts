@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RouteArgs } from '../../core/route_args.ts';
+import { locator } from '../../core/service_locator.ts';
+import { ApiResponse } from '../../data/models/api_response.ts';
+import { FolderDetailController } from '../../folder/controller/folder_detail_controller.ts';
+import { fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
+import { HomeController } from '../../home/controller/home_controller.ts';
+import { MainController } from '../../main_tab/controller/main_controller.ts';
+import { fakeMainDeps } from '../../main_tab/controller/fake_main_deps.ts';
+import { SearchPromptController } from '../../search/controller/search_prompt_controller.ts';
+import { CreatePromptController, titleToSave } from './create_prompt_controller.ts';
+
+afterEach(() => locator.reset());
+
+function editor(args: Record<string, unknown> = {}) {
+  const f = fakeScriptDeps();
+  const c = new CreatePromptController(new RouteArgs(args as Record<string, string>), f.deps);
+  c.init();
+  return { ...f, c };
+}
+
+/** Registers the lists that may show the script, their refreshes spied on. */
+function lists() {
+  const deps = fakeScriptDeps().deps;
+  const home = new HomeController({ ...deps, pageUrl: (p) => p, confirm: () => Promise.resolve(false), copyText: () => Promise.resolve(), serviceWechatId: '', hasRoute: () => false });
+  const folder = new FolderDetailController('d3', 'F', deps);
+  const refresh = {
+    home: vi.spyOn(home, 'refreshList').mockResolvedValue(),
+    folder: vi.spyOn(folder, 'refreshList').mockResolvedValue(),
+    search: vi.fn(),
+  };
+  locator.put(HomeController, home);
+  locator.put(FolderDetailController, folder);
+  return {
+    refresh,
+    withSearch(hasSearched: boolean) {
+      const s = new SearchPromptController(deps);
+      s.hasSearched.value = hasSearched;
+      vi.spyOn(s, 'refreshList').mockImplementation(async () => refresh.search());
+      locator.put(SearchPromptController, s);
+    },
+  };
+}
+
+describe('titleToSave', () => {
+  it.each([
+    ['', '一二三四五六七八九十十一', '一二三四五六七八'],
+    ['', '五个字文本', '五个字文本'],
+    ['   ', '12345678', '12345678'],
+    ['  我的标题 ', 'text', '我的标题'],
+    ['', 'a😀bcdefgh', 'a😀bcdef'],
+  ])('title %j, text %j -> %j', (title, text, expected) => {
+    expect(titleToSave(title, text)).toBe(expected);
+  });
+});
+
+describe('CreatePromptController', () => {
+  it('reads its arguments; only a real true is fromAddButton', () => {
+    const { c } = editor({ id: '9', title: 'T', content: 'C', fromAddButton: 'true' });
+    expect(c.isEditMode).toBe(true);
+    expect(c.title.value).toBe('T');
+    expect(c.content.value).toBe('C');
+    expect(editor().c.isEditMode).toBe(false);
+  });
+
+  it('blank content saves nothing and says nothing', async () => {
+    const { c, api, toasts } = editor();
+    c.updateContent(' \n  ');
+    expect(c.canSave).toBe(false);
+    await c.savePrompt();
+    expect(api.calls).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('creates trimmed text under the first 8 units, closes, switches to home and refreshes home only', async () => {
+    const { c, api, toasts } = editor({ fromAddButton: true });
+    const main = new MainController(fakeMainDeps());
+    locator.put(MainController, main);
+    main.switchTab(1);
+    const l = lists();
+    l.withSearch(false);
+    c.updateContent('\n\n  第一行内容很长很长\n第二行  \n\n');
+    await c.savePrompt();
+    expect(api.callsOf('addLines')).toEqual([['第一行内容很长很长\n第二行', '第一行内容很长很', '']]);
+    expect(toasts).toEqual(['台词创建成功']);
+    expect(main.currentTab.value).toBe(0);
+    expect(l.refresh.home).toHaveBeenCalledTimes(1);
+    expect(l.refresh.folder).not.toHaveBeenCalled();
+    expect(l.refresh.search).not.toHaveBeenCalled();
+    expect(c.isSaving.value).toBe(false);
+  });
+
+  it('creating in a folder refreshes that folder but not home', async () => {
+    const { c, api } = editor({ directoryId: 'd3' });
+    const l = lists();
+    c.updateContent('abc');
+    await c.savePrompt();
+    expect(api.callsOf('addLines')).toEqual([['abc', 'abc', 'd3']]);
+    expect(l.refresh.folder).toHaveBeenCalledTimes(1);
+    expect(l.refresh.home).not.toHaveBeenCalled();
+  });
+
+  it('editing updates, toasts, and refreshes home, the folder and a search that ran', async () => {
+    const { c, api, toasts } = editor({ id: '4', title: '未命名台词', content: 'old' });
+    const l = lists();
+    l.withSearch(true);
+    c.updateContent('new text');
+    await c.savePrompt();
+    expect(api.callsOf('updateLines')).toEqual([['new text', '4', '未命名台词']]);
+    expect(toasts).toEqual(['台词更新成功']);
+    expect([l.refresh.home, l.refresh.folder, l.refresh.search].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    [ApiResponse.failure(5, '内容违规'), '内容违规'],
+    [ApiResponse.failure(5, ''), '保存失败，请重试'],
+    [new Error('bad reply'), '网络异常，请稍后重试'],
+  ])('a failed save (%o) keeps the editor open with its texts', async (reply, text) => {
+    const f = editor();
+    f.api.queue('addLines', reply);
+    f.c.updateTitle('t');
+    f.c.updateContent('body');
+    await f.c.savePrompt();
+    expect(f.toasts).toEqual([text]);
+    expect(f.backs).toBe(0);
+    expect(f.c.content.value).toBe('body');
+    expect(f.c.isSaving.value).toBe(false);
+  });
+});

@@ -1,0 +1,231 @@
+import { ApiPath } from '../models/api_path.ts';
+import { ApiResponse } from '../models/api_response.ts';
+import { BindUserModel } from '../models/bind_user_model.ts';
+import { CashPointModel } from '../models/cash_point_model.ts';
+import { CashRecordModel } from '../models/cash_record_model.ts';
+import { AppConfigModel } from '../models/config_model.ts';
+import { DirectoryModel } from '../models/directory_model.ts';
+import { DraftModel } from '../models/draft_model.ts';
+import { field, isJsonMap, ModelFormatError, type JsonMap } from '../models/json_read.ts';
+import { OcrResultModel } from '../models/ocr_model.ts';
+import { UserModel } from '../models/user_model.ts';
+import { ApiClient } from './api_client.ts';
+import { TokenManager } from './token_manager.ts';
+
+const PAGE_SIZE = 20;
+
+/**
+ * The list inside a list payload: the payload itself, or its "list", else "items", else "data".
+ * A present "list" that is not a list ends the search.
+ */
+export function findList(info: unknown): unknown[] | undefined {
+  if (Array.isArray(info)) return info;
+  if (!isJsonMap(info)) return undefined;
+  const list = field(info, 'list');
+  if (list !== undefined && list !== null) return Array.isArray(list) ? list : undefined;
+  const items = field(info, 'items');
+  if (items !== undefined && items !== null) return Array.isArray(items) ? items : undefined;
+  const data = field(info, 'data');
+  return Array.isArray(data) ? data : undefined;
+}
+
+/** Object reply handling: a record when the payload is an object, otherwise no record. */
+export function toObjectResponse<T>(response: ApiResponse, fromJson: (map: JsonMap) => T): ApiResponse<T> {
+  if (response.code === 0 && isJsonMap(response.info)) {
+    return new ApiResponse<T>({ code: 0, info: fromJson(response.info), msg: response.msg });
+  }
+  return new ApiResponse<T>({ code: response.code, msg: response.msg });
+}
+
+/** List reply handling: one record per element, or an empty list with the reply's code and msg. */
+export function toListResponse<T>(response: ApiResponse, fromJson: (map: JsonMap) => T): ApiResponse<T[]> {
+  const list = response.code === 0 && response.info !== undefined ? findList(response.info) : undefined;
+  if (list === undefined) return new ApiResponse<T[]>({ code: response.code, info: [], msg: response.msg });
+  const records = list.map((element) => {
+    if (!isJsonMap(element)) throw new ModelFormatError('list element is not an object');
+    return fromJson(element);
+  });
+  return new ApiResponse<T[]>({ code: 0, info: records, msg: response.msg });
+}
+
+/** Every service operation the app calls. Failures come back as responses; only unreadable replies throw. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  /** The app configuration; undefined until the configuration call has succeeded. */
+  appConfig: AppConfigModel | undefined;
+
+  constructor(
+    private readonly _client: ApiClient = ApiClient.instance,
+    private readonly _tokens: TokenManager = TokenManager.instance,
+  ) {}
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService();
+    return ApiService._instance;
+  }
+
+  get client(): ApiClient {
+    return this._client;
+  }
+
+  private async _userResponse(request: Promise<ApiResponse>): Promise<ApiResponse<UserModel>> {
+    const response = toObjectResponse(await request, (m) => UserModel.fromJson(m));
+    const user = response.info;
+    if (user && user.token !== '') {
+      await this._tokens.saveLoginInfo(user.token, user.id);
+      this._client.resetTokenExpiredFlag();
+    }
+    return response;
+  }
+
+  // Account
+
+  sendCode(mobile: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.userSendCode, { mobile, nationCode: '86' });
+  }
+
+  login(mobile: string, code: string): Promise<ApiResponse<UserModel>> {
+    return this._userResponse(this._client.post(ApiPath.userLogin, { mobile, code }));
+  }
+
+  thirdLogin(avatar: string, nickname: string, platformTag: string, unionid: string): Promise<ApiResponse<UserModel>> {
+    return this._userResponse(
+      this._client.post(ApiPath.userThirdLogin, {
+        source: 'wechat',
+        platform_tag: platformTag,
+        unionid,
+        nickname,
+        avatar,
+      }),
+    );
+  }
+
+  getUserProfile(): Promise<ApiResponse<UserModel>> {
+    return this._userResponse(this._client.post(ApiPath.userProfile));
+  }
+
+  bindWechat(openid: string, unionid: string, wxName: string): Promise<ApiResponse> {
+    const params: Record<string, unknown> = { openid, wx_name: wxName };
+    if (unionid !== '') params['unionid'] = unionid;
+    return this._client.post(ApiPath.userBindWechat, params);
+  }
+
+  bindInvitationCode(code: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.userBindCode, { invitation_code: code });
+  }
+
+  closeAccount(): Promise<ApiResponse> {
+    return this._client.post(ApiPath.userCloseAccount);
+  }
+
+  // Scripts and folders
+
+  async getLinesList(page: number, directoryId = '', keyword = ''): Promise<ApiResponse<DraftModel[]>> {
+    const params: Record<string, unknown> = { page, page_size: PAGE_SIZE };
+    if (directoryId !== '') params['directory_id'] = directoryId;
+    if (keyword !== '') params['keyword'] = keyword;
+    return toListResponse(await this._client.post(ApiPath.wordsGetLinesList, params), (m) => DraftModel.fromJson(m));
+  }
+
+  // Title and content go in the body so their length is not bound by the URL.
+  addLines(content: string, title: string, directoryId = ''): Promise<ApiResponse> {
+    const params: Record<string, unknown> = {};
+    if (directoryId !== '') params['directory_id'] = directoryId;
+    return this._client.post(ApiPath.wordsAddLines, params, { title, content });
+  }
+
+  updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.wordsUpdateLines, { id }, { title, content });
+  }
+
+  deleteLines(id: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.wordsDeleteLines, { id });
+  }
+
+  /** Folder id "0" stands for the home level. */
+  batchUpdateLines(directoryId: string, ids: readonly string[]): Promise<ApiResponse> {
+    return this._client.post(ApiPath.wordsBatchUpdateLines, { ids: ids.join(','), directory_id: directoryId });
+  }
+
+  async getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
+    return toListResponse(
+      await this._client.post(ApiPath.directoryGetList, { page: 1, rows: 200 }),
+      (m) => DirectoryModel.fromJson(m),
+    );
+  }
+
+  addDirectory(name: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.directoryAdd, { name });
+  }
+
+  updateDirectory(id: string, name: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.directoryUpdate, { id, name });
+  }
+
+  deleteDirectory(id: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.directoryDelete, { id });
+  }
+
+  // Text extraction
+
+  /** On success `info` is the extracted text. */
+  docsUpload(file: Blob, fileName: string): Promise<ApiResponse> {
+    return this._client.upload(file, fileName);
+  }
+
+  async generalOCR(imageUrl: string): Promise<ApiResponse<OcrResultModel>> {
+    return toObjectResponse(await this._client.post(ApiPath.generalOCR, { img_url: imageUrl }), (m) =>
+      OcrResultModel.fromJson(m),
+    );
+  }
+
+  createRecTask(audioUrl: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.createRecTask, {
+      content: audioUrl,
+      ResTextFormat: 3,
+      EngineModelType: '16k_zh',
+    });
+  }
+
+  describeTaskStatus(taskId: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.describeTaskStatus, { taskid: taskId });
+  }
+
+  // Start-up
+
+  initApp(): Promise<ApiResponse> {
+    return this._client.post(ApiPath.initApp);
+  }
+
+  async getAppConfig(): Promise<ApiResponse<AppConfigModel>> {
+    return toObjectResponse(await this._client.post(ApiPath.appConfig), (m) => AppConfigModel.fromJson(m));
+  }
+
+  // Referral earnings
+
+  /** `info` is an object with the reward figures. */
+  getAgentCode(): Promise<ApiResponse> {
+    return this._client.post(ApiPath.getAgentCode);
+  }
+
+  async getUserList(page: number, rows: number): Promise<ApiResponse<BindUserModel[]>> {
+    return toListResponse(await this._client.post(ApiPath.getUserList, { page, rows }), (m) =>
+      BindUserModel.fromJson(m),
+    );
+  }
+
+  async getInitCash(): Promise<ApiResponse<CashPointModel[]>> {
+    return toListResponse(await this._client.post(ApiPath.initCash), (m) => CashPointModel.fromJson(m));
+  }
+
+  setCash(account: string, mobile: string, name: string, pointId: string): Promise<ApiResponse> {
+    return this._client.post(ApiPath.setCash, { point_id: pointId, name, account, mobile });
+  }
+
+  async getCashRecordList(page: number): Promise<ApiResponse<CashRecordModel[]>> {
+    return toListResponse(await this._client.post(ApiPath.getCashRecord, { p: page, rows: PAGE_SIZE }), (m) =>
+      CashRecordModel.fromJson(m),
+    );
+  }
+}

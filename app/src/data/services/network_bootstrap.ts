@@ -1,0 +1,138 @@
+import { debugLog } from '../../core/log.ts';
+import type { ApiResponse } from '../models/api_response.ts';
+import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
+import { ApiService } from './api_service.ts';
+
+/** Seconds before retry n (counted from 0); the last entry repeats. */
+export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
+export const MAX_RETRIES = 8;
+
+class Task {
+  done = false;
+  retryCount = 0;
+  timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly run: () => Promise<ApiResponse>,
+  ) {}
+
+  cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+export interface NetworkBootstrapOptions {
+  api?: ApiService;
+  lifecycle?: AppLifecycle;
+  /** Asks the main tabs to check for a newer version once the configuration has arrived. */
+  checkVersion?: () => void | Promise<void>;
+}
+
+/**
+ * The start-up calls that keep the app's standing with the service. Each is retried with growing
+ * delays until the service answers at all (any code but -1), and rerun with a fresh count when the
+ * app comes back to the foreground.
+ */
+export class NetworkBootstrap {
+  private static _instance: NetworkBootstrap | undefined;
+
+  private readonly _api: () => ApiService;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _checkVersion: () => void | Promise<void>;
+  private _started = false;
+  private _stopListening: (() => void) | undefined;
+
+  readonly initAppTask: Task;
+  readonly configTask: Task;
+
+  constructor(options: NetworkBootstrapOptions = {}) {
+    this._api = () => options.api ?? ApiService.instance;
+    this._lifecycle = options.lifecycle ?? webAppLifecycle;
+    this._checkVersion = options.checkVersion ?? (() => NetworkBootstrap.defaultVersionCheck());
+    this.initAppTask = new Task('initApp', () => this._api().initApp());
+    this.configTask = new Task('appConfig', () => this._runConfig());
+  }
+
+  static get instance(): NetworkBootstrap {
+    NetworkBootstrap._instance ??= new NetworkBootstrap();
+    return NetworkBootstrap._instance;
+  }
+
+  /** How the default instance reaches the main tabs; replaced at start-up when they exist. */
+  static defaultVersionCheck: () => void | Promise<void> = () => {};
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._stopListening = this._lifecycle.onResume(() => this._onResume());
+    void this.runTask(this.initAppTask);
+    void this.runTask(this.configTask);
+  }
+
+  /** Stops listening and cancels pending retries (tests and teardown). */
+  stop(): void {
+    this._stopListening?.();
+    this._stopListening = undefined;
+    this.initAppTask.cancelTimer();
+    this.configTask.cancelTimer();
+  }
+
+  async runTask(task: Task): Promise<void> {
+    if (task.done) return;
+    task.cancelTimer();
+    let response: ApiResponse;
+    try {
+      response = await task.run();
+    } catch (e) {
+      debugLog(`${task.name} 请求失败: `, e);
+      this.scheduleRetry(task);
+      return;
+    }
+    if (response.code === -1) {
+      this.scheduleRetry(task);
+      return;
+    }
+    // Any other code, service errors included, means the service answered.
+    task.done = true;
+  }
+
+  scheduleRetry(task: Task): void {
+    if (task.done || task.retryCount >= MAX_RETRIES) return;
+    const delay = RETRY_DELAYS_S[Math.min(task.retryCount, RETRY_DELAYS_S.length - 1)]!;
+    task.retryCount += 1;
+    task.timer = setTimeout(() => {
+      task.timer = undefined;
+      void this.runTask(task);
+    }, delay * 1000);
+  }
+
+  private _onResume(): void {
+    for (const task of [this.initAppTask, this.configTask]) {
+      if (task.done) continue;
+      task.cancelTimer();
+      task.retryCount = 0;
+      void this.runTask(task);
+    }
+  }
+
+  private async _runConfig(): Promise<ApiResponse> {
+    const api = this._api();
+    const response = await api.getAppConfig();
+    if (response.code === 0 && response.info !== undefined) {
+      api.appConfig = response.info;
+      try {
+        const pending = this._checkVersion();
+        if (pending instanceof Promise) pending.catch((e: unknown) => debugLog('版本检查失败: ', e));
+      } catch (e) {
+        debugLog('版本检查失败: ', e);
+      }
+    }
+    return response;
+  }
+}

@@ -1,0 +1,157 @@
+import { Controller } from '../../core/controller.ts';
+import { debugLog } from '../../core/log.ts';
+import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
+import { navigation } from '../../core/navigation.ts';
+import { locator } from '../../core/service_locator.ts';
+import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
+import { ApiClient } from '../../data/services/api_client.ts';
+import { ApiConfig } from '../../data/services/api_config.ts';
+import { webClipboard } from '../../platform/clipboard.ts';
+import { FolderController } from '../../folder/controller/folder_controller.ts';
+import { PromptCardItem } from '../model/prompt_card_item.ts';
+import type { BannerItem, QuickActionItem } from '../model/quick_action_item.ts';
+import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
+
+/** What the home tab needs beyond the script operations. */
+export interface HomeDeps extends ScriptDeps {
+  /** Web page address under the service base with the common parameters. */
+  pageUrl: (pagePath: string) => string;
+  confirm: (confirmText: string, content: string, title: string) => Promise<boolean | undefined>;
+  copyText: (text: string) => Promise<void>;
+  serviceWechatId: string;
+  /** Whether a route is part of the app (screens of later features join the table as they land). */
+  hasRoute: (name: string) => boolean;
+}
+
+export const homeBanners: readonly BannerItem[] = [
+  { image: 'assets/icons/home/home_yaokongqi_banner.png' },
+  { image: 'assets/icons/home/home_usertele_banner.png' },
+];
+
+/** The home tab: the user's scripts on the home level, the banner and the import shortcuts. */
+export class HomeController extends PaginationMixin<PromptCardItem>(Controller) {
+  readonly banners = homeBanners;
+  private _quickActions: readonly QuickActionItem[] | undefined;
+  private readonly _deps: HomeDeps;
+
+  constructor(deps?: HomeDeps) {
+    super();
+    this._deps = deps ?? defaultHomeDeps();
+  }
+
+  protected override onInit(): void {
+    super.onInit();
+    // Holds the demo card back until the first refresh has answered.
+    this.isLoading.value = true;
+  }
+
+  protected override _isLoggedIn(): boolean {
+    return this._deps.session.isLoggedIn();
+  }
+
+  override async fetchPage(page: number, _pageSize: number): Promise<PromptCardItem[]> {
+    const res = await this._deps.api.getLinesList(page);
+    if (res.code !== 0) throw new Error(res.msg);
+    return (res.info ?? []).map((d) => PromptCardItem.fromDraft(d));
+  }
+
+  override async refreshList(): Promise<void> {
+    try {
+      await super.refreshList();
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  get quickActions(): readonly QuickActionItem[] {
+    this._quickActions ??= this._buildQuickActions();
+    return this._quickActions;
+  }
+
+  private _buildQuickActions(): QuickActionItem[] {
+    const { push, hasRoute } = this._deps;
+    const signedIn = (route: string) => () => push(this._isLoggedIn() ? route : '/login');
+    return [
+      { icon: 'assets/icons/common/ic_video.png', label: '视频转文字', action: signedIn('/video-to-text'), available: hasRoute('/video-to-text') },
+      { icon: 'assets/icons/common/ic_link.png', label: '链接转文字', action: signedIn('/link-to-text'), available: hasRoute('/link-to-text') },
+      { icon: 'assets/icons/common/ic_folder.png', label: '导入文档', action: () => push('/doc-import'), available: hasRoute('/doc-import') },
+      // Image to text needs the object storage upload, which is not part of the app yet.
+      { icon: 'assets/icons/common/ic_image.png', label: '图片转文字', action: () => push('/login'), available: false },
+    ];
+  }
+
+  async onBannerTap(index: number): Promise<void> {
+    const d = this._deps;
+    if (index === 0) {
+      if (this._isLoggedIn()) d.push('/webview', { title: '蓝牙遥控器', url: d.pageUrl('web1/#/getBTRemote') });
+      else d.push('/login');
+      return;
+    }
+    if (index !== 1) return;
+    const ok = await d.confirm('复制微信号', `添加客服微信了解如何使用Skyro提词器\n微信号：${d.serviceWechatId}`, '添加微信客服');
+    if (ok !== true) return;
+    try {
+      await d.copyText(d.serviceWechatId);
+      d.toast.show('微信号已复制');
+    } catch (e) {
+      debugLog('复制微信号失败: ', e);
+    }
+  }
+
+  async moveToFolder(id: string, directoryId: string): Promise<void> {
+    const { api, toast } = this._deps;
+    try {
+      const res = await api.batchUpdateLines(directoryId, [id]);
+      if (res.code !== 0) {
+        toast.show(msgOr(res, '移动失败'));
+        return;
+      }
+      this.items.value = this.items.value.filter((it) => it.id !== id);
+      void locator.maybeFind(FolderController)?.refreshList();
+      toast.show('移动成功');
+    } catch {
+      toast.show('移动失败，请重试');
+    }
+  }
+
+  async duplicatePrompt(item: PromptCardItem): Promise<void> {
+    const { api, toast } = this._deps;
+    try {
+      const res = await api.addLines(item.content, `${item.title}-副本`);
+      if (res.code !== 0) {
+        toast.show(msgOr(res, '创建副本失败'));
+        return;
+      }
+      void this.refreshList();
+      toast.show('副本创建成功');
+    } catch {
+      toast.show('创建副本失败，请重试');
+    }
+  }
+
+  async deletePrompt(id: string): Promise<void> {
+    const { api, toast } = this._deps;
+    try {
+      const res = await api.deleteLines(id);
+      if (res.code !== 0) {
+        toast.show(msgOr(res, '删除失败'));
+        return;
+      }
+      this.items.value = this.items.value.filter((it) => it.id !== id);
+      toast.show('删除成功');
+    } catch {
+      toast.show('删除失败，请重试');
+    }
+  }
+}
+
+function defaultHomeDeps(): HomeDeps {
+  return {
+    ...defaultScriptDeps(),
+    pageUrl: (p) => ApiClient.instance.buildPageUrl(p),
+    confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
+    copyText: (text) => webClipboard.writeText(text),
+    serviceWechatId: ApiConfig.serviceWechatId,
+    hasRoute: (name) => navigation.hasRoute(name),
+  };
+}

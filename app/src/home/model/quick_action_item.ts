@@ -1,0 +1,13 @@
+/** One button of the home tab's import row. */
+export interface QuickActionItem {
+  icon: string;
+  label: string;
+  action: () => void;
+  /** False while the screen behind the action is not part of the app yet; its slot stays empty. */
+  available: boolean;
+}
+
+/** One page of the home banner: an image asset. */
+export interface BannerItem {
+  image: string;
+}

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '../../core/service_locator.ts';
+import { FolderController } from '../../folder/controller/folder_controller.ts';
+import { drafts, fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
+import { HomeController } from '../../home/controller/home_controller.ts';
+import { ProfileController } from '../../profile/controller/profile_controller.ts';
+import { configWith, fakeMainDeps } from './fake_main_deps.ts';
+import { MainController, resetVersionDialogShown, versionNumber } from './main_controller.ts';
+
+beforeEach(() => resetVersionDialogShown());
+afterEach(() => locator.reset());
+
+async function checked(installed: string, online: string, force = 0) {
+  const deps = fakeMainDeps({ installed, config: configWith(online, 1, force) });
+  const main = new MainController(deps);
+  await main.checkVersionUpdate();
+  deps.world.frames.splice(0).forEach((f) => f());
+  return { deps, main };
+}
+
+describe('version check', () => {
+  it.each([
+    ['2.0.1', '2.0.10', true],
+    ['1.10.0', '1.9.9', false],
+    ['1.2.10', '1.3.0', false],
+    ['1.0.0', '1.0.1', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.0.0', 'abc', false],
+    ['beta', '0.0.1', true],
+  ])('installed %s, online %s: dialog %s', async (installed, online, shown) => {
+    const { deps } = await checked(installed, online);
+    expect(vi.mocked(deps.confirm).mock.calls.length).toBe(shown ? 1 : 0);
+  });
+
+  it.each([
+    ['1.2.10', 1210],
+    ['2.0.10', 2010],
+    ['', 0],
+    ['1.x', 0],
+  ])('versionNumber(%j) = %d', (v, n) => expect(versionNumber(v)).toBe(n));
+
+  it('a forced update cannot be dismissed and confirming opens the download', async () => {
+    const { deps } = await checked('1.0.0', '2.0.0', 1);
+    const [confirmText, message, onConfirm, title, options] = vi.mocked(deps.confirm).mock.calls[0]!;
+    expect([confirmText, message, title]).toEqual(['立即更新', '新增了更多功能，请更新体验', '发现新版本']);
+    expect(options).toEqual({ barrierDismissible: false, dismissOnConfirm: false, showCancelButton: false });
+    await onConfirm();
+    await onConfirm();
+    expect(deps.world.opened).toEqual(['https://dl.example/app.apk', 'https://dl.example/app.apk']);
+  });
+
+  it('an optional update can be dismissed and shows the remark', async () => {
+    const deps = fakeMainDeps({ installed: '1.0.0', config: configWith('1.1.0', 1, 0, '修复问题') });
+    await new MainController(deps).checkVersionUpdate();
+    deps.world.frames.splice(0).forEach((f) => f());
+    const [confirmText, message, , , options] = vi.mocked(deps.confirm).mock.calls[0]!;
+    expect([confirmText, message]).toEqual(['去更新', '修复问题']);
+    expect(options).toEqual({ barrierDismissible: true, dismissOnConfirm: true, showCancelButton: true });
+  });
+
+  it('shows at most once per process, even with checks running side by side', async () => {
+    const deps = fakeMainDeps({ installed: '1.0.0', config: configWith('2.0.0') });
+    const main = new MainController(deps);
+    await Promise.all([main.checkVersionUpdate(), main.checkVersionUpdate()]);
+    await new MainController(deps).checkVersionUpdate();
+    deps.world.frames.splice(0).forEach((f) => f());
+    expect(deps.confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no configuration yet', { config: undefined }],
+    ['no edition record', { config: configWith('2.0.0').version ? new (configWith('2.0.0').constructor as never)('2.0.0') : undefined }],
+    ['is_update 0', { config: configWith('2.0.0', 0) }],
+    ['unreadable installed version', { config: configWith('2.0.0'), installed: new Error('no package info') }],
+  ])('%s ends quietly and a later check may still show', async (_name, world) => {
+    const deps = fakeMainDeps(world);
+    const main = new MainController(deps);
+    await main.checkVersionUpdate();
+    expect(deps.world.frames).toEqual([]);
+    deps.world.config = configWith('2.0.0');
+    deps.world.installed = '1.0.0';
+    await main.checkVersionUpdate();
+    expect(deps.world.frames).toHaveLength(1);
+  });
+
+  it.each([
+    ['', true, '暂无下载链接'],
+    ['not a url', true, '打开下载链接失败'],
+    ['https://dl.example/x', false, '打开下载链接失败'],
+  ])('download address %j (openable %s) toasts %s', async (url, canOpen, text) => {
+    const deps = fakeMainDeps({ config: configWith('2.0.0', 1, 0, '', url), canOpen });
+    await new MainController(deps)._openDownloadUrl();
+    expect(deps.world.toasts).toEqual([text]);
+    expect(deps.world.opened).toEqual([]);
+  });
+});
+
+describe('tabs and sign-in changes', () => {
+  function registered(loggedIn = true) {
+    const f = fakeScriptDeps();
+    f.state.loggedIn = loggedIn;
+    f.api.allDrafts = drafts(2);
+    const home = new HomeController({ ...f.deps, pageUrl: (p) => p, confirm: () => Promise.resolve(false), copyText: () => Promise.resolve(), serviceWechatId: '', hasRoute: () => false });
+    const folders = new FolderController(f.deps);
+    const profile = new ProfileController();
+    const order: string[] = [];
+    vi.spyOn(profile, 'fetchUserProfile').mockImplementation(async () => void order.push('profile'));
+    vi.spyOn(profile, 'checkPendingInviteCode').mockImplementation(async () => void order.push('invite'));
+    vi.spyOn(profile, 'clearUserInfo').mockImplementation(() => void order.push('clear'));
+    const fetchFolders = vi.spyOn(folders, 'fetchFolders').mockImplementation(async () => {
+      order.push('folders');
+      throw new Error('folder load failed');
+    });
+    const refresh = vi.spyOn(home, 'refreshList');
+    locator.lazyPut(ProfileController, () => profile);
+    locator.put(HomeController, home);
+    locator.put(FolderController, folders);
+    const deps = fakeMainDeps({ loggedIn });
+    return { f, home, folders, profile, order, fetchFolders, refresh, deps };
+  }
+
+  it('opening loads profile and folders when signed in, even if one fails', async () => {
+    const r = registered();
+    const main = new MainController(r.deps);
+    await main._loadAllData();
+    expect(r.order.sort()).toEqual(['folders', 'profile']);
+  });
+
+  it('signed out, opening loads nothing', async () => {
+    const r = registered(false);
+    await new MainController(r.deps)._loadAllData();
+    expect(r.order).toEqual([]);
+  });
+
+  it('after sign-in: data, then the home list, then the pending invitation', async () => {
+    const r = registered();
+    r.refresh.mockImplementation(async () => void r.order.push('home'));
+    await new MainController(r.deps).onLoginSuccess();
+    expect(r.order.slice(2)).toEqual(['home', 'invite']);
+  });
+
+  it('sign-out clears profile, scripts and folders', async () => {
+    const r = registered();
+    await r.home.refreshList();
+    r.folders.folders.value = [{ id: 'x' } as never];
+    new MainController(r.deps).onLogout();
+    expect(r.order).toEqual(['clear']);
+    expect(r.home.items.value).toEqual([]);
+    expect(r.folders.folders.value).toEqual([]);
+  });
+
+  it('the create menu opens and closes; items needing an account send a signed-out user to sign-in', () => {
+    const deps = fakeMainDeps({ loggedIn: false });
+    const main = new MainController(deps);
+    main.openCreateMenu();
+    expect(main.isCreateMenuOpen.value).toBe(true);
+    main.closeCreateMenu();
+    expect(main.isCreateMenuOpen.value).toBe(false);
+    const action = vi.fn();
+    main.requireLogin(action);
+    expect(action).not.toHaveBeenCalled();
+    expect(deps.world.pushes).toEqual(['/login']);
+    deps.world.loggedIn = true;
+    main.requireLogin(action);
+    expect(action).toHaveBeenCalled();
+  });
+});

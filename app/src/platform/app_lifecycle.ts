@@ -1,0 +1,40 @@
+/** Foreground notifications of the host: the app came back after being hidden or restored. */
+export interface AppLifecycle {
+  /** Calls `listener` each time the app returns to the foreground; the result stops listening. */
+  onResume(listener: () => void): () => void;
+}
+
+export const webAppLifecycle: AppLifecycle = {
+  onResume(listener) {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    // A first load also fires pageshow; only a restore from the back-forward cache is a return.
+    const onPageShow = (e: PageTransitionEvent) => {
+      if (e.persisted) listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pageshow', onPageShow);
+    };
+  },
+};
+
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<() => void>();
+
+  onResume(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  resume(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}

@@ -1,0 +1,19 @@
+import type { RouteModule } from '../core/navigation.ts';
+import { webSystemUi, type SystemUi } from '../platform/system_ui.ts';
+import { TeleprompterController, type TeleprompterSystemUi } from './controller/teleprompter_controller.ts';
+import { TeleprompterPage } from './view/teleprompter_page.tsx';
+
+/** The teleprompter's view of the system UI: both landscape sides, or portrait-up only. */
+export function teleprompterSystemUi(ui: SystemUi): TeleprompterSystemUi {
+  return {
+    setOrientation: (o) => ui.setPreferredOrientations(o === 'landscape' ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp']),
+    setImmersive: (on) => (on ? ui.enterImmersive() : ui.exitImmersive()),
+  };
+}
+
+export const teleprompterRoute: RouteModule = {
+  page: TeleprompterPage,
+  binding: (ctx) => {
+    ctx.lazyPut(TeleprompterController, () => new TeleprompterController(ctx.args, { systemUi: teleprompterSystemUi(webSystemUi) }));
+  },
+};

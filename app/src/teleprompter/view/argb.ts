@@ -1,0 +1,15 @@
+/** A 32-bit ARGB colour (alpha in the top byte) as CSS, its alpha multiplied by `opacity`. */
+export function argbToCss(argb: number, opacity = 1): string {
+  const v = argb >>> 0;
+  const a = ((v >>> 24) & 0xff) / 255;
+  const r = (v >>> 16) & 0xff;
+  const g = (v >>> 8) & 0xff;
+  const b = v & 0xff;
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** The same colour with no alpha at all (the far end of a fade). */
+export function argbTransparent(argb: number): string {
+  return argbToCss(argb, 0);
+}

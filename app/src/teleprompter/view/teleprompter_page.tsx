@@ -1,0 +1,80 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useController, useObservable } from '../../core/hooks.ts';
+import { webSystemUi } from '../../platform/system_ui.ts';
+import { TeleprompterController } from '../controller/teleprompter_controller.ts';
+import { argbToCss } from './argb.ts';
+import { TeleprompterBottomBar } from './teleprompter_bottom_bar.tsx';
+import { TeleprompterCountdownOverlay } from './teleprompter_countdown_overlay.tsx';
+import { TeleprompterHighlightOverlay } from './teleprompter_highlight_overlay.tsx';
+import { showTeleprompterSettings } from './teleprompter_settings_sheet.tsx';
+import { TeleprompterTextView } from './teleprompter_text_view.tsx';
+import './teleprompter_page.css';
+
+function asset(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** The page's own size in CSS pixels (W and H), followed on resize and rotation. */
+function useElementSize(ref: { current: HTMLElement | null }): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const read = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
+    };
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The full-screen teleprompter: seven layers over the background colour. */
+export function TeleprompterPage() {
+  const c = useController(TeleprompterController);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(pageRef);
+  const bgColor = useObservable(c.bgColor);
+  const isPlaying = useObservable(c.isPlaying);
+  const isCountingDown = useObservable(c.isCountingDown);
+  const isHighlight = useObservable(c.isHighlight);
+  const highlightRegion = useObservable(c.highlightRegion);
+  const nonHighlightOpacity = useObservable(c.nonHighlightOpacity);
+  const isRedLine = useObservable(c.isRedLine);
+  const redLinePosition = useObservable(c.redLinePosition);
+
+  // The screen stays on while the teleprompter is open.
+  useEffect(() => {
+    webSystemUi.acquireWakeLock();
+    return () => webSystemUi.releaseWakeLock();
+  }, []);
+
+  const bg = argbToCss(bgColor);
+  const clear = argbToCss(bgColor, 0);
+  return (
+    <div class="tp-page" ref={pageRef} style={{ background: bg }} data-testid="teleprompter-page">
+      {width > 0 && height > 0 ? <TeleprompterTextView c={c} width={width} height={height} /> : null}
+      {isHighlight ? (
+        <TeleprompterHighlightOverlay
+          screenHeight={height}
+          highlightRegion={highlightRegion}
+          nonHighlightOpacity={nonHighlightOpacity}
+        />
+      ) : null}
+      {isRedLine ? (
+        <div class="tp-red-line" data-testid="tp-red-line" style={{ top: (height * redLinePosition) / 100 }} />
+      ) : null}
+      <div class="tp-fade top" style={{ background: `linear-gradient(to bottom, ${bg}, ${clear})` }} />
+      <div class="tp-fade bottom" style={{ background: `linear-gradient(to bottom, ${clear}, ${bg})` }} />
+      {!isPlaying && !isCountingDown ? (
+        <button type="button" class="tp-play" aria-label="播放" onClick={() => void c.togglePlay()}>
+          <img src={asset('assets/icons/teleprompter/ic_teleprompter_play.png')} alt="" draggable={false} />
+        </button>
+      ) : null}
+      <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
+      {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
+    </div>
+  );
+}

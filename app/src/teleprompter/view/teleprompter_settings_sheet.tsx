@@ -1,0 +1,250 @@
+import type { ComponentChildren } from 'preact';
+import { useObservable } from '../../core/hooks.ts';
+import type { ObservableValue } from '../../core/observable.ts';
+import { locator } from '../../core/service_locator.ts';
+import { showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
+import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
+import { ModePill } from '../../core/widgets/mode_pill.tsx';
+import { TeleprompterController } from '../controller/teleprompter_controller.ts';
+import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { textAlignmentLabels, textAlignments } from '../model/text_alignment.ts';
+import { argbToCss } from './argb.ts';
+import './teleprompter_settings_sheet.css';
+
+/** The nine colours offered for both the text and the background, in their fixed order. */
+export const teleprompterPalette: readonly number[] = [
+  0xff000000, 0xff555555, 0xffffffff, 0xffff3b30, 0xffff2d92, 0xffffb3c6, 0xffff9500, 0xff007aff, 0xff5856d6,
+];
+
+const WHITE = 0xffffffff;
+
+function asset(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/**
+ * Opens the settings over the teleprompter. Every control writes straight into the controller, so
+ * the screen behind changes at once. Closing it, by any means, ends a running speed preview.
+ */
+export function showTeleprompterSettings(): Promise<void> {
+  const c = locator.find(TeleprompterController);
+  return showBottomSheet<void>((close) => <_TeleprompterSettingsContent c={c} onClose={() => close()} />, {
+    initialSize: 0.75,
+    minSize: 0.4,
+    maxSize: 0.9,
+    draggable: true,
+    background: 'rgba(255, 255, 255, 0.851)',
+  }).then(() => {
+    c.stopSpeedPreview();
+  });
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  if (!Number.isFinite(v)) return lo;
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** The value column: whole numbers, or one decimal where the range is 0..1. */
+export function formatSliderValue(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return '0';
+  return decimals > 0 ? value.toFixed(decimals) : String(Math.round(value));
+}
+
+function Divider() {
+  return <div class="tps-divider" />;
+}
+
+function Row({ label, children }: { label: string; children: ComponentChildren }) {
+  return (
+    <div class="tps-row">
+      <div class="tps-row-label">{label}</div>
+      <div class="tps-row-body">{children}</div>
+    </div>
+  );
+}
+
+interface SliderRowProps {
+  label: string;
+  field: ObservableValue<number>;
+  min: number;
+  max: number;
+  decimals?: number;
+  onChanged?: () => void;
+}
+
+/** The thumb shows the value clamped into the range; the value column shows the value itself. */
+function SliderRow({ label, field, min, max, decimals = 0, onChanged }: SliderRowProps) {
+  const value = useObservable(field);
+  const shown = clamp(value, min, max);
+  const pct = max > min ? ((shown - min) / (max - min)) * 100 : 0;
+  return (
+    <div class="tps-slider-row">
+      <div class="tps-slider-label">{label}</div>
+      <input
+        type="range"
+        class="tps-slider"
+        aria-label={label}
+        min={min}
+        max={max}
+        step="any"
+        value={shown}
+        style={{ '--tps-fill': `${pct}%` }}
+        onInput={(e) => {
+          const next = Number((e.currentTarget as HTMLInputElement).value);
+          if (!Number.isFinite(next)) return;
+          field.value = next;
+          onChanged?.();
+        }}
+      />
+      <div class="tps-slider-value" data-testid={`value-${label}`}>
+        {formatSliderValue(value, decimals)}
+      </div>
+    </div>
+  );
+}
+
+function SwitchRow({ label, field }: { label: string; field: ObservableValue<boolean> }) {
+  const on = useObservable(field);
+  return (
+    <label class="tps-switch-row">
+      <span class="tps-row-label">{label}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        class="tps-switch"
+        aria-label={label}
+        checked={on}
+        onChange={(e) => {
+          field.value = (e.currentTarget as HTMLInputElement).checked;
+        }}
+      />
+    </label>
+  );
+}
+
+function ColorRow({ title, field }: { title: string; field: ObservableValue<number> }) {
+  const current = useObservable(field) >>> 0;
+  return (
+    <div class="tps-color-row">
+      <div class="tps-row-label">{title}</div>
+      <div class="tps-palette" role="radiogroup" aria-label={title}>
+        {teleprompterPalette.map((argb) => {
+          const selected = current === argb >>> 0;
+          return (
+            <button
+              type="button"
+              key={argb}
+              role="radio"
+              aria-checked={selected}
+              aria-label={`${title} #${(argb >>> 0).toString(16).toUpperCase()}`}
+              class="tps-swatch"
+              onClick={() => {
+                field.value = argb;
+              }}
+            >
+              <span class={argb === WHITE ? 'tps-circle white' : 'tps-circle'} style={{ background: argbToCss(argb) }} />
+              <span class="tps-current">{selected ? '当前' : ''}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterController; onClose: () => void }) {
+  const mode = useObservable(c.mode);
+  const align = useObservable(c.textAlign);
+  const isHighlight = useObservable(c.isHighlight);
+  const isRedLine = useObservable(c.isRedLine);
+  const isAi = mode === TeleprompterMode.aiVoice;
+  return (
+    <div class="tps-content" data-testid="teleprompter-settings">
+      <div class="tps-header">
+        <div class="tps-title">提词板设置</div>
+        <button type="button" class="tps-close" aria-label="关闭" onClick={onClose}>
+          <img src={asset('assets/icons/teleprompter/ic_teleprompter_close.png')} width={20} height={20} alt="" draggable={false} />
+        </button>
+      </div>
+      <Divider />
+      <Row label="提词模式">
+        <div class="tps-pills">
+          <ModePill
+            label="匀速模式"
+            selected={mode === TeleprompterMode.autoScroll}
+            horizontalPadding={20}
+            onTap={() => {
+              c.mode.value = TeleprompterMode.autoScroll;
+            }}
+          />
+          <ModePill
+            label="AI语音模式"
+            selected={isAi}
+            horizontalPadding={12}
+            onTap={() => {
+              c.mode.value = TeleprompterMode.aiVoice;
+            }}
+          />
+        </div>
+      </Row>
+      <Divider />
+      <ColorRow title="字体颜色" field={c.textColor} />
+      <Divider />
+      <ColorRow title="背景颜色" field={c.bgColor} />
+      <Divider />
+      <Row label="对齐方式">
+        <div class="tps-pills">
+          {textAlignments.map((a) => (
+            <ModePill
+              key={a}
+              label={textAlignmentLabels[a]}
+              selected={align === a}
+              horizontalPadding={12}
+              onTap={() => {
+                c.textAlign.value = a;
+              }}
+            />
+          ))}
+        </div>
+      </Row>
+      <Divider />
+      <SliderRow label="字体大小" field={c.fontSize} min={16} max={100} />
+      {isAi ? null : (
+        <>
+          <SliderRow label="播放速度" field={c.playSpeed} min={1} max={100} onChanged={() => c.startSpeedPreview()} />
+          <SliderRow label="延迟拍摄" field={c.delaySeconds} min={0} max={10} />
+        </>
+      )}
+      <Divider />
+      <SwitchRow label="是否镜像" field={c.isMirrored} />
+      <Divider />
+      <SwitchRow label="是否高亮" field={c.isHighlight} />
+      {isHighlight ? (
+        <>
+          <Divider />
+          <SliderRow label="高亮区域" field={c.highlightRegion} min={1} max={10} />
+          <SliderRow label="非高亮透明" field={c.nonHighlightOpacity} min={0} max={1} decimals={1} />
+        </>
+      ) : null}
+      <Divider />
+      <SwitchRow label="红辅助线" field={c.isRedLine} />
+      {isRedLine ? (
+        <>
+          <Divider />
+          <SliderRow label="红线位置" field={c.redLinePosition} min={0} max={100} />
+        </>
+      ) : null}
+      <Divider />
+      <button
+        type="button"
+        class="tps-reset"
+        onClick={() => {
+          void ConfirmDialog.showConfirm('确定', '确定要将所有设置恢复为默认值吗？', () => c.resetToDefaults(), '恢复默认设置');
+        }}
+      >
+        恢复默认设置
+      </button>
+      <div class="tps-bottom-space" />
+    </div>
+  );
+}

@@ -1,0 +1,160 @@
+// The teleprompter screen on its own, for the benchmark: the real page, controller and layout,
+// with the script and the speech results supplied by the bench through `window.teleprompterBench`.
+import { render } from 'preact';
+import { RouteContext } from '../../app/src/core/hooks.ts';
+import { locator } from '../../app/src/core/service_locator.ts';
+import { TeleprompterSettingsManager } from '../../app/src/data/services/teleprompter_settings_manager.ts';
+import type { SpeechResultHandler, SpeechService } from '../../app/src/data/services/baidu_speech_service_native.ts';
+import {
+  TeleprompterController,
+  type TeleprompterTextLayout,
+} from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
+import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
+import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
+
+class BenchSpeech implements SpeechService {
+  handler: SpeechResultHandler | undefined;
+  startListening(onResult: SpeechResultHandler): Promise<void> {
+    this.handler = onResult;
+    return Promise.resolve();
+  }
+  stopListening(): Promise<void> {
+    this.handler = undefined;
+    return Promise.resolve();
+  }
+}
+
+interface Sample {
+  t: number;
+  y: number;
+}
+
+let controller: TeleprompterController | undefined;
+let layout: TeleprompterTextLayout | undefined;
+const speech = new BenchSpeech();
+let samples: Sample[] = [];
+let sampling = false;
+
+function layerOffset(): number {
+  const layer = document.querySelector<HTMLElement>('.tp-text-layer');
+  const m = layer?.style.transform.match(/translate3d\(0px, (-?[\d.e+-]+)px/);
+  return m ? -Number(m[1]) : Number.NaN;
+}
+
+const api = {
+  /** Mounts the screen with `content`; answers the time until the text was laid out, in ms. */
+  async mount(content: string, mode: 'autoScroll' | 'aiVoice' = 'autoScroll'): Promise<number> {
+    await TeleprompterSettingsManager.instance.init();
+    locator.reset();
+    const c = new TeleprompterController({ id: '1', title: 'bench', content }, { speech });
+    const attach = c.attachLayout.bind(c);
+    c.attachLayout = (l) => {
+      layout = l;
+      attach(l);
+    };
+    locator.put(TeleprompterController, c);
+    c.mode.value = mode === 'aiVoice' ? TeleprompterMode.aiVoice : TeleprompterMode.autoScroll;
+    c.delaySeconds.value = 0;
+    c.isHighlight.value = true;
+    controller = c;
+    const root = document.getElementById('root')!;
+    render(null, root);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    render(
+      <RouteContext.Provider value={null}>
+        <TeleprompterPage />
+      </RouteContext.Provider>,
+      root,
+    );
+    // Forces style and layout of the whole script.
+    document.querySelector('.tp-text')!.getBoundingClientRect();
+    const t1 = performance.now();
+    return t1 - t0;
+  },
+  maxScrollExtent(): number {
+    return layout?.maxScrollExtent ?? 0;
+  },
+  async play(speed: number): Promise<void> {
+    const c = controller!;
+    c.playSpeed.value = speed;
+    c.jumpTo(0);
+    if (!c.isPlaying.value) await c.togglePlay();
+  },
+  async pause(): Promise<void> {
+    const c = controller!;
+    if (c.isPlaying.value) await c.togglePlay();
+  },
+  startSampling(): void {
+    samples = [];
+    sampling = true;
+    const step = (t: number) => {
+      if (!sampling) return;
+      samples.push({ t, y: layerOffset() });
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  },
+  stopSampling(): Sample[] {
+    sampling = false;
+    return samples;
+  },
+  /** Mean time of one caret lookup at `count` distinct, not yet measured positions, in µs. */
+  caretLookup(count: number, seed: number): Promise<number> {
+    const l = layout!;
+    const n = controller!.promptContent.length;
+    const seen = new Set<number>();
+    const indices: number[] = [];
+    let x = seed;
+    while (indices.length < count) {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      const i = x % n;
+      if (!seen.has(i)) {
+        seen.add(i);
+        indices.push(i);
+      }
+    }
+    // Drop whatever earlier runs cached.
+    controller!.setLayoutWidth(controller!.layoutWidth + 0.001);
+    return new Promise<number>((resolve) => {
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          const t0 = performance.now();
+          let sink = 0;
+          for (const i of indices) sink += l.caretTop(i) ?? 0;
+          const t1 = performance.now();
+          if (sink < 0) console.log(sink);
+          resolve(((t1 - t0) * 1000) / count);
+        }, 0);
+      });
+    });
+  },
+  /**
+   * Feeds `count` recognised phrases that follow the script from `from`, as growing partial
+   * results; answers the mean and the largest time one result took (tracker and caret), in µs.
+   */
+  async speechResults(count: number, from: number): Promise<{ mean: number; max: number; matched: number }> {
+    const c = controller!;
+    if (!c.isPlaying.value) await c.togglePlay();
+    const handler = speech.handler!;
+    const text = c.promptContent;
+    const times: number[] = [];
+    let phrase = '';
+    let at = from;
+    for (let k = 0; k < count; k++) {
+      // Each result adds a few characters to the phrase being spoken; a new phrase every 30.
+      const add = text.slice(at, at + 3);
+      at += 3;
+      phrase = phrase.length > 30 ? add : phrase + add;
+      const t0 = performance.now();
+      handler(phrase, false);
+      times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    times.sort((a, b) => a - b);
+    const mean = times.reduce((s, v) => s + v, 0) / times.length;
+    return { mean: mean * 1000, max: times[times.length - 1]! * 1000, matched: c.aiReadIndex.value };
+  },
+};
+
+(window as unknown as { teleprompterBench: typeof api }).teleprompterBench = api;

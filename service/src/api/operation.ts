@@ -1,0 +1,77 @@
+import type { ServiceConfig } from '../config.ts';
+import type { SmsSender } from '../accounts/sms_sender.ts';
+import type { Repository } from '../store/repository.ts';
+
+/** What every operation may use; built once per service. */
+export interface ServiceDeps {
+  config: ServiceConfig;
+  repo: Repository;
+  sms: SmsSender;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */
+export interface CallContext {
+  params: Params;
+  body: Params;
+  /** The token's user; "" for operations that need no login. */
+  userId: string;
+  /** Client address, for the per-address limits. */
+  address: string;
+  /** Origin the request was addressed to, for links back to this service. */
+  origin: string;
+}
+
+/** The inner payload of a reply; `msg` is shown to the user as it stands, so it is short Chinese text. */
+export interface OpResult {
+  code: number;
+  info: unknown;
+  msg: string;
+}
+
+export interface Operation {
+  needsLogin: boolean;
+  run(call: CallContext, deps: ServiceDeps): Promise<OpResult>;
+}
+
+/** Reply codes other than 0; the app shows `msg`, the number only tells kinds of failure apart. */
+export const Code = {
+  ok: 0,
+  invalid: 400,
+  unauthorised: 401,
+  notFound: 404,
+  conflict: 409,
+  tooMany: 429,
+  notOpen: 501,
+  unavailable: 503,
+} as const;
+
+export const ok = (info: unknown = {}): OpResult => ({ code: Code.ok, info, msg: '' });
+export const fail = (code: number, msg: string): OpResult => ({ code, info: null, msg });
+
+/** Parameter values read as the app writes them: strings, or numbers standing for their digits. */
+export class Params {
+  constructor(private readonly values: Record<string, unknown>) {}
+
+  static empty = new Params({});
+
+  text(key: string): string {
+    const v = this.values[key];
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+    if (typeof v === 'boolean') return String(v);
+    return '';
+  }
+
+  has(key: string): boolean {
+    return this.text(key) !== '';
+  }
+
+  /** A whole number in [min, max]; `fallback` when absent or not a number, clamped otherwise. */
+  int(key: string, fallback: number, min: number, max: number): number {
+    const t = this.text(key).trim();
+    if (!/^-?\d{1,15}$/.test(t)) return fallback;
+    return Math.min(max, Math.max(min, Number(t)));
+  }
+}

@@ -1,0 +1,148 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What a deployment may set in its configuration file; every value has a development default. */
+export interface ServiceConfig {
+  cipher: { key: string; iv: string };
+  /** The app configuration answered by "App.Apps.GetConfig". */
+  app: {
+    onlineVersion: string;
+    isUpdate: number;
+    force: number;
+    remark: string;
+    /**
+     * Named settings of the "parameter" list. Relative addresses are resolved against the address the
+     * request came to, so a development service links to its own pages.
+     */
+    parameters: Record<string, string>;
+  };
+  wechat: { appId: string; appSecret: string; apiBase: string };
+  sms: {
+    codeTtlSeconds: number;
+    maxTries: number;
+    minIntervalSeconds: number;
+    dailyLimitPerMobile: number;
+    hourlyLimitPerAddress: number;
+  };
+  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
+}
+
+export const defaultConfig: ServiceConfig = {
+  // Development values only; a deployment sets its own in the configuration file.
+  cipher: { key: 'a1B2c3D4e5F6g7H8', iv: 'Z9y8X7w6V5u4T3s2' },
+  app: {
+    onlineVersion: '1.0.0',
+    isUpdate: 0,
+    force: 0,
+    remark: '',
+    parameters: {
+      skyro_userUrl: '/page/15',
+      skyro_privateUrl: '/page/16',
+      systemGS_bestDown: '/api/download/',
+    },
+  },
+  wechat: { appId: '', appSecret: '', apiBase: 'https://api.weixin.qq.com' },
+  sms: {
+    codeTtlSeconds: 300,
+    maxTries: 5,
+    minIntervalSeconds: 60,
+    dailyLimitPerMobile: 10,
+    hourlyLimitPerAddress: 30,
+  },
+  trustProxy: false,
+};
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The configuration file is SKYRO_CONFIG when set (it must exist), else <dataDir>/config.json when
+ * present; a fresh clone has neither and runs on the defaults. Secrets may come from the environment
+ * instead of the file.
+ */
+export function loadConfig(dataDir: string, env: Env = process.env): ServiceConfig {
+  let file: unknown = {};
+  const path = env.SKYRO_CONFIG || join(dataDir, 'config.json');
+  if (env.SKYRO_CONFIG || existsSync(path)) {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (e) {
+      throw new ConfigError(`cannot read configuration ${path}: ${(e as Error).message}`);
+    }
+    try {
+      file = JSON.parse(text);
+    } catch (e) {
+      throw new ConfigError(`configuration ${path} is not valid JSON: ${(e as Error).message}`);
+    }
+  }
+  const config = mergeConfig(file);
+  if (env.SKYRO_CIPHER_KEY) config.cipher.key = env.SKYRO_CIPHER_KEY;
+  if (env.SKYRO_CIPHER_IV) config.cipher.iv = env.SKYRO_CIPHER_IV;
+  if (env.WECHAT_APP_ID) config.wechat.appId = env.WECHAT_APP_ID;
+  if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
+  validateConfig(config);
+  return config;
+}
+
+/** Defaults overlaid with a parsed configuration object; unknown keys are ignored. */
+export function mergeConfig(input: unknown): ServiceConfig {
+  const src = isObject(input) ? input : {};
+  const d = defaultConfig;
+  const cipher = section(src.cipher);
+  const app = section(src.app);
+  const wechat = section(src.wechat);
+  const sms = section(src.sms);
+  const parameters: Record<string, string> = { ...d.app.parameters };
+  for (const [k, v] of Object.entries(section(app.parameters))) {
+    if (typeof v === 'string' || typeof v === 'number') parameters[k] = String(v);
+  }
+  return {
+    cipher: { key: str(cipher.key, d.cipher.key), iv: str(cipher.iv, d.cipher.iv) },
+    app: {
+      onlineVersion: str(app.onlineVersion, d.app.onlineVersion),
+      isUpdate: int(app.isUpdate, d.app.isUpdate),
+      force: int(app.force, d.app.force),
+      remark: str(app.remark, d.app.remark),
+      parameters,
+    },
+    wechat: {
+      appId: str(wechat.appId, d.wechat.appId),
+      appSecret: str(wechat.appSecret, d.wechat.appSecret),
+      apiBase: str(wechat.apiBase, d.wechat.apiBase),
+    },
+    sms: {
+      codeTtlSeconds: int(sms.codeTtlSeconds, d.sms.codeTtlSeconds),
+      maxTries: int(sms.maxTries, d.sms.maxTries),
+      minIntervalSeconds: int(sms.minIntervalSeconds, d.sms.minIntervalSeconds),
+      dailyLimitPerMobile: int(sms.dailyLimitPerMobile, d.sms.dailyLimitPerMobile),
+      hourlyLimitPerAddress: int(sms.hourlyLimitPerAddress, d.sms.hourlyLimitPerAddress),
+    },
+    trustProxy: typeof src.trustProxy === 'boolean' ? src.trustProxy : d.trustProxy,
+  };
+}
+
+function validateConfig(c: ServiceConfig): void {
+  const keyForm = /^[A-Za-z0-9]{16}$/;
+  if (!keyForm.test(c.cipher.key)) throw new ConfigError('cipher.key must be 16 ASCII letters and digits');
+  if (!keyForm.test(c.cipher.iv)) throw new ConfigError('cipher.iv must be 16 ASCII letters and digits');
+  if (!/^https?:\/\/[^/]+/.test(c.wechat.apiBase)) throw new ConfigError('wechat.apiBase must be an http(s) address');
+  for (const [name, value] of Object.entries(c.sms)) {
+    if (value < 1) throw new ConfigError(`sms.${name} must be at least 1`);
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+function section(v: unknown): Record<string, unknown> {
+  return isObject(v) ? v : {};
+}
+function str(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+function int(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
+}

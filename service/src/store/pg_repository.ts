@@ -1,0 +1,366 @@
+import pg from 'pg';
+import type {
+  FolderRecord,
+  Repository,
+  ScriptQuery,
+  ScriptRecord,
+  SmsCheckOutcome,
+  SmsLimits,
+  SmsSendOutcome,
+  UserRecord,
+  WechatIdentity,
+} from './repository.ts';
+import { dayMs, foldAscii, hourMs } from './repository.ts';
+import { schemaStatements, schemaVersion } from './schema.ts';
+import { toFolder, toScript, toUser } from './sqlite_repository.ts';
+
+type Row = Record<string, unknown>;
+type Client = pg.PoolClient;
+
+// BIGINT columns come back as text by default; every id and time here fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+/** Advisory lock key under which concurrent starts create or migrate the schema one at a time. */
+const schemaLockKey = 0x736b7972;
+
+const userColumns = 'id, mobile, unionid, openid, wx_name, nickname, avatar, platform_tag, invitation_code, inviter_id, if_bind, status, created_at';
+const scriptColumns = 'id, directory_id, title, content, created_at, updated_at';
+// lower() under the "C" collation folds ASCII letters only, the same folding SQLite applies.
+const searchMatch = (n: number) => `(strpos(lower(title COLLATE "C"), $${n}) > 0 OR strpos(lower(content COLLATE "C"), $${n}) > 0)`;
+const folderColumns = `d.id, d.name, d.created_at, d.updated_at, (SELECT count(*) FROM scripts s WHERE s.directory_id = d.id) AS lines_count`;
+
+class Rollback extends Error {}
+
+/** The store for deployments with several service processes; all of them share one database. */
+export class PgRepository implements Repository {
+  readonly kind = 'postgres' as const;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(connectionString: string): Promise<PgRepository> {
+    const pool = new pg.Pool({ connectionString, max: 10 });
+    // An idle client that loses its connection must not take the process down.
+    pool.on('error', (e) => console.error(`PostgreSQL pool error: ${e.message}`));
+    const client = await pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [schemaLockKey]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const current = await client.query('SELECT max(version) AS v FROM schema_version');
+      const version = Number(current.rows[0]?.v ?? 0);
+      if (version < schemaVersion) {
+        await client.query('BEGIN');
+        for (const sql of schemaStatements('BIGSERIAL PRIMARY KEY', 'BIGINT')) await client.query(sql);
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [schemaVersion]);
+        await client.query('COMMIT');
+      }
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+      await pool.end();
+      throw e;
+    }
+    await client.query('SELECT pg_advisory_unlock($1)', [schemaLockKey]);
+    client.release();
+    return new PgRepository(pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async rows(sql: string, params: unknown[]): Promise<Row[]> {
+    return (await this.pool.query(sql, params)).rows as Row[];
+  }
+
+  private async one(sql: string, params: unknown[]): Promise<Row | undefined> {
+    return (await this.rows(sql, params))[0];
+  }
+
+  private async tx<T>(work: (c: Client) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findUser(id: string): Promise<UserRecord | undefined> {
+    return toUser(await this.one(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]));
+  }
+
+  async findUserByInvitationCode(code: string): Promise<UserRecord | undefined> {
+    return toUser(await this.one(`SELECT ${userColumns} FROM users WHERE invitation_code = $1`, [code]));
+  }
+
+  async userForMobile(mobile: string, now: number, newInvitationCode: () => string): Promise<UserRecord> {
+    return this.createOnce(
+      () => this.one(`SELECT ${userColumns} FROM users WHERE mobile = $1`, [mobile]),
+      (code) =>
+        this.one(
+          `INSERT INTO users (mobile, invitation_code, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING ${userColumns}`,
+          [mobile, code, now],
+        ),
+      newInvitationCode,
+    );
+  }
+
+  async userForWechat(identity: WechatIdentity, now: number, newInvitationCode: () => string): Promise<UserRecord> {
+    return this.createOnce(
+      () => this.one(`SELECT ${userColumns} FROM users WHERE unionid = $1`, [identity.unionid]),
+      async (code) => {
+        const taken = identity.openid ? await this.one('SELECT id FROM users WHERE openid = $1', [identity.openid]) : undefined;
+        return this.one(
+          `INSERT INTO users (unionid, openid, wx_name, nickname, avatar, platform_tag, invitation_code, created_at)
+           VALUES ($1, $2, $3, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING ${userColumns}`,
+          [identity.unionid, taken ? null : identity.openid || null, identity.nickname, identity.avatar, identity.platformTag, code, now],
+        );
+      },
+      newInvitationCode,
+    );
+  }
+
+  /**
+   * Find-or-create that holds under concurrent sign-ins from several processes: an insert that loses
+   * a race (same number, or an invitation code drawn twice) inserts nothing and the lookup runs again.
+   */
+  private async createOnce(
+    find: () => Promise<Row | undefined>,
+    insert: (code: string) => Promise<Row | undefined>,
+    newInvitationCode: () => string,
+  ): Promise<UserRecord> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const existing = await find();
+      if (existing) return toUser(existing)!;
+      const created = await insert(newInvitationCode());
+      if (created) return toUser(created)!;
+    }
+    throw new Error('could not create the account');
+  }
+
+  async bindWechat(userId: string, openid: string, unionid: string, wxName: string): Promise<'ok' | 'taken'> {
+    try {
+      return await this.tx(async (c) => {
+        const other = await c.query('SELECT id FROM users WHERE id <> $1 AND (openid = $2 OR unionid = $3)', [userId, openid, unionid || null]);
+        if (other.rowCount) return 'taken' as const;
+        await c.query('UPDATE users SET openid = $1, unionid = COALESCE($2, unionid), wx_name = $3 WHERE id = $4', [openid, unionid || null, wxName, userId]);
+        return 'ok' as const;
+      });
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') return 'taken';
+      throw e;
+    }
+  }
+
+  async bindInviter(userId: string, inviterId: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE users SET inviter_id = $1, if_bind = 1 WHERE id = $2 AND if_bind = 0', [inviterId, userId]);
+    return r.rowCount === 1;
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    await this.pool.query('DELETE FROM users WHERE id = $1', [userId]);
+  }
+
+  async addToken(userId: string, tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, userId, now]);
+  }
+
+  async userIdForToken(tokenHash: string): Promise<string | undefined> {
+    const row = await this.one('SELECT user_id FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return row ? String(row.user_id) : undefined;
+  }
+
+  async recordSmsSend(mobile: string, address: string, codeHash: string, now: number, expiresAt: number, limits: SmsLimits): Promise<SmsSendOutcome> {
+    return this.tx(async (c): Promise<SmsSendOutcome> => {
+      // Always the number first, then the address: one order, so two sends cannot wait on each other.
+      await c.query(`SELECT pg_advisory_xact_lock(hashtext('sms-mobile:' || $1))`, [mobile]);
+      await c.query(`SELECT pg_advisory_xact_lock(hashtext('sms-address:' || $1))`, [address]);
+      const n = async (sql: string, p: unknown[]) => Number((await c.query(sql, p)).rows[0]?.n ?? 0);
+      await c.query('DELETE FROM sms_sends WHERE sent_at < $1', [now - dayMs]);
+      if ((await n('SELECT count(*) AS n FROM sms_sends WHERE mobile = $1 AND sent_at > $2', [mobile, now - limits.minIntervalMs])) > 0) return 'interval';
+      if ((await n('SELECT count(*) AS n FROM sms_sends WHERE mobile = $1 AND sent_at > $2', [mobile, now - dayMs])) >= limits.dailyLimitPerMobile) return 'daily';
+      if ((await n('SELECT count(*) AS n FROM sms_sends WHERE address = $1 AND sent_at > $2', [address, now - hourMs])) >= limits.hourlyLimitPerAddress)
+        return 'address';
+      await c.query('INSERT INTO sms_sends (mobile, address, sent_at) VALUES ($1, $2, $3)', [mobile, address, now]);
+      await c.query(
+        `INSERT INTO sms_codes (mobile, code_hash, expires_at, tries) VALUES ($1, $2, $3, 0)
+         ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+        [mobile, codeHash, expiresAt],
+      );
+      return 'ok';
+    });
+  }
+
+  async checkSmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheckOutcome> {
+    return this.tx(async (c): Promise<SmsCheckOutcome> => {
+      const row = (await c.query('SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = $1 FOR UPDATE', [mobile])).rows[0] as Row | undefined;
+      if (!row) return 'missing';
+      const drop = () => c.query('DELETE FROM sms_codes WHERE mobile = $1', [mobile]);
+      if (Number(row.expires_at) <= now) {
+        await drop();
+        return 'expired';
+      }
+      if (row.code_hash === codeHash) {
+        await drop();
+        return 'ok';
+      }
+      if (Number(row.tries) + 1 >= maxTries) {
+        await drop();
+        return 'exhausted';
+      }
+      await c.query('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = $1', [mobile]);
+      return 'wrong';
+    });
+  }
+
+  async saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number): Promise<void> {
+    await this.pool.query('DELETE FROM wechat_proofs WHERE expires_at <= $1', [now]);
+    await this.pool.query('INSERT INTO wechat_proofs (unionid, openid, expires_at) VALUES ($1, $2, $3)', [identity.unionid, identity.openid, expiresAt]);
+  }
+
+  async takeWechatProof(by: { unionid?: string; openid?: string }, now: number) {
+    const [column, value] = by.unionid ? ['unionid', by.unionid] : ['openid', by.openid ?? ''];
+    // DELETE ... RETURNING takes a proof exactly once even when two processes race for it.
+    const row = await this.one(
+      `DELETE FROM wechat_proofs WHERE ctid = (SELECT ctid FROM wechat_proofs WHERE ${column} = $1 AND expires_at > $2 LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING unionid, openid`,
+      [value, now],
+    );
+    return row ? { unionid: String(row.unionid), openid: String(row.openid) } : undefined;
+  }
+
+  async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+    const { offset, limit } = query;
+    const keyword = query.keyword ? foldAscii(query.keyword) : '';
+    const order = (n: number) => `ORDER BY created_at DESC, id DESC LIMIT $${n} OFFSET $${n + 1}`;
+    const base = `SELECT ${scriptColumns} FROM scripts WHERE user_id = $1`;
+    let rows: Row[];
+    if (keyword) {
+      if (query.directoryId === undefined) rows = await this.rows(`${base} AND ${searchMatch(2)} ${order(3)}`, [userId, keyword, limit, offset]);
+      else if (query.directoryId === '')
+        rows = await this.rows(`${base} AND directory_id IS NULL AND ${searchMatch(2)} ${order(3)}`, [userId, keyword, limit, offset]);
+      else rows = await this.rows(`${base} AND directory_id = $2 AND ${searchMatch(3)} ${order(4)}`, [userId, query.directoryId, keyword, limit, offset]);
+    } else if (query.directoryId) {
+      rows = await this.rows(`${base} AND directory_id = $2 ${order(3)}`, [userId, query.directoryId, limit, offset]);
+    } else {
+      rows = await this.rows(`${base} AND directory_id IS NULL ${order(2)}`, [userId, limit, offset]);
+    }
+    return rows.map(toScript);
+  }
+
+  async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {
+    const row = await this.one(`SELECT ${scriptColumns} FROM scripts WHERE id = $1 AND user_id = $2`, [id, userId]);
+    return row ? toScript(row) : undefined;
+  }
+
+  async addScript(userId: string, directoryId: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined> {
+    // The folder check and the insert are one statement, so a folder deleted meanwhile cannot be hit.
+    const row = directoryId
+      ? await this.one(
+          `INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at)
+           SELECT $1, d.id, $3, $4, $5, $5 FROM directories d WHERE d.id = $2 AND d.user_id = $1 RETURNING ${scriptColumns}`,
+          [userId, directoryId, title, content, now],
+        )
+      : await this.one(
+          `INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at) VALUES ($1, NULL, $2, $3, $4, $4) RETURNING ${scriptColumns}`,
+          [userId, title, content, now],
+        );
+    return row ? toScript(row) : undefined;
+  }
+
+  async addScripts(userId: string, scripts: readonly { title: string; content: string; createdAt: number }[]): Promise<number> {
+    return this.tx(async (c) => {
+      for (let i = 0; i < scripts.length; i += 500) {
+        const chunk = scripts.slice(i, i + 500);
+        await c.query(
+          `INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at)
+           SELECT $1, NULL, t, b, a, a FROM unnest($2::text[], $3::text[], $4::bigint[]) AS x(t, b, a)`,
+          [userId, chunk.map((s) => s.title), chunk.map((s) => s.content), chunk.map((s) => s.createdAt)],
+        );
+      }
+      return scripts.length;
+    });
+  }
+
+  async updateScript(userId: string, id: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined> {
+    const row = await this.one(
+      `UPDATE scripts SET title = $1, content = $2, updated_at = $3 WHERE id = $4 AND user_id = $5 RETURNING ${scriptColumns}`,
+      [title, content, now, id, userId],
+    );
+    return row ? toScript(row) : undefined;
+  }
+
+  async deleteScript(userId: string, id: string): Promise<boolean> {
+    return (await this.pool.query('DELETE FROM scripts WHERE id = $1 AND user_id = $2', [id, userId])).rowCount === 1;
+  }
+
+  async moveScripts(userId: string, ids: readonly string[], directoryId: string, now: number): Promise<boolean> {
+    const unique = [...new Set(ids)];
+    return this.tx(async (c) => {
+      if (directoryId) {
+        // FOR SHARE keeps the folder from being deleted until the move commits.
+        const folder = await c.query('SELECT 1 FROM directories WHERE id = $1 AND user_id = $2 FOR SHARE', [directoryId, userId]);
+        if (!folder.rowCount) return false;
+      }
+      const moved = await c.query('UPDATE scripts SET directory_id = $1, updated_at = $2 WHERE user_id = $3 AND id = ANY($4::bigint[])', [
+        directoryId || null,
+        now,
+        userId,
+        unique,
+      ]);
+      // A script that is not the user's undoes the whole move.
+      if (moved.rowCount !== unique.length) throw new Rollback();
+      return true;
+    }).catch((e: unknown) => {
+      if (e instanceof Rollback) return false;
+      throw e;
+    });
+  }
+
+  async listFolders(userId: string, offset: number, limit: number): Promise<FolderRecord[]> {
+    const rows = await this.rows(`SELECT ${folderColumns} FROM directories d WHERE d.user_id = $1 ORDER BY d.created_at DESC, d.id DESC LIMIT $2 OFFSET $3`, [
+      userId,
+      limit,
+      offset,
+    ]);
+    return rows.map(toFolder);
+  }
+
+  async countFolders(userId: string): Promise<number> {
+    return Number((await this.one('SELECT count(*) AS n FROM directories WHERE user_id = $1', [userId]))?.n ?? 0);
+  }
+
+  async getFolder(userId: string, id: string): Promise<FolderRecord | undefined> {
+    const row = await this.one(`SELECT ${folderColumns} FROM directories d WHERE d.id = $1 AND d.user_id = $2`, [id, userId]);
+    return row ? toFolder(row) : undefined;
+  }
+
+  async addFolder(userId: string, name: string, now: number): Promise<FolderRecord> {
+    const row = await this.one(
+      'INSERT INTO directories (user_id, name, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id, name, created_at, updated_at, 0 AS lines_count',
+      [userId, name, now],
+    );
+    return toFolder(row!);
+  }
+
+  async renameFolder(userId: string, id: string, name: string, now: number): Promise<FolderRecord | undefined> {
+    const r = await this.pool.query('UPDATE directories SET name = $1, updated_at = $2 WHERE id = $3 AND user_id = $4', [name, now, id, userId]);
+    return r.rowCount === 1 ? this.getFolder(userId, id) : undefined;
+  }
+
+  async deleteFolder(userId: string, id: string, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const folder = await c.query('SELECT 1 FROM directories WHERE id = $1 AND user_id = $2 FOR UPDATE', [id, userId]);
+      if (!folder.rowCount) return false;
+      await c.query('UPDATE scripts SET directory_id = NULL, updated_at = $1 WHERE directory_id = $2 AND user_id = $3', [now, id, userId]);
+      await c.query('DELETE FROM directories WHERE id = $1 AND user_id = $2', [id, userId]);
+      return true;
+    });
+  }
+}

@@ -1,0 +1,263 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgRepository } from './pg_repository.ts';
+import type { Repository, SmsLimits } from './repository.ts';
+import { parseId } from './repository.ts';
+import { SqliteRepository } from './sqlite_repository.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+let seq = 0;
+const uniqueMobile = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
+let codeSeq = 0;
+const nextCode = () => `C${process.pid}x${++codeSeq}`;
+const limits: SmsLimits = { minIntervalMs: 60_000, dailyLimitPerMobile: 10, hourlyLimitPerAddress: 30 };
+const t0 = 1_700_000_000_000;
+
+function repositorySuite(open: () => Promise<Repository>) {
+  let repo: Repository;
+  beforeAll(async () => {
+    repo = await open();
+  });
+  afterAll(async () => {
+    await repo.close();
+  });
+
+  const newUser = async () => (await repo.userForMobile(uniqueMobile(), t0, nextCode)).id;
+
+  describe('accounts', () => {
+    it('creates an account on first sign-in and finds the same one afterwards', async () => {
+      const mobile = uniqueMobile();
+      const first = await repo.userForMobile(mobile, t0, nextCode);
+      const again = await repo.userForMobile(mobile, t0 + 1, nextCode);
+      expect(again.id).toBe(first.id);
+      expect(first.mobile).toBe(mobile);
+      expect(first.invitationCode).not.toBe('');
+      expect(first.ifBind).toBe(false);
+    });
+
+    it('draws another invitation code when one is taken', async () => {
+      const taken = nextCode();
+      const a = await repo.userForMobile(uniqueMobile(), t0, () => taken);
+      let calls = 0;
+      const b = await repo.userForMobile(uniqueMobile(), t0, () => (++calls === 1 ? taken : nextCode()));
+      expect(a.invitationCode).toBe(taken);
+      expect(b.invitationCode).not.toBe(taken);
+      expect((await repo.findUserByInvitationCode(taken))?.id).toBe(a.id);
+    });
+
+    it('binds an inviter only once', async () => {
+      const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+      expect(await repo.bindInviter(a, b)).toBe(true);
+      expect(await repo.bindInviter(a, c)).toBe(false);
+      const user = await repo.findUser(a);
+      expect(user?.ifBind).toBe(true);
+      expect(user?.inviterId).toBe(b);
+    });
+
+    it('finds a WeChat account by unionid and refuses a WeChat account bound elsewhere', async () => {
+      const unionid = `u-${nextCode()}`;
+      const identity = { unionid, openid: `o-${unionid}`, nickname: '微信用户', avatar: 'https://example.com/a.png', platformTag: unionid };
+      const first = await repo.userForWechat(identity, t0, nextCode);
+      expect((await repo.userForWechat(identity, t0, nextCode)).id).toBe(first.id);
+      expect(first.wxName).toBe('微信用户');
+      const other = await newUser();
+      expect(await repo.bindWechat(other, identity.openid, unionid, 'x')).toBe('taken');
+      expect(await repo.bindWechat(other, `o2-${unionid}`, `u2-${unionid}`, '小明')).toBe('ok');
+      expect((await repo.findUser(other))?.wxName).toBe('小明');
+    });
+
+    it('deletes an account with its tokens, scripts and folders', async () => {
+      const user = await newUser();
+      await repo.addToken(user, `hash-${user}`, t0);
+      const folder = await repo.addFolder(user, '工作', t0);
+      await repo.addScript(user, folder.id, 't', 'c', t0);
+      expect(await repo.userIdForToken(`hash-${user}`)).toBe(user);
+      await repo.deleteUser(user);
+      expect(await repo.userIdForToken(`hash-${user}`)).toBeUndefined();
+      expect(await repo.findUser(user)).toBeUndefined();
+      expect(await repo.listScripts(user, { directoryId: folder.id, offset: 0, limit: 20 })).toEqual([]);
+      expect(await repo.listFolders(user, 0, 20)).toEqual([]);
+    });
+  });
+
+  describe('sign-in codes', () => {
+    it('allows one send per interval, then a new code replacing the old one', async () => {
+      const m = uniqueMobile();
+      expect(await repo.recordSmsSend(m, 'a1', 'h1', t0, t0 + 300_000, limits)).toBe('ok');
+      expect(await repo.recordSmsSend(m, 'a1', 'h2', t0 + 59_000, t0 + 359_000, limits)).toBe('interval');
+      expect(await repo.recordSmsSend(m, 'a1', 'h2', t0 + 61_000, t0 + 361_000, limits)).toBe('ok');
+      expect(await repo.checkSmsCode(m, 'h1', t0 + 62_000, 5)).toBe('wrong');
+      expect(await repo.checkSmsCode(m, 'h2', t0 + 62_000, 5)).toBe('ok');
+      expect(await repo.checkSmsCode(m, 'h2', t0 + 62_000, 5)).toBe('missing');
+    });
+
+    it('stops a number after its daily sends and an address after its hourly sends', async () => {
+      const m = uniqueMobile();
+      for (let i = 0; i < 10; i++) expect(await repo.recordSmsSend(m, `d-${m}-${i}`, 'h', t0 + i * 61_000, t0 + 1e9, limits)).toBe('ok');
+      expect(await repo.recordSmsSend(m, `d-${m}-x`, 'h', t0 + 11 * 61_000, t0 + 1e9, limits)).toBe('daily');
+      expect(await repo.recordSmsSend(m, `d-${m}-x`, 'h', t0 + 24 * 3600_000 + 61_000, t0 + 1e9, limits)).toBe('ok');
+
+      const address = `addr-${m}`;
+      const few = { ...limits, hourlyLimitPerAddress: 2 };
+      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0, t0 + 1e9, few)).toBe('ok');
+      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0 + 1, t0 + 1e9, few)).toBe('ok');
+      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0 + 2, t0 + 1e9, few)).toBe('address');
+      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0 + 3600_001, t0 + 1e9, few)).toBe('ok');
+    });
+
+    it('lets a code expire and drops it after the last wrong try', async () => {
+      const m = uniqueMobile();
+      await repo.recordSmsSend(m, 'e', 'good', t0, t0 + 300_000, limits);
+      expect(await repo.checkSmsCode(m, 'good', t0 + 300_000, 5)).toBe('expired');
+      expect(await repo.checkSmsCode(m, 'good', t0 + 300_001, 5)).toBe('missing');
+
+      const n = uniqueMobile();
+      await repo.recordSmsSend(n, 'e', 'good', t0, t0 + 300_000, limits);
+      for (let i = 0; i < 4; i++) expect(await repo.checkSmsCode(n, 'bad', t0 + 1, 5)).toBe('wrong');
+      expect(await repo.checkSmsCode(n, 'bad', t0 + 1, 5)).toBe('exhausted');
+      expect(await repo.checkSmsCode(n, 'good', t0 + 2, 5)).toBe('missing');
+    });
+  });
+
+  it('hands out a WeChat proof once and not after it expired', async () => {
+    const unionid = `proof-${nextCode()}`;
+    await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
+    expect(await repo.takeWechatProof({ unionid }, t0 + 1)).toEqual({ unionid, openid: `o-${unionid}` });
+    expect(await repo.takeWechatProof({ unionid }, t0 + 2)).toBeUndefined();
+    await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
+    expect(await repo.takeWechatProof({ openid: `o-${unionid}` }, t0 + 1000)).toBeUndefined();
+  });
+
+  describe('scripts and folders', () => {
+    it('lists the home level newest first, page by page', async () => {
+      const user = await newUser();
+      for (let i = 0; i < 25; i++) await repo.addScript(user, '', `t${i}`, `c${i}`, t0 + (i < 5 ? 0 : i) * 1000);
+      const page1 = await repo.listScripts(user, { directoryId: '', offset: 0, limit: 20 });
+      const page2 = await repo.listScripts(user, { directoryId: '', offset: 20, limit: 20 });
+      expect(page1).toHaveLength(20);
+      expect(page1[0]!.title).toBe('t24');
+      // Scripts created in the same instant still come newest first, by id.
+      expect(page2.map((s) => s.title)).toEqual(['t4', 't3', 't2', 't1', 't0']);
+    });
+
+    it('keeps folder scripts off the home level and moves them home when the folder goes', async () => {
+      const user = await newUser();
+      const folder = await repo.addFolder(user, '文件夹', t0);
+      const inFolder = await repo.addScript(user, folder.id, '里面', 'x', t0);
+      await repo.addScript(user, '', '外面', 'y', t0);
+      expect((await repo.listScripts(user, { directoryId: '', offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['外面']);
+      expect((await repo.listFolders(user, 0, 200))[0]?.linesCount).toBe(1);
+      expect(await repo.deleteFolder(user, folder.id, t0 + 1)).toBe(true);
+      const home = await repo.listScripts(user, { directoryId: '', offset: 0, limit: 20 });
+      expect(home.map((s) => s.id).sort()).toContain(inFolder!.id);
+      expect(home.find((s) => s.id === inFolder!.id)?.directoryId).toBe('');
+      expect(await repo.getFolder(user, folder.id)).toBeUndefined();
+    });
+
+    it("finds none of another user's scripts or folders", async () => {
+      const owner = await newUser();
+      const other = await newUser();
+      const folder = await repo.addFolder(owner, 'mine', t0);
+      const script = (await repo.addScript(owner, folder.id, 'secret', 'text', t0))!;
+      expect(await repo.getScript(other, script.id)).toBeUndefined();
+      expect(await repo.updateScript(other, script.id, 'x', 'x', t0)).toBeUndefined();
+      expect(await repo.deleteScript(other, script.id)).toBe(false);
+      expect(await repo.moveScripts(other, [script.id], '', t0)).toBe(false);
+      expect(await repo.addScript(other, folder.id, 'x', 'x', t0)).toBeUndefined();
+      expect(await repo.renameFolder(other, folder.id, 'x', t0)).toBeUndefined();
+      expect(await repo.deleteFolder(other, folder.id, t0)).toBe(false);
+      expect(await repo.listScripts(other, { directoryId: folder.id, offset: 0, limit: 20 })).toEqual([]);
+      expect(await repo.listScripts(other, { keyword: 'secret', offset: 0, limit: 20 })).toEqual([]);
+      expect((await repo.getScript(owner, script.id))?.title).toBe('secret');
+      expect((await repo.getFolder(owner, folder.id))?.name).toBe('mine');
+    });
+
+    it('moves all scripts or none', async () => {
+      const user = await newUser();
+      const other = await newUser();
+      const folder = await repo.addFolder(user, 'f', t0);
+      const a = (await repo.addScript(user, '', 'a', 'a', t0))!;
+      const b = (await repo.addScript(user, '', 'b', 'b', t0))!;
+      const foreign = (await repo.addScript(other, '', 'z', 'z', t0))!;
+      expect(await repo.moveScripts(user, [a.id, foreign.id], folder.id, t0)).toBe(false);
+      expect((await repo.getScript(user, a.id))?.directoryId).toBe('');
+      expect(await repo.moveScripts(user, [a.id, b.id, a.id], folder.id, t0)).toBe(true);
+      expect((await repo.getFolder(user, folder.id))?.linesCount).toBe(2);
+      expect(await repo.moveScripts(user, [a.id], '', t0)).toBe(true);
+      expect((await repo.getScript(user, a.id))?.directoryId).toBe('');
+    });
+
+    it.each([
+      ['Chinese substring', '台词', ['今天的台词稿', '标题台词']],
+      ['percent sign literally', '100%', ['100% 完成']],
+      ['underscore literally', 'a_b', ['a_b']],
+      ['single quote', "it's", ["it's fine"]],
+      ['double quote', '"引号"', ['他说"引号"']],
+      ['backslash', '\\n', ['路径\\n']],
+      ['Latin letters in any case', 'HELLO', ['Hello World']],
+      ['SQL text', "' OR 1=1 --", []],
+    ])('searches for a %s', async (_name, keyword, expected) => {
+      const user = await newUser();
+      const texts = ['今天的台词稿', '100% 完成', '1000 完成', 'a_b', 'axb', "it's fine", '他说"引号"', '路径\\n', 'Hello World', '无关'];
+      for (const [i, content] of texts.entries()) await repo.addScript(user, '', `s${i}`, content, t0 + i);
+      await repo.addScript(user, '', '标题台词', 'body', t0 + 100);
+      const found = await repo.listScripts(user, { keyword, offset: 0, limit: 20 });
+      const names = found.map((s) => (s.title === '标题台词' ? s.title : s.content));
+      expect(names.sort()).toEqual([...expected].sort());
+    });
+
+    it('searches folder scripts too, and within a folder when one is given', async () => {
+      const user = await newUser();
+      const folder = await repo.addFolder(user, 'f', t0);
+      await repo.addScript(user, folder.id, 'in', '关键词', t0);
+      await repo.addScript(user, '', 'out', '关键词', t0 + 1);
+      expect((await repo.listScripts(user, { keyword: '关键', offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['out', 'in']);
+      expect((await repo.listScripts(user, { keyword: '关键', directoryId: folder.id, offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['in']);
+    });
+
+    it('renames a folder and counts its scripts', async () => {
+      const user = await newUser();
+      const folder = await repo.addFolder(user, 'old', t0);
+      await repo.addScripts(user, [{ title: 'x', content: 'y', createdAt: t0 }]);
+      const renamed = await repo.renameFolder(user, folder.id, '新名字', t0 + 5);
+      expect(renamed).toMatchObject({ id: folder.id, name: '新名字', linesCount: 0, updatedAt: t0 + 5 });
+      expect(await repo.countFolders(user)).toBe(1);
+    });
+  });
+}
+
+describe('SQLite repository', () => {
+  repositorySuite(async () => SqliteRepository.open(':memory:'));
+});
+
+if (pgUrl) {
+  describe('PostgreSQL repository', () => {
+    beforeAll(async () => {
+      // A clean schema each run, so a test database left over from an older schema cannot mislead.
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query('DROP TABLE IF EXISTS wechat_proofs, sms_sends, sms_codes, scripts, directories, tokens, users, schema_version CASCADE');
+      await client.end();
+    });
+    repositorySuite(() => PgRepository.open(pgUrl));
+  });
+} else {
+  describe.skip('PostgreSQL repository: not configured (set TEST_DATABASE_URL to run it)', () => {
+    it('runs the same suite against PostgreSQL', () => undefined);
+  });
+}
+
+describe('parseId', () => {
+  it.each([
+    ['12', '12'],
+    ['0', undefined],
+    ['012', undefined],
+    ['1e3', undefined],
+    ['-1', undefined],
+    ['9999999999999999', undefined],
+    ["1' OR '1'='1", undefined],
+  ])('%s -> %s', (text, expected) => {
+    expect(parseId(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,386 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type {
+  FolderRecord,
+  Repository,
+  ScriptQuery,
+  ScriptRecord,
+  SmsCheckOutcome,
+  SmsLimits,
+  SmsSendOutcome,
+  UserRecord,
+  WechatIdentity,
+} from './repository.ts';
+import { dayMs, foldAscii, hourMs } from './repository.ts';
+import { schemaStatements, schemaVersion } from './schema.ts';
+
+type Row = Record<string, unknown>;
+
+/**
+ * The embedded store. better-sqlite3 is synchronous, so each method runs to its end without another
+ * request in between; the promises only match the interface.
+ */
+export class SqliteRepository implements Repository {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly q: ReturnType<typeof prepare>;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    this.q = prepare(db);
+  }
+
+  /** Opens (creating on first start) the database file; ":memory:" for a private one. */
+  static open(path: string): SqliteRepository {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged write survives a power cut, not just a crash of the process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version < schemaVersion) {
+      db.transaction(() => {
+        for (const sql of schemaStatements('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
+        db.pragma(`user_version = ${schemaVersion}`);
+      })();
+    }
+    return new SqliteRepository(db);
+  }
+
+  integrityCheck(): string {
+    return String(this.db.pragma('integrity_check', { simple: true }));
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async findUser(id: string): Promise<UserRecord | undefined> {
+    return toUser(this.q.userById.get(id));
+  }
+
+  async findUserByInvitationCode(code: string): Promise<UserRecord | undefined> {
+    return toUser(this.q.userByCode.get(code));
+  }
+
+  async userForMobile(mobile: string, now: number, newInvitationCode: () => string): Promise<UserRecord> {
+    return this.db.transaction(() => {
+      const existing = this.q.userByMobile.get(mobile);
+      if (existing) return toUser(existing)!;
+      const id = this.insertUser((code) => this.q.insertMobileUser.run(mobile, code, now), newInvitationCode);
+      return toUser(this.q.userById.get(id))!;
+    })();
+  }
+
+  async userForWechat(identity: WechatIdentity, now: number, newInvitationCode: () => string): Promise<UserRecord> {
+    return this.db.transaction(() => {
+      const existing = this.q.userByUnionid.get(identity.unionid);
+      if (existing) return toUser(existing)!;
+      const openidOwner = identity.openid ? this.q.userByOpenid.get(identity.openid) : undefined;
+      const openid = openidOwner ? null : identity.openid || null;
+      const id = this.insertUser(
+        (code) =>
+          this.q.insertWechatUser.run(identity.unionid, openid, identity.nickname, identity.nickname, identity.avatar, identity.platformTag, code, now),
+        newInvitationCode,
+      );
+      return toUser(this.q.userById.get(id))!;
+    })();
+  }
+
+  private insertUser(insert: (code: string) => Database.RunResult, newInvitationCode: () => string): number | bigint {
+    for (let attempt = 0; ; attempt++) {
+      const code = newInvitationCode();
+      if (this.q.userByCode.get(code) && attempt < 20) continue;
+      return insert(code).lastInsertRowid;
+    }
+  }
+
+  async bindWechat(userId: string, openid: string, unionid: string, wxName: string): Promise<'ok' | 'taken'> {
+    return this.db.transaction(() => {
+      const other = this.q.otherWechatOwner.get(userId, openid, unionid || null);
+      if (other) return 'taken' as const;
+      this.q.bindWechat.run(openid, unionid || null, wxName, userId);
+      return 'ok' as const;
+    })();
+  }
+
+  async bindInviter(userId: string, inviterId: string): Promise<boolean> {
+    return this.q.bindInviter.run(inviterId, userId).changes === 1;
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    this.q.deleteUser.run(userId);
+  }
+
+  async addToken(userId: string, tokenHash: string, now: number): Promise<void> {
+    this.q.insertToken.run(tokenHash, userId, now);
+  }
+
+  async userIdForToken(tokenHash: string): Promise<string | undefined> {
+    const row = this.q.tokenUser.get(tokenHash) as Row | undefined;
+    return row ? String(row.user_id) : undefined;
+  }
+
+  async recordSmsSend(mobile: string, address: string, codeHash: string, now: number, expiresAt: number, limits: SmsLimits): Promise<SmsSendOutcome> {
+    return this.db
+      .transaction((): SmsSendOutcome => {
+        this.q.pruneSends.run(now - dayMs);
+        if (count(this.q.sendsByMobile.get(mobile, now - limits.minIntervalMs)) > 0) return 'interval';
+        if (count(this.q.sendsByMobile.get(mobile, now - dayMs)) >= limits.dailyLimitPerMobile) return 'daily';
+        if (count(this.q.sendsByAddress.get(address, now - hourMs)) >= limits.hourlyLimitPerAddress) return 'address';
+        this.q.insertSend.run(mobile, address, now);
+        this.q.upsertCode.run(mobile, codeHash, expiresAt);
+        return 'ok';
+      })
+      .immediate();
+  }
+
+  async checkSmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheckOutcome> {
+    return this.db
+      .transaction((): SmsCheckOutcome => {
+        const row = this.q.codeByMobile.get(mobile) as Row | undefined;
+        if (!row) return 'missing';
+        if (Number(row.expires_at) <= now) {
+          this.q.deleteCode.run(mobile);
+          return 'expired';
+        }
+        if (row.code_hash === codeHash) {
+          this.q.deleteCode.run(mobile);
+          return 'ok';
+        }
+        if (Number(row.tries) + 1 >= maxTries) {
+          this.q.deleteCode.run(mobile);
+          return 'exhausted';
+        }
+        this.q.countTry.run(mobile);
+        return 'wrong';
+      })
+      .immediate();
+  }
+
+  async saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.pruneProofs.run(now);
+      this.q.insertProof.run(identity.unionid, identity.openid, expiresAt);
+    })();
+  }
+
+  async takeWechatProof(by: { unionid?: string; openid?: string }, now: number) {
+    return this.db.transaction(() => {
+      const row = (by.unionid ? this.q.proofByUnionid.get(by.unionid, now) : this.q.proofByOpenid.get(by.openid ?? '', now)) as Row | undefined;
+      if (!row) return undefined;
+      this.q.deleteProof.run(row.rowid);
+      return { unionid: String(row.unionid), openid: String(row.openid) };
+    })();
+  }
+
+  async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+    const { offset, limit } = query;
+    const keyword = query.keyword ? foldAscii(query.keyword) : '';
+    let rows: unknown[];
+    if (keyword) {
+      if (query.directoryId === undefined) rows = this.q.searchAll.all(userId, keyword, keyword, limit, offset);
+      else if (query.directoryId === '') rows = this.q.searchHome.all(userId, keyword, keyword, limit, offset);
+      else rows = this.q.searchFolder.all(userId, query.directoryId, keyword, keyword, limit, offset);
+    } else if (query.directoryId) {
+      rows = this.q.listFolder.all(userId, query.directoryId, limit, offset);
+    } else {
+      rows = this.q.listHome.all(userId, limit, offset);
+    }
+    return rows.map((r) => toScript(r as Row));
+  }
+
+  async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {
+    const row = this.q.scriptById.get(id, userId) as Row | undefined;
+    return row ? toScript(row) : undefined;
+  }
+
+  async addScript(userId: string, directoryId: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined> {
+    return this.db.transaction(() => {
+      if (directoryId && !this.q.folderOwned.get(directoryId, userId)) return undefined;
+      const id = this.q.insertScript.run(userId, directoryId || null, title, content, now, now).lastInsertRowid;
+      return toScript(this.q.scriptById.get(id, userId) as Row);
+    })();
+  }
+
+  async addScripts(userId: string, scripts: readonly { title: string; content: string; createdAt: number }[]): Promise<number> {
+    return this.db.transaction(() => {
+      for (const s of scripts) this.q.insertScript.run(userId, null, s.title, s.content, s.createdAt, s.createdAt);
+      return scripts.length;
+    })();
+  }
+
+  async updateScript(userId: string, id: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined> {
+    return this.db.transaction(() => {
+      if (this.q.updateScript.run(title, content, now, id, userId).changes !== 1) return undefined;
+      return toScript(this.q.scriptById.get(id, userId) as Row);
+    })();
+  }
+
+  async deleteScript(userId: string, id: string): Promise<boolean> {
+    return this.q.deleteScript.run(id, userId).changes === 1;
+  }
+
+  async moveScripts(userId: string, ids: readonly string[], directoryId: string, now: number): Promise<boolean> {
+    const unique = [...new Set(ids)];
+    return this.db.transaction(() => {
+      if (directoryId && !this.q.folderOwned.get(directoryId, userId)) return false;
+      for (const id of unique) {
+        if (!this.q.scriptOwned.get(id, userId)) return false;
+      }
+      for (const id of unique) this.q.moveScript.run(directoryId || null, now, id, userId);
+      return true;
+    })();
+  }
+
+  async listFolders(userId: string, offset: number, limit: number): Promise<FolderRecord[]> {
+    return this.q.listFolders.all(userId, limit, offset).map((r) => toFolder(r as Row));
+  }
+
+  async countFolders(userId: string): Promise<number> {
+    return count(this.q.countFolders.get(userId));
+  }
+
+  async getFolder(userId: string, id: string): Promise<FolderRecord | undefined> {
+    const row = this.q.folderById.get(id, userId) as Row | undefined;
+    return row ? toFolder(row) : undefined;
+  }
+
+  async addFolder(userId: string, name: string, now: number): Promise<FolderRecord> {
+    const id = this.q.insertFolder.run(userId, name, now, now).lastInsertRowid;
+    return toFolder(this.q.folderById.get(id, userId) as Row);
+  }
+
+  async renameFolder(userId: string, id: string, name: string, now: number): Promise<FolderRecord | undefined> {
+    return this.db.transaction(() => {
+      if (this.q.renameFolder.run(name, now, id, userId).changes !== 1) return undefined;
+      return toFolder(this.q.folderById.get(id, userId) as Row);
+    })();
+  }
+
+  async deleteFolder(userId: string, id: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.q.folderOwned.get(id, userId)) return false;
+      this.q.moveFolderHome.run(now, id, userId);
+      this.q.deleteFolder.run(id, userId);
+      return true;
+    })();
+  }
+}
+
+const userColumns = 'id, mobile, unionid, openid, wx_name, nickname, avatar, platform_tag, invitation_code, inviter_id, if_bind, status, created_at';
+const scriptColumns = 'id, directory_id, title, content, created_at, updated_at';
+const searchMatch = '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)';
+const newestFirst = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+
+function prepare(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    userById: p(`SELECT ${userColumns} FROM users WHERE id = ?`),
+    userByMobile: p(`SELECT ${userColumns} FROM users WHERE mobile = ?`),
+    userByUnionid: p(`SELECT ${userColumns} FROM users WHERE unionid = ?`),
+    userByOpenid: p(`SELECT id FROM users WHERE openid = ?`),
+    userByCode: p(`SELECT ${userColumns} FROM users WHERE invitation_code = ?`),
+    insertMobileUser: p(`INSERT INTO users (mobile, invitation_code, created_at) VALUES (?, ?, ?)`),
+    insertWechatUser: p(
+      `INSERT INTO users (unionid, openid, wx_name, nickname, avatar, platform_tag, invitation_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    otherWechatOwner: p(`SELECT id FROM users WHERE id <> ? AND (openid = ? OR unionid = ?)`),
+    bindWechat: p(`UPDATE users SET openid = ?, unionid = COALESCE(?, unionid), wx_name = ? WHERE id = ?`),
+    bindInviter: p(`UPDATE users SET inviter_id = ?, if_bind = 1 WHERE id = ? AND if_bind = 0`),
+    deleteUser: p(`DELETE FROM users WHERE id = ?`),
+    insertToken: p(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)`),
+    tokenUser: p(`SELECT user_id FROM tokens WHERE token_hash = ?`),
+    pruneSends: p(`DELETE FROM sms_sends WHERE sent_at < ?`),
+    sendsByMobile: p(`SELECT count(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?`),
+    sendsByAddress: p(`SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?`),
+    insertSend: p(`INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)`),
+    upsertCode: p(
+      `INSERT INTO sms_codes (mobile, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+    ),
+    codeByMobile: p(`SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ?`),
+    deleteCode: p(`DELETE FROM sms_codes WHERE mobile = ?`),
+    countTry: p(`UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?`),
+    pruneProofs: p(`DELETE FROM wechat_proofs WHERE expires_at <= ?`),
+    insertProof: p(`INSERT INTO wechat_proofs (unionid, openid, expires_at) VALUES (?, ?, ?)`),
+    proofByUnionid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE unionid = ? AND expires_at > ? LIMIT 1`),
+    proofByOpenid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE openid = ? AND expires_at > ? LIMIT 1`),
+    deleteProof: p(`DELETE FROM wechat_proofs WHERE rowid = ?`),
+    listHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL ${newestFirst}`),
+    listFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? ${newestFirst}`),
+    searchAll: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND ${searchMatch} ${newestFirst}`),
+    searchHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL AND ${searchMatch} ${newestFirst}`),
+    searchFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? AND ${searchMatch} ${newestFirst}`),
+    scriptById: p(`SELECT ${scriptColumns} FROM scripts WHERE id = ? AND user_id = ?`),
+    scriptOwned: p(`SELECT 1 FROM scripts WHERE id = ? AND user_id = ?`),
+    insertScript: p(`INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`),
+    updateScript: p(`UPDATE scripts SET title = ?, content = ?, updated_at = ? WHERE id = ? AND user_id = ?`),
+    deleteScript: p(`DELETE FROM scripts WHERE id = ? AND user_id = ?`),
+    moveScript: p(`UPDATE scripts SET directory_id = ?, updated_at = ? WHERE id = ? AND user_id = ?`),
+    listFolders: p(
+      `SELECT d.id, d.name, d.created_at, d.updated_at, (SELECT count(*) FROM scripts s WHERE s.directory_id = d.id) AS lines_count
+       FROM directories d WHERE d.user_id = ? ORDER BY d.created_at DESC, d.id DESC LIMIT ? OFFSET ?`,
+    ),
+    countFolders: p(`SELECT count(*) AS n FROM directories WHERE user_id = ?`),
+    folderById: p(
+      `SELECT d.id, d.name, d.created_at, d.updated_at, (SELECT count(*) FROM scripts s WHERE s.directory_id = d.id) AS lines_count
+       FROM directories d WHERE d.id = ? AND d.user_id = ?`,
+    ),
+    folderOwned: p(`SELECT 1 FROM directories WHERE id = ? AND user_id = ?`),
+    insertFolder: p(`INSERT INTO directories (user_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)`),
+    renameFolder: p(`UPDATE directories SET name = ?, updated_at = ? WHERE id = ? AND user_id = ?`),
+    moveFolderHome: p(`UPDATE scripts SET directory_id = NULL, updated_at = ? WHERE directory_id = ? AND user_id = ?`),
+    deleteFolder: p(`DELETE FROM directories WHERE id = ? AND user_id = ?`),
+  };
+}
+
+function count(row: unknown): number {
+  return Number((row as Row | undefined)?.n ?? 0);
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function toUser(row: unknown): UserRecord | undefined {
+  if (!row) return undefined;
+  const r = row as Row;
+  return {
+    id: text(r.id),
+    mobile: text(r.mobile),
+    unionid: text(r.unionid),
+    openid: text(r.openid),
+    wxName: text(r.wx_name),
+    nickname: text(r.nickname),
+    avatar: text(r.avatar),
+    platformTag: text(r.platform_tag),
+    invitationCode: text(r.invitation_code),
+    inviterId: text(r.inviter_id),
+    ifBind: Number(r.if_bind) === 1,
+    status: Number(r.status),
+    createdAt: Number(r.created_at),
+  };
+}
+
+export function toScript(r: Row): ScriptRecord {
+  return {
+    id: text(r.id),
+    directoryId: text(r.directory_id),
+    title: text(r.title),
+    content: text(r.content),
+    createdAt: Number(r.created_at),
+    updatedAt: Number(r.updated_at),
+  };
+}
+
+export function toFolder(r: Row): FolderRecord {
+  return {
+    id: text(r.id),
+    name: text(r.name),
+    createdAt: Number(r.created_at),
+    updatedAt: Number(r.updated_at),
+    linesCount: Number(r.lines_count),
+  };
+}
