@@ -1,5 +1,10 @@
 import { debugLog } from './core/log.ts';
+import { navigation } from './core/navigation.ts';
 import { locator } from './core/service_locator.ts';
+import { ApiClient } from './data/services/api_client.ts';
+import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
+import { TokenManager } from './data/services/token_manager.ts';
+import { ProfileController } from './profile/controller/profile_controller.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
@@ -55,14 +60,29 @@ export function _initDeferredServices(deps: StartupDeps): Promise<void> {
 export function defaultStartupDeps(): StartupDeps {
   return {
     deviceInfo: webDeviceInfo,
-    criticalInits: () => [BleRemoteSettingsManager.instance.init(), TeleprompterSettingsManager.instance.init()],
+    criticalInits: () => [
+      TokenManager.instance.init(),
+      ApiClient.instance.init(),
+      BleRemoteSettingsManager.instance.init(),
+      TeleprompterSettingsManager.instance.init(),
+    ],
     registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance),
-    installTokenExpiredHook: () => {},
+    installTokenExpiredHook: () => {
+      ApiClient.instance.onTokenExpired = () => handleTokenExpired(TokenManager.instance);
+    },
     deferred: () => [
       { name: 'WechatService', run: () => WechatService.instance.init() },
       { name: 'MobLinkService', run: () => MobLinkService.instance.init() },
+      { name: 'NetworkBootstrap', run: () => NetworkBootstrap.instance.start() },
     ],
   };
+}
+
+/** Login expired: sign out, clear the profile when its controller exists, then open the sign-in page. */
+export async function handleTokenExpired(tokens: TokenManager): Promise<void> {
+  await tokens.logout();
+  if (locator.isRegistered(ProfileController)) locator.find(ProfileController).clearUserInfo();
+  navigation.push('/login').catch((e: unknown) => debugLog('打开登录页失败: ', e));
 }
 
 /**

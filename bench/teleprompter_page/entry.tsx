@@ -67,6 +67,10 @@ const api = {
       </RouteContext.Provider>,
       root,
     );
+    // The text joins once the page knows its size (a re-render queued as a microtask).
+    for (let i = 0; i < 1000 && !document.querySelector('.tp-text'); i++) {
+      await (i < 100 ? Promise.resolve() : new Promise((r) => setTimeout(r, 0)));
+    }
     // Forces style and layout of the whole script.
     document.querySelector('.tp-text')!.getBoundingClientRect();
     const t1 = performance.now();

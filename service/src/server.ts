@@ -1,11 +1,24 @@
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { existsSync, readFileSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import type { Server } from 'node:http';
+import { join, relative, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { SmsSender } from './accounts/sms_sender.ts';
+import { DevSmsSender } from './accounts/sms_sender.ts';
+import { createProtocolHandler, maxBodyBytes } from './api/protocol.ts';
+import type { ServiceConfig } from './config.ts';
+import { loadConfig } from './config.ts';
+import { createPages } from './pages.ts';
 import { securityHeaders } from './security_headers.ts';
+import { openRepository } from './store/open_repository.ts';
+import type { Repository } from './store/repository.ts';
+import { SqliteRepository } from './store/sqlite_repository.ts';
+import type { Fetch } from './wechat_relay.ts';
+import { createWechatRelay } from './wechat_relay.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -16,6 +29,18 @@ export interface ServerOptions {
   dataDir?: string;
   /** Access log line writer; query strings are never passed to it. */
   log?: (line: string) => void;
+  /** Configuration; read from the data folder (or SKYRO_CONFIG) when absent. */
+  config?: ServiceConfig;
+  /** PostgreSQL connection string; the embedded SQLite database in the data folder when absent. */
+  databaseUrl?: string;
+  /** A store opened by the caller, who then also closes it. */
+  repository?: Repository;
+  /** Where sign-in codes go; the development sender (log and outbox file) by default. */
+  smsSender?: SmsSender;
+  /** The HTTP client of the WeChat relay (tests inject one; nothing else should). */
+  fetch?: Fetch;
+  /** Clock in milliseconds since 1970. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -28,9 +53,17 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export const defaultStaticDir = resolve(here, '../../app/dist');
 export const defaultDataDir = resolve(here, '../data');
 
+/** The path the app's service base URL points at. */
+export const serviceBasePath = '/api/';
+
 export function createApp(options: ServerOptions = {}): Hono {
   const staticDir = options.staticDir ?? defaultStaticDir;
+  const dataDir = options.dataDir ?? defaultDataDir;
   const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const config = options.config ?? loadConfig(dataDir);
+  const repo = options.repository ?? SqliteRepository.open(join(dataDir, 'skyro.db'));
+  const sms = options.smsSender ?? new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -40,6 +73,25 @@ export function createApp(options: ServerOptions = {}): Hono {
     log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
   });
   app.use('*', securityHeaders);
+  for (const prefix of ['/api/*', '/api', '/wechat/*']) {
+    app.use(prefix, async (c, next) => {
+      await next();
+      c.header('Cache-Control', 'no-store');
+    });
+  }
+
+  const protocol = createProtocolHandler({ config, repo, sms, now, log });
+  const limit = bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ ret: 413, data: '', msg: '内容过长' }, 413) });
+  app.post(serviceBasePath, limit, protocol);
+  app.post('/api', limit, protocol);
+
+  app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
+  app.route('/', createPages(serviceBasePath));
+
+  // Nothing else lives under the service's own paths; the app's page must not answer for them.
+  for (const prefix of ['/api', '/api/*', '/cos/*']) {
+    app.all(prefix, (c) => c.json({ ret: 404, data: '', msg: '接口不存在' }, c.req.method === 'POST' ? 404 : 405));
+  }
 
   const root = relative(process.cwd(), staticDir) || '.';
   app.use('/*', serveStatic({ root }));
@@ -52,8 +104,12 @@ export function createApp(options: ServerOptions = {}): Hono {
   return app;
 }
 
-export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const app = createApp(options);
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? defaultDataDir;
+  const config = options.config ?? loadConfig(dataDir);
+  const ownsRepository = !options.repository;
+  const repository = options.repository ?? (await openRepository(dataDir, options.databaseUrl));
+  const app = createApp({ ...options, dataDir, config, repository });
   const host = options.host ?? '127.0.0.1';
   return new Promise((resolvePromise) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
@@ -61,7 +117,14 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
       resolvePromise({
         url,
         port: info.port,
-        close: () => new Promise<void>((done) => server.close(() => done())),
+        close: async () => {
+          await new Promise<void>((done) => {
+            server.close(() => done());
+            // Idle keep-alive connections would hold close() open until they time out.
+            (server as Server).closeIdleConnections?.();
+          });
+          if (ownsRepository) await repository.close();
+        },
       });
     });
   });

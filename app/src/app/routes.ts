@@ -8,7 +8,10 @@ export const AppPages: { pages: readonly RouteDef[] } = {
   pages: [
     { name: '/login', load: () => import('../login/route.ts').then((m) => m.loginRoute) },
     { name: '/main', load: () => import('../main_tab/route.ts').then((m) => m.mainRoute) },
+    { name: '/create-prompt', load: () => import('../create_prompt/route.ts').then((m) => m.createPromptRoute) },
     { name: '/settings', load: () => import('../settings/route.ts').then((m) => m.settingsRoute) },
+    { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute) },
+    { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
   ],

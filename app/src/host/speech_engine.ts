@@ -244,9 +244,9 @@ export class WebSpeechEngine implements EventChannelHost {
 /** Installs the browser's engine as the host of both speech channels. Answers the uninstaller. */
 export function installWebSpeechEngine(
   bridge: NativeBridge = nativeBridge,
-  factory: RecognitionFactory | undefined = browserRecognitionFactory(),
+  factory: RecognitionFactory | null = browserRecognitionFactory() ?? null,
 ): () => void {
-  const engine = new WebSpeechEngine(factory);
+  const engine = new WebSpeechEngine(factory ?? undefined);
   const offMethods = bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method, args) => engine.handleMethod(method, args));
   const offEvents = bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, engine);
   return () => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { navigation } from '../navigation.ts';
-import { showBottomSheet, type BottomSheetOptions } from './bottom_sheet.tsx';
+import { SheetHandle, showBottomSheet, type BottomSheetOptions } from './bottom_sheet.tsx';
 import { OverlayHost, overlayLayer } from './overlay.tsx';
 
 const LAYER_HEIGHT = 800;
@@ -14,7 +14,12 @@ function open<R>(options?: BottomSheetOptions) {
   act(() => {
     p = showBottomSheet<R>((close) => {
       closeFn = close;
-      return <div data-testid="sheet-body">内容</div>;
+      return (
+        <div data-testid="sheet-body">
+          <SheetHandle width={48} height={5} />
+          内容
+        </div>
+      );
     }, options);
   });
   return { answer: p, close: (r?: R) => act(() => closeFn(r)) };
@@ -25,7 +30,9 @@ function sheetHeight(): string {
 }
 
 function drag(fromY: number, toY: number) {
-  const zone = screen.getByTestId('sheet-drag-zone');
+  // The sheet's own handle when it has one, else the one its content draws.
+  const zones = screen.getAllByTestId('sheet-drag-zone');
+  const zone = zones[0]!;
   fireEvent.pointerDown(zone, { pointerId: 1, clientY: fromY, button: 0, pointerType: 'touch' });
   fireEvent.pointerMove(zone, { pointerId: 1, clientY: toY, pointerType: 'touch' });
   fireEvent.pointerUp(zone, { pointerId: 1, clientY: toY, pointerType: 'touch' });
@@ -104,10 +111,35 @@ describe('showBottomSheet', () => {
     expect(settled).toBe(false);
   });
 
-  it('a plain sheet takes its content height and has no handle', () => {
+  it('a plain sheet takes its content height', () => {
     open();
     expect(sheetHeight()).toBe('');
-    expect(screen.queryByTestId('sheet-drag-zone')).toBeNull();
+  });
+
+  it.each([
+    // [dismissible, pulled down by, closes]
+    [true, 200, true],
+    [true, 15, false],
+    [false, 200, false],
+  ])('a plain sheet with dismissible %s pulled down %dpx by its handle closes: %s', async (dismissible, by, closes) => {
+    const sheet = open({ dismissible });
+    let settled = false;
+    void sheet.answer.then(() => (settled = true));
+    drag(300, 300 + by);
+    await wait(0);
+    expect(settled).toBe(closes);
+  });
+
+  it('a pull that starts outside the handle does nothing', async () => {
+    const sheet = open();
+    let settled = false;
+    void sheet.answer.then(() => (settled = true));
+    const body = screen.getByText('内容');
+    fireEvent.pointerDown(body, { pointerId: 2, clientY: 300, button: 0, pointerType: 'touch' });
+    fireEvent.pointerMove(body, { pointerId: 2, clientY: 700, pointerType: 'touch' });
+    fireEvent.pointerUp(body, { pointerId: 2, clientY: 700, pointerType: 'touch' });
+    await wait(0);
+    expect(settled).toBe(false);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { useRef, useState } from 'preact/hooks';
 import { useObservable } from '../hooks.ts';
 import { navigation } from '../navigation.ts';
 import { ObservableValue } from '../observable.ts';
+import { blurFocused } from './confirm_dialog.tsx';
 import { overlayLayer } from './overlay.tsx';
 import './bottom_sheet.css';
 
@@ -15,7 +16,7 @@ export interface BottomSheetOptions {
   maxSize?: number;
   /** A handle on top lets the user drag the height between minSize and maxSize. */
   draggable?: boolean;
-  /** A tap on the backdrop (and a fling below the smallest height) closes the sheet. Default true. */
+  /** A tap on the backdrop and a pull down on the handle close the sheet. Default true. */
   dismissible?: boolean;
   /** CSS colour of the sheet. Default white. */
   background?: string;
@@ -46,6 +47,7 @@ export function showBottomSheet<R>(
       // Let the slide-down play before the sheet leaves the tree.
       setTimeout(() => handle.close(), EXIT_MS);
     };
+    blurFocused();
     const handle = overlayLayer.show(() => (
       <SheetFrame options={options} closing={closing} onDismiss={dismissible ? () => close() : undefined}>
         {render(close)}
@@ -65,9 +67,28 @@ export function showBottomSheet<R>(
   });
 }
 
-/** The small grey bar on top of a sheet that shows it can be dragged. */
-export function SheetHandle() {
-  return <div class="sheet-handle" aria-hidden="true" />;
+export interface SheetHandleProps {
+  width?: number;
+  height?: number;
+  color?: string;
+  /** Height of the strip around the bar that takes the drag. Default 20. */
+  zoneHeight?: number;
+}
+
+/**
+ * The small bar on top of a sheet. Its strip is a drag zone: pulling it down closes a dismissible
+ * sheet (or resizes a draggable one). Any element marked `data-sheet-drag` works the same way.
+ */
+export function SheetHandle({ width = 36, height = 4, color = '#E0E0E8', zoneHeight = 20 }: SheetHandleProps) {
+  return (
+    <div class="sheet-drag-zone" data-sheet-drag="" data-testid="sheet-drag-zone" style={{ height: `${zoneHeight}px` }}>
+      <div
+        class="sheet-handle"
+        aria-hidden="true"
+        style={{ width: `${width}px`, height: `${height}px`, borderRadius: `${height / 2}px`, background: color }}
+      />
+    </div>
+  );
 }
 
 interface SheetFrameProps {
@@ -75,6 +96,19 @@ interface SheetFrameProps {
   closing: ObservableValue<boolean>;
   onDismiss: (() => void) | undefined;
   children: VNode;
+}
+
+interface DragState {
+  id: number;
+  startY: number;
+  startSize: number;
+  layerHeight: number;
+  sheetHeight: number;
+  /** Pixels the sheet is pulled below where it rests (below its smallest height when draggable). */
+  pull: number;
+  lastY: number;
+  lastT: number;
+  velocity: number;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -87,42 +121,73 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
   const maxSize = clamp(options.maxSize ?? 1, 0.05, 1);
   const minSize = clamp(options.minSize ?? 0.25, 0.05, maxSize);
   const [size, setSize] = useState(() => clamp(options.initialSize ?? 0.5, minSize, maxSize));
-  // How far the sheet is pulled down below its smallest height, in pixels.
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
   const layerRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; startY: number; startSize: number; height: number } | null>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<DragState | null>(null);
 
   const onPointerDown = (e: PointerEvent) => {
-    if (!draggable || isClosing) return;
+    if (isClosing || drag.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    const height = layerRef.current?.clientHeight ?? 0;
-    if (height <= 0) return;
-    drag.current = { id: e.pointerId, startY: e.clientY, startSize: size, height };
+    const zone = (e.target as Element | null)?.closest?.('[data-sheet-drag]');
+    const sheet = sheetRef.current;
+    if (!zone || !sheet || !sheet.contains(zone)) return;
+    // A plain sheet can only be pulled away, so without a way to dismiss it there is nothing to drag.
+    if (!draggable && !onDismiss) return;
+    const layerHeight = layerRef.current?.clientHeight ?? 0;
+    if (layerHeight <= 0) return;
+    drag.current = {
+      id: e.pointerId,
+      startY: e.clientY,
+      startSize: size,
+      layerHeight,
+      sheetHeight: sheet.clientHeight || layerHeight,
+      pull: 0,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      velocity: 0,
+    };
     try {
-      // Keeps the drag when the finger or mouse leaves the handle.
-      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+      // Keeps the drag when the finger or mouse leaves the zone.
+      sheet.setPointerCapture(e.pointerId);
     } catch {
       // An already released pointer cannot be captured; the drag still follows it.
     }
     setDragging(true);
     e.preventDefault();
   };
+
   const onPointerMove = (e: PointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
-    const raw = d.startSize - (e.clientY - d.startY) / d.height;
-    setSize(clamp(raw, minSize, maxSize));
-    setPull(raw < minSize ? (minSize - raw) * d.height : 0);
+    const dy = e.clientY - d.startY;
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.velocity = (e.clientY - d.lastY) / dt;
+    d.lastY = e.clientY;
+    d.lastT = e.timeStamp;
+    if (draggable) {
+      const raw = d.startSize - dy / d.layerHeight;
+      setSize(clamp(raw, minSize, maxSize));
+      d.pull = raw < minSize ? (minSize - raw) * d.layerHeight : 0;
+    } else {
+      d.pull = Math.max(0, dy);
+    }
+    // Pulling past the smallest height is only shown when letting go there would close the sheet.
+    setPull(onDismiss ? d.pull : 0);
   };
+
   const onPointerEnd = (e: PointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     setDragging(false);
-    const pulled = pull;
     setPull(0);
-    if (e.type === 'pointerup' && pulled >= DISMISS_PULL_PX && onDismiss) onDismiss();
+    if (e.type !== 'pointerup' || !onDismiss) return;
+    const far = draggable ? d.pull >= DISMISS_PULL_PX : d.pull >= Math.min(DISMISS_PULL_PX * 1.5, d.sheetHeight * 0.3);
+    // A quick flick downwards closes too (px per ms).
+    const flick = d.pull > 20 && d.velocity > 0.8;
+    if (far || flick) onDismiss();
   };
 
   const sheetStyle: Record<string, string> = {};
@@ -132,31 +197,21 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
   if (pull > 0) sheetStyle.transform = `translateY(${pull}px)`;
 
   return (
-    <div
-      ref={layerRef}
-      class={`sheet-layer${isClosing ? ' closing' : ''}`}
-      data-testid="bottom-sheet-layer"
-    >
+    <div ref={layerRef} class={`sheet-layer${isClosing ? ' closing' : ''}`} data-testid="bottom-sheet-layer">
       <div class="sheet-backdrop" data-testid="sheet-backdrop" onClick={() => onDismiss?.()} />
       <div
+        ref={sheetRef}
         class={`sheet${draggable ? ' draggable' : ''}${dragging ? ' dragging' : ''}`}
         style={sheetStyle}
         role="dialog"
         aria-modal="true"
         data-testid="bottom-sheet"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
       >
-        {draggable ? (
-          <div
-            class="sheet-drag-zone"
-            data-testid="sheet-drag-zone"
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerEnd}
-            onPointerCancel={onPointerEnd}
-          >
-            <SheetHandle />
-          </div>
-        ) : null}
+        {draggable ? <SheetHandle zoneHeight={24} /> : null}
         <div class="sheet-content">{children}</div>
       </div>
     </div>

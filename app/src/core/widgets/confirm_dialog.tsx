@@ -35,6 +35,7 @@ export function showDialog<R>(
       handle.close();
       resolve(result);
     };
+    blurFocused();
     const handle = overlayLayer.show(() => (
       <DialogBarrier onBarrierTap={barrierDismissible ? () => close() : undefined}>{render(close)}</DialogBarrier>
     ));
@@ -49,6 +50,13 @@ export function showDialog<R>(
       return true;
     });
   });
+}
+
+/** What had the keyboard focus stays behind a modal; Enter or Space must not press it again. */
+export function blurFocused(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
 }
 
 function DialogBarrier({ onBarrierTap, children }: { onBarrierTap?: () => void; children: ComponentChildren }) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from './confirm_dialog.tsx';
 import './text_input_dialog.css';
 
@@ -22,7 +22,8 @@ export function showTextInputDialog(options: TextInputDialogOptions): Promise<st
 function TextInputCard({ options, onDone }: { options: TextInputDialogOptions; onDone: (text?: string) => void }) {
   const [text, setText] = useState(options.initial ?? '');
   const inputRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // Focus at once on mount: keys typed right after opening must land in the field.
+  useLayoutEffect(() => {
     const input = inputRef.current;
     if (!input) return;
     input.focus();
@@ -37,6 +38,7 @@ function TextInputCard({ options, onDone }: { options: TextInputDialogOptions; o
       <input
         ref={inputRef}
         class="text-input-field"
+        autoFocus
         type="text"
         value={text}
         placeholder={options.hint ?? ''}

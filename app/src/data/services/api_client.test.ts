@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { navigation } from '../../core/navigation.ts';
+import { locator } from '../../core/service_locator.ts';
+import { ProfileController } from '../../profile/controller/profile_controller.ts';
+import { handleTokenExpired } from '../../startup.ts';
 import { FakeDeviceInfo, type DeviceInfo } from '../../platform/device_info.ts';
 import { ApiPath } from '../models/api_path.ts';
 import { envelope, jsonResponse, makeClient, sentEntries, sentInfo, testEncrypt } from '../fixtures/api_test_support.ts';
@@ -277,6 +281,40 @@ describe('ApiClient login expiry', () => {
     client.resetTokenExpiredFlag();
     client.onTokenExpired = () => Promise.reject(new Error('boom'));
     expect((await client.parseResponse({ ret: 700 })).code).toBe(700);
+  });
+});
+
+describe('start-up login-expiry hook', () => {
+  it('signs out, clears the profile and opens "/login" once per burst', async () => {
+    const t = await makeClient({ token: 'tk', userId: '1' });
+    await t.tokens.saveLastPhone('13800138000');
+    const clearUserInfo = vi.fn();
+    locator.put(ProfileController, { clearUserInfo } as unknown as ProfileController);
+    const push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
+    try {
+      t.client.onTokenExpired = () => handleTokenExpired(t.tokens);
+      t.respond(() => jsonResponse({ ret: 700 }));
+      await Promise.all([t.client.post(ApiPath.userProfile), t.client.post(ApiPath.wordsGetLinesList)]);
+      await vi.waitFor(() => expect(push).toHaveBeenCalledWith('/login'));
+      expect(push).toHaveBeenCalledTimes(1);
+      expect(clearUserInfo).toHaveBeenCalledTimes(1);
+      expect([t.tokens.isLoggedIn(), t.tokens.getUserId(), t.tokens.getLastPhone()]).toEqual([false, '', '13800138000']);
+    } finally {
+      push.mockRestore();
+      locator.delete(ProfileController, { force: true });
+    }
+  });
+
+  it('opens "/login" without a profile controller', async () => {
+    const t = await makeClient({ token: 'tk', userId: '1' });
+    const push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
+    try {
+      await handleTokenExpired(t.tokens);
+      expect(push).toHaveBeenCalledWith('/login');
+      expect(t.tokens.isLoggedIn()).toBe(false);
+    } finally {
+      push.mockRestore();
+    }
   });
 });
 

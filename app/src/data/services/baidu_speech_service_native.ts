@@ -1,6 +1,7 @@
 import type { StreamSubscription } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
 import { EventChannel, MethodChannel, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
+import { ApiConfig } from './api_config.ts';
 
 export const SPEECH_METHOD_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech';
 export const SPEECH_EVENT_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech_events';
@@ -20,18 +21,9 @@ export interface SpeechService {
   stopListening(): Promise<void>;
 }
 
-function env(name: string): string {
-  const v = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
-  return v ?? '';
-}
-
 /** Engine credentials come from the deployment; the app passes them on without reading them. */
 export function defaultSpeechCredentials(): SpeechCredentials {
-  return {
-    apiKey: env('VITE_BAIDU_SPEECH_API_KEY'),
-    secretKey: env('VITE_BAIDU_SPEECH_SECRET_KEY'),
-    appId: env('VITE_BAIDU_SPEECH_APP_ID'),
-  };
+  return { apiKey: ApiConfig.speechApiKey, secretKey: ApiConfig.speechSecretKey, appId: ApiConfig.speechAppId };
 }
 
 /**

@@ -1,4 +1,6 @@
 import { debugLog } from '../../core/log.ts';
+import { locator } from '../../core/service_locator.ts';
+import { MainController } from '../../main_tab/controller/main_controller.ts';
 import type { ApiResponse } from '../models/api_response.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { ApiService } from './api_service.ts';
@@ -50,7 +52,7 @@ export class NetworkBootstrap {
   constructor(options: NetworkBootstrapOptions = {}) {
     this._api = () => options.api ?? ApiService.instance;
     this._lifecycle = options.lifecycle ?? webAppLifecycle;
-    this._checkVersion = options.checkVersion ?? (() => NetworkBootstrap.defaultVersionCheck());
+    this._checkVersion = options.checkVersion ?? (() => locator.maybeFind(MainController)?.checkVersionUpdate());
     this.initAppTask = new Task('initApp', () => this._api().initApp());
     this.configTask = new Task('appConfig', () => this._runConfig());
   }
@@ -59,9 +61,6 @@ export class NetworkBootstrap {
     NetworkBootstrap._instance ??= new NetworkBootstrap();
     return NetworkBootstrap._instance;
   }
-
-  /** How the default instance reaches the main tabs; replaced at start-up when they exist. */
-  static defaultVersionCheck: () => void | Promise<void> = () => {};
 
   get started(): boolean {
     return this._started;

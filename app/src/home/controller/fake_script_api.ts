@@ -1,5 +1,5 @@
 import { ApiResponse } from '../../data/models/api_response.ts';
-import { DirectoryModel } from '../../data/models/directory_model.ts';
+import type { DirectoryModel } from '../../data/models/directory_model.ts';
 import { DraftModel } from '../../data/models/draft_model.ts';
 import type { ScriptApi, ScriptDeps } from './script_deps.ts';
 

@@ -19,7 +19,7 @@ describe('PromptCardItem', () => {
     const s = PromptCardItem.fromDraft(new DraftModel('1', '1700000000', 'a', 't')).stats;
     const ms = PromptCardItem.fromDraft(new DraftModel('1', '1700000000000', 'a', 't')).stats;
     expect(s).toBe(ms);
-    expect(s).toMatch(/^2023-11-1\d \d\d:\d\d:20  1个字$/);
+    expect(s).toMatch(/^2023-11-1\d \d\d:\d\d:20 {2}1个字$/);
   });
 
   it('the demo card has eighteen lines, four of them empty, and the three arrows', () => {

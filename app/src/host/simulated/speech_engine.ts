@@ -14,8 +14,8 @@
  *   `isListening()` tells whether the app is listening, `position()` how many characters of the
  *   transcript have been spoken.
  *
- * Schedule: while listening, every `intervalMs` (default 250) the current utterance grows by
- * `charsPerStep` characters (default 2) and is sent as {"text": <utterance so far>, "type":
+ * Schedule: while listening, every `intervalMs` (default 300) the current utterance grows by
+ * `charsPerStep` characters (default 4) and is sent as {"text": <utterance so far>, "type":
  * "partial"}; when the utterance is complete (it ends at 。！？；!?; or a line break, or with the
  * transcript) it is sent once more with "type": "final" on the next step. The place in the
  * transcript is kept across stop and start, like a speaker who pauses; nothing is sent once the
@@ -63,8 +63,8 @@ export class SimulatedSpeechEngine implements EventChannelHost {
   private _chars = 0;
   private _spoken = 0;
   private _timer: unknown;
-  private _intervalMs = 250;
-  private _charsPerStep = 2;
+  private _intervalMs = 300;
+  private _charsPerStep = 4;
   private _listening = false;
   initializeCalls = 0;
 

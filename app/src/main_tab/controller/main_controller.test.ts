@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../../core/service_locator.ts';
+import { AppConfigModel } from '../../data/models/config_model.ts';
 import { FolderController } from '../../folder/controller/folder_controller.ts';
 import { drafts, fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
@@ -69,7 +70,7 @@ describe('version check', () => {
 
   it.each([
     ['no configuration yet', { config: undefined }],
-    ['no edition record', { config: configWith('2.0.0').version ? new (configWith('2.0.0').constructor as never)('2.0.0') : undefined }],
+    ['no edition record', { config: new AppConfigModel('2.0.0') }],
     ['is_update 0', { config: configWith('2.0.0', 0) }],
     ['unreadable installed version', { config: configWith('2.0.0'), installed: new Error('no package info') }],
   ])('%s ends quietly and a later check may still show', async (_name, world) => {

@@ -68,6 +68,8 @@ export function resetVersionDialogShown(): void {
 export class MainController extends Controller {
   readonly currentTab = new ObservableValue(0);
   readonly isCreateMenuOpen = new ObservableValue(false);
+  /** Follows sign-in and sign-out so the tabs can redraw what depends on them. */
+  readonly signedIn = new ObservableValue(false);
   /** Files shared into the app arrive with the document import; until then nothing listens. */
   private _sharedFilesSubscription: { cancel(): void } | undefined;
   private readonly _deps: MainDeps;
@@ -78,6 +80,7 @@ export class MainController extends Controller {
   }
 
   protected override onInit(): void {
+    this.signedIn.value = this._deps.session.isLoggedIn();
     void this.checkVersionUpdate();
     void this._loadAllData();
     this._listenForSharedFiles();
@@ -119,12 +122,14 @@ export class MainController extends Controller {
   }
 
   async onLoginSuccess(): Promise<void> {
+    this.signedIn.value = this._deps.session.isLoggedIn();
     await this._loadAllData();
     await locator.maybeFind(HomeController)?.refreshList();
     await locator.maybeFind(ProfileController)?.checkPendingInviteCode();
   }
 
   onLogout(): void {
+    this.signedIn.value = false;
     locator.maybeFind(ProfileController)?.clearUserInfo();
     locator.maybeFind(HomeController)?.clearData();
     locator.maybeFind(FolderController)?.clearData();

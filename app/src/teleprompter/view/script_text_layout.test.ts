@@ -6,7 +6,7 @@ import { argbToCss } from './argb.ts';
 describe('chunkScript', () => {
   it('keeps short scripts in one chunk and empty scripts in none', () => {
     expect(chunkScript('')).toEqual([]);
-    expect(chunkScript('你好')).toEqual([{ start: 0, text: '你好' }]);
+    expect(chunkScript('你好')).toEqual([{ start: 0, text: '你好', para: 0 }]);
   });
 
   it('joins back to the script, each chunk within bounds and starting where the last ended', () => {
@@ -40,11 +40,21 @@ describe('chunkScript', () => {
     }
   });
 
-  it('prefers to cut right after a line break', () => {
-    const para = '这是一段台词。'.repeat(100) + '\n';
-    const chunks = chunkScript(para.repeat(10));
-    expect(chunks.length).toBeGreaterThan(1);
-    for (const c of chunks.slice(0, -1)) expect(c.text.endsWith('\n')).toBe(true);
+  it('ends a paragraph after each line break, empty lines included', () => {
+    const chunks = chunkScript('第一段\n\n第二段\n第三段');
+    expect(chunks).toEqual([
+      { start: 0, text: '第一段\n', para: 0 },
+      { start: 4, text: '\n', para: 1 },
+      { start: 5, text: '第二段\n', para: 2 },
+      { start: 9, text: '第三段', para: 3 },
+    ]);
+  });
+
+  it('cuts long paragraphs into chunks of the same paragraph', () => {
+    const chunks = chunkScript('这是一段台词'.repeat(1000) + '\n尾');
+    expect(chunks.length).toBeGreaterThan(3);
+    expect(new Set(chunks.slice(0, -1).map((c) => c.para))).toEqual(new Set([0]));
+    expect(chunks.at(-1)).toEqual({ start: 6001, text: '尾', para: 1 });
   });
 });
 

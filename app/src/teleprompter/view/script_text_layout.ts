@@ -9,6 +9,8 @@ export interface ScriptChunk {
   /** UTF-16 index of the chunk's first character in the whole script. */
   readonly start: number;
   readonly text: string;
+  /** The paragraph (text up to and including a line break) the chunk belongs to. */
+  readonly para: number;
 }
 
 const MIN_CHUNK = 300;
@@ -36,50 +38,41 @@ function canCutAt(text: string, i: number): boolean {
   const before = text.charCodeAt(i - 1);
   const after = text.charCodeAt(i);
   if (isHighSurrogate(before)) return false;
-  // Combining marks and variation selectors belong to the character before them.
+  // Combining marks, variation selectors and joiners belong to the character before them.
   if ((after >= 0x300 && after <= 0x36f) || (after >= 0xfe00 && after <= 0xfe0f) || after === 0x200d) return false;
-  if (isHighSurrogate(after) || (after >= 0xdc00 && after <= 0xdfff)) {
-    // Between two astral characters a cut is fine only after a complete pair.
-    return !isHighSurrogate(before) && !(after >= 0xdc00 && after <= 0xdfff);
-  }
+  if (after >= 0xdc00 && after <= 0xdfff) return false;
   return !(isWordChar(before) && isWordChar(after));
 }
 
+/** Where to end a chunk of the paragraph part `[start, end)` that is longer than MAX_CHUNK. */
+function cutPoint(text: string, start: number): number {
+  for (let i = start + TARGET_CHUNK; i < start + MAX_CHUNK; i++) if (canCutAt(text, i)) return i;
+  for (let i = start + TARGET_CHUNK - 1; i > start + MIN_CHUNK; i--) if (canCutAt(text, i)) return i;
+  // A single word of two thousand letters: cut it anyway, outside a surrogate pair.
+  return isHighSurrogate(text.charCodeAt(start + MAX_CHUNK - 1)) ? start + MAX_CHUNK - 1 : start + MAX_CHUNK;
+}
+
 /**
- * Splits the script into chunks, preferring to cut right after a line break, then at any place that
- * cannot change how the text is shaped (never inside a surrogate pair or an alphabetic word).
+ * Splits the script into paragraphs (each up to and including its line break), and long paragraphs
+ * into chunks cut where the cut cannot change how the text is shaped (never inside a surrogate pair
+ * or an alphabetic word).
  */
 export function chunkScript(text: string): ScriptChunk[] {
   const chunks: ScriptChunk[] = [];
+  let para = 0;
   let start = 0;
   while (start < text.length) {
-    if (text.length - start <= MAX_CHUNK) {
-      chunks.push({ start, text: text.slice(start) });
-      break;
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? text.length : nl + 1;
+    let at = start;
+    while (end - at > MAX_CHUNK) {
+      const cut = cutPoint(text, at);
+      chunks.push({ start: at, text: text.slice(at, cut), para });
+      at = cut;
     }
-    let cut = -1;
-    const nl = text.lastIndexOf('\n', start + MAX_CHUNK - 1);
-    if (nl >= start + MIN_CHUNK) cut = nl + 1;
-    if (cut < 0) {
-      for (let i = start + TARGET_CHUNK; i < start + MAX_CHUNK; i++) {
-        if (canCutAt(text, i)) {
-          cut = i;
-          break;
-        }
-      }
-    }
-    if (cut < 0) {
-      for (let i = start + TARGET_CHUNK - 1; i > start + MIN_CHUNK; i--) {
-        if (canCutAt(text, i)) {
-          cut = i;
-          break;
-        }
-      }
-    }
-    // A single word of two thousand letters: cut it anyway, outside a surrogate pair.
-    if (cut < 0) cut = isHighSurrogate(text.charCodeAt(start + MAX_CHUNK - 1)) ? start + MAX_CHUNK - 1 : start + MAX_CHUNK;
-    chunks.push({ start, text: text.slice(start, cut) });
-    start = cut;
+    chunks.push({ start: at, text: text.slice(at, end), para });
+    para++;
+    start = end;
   }
   return chunks;
 }
@@ -97,8 +90,72 @@ export function chunkIndexOf(starts: readonly number[], index: number): number {
 }
 
 /**
+ * Builds the script's DOM: one block per paragraph (a line break ends a paragraph, so lines break as
+ * in one long text), each holding the paragraph's chunks as spans. The first screens are built at
+ * once and the rest in later batches, so the screen shows its text without waiting for the layout of
+ * the whole script; paragraphs are only ever appended below, so nothing already shown moves.
+ */
+export class ScriptTextDom {
+  /** The text node of each chunk, once built. */
+  readonly nodes: (Text | undefined)[];
+  private _built = 0;
+
+  constructor(
+    private readonly _textEl: HTMLElement,
+    private readonly _chunks: readonly ScriptChunk[],
+  ) {
+    this.nodes = new Array<Text | undefined>(_chunks.length);
+  }
+
+  get isComplete(): boolean {
+    return this._built >= this._chunks.length;
+  }
+
+  /** Characters built so far (positions below this can be measured). */
+  get builtLength(): number {
+    const last = this._chunks[this._built - 1];
+    return last ? last.start + last.text.length : 0;
+  }
+
+  /** Appends whole paragraphs until at least `chars` more characters are built. */
+  build(chars: number): void {
+    const doc = this._textEl.ownerDocument;
+    const fragment = doc.createDocumentFragment();
+    let added = 0;
+    let block: HTMLElement | undefined;
+    let blockPara = -1;
+    while (this._built < this._chunks.length) {
+      const k = this._built;
+      const chunk = this._chunks[k]!;
+      if (chunk.para !== blockPara) {
+        if (added >= chars) break;
+        block = doc.createElement('div');
+        block.className = 'tp-para';
+        fragment.appendChild(block);
+        blockPara = chunk.para;
+      }
+      const span = doc.createElement('span');
+      const node = doc.createTextNode(chunk.text);
+      span.appendChild(node);
+      block!.appendChild(span);
+      this.nodes[k] = node;
+      added += chunk.text.length;
+      this._built++;
+    }
+    this._textEl.appendChild(fragment);
+  }
+
+  /** Removes everything built (a new script). */
+  clear(): void {
+    this._textEl.replaceChildren();
+    this.nodes.fill(undefined);
+    this._built = 0;
+  }
+}
+
+/**
  * Measures caret positions in the rendered script. Positions are cached until the layout key
- * (width, font size, alignment) changes; reading progress never restructures the spans, so cached
+ * (width, font size, alignment) changes; reading progress never restructures the text, so cached
  * positions stay valid while the script plays.
  */
 export class ScriptTextLayout {
@@ -109,6 +166,7 @@ export class ScriptTextLayout {
 
   constructor(
     private readonly _textEl: HTMLElement,
+    private readonly _dom: ScriptTextDom,
     private readonly _chunks: readonly ScriptChunk[],
     private readonly _length: number,
     private readonly _lineHeight: () => number,
@@ -130,49 +188,55 @@ export class ScriptTextLayout {
 
   /** Height of the script's text itself, without the margins above and below it. */
   textHeight(): number {
-    return this._contentRect().height;
+    return this._textEl.getBoundingClientRect().height;
   }
 
   /**
-   * The top of the line that holds the caret at `index`, measured from the top of the text. A
-   * position at a soft wrap belongs to the line it starts, as a caret drawn there would.
+   * The top of the line that holds the caret at `index`, measured from the top of the text; a
+   * position at a soft wrap belongs to the line it starts. Undefined for text not built yet.
    */
-  caretTop(index: number): number {
+  caretTop(index: number): number | undefined {
     if (this._chunks.length === 0) return 0;
     const i = Math.max(0, Math.min(this._length, Math.trunc(index)));
     const hit = this._cache.get(i);
     if (hit !== undefined) return hit;
     const top = this._measure(i);
-    this._cache.set(i, top);
+    if (top !== undefined) this._cache.set(i, top);
     return top;
   }
 
-  private _contentRect(): DOMRect {
-    return this._textEl.getBoundingClientRect();
-  }
-
-  private _measure(i: number): number {
-    // Measure the character after the caret; at the very end, the last character's line.
-    const at = i >= this._length ? Math.max(0, this._length - 1) : i;
-    const k = chunkIndexOf(this._starts, at);
-    const span = this._textEl.children[k];
-    const node = span?.firstChild;
-    if (!node || node.nodeType !== 3) return 0;
-    const local = at - this._chunks[k]!.start;
-    const len = (node as Text).length;
-    let from = Math.min(local, len);
-    let to = Math.min(from + 1, len);
-    // Keep a surrogate pair whole.
-    if (to < len && isHighSurrogate((node as Text).data.charCodeAt(from))) to++;
-    if (from === to && from > 0) from--;
+  private _glyphRect(node: Text, from: number, to: number): DOMRect | undefined {
+    if (from >= to) return undefined;
     this._range.setStart(node, from);
     this._range.setEnd(node, to);
     const rects = this._range.getClientRects();
-    const rect = rects.length > 0 ? rects[0]! : this._range.getBoundingClientRect();
-    const base = this._contentRect().top;
-    // The glyph box sits centred in its line box; the line's top is half the leading above it.
+    for (let r = 0; r < rects.length; r++) if (rects[r]!.height > 0) return rects[r]!;
+    return undefined;
+  }
+
+  private _measure(i: number): number | undefined {
+    // Measure the character after the caret; at the very end, the last character's line.
+    const at = i >= this._length ? Math.max(0, this._length - 1) : i;
+    const k = chunkIndexOf(this._starts, at);
+    const node = this._dom.nodes[k];
+    if (!node) return undefined;
+    const len = node.length;
+    let from = Math.min(at - this._chunks[k]!.start, len);
+    let to = Math.min(from + 1, len);
+    // Keep a surrogate pair whole.
+    if (to < len && isHighSurrogate(node.data.charCodeAt(from))) to++;
+    if (from === to && from > 0) from--;
+    // A line break has no glyph box of its own: the character before it is on the same line.
+    let rect = this._glyphRect(node, from, to);
+    if (!rect && from > 0) rect = this._glyphRect(node, from - 1, from);
+    const base = this._textEl.getBoundingClientRect().top;
+    if (!rect) {
+      // An empty line: its paragraph's block is that line.
+      const block = node.parentElement?.parentElement;
+      return block ? Math.max(0, block.getBoundingClientRect().top - base) : undefined;
+    }
     const lineHeight = this._lineHeight();
-    const top = rect.top + rect.height / 2 - lineHeight / 2 - base;
-    return Math.max(0, top);
+    // The glyph box sits centred in its line box; the line's top is half the leading above it.
+    return Math.max(0, rect.top + rect.height / 2 - lineHeight / 2 - base);
   }
 }

@@ -3,7 +3,7 @@ import { useObservable } from '../../core/hooks.ts';
 import type { TeleprompterController, TeleprompterTextLayout } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { argbToCss } from './argb.ts';
-import { chunkScript, chunkIndexOf, ScriptTextLayout, type ScriptChunk } from './script_text_layout.ts';
+import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from './script_text_layout.ts';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
 export const LINE_HEIGHT_FACTOR = 1.7;
@@ -14,6 +14,10 @@ const TAP_SLOP_PX = 8;
 // Fling: velocity decays by e every FLING_DECAY_MS; below FLING_STOP_PX_S it stops.
 const FLING_DECAY_MS = 325;
 const FLING_STOP_PX_S = 20;
+// The first screens of text are built at once; the rest follows in idle time, in batches sized to
+// what the previous batch cost to lay out.
+const FIRST_BUILD_CHARS = 4000;
+const IDLE_BUDGET_MS = 6;
 
 interface HighlightRegistry {
   set(name: string, h: unknown): void;
@@ -75,16 +79,19 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
 
   const content = c.promptContent;
   const chunks = useMemo(() => chunkScript(content), [content]);
-  // Built once per script: re-rendering the page never touches the text nodes.
-  const spans = useMemo(() => chunks.map((ch, i) => <span key={i}>{ch.text}</span>), [chunks]);
+  const domRef = useRef<ScriptTextDom | null>(null);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
   const lineHeightRef = useRef(lineHeight);
   lineHeightRef.current = lineHeight;
 
   // The layout object lives as long as the text element; the controller reads it while attached.
+  // The text nodes are ours, not the renderer's: re-rendering the page never touches them.
   useLayoutEffect(() => {
     const textEl = textRef.current!;
-    const script = new ScriptTextLayout(textEl, chunks, content.length, () => lineHeightRef.current);
+    const dom = new ScriptTextDom(textEl, chunks);
+    domRef.current = dom;
+    dom.build(FIRST_BUILD_CHARS);
+    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current);
     const layout = new ViewTextLayout(script);
     layoutRef.current = layout;
     layout.viewportHeight = height;
@@ -95,9 +102,13 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
       script.clearCache();
     });
     observer.observe(textEl);
+    const stopBuilding = buildInIdleTime(dom, textEl);
     return () => {
+      stopBuilding();
       observer.disconnect();
       c.detachLayout(layout);
+      dom.clear();
+      domRef.current = null;
       layoutRef.current = null;
     };
     // The height is kept current by the effect below; the layout object survives size changes.
@@ -128,7 +139,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     return c.scrollOffset.watch(apply);
   }, [c]);
 
-  useReadProgress(textRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0);
+  useReadProgress(domRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0);
 
   const dragEnabled = !(mode === TeleprompterMode.aiVoice && isPlaying);
   const gesture = useDragAndTap(c, dragEnabled);
@@ -155,9 +166,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
           class="tp-text"
           data-testid="tp-text"
           style={{ fontSize, lineHeight: `${lineHeight}px`, color: argbToCss(textColor), textAlign }}
-        >
-          {spans}
-        </div>
+        />
       </div>
     </div>
   );
@@ -167,7 +176,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
  * Dims the text before `readIndex`. With the highlight API this only moves the end of one range;
  * elsewhere whole spans before the reading position are dimmed.
  */
-function useReadProgress(textRef: { current: HTMLDivElement | null }, chunks: readonly ScriptChunk[], readIndex: number) {
+function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: readonly ScriptChunk[], readIndex: number) {
   const api = useMemo(() => highlightApi(), []);
   const state = useRef<{ highlight: HighlightLike; range: Range } | null>(null);
   const dimmed = useRef(0);
@@ -184,29 +193,64 @@ function useReadProgress(textRef: { current: HTMLDivElement | null }, chunks: re
   }, [api, chunks]);
 
   useLayoutEffect(() => {
-    const textEl = textRef.current;
-    if (!textEl) return;
+    const dom = domRef.current;
+    if (!dom) return;
     const starts = chunks.map((ch) => ch.start);
+    const k = readIndex <= 0 || chunks.length === 0 ? -1 : chunkIndexOf(starts, Math.min(readIndex, dom.builtLength));
     if (api && state.current) {
       const { highlight, range } = state.current;
       highlight.clear();
-      if (readIndex <= 0 || chunks.length === 0) return;
-      const first = textEl.children[0]?.firstChild;
-      const k = chunkIndexOf(starts, readIndex);
-      const node = textEl.children[k]?.firstChild;
+      const first = dom.nodes[0];
+      const node = k >= 0 ? dom.nodes[k] : undefined;
       if (!first || !node) return;
       range.setStart(first, 0);
-      range.setEnd(node, Math.min(readIndex - chunks[k]!.start, (node as Text).length));
+      range.setEnd(node, Math.min(readIndex - chunks[k]!.start, node.length));
       highlight.add(range);
       return;
     }
     // Whole spans only: the span holding the reading position stays bright.
-    const upto = readIndex <= 0 || chunks.length === 0 ? 0 : chunkIndexOf(starts, readIndex);
+    const upto = Math.max(k, 0);
     const from = Math.min(dimmed.current, upto);
     const to = Math.max(dimmed.current, upto);
-    for (let i = from; i < to; i++) textEl.children[i]?.classList.toggle('read', i < upto);
+    for (let i = from; i < to; i++) dom.nodes[i]?.parentElement?.classList.toggle('read', i < upto);
     dimmed.current = upto;
-  }, [api, chunks, readIndex, textRef]);
+  }, [api, chunks, readIndex, domRef]);
+}
+
+type IdleHandle = { cancel(): void };
+
+function whenIdle(fn: (budgetMs: number) => void): IdleHandle {
+  const ric = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (ric) {
+    const id = ric((d) => fn(Math.max(d.timeRemaining(), 1)), { timeout: 200 });
+    return { cancel: () => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id) };
+  }
+  const id = setTimeout(() => fn(IDLE_BUDGET_MS), 16);
+  return { cancel: () => clearTimeout(id) };
+}
+
+/**
+ * Builds the rest of the script in idle periods. Each batch is laid out at once (inside the idle
+ * period, not in the next frame) and the next batch is sized from what this one cost.
+ */
+function buildInIdleTime(dom: ScriptTextDom, textEl: HTMLElement): () => void {
+  let handle: IdleHandle | undefined;
+  let charsPerMs = 200;
+  const step = (budgetMs: number) => {
+    handle = undefined;
+    if (dom.isComplete) return;
+    const budget = Math.min(budgetMs, IDLE_BUDGET_MS);
+    const chars = Math.max(200, Math.floor(charsPerMs * budget));
+    const t0 = performance.now();
+    dom.build(chars);
+    textEl.getBoundingClientRect();
+    const spent = Math.max(performance.now() - t0, 0.1);
+    charsPerMs = charsPerMs * 0.5 + (chars / spent) * 0.5;
+    if (!dom.isComplete) handle = whenIdle(step);
+  };
+  handle = whenIdle(step);
+  return () => handle?.cancel();
 }
 
 interface DragState {

@@ -1,0 +1,51 @@
+import { useController, useObservable } from '../../core/hooks.ts';
+import { navigation } from '../../core/navigation.ts';
+import { ChevronLeftIcon } from '../../home/view/icons.tsx';
+import { CreatePromptController } from '../controller/create_prompt_controller.ts';
+import './create_prompt.css';
+
+/** The script editor. */
+export function CreatePromptPage() {
+  const c = useController(CreatePromptController);
+  const saving = useObservable(c.isSaving);
+  return (
+    <div class="create-prompt-page" data-testid="create-prompt-page">
+      <div class="create-prompt-bar">
+        <button type="button" class="create-prompt-back" aria-label="返回" onClick={() => navigation.back()}>
+          <ChevronLeftIcon size={24} color="#1A1A2E" />
+        </button>
+        <div class="create-prompt-title">{c.isEditMode ? '编辑台词' : '创建台词'}</div>
+        <div class="create-prompt-spacer" />
+      </div>
+      <div class="create-prompt-scroll">
+        <label class="create-prompt-label" for="prompt-title">
+          标题
+        </label>
+        <input
+          id="prompt-title"
+          class="create-prompt-input"
+          type="text"
+          defaultValue={c.title.value}
+          placeholder="请输入台词标题..."
+          enterKeyHint="next"
+          onInput={(e) => c.updateTitle(e.currentTarget.value)}
+        />
+        <label class="create-prompt-label content" for="prompt-content">
+          台词内容
+        </label>
+        <textarea
+          id="prompt-content"
+          class="create-prompt-textarea"
+          defaultValue={c.content.value}
+          placeholder="请在此输入台词内容，支持多行文本..."
+          onInput={(e) => c.updateContent(e.currentTarget.value)}
+        />
+      </div>
+      <div class="create-prompt-foot">
+        <button type="button" class="create-prompt-save" disabled={saving} aria-busy={saving} onClick={() => void c.savePrompt()}>
+          {saving ? <span class="spinner create-prompt-spinner" aria-label="保存中" /> : '保存'}
+        </button>
+      </div>
+    </div>
+  );
+}

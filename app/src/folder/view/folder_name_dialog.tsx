@@ -1,0 +1,68 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { showDialog } from '../../core/widgets/confirm_dialog.tsx';
+import './folder.css';
+
+export interface FolderNameDialogOptions {
+  title: string;
+  hint: string;
+  initial: string;
+  confirmText: string;
+  onConfirm: (name: string) => unknown;
+}
+
+function NameCard({ o, close }: { o: FolderNameDialogOptions; close: () => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, []);
+  const confirm = () => {
+    const name = (input.current?.value ?? '').trim();
+    if (name === '') {
+      ToastUtil.show('请输入文件夹名称');
+      return;
+    }
+    close();
+    void o.onConfirm(name);
+  };
+  return (
+    <div class="folder-name-dialog" role="dialog" aria-modal="true" aria-label={o.title} data-testid="folder-name-dialog">
+      <div class="folder-name-title">{o.title}</div>
+      <input
+        ref={input}
+        class="folder-name-input"
+        type="text"
+        defaultValue={o.initial}
+        placeholder={o.hint}
+        enterKeyHint="done"
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.isComposing) confirm();
+        }}
+      />
+      <div class="folder-name-actions">
+        <button type="button" class="folder-name-cancel" onClick={close}>
+          取消
+        </button>
+        <button type="button" class="folder-name-ok" onClick={confirm}>
+          {o.confirmText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The one-field name dialog of folders (and of other short names). */
+export const FolderNameDialog = {
+  show(o: FolderNameDialogOptions): Promise<void> {
+    return showDialog<void>((close) => <NameCard o={o} close={() => close()} />).then(() => undefined);
+  },
+  showCreate(onConfirm: (name: string) => unknown): Promise<void> {
+    return FolderNameDialog.show({ title: '新建文件夹', hint: '输入文件夹名字', initial: '', confirmText: '确定', onConfirm });
+  },
+  showRename(name: string, onConfirm: (name: string) => unknown): Promise<void> {
+    return FolderNameDialog.show({ title: '重命名文件夹', hint: '输入新的文件夹名字', initial: name, confirmText: '确定', onConfirm });
+  },
+};

@@ -1,0 +1,98 @@
+import { navigation } from '../../core/navigation.ts';
+import { useController, useObservable } from '../../core/hooks.ts';
+import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
+import { UserAvatar } from '../../core/widgets/user_avatar.tsx';
+import { TokenManager } from '../../data/services/token_manager.ts';
+import { ProfileController } from '../../profile/controller/profile_controller.ts';
+import { HomeController } from '../controller/home_controller.ts';
+import { demoPromptCard } from '../model/prompt_card_item.ts';
+import { HomeBanner } from './home_banner.tsx';
+import { SearchIcon } from './icons.tsx';
+import { PromptCard, PromptCardColumn } from './prompt_card.tsx';
+import { useSignedIn } from './use_signed_in.ts';
+import { useMemo } from 'preact/hooks';
+import './home.css';
+
+export function HomeHeader() {
+  const profile = useController(ProfileController);
+  const nickname = useObservable(profile.nickname);
+  const avatar = useObservable(profile.avatar);
+  const signedIn = useSignedIn();
+  const greeting = signedIn && nickname !== '' ? `您好，${nickname}` : '您好';
+  return (
+    <div class="home-header">
+      <UserAvatar address={signedIn ? avatar : ''} />
+      <div class="home-header-text">
+        <div class="home-greeting" data-testid="home-greeting">
+          {greeting}
+        </div>
+        <div class="home-welcome">欢迎使用Skyro提词器</div>
+      </div>
+      <button
+        type="button"
+        class="home-search"
+        aria-label="搜索"
+        data-testid="home-search"
+        onClick={() => void navigation.push(TokenManager.instance.isLoggedIn() ? '/search' : '/login')}
+      >
+        <SearchIcon size={20} color="#fff" strokeWidth={2.4} />
+      </button>
+    </div>
+  );
+}
+
+export function QuickActionsGrid() {
+  const c = useController(HomeController);
+  const actions = c.quickActions;
+  if (!actions.some((a) => a.available)) return null;
+  return (
+    <div class="quick-actions" data-testid="quick-actions">
+      {actions.map((a) =>
+        a.available ? (
+          <button type="button" key={a.label} class="quick-action" onClick={a.action}>
+            <img src={assetSrc(a.icon)} width={22} height={22} alt="" draggable={false} />
+            <span class="quick-action-label">{a.label}</span>
+          </button>
+        ) : (
+          <span key={a.label} class="quick-action-slot" aria-hidden="true" />
+        ),
+      )}
+    </div>
+  );
+}
+
+function ScriptArea() {
+  const c = useController(HomeController);
+  const items = useObservable(c.items);
+  const loading = useObservable(c.isLoading);
+  if (items.length === 0) {
+    if (loading) return null;
+    return <PromptCard item={demoPromptCard} />;
+  }
+  return <PromptCardColumn items={items} />;
+}
+
+/** The home tab: header, banner, shortcuts and the user's scripts, in one pullable page. */
+export function HomeContent({ active }: { active: boolean }) {
+  const c = useController(HomeController);
+  // Only a user signed in when the list first shows gets the automatic first load.
+  const initialRefresh = useMemo(() => TokenManager.instance.isLoggedIn(), []);
+  return (
+    <PullToRefreshList
+      controller={c.refreshController}
+      onRefresh={() => c.refreshList()}
+      onLoadMore={() => c.loadMore()}
+      initialRefresh={initialRefresh}
+      testId="home-list"
+    >
+      <HomeHeader />
+      <div class="home-body">
+        <HomeBanner banners={c.banners} active={active} onTap={(i) => void c.onBannerTap(i)} />
+        <QuickActionsGrid />
+        <div class="home-heading">我的台词</div>
+        <ScriptArea />
+      </div>
+    </PullToRefreshList>
+  );
+}

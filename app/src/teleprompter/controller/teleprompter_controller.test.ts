@@ -1,0 +1,676 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { NativeBridge, type EventSink } from '../../core/native_bridge.ts';
+import { PreferenceStore } from '../../core/preference_store.ts';
+import { ServiceLocator } from '../../core/service_locator.ts';
+import {
+  BaiduSpeechServiceNative,
+  SPEECH_EVENT_CHANNEL,
+  SPEECH_METHOD_CHANNEL,
+  type SpeechResultHandler,
+  type SpeechService,
+} from '../../data/services/baidu_speech_service_native.ts';
+import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
+import { BleRemoteSettingsManager } from '../../data/services/ble_remote_settings_manager.ts';
+import { TeleprompterSettingsManager } from '../../data/services/teleprompter_settings_manager.ts';
+import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
+import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
+import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import {
+  pixelsPerTick,
+  TeleprompterController,
+  type TeleprompterSystemUi,
+  type TeleprompterTextLayout,
+} from './teleprompter_controller.ts';
+
+/**
+ * Stands in for a speech bridge without any guard of its own: one handler at a time, and a start
+ * that can be held back and then subscribes whatever happened meanwhile.
+ */
+class FakeSpeech implements SpeechService {
+  handler: SpeechResultHandler | undefined;
+  starts = 0;
+  stops = 0;
+  private _hold: Promise<void> | undefined;
+  private _release: (() => void) | undefined;
+
+  holdNextStart(): () => void {
+    this._hold = new Promise((r) => (this._release = r));
+    return () => this._release?.();
+  }
+
+  async startListening(onResult: SpeechResultHandler): Promise<void> {
+    this.starts++;
+    const hold = this._hold;
+    this._hold = undefined;
+    if (hold) await hold;
+    // Like the engine bridge: the subscription is made once the engine is ready.
+    this.handler = onResult;
+  }
+
+  async stopListening(): Promise<void> {
+    if (!this.handler) return;
+    this.stops++;
+    this.handler = undefined;
+  }
+
+  say(text: string, isFinal = false): void {
+    this.handler?.(text, isFinal);
+  }
+}
+
+class Layout implements TeleprompterTextLayout {
+  viewportHeight = 800;
+  constructor(
+    public maxScrollExtent = 1000,
+    public lineHeight = 50,
+    public charsPerLine = 10,
+  ) {}
+  caretTop(index: number): number {
+    return Math.floor(index / this.charsPerLine) * this.lineHeight;
+  }
+}
+
+let storage: MemoryKeyValueStorage;
+let settings: TeleprompterSettingsManager;
+let frames: FakeFrameScheduler;
+let speech: FakeSpeech;
+let ui: { orientation: string[]; immersive: boolean[] } & TeleprompterSystemUi;
+let back: ReturnType<typeof vi.fn<() => void>>;
+let locator: ServiceLocator;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  storage = new MemoryKeyValueStorage();
+  PreferenceStore.useStorage(storage);
+  settings = new TeleprompterSettingsManager();
+  await settings.init();
+  frames = new FakeFrameScheduler();
+  speech = new FakeSpeech();
+  const orientation: string[] = [];
+  const immersive: boolean[] = [];
+  ui = {
+    orientation,
+    immersive,
+    setOrientation: (o) => orientation.push(o),
+    setImmersive: (on) => immersive.push(on),
+  };
+  back = vi.fn<() => void>();
+  locator = new ServiceLocator();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function open(content = '一二三四五六七八九十'.repeat(20), layout: Layout | null = new Layout()): TeleprompterController {
+  const c = new TeleprompterController(
+    { id: '7', title: '标题', content },
+    { settings, speech, frames, systemUi: ui, navigation: { back }, locator },
+  );
+  c.init();
+  if (layout) c.attachLayout(layout);
+  return c;
+}
+
+function store(key: string, value: unknown): void {
+  storage.setItem(`teleprompter_${key}`, JSON.stringify(value));
+}
+
+/** Lets awaited promises inside the controller settle. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+const FRAME_60 = 1000 / 60;
+
+describe('TeleprompterController: steady scrolling', () => {
+  it('reads the script from the route arguments', () => {
+    const c = new TeleprompterController({ id: '9', content: '稿子' }, { settings, speech, frames, locator });
+    expect([c.promptId, c.promptTitle, c.promptContent]).toEqual(['9', '', '稿子']);
+  });
+
+  it.each([
+    [1, 60],
+    [3, 60],
+    [50, 60],
+    [100, 60],
+    [1, 120],
+    [50, 120],
+    [100, 120],
+  ])('speed %i at %i Hz moves step × 62.5 px per second', async (speed, hz) => {
+    store('playSpeed', speed);
+    const c = open('稿'.repeat(10), new Layout(1e6));
+    await c.togglePlay();
+    frames.runFrames(hz, 1000 / hz);
+    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(speed) * 62.5, 9);
+  });
+
+  it('moves on every frame and never leaps after a long gap', async () => {
+    const c = open('稿'.repeat(10), new Layout(1e6));
+    await c.togglePlay();
+    frames.advance(FRAME_60);
+    const after1 = c.scrollOffset.value;
+    expect(after1).toBeGreaterThan(0);
+    frames.skip(10_000); // the tab was in the background
+    frames.advance(FRAME_60);
+    expect(c.scrollOffset.value - after1).toBeLessThanOrEqual((pixelsPerTick(3) * 100) / 16 + 1e-9);
+  });
+
+  it('reads the speed anew on every frame', async () => {
+    const c = open('稿', new Layout(1e6));
+    await c.togglePlay();
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3), 9);
+    c.playSpeed.value = 100;
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3) + 7, 9);
+  });
+
+  it('jumps to the top at the end and keeps moving', async () => {
+    store('playSpeed', 100);
+    const c = open();
+    await c.togglePlay();
+    c.jumpTo(995);
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBe(1000);
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBe(0);
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(7, 9);
+  });
+
+  it('does nothing while no text view is attached', async () => {
+    const c = open(undefined, null);
+    await c.togglePlay();
+    frames.runFrames(10);
+    expect(c.scrollOffset.value).toBe(0);
+    c.scrollBy(100);
+    c.dragBy(50);
+    expect(c.scrollOffset.value).toBe(0);
+  });
+
+  it('stops a drag hard at both ends', () => {
+    const c = open();
+    c.dragBy(-30);
+    expect(c.scrollOffset.value).toBe(0);
+    c.dragBy(400.25);
+    expect(c.scrollOffset.value).toBe(400.25);
+    c.dragBy(5000);
+    expect(c.scrollOffset.value).toBe(1000);
+  });
+});
+
+describe('TeleprompterController: countdown and play', () => {
+  it.each([
+    [2.7, 2],
+    [0.9, 0],
+    [0, 0],
+    [10, 10],
+  ])('a delay of %s s counts down %i whole seconds', async (delay, seconds) => {
+    store('delaySeconds', delay);
+    const c = open();
+    await c.togglePlay();
+    expect(c.isPlaying.value).toBe(true);
+    expect(c.isCountingDown.value).toBe(seconds > 0);
+    frames.runFrames(5);
+    if (seconds > 0) {
+      expect(c.countdownTotal).toBe(seconds);
+      expect(c.scrollOffset.value).toBe(0);
+      c.onCountdownFinished();
+      expect(c.isCountingDown.value).toBe(false);
+      frames.runFrames(5);
+    }
+    expect(c.scrollOffset.value).toBeGreaterThan(0);
+  });
+
+  it('counts down only on the first play; pause and play resume at the same offset', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    await c.togglePlay(); // ignored while counting down
+    expect(c.isPlaying.value).toBe(true);
+    c.onCountdownFinished();
+    frames.runFrames(30);
+    await c.togglePlay();
+    const paused = c.scrollOffset.value;
+    frames.runFrames(30);
+    expect(c.scrollOffset.value).toBe(paused);
+    await c.togglePlay();
+    expect(c.isCountingDown.value).toBe(false);
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(paused + pixelsPerTick(3), 9);
+  });
+
+  it('after a cancelled countdown the next play starts at once, and a late finish starts nothing', async () => {
+    store('delaySeconds', 5);
+    const c = open();
+    await c.togglePlay();
+    c.cancelCountdown();
+    expect([c.isPlaying.value, c.isCountingDown.value]).toEqual([false, false]);
+    c.onCountdownFinished();
+    frames.runFrames(5);
+    expect(c.scrollOffset.value).toBe(0);
+    await c.togglePlay();
+    expect(c.isCountingDown.value).toBe(false);
+    frames.runFrames(5);
+    expect(c.scrollOffset.value).toBeGreaterThan(0);
+  });
+
+  it('the first play starts from the top', async () => {
+    const c = open();
+    c.jumpTo(500);
+    await c.togglePlay();
+    expect(c.scrollOffset.value).toBe(0);
+  });
+});
+
+describe('TeleprompterController: speed preview', () => {
+  it('moves while paused, stays at the end, and stops 5 s after the last change', () => {
+    store('playSpeed', 100);
+    const c = open();
+    c.jumpTo(990);
+    c.startSpeedPreview();
+    frames.runFrames(5, 16);
+    expect(c.scrollOffset.value).toBe(1000);
+    vi.advanceTimersByTime(4000);
+    c.startSpeedPreview(); // the slider moved again
+    vi.advanceTimersByTime(4000);
+    expect(c.isSpeedPreviewing.value).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(c.isSpeedPreviewing.value).toBe(false);
+    c.jumpTo(0);
+    frames.runFrames(5);
+    expect(c.scrollOffset.value).toBe(0);
+  });
+
+  it('does not start while playing and ends when play begins', async () => {
+    const c = open();
+    await c.togglePlay();
+    c.startSpeedPreview();
+    expect(c.isSpeedPreviewing.value).toBe(false);
+    await c.togglePlay();
+    c.startSpeedPreview();
+    expect(c.isSpeedPreviewing.value).toBe(true);
+    await c.togglePlay();
+    expect(c.isSpeedPreviewing.value).toBe(false);
+    const before = c.scrollOffset.value;
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(before + pixelsPerTick(3), 9);
+  });
+
+  it('stopSpeedPreview halts the movement', () => {
+    const c = open();
+    c.startSpeedPreview();
+    frames.runFrames(3);
+    c.stopSpeedPreview();
+    const at = c.scrollOffset.value;
+    frames.runFrames(3);
+    expect(c.scrollOffset.value).toBe(at);
+  });
+});
+
+describe('TeleprompterController: remote', () => {
+  it.each([
+    [BleRemoteCommand.speedUp, 'playSpeed', 98, 100],
+    [BleRemoteCommand.speedUp, 'playSpeed', 50, 55],
+    [BleRemoteCommand.speedDown, 'playSpeed', 3, 1],
+    [BleRemoteCommand.dirLeft, 'fontSize', 17, 16],
+    [BleRemoteCommand.dirLeft, 'fontSize', 16, 16],
+    [BleRemoteCommand.dirRight, 'fontSize', 99, 100],
+    [BleRemoteCommand.dirRight, 'fontSize', 29, 31],
+  ] as const)('%s at %s %i gives %i', (command, field, from, to) => {
+    const c = open();
+    c[field].value = from;
+    c.handleBleCommand(command);
+    expect(c[field].value).toBe(to);
+  });
+
+  it('subscribes to the remote only when its service is registered, and lets go on close', async () => {
+    const c1 = open();
+    const remote = new BleRemoteService(31, new BleRemoteSettingsManager());
+    locator.put(BleRemoteService, remote, { permanent: true });
+    remote.emit(BleRemoteCommand.speedUp);
+    expect(c1.playSpeed.value).toBe(3); // opened before the service existed
+    c1.close();
+    const c2 = open();
+    remote.emit(BleRemoteCommand.speedUp);
+    expect(c2.playSpeed.value).toBe(8);
+    remote.emit(BleRemoteCommand.playPause);
+    await flush();
+    expect(c2.isPlaying.value).toBe(true);
+    remote.emit(BleRemoteCommand.back);
+    expect(back).toHaveBeenCalledTimes(1);
+    c2.close();
+    expect(remote.commandStream.hasListeners).toBe(false);
+  });
+
+  it.each([
+    [BleRemoteCommand.menu],
+    [BleRemoteCommand.release],
+  ])('%s does nothing', (command) => {
+    const c = open();
+    c.jumpTo(300);
+    c.handleBleCommand(command);
+    expect([c.scrollOffset.value, c.playSpeed.value, c.fontSize.value, c.isPlaying.value]).toEqual([300, 3, 29, false]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('dirUp and dirDown scroll 100 px in steady mode, clamped', () => {
+    const c = open();
+    c.jumpTo(950);
+    c.handleBleCommand(BleRemoteCommand.dirDown);
+    expect(c.scrollOffset.value).toBe(1000);
+    c.jumpTo(40);
+    c.handleBleCommand(BleRemoteCommand.dirUp);
+    expect(c.scrollOffset.value).toBe(0);
+    c.handleBleCommand(BleRemoteCommand.dirDown);
+    expect(c.scrollOffset.value).toBe(100);
+  });
+
+  it('in AI mode dirDown at 3 of a 5-character script gives 5, dirUp clamps at 0', () => {
+    store('mode', 1);
+    const c = open('春眠不觉晓');
+    c.aiReadIndex.value = 3;
+    c.handleBleCommand(BleRemoteCommand.dirDown);
+    expect(c.aiReadIndex.value).toBe(5);
+    c.aiReadIndex.value = 3;
+    c.handleBleCommand(BleRemoteCommand.dirUp);
+    expect(c.aiReadIndex.value).toBe(0);
+  });
+
+  it('in AI mode dirDown moves the tracker too, so following goes on from there', async () => {
+    store('mode', 1);
+    const content = '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥';
+    const c = open(content);
+    await c.togglePlay();
+    speech.say('一二三四');
+    expect(c.aiReadIndex.value).toBe(5);
+    c.handleBleCommand(BleRemoteCommand.dirDown);
+    c.handleBleCommand(BleRemoteCommand.dirDown);
+    expect(c.aiReadIndex.value).toBe(15);
+    expect(c.voiceTracker?.position).toBe(15);
+    speech.say('子丑');
+    expect(c.aiReadIndex.value).toBe(content.indexOf('丑') + 2);
+  });
+
+  it('reset rewinds, pauses and keeps the started-once flag', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    c.onCountdownFinished();
+    frames.runFrames(20);
+    c.handleBleCommand(BleRemoteCommand.reset);
+    expect([c.isPlaying.value, c.scrollOffset.value]).toEqual([false, 0]);
+    frames.runFrames(5);
+    expect(c.scrollOffset.value).toBe(0);
+    await c.togglePlay();
+    expect(c.isCountingDown.value).toBe(false);
+  });
+
+  it('reset during the countdown leaves no countdown running', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    c.resetScroll();
+    expect([c.isPlaying.value, c.isCountingDown.value]).toEqual([false, false]);
+  });
+});
+
+describe('TeleprompterController: AI voice mode', () => {
+  const content = '大家好，今天我们来聊一聊如何写好一篇演讲稿。首先要明确主题，然后组织材料，最后反复练习。';
+
+  it('follows recognised text: read index and a 150 ms ease-out to the line', async () => {
+    store('mode', 1);
+    const layout = new Layout(2000, 50, 5);
+    const c = open(content, layout);
+    await c.togglePlay();
+    expect(speech.starts).toBe(1);
+    speech.say('大家好今天我们');
+    const index = c.aiReadIndex.value;
+    expect(index).toBe(content.indexOf('们') + 2);
+    const target = layout.caretTop(index);
+    frames.advance(75);
+    expect(c.scrollOffset.value).toBeGreaterThan(target / 2); // ease-out: past half way at half time
+    expect(c.scrollOffset.value).toBeLessThan(target);
+    frames.advance(75);
+    expect(c.scrollOffset.value).toBe(target);
+    frames.runFrames(3);
+    expect(frames.pendingCount).toBe(0);
+  });
+
+  it('pausing stops listening and keeps the place; playing again continues there', async () => {
+    store('mode', 1);
+    const c = open(content);
+    await c.togglePlay();
+    speech.say('大家好今天');
+    const at = c.aiReadIndex.value;
+    await c.togglePlay();
+    expect(speech.handler).toBeUndefined();
+    await c.togglePlay();
+    expect(speech.starts).toBe(2);
+    expect(c.aiReadIndex.value).toBe(at);
+    speech.say('我们来聊');
+    expect(c.aiReadIndex.value).toBeGreaterThan(at);
+  });
+
+  it('never counts down', async () => {
+    store('mode', 1);
+    store('delaySeconds', 5);
+    const c = open(content);
+    await c.togglePlay();
+    expect(c.isCountingDown.value).toBe(false);
+  });
+
+  it('at the end of the script stops listening, rewinds and shows play', async () => {
+    store('mode', 1);
+    const c = open('春眠不觉晓，处处闻啼鸟。');
+    await c.togglePlay();
+    frames.advance(16);
+    speech.say('春眠不觉');
+    frames.runFrames(20, 16);
+    speech.say('春眠不觉晓处处闻');
+    expect(c.isPlaying.value).toBe(false);
+    expect(c.aiReadIndex.value).toBe(0);
+    expect(c.scrollOffset.value).toBe(0);
+    expect(c.voiceTracker).toBeUndefined();
+    await flush();
+    expect(speech.handler).toBeUndefined();
+    // Playing again listens anew with a fresh tracker.
+    await c.togglePlay();
+    expect(speech.starts).toBe(2);
+    speech.say('春眠');
+    expect(c.aiReadIndex.value).toBe(3);
+  });
+
+  it('the remote reset stops listening and later results are not delivered', async () => {
+    store('mode', 1);
+    const c = open(content);
+    await c.togglePlay();
+    const handler = speech.handler!;
+    speech.say('大家好');
+    c.resetScroll();
+    await flush();
+    expect(speech.handler).toBeUndefined();
+    expect(c.isPlaying.value).toBe(false);
+    handler('大家好今天我们来聊', false); // a result already on its way
+    expect(c.aiReadIndex.value).toBe(0);
+  });
+
+  it('a pause while listening is still starting keeps the late start from moving the screen', async () => {
+    store('mode', 1);
+    const c = open(content);
+    const release = speech.holdNextStart();
+    const playing = c.togglePlay();
+    await c.togglePlay(); // pause before the engine answered
+    expect(c.isPlaying.value).toBe(false);
+    release();
+    await playing;
+    await flush();
+    speech.say('大家好今天我们');
+    frames.runFrames(20);
+    expect(c.aiReadIndex.value).toBe(0);
+    expect(c.scrollOffset.value).toBe(0);
+    expect(speech.handler).toBeUndefined(); // what the late start opened was released
+  });
+
+  it('with the real bridge, a late start after pause and play again leaves the newer session listening', async () => {
+    store('mode', 1);
+    const bridge = new NativeBridge();
+    let answerFirst: ((v: boolean) => void) | undefined;
+    let sink: EventSink | undefined;
+    bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method) => {
+      if (method !== 'initialize') return null;
+      if (!answerFirst) return new Promise<boolean>((r) => (answerFirst = r));
+      return true;
+    });
+    bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, { onListen: (s) => (sink = s), onCancel: () => (sink = undefined) });
+    const c = new TeleprompterController(
+      { content },
+      { settings, speech: new BaiduSpeechServiceNative(bridge, () => ({ apiKey: '', secretKey: '', appId: '' })), frames, locator },
+    );
+    c.init();
+    c.attachLayout(new Layout());
+    const first = c.togglePlay(); // waits for the engine
+    await c.togglePlay(); // pause
+    const second = c.togglePlay(); // play again, also waiting
+    answerFirst!(true);
+    await first;
+    await second;
+    await flush();
+    expect(c.isPlaying.value).toBe(true);
+    sink?.success({ text: '大家好今天我们', type: 'partial' });
+    expect(c.aiReadIndex.value).toBe(content.indexOf('们') + 2);
+  });
+
+  it('a mode change stops listening, forgets the place and pauses', async () => {
+    store('mode', 1);
+    const c = open(content);
+    await c.togglePlay();
+    speech.say('大家好今天');
+    c.setMode(TeleprompterMode.autoScroll);
+    await flush();
+    expect([c.isPlaying.value, c.aiReadIndex.value]).toEqual([false, 0]);
+    expect(c.voiceTracker).toBeUndefined();
+    expect(speech.handler).toBeUndefined();
+    expect(storage.getItem('teleprompter_mode')).toBe('0');
+  });
+
+  it('a mode change while scrolling stops the scroll', async () => {
+    const c = open();
+    await c.togglePlay();
+    frames.runFrames(3);
+    c.setMode(TeleprompterMode.aiVoice);
+    const at = c.scrollOffset.value;
+    frames.runFrames(10);
+    expect(c.scrollOffset.value).toBe(at);
+    expect(c.isPlaying.value).toBe(false);
+  });
+
+  it('results after close are ignored', async () => {
+    store('mode', 1);
+    const c = open(content);
+    await c.togglePlay();
+    const handler = speech.handler!;
+    c.close();
+    handler('大家好今天我们', false);
+    expect(c.aiReadIndex.value).toBe(0);
+  });
+});
+
+describe('TeleprompterController: settings', () => {
+  it('loads stored settings, clamping the alignment and falling back on an unknown mode', () => {
+    store('fontSize', 200);
+    store('textAlign', 7);
+    store('mode', 5);
+    store('textColor', 0xffffeb3b);
+    const c = open();
+    expect(c.fontSize.value).toBe(200);
+    expect(c.textAlign.value).toBe('right');
+    expect(c.mode.value).toBe(TeleprompterMode.autoScroll);
+    expect(c.textColor.value).toBe(0xffffeb3b);
+  });
+
+  it('writes a slider value once, 500 ms after it stops moving', () => {
+    const c = open();
+    for (let i = 0; i < 20; i++) {
+      c.playSpeed.value = 10 + i;
+      vi.advanceTimersByTime(100);
+    }
+    expect(storage.getItem('teleprompter_playSpeed')).toBeNull();
+    vi.advanceTimersByTime(400);
+    expect(storage.getItem('teleprompter_playSpeed')).toBe('29');
+  });
+
+  it('writes colours and switches at once, colours as ARGB integers', () => {
+    const c = open();
+    c.setTextColor(0xffffeb3b);
+    c.setIsMirrored(true);
+    c.setTextAlign('center');
+    expect(storage.getItem('teleprompter_textColor')).toBe(String(0xffffeb3b));
+    expect(storage.getItem('teleprompter_isMirrored')).toBe('true');
+    expect(storage.getItem('teleprompter_textAlign')).toBe('2');
+  });
+
+  it('drops cached caret positions on a saved font size, an alignment or a width change', () => {
+    const c = open();
+    const g = c.layoutGeneration.value;
+    c.fontSize.value = 40;
+    expect(c.layoutGeneration.value).toBe(g);
+    vi.advanceTimersByTime(500);
+    c.textAlign.value = 'left';
+    c.setLayoutWidth(342);
+    c.setLayoutWidth(342);
+    expect(c.layoutGeneration.value).toBe(g + 3);
+  });
+
+  it('restores the defaults but keeps the mode', () => {
+    store('mode', 1);
+    store('isLandscape', true);
+    const c = open();
+    c.fontSize.value = 60;
+    c.setBgColor(0xff2196f3);
+    c.resetToDefaults();
+    vi.advanceTimersByTime(500);
+    expect(c.mode.value).toBe(TeleprompterMode.aiVoice);
+    expect(storage.getItem('teleprompter_mode')).toBe('1');
+    expect(storage.getItem('teleprompter_fontSize')).toBe('29');
+    expect(storage.getItem('teleprompter_bgColor')).toBe(String(0xff000000));
+    expect(c.isLandscape.value).toBe(false);
+    expect(ui.orientation.at(-1)).toBe('portraitUp');
+  });
+
+  it('opens landscape when stored so, and toggles the orientation with saving', () => {
+    store('isLandscape', true);
+    const c = open();
+    expect(ui.orientation).toEqual(['landscape']);
+    c.toggleOrientation();
+    expect(ui.orientation).toEqual(['landscape', 'portraitUp']);
+    expect(storage.getItem('teleprompter_isLandscape')).toBe('false');
+    c.toggleOrientation();
+    expect(ui.orientation.at(-1)).toBe('landscape');
+  });
+});
+
+describe('TeleprompterController: closing', () => {
+  it('releases frames, listening, timers and the system UI', async () => {
+    store('mode', 1);
+    const c = open('大家好今天我们来聊一聊如何写好一篇演讲稿');
+    expect(ui.immersive).toEqual([true]);
+    await c.togglePlay();
+    speech.say('大家好今天');
+    c.close();
+    await flush();
+    expect(speech.handler).toBeUndefined();
+    expect(frames.pendingCount).toBe(0);
+    expect(ui.orientation.at(-1)).toBe('portraitUp');
+    expect(ui.immersive).toEqual([true, false]);
+    expect(c.isLayoutAttached).toBe(false);
+    c.fontSize.value = 50;
+    vi.advanceTimersByTime(1000);
+    expect(storage.getItem('teleprompter_fontSize')).toBeNull();
+    await c.togglePlay();
+    c.startSpeedPreview();
+    expect(frames.pendingCount).toBe(0);
+  });
+});

@@ -1,0 +1,51 @@
+import type { Operation } from './operation.ts';
+import { Code, fail, ok } from './operation.ts';
+
+/** A configured address as the app should open it: relative ones point back at this service. */
+function absolute(value: string, origin: string): string {
+  if (!value.startsWith('/') || value.startsWith('//')) return value;
+  return origin + value;
+}
+
+export const appOperations: Record<string, Operation> = {
+  'App.Apps.GetConfig': {
+    needsLogin: false,
+    async run({ params, origin }, deps) {
+      const app = deps.config.app;
+      const parameter = Object.entries(app.parameters).map(([keys, values]) => ({ keys, values: absolute(values, origin) }));
+      const download = absolute(app.parameters.systemGS_bestDown ?? '', origin);
+      return ok({
+        online_version: app.onlineVersion,
+        current_version: params.text('version'),
+        ad_switch: 0,
+        formal: 1,
+        version: { is_update: app.isUpdate, force: app.force, remark: app.remark, download },
+        parameter,
+      });
+    },
+  },
+
+  'App.Apps.InitApp': {
+    needsLogin: false,
+    async run() {
+      return ok({});
+    },
+  },
+};
+
+/** Operations the app knows that this service does not offer yet; they answer the same way. */
+const notOpenYet = [
+  'App.Apps.DocsUpload',
+  'App.Apps.GeneralOCR',
+  'App.Apps.CreatRecTask',
+  'App.Apps.DescribeTaskStatus',
+  'App.Cash.InitCash',
+  'App.Cash.SetCash',
+  'App.Cash.GetCashRecord',
+  'App.Agent.GetCode',
+  'App.Agent.GetUserList',
+];
+
+export const notOpenOperations: Record<string, Operation> = Object.fromEntries(
+  notOpenYet.map((name) => [name, { needsLogin: true, run: async () => fail(Code.notOpen, '暂未开放') } satisfies Operation]),
+);

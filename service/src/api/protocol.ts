@@ -1,0 +1,114 @@
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { WireCipher } from '../cipher.ts';
+import { appOperations, notOpenOperations } from './apps.ts';
+import type { Operation, ServiceDeps } from './operation.ts';
+import { Params } from './operation.ts';
+import { hashToken, userOperations } from './users.ts';
+import { wordOperations } from './words.ts';
+
+export const operations: ReadonlyMap<string, Operation> = new Map(
+  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations }),
+);
+
+/** The largest JSON body accepted; a script of half a million characters fits with room to spare. */
+export const maxBodyBytes = 4 * 1024 * 1024;
+
+interface Envelope {
+  ret: number;
+  data: string;
+  msg: string;
+}
+
+// One answer for every request that cannot be read, whatever was wrong with it: the caller learns
+// nothing about the cipher or the operation table.
+const unreadable: Envelope = { ret: 400, data: '', msg: '非法请求' };
+const loginExpired: Envelope = { ret: 700, data: '', msg: '登录过期，请重新登录' };
+const serverFault: Envelope = { ret: 500, data: '', msg: '服务器繁忙，请稍后重试' };
+
+/** Handles POST <base>/ : reads "s", deciphers "info", runs the operation, enciphers the reply. */
+export function createProtocolHandler(deps: ServiceDeps) {
+  const cipher = new WireCipher(deps.config.cipher.key, deps.config.cipher.iv);
+
+  return async (c: Context): Promise<Response> => {
+    const query = rawQuery(c.req.url);
+    const name = query?.get('s') ?? '';
+    const operation = operations.get(name);
+    if (!query || !operation) return c.json(unreadable);
+
+    // Base64 travels unescaped in the query; a client that form-encodes it turns "+" into a space.
+    const plain = cipher.decryptText((query.get('info') ?? '').replaceAll(' ', '+'));
+    const values = plain === undefined ? undefined : parseObject(plain);
+    if (!values) return c.json(unreadable);
+
+    const bodyText = await c.req.text();
+    const bodyValues = bodyText.trim() === '' ? {} : parseObject(bodyText);
+    if (!bodyValues) return c.json(unreadable);
+
+    const params = new Params(values);
+    try {
+      let userId = '';
+      if (operation.needsLogin) {
+        // The token decides who calls; a "user_id" parameter is never trusted for access.
+        const token = params.text('token');
+        userId = (token && (await deps.repo.userIdForToken(hashToken(token)))) || '';
+        if (!userId) return c.json(loginExpired);
+      }
+      const result = await operation.run(
+        { params, body: new Params(bodyValues), userId, address: clientAddress(c, deps.config.trustProxy), origin: new URL(c.req.url).origin },
+        deps,
+      );
+      return c.json({ ret: 200, data: cipher.encrypt({ code: result.code, info: result.info, msg: result.msg }), msg: '' });
+    } catch (e) {
+      deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`);
+      return c.json(serverFault, 500);
+    }
+  };
+}
+
+/**
+ * The query as sent. URLSearchParams would read "+" as a space, which breaks the Base64 of "info";
+ * here only percent escapes are decoded. undefined when an escape is malformed.
+ */
+export function rawQuery(url: string): Map<string, string> | undefined {
+  const start = url.indexOf('?');
+  const result = new Map<string, string>();
+  if (start < 0) return result;
+  const end = url.indexOf('#', start);
+  const query = url.slice(start + 1, end < 0 ? undefined : end);
+  for (const pair of query.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    const value = eq < 0 ? '' : pair.slice(eq + 1);
+    try {
+      const k = decodeURIComponent(key);
+      if (!result.has(k)) result.set(k, decodeURIComponent(value));
+    } catch {
+      return undefined;
+    }
+  }
+  return result;
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    // Requests handed to the app directly (tests) have no socket.
+    return 'local';
+  }
+}

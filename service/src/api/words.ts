@@ -1,0 +1,198 @@
+import type { FolderRecord, ScriptRecord } from '../store/repository.ts';
+import { parseId } from '../store/repository.ts';
+import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
+import { Code, fail, ok } from './operation.ts';
+
+export const limits = {
+  titleLength: 200,
+  contentLength: 500_000,
+  keywordLength: 100,
+  maxPageSize: 100,
+  maxPage: 100_000,
+  batchSize: 500,
+  folderNameLength: 50,
+  foldersPerUser: 200,
+} as const;
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+export function draftJson(s: ScriptRecord): Record<string, unknown> {
+  return {
+    ID: s.id,
+    id: s.id,
+    title: s.title,
+    content: s.content,
+    directory_id: s.directoryId || '0',
+    created_at: seconds(s.createdAt),
+    updated_at: seconds(s.updatedAt),
+  };
+}
+
+export function directoryJson(f: FolderRecord): Record<string, unknown> {
+  return {
+    ID: f.id,
+    id: f.id,
+    name: f.name,
+    created_at: seconds(f.createdAt),
+    updated_at: seconds(f.updatedAt),
+    lines_count: f.linesCount,
+  };
+}
+
+const scriptMissing = () => fail(Code.notFound, '台词不存在');
+const folderMissing = () => fail(Code.notFound, '文件夹不存在');
+
+/**
+ * A folder parameter: "" for the home level ("" and "0" both mean it), the folder's id when it is the
+ * caller's, undefined when it is not (which looks exactly like a folder that does not exist).
+ */
+async function resolveFolder(text: string, userId: string, deps: ServiceDeps): Promise<string | undefined> {
+  const t = text.trim();
+  if (t === '' || t === '0') return '';
+  const id = parseId(t);
+  if (!id) return undefined;
+  return (await deps.repo.getFolder(userId, id)) ? id : undefined;
+}
+
+/** Title and content from the JSON body; an error reply when they cannot be stored. */
+function readScriptBody(call: CallContext): { title: string; content: string } | OpResult {
+  const title = call.body.text('title');
+  const content = call.body.text('content');
+  if (!content.trim()) return fail(Code.invalid, '台词内容不能为空');
+  if (title.length > limits.titleLength) return fail(Code.invalid, `标题不能超过${limits.titleLength}个字`);
+  if (content.length > limits.contentLength) return fail(Code.invalid, '台词内容过长');
+  return { title, content };
+}
+
+const isReply = (v: object): v is OpResult => 'code' in v;
+
+export const wordOperations: Record<string, Operation> = {
+  'App.Words.GetLinesList': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const page = params.int('page', 1, 1, limits.maxPage);
+      const pageSize = params.int('page_size', 20, 1, limits.maxPageSize);
+      const keyword = params.text('keyword').trim();
+      if (keyword.length > limits.keywordLength) return fail(Code.invalid, '关键词过长');
+      let directoryId: string | undefined;
+      if (!keyword || params.has('directory_id')) {
+        directoryId = await resolveFolder(params.text('directory_id'), userId, deps);
+        if (directoryId === undefined) return folderMissing();
+      }
+      // One extra row tells whether another page exists without counting the whole list.
+      const rows = await deps.repo.listScripts(userId, {
+        directoryId,
+        keyword: keyword || undefined,
+        offset: (page - 1) * pageSize,
+        limit: pageSize + 1,
+      });
+      return ok({
+        list: rows.slice(0, pageSize).map(draftJson),
+        page,
+        page_size: pageSize,
+        has_more: rows.length > pageSize ? 1 : 0,
+      });
+    },
+  },
+
+  'App.Words.AddLines': {
+    needsLogin: true,
+    async run(call, deps) {
+      const body = readScriptBody(call);
+      if (isReply(body)) return body;
+      const directoryId = await resolveFolder(call.params.text('directory_id'), call.userId, deps);
+      if (directoryId === undefined) return folderMissing();
+      const script = await deps.repo.addScript(call.userId, directoryId, body.title, body.content, deps.now());
+      return script ? ok(draftJson(script)) : folderMissing();
+    },
+  },
+
+  'App.Words.UpdateLines': {
+    needsLogin: true,
+    async run(call, deps) {
+      const id = parseId(call.params.text('id').trim());
+      if (!id) return scriptMissing();
+      const body = readScriptBody(call);
+      if (isReply(body)) return body;
+      const script = await deps.repo.updateScript(call.userId, id, body.title, body.content, deps.now());
+      return script ? ok(draftJson(script)) : scriptMissing();
+    },
+  },
+
+  'App.Words.DeleteLines': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const id = parseId(params.text('id').trim());
+      if (!id || !(await deps.repo.deleteScript(userId, id))) return scriptMissing();
+      return ok({});
+    },
+  },
+
+  'App.Words.BatchUpdateLines': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const parts = params
+        .text('ids')
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+      if (parts.length === 0) return fail(Code.invalid, '请选择台词');
+      if (parts.length > limits.batchSize) return fail(Code.invalid, `一次最多移动${limits.batchSize}条台词`);
+      const ids = parts.map(parseId);
+      if (ids.some((id) => id === undefined)) return scriptMissing();
+      const directoryId = await resolveFolder(params.text('directory_id'), userId, deps);
+      if (directoryId === undefined) return folderMissing();
+      const moved = await deps.repo.moveScripts(userId, ids as string[], directoryId, deps.now());
+      return moved ? ok({}) : scriptMissing();
+    },
+  },
+
+  'App.Directory.GetDirectoryList': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const page = params.int('page', 1, 1, limits.maxPage);
+      const rows = params.int('rows', limits.foldersPerUser, 1, limits.foldersPerUser);
+      const folders = await deps.repo.listFolders(userId, (page - 1) * rows, rows);
+      return ok({ list: folders.map(directoryJson), page, rows });
+    },
+  },
+
+  'App.Directory.AddDirectory': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const name = readFolderName(params.text('name'));
+      if (typeof name !== 'string') return name;
+      // The app reads one page of this many folders, so more could never be shown.
+      if ((await deps.repo.countFolders(userId)) >= limits.foldersPerUser) return fail(Code.conflict, '文件夹数量已达上限');
+      return ok(directoryJson(await deps.repo.addFolder(userId, name, deps.now())));
+    },
+  },
+
+  'App.Directory.UpdateDirectory': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const id = parseId(params.text('id').trim());
+      if (!id) return folderMissing();
+      const name = readFolderName(params.text('name'));
+      if (typeof name !== 'string') return name;
+      const folder = await deps.repo.renameFolder(userId, id, name, deps.now());
+      return folder ? ok(directoryJson(folder)) : folderMissing();
+    },
+  },
+
+  'App.Directory.DeleteDirectory': {
+    needsLogin: true,
+    async run({ params, userId }, deps) {
+      const id = parseId(params.text('id').trim());
+      if (!id || !(await deps.repo.deleteFolder(userId, id, deps.now()))) return folderMissing();
+      return ok({});
+    },
+  },
+};
+
+function readFolderName(text: string): string | OpResult {
+  const name = text.trim();
+  if (!name) return fail(Code.invalid, '请输入文件夹名称');
+  if (name.length > limits.folderNameLength) return fail(Code.invalid, `文件夹名称不能超过${limits.folderNameLength}个字`);
+  return name;
+}
