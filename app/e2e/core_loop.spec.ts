@@ -14,7 +14,9 @@ function cards(page: Page): Locator {
 }
 
 function card(scope: Page | Locator, title: string): Locator {
-  return scope.getByTestId('prompt-card').filter({ has: scope.page().locator('.prompt-card-title', { hasText: title }) });
+  const exact = new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  const page = 'page' in scope && typeof scope.page === 'function' ? scope.page() : (scope as Page);
+  return scope.getByTestId('prompt-card').filter({ has: page.locator('.prompt-card-title', { hasText: exact }) });
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -129,8 +131,8 @@ test.describe('core loop', () => {
     await card(detail, '春晓-副本').getByTestId('prompt-card-more').click();
     await page.getByTestId('prompt-more-sheet').getByRole('button', { name: '移动到首页' }).click();
     await toast(page, '已移动到首页');
-    await expect(detail.getByText('该文件夹暂无台词')).toHaveCount(0);
     await expect(card(detail, '春晓-副本')).toHaveCount(0);
+    await expect(detail.getByText('该文件夹暂无台词')).toBeVisible();
     await detail.getByRole('button', { name: '返回' }).click();
     await expect(folderCard).toContainText('0条台词');
     await page.getByTestId('bottom-nav').getByText('首页', { exact: true }).click();
@@ -233,12 +235,8 @@ test.describe('core loop', () => {
       const main = page.getByTestId('main-page');
       await expect(card(page.locator('[data-tab="home"]'), DEMO_TITLE)).toBeVisible();
       const box = (await main.boundingBox())!;
-      if (name === 'tablet') {
-        expect(box.width).toBeLessThanOrEqual(500);
-        expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
-      } else {
-        expect(box.width).toBeGreaterThan(0);
-      }
+      expect(box.width).toBeLessThanOrEqual(500);
+      expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
       await shot(page, `home-${name}`);
     });
   }

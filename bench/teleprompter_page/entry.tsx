@@ -111,7 +111,7 @@ const api = {
     const indices: number[] = [];
     let x = seed;
     while (indices.length < count) {
-      x = (x * 1103515245 + 12345) % 2147483648;
+      x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
       const i = x % n;
       if (!seen.has(i)) {
         seen.add(i);

@@ -14,6 +14,16 @@ describe('FrameTicker', () => {
     expect(seen).toEqual([10, 8, 25]);
   });
 
+  it('gives a first frame stamped before start one 60 Hz frame', () => {
+    const frames = new FakeFrameScheduler();
+    const seen: number[] = [];
+    const ticker = new FrameTicker(frames, (ms) => seen.push(ms));
+    ticker.start();
+    frames.advance(0);
+    frames.advance(0);
+    expect(seen).toEqual([1000 / 60, 0]);
+  });
+
   it('counts a long gap as the maximum and stops cleanly from inside a frame', () => {
     const frames = new FakeFrameScheduler();
     const seen: number[] = [];

@@ -69,6 +69,7 @@ export class FakeFrameScheduler implements FrameScheduler {
 export class FrameTicker {
   private _handle: number | undefined;
   private _last = 0;
+  private _first = false;
 
   constructor(
     private readonly _scheduler: FrameScheduler,
@@ -83,6 +84,7 @@ export class FrameTicker {
   start(): void {
     if (this._handle !== undefined) return;
     this._last = this._scheduler.now();
+    this._first = true;
     this._handle = this._scheduler.requestFrame(this._frame);
   }
 
@@ -93,8 +95,12 @@ export class FrameTicker {
   }
 
   private readonly _frame = (ts: number): void => {
-    // A frame's timestamp can lie slightly before the moment start() read the clock.
-    const elapsed = Math.min(Math.max(ts - this._last, 0), this._maxElapsedMs);
+    // The first frame's timestamp can lie before the moment start() read the clock (it is the
+    // frame's start time); that frame then counts as one frame at 60 Hz, so motion starts at once.
+    const first = this._first;
+    this._first = false;
+    const raw = ts - this._last;
+    const elapsed = first && raw <= 0 ? 1000 / 60 : Math.min(Math.max(raw, 0), this._maxElapsedMs);
     this._last = ts;
     this._handle = this._scheduler.requestFrame(this._frame);
     this._onFrame(elapsed);

@@ -30,9 +30,8 @@ function sheetHeight(): string {
 }
 
 function drag(fromY: number, toY: number) {
-  // The sheet's own handle when it has one, else the one its content draws.
-  const zones = screen.getAllByTestId('sheet-drag-zone');
-  const zone = zones[0]!;
+  // The sheet's own handle strip when it has one, else the handle its content draws.
+  const zone = screen.queryByTestId('sheet-drag-zone') ?? screen.getByTestId('sheet-handle');
   fireEvent.pointerDown(zone, { pointerId: 1, clientY: fromY, button: 0, pointerType: 'touch' });
   fireEvent.pointerMove(zone, { pointerId: 1, clientY: toY, pointerType: 'touch' });
   fireEvent.pointerUp(zone, { pointerId: 1, clientY: toY, pointerType: 'touch' });

@@ -71,23 +71,22 @@ export interface SheetHandleProps {
   width?: number;
   height?: number;
   color?: string;
-  /** Height of the strip around the bar that takes the drag. Default 20. */
-  zoneHeight?: number;
 }
 
 /**
- * The small bar on top of a sheet. Its strip is a drag zone: pulling it down closes a dismissible
- * sheet (or resizes a draggable one). Any element marked `data-sheet-drag` works the same way.
+ * The small bar on top of a sheet. It is a drag handle (with a larger invisible grip around it):
+ * pulling it down closes a dismissible sheet, or resizes a draggable one. Any element marked
+ * `data-sheet-drag` works the same way.
  */
-export function SheetHandle({ width = 36, height = 4, color = '#E0E0E8', zoneHeight = 20 }: SheetHandleProps) {
+export function SheetHandle({ width = 36, height = 4, color = '#E0E0E8' }: SheetHandleProps) {
   return (
-    <div class="sheet-drag-zone" data-sheet-drag="" data-testid="sheet-drag-zone" style={{ height: `${zoneHeight}px` }}>
-      <div
-        class="sheet-handle"
-        aria-hidden="true"
-        style={{ width: `${width}px`, height: `${height}px`, borderRadius: `${height / 2}px`, background: color }}
-      />
-    </div>
+    <div
+      class="sheet-handle"
+      data-sheet-drag=""
+      data-testid="sheet-handle"
+      aria-hidden="true"
+      style={{ width: `${width}px`, height: `${height}px`, borderRadius: `${height / 2}px`, background: color }}
+    />
   );
 }
 
@@ -182,12 +181,15 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     setDragging(false);
-    setPull(0);
-    if (e.type !== 'pointerup' || !onDismiss) return;
     const far = draggable ? d.pull >= DISMISS_PULL_PX : d.pull >= Math.min(DISMISS_PULL_PX * 1.5, d.sheetHeight * 0.3);
     // A quick flick downwards closes too (px per ms).
     const flick = d.pull > 20 && d.velocity > 0.8;
-    if (far || flick) onDismiss();
+    if (e.type === 'pointerup' && onDismiss && (far || flick)) {
+      // The sheet slides away from where the finger left it.
+      onDismiss();
+      return;
+    }
+    setPull(0);
   };
 
   const sheetStyle: Record<string, string> = {};
@@ -211,7 +213,11 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        {draggable ? <SheetHandle zoneHeight={24} /> : null}
+        {draggable ? (
+          <div class="sheet-drag-zone" data-sheet-drag="" data-testid="sheet-drag-zone">
+            <SheetHandle />
+          </div>
+        ) : null}
         <div class="sheet-content">{children}</div>
       </div>
     </div>

@@ -174,7 +174,14 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
         return;
       }
       const y = e.clientY;
-      if (mode === 'none') maybeEngage(y);
+      if (mode === 'none') {
+        maybeEngage(y);
+        // A pull is not a text selection.
+        if (mode !== 'none') {
+          scroller.classList.add('ptr-dragging');
+          window.getSelection()?.removeAllRanges();
+        }
+      }
       if (mode !== 'none') {
         e.preventDefault();
         moveTo(y);
@@ -185,6 +192,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
       if (!mouseDown) return;
       mouseDown = false;
       const pulled = mode !== 'none';
+      scroller.classList.remove('ptr-dragging');
       release();
       if (pulled) swallowNextClick();
     };
@@ -303,9 +311,7 @@ function HeaderIndicator({ rc }: { rc: RefreshController }) {
     state === 'refreshing' ? (
       <Spinner />
     ) : state === 'pulling' || state === 'armed' || state === 'idle' ? (
-      <span class={`ptr-arrow${state === 'armed' ? ' up' : ''}`} aria-hidden="true">
-        ↓
-      </span>
+      <span class={`ptr-arrow${state === 'armed' ? ' up' : ''}`} aria-hidden="true" />
     ) : null;
   return (
     <div class="ptr-header" data-testid="ptr-header" data-state={state}>

@@ -106,11 +106,11 @@ const MENU: readonly MenuItem[] = [
 export function ProfileMenuList() {
   const c = useController(ProfileController);
   return (
-    <div class="profile-menu" role="list">
+    <div class="profile-menu">
       {MENU.map((item, i) => (
         <Fragment key={item.key}>
           {i > 0 && <div class="profile-menu-sep" />}
-          <button type="button" role="listitem" class="profile-menu-row" data-key={item.key} onClick={() => item.action(c)}>
+          <button type="button" class="profile-menu-row" data-key={item.key} onClick={() => item.action(c)}>
             <span class="profile-menu-tile" style={{ background: item.tile }}>
               <item.icon size={17} color={item.color} />
             </span>

@@ -200,6 +200,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._setupAutoSave();
     this._ble.subscribeBleCommands();
     this._systemUi.setImmersive(true);
+    this._prepareTracker();
+  }
+
+  /** Normalises a long script while the screen settles, not at the tap on play. */
+  private _prepareTracker(): void {
+    if (this.mode.value !== TeleprompterMode.aiVoice) return;
+    this.disposables.timeout(() => AiVoiceTracker.prepare(this.promptContent), 0);
   }
 
   protected override onClose(): void {
@@ -500,7 +507,6 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   /** Brings the line holding `index` to 40 % down the screen (150 ms ease-out). */
   private _scrollToCenter(index: number): void {
-    if (!this._layout) return;
     const layout = this._ensureTextPainterLayout();
     if (!layout) return;
     const i = clamp(Math.trunc(index), 0, this.promptContent.length);
@@ -600,6 +606,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
       this.isCountingDown.value = false;
       this.isPlaying.value = false;
     }
+    this._prepareTracker();
   }
 
   // ---- remote ----------------------------------------------------------------------------------

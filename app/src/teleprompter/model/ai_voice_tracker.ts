@@ -47,22 +47,32 @@ export class AiVoiceTracker {
     this._charMap = map;
   }
 
+  // The last script's normalised form: owners make a fresh tracker on every rewind, and a 100,000
+  // character script takes tens of milliseconds to walk on a slow phone.
+  private static _cache: { text: string; normalized: string; map: Int32Array } | undefined;
+
+  /** Builds (or reuses) the normalised form of `text` ahead of the first tracker for it. */
+  static prepare(text: string): void {
+    AiVoiceTracker._buildNormalizedText(text);
+  }
+
   private static _buildNormalizedText(text: string): { normalized: string; map: Int32Array } {
+    const cached = AiVoiceTracker._cache;
+    if (cached && cached.text === text) return cached;
     const map = new Int32Array(text.length);
-    const units: number[] = [];
+    const units = new Uint16Array(text.length);
     let n = 0;
     for (let i = 0; i < text.length; i++) {
       const u = text.charCodeAt(i);
       if (!_shouldKeep(u)) continue;
-      units.push(_lower(u));
+      units[n] = _lower(u);
       map[n++] = i;
     }
-    // Built in chunks: spreading 100,000 arguments into fromCharCode overflows some engines' stacks.
-    let normalized = '';
-    for (let i = 0; i < units.length; i += 8192) {
-      normalized += String.fromCharCode(...units.slice(i, i + 8192));
-    }
-    return { normalized, map: map.slice(0, n) };
+    // Only units of the basic plane are kept, so decoding them as UTF-16 is exact.
+    const normalized = new TextDecoder('utf-16le').decode(units.subarray(0, n));
+    const built = { text, normalized, map: map.slice(0, n) };
+    AiVoiceTracker._cache = built;
+    return built;
   }
 
   /** Filtered, lower-cased recognised text (the whole of it). */

@@ -13,9 +13,9 @@ export interface ScriptChunk {
   readonly para: number;
 }
 
-const MIN_CHUNK = 300;
-const TARGET_CHUNK = 1000;
-const MAX_CHUNK = 2000;
+const MIN_CHUNK = 150;
+const TARGET_CHUNK = 400;
+const MAX_CHUNK = 800;
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -163,6 +163,9 @@ export class ScriptTextLayout {
   private readonly _cache = new Map<number, number>();
   private _key = '';
   private readonly _range: Range;
+  // Where the text's top would be on screen at scroll offset 0; saves measuring the text's own box
+  // on every lookup.
+  private _topAtZero: number | undefined;
 
   constructor(
     private readonly _textEl: HTMLElement,
@@ -170,6 +173,8 @@ export class ScriptTextLayout {
     private readonly _chunks: readonly ScriptChunk[],
     private readonly _length: number,
     private readonly _lineHeight: () => number,
+    /** The scroll offset currently applied to the text's layer. */
+    private readonly _offset: () => number,
   ) {
     this._starts = _chunks.map((c) => c.start);
     this._range = _textEl.ownerDocument.createRange();
@@ -179,11 +184,13 @@ export class ScriptTextLayout {
   setKey(key: string): void {
     if (key === this._key) return;
     this._key = key;
-    this._cache.clear();
+    this.clearCache();
   }
 
+  /** Called whenever the text's box may have changed size or place. */
   clearCache(): void {
     this._cache.clear();
+    this._topAtZero = undefined;
   }
 
   /** Height of the script's text itself, without the margins above and below it. */
@@ -209,9 +216,8 @@ export class ScriptTextLayout {
     if (from >= to) return undefined;
     this._range.setStart(node, from);
     this._range.setEnd(node, to);
-    const rects = this._range.getClientRects();
-    for (let r = 0; r < rects.length; r++) if (rects[r]!.height > 0) return rects[r]!;
-    return undefined;
+    const rect = this._range.getBoundingClientRect();
+    return rect.height > 0 ? rect : undefined;
   }
 
   private _measure(i: number): number | undefined {
@@ -229,7 +235,8 @@ export class ScriptTextLayout {
     // A line break has no glyph box of its own: the character before it is on the same line.
     let rect = this._glyphRect(node, from, to);
     if (!rect && from > 0) rect = this._glyphRect(node, from - 1, from);
-    const base = this._textEl.getBoundingClientRect().top;
+    this._topAtZero ??= this._textEl.getBoundingClientRect().top + this._offset();
+    const base = this._topAtZero - this._offset();
     if (!rect) {
       // An empty line: its paragraph's block is that line.
       const block = node.parentElement?.parentElement;

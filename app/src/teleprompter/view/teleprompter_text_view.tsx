@@ -91,7 +91,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     const dom = new ScriptTextDom(textEl, chunks);
     domRef.current = dom;
     dom.build(FIRST_BUILD_CHARS);
-    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current);
+    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.scrollOffset.value);
     const layout = new ViewTextLayout(script);
     layoutRef.current = layout;
     layout.viewportHeight = height;
