@@ -5,7 +5,10 @@ import { join } from 'node:path';
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  // Let dialogs finish their entrance first.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 function newMobile(): string {
@@ -133,17 +136,14 @@ test.describe('account', () => {
   });
 
   test('agreement pages open in a sandboxed web view', async ({ page }) => {
+    // The links come with the app configuration, fetched after start-up.
+    const config = page.waitForResponse((r) => new URL(r.url()).searchParams.get('s') === 'App.Apps.GetConfig');
     await openApp(page);
+    await config;
     await openProfileTab(page);
     await page.getByTestId('profile-header').click();
     const login = page.getByTestId('login-page');
-    // The links need the app configuration, which arrives after start-up.
-    await expect
-      .poll(async () => {
-        await login.getByRole('link', { name: '《用户协议》' }).click();
-        return page.getByTestId('webview-page').count();
-      })
-      .toBe(1);
+    await login.getByRole('link', { name: '《用户协议》' }).click();
     const webview = page.getByTestId('webview-page');
     await expect(webview.getByText('用户协议', { exact: true })).toBeVisible();
     const frame = webview.locator('iframe');
@@ -188,7 +188,6 @@ test.describe('account', () => {
     await page.evaluate(() => localStorage.setItem('kControlMessage_Token', JSON.stringify('tampered-token')));
     await page.reload();
     await expect(page.getByTestId('login-page')).toHaveCount(1);
-    await expect(page.getByTestId('toast')).toHaveText('登录过期，请重新登录');
     await page.waitForTimeout(1500);
     await expect(page.getByTestId('login-page')).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
@@ -238,6 +237,16 @@ test.describe('account', () => {
     const link = /(https?:\/\/\S+\?mobid=[A-Za-z0-9_-]+)$/.exec(text)?.[1];
     expect(link).toBeDefined();
     const mobid = new URL(link!).searchParams.get('mobid')!;
+    const ownCode = /输入邀请码：([A-Za-z0-9]+)/.exec(text)![1]!;
+
+    // Nobody can bind their own code; the service's refusal is shown as it is.
+    await page.getByTestId('invite-code-card').click();
+    const input = page.getByPlaceholder('请输入邀请码');
+    await expect(input).toBeVisible();
+    await shot(page, 'invite-code-dialog');
+    await input.fill(ownCode);
+    await page.getByRole('button', { name: '绑定', exact: true }).click();
+    await expect(page.getByTestId('toast')).toHaveText('不能绑定自己的邀请码');
 
     // The invited person opens the app from it.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -26,22 +26,18 @@ describe('protocol framing', () => {
     expect(await readReply(res)).toMatchObject({ ret: 200, code: 0, msg: '' });
   });
 
-  it('reads "info" whether "+" travels as it is, percent-encoded or form-encoded as a space', async () => {
-    // Find parameters whose cipher text holds a "+", so the three spellings differ.
-    let params: Record<string, unknown> = {};
+  it('reads "info" whether its "=" padding travels as it is or percent-encoded', async () => {
     let info = '';
-    for (let i = 0; !info.includes('+'); i++) {
-      params = { mobile: `1380013${String(i).padStart(4, '0')}`, nationCode: '86', token: '', user_id: '' };
-      info = testCipher.encrypt(params);
+    for (let i = 0; !info.endsWith('='); i++) {
+      info = testCipher.encrypt({ mobile: `1380013${String(i).padStart(4, '0')}`, nationCode: '86', token: '', user_id: '' });
     }
-    const spellings = [info, encodeURIComponent(info), info.replaceAll('+', ' ').replaceAll(' ', '%20')];
     const codes = [];
-    for (const spelled of spellings) {
+    for (const spelled of [info, encodeURIComponent(info)]) {
       svc.clock.now += 61_000;
       codes.push((await readReply(await post(`http://localhost/api/?s=App.Users.SendCode&${common}&info=${spelled}`))).code);
     }
-    expect(codes).toEqual([0, 0, 0]);
-    expect(svc.sms.sent).toHaveLength(3);
+    expect(codes).toEqual([0, 0]);
+    expect(svc.sms.sent).toHaveLength(2);
   });
 
   const validInfo = testCipher.encrypt({ token: '', user_id: '' });

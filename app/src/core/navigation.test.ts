@@ -147,10 +147,10 @@ describe('Navigation', () => {
       void nav.push(n);
       await new Promise((r) => setTimeout(r, 0));
     }
-    expect(history.index).toBe(3);
+    expect(history.currentDepth()).toBe(3);
     nav.backUntil((e) => e.name === '/a');
     expect(names(nav)).toEqual(['/main', '/a']);
-    expect(history.index).toBe(1);
+    expect(history.currentDepth()).toBe(1);
   });
 
   it('the system back gesture pops one route, and our own back does not pop twice', async () => {
@@ -164,7 +164,26 @@ describe('Navigation', () => {
     expect(names(nav)).toEqual(['/main', '/a']);
     nav.back();
     expect(names(nav)).toEqual(['/main']);
-    expect(history.index).toBe(0);
+    expect(history.currentDepth()).toBe(0);
+  });
+
+  it('on the first screen, back closes an open sheet first and only the next back leaves', async () => {
+    const { nav, history } = setup();
+    await nav.start('/main');
+    let open = true;
+    const off = nav.addBackInterceptor(() => {
+      if (!open) return false;
+      open = false;
+      return true;
+    });
+    history.systemBack();
+    expect(open).toBe(false);
+    expect(history.currentDepth()).toBe(0);
+    off();
+    history.systemBack();
+    expect(names(nav)).toEqual(['/main']);
+    // Now on the guard entry: one more back leaves the page, which the browser does by itself.
+    expect(history.currentDepth()).toBe(-1);
   });
 
   it('a back interceptor keeps the screen and restores the history entry', async () => {

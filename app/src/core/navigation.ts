@@ -129,7 +129,10 @@ export class Navigation {
     for (const e of [...this.stack.value].reverse()) this._dispose(e, undefined);
     const entry = this._build(name, module, args, () => {});
     this.stack.value = [entry];
-    this._history.replace(0, name);
+    // A guard entry below the first screen: the back gesture on the first screen lands there, so an
+    // open sheet or dialog can still claim it; a second back leaves the app.
+    this._history.replace(-1, name);
+    this._history.push(0, name);
   }
 
   /**
@@ -217,7 +220,7 @@ export class Navigation {
       return;
     }
     const top = this.stack.value.length - 1;
-    const target = depth ?? 0;
+    const target = depth ?? -1;
     if (target >= top) {
       // Forward navigation is not part of an app: step back to where we are.
       if (target > top) this._go(top - target);

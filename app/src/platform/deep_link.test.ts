@@ -35,7 +35,7 @@ describe('web deep links', () => {
     const heard: DeepLinkScene[] = [];
     sdk.restoreScene((s) => heard.push(s));
     sdk.restoreScene((s) => heard.push(s));
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 300));
     expect(heard).toEqual([{ path: '/invite', params: { invitation_code: 'ZZ9' } }]);
     expect(location.search).toBe('?a=1');
     expect(location.hash).toBe('#h');

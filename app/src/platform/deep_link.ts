@@ -64,6 +64,21 @@ export function decodeMobId(mobid: string): DeepLinkScene | undefined {
 }
 
 /**
+ * Like a native SDK, the scene comes after the first screen is up: what it leads to (a toast, a
+ * dialog) needs a drawn root. The timer covers a hidden page, which draws no frames.
+ */
+function afterFirstFrame(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 250);
+}
+
+/**
  * The browser's deep links: the scene comes from the launch address ("?mobid=…"), which is then
  * taken out of the address bar so a reload does not deliver it again.
  */
@@ -90,7 +105,7 @@ export class WebDeepLinkSdk implements DeepLinkSdk {
       // Not fatal: the scene is still delivered once per start.
     }
     const scene = decodeMobId(mobid);
-    if (scene) queueMicrotask(() => listener(scene));
+    if (scene) afterFirstFrame(() => listener(scene));
   }
 
   getMobId(scene: DeepLinkScene, callback: (mobid: string, domain: string, error: MobIdError | null) => void): void {

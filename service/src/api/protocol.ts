@@ -36,8 +36,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const operation = operations.get(name);
     if (!query || !operation) return c.json(unreadable);
 
-    // Base64 travels unescaped in the query; a client that form-encodes it turns "+" into a space.
-    const plain = cipher.decryptText((query.get('info') ?? '').replaceAll(' ', '+'));
+    const plain = cipher.decryptText(query.get('info') ?? '');
     const values = plain === undefined ? undefined : parseObject(plain);
     if (!values) return c.json(unreadable);
 
@@ -67,8 +66,8 @@ export function createProtocolHandler(deps: ServiceDeps) {
 }
 
 /**
- * The query as sent. URLSearchParams would read "+" as a space, which breaks the Base64 of "info";
- * here only percent escapes are decoded. undefined when an escape is malformed.
+ * The query as sent. URLSearchParams would read "+" as a space, which is wrong for Base64 text; here
+ * only percent escapes are decoded. undefined when an escape is malformed.
  */
 export function rawQuery(url: string): Map<string, string> | undefined {
   const start = url.indexOf('?');

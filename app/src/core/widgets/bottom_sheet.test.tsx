@@ -165,6 +165,9 @@ describe('showBottomSheet', () => {
     drag(400, 400 + 0.35 * LAYER_HEIGHT + 120);
     await wait(0);
     expect(settled).toBe(closes);
-    expect(screen.getByTestId('bottom-sheet').style.transform).toBe('');
+    // A sheet that stays springs back; one that closes slides on from where it was let go.
+    const transform = screen.getByTestId('bottom-sheet').style.transform;
+    if (closes) expect(transform).toMatch(/^translateY\(\d+(\.\d+)?px\)$/);
+    else expect(transform).toBe('');
   });
 });

@@ -170,6 +170,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
       if (!mouseDown) return;
       if ((e.buttons & 1) === 0) {
         mouseDown = false;
+        scroller.classList.remove('ptr-dragging');
         release();
         return;
       }

@@ -64,6 +64,12 @@ describe('SettingsController', () => {
     expect(c.cacheSize.value).toBe('0 MB');
   });
 
+  it('signed out it does not ask the service at all', async () => {
+    const { c, api } = setup({ signedIn: false });
+    await c._fetchBindStatus();
+    expect(api.getUserProfile).not.toHaveBeenCalled();
+  });
+
   it('a failed profile leaves the bindings unbound', async () => {
     const { c, api } = setup();
     api.getUserProfile.mockRejectedValueOnce(new Error('net'));

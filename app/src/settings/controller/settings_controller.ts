@@ -59,6 +59,9 @@ export class SettingsController extends Controller {
   }
 
   async _fetchBindStatus(): Promise<void> {
+    // Signed out there is nothing to show, and the service would answer "login expired", which
+    // would throw the user onto the sign-in page just for looking at the settings.
+    if (!this._deps.tokens.isLoggedIn()) return;
     try {
       const res = await this._deps.api.getUserProfile();
       const user = res.info;

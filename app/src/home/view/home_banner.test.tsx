@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BANNER_INTERVAL_MS, bannerStartPage, HomeBanner } from './home_banner.tsx';
+
+const banners = [{ image: 'a.png' }, { image: 'b.png' }];
+
+function pointer(type: string, x = 10) {
+  screen.getByTestId('home-banner').dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' }));
+}
+
+describe('HomeBanner', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(358);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [2, 29996],
+    [3, 29997],
+    [4, 29996],
+  ])('with %d banners starts on page %d (the first banner)', (count, page) => {
+    expect(bannerStartPage(count)).toBe(page);
+    expect(bannerStartPage(count) % count).toBe(0);
+  });
+
+  it('advances every 3.5 s and wraps around', async () => {
+    render(<HomeBanner banners={banners} active onTap={() => {}} />);
+    const el = screen.getByTestId('home-banner');
+    expect(el.dataset.index).toBe('0');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(BANNER_INTERVAL_MS + 350)));
+    expect(el.dataset.index).toBe('1');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(BANNER_INTERVAL_MS + 350)));
+    expect(el.dataset.index).toBe('0');
+  });
+
+  it('a finger on the banner stops the advance; lifting it starts a fresh 3.5 s and taps the shown banner', async () => {
+    const onTap = vi.fn();
+    render(<HomeBanner banners={banners} active onTap={onTap} />);
+    const el = screen.getByTestId('home-banner');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3000)));
+    act(() => pointer('pointerdown'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+    expect(el.dataset.index).toBe('0');
+    act(() => pointer('pointerup'));
+    expect(onTap).toHaveBeenCalledWith(0);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(BANNER_INTERVAL_MS - 100)));
+    expect(el.dataset.index).toBe('0');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100 + 350)));
+    expect(el.dataset.index).toBe('1');
+  });
+
+  it('swiping right goes back past the first banner', async () => {
+    render(<HomeBanner banners={banners} active onTap={() => {}} />);
+    act(() => pointer('pointerdown', 10));
+    act(() => pointer('pointermove', 200));
+    act(() => pointer('pointerup', 200));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(350)));
+    expect(screen.getByTestId('home-banner').dataset.index).toBe('1');
+  });
+
+  it('does not advance while the tab is not shown', async () => {
+    render(<HomeBanner banners={banners} active={false} onTap={() => {}} />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(BANNER_INTERVAL_MS * 3)));
+    expect(screen.getByTestId('home-banner').dataset.index).toBe('0');
+  });
+});
