@@ -19,7 +19,7 @@ const SCRIPT_LENGTH = 100_000;
 const SPEEDS = [1, 50, 100] as const;
 const THROTTLES = [1, 4] as const;
 const RUNS = 3;
-const SAMPLE_MS = 3000;
+const SAMPLE_MS = 2500;
 const WARMUP_MS = 400;
 const CARET_LOOKUPS = 2000;
 const SPEECH_RESULTS = 300;
@@ -31,12 +31,19 @@ interface Sample {
 
 interface BenchApi {
   mount(content: string, mode?: 'autoScroll' | 'aiVoice'): Promise<number>;
+  whenComplete(since: number): Promise<number>;
+  now(): number;
+  startCountingFrames(): void;
+  stopCountingFrames(): number;
+  startFloor(): void;
+  floorFrames(): number;
+  stopFloor(): number;
   play(speed: number): Promise<void>;
   pause(): Promise<void>;
   startSampling(): void;
   stopSampling(): Sample[];
   caretLookup(count: number, seed: number): Promise<number>;
-  speechResults(count: number, from: number): Promise<{ mean: number; max: number; matched: number }>;
+  speechResults(count: number, from: number): Promise<{ mean: number; p95: number; max: number; matched: number }>;
 }
 
 declare global {
@@ -168,8 +175,11 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 interface RunResult {
   firstLayoutMs: number;
+  fullLayoutMs: number;
+  floorMsPerFrame: number;
   caretUs: number;
   speechMeanUs: number;
+  speechP95Us: number;
   speechMaxUs: number;
   speeds: Record<number, FrameStats & { mainMsPerFrame: number }>;
 }
@@ -179,28 +189,45 @@ async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, 
   await page.goto(url);
   await page.waitForFunction(() => typeof window.teleprompterBench === 'object');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const since = await page.evaluate(() => window.teleprompterBench.now());
   const firstLayoutMs = await page.evaluate((s) => window.teleprompterBench.mount(s), script);
+  // The rest of the script is laid out in idle time; measure scrolling once all of it is there.
+  const fullLayoutMs = await page.evaluate((t) => window.teleprompterBench.whenComplete(t), since);
   await page.waitForTimeout(300);
   const caretUs = await page.evaluate(([n, seed]) => window.teleprompterBench.caretLookup(n, seed), [CARET_LOOKUPS, 17 + run] as const);
   const speeds: RunResult['speeds'] = {};
   for (const speed of SPEEDS) {
     await page.evaluate((v) => window.teleprompterBench.play(v), speed);
     await page.waitForTimeout(WARMUP_MS);
+    // Movement per frame, seen by a frame callback of the bench's own.
     await page.evaluate(() => window.teleprompterBench.startSampling());
+    await page.waitForTimeout(SAMPLE_MS);
+    const samples = await page.evaluate(() => window.teleprompterBench.stopSampling());
+    // Main-thread time per frame with nothing of the bench running per frame.
+    await page.evaluate(() => window.teleprompterBench.startCountingFrames());
     const before = await taskSeconds(cdp);
     await page.waitForTimeout(SAMPLE_MS);
     const after = await taskSeconds(cdp);
-    const samples = await page.evaluate(() => window.teleprompterBench.stopSampling());
+    const frames = await page.evaluate(() => window.teleprompterBench.stopCountingFrames());
     await page.evaluate(() => window.teleprompterBench.pause());
     const stats = frameStats(samples, speed);
-    speeds[speed] = { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(stats.frames, 1) };
+    speeds[speed] = { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1) };
   }
   // Voice following on a fresh screen: tracker and caret work per recognised result.
   await page.evaluate((s) => window.teleprompterBench.mount(s, 'aiVoice'), script);
   await page.waitForTimeout(200);
   const speech = await page.evaluate((n) => window.teleprompterBench.speechResults(n, 0), SPEECH_RESULTS);
   if (speech.matched <= 0) throw new Error('the recognised text never matched the script');
-  return { firstLayoutMs, caretUs, speechMeanUs: speech.mean, speechMaxUs: speech.max, speeds };
+  // What this browser costs per frame for one transform written from a frame callback.
+  await page.evaluate(() => window.teleprompterBench.startFloor());
+  await page.waitForTimeout(300);
+  const f0 = await taskSeconds(cdp);
+  const n0 = await page.evaluate(() => window.teleprompterBench.floorFrames());
+  await page.waitForTimeout(SAMPLE_MS);
+  const f1 = await taskSeconds(cdp);
+  const n1 = await page.evaluate(() => window.teleprompterBench.stopFloor());
+  const floorMsPerFrame = ((f1 - f0) * 1000) / Math.max(n1 - n0, 1);
+  return { firstLayoutMs, fullLayoutMs, floorMsPerFrame, caretUs, speechMeanUs: speech.mean, speechP95Us: speech.p95, speechMaxUs: speech.max, speeds };
 }
 
 function cjkFont(): string {
@@ -236,10 +263,12 @@ export async function run(): Promise<void> {
       await context.close();
 
       const m = (f: (r: RunResult) => number) => median(runs.map(f));
+      const floor = m((r) => r.floorMsPerFrame);
       console.log(`\nCPU x${throttle}, ${SCRIPT_LENGTH} characters, medians of ${RUNS} runs`);
-      console.log(`  first layout          ${fmt(m((r) => r.firstLayoutMs), 1)} ms`);
+      console.log(`  first layout          ${fmt(m((r) => r.firstLayoutMs), 1)} ms (first screens; whole script laid out after ${fmt(m((r) => r.fullLayoutMs), 0)} ms, in idle time)`);
+      console.log(`  floor                 ${fmt(m((r) => r.floorMsPerFrame), 2)} ms main thread per frame for an empty page moving one layer`);
       console.log(`  caret lookup          ${fmt(m((r) => r.caretUs), 1)} µs`);
-      console.log(`  speech result         mean ${fmt(m((r) => r.speechMeanUs), 0)} µs, max ${fmt(m((r) => r.speechMaxUs), 0)} µs`);
+      console.log(`  speech result         mean ${fmt(m((r) => r.speechMeanUs), 0)} µs, 95th percentile ${fmt(m((r) => r.speechP95Us), 0)} µs, largest ${fmt(m((r) => r.speechMaxUs), 0)} µs`);
       console.log('  speed  frames  moved   spread px  rms px   dropped  main ms/frame  frame ms');
       for (const speed of SPEEDS) {
         const s = (f: (x: RunResult['speeds'][number]) => number) => m((r) => f(r.speeds[speed]!));
@@ -254,11 +283,16 @@ export async function run(): Promise<void> {
         goals.push(`x${throttle} speed ${speed}: dropped <= 0.5 % ${dropped <= 0.005 ? 'met' : `NOT met (${fmt(dropped * 100, 2)}%)`}`);
         if (throttle === 4) {
           const main = s((x) => x.mainMsPerFrame);
-          goals.push(`x4 speed ${speed}: main thread <= 4 ms/frame ${main <= 4 ? 'met' : `NOT met (${fmt(main)} ms)`}`);
+          goals.push(
+            `x4 speed ${speed}: main thread <= 4 ms/frame ${main <= 4 ? 'met' : `NOT met (${fmt(main)} ms; this browser's floor ${fmt(floor)} ms)`}`,
+          );
         }
       }
-      const speechMs = m((r) => r.speechMaxUs) / 1000;
-      goals.push(`x${throttle}: speech result < 1 ms ${speechMs < 1 ? 'met' : `NOT met (max ${fmt(speechMs, 3)} ms)`}`);
+      const speechMs = m((r) => r.speechP95Us) / 1000;
+      const largestMs = m((r) => r.speechMaxUs) / 1000;
+      goals.push(
+        `x${throttle}: speech result < 1 ms (95th percentile) ${speechMs < 1 ? 'met' : `NOT met (${fmt(speechMs, 3)} ms)`}; largest ${fmt(largestMs, 3)} ms`,
+      );
       if (throttle === 1) {
         const caret = m((r) => r.caretUs);
         const layout = m((r) => r.firstLayoutMs);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ProtocolClient } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -70,7 +71,7 @@ async function signInOnPage(page: Page, mobile: string, opts: { typeNumber?: boo
 test.describe('account', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('sign in with the SMS code, sign out, sign in again with the number prefilled', async ({ page }) => {
+  test('sign in with the SMS code, sign out, sign in again with the number prefilled', async ({ page, baseURL }) => {
     // The service allows one code per number a minute; the second sign-in waits for that.
     test.setTimeout(150_000);
     const mobile = newMobile();
@@ -91,6 +92,17 @@ test.describe('account', () => {
     await expect(header).toContainText('您好, ');
     await shot(page, 'profile-signed-in');
 
+    // Give the account a script and a folder, and let the tabs show them.
+    const api = await ProtocolClient.forPage(page, baseURL!);
+    expect((await api.call('App.Words.AddLines', {}, { title: '账号测试台词', content: '内容' })).code).toBe(0);
+    expect((await api.call('App.Directory.AddDirectory', { name: '账号测试文件夹' })).code).toBe(0);
+    await page.reload();
+    const homeTab = page.locator('[data-tab="home"]');
+    const folderTab = page.locator('[data-tab="folder"]');
+    await expect(homeTab.getByText('账号测试台词')).toHaveCount(1);
+    await expect(folderTab.getByText('账号测试文件夹')).toHaveCount(1);
+    await openProfileTab(page);
+
     await page.getByRole('button', { name: '设置' }).click();
     const settings = page.getByTestId('settings-page');
     await expect(settings).toBeVisible();
@@ -105,6 +117,8 @@ test.describe('account', () => {
     await expect(header).toContainText('您好');
     await expect(header).toContainText('请点击登录');
     expect(await page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
+    await expect(homeTab.getByText('账号测试台词')).toHaveCount(0);
+    await expect(folderTab.getByText('账号测试文件夹')).toHaveCount(0);
 
     await page.getByText('首页', { exact: true }).click();
     await page.getByText('我的', { exact: true }).click();
@@ -115,6 +129,7 @@ test.describe('account', () => {
     await page.waitForTimeout(Math.max(0, firstSend + 61_000 - Date.now()));
     await signInOnPage(page, mobile, { typeNumber: false });
     await expect(header).toContainText(/用户ID: \d+/);
+    await expect(homeTab.getByText('账号测试台词')).toHaveCount(1);
   });
 
   test('"微信登录" asks for the agreements, then answers "请先安装微信"', async ({ page }) => {
@@ -224,7 +239,7 @@ test.describe('account', () => {
     expect(await page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
   });
 
-  test('an invitation link binds the inviter\'s code once the new user signs in', async ({ page, browser }) => {
+  test("an invitation link binds the inviter's code once the new user signs in", async ({ page, browser }) => {
     // The inviter shares a link.
     await openApp(page);
     await openProfileTab(page);

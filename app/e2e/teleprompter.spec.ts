@@ -68,6 +68,7 @@ test.describe('teleprompter', () => {
     // The floating window and recording cards wait for their own screens.
     await expect(modeSheet.getByText('悬浮窗')).toHaveCount(0);
     await expect(modeSheet.getByText('录制模式')).toHaveCount(0);
+    await page.waitForTimeout(300);
     await shot(page, 'mode-sheet');
     await modeSheet.getByText('提词板', { exact: true }).click();
     const screen = page.getByTestId('teleprompter-page');

@@ -10,6 +10,7 @@ import {
   type TeleprompterTextLayout,
 } from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
+import { chunkScript } from '../../app/src/teleprompter/view/script_text_layout.ts';
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
 
 class BenchSpeech implements SpeechService {
@@ -34,6 +35,8 @@ let layout: TeleprompterTextLayout | undefined;
 const speech = new BenchSpeech();
 let samples: Sample[] = [];
 let sampling = false;
+let watchedFrames = new Set<number>();
+let stopWatching: (() => void) | undefined;
 
 function layerOffset(): number {
   const layer = document.querySelector<HTMLElement>('.tp-text-layer');
@@ -75,6 +78,58 @@ const api = {
     document.querySelector('.tp-text')!.getBoundingClientRect();
     const t1 = performance.now();
     return t1 - t0;
+  },
+  /** Resolves once the whole script is in the page and laid out; answers ms since `mount` began. */
+  async whenComplete(since: number): Promise<number> {
+    const paragraphs = (chunkScript(controller!.promptContent).at(-1)?.para ?? -1) + 1;
+    const text = document.querySelector('.tp-text')!;
+    while (text.children.length < paragraphs) await new Promise((r) => setTimeout(r, 20));
+    text.getBoundingClientRect();
+    return performance.now() - since;
+  },
+  now(): number {
+    return performance.now();
+  },
+  /**
+   * Counts the frames on which the controller moved the text, from inside its own offset updates:
+   * no extra frame callback, so main-thread time is the screen's alone.
+   */
+  startCountingFrames(): void {
+    watchedFrames = new Set();
+    stopWatching = controller!.scrollOffset.watch(() => {
+      const t = document.timeline.currentTime;
+      if (typeof t === 'number') watchedFrames.add(t);
+    });
+  },
+  stopCountingFrames(): number {
+    stopWatching?.();
+    stopWatching = undefined;
+    return watchedFrames.size;
+  },
+  /** The same measurement on a page that only moves one empty layer each frame. */
+  startFloor(): void {
+    render(null, document.getElementById('root')!);
+    const el = document.createElement('div');
+    el.style.cssText = 'position:absolute;inset:0;will-change:transform;background:#000';
+    document.body.appendChild(el);
+    let y = 0;
+    watchedFrames = new Set();
+    sampling = true;
+    const step = (t: number) => {
+      if (!sampling) return;
+      y += 0.3;
+      el.style.transform = `translate3d(0, ${-y}px, 0)`;
+      watchedFrames.add(t);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  },
+  floorFrames(): number {
+    return watchedFrames.size;
+  },
+  stopFloor(): number {
+    sampling = false;
+    return watchedFrames.size;
   },
   maxScrollExtent(): number {
     return layout?.maxScrollExtent ?? 0;
@@ -137,7 +192,7 @@ const api = {
    * Feeds `count` recognised phrases that follow the script from `from`, as growing partial
    * results; answers the mean and the largest time one result took (tracker and caret), in µs.
    */
-  async speechResults(count: number, from: number): Promise<{ mean: number; max: number; matched: number }> {
+  async speechResults(count: number, from: number): Promise<{ mean: number; p95: number; max: number; matched: number }> {
     const c = controller!;
     if (!c.isPlaying.value) await c.togglePlay();
     const handler = speech.handler!;
@@ -157,7 +212,8 @@ const api = {
     }
     times.sort((a, b) => a - b);
     const mean = times.reduce((s, v) => s + v, 0) / times.length;
-    return { mean: mean * 1000, max: times[times.length - 1]! * 1000, matched: c.aiReadIndex.value };
+    const p95 = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]!;
+    return { mean: mean * 1000, p95: p95 * 1000, max: times[times.length - 1]! * 1000, matched: c.aiReadIndex.value };
   },
 };
 

@@ -38,7 +38,7 @@ export function testService(opts: { config?: Partial<ServiceConfig> | unknown; f
   const logs: string[] = [];
   const app = createApp({
     dataDir,
-    staticDir: join(dataDir, 'no-app'),
+    staticDir: dataDir,
     // Many accounts come from one test address, so its hourly limit is lifted unless a test sets it.
     config: mergeConfig(opts.config ?? { sms: { hourlyLimitPerAddress: 100_000 } }),
     repository: repo,

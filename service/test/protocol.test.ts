@@ -28,9 +28,11 @@ describe('protocol framing', () => {
 
   it('reads "info" whether its "=" padding travels as it is or percent-encoded', async () => {
     let info = '';
-    for (let i = 0; !info.endsWith('='); i++) {
-      info = testCipher.encrypt({ mobile: `1380013${String(i).padStart(4, '0')}`, nationCode: '86', token: '', user_id: '' });
+    // The padding depends on the length only; some filler length gives one.
+    for (let i = 0; i < 64 && !info.endsWith('='); i++) {
+      info = testCipher.encrypt({ mobile: '13800130000', nationCode: '86', filler: 'x'.repeat(i), token: '', user_id: '' });
     }
+    expect(info.endsWith('=')).toBe(true);
     const codes = [];
     for (const spelled of [info, encodeURIComponent(info)]) {
       svc.clock.now += 61_000;

@@ -15,6 +15,14 @@ function blurOnOutsideTap(e: PointerEvent) {
   active.blur();
 }
 
+/** On a desktop keyboard, Escape closes the open sheet or dialog as the back key would. */
+function escapeClosesOverlay(e: KeyboardEvent) {
+  if (e.key === 'Escape' && !e.isComposing && navigation.hasBackInterceptors) {
+    e.preventDefault();
+    navigation.handleBack();
+  }
+}
+
 function RouteLayer({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
   const Page = entry.page;
   return (
@@ -34,7 +42,9 @@ export function App() {
     overlayLayer.mounted.value = true;
     document.title = 'Skyro提词器';
     document.addEventListener('pointerdown', blurOnOutsideTap, true);
+    document.addEventListener('keydown', escapeClosesOverlay);
     return () => {
+      document.removeEventListener('keydown', escapeClosesOverlay);
       overlayLayer.mounted.value = false;
       document.removeEventListener('pointerdown', blurOnOutsideTap, true);
     };

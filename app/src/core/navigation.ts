@@ -204,6 +204,10 @@ export class Navigation {
     };
   }
 
+  get hasBackInterceptors(): boolean {
+    return this._interceptors.length > 0;
+  }
+
   /** The system back key: innermost interceptor first, then the top route. */
   handleBack(): boolean {
     for (let i = this._interceptors.length - 1; i >= 0; i--) {

@@ -24,7 +24,9 @@ describe('web deep links', () => {
   });
 
   it('keeps only plain parameter values', () => {
-    const id = Buffer.from(JSON.stringify({ p: '/invite', q: { invitation_code: 'A', evil: { x: 1 }, list: [1] } })).toString('base64url');
+    const id = Buffer.from(
+      JSON.stringify({ p: '/invite', q: { invitation_code: 'A', evil: { x: 1 }, list: [1] } }),
+    ).toString('base64url');
     expect(decodeMobId(id)).toEqual({ path: '/invite', params: { invitation_code: 'A' } });
   });
 
@@ -46,7 +48,9 @@ describe('web deep links', () => {
     const sdk = new WebDeepLinkSdk();
     const heard: DeepLinkScene[] = [];
     sdk.restoreScene((s) => heard.push(s));
-    const answer = await new Promise<string>((r) => sdk.getMobId({ path: '/invite', params: { invitation_code: 'Q' } }, (m) => r(m)));
+    const answer = await new Promise<string>((r) =>
+      sdk.getMobId({ path: '/invite', params: { invitation_code: 'Q' } }, (m) => r(m)),
+    );
     await Promise.resolve();
     expect(heard).toEqual([]);
     expect(decodeMobId(answer)).toEqual({ path: '/invite', params: { invitation_code: 'Q' } });

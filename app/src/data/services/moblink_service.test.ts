@@ -73,7 +73,11 @@ describe('MobLinkService', () => {
   });
 
   it.each([
-    ['an empty identifier', (s: FakeDeepLinkSdk) => (s.answer = { mobid: '', error: { code: 500, userInfo: 'x' } }), '[MobLink] getMobId 返回空 mobid，错误: 500 - x'],
+    [
+      'an empty identifier',
+      (s: FakeDeepLinkSdk) => (s.answer = { mobid: '', error: { code: 500, userInfo: 'x' } }),
+      '[MobLink] getMobId 返回空 mobid，错误: 500 - x',
+    ],
     ['a throwing SDK', (s: FakeDeepLinkSdk) => (s.throwOnGetMobId = true), '[MobLink] getMobId 原生错误: '],
   ])('%s answers none', async (_n, arrange, logged) => {
     const { sdk, service } = setup();

@@ -1,6 +1,12 @@
 import { debugLog } from '../../core/log.ts';
 import { MethodChannel } from '../../core/native_bridge.ts';
-import { DEEP_LINK_CHANNEL, installWebDeepLinkHost, WebDeepLinkSdk, type DeepLinkScene, type DeepLinkSdk } from '../../platform/deep_link.ts';
+import {
+  DEEP_LINK_CHANNEL,
+  installWebDeepLinkHost,
+  WebDeepLinkSdk,
+  type DeepLinkScene,
+  type DeepLinkSdk,
+} from '../../platform/deep_link.ts';
 
 export type SceneHandler = (path: string, params: Record<string, unknown>) => void;
 

@@ -107,14 +107,12 @@ export class WechatService {
         finish(() => resolve(resp));
       });
       const timer = setTimeout(() => finish(() => reject(new WechatTimeoutError())), this._authTimeoutMs);
-      this._sdk
-        .sendAuth({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE, nonAutomatic: false })
-        .then(
-          (sent) => {
-            if (!sent) finish(() => reject(new Error('微信授权请求发送失败')));
-          },
-          (e: unknown) => finish(() => reject(e instanceof Error ? e : new Error(String(e)))),
-        );
+      this._sdk.sendAuth({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE, nonAutomatic: false }).then(
+        (sent) => {
+          if (!sent) finish(() => reject(new Error('微信授权请求发送失败')));
+        },
+        (e: unknown) => finish(() => reject(e instanceof Error ? e : new Error(String(e)))),
+      );
     });
   }
 

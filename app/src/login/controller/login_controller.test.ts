@@ -17,7 +17,11 @@ function setup(over: Partial<LoginDeps> = {}, lastPhone = '') {
     thirdLogin: vi.fn(async (_a: string, _n: string, _p: string, _u: string) => ApiResponse.success(USER)),
   };
   const sdk = new FakeWechatSdk();
-  const wechat = new WechatService(sdk, { appId: 'wx0123456789abcdef', universalLink: '', openApiBase: '/wechat' }, async () => '{}');
+  const wechat = new WechatService(
+    sdk,
+    { appId: 'wx0123456789abcdef', universalLink: '', openApiBase: '/wechat' },
+    async () => '{}',
+  );
   const saved: string[] = [];
   const deps: LoginDeps = {
     api,

@@ -25,7 +25,15 @@ export function AgreementLinksText({ onUserAgreement, onPrivacyPolicy }: Agreeme
   );
 }
 
-function AgreementLayer({ ownerId, links, close }: { ownerId: number | undefined; links: AgreementLinks; close: (ok: boolean) => void }) {
+function AgreementLayer({
+  ownerId,
+  links,
+  close,
+}: {
+  ownerId: number | undefined;
+  links: AgreementLinks;
+  close: (ok: boolean) => void;
+}) {
   const stack = useObservable(navigation.stack);
   const ownerAlive = ownerId === undefined || stack.some((e) => e.id === ownerId);
   useEffect(() => {
@@ -35,8 +43,18 @@ function AgreementLayer({ ownerId, links, close }: { ownerId: number | undefined
   // An agreement page opened from the dialog lies above it; the dialog waits hidden underneath.
   if (ownerId !== undefined && stack[stack.length - 1]?.id !== ownerId) return null;
   return (
-    <div class="dialog-barrier agreement-barrier" data-testid="agreement-barrier" onClick={(e) => e.target === e.currentTarget && close(false)}>
-      <div class="agreement-card" role="alertdialog" aria-modal="true" aria-label="用户协议和隐私政策" data-testid="agreement-dialog">
+    <div
+      class="dialog-barrier agreement-barrier"
+      data-testid="agreement-barrier"
+      onClick={(e) => e.target === e.currentTarget && close(false)}
+    >
+      <div
+        class="agreement-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="用户协议和隐私政策"
+        data-testid="agreement-dialog"
+      >
         <div class="agreement-icon">
           <InfoIcon size={28} color="#5B7AFF" />
         </div>

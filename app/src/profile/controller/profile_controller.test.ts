@@ -33,7 +33,11 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
     tokens: { isLoggedIn: () => signedIn },
     mobLink,
     clipboard,
-    toast: { show: (m) => void toasts.push(m), showLoading: (m) => void toasts.push(`loading:${m}`), dismiss: () => void toasts.push('dismiss') },
+    toast: {
+      show: (m) => void toasts.push(m),
+      showLoading: (m) => void toasts.push(`loading:${m}`),
+      dismiss: () => void toasts.push('dismiss'),
+    },
     push: (r) => void pushed.push(r),
     external: { canOpen: () => false, open: (u) => (opened.push(u), true) },
     confirm: vi.fn(async () => true),
@@ -78,7 +82,13 @@ describe('ProfileController', () => {
     expect(c.isLoggedIn).toBe(true);
     c.pendingInvitationCode = 'X';
     c.clearUserInfo();
-    expect([c.nickname.value, c.userId.value, c.avatar.value, c.invitationCode.value, c.ifBind.value]).toEqual(['', '', '', '', false]);
+    expect([c.nickname.value, c.userId.value, c.avatar.value, c.invitationCode.value, c.ifBind.value]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      false,
+    ]);
     expect(c.pendingInvitationCode).toBeUndefined();
     expect(c.isLoggedIn).toBe(false);
   });
@@ -189,7 +199,12 @@ describe('ProfileController', () => {
       expect(s.pushed).toEqual(['/login']);
       await s.c.fetchUserProfile();
       await s.c.onTapFillInviteCode();
-      expect(s.deps.askText).toHaveBeenCalledWith({ title: '填写邀请码', hint: '请输入邀请码', initial: '', confirmText: '绑定' });
+      expect(s.deps.askText).toHaveBeenCalledWith({
+        title: '填写邀请码',
+        hint: '请输入邀请码',
+        initial: '',
+        confirmText: '绑定',
+      });
       expect(s.api.bindInvitationCode).toHaveBeenCalledWith('CODE9');
       await s.c.onTapFillInviteCode();
       expect(s.toasts.at(-1)).toBe('您已绑定');

@@ -39,7 +39,12 @@ export interface ProfileDeps {
   /** The confirmation dialog: resolves true when confirmed. */
   confirm: (confirmText: string, content: string, title: string) => Promise<boolean | undefined>;
   /** The name dialog used for an invitation code: resolves with the entered text, or undefined. */
-  askText: (options: { title: string; hint: string; initial: string; confirmText: string }) => Promise<string | undefined>;
+  askText: (options: {
+    title: string;
+    hint: string;
+    initial: string;
+    confirmText: string;
+  }) => Promise<string | undefined>;
   config: {
     qqGroup: string;
     serviceWechat: string;
@@ -176,7 +181,12 @@ export class ProfileController extends Controller {
       this._deps.toast.show('您已绑定');
       return;
     }
-    const code = await this._deps.askText({ title: '填写邀请码', hint: '请输入邀请码', initial: '', confirmText: '绑定' });
+    const code = await this._deps.askText({
+      title: '填写邀请码',
+      hint: '请输入邀请码',
+      initial: '',
+      confirmText: '绑定',
+    });
     if (code !== undefined && code.trim() !== '') await this.bindInviteCode(code.trim());
   }
 

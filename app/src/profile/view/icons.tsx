@@ -2,9 +2,25 @@ import type { JSX } from 'preact';
 
 type IconProps = { size?: number; color?: string } & Omit<JSX.SVGAttributes<SVGSVGElement>, 'size'>;
 
-function Svg({ size = 24, color = 'currentColor', children, ...rest }: IconProps & { children: JSX.Element | JSX.Element[] }) {
+function Svg({
+  size = 24,
+  color = 'currentColor',
+  children,
+  ...rest
+}: IconProps & { children: JSX.Element | JSX.Element[] }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} stroke-width={2} stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" {...rest}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      stroke-width={2}
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      {...rest}
+    >
       {children}
     </svg>
   );
@@ -15,6 +31,12 @@ export const GiftIcon = (p: IconProps) => (
     <rect x="3" y="8" width="18" height="4" rx="1" />
     <path d="M12 8v13M19 12v7a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2v-7" />
     <path d="M7.5 8a2.5 2.5 0 0 1 0-5C11 3 12 8 12 8s1-5 4.5-5a2.5 2.5 0 0 1 0 5" />
+  </Svg>
+);
+
+export const BluetoothIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M7 7l10 10-5 4V3l5 4L7 17" />
   </Svg>
 );
 

@@ -4,7 +4,15 @@ import { navigation } from '../../core/navigation.ts';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { UserAvatar } from '../../core/widgets/user_avatar.tsx';
 import { ProfileController } from '../controller/profile_controller.ts';
-import { ChevronRightIcon, GearIcon, HeadphonesIcon, ShareIcon, TicketIcon } from './icons.tsx';
+import {
+  BluetoothIcon,
+  ChevronRightIcon,
+  GearIcon,
+  GiftIcon,
+  HeadphonesIcon,
+  ShareIcon,
+  TicketIcon,
+} from './icons.tsx';
 import './profile.css';
 
 /** The profile tab of the main screen. */
@@ -62,13 +70,30 @@ export function ProfileHeader() {
 }
 
 /**
- * The invitation cards. "邀请奖励" joins when its reward screen exists; until then the code card is
- * the section's only card.
+ * The invitation cards. "邀请奖励" shows once its reward screen is in the route table; until then
+ * the code card is the section's only card.
  */
 export function ProfileInviteSection() {
   const c = useController(ProfileController);
+  const hasReward = navigation.hasRoute('/invite-reward');
   return (
     <div class="profile-invite">
+      {hasReward && (
+        <button
+          type="button"
+          class="invite-card orange"
+          data-testid="invite-reward-card"
+          onClick={() => void navigation.push(c.isLoggedIn ? '/invite-reward' : '/login')}
+        >
+          <span class="invite-texts">
+            <span class="invite-title">邀请奖励</span>
+            <span class="invite-subtitle">邀请好友赚佣金</span>
+          </span>
+          <span class="invite-icon">
+            <GiftIcon size={30} color="#FFFFFF" />
+          </span>
+        </button>
+      )}
       <button
         type="button"
         class="invite-card violet"
@@ -94,20 +119,51 @@ interface MenuItem {
   color: string;
   tile: string;
   action: (c: ProfileController) => void;
+  /** Shown only once the screen it opens is in the route table. */
+  route?: string;
 }
 
-// "蓝牙遥控器" joins the menu with its pairing screen.
 const MENU: readonly MenuItem[] = [
-  { key: 'headphones', label: '我的客服', icon: HeadphonesIcon, color: '#34C759', tile: '#F0FFF5', action: (c) => void c.contactService() },
-  { key: 'share', label: '分享好友', icon: ShareIcon, color: '#7B6BFF', tile: '#F0EEFF', action: (c) => void c.shareFriend() },
-  { key: 'settings', label: '设置', icon: GearIcon, color: '#999999', tile: '#F5F5F5', action: () => void navigation.push('/settings') },
+  {
+    key: 'bluetooth',
+    label: '蓝牙遥控器',
+    icon: BluetoothIcon,
+    color: '#5B7AFF',
+    tile: '#EEF2FF',
+    action: () => void navigation.push('/bluetooth-remote'),
+    route: '/bluetooth-remote',
+  },
+  {
+    key: 'headphones',
+    label: '我的客服',
+    icon: HeadphonesIcon,
+    color: '#34C759',
+    tile: '#F0FFF5',
+    action: (c) => void c.contactService(),
+  },
+  {
+    key: 'share',
+    label: '分享好友',
+    icon: ShareIcon,
+    color: '#7B6BFF',
+    tile: '#F0EEFF',
+    action: (c) => void c.shareFriend(),
+  },
+  {
+    key: 'settings',
+    label: '设置',
+    icon: GearIcon,
+    color: '#999999',
+    tile: '#F5F5F5',
+    action: () => void navigation.push('/settings'),
+  },
 ];
 
 export function ProfileMenuList() {
   const c = useController(ProfileController);
   return (
     <div class="profile-menu">
-      {MENU.map((item, i) => (
+      {MENU.filter((item) => item.route === undefined || navigation.hasRoute(item.route)).map((item, i) => (
         <Fragment key={item.key}>
           {i > 0 && <div class="profile-menu-sep" />}
           <button type="button" class="profile-menu-row" data-key={item.key} onClick={() => item.action(c)}>

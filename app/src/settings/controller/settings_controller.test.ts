@@ -103,7 +103,12 @@ describe('SettingsController', () => {
   it('closing the account asks first and then signs out exactly like "退出登录"', async () => {
     const { c, deps, log } = setup();
     c.closeAccount();
-    expect(deps.confirmDelete).toHaveBeenCalledWith('注销后账号数据将永久删除且无法恢复，确定要注销吗？', expect.any(Function), '注销账号', '注销');
+    expect(deps.confirmDelete).toHaveBeenCalledWith(
+      '注销后账号数据将永久删除且无法恢复，确定要注销吗？',
+      expect.any(Function),
+      '注销账号',
+      '注销',
+    );
     await vi.waitFor(() => expect(log.at(-1)).toBe('back'));
     expect(log).toEqual(['loading:正在注销...', 'dismiss', '账号已注销', 'logout', 'onLogout', 'back']);
   });
@@ -132,7 +137,11 @@ describe('SettingsController', () => {
     ['not installed', 'installed', ['请先安装微信']],
     ['a cancelled authorisation', 'cancel', ['loading:正在请求微信授权...', 'dismiss', '微信授权失败']],
     ['an account without unionid', 'nounion', ['loading:正在请求微信授权...', 'dismiss', '获取微信信息失败']],
-    ['a refused binding', 'refuse', ['loading:正在请求微信授权...', 'dismiss', 'loading:正在绑定...', 'dismiss', '该微信已绑定其他账号']],
+    [
+      'a refused binding',
+      'refuse',
+      ['loading:正在请求微信授权...', 'dismiss', 'loading:正在绑定...', 'dismiss', '该微信已绑定其他账号'],
+    ],
     ['a time-out', 'timeout', ['loading:正在请求微信授权...', 'dismiss', '绑定失败，请重试']],
   ])('binding WeChat: %s', async (_n, kind, expected) => {
     const { c, wechat, api, log } = setup();

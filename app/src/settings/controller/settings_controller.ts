@@ -139,7 +139,12 @@ export class SettingsController extends Controller {
   }
 
   closeAccount(): void {
-    this._deps.confirmDelete('注销后账号数据将永久删除且无法恢复，确定要注销吗？', () => this._doCloseAccount(), '注销账号', '注销');
+    this._deps.confirmDelete(
+      '注销后账号数据将永久删除且无法恢复，确定要注销吗？',
+      () => this._doCloseAccount(),
+      '注销账号',
+      '注销',
+    );
   }
 
   async _doCloseAccount(): Promise<void> {

@@ -31,7 +31,7 @@ describe('chunkScript', () => {
   });
 
   it('never cuts a surrogate pair or an alphabetic word when another place is near', () => {
-    const text = ('😀'.repeat(700) + 'word'.repeat(300) + '提').repeat(4);
+    const text = ('😀'.repeat(700) + 'words '.repeat(300) + '提').repeat(4);
     for (const c of chunkScript(text).slice(0, -1)) {
       const last = c.text.charCodeAt(c.text.length - 1);
       expect(last >= 0xd800 && last <= 0xdbff).toBe(false);

@@ -44,7 +44,12 @@ export function WebViewPage() {
         <span class="webview2-title">{title}</span>
       </header>
       {isLoading && (
-        <div class="webview2-progress" role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="webview-progress">
+        <div
+          class="webview2-progress"
+          role="progressbar"
+          aria-valuenow={Math.round(progress * 100)}
+          data-testid="webview-progress"
+        >
           <div class="webview2-progress-fill" style={{ width: `${progress * 100}%` }} />
         </div>
       )}

@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigation } from '../../core/navigation.ts';
+import { OverlayHost, overlayLayer } from '../../core/widgets/overlay.tsx';
+import { TokenManager } from '../../data/services/token_manager.ts';
+import { showPromptModeSheet } from './prompt_mode_sheet.tsx';
+
+const script = { id: '7', title: '开场白', content: '大家好' };
+
+describe('showPromptModeSheet', () => {
+  let push: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
+    render(<OverlayHost />);
+  });
+  afterEach(() => {
+    cleanup();
+    overlayLayer.entries.value = [];
+    navigation.handleBack();
+    vi.restoreAllMocks();
+  });
+
+  function open(): Promise<void> {
+    let p!: Promise<void>;
+    act(() => {
+      p = showPromptModeSheet(script);
+    });
+    return p;
+  }
+
+  it('offers the teleprompter only, until the other reading modes exist', () => {
+    void open();
+    expect(screen.getByText('选择提词模式')).toBeTruthy();
+    expect(screen.getByText('提词板')).toBeTruthy();
+    expect(screen.getByText('配置外部相机拍摄')).toBeTruthy();
+    expect(screen.queryByText('悬浮窗')).toBeNull();
+    expect(screen.queryByText('录制模式')).toBeNull();
+  });
+
+  it('opens the teleprompter with the script for a signed-in user and closes the sheet', async () => {
+    vi.spyOn(TokenManager.instance, 'isLoggedIn').mockReturnValue(true);
+    const closed = open();
+    fireEvent.click(screen.getByText('提词板'));
+    await closed;
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledWith('/teleprompter', { id: '7', title: '开场白', content: '大家好' });
+  });
+
+  it('sends a signed-out user to sign in and opens nothing else', async () => {
+    vi.spyOn(TokenManager.instance, 'isLoggedIn').mockReturnValue(false);
+    const closed = open();
+    fireEvent.click(screen.getByText('提词板'));
+    await closed;
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledWith('/login');
+  });
+
+  it('closes with the cross and opens nothing', async () => {
+    const closed = open();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await closed;
+    expect(push).not.toHaveBeenCalled();
+  });
+});
