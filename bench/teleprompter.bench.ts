@@ -22,7 +22,9 @@ const RUNS = 3;
 const SAMPLE_MS = 2500;
 const WARMUP_MS = 400;
 const CARET_LOOKUPS = 2000;
-const SPEECH_RESULTS = 300;
+// Engines deliver partial results every 100 to 300 ms; these come faster than that.
+const SPEECH_RESULTS = 120;
+const SPEECH_GAP_MS = 40;
 
 interface Sample {
   t: number;
@@ -43,7 +45,7 @@ interface BenchApi {
   startSampling(): void;
   stopSampling(): Sample[];
   caretLookup(count: number, seed: number): Promise<number>;
-  speechResults(count: number, from: number): Promise<{ mean: number; p95: number; max: number; matched: number }>;
+  speechResults(count: number, from: number, gapMs: number): Promise<{ mean: number; p95: number; max: number; matched: number }>;
 }
 
 declare global {
@@ -216,7 +218,7 @@ async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, 
   // Voice following on a fresh screen: tracker and caret work per recognised result.
   await page.evaluate((s) => window.teleprompterBench.mount(s, 'aiVoice'), script);
   await page.waitForTimeout(200);
-  const speech = await page.evaluate((n) => window.teleprompterBench.speechResults(n, 0), SPEECH_RESULTS);
+  const speech = await page.evaluate(([n, gap]) => window.teleprompterBench.speechResults(n, 0, gap), [SPEECH_RESULTS, SPEECH_GAP_MS] as const);
   if (speech.matched <= 0) throw new Error('the recognised text never matched the script');
   // What this browser costs per frame for one transform written from a frame callback.
   await page.evaluate(() => window.teleprompterBench.startFloor());

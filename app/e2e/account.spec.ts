@@ -306,3 +306,20 @@ test.describe('account', () => {
     await expect(page.getByTestId('login-page')).toBeVisible();
   });
 });
+
+test('on a desktop window the sign-in and settings screens keep the 500 px column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page);
+  await openProfileTab(page);
+  await shot(page, 'desktop-profile');
+  await page.getByTestId('profile-header').click();
+  const login = page.getByTestId('login-page');
+  await expect(login).toBeVisible();
+  expect((await login.boundingBox())!.width).toBe(500);
+  await shot(page, 'desktop-login');
+  await login.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '设置' }).click();
+  const settings = page.getByTestId('settings-page');
+  await expect(settings).toBeVisible();
+  expect((await settings.boundingBox())!.width).toBe(500);
+});

@@ -69,6 +69,7 @@ test.describe('core loop', () => {
     await expect(editor.getByText('编辑台词', { exact: true })).toBeVisible();
     await expect(editor.getByPlaceholder('请输入台词标题...')).toHaveValue('春眠不觉晓，处处');
     await editor.getByPlaceholder('请输入台词标题...').fill('春晓');
+    await shot(page, 'editor-edit');
     await editor.getByRole('button', { name: '保存' }).click();
     await toast(page, '台词更新成功');
     await expect(card(home, '春晓')).toBeVisible();
@@ -133,6 +134,7 @@ test.describe('core loop', () => {
     await toast(page, '已移动到首页');
     await expect(card(detail, '春晓-副本')).toHaveCount(0);
     await expect(detail.getByText('该文件夹暂无台词')).toBeVisible();
+    await shot(page, 'folder-detail-empty');
     await detail.getByRole('button', { name: '返回' }).click();
     await expect(folderCard).toContainText('0条台词');
     await page.getByTestId('bottom-nav').getByText('首页', { exact: true }).click();
@@ -148,6 +150,7 @@ test.describe('core loop', () => {
     await shot(page, 'search-results');
     await search.getByPlaceholder('搜索台词').fill('没有这样的词');
     await expect(search.getByText('暂无搜索结果')).toBeVisible();
+    await shot(page, 'search-empty');
     await search.getByRole('button', { name: '清除' }).click();
     await expect(search.getByText('输入关键词搜索台词')).toBeVisible();
     await search.getByRole('button', { name: '返回' }).click();
@@ -163,6 +166,9 @@ test.describe('core loop', () => {
       await expect(card(home, title)).toHaveCount(0);
     }
     await expect(card(home, DEMO_TITLE)).toBeVisible();
+    await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+    await expect(page.getByText(/^用户ID: /)).toBeVisible();
+    await shot(page, 'profile-tab');
   });
 
   test('a hundred scripts load twenty at a time, ending with "没有更多数据了"', async ({ page, baseURL }) => {
@@ -190,6 +196,33 @@ test.describe('core loop', () => {
     await expect(list.getByTestId('ptr-footer')).toHaveText('没有更多数据了');
     await expect(cards(page)).toHaveCount(100);
     await shot(page, 'home-no-more');
+  });
+
+  test('on a touch screen the list is pulled down and up with a finger', async ({ browser, baseURL }) => {
+    test.setTimeout(90_000);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await signIn(page);
+    const client = await ProtocolClient.forPage(page, baseURL!);
+    await client.addScripts(25, (i) => `触摸${i}`, (i) => `内容${i}`);
+    const cdp = await context.newCDPSession(page);
+    const list = page.getByTestId('home-list');
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const swipe = async (fromY: number, toY: number, check?: () => Promise<void>) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 10 }] });
+      }
+      await check?.();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(box.y + 120, box.y + 420, () => expect(list.getByTestId('ptr-header')).toHaveText('释放刷新'));
+    await expect(cards(page)).toHaveCount(20);
+    await list.locator('.ptr-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await swipe(box.y + box.height - 80, box.y + box.height - 380, () => expect(list.getByTestId('ptr-footer')).toHaveText('释放加载'));
+    await expect(cards(page)).toHaveCount(25);
+    await context.close();
   });
 
   test('a second user never sees the first user\'s scripts', async ({ browser, baseURL }) => {

@@ -190,9 +190,9 @@ const api = {
   },
   /**
    * Feeds `count` recognised phrases that follow the script from `from`, as growing partial
-   * results; answers the mean and the largest time one result took (tracker and caret), in µs.
+   * results `gapMs` apart; answers the mean and the largest time one result took (tracker and caret), in µs.
    */
-  async speechResults(count: number, from: number): Promise<{ mean: number; p95: number; max: number; matched: number }> {
+  async speechResults(count: number, from: number, gapMs: number): Promise<{ mean: number; p95: number; max: number; matched: number }> {
     const c = controller!;
     if (!c.isPlaying.value) await c.togglePlay();
     const handler = speech.handler!;
@@ -208,7 +208,7 @@ const api = {
       const t0 = performance.now();
       handler(phrase, false);
       times.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setTimeout(r, gapMs));
     }
     times.sort((a, b) => a - b);
     const mean = times.reduce((s, v) => s + v, 0) / times.length;

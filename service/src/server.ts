@@ -1,7 +1,6 @@
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, relative, resolve } from 'node:path';
@@ -9,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { SmsSender } from './accounts/sms_sender.ts';
 import { DevSmsSender } from './accounts/sms_sender.ts';
-import { createProtocolHandler, maxBodyBytes } from './api/protocol.ts';
+import { createProtocolHandler } from './api/protocol.ts';
 import type { ServiceConfig } from './config.ts';
 import { loadConfig } from './config.ts';
 import { createPages } from './pages.ts';
@@ -81,9 +80,8 @@ export function createApp(options: ServerOptions = {}): Hono {
   }
 
   const protocol = createProtocolHandler({ config, repo, sms, now, log });
-  const limit = bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ ret: 413, data: '', msg: '内容过长' }, 413) });
-  app.post(serviceBasePath, limit, protocol);
-  app.post('/api', limit, protocol);
+  app.post(serviceBasePath, protocol);
+  app.post('/api', protocol);
 
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
   app.route('/', createPages(serviceBasePath));

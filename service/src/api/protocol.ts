@@ -40,7 +40,8 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const values = plain === undefined ? undefined : parseObject(plain);
     if (!values) return c.json(unreadable);
 
-    const bodyText = await c.req.text();
+    const bodyText = await readBody(c);
+    if (bodyText === undefined) return c.json({ ret: 413, data: '', msg: '内容过长' }, 413);
     const bodyValues = bodyText.trim() === '' ? {} : parseObject(bodyText);
     if (!bodyValues) return c.json(unreadable);
 
@@ -88,6 +89,36 @@ export function rawQuery(url: string): Map<string, string> | undefined {
     }
   }
   return result;
+}
+
+/**
+ * The body as text, or undefined past `maxBodyBytes`. A declared length is checked before anything is
+ * read; a chunked body is counted while it streams. (Hono's body-limit middleware does the same at a
+ * tenth of the request rate.)
+ */
+async function readBody(c: Context): Promise<string | undefined> {
+  const declared = c.req.header('content-length');
+  if (declared !== undefined) {
+    const length = Number(declared);
+    if (!(length <= maxBodyBytes)) return undefined;
+    return length === 0 ? '' : c.req.text();
+  }
+  const stream = c.req.raw.body;
+  if (!stream) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBodyBytes) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {

@@ -212,6 +212,21 @@ export class ScriptTextLayout {
     return top;
   }
 
+  /**
+   * Measures the positions from `from` on that are not cached yet, while `hasTime` allows. Run in
+   * idle time ahead of the reading position, so a recognised phrase finds its line measured and
+   * never forces a style and layout update of its own.
+   */
+  prefetch(from: number, count: number, hasTime: () => boolean): void {
+    const start = Math.max(0, Math.trunc(from));
+    const end = Math.min(this._length, start + count);
+    for (let i = start; i <= end; i++) {
+      if (this._cache.has(i)) continue;
+      if (!hasTime()) return;
+      this.caretTop(i);
+    }
+  }
+
   private _glyphRect(node: Text, from: number, to: number): DOMRect | undefined {
     if (from >= to) return undefined;
     this._range.setStart(node, from);

@@ -18,6 +18,8 @@ const FLING_STOP_PX_S = 20;
 // what the previous batch cost to lay out.
 const FIRST_BUILD_CHARS = 4000;
 const IDLE_BUDGET_MS = 6;
+// How far ahead of the reading position line positions are measured before they are asked for.
+const PREFETCH_CHARS = 80;
 
 interface HighlightRegistry {
   set(name: string, h: unknown): void;
@@ -42,13 +44,35 @@ function highlightApi(): { registry: HighlightRegistry; make: () => HighlightLik
 class ViewTextLayout implements TeleprompterTextLayout {
   viewportHeight = 0;
   textHeight = 0;
+  private _prefetch: IdleHandle | undefined;
+  private _prefetchFrom = -1;
   constructor(readonly script: ScriptTextLayout) {}
+
+  /** Measures the text just ahead of `index` in idle time (voice following reads forward). */
+  prefetchAfter(index: number): void {
+    if (this._prefetchFrom === index) return;
+    this._prefetchFrom = index;
+    this._prefetch?.cancel();
+    this._prefetch = whenIdle((budgetMs) => {
+      this._prefetch = undefined;
+      const until = performance.now() + Math.min(budgetMs, IDLE_BUDGET_MS);
+      this.script.prefetch(index, PREFETCH_CHARS, () => performance.now() < until);
+    });
+  }
+
+  dispose(): void {
+    this._prefetch?.cancel();
+    this._prefetch = undefined;
+  }
+
   get maxScrollExtent(): number {
     // Content is 0.4 H + text + H; at the end the last line has just left the top edge.
     return Math.max(0, TOP_MARGIN_FACTOR * this.viewportHeight + this.textHeight);
   }
   caretTop(index: number): number | undefined {
-    return this.script.caretTop(index);
+    const top = this.script.caretTop(index);
+    this.prefetchAfter(Math.trunc(index));
+    return top;
   }
 }
 
@@ -105,6 +129,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     const stopBuilding = buildInIdleTime(dom, textEl);
     return () => {
       stopBuilding();
+      layout.dispose();
       observer.disconnect();
       c.detachLayout(layout);
       dom.clear();
@@ -138,6 +163,11 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     apply(c.scrollOffset.value);
     return c.scrollOffset.watch(apply);
   }, [c]);
+
+  // Voice following reads forward: have the lines ahead measured before they are asked for.
+  useEffect(() => {
+    if (mode === TeleprompterMode.aiVoice) layoutRef.current?.prefetchAfter(aiReadIndex);
+  }, [mode, aiReadIndex]);
 
   useReadProgress(domRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0);
 
