@@ -43,7 +43,9 @@ async function seed(dataDir: string): Promise<string> {
 }
 
 async function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
+  // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under load.
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', mainPath], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -81,7 +83,8 @@ function load(port: number, path: string, ms: number): Promise<Result> {
   const one = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent }, (res) => {
+      // An empty POST with its length declared, as browsers send it.
+      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0' } }, (res) => {
         let size = 0;
         res.on('data', (d: Buffer) => (size += d.length));
         res.on('end', () => {
@@ -151,7 +154,11 @@ export async function run(): Promise<void> {
     const goal = list.rps / cheapest >= 0.5 && list.p99 < 20;
     console.log(`goal (list >= 0.5 of cheapest, p99 < 20 ms): ${goal ? 'met' : 'NOT met'}`);
   } finally {
-    child?.kill('SIGTERM');
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

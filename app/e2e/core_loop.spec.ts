@@ -36,6 +36,18 @@ async function pullUp(page: Page, list: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** Scrolls the wheel on past the end, as on a desktop with a mouse wheel or trackpad. */
+async function wheelPastEnd(page: Page, list: Locator): Promise<void> {
+  const scroller = list.locator('.ptr-scroll');
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  const box = (await scroller.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A new burst after a pause, starting at the end.
+  await page.waitForTimeout(300);
+  await page.mouse.wheel(0, 120);
+  await page.mouse.wheel(0, 120);
+}
+
 test.describe('core loop', () => {
   test('a new user writes, copies, files, finds and deletes a script', async ({ page }) => {
     test.setTimeout(120_000);
@@ -188,7 +200,8 @@ test.describe('core loop', () => {
     await expect(list.getByTestId('ptr-header')).toHaveText('刷新完成');
     await expect(cards(page)).toHaveCount(20);
     for (const n of [40, 60, 80, 100]) {
-      await pullUp(page, list);
+      if (n === 60) await wheelPastEnd(page, list);
+      else await pullUp(page, list);
       await expect(cards(page)).toHaveCount(n);
       await expect(list.getByTestId('ptr-footer')).toHaveText('上拉加载更多');
     }
@@ -217,8 +230,12 @@ test.describe('core loop', () => {
       await check?.();
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
+    // The first load's "刷新完成" stays a second; a pull starts after it.
+    await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
+    // Starting on the banner: a pull, not a tap on it.
     await swipe(box.y + 120, box.y + 420, () => expect(list.getByTestId('ptr-header')).toHaveText('释放刷新'));
     await expect(cards(page)).toHaveCount(20);
+    await expect(page.getByTestId('main-page')).toBeVisible();
     await list.locator('.ptr-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await swipe(box.y + box.height - 80, box.y + box.height - 380, () => expect(list.getByTestId('ptr-footer')).toHaveText('释放加载'));
     await expect(cards(page)).toHaveCount(25);

@@ -18,9 +18,11 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+// Set before the handler runs, so they go out with whatever response it builds. Setting them on the
+// finished response instead forces the server off its fast path for plain responses.
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
-  await next();
   c.header('Content-Security-Policy', contentSecurityPolicy);
   c.header('Referrer-Policy', 'no-referrer');
   c.header('X-Content-Type-Options', 'nosniff');
+  await next();
 };

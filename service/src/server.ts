@@ -69,13 +69,13 @@ export function createApp(options: ServerOptions = {}): Hono {
     const started = performance.now();
     await next();
     // The path only: query strings carry tokens and enciphered parameters.
-    log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
+    log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
   });
   app.use('*', securityHeaders);
   for (const prefix of ['/api/*', '/api', '/wechat/*']) {
     app.use(prefix, async (c, next) => {
-      await next();
       c.header('Cache-Control', 'no-store');
+      await next();
     });
   }
 

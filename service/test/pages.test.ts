@@ -48,6 +48,7 @@ describe('web pages', () => {
       for (const path of ['/', '/main', '/folder-detail']) {
         const res = await app.fetch(new Request(`http://localhost${path}`));
         expect(res.status).toBe(200);
+        expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy);
         expect(await res.text()).toContain('<title>app</title>');
       }
     } finally {

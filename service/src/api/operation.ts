@@ -17,10 +17,10 @@ export interface CallContext {
   body: Params;
   /** The token's user; "" for operations that need no login. */
   userId: string;
-  /** Client address, for the per-address limits. */
-  address: string;
-  /** Origin the request was addressed to, for links back to this service. */
-  origin: string;
+  /** Client address, for the per-address limits (worked out on first read). */
+  readonly address: string;
+  /** Origin the request was addressed to, for links back to this service (worked out on first read). */
+  readonly origin: string;
 }
 
 /** The inner payload of a reply; `msg` is shown to the user as it stands, so it is short Chinese text. */

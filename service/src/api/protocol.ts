@@ -54,11 +54,24 @@ export function createProtocolHandler(deps: ServiceDeps) {
         userId = (token && (await deps.repo.userIdForToken(hashToken(token)))) || '';
         if (!userId) return c.json(loginExpired);
       }
+      const trustProxy = deps.config.trustProxy;
       const result = await operation.run(
-        { params, body: new Params(bodyValues), userId, address: clientAddress(c, deps.config.trustProxy), origin: new URL(c.req.url).origin },
+        {
+          params,
+          body: new Params(bodyValues),
+          userId,
+          get address() {
+            return clientAddress(c, trustProxy);
+          },
+          get origin() {
+            return new URL(c.req.url).origin;
+          },
+        },
         deps,
       );
-      return c.json({ ret: 200, data: cipher.encrypt({ code: result.code, info: result.info, msg: result.msg }), msg: '' });
+      // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
+      const data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
+      return c.body(`{"ret":200,"data":"${data}","msg":""}`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
     } catch (e) {
       deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`);
       return c.json(serverFault, 500);

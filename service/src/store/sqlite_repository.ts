@@ -12,7 +12,7 @@ import type {
   UserRecord,
   WechatIdentity,
 } from './repository.ts';
-import { dayMs, foldAscii, hourMs } from './repository.ts';
+import { dayMs, hourMs } from './repository.ts';
 import { schemaStatements, schemaVersion } from './schema.ts';
 
 type Row = Record<string, unknown>;
@@ -179,7 +179,7 @@ export class SqliteRepository implements Repository {
 
   async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
     const { offset, limit } = query;
-    const keyword = query.keyword ? foldAscii(query.keyword) : '';
+    const keyword = query.keyword ? likePattern(query.keyword) : '';
     let rows: unknown[];
     if (keyword) {
       if (query.directoryId === undefined) rows = this.q.searchAll.all(userId, keyword, keyword, limit, offset);
@@ -273,7 +273,13 @@ export class SqliteRepository implements Repository {
 
 const userColumns = 'id, mobile, unionid, openid, wx_name, nickname, avatar, platform_tag, invitation_code, inviter_id, if_bind, status, created_at';
 const scriptColumns = 'id, directory_id, title, content, created_at, updated_at';
-const searchMatch = '(instr(lower(title), ?) > 0 OR instr(lower(content), ?) > 0)';
+// SQLite's LIKE ignores case for ASCII letters only, the folding both stores apply; "%", "_" and the
+// escape character itself are escaped, so the keyword matches literally.
+const searchMatch = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
+
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
 const newestFirst = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
 
 function prepare(db: Database.Database) {

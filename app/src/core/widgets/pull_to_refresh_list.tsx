@@ -156,7 +156,11 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
       }
       lastY = y;
     };
-    const onTouchEnd = () => release();
+    const onTouchEnd = () => {
+      const pulled = mode !== 'none';
+      release();
+      if (pulled) swallowNextClick();
+    };
 
     // Mouse: dragging with the main button pulls like a finger.
     let mouseDown = false;

@@ -5,8 +5,8 @@ import { BANNER_INTERVAL_MS, bannerStartPage, HomeBanner } from './home_banner.t
 
 const banners = [{ image: 'a.png' }, { image: 'b.png' }];
 
-function pointer(type: string, x = 10) {
-  screen.getByTestId('home-banner').dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' }));
+function pointer(type: string, x = 10, y = 10) {
+  screen.getByTestId('home-banner').dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: y, pointerType: 'touch' }));
 }
 
 describe('HomeBanner', () => {
@@ -62,6 +62,15 @@ describe('HomeBanner', () => {
     act(() => pointer('pointerup', 200));
     await act(async () => void (await vi.advanceTimersByTimeAsync(350)));
     expect(screen.getByTestId('home-banner').dataset.index).toBe('1');
+  });
+
+  it('a page pull that starts on the banner is not a tap', () => {
+    const onTap = vi.fn();
+    render(<HomeBanner banners={banners} active onTap={onTap} />);
+    act(() => pointer('pointerdown', 10, 10));
+    act(() => pointer('pointermove', 10, 200));
+    act(() => pointer('pointerup', 10, 200));
+    expect(onTap).not.toHaveBeenCalled();
   });
 
   it('does not advance while the tab is not shown', async () => {

@@ -29,8 +29,9 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
   const [timerEpoch, setTimerEpoch] = useState(0);
   const boxRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; y: number; dx: number; moved: boolean } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; dx: number; moved: boolean; travelled: boolean } | null>(null);
   const animating = useRef(false);
+  const slideTimer = useRef<number | undefined>(undefined);
   const pageRef = useRef(page);
   pageRef.current = page;
 
@@ -45,12 +46,15 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
     if (animating.current || w === 0) return;
     animating.current = true;
     setTrack(-delta * w, true);
-    window.setTimeout(() => {
+    slideTimer.current = window.setTimeout(() => {
+      slideTimer.current = undefined;
       animating.current = false;
       setTrack(0, false);
       setPage(pageRef.current + delta);
     }, SLIDE_MS);
   };
+
+  useEffect(() => () => window.clearTimeout(slideTimer.current), []);
 
   useEffect(() => {
     const el = boxRef.current;
@@ -71,13 +75,15 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, moved: false };
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, moved: false, travelled: false };
     setHeld(true);
   };
   const onPointerMove = (e: PointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId || animating.current) return;
     d.dx = e.clientX - d.x;
+    // A finger that travelled (a pull of the page starting here) is no tap.
+    if (Math.abs(d.dx) > 10 || Math.abs(e.clientY - d.y) > 10) d.travelled = true;
     if (!d.moved && Math.abs(d.dx) > 8 && Math.abs(d.dx) > Math.abs(e.clientY - d.y)) {
       d.moved = true;
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
@@ -91,7 +97,7 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
     setHeld(false);
     setTimerEpoch((n) => n + 1);
     if (!d.moved) {
-      if (e.type === 'pointerup') onTap(current);
+      if (e.type === 'pointerup' && !d.travelled) onTap(current);
       return;
     }
     const w = boxRef.current?.clientWidth ?? 1;

@@ -70,8 +70,12 @@ class ViewTextLayout implements TeleprompterTextLayout {
     return Math.max(0, TOP_MARGIN_FACTOR * this.viewportHeight + this.textHeight);
   }
   caretTop(index: number): number | undefined {
+    const g = globalThis as any; g.__t ??= [];
+    const t0 = performance.now();
     const top = this.script.caretTop(index);
+    const t1 = performance.now();
     this.prefetchAfter(Math.trunc(index));
+    g.__t.push([Math.round((t1 - t0) * 1000), Math.round((performance.now() - t1) * 1000)]);
     return top;
   }
 }
