@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain JavaScript helper shared with the scripts
@@ -10,7 +10,14 @@ if (!executablePath) throw new Error('Chromium not found: run node scripts/ensur
 
 // One service for the whole run, on its own port and data folder; workers inherit these variables.
 process.env.E2E_PORT ??= String(40000 + Math.floor(Math.random() * 20000));
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'skyro-e2e-'));
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'skyro-e2e-'));
+  // Many tests sign in from one address within minutes; the production limits would refuse them.
+  writeFileSync(
+    join(process.env.E2E_DATA_DIR, 'config.json'),
+    JSON.stringify({ sms: { minIntervalSeconds: 1, dailyLimitPerMobile: 1000, hourlyLimitPerAddress: 100000 } }),
+  );
+}
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 export default defineConfig({

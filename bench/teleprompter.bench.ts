@@ -232,10 +232,11 @@ async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, 
   return { firstLayoutMs, fullLayoutMs, floorMsPerFrame, caretUs, speechMeanUs: speech.mean, speechP95Us: speech.p95, speechMaxUs: speech.max, speeds };
 }
 
+/** The face the text gets for Chinese: the screen asks for a CJK face first. */
 function cjkFont(): string {
   try {
-    const out = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-    return out.split('\n').find((l) => /CJK|Noto Sans SC|Noto Serif SC/.test(l))?.trim() ?? '';
+    const out = execFileSync('fc-match', ['Noto Sans CJK SC:lang=zh-cn', 'family'], { encoding: 'utf8' }).trim();
+    return /CJK|SC|Hei|PingFang/i.test(out) ? out : '';
   } catch {
     return '';
   }

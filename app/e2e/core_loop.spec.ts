@@ -190,7 +190,8 @@ test.describe('core loop', () => {
     await client.addScripts(100, (i) => `第${i}条`, (i) => `内容${i}`);
     const list = page.getByTestId('home-list');
     await list.locator('.ptr-scroll').evaluate((el) => (el.scrollTop = 0));
-    // Pull down to load what was added behind the app's back.
+    // Pull down to load what was added behind the app's back (once the first load's "刷新完成" is gone).
+    await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 60);
     await page.mouse.down();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevSmsSender } from '../src/accounts/sms_sender.ts';
 import { testService } from './harness.ts';
 import type { ProtocolClient } from './protocol_client.ts';
+import { readReply } from './protocol_client.ts';
 
 let svc: ReturnType<typeof testService>;
 beforeEach(() => {
@@ -92,6 +93,21 @@ describe('sign-in codes', () => {
     const c = svc.client();
     for (let i = 0; i < 3; i++) expect((await send(c, `1390000000${i}`)).code).toBe(0);
     expect((await send(c, '13900000009')).msg).toBe('请求过于频繁，请稍后再试');
+  });
+
+  it('reads the address from X-Forwarded-For behind a trusted proxy, and never limits loopback', async () => {
+    await svc.close();
+    svc = testService({ config: { trustProxy: true, sms: { hourlyLimitPerAddress: 1 } } });
+    const c = svc.client();
+    const from = async (address: string, m: string) => {
+      const res = await svc.fetcher(c.url('App.Users.SendCode', { mobile: m, nationCode: '86' }), { method: 'POST', headers: { 'x-forwarded-for': `${address}, 10.0.0.1` } });
+      return (await readReply(res)).msg;
+    };
+    expect(await from('203.0.113.5', '13900000001')).toBe('');
+    expect(await from('203.0.113.5', '13900000002')).toBe('请求过于频繁，请稍后再试');
+    expect(await from('198.51.100.7', '13900000003')).toBe('');
+    expect(await from('127.0.0.1', '13900000004')).toBe('');
+    expect(await from('127.0.0.1', '13900000005')).toBe('');
   });
 
   it('reports a sender failure', async () => {

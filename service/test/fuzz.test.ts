@@ -71,7 +71,7 @@ describe('malformed and random requests', () => {
       { seed: 20_261_219, numRuns: 1500 },
     );
     expect(svc.logs.filter((l) => l.includes(' failed: '))).toEqual([]);
-    // The fixture user's data is still there and readable.
+    // And the service still answers a well-formed request afterwards.
     const info = testCipher.encrypt({ page: 1, directory_id: folderId, token });
     const res = await svc.fetcher(`http://localhost/api/?s=App.Words.GetLinesList&info=${info}`, { method: 'POST' });
     expect(res.status).toBe(200);

@@ -106,6 +106,7 @@ describe('app configuration', () => {
     expect(reply.code).toBe(0);
     expect(reply.info).toMatchObject({
       online_version: '1.3.0',
+      current_version: '1.0.0',
       version: { is_update: 1, force: 1, remark: '修复问题', download: 'http://localhost/api/download/' },
     });
     const params = Object.fromEntries((reply.info.parameter as { keys: string; values: string }[]).map((p) => [p.keys, p.values]));

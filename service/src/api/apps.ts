@@ -10,13 +10,13 @@ function absolute(value: string, origin: string): string {
 export const appOperations: Record<string, Operation> = {
   'App.Apps.GetConfig': {
     needsLogin: false,
-    async run({ params, origin }, deps) {
+    async run({ common, origin }, deps) {
       const app = deps.config.app;
       const parameter = Object.entries(app.parameters).map(([keys, values]) => ({ keys, values: absolute(values, origin) }));
       const download = absolute(app.parameters.systemGS_bestDown ?? '', origin);
       return ok({
         online_version: app.onlineVersion,
-        current_version: params.text('version'),
+        current_version: common.get('version') ?? '',
         ad_switch: 0,
         formal: 1,
         version: { is_update: app.isUpdate, force: app.force, remark: app.remark, download },

@@ -13,6 +13,8 @@ export interface ServiceDeps {
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */
 export interface CallContext {
+  /** The parameters sent in clear ("client", "version", "channel_number", "appkey", "uniqueid"). */
+  common: ReadonlyMap<string, string>;
   params: Params;
   body: Params;
   /** The token's user; "" for operations that need no login. */

@@ -57,6 +57,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
       const trustProxy = deps.config.trustProxy;
       const result = await operation.run(
         {
+          common: query,
           params,
           body: new Params(bodyValues),
           userId,

@@ -5,6 +5,10 @@ import { Code, fail, ok } from './operation.ts';
 
 export const mobileForm = /^1\d{10}$/;
 
+export function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -68,7 +72,9 @@ export const userOperations: Record<string, Operation> = {
       const outcome = await deps.repo.recordSmsSend(mobile, address, hashSmsCode(mobile, code), now, now + sms.codeTtlSeconds * 1000, {
         minIntervalMs: sms.minIntervalSeconds * 1000,
         dailyLimitPerMobile: sms.dailyLimitPerMobile,
-        hourlyLimitPerAddress: sms.hourlyLimitPerAddress,
+        // Loopback is the developer's own machine, or a proxy on it whose clients all share that
+        // address (set trustProxy there); limiting it would lock everyone out together.
+        hourlyLimitPerAddress: isLoopback(address) ? Number.MAX_SAFE_INTEGER : sms.hourlyLimitPerAddress,
       });
       if (outcome === 'interval') return fail(Code.tooMany, '发送过于频繁，请稍后再试');
       if (outcome === 'daily') return fail(Code.tooMany, '今日验证码发送次数已达上限');

@@ -1,9 +1,9 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgRepository } from './pg_repository.ts';
 import type { Repository, SmsLimits } from './repository.ts';
 import { parseId } from './repository.ts';
 import { SqliteRepository } from './sqlite_repository.ts';
+import { freshPgSchema } from '../../test/pg_schema.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -233,16 +233,11 @@ describe('SQLite repository', () => {
 
 if (pgUrl) {
   describe('PostgreSQL repository', () => {
-    beforeAll(async () => {
-      // A clean schema each run, so a test database left over from an older schema cannot mislead.
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query('DROP TABLE IF EXISTS wechat_proofs, sms_sends, sms_codes, scripts, directories, tokens, users, schema_version CASCADE');
-      await client.end();
-    });
-    repositorySuite(() => PgRepository.open(pgUrl));
+    // A clean schema each run, so tables left over from an older schema cannot mislead.
+    repositorySuite(async () => PgRepository.open(await freshPgSchema(pgUrl, 'repository_suite')));
   });
 } else {
+  console.log('PostgreSQL is not configured: the repository suite runs on SQLite only (set TEST_DATABASE_URL to include PostgreSQL).');
   describe.skip('PostgreSQL repository: not configured (set TEST_DATABASE_URL to run it)', () => {
     it('runs the same suite against PostgreSQL', () => undefined);
   });

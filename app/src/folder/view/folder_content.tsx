@@ -14,7 +14,7 @@ import { FolderController } from '../controller/folder_controller.ts';
 import type { FolderItem } from '../model/folder_item.ts';
 import { FolderMoreSheet } from './folder_more_sheet.tsx';
 import { FolderNameDialog } from './folder_name_dialog.tsx';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import './folder.css';
 
 export class FolderCard extends Component<{ item: FolderItem }> {
@@ -66,6 +66,7 @@ export function FolderContent() {
   const signedIn = useSignedIn();
   // The tab's pull-down only; the controller finishes it when its load ends.
   const rc = useMemo(() => new RefreshController(), []);
+  useEffect(() => () => rc.dispose(), [rc]);
   const create = () => {
     if (!TokenManager.instance.isLoggedIn()) {
       void navigation.push('/login');

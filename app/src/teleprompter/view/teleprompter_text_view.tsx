@@ -50,14 +50,14 @@ class ViewTextLayout implements TeleprompterTextLayout {
 
   /** Measures the text just ahead of `index` in idle time (voice following reads forward). */
   prefetchAfter(index: number): void {
-    if (this._prefetchFrom === index) return;
     this._prefetchFrom = index;
-    this._prefetch?.cancel();
+    // One pending request at a time; it reads the latest position when it runs.
+    if (this._prefetch) return;
     this._prefetch = whenIdle((budgetMs) => {
       this._prefetch = undefined;
       const until = performance.now() + Math.min(budgetMs, IDLE_BUDGET_MS);
-      this.script.prefetch(index, PREFETCH_CHARS, () => performance.now() < until);
-    });
+      this.script.prefetch(this._prefetchFrom, PREFETCH_CHARS, () => performance.now() < until);
+    }, false);
   }
 
   dispose(): void {
@@ -70,12 +70,8 @@ class ViewTextLayout implements TeleprompterTextLayout {
     return Math.max(0, TOP_MARGIN_FACTOR * this.viewportHeight + this.textHeight);
   }
   caretTop(index: number): number | undefined {
-    const g = globalThis as any; g.__t ??= [];
-    const t0 = performance.now();
     const top = this.script.caretTop(index);
-    const t1 = performance.now();
     this.prefetchAfter(Math.trunc(index));
-    g.__t.push([Math.round((t1 - t0) * 1000), Math.round((performance.now() - t1) * 1000)]);
     return top;
   }
 }
@@ -253,11 +249,11 @@ function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: read
 
 type IdleHandle = { cancel(): void };
 
-function whenIdle(fn: (budgetMs: number) => void): IdleHandle {
+function whenIdle(fn: (budgetMs: number) => void, mustRun = true): IdleHandle {
   const ric = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number })
     .requestIdleCallback;
   if (ric) {
-    const id = ric((d) => fn(Math.max(d.timeRemaining(), 1)), { timeout: 200 });
+    const id = ric((d) => fn(Math.max(d.timeRemaining(), 1)), mustRun ? { timeout: 200 } : undefined);
     return { cancel: () => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id) };
   }
   const id = setTimeout(() => fn(IDLE_BUDGET_MS), 16);
