@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-async function agree(page: import('@playwright/test').Page) {
+async function agree(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await expect(page.locator('.route-layer').first()).toBeVisible();
