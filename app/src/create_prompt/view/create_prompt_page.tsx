@@ -1,6 +1,6 @@
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
-import { ChevronLeftIcon } from '../../home/view/icons.tsx';
+import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { CreatePromptController } from '../controller/create_prompt_controller.ts';
 import './create_prompt.css';
 

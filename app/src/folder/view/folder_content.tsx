@@ -6,7 +6,7 @@ import { EmptyState } from '../../core/widgets/empty_state.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';
-import { ChevronRightIcon, FolderIcon, FolderOpenIcon, FolderPlusIcon } from '../../home/view/icons.tsx';
+import { ChevronRightIcon, FolderIcon, FolderOpenIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
 import '../../home/view/home.css';
 import '../../home/view/sheets.css';
 import { useSignedIn } from '../../home/view/use_signed_in.ts';

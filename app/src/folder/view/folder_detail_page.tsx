@@ -2,7 +2,7 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import type { PromptCardItem } from '../../home/model/prompt_card_item.ts';
-import { ChevronLeftIcon, DocumentIcon, PlusIcon } from '../../home/view/icons.tsx';
+import { ChevronLeftIcon, DocumentIcon, PlusIcon } from '../../core/widgets/icons.tsx';
 import { PromptCardColumn } from '../../home/view/prompt_card.tsx';
 import { PromptMoreSheet } from '../../home/view/prompt_more_sheet.tsx';
 import { FolderDetailController } from '../controller/folder_detail_controller.ts';

@@ -4,7 +4,7 @@ import { locator } from '../../core/service_locator.ts';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { HomeController } from '../../home/controller/home_controller.ts';
 import type { PromptCardItem } from '../../home/model/prompt_card_item.ts';
-import { CheckIcon, ChevronRightIcon, FolderIcon, FolderPlusIcon } from '../../home/view/icons.tsx';
+import { CheckIcon, ChevronRightIcon, FolderIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
 import { SelectFolderController } from '../controller/select_folder_controller.ts';
 import { FolderNameDialog } from './folder_name_dialog.tsx';
 import './folder.css';

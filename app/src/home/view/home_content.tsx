@@ -8,7 +8,7 @@ import { ProfileController } from '../../profile/controller/profile_controller.t
 import { HomeController } from '../controller/home_controller.ts';
 import { demoPromptCard } from '../model/prompt_card_item.ts';
 import { HomeBanner } from './home_banner.tsx';
-import { SearchIcon } from './icons.tsx';
+import { SearchIcon } from '../../core/widgets/icons.tsx';
 import { PromptCard, PromptCardColumn } from './prompt_card.tsx';
 import { useSignedIn } from './use_signed_in.ts';
 import { useMemo } from 'preact/hooks';

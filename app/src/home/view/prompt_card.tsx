@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import { navigation } from '../../core/navigation.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
-import { PlayIcon } from './icons.tsx';
+import { PlayIcon } from '../../core/widgets/icons.tsx';
 import { PromptMoreSheet } from './prompt_more_sheet.tsx';
 
 export interface PromptCardProps {

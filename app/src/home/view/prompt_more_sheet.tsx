@@ -5,7 +5,7 @@ import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { SelectFolderSheet } from '../../folder/view/select_folder_sheet.tsx';
 import { HomeController } from '../controller/home_controller.ts';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
-import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from './icons.tsx';
+import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
 import './sheets.css';
 
 export interface PromptMoreOptions {

@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { overlayLayer } from '../../core/widgets/overlay.tsx';
-import { InfoIcon } from '../../profile/view/icons.tsx';
+import { InfoIcon } from '../../core/widgets/icons.tsx';
 import './login.css';
 
 export interface AgreementLinks {

@@ -1,6 +1,6 @@
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
-import { CheckIcon, ChevronLeftIcon, PhoneIcon, WechatIcon } from '../../profile/view/icons.tsx';
+import { CheckIcon, ChevronLeftIcon, PhoneIcon, WechatIcon } from '../../core/widgets/icons.tsx';
 import { CODE_MAX_LENGTH, LoginController, PHONE_LENGTH } from '../controller/login_controller.ts';
 import { AgreementLinksText } from './agreement_dialog.tsx';
 import './login.css';

@@ -3,7 +3,7 @@ import { navigation } from '../../core/navigation.ts';
 import { locator } from '../../core/service_locator.ts';
 import { FolderController } from '../../folder/controller/folder_controller.ts';
 import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
-import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../home/view/icons.tsx';
+import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../core/widgets/icons.tsx';
 import type { MainController } from '../controller/main_controller.ts';
 
 interface MenuItem {

@@ -2,7 +2,7 @@ import { useController, useObservable, useRoute } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { FolderContent } from '../../folder/view/folder_content.tsx';
 import { HomeContent } from '../../home/view/home_content.tsx';
-import { PlusIcon } from '../../home/view/icons.tsx';
+import { PlusIcon } from '../../core/widgets/icons.tsx';
 import { ProfilePage } from '../../profile/view/profile_page.tsx';
 import { MainController } from '../controller/main_controller.ts';
 import { BottomNavBar } from './bottom_nav_bar.tsx';

@@ -12,7 +12,7 @@ import {
   HeadphonesIcon,
   ShareIcon,
   TicketIcon,
-} from './icons.tsx';
+} from '../../core/widgets/icons.tsx';
 import './profile.css';
 
 /** The profile tab of the main screen. */

@@ -3,7 +3,7 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { EmptyState } from '../../core/widgets/empty_state.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
-import { ChevronLeftIcon, CloseIcon, InboxIcon, SearchIcon } from '../../home/view/icons.tsx';
+import { ChevronLeftIcon, CloseIcon, InboxIcon, SearchIcon } from '../../core/widgets/icons.tsx';
 import { PromptCardColumn } from '../../home/view/prompt_card.tsx';
 import { SearchPromptController } from '../controller/search_prompt_controller.ts';
 import '../../home/view/home.css';

@@ -3,7 +3,7 @@ import { useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
-import { ChevronLeftIcon, ChevronRightIcon } from '../../profile/view/icons.tsx';
+import { ChevronLeftIcon, ChevronRightIcon } from '../../core/widgets/icons.tsx';
 import { SettingsController } from '../controller/settings_controller.ts';
 import './settings.css';
 

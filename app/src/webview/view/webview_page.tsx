@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
-import { ChevronLeftIcon } from '../../profile/view/icons.tsx';
+import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import './webview.css';
 
 /**
