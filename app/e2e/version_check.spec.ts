@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { mergeConfig } from '../../service/src/config.ts';
 import { startServer, type RunningServer } from '../../service/src/server.ts';
 
@@ -10,7 +10,7 @@ async function serviceAnnouncing(force: number): Promise<RunningServer> {
   return startServer({
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'skyro-version-')),
-    staticDir: process.env.STATIC_DIR || resolve(__dirname, '../dist'),
+    staticDir: process.env.STATIC_DIR || undefined,
     log: () => {},
     config: mergeConfig({ app: { onlineVersion: '99.0.0', isUpdate: 1, force, remark: '修复了若干问题' } }),
   });
