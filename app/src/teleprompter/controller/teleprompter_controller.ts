@@ -330,8 +330,9 @@ export class TeleprompterController extends Controller implements BleCommandHost
       this.jumpTo(to);
       return;
     }
+    // A new target while an animation runs re-aims it from where the text is now; the frame already
+    // requested serves it, so a burst of speech results costs no frame bookkeeping.
     this._animation = { from: this.scrollOffset.value, to, durationMs, elapsedMs: 0 };
-    this._animationTicker.stop();
     this._animationTicker.start();
   }
 
