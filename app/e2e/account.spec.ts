@@ -72,8 +72,7 @@ test.describe('account', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
   test('sign in with the SMS code, sign out, sign in again with the number prefilled', async ({ page, baseURL }) => {
-    // The service allows one code per number a minute; the second sign-in waits for that.
-    test.setTimeout(150_000);
+    // The test service allows a new code for the same number after a second (see playwright.config.ts).
     const mobile = newMobile();
     await openApp(page);
     await openProfileTab(page);
@@ -126,7 +125,7 @@ test.describe('account', () => {
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
     // A new visit starts unticked: the dialog is asked again below.
     await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'false');
-    await page.waitForTimeout(Math.max(0, firstSend + 61_000 - Date.now()));
+    await page.waitForTimeout(Math.max(0, firstSend + 1_500 - Date.now()));
     await signInOnPage(page, mobile, { typeNumber: false });
     await expect(header).toContainText(/用户ID: \d+/);
     await expect(homeTab.getByText('账号测试台词')).toHaveCount(1);
