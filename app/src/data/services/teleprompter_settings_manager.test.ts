@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
-import { argbToCss, TeleprompterSettingsManager, toArgb32 } from './teleprompter_settings_manager.ts';
+import { argbToCss, toArgb32 } from '../../core/utils/argb.ts';
+import { TeleprompterSettingsManager } from './teleprompter_settings_manager.ts';
 
 let storage: MemoryKeyValueStorage;
 let m: TeleprompterSettingsManager;
@@ -83,7 +84,7 @@ describe('TeleprompterSettingsManager', () => {
 
   it('writes colours as ARGB integers and turns them into CSS', () => {
     expect(toArgb32(-1)).toBe(0xffffffff);
-    expect(argbToCss(0xffffeb3b)).toBe('rgb(255, 235, 59)');
+    expect(argbToCss(0xffffeb3b)).toBe('rgba(255, 235, 59, 1)');
     expect(argbToCss(0x80000000)).toBe('rgba(0, 0, 0, 0.502)');
   });
 });

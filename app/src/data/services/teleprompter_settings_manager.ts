@@ -1,3 +1,4 @@
+import { toArgb32 } from '../../core/utils/argb.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 
 /** Colours are 32-bit ARGB integers, alpha in the top byte. */
@@ -158,20 +159,3 @@ export class TeleprompterSettingsManager {
   }
 }
 
-/**
- * Colours stay in 0..0xFFFFFFFF. A value stored as a signed 32-bit number (as some hosts write
- * ARGB) reads back as the same colour.
- */
-export function toArgb32(value: number): number {
-  return Math.trunc(value) >>> 0;
-}
-
-/** `#AARRGGBB` as a CSS colour. */
-export function argbToCss(argb: number): string {
-  const v = toArgb32(argb);
-  const a = (v >>> 24) & 0xff;
-  const r = (v >>> 16) & 0xff;
-  const g = (v >>> 8) & 0xff;
-  const b = v & 0xff;
-  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
-}

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { webSystemUi } from '../../platform/system_ui.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { argbToCss } from './argb.ts';
+import { argbToCss } from '../../core/utils/argb.ts';
 import { TeleprompterBottomBar } from './teleprompter_bottom_bar.tsx';
 import { TeleprompterCountdownOverlay } from './teleprompter_countdown_overlay.tsx';
 import { TeleprompterHighlightOverlay } from './teleprompter_highlight_overlay.tsx';

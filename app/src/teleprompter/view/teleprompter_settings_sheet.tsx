@@ -8,7 +8,7 @@ import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../model/text_alignment.ts';
-import { argbToCss } from './argb.ts';
+import { argbToCss } from '../../core/utils/argb.ts';
 import './teleprompter_settings_sheet.css';
 
 /** The nine colours offered for both the text and the background, in their fixed order. */

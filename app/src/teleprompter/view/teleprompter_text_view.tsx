@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import type { TeleprompterController, TeleprompterTextLayout } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
-import { argbToCss } from './argb.ts';
+import { argbToCss } from '../../core/utils/argb.ts';
 import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from './script_text_layout.ts';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
