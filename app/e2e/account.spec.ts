@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ProtocolClient } from './helpers.ts';
+import { codeFromOutbox, newMobile, ProtocolClient } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -10,32 +9,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Let dialogs finish their entrance first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-function newMobile(): string {
-  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-/** The newest code the service wrote for this number after `since`. */
-async function codeFromOutbox(mobile: string, since: number): Promise<string> {
-  const path = join(process.env.E2E_DATA_DIR!, 'sms_outbox.jsonl');
-  let found = '';
-  await expect
-    .poll(
-      async () => {
-        const text = await readFile(path, 'utf8').catch(() => '');
-        for (const line of text.split('\n')) {
-          if (!line.trim()) continue;
-          const entry = JSON.parse(line) as { mobile: string; code: string; at: number | string };
-          const at = typeof entry.at === 'number' ? entry.at : Date.parse(entry.at);
-          if (entry.mobile === mobile && at >= since - 1000) found = entry.code;
-        }
-        return found;
-      },
-      { timeout: 10_000 },
-    )
-    .toMatch(/^\d{6}$/);
-  return found;
 }
 
 async function openApp(page: Page, path = '/'): Promise<void> {

@@ -2,7 +2,7 @@ import { Controller } from '../../core/controller.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import { locator } from '../../core/service_locator.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
-import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../home/controller/script_deps.ts';
+import { defaultScriptDeps, deleteScript, duplicateScript, msgOr, type ScriptDeps } from '../../home/controller/script_deps.ts';
 import { PromptCardItem } from '../../home/model/prompt_card_item.ts';
 import { FolderController } from './folder_controller.ts';
 
@@ -63,32 +63,11 @@ export class FolderDetailController extends PaginationMixin<PromptCardItem>(Cont
   }
 
   async duplicatePrompt(item: PromptCardItem): Promise<void> {
-    const { api, toast } = this._deps;
-    try {
-      const res = await api.addLines(item.content, `${item.title}-副本`, this.directoryId);
-      if (res.code !== 0) {
-        toast.show(msgOr(res, '创建副本失败'));
-        return;
-      }
-      void this.refreshList();
-      toast.show('副本创建成功');
-    } catch {
-      toast.show('创建副本失败，请重试');
-    }
+    if (await duplicateScript(this._deps, item, this.directoryId)) void this.refreshList();
   }
 
   async deletePrompt(id: string): Promise<void> {
-    const { api, toast } = this._deps;
-    try {
-      const res = await api.deleteLines(id);
-      if (res.code !== 0) {
-        toast.show(msgOr(res, '删除失败'));
-        return;
-      }
-      this.items.value = this.items.value.filter((it) => it.id !== id);
-      toast.show('删除成功');
-    } catch {
-      toast.show('删除失败，请重试');
-    }
+    if (await deleteScript(this._deps, id)) this.items.value = this.items.value.filter((it) => it.id !== id);
   }
+
 }

@@ -10,7 +10,7 @@ import { webClipboard } from '../../platform/clipboard.ts';
 import { FolderController } from '../../folder/controller/folder_controller.ts';
 import { PromptCardItem } from '../model/prompt_card_item.ts';
 import type { BannerItem, QuickActionItem } from '../model/quick_action_item.ts';
-import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
+import { defaultScriptDeps, deleteScript, duplicateScript, msgOr, type ScriptDeps } from './script_deps.ts';
 
 /** What the home tab needs beyond the script operations. */
 export interface HomeDeps extends ScriptDeps {
@@ -115,34 +115,13 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
   }
 
   async duplicatePrompt(item: PromptCardItem): Promise<void> {
-    const { api, toast } = this._deps;
-    try {
-      const res = await api.addLines(item.content, `${item.title}-副本`);
-      if (res.code !== 0) {
-        toast.show(msgOr(res, '创建副本失败'));
-        return;
-      }
-      void this.refreshList();
-      toast.show('副本创建成功');
-    } catch {
-      toast.show('创建副本失败，请重试');
-    }
+    if (await duplicateScript(this._deps, item)) void this.refreshList();
   }
 
   async deletePrompt(id: string): Promise<void> {
-    const { api, toast } = this._deps;
-    try {
-      const res = await api.deleteLines(id);
-      if (res.code !== 0) {
-        toast.show(msgOr(res, '删除失败'));
-        return;
-      }
-      this.items.value = this.items.value.filter((it) => it.id !== id);
-      toast.show('删除成功');
-    } catch {
-      toast.show('删除失败，请重试');
-    }
+    if (await deleteScript(this._deps, id)) this.items.value = this.items.value.filter((it) => it.id !== id);
   }
+
 }
 
 function defaultHomeDeps(): HomeDeps {

@@ -43,3 +43,39 @@ export function defaultScriptDeps(): ScriptDeps {
 export function msgOr(res: ApiResponse, fallback: string): string {
   return res.msg !== '' ? res.msg : fallback;
 }
+
+/** Adds a copy of the script ("…-副本") to `directoryId` (home when absent); answers whether it worked. */
+export async function duplicateScript(
+  { api, toast }: ScriptDeps,
+  item: { title: string; content: string },
+  directoryId?: string,
+): Promise<boolean> {
+  try {
+    const res = await api.addLines(item.content, `${item.title}-副本`, directoryId);
+    if (res.code !== 0) {
+      toast.show(msgOr(res, '创建副本失败'));
+      return false;
+    }
+    toast.show('副本创建成功');
+    return true;
+  } catch {
+    toast.show('创建副本失败，请重试');
+    return false;
+  }
+}
+
+/** Deletes the script on the service; answers whether it worked. */
+export async function deleteScript({ api, toast }: ScriptDeps, id: string): Promise<boolean> {
+  try {
+    const res = await api.deleteLines(id);
+    if (res.code !== 0) {
+      toast.show(msgOr(res, '删除失败'));
+      return false;
+    }
+    toast.show('删除成功');
+    return true;
+  } catch {
+    toast.show('删除失败，请重试');
+    return false;
+  }
+}
