@@ -152,7 +152,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
 
   useEffect(() => {
     if (width > 0) c.setLayoutWidth(width - 2 * SIDE_MARGIN);
-  });
+  }, [c, width]);
 
   // The per-frame path: one style write, no render.
   useLayoutEffect(() => {
@@ -210,6 +210,8 @@ function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: read
   const api = useMemo(() => highlightApi(), []);
   const state = useRef<{ highlight: HighlightLike; range: Range } | null>(null);
   const dimmed = useRef(0);
+  // Chunk starts for the binary search, made once per script rather than on every speech result.
+  const starts = useMemo(() => chunks.map((ch) => ch.start), [chunks]);
 
   useLayoutEffect(() => {
     if (!api) return;
@@ -225,7 +227,6 @@ function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: read
   useLayoutEffect(() => {
     const dom = domRef.current;
     if (!dom) return;
-    const starts = chunks.map((ch) => ch.start);
     const k = readIndex <= 0 || chunks.length === 0 ? -1 : chunkIndexOf(starts, Math.min(readIndex, dom.builtLength));
     if (api && state.current) {
       const { highlight, range } = state.current;
@@ -244,7 +245,7 @@ function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: read
     const to = Math.max(dimmed.current, upto);
     for (let i = from; i < to; i++) dom.nodes[i]?.parentElement?.classList.toggle('read', i < upto);
     dimmed.current = upto;
-  }, [api, chunks, readIndex, domRef]);
+  }, [api, chunks, starts, readIndex, domRef]);
 }
 
 type IdleHandle = { cancel(): void };
