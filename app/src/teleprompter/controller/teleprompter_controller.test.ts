@@ -75,7 +75,7 @@ let storage: MemoryKeyValueStorage;
 let settings: TeleprompterSettingsManager;
 let frames: FakeFrameScheduler;
 let speech: FakeSpeech;
-let ui: { orientation: string[]; immersive: boolean[] } & TeleprompterSystemUi;
+let ui: { orientation: string[]; immersive: boolean[]; screenOn: boolean[] } & TeleprompterSystemUi;
 let back: ReturnType<typeof vi.fn<() => void>>;
 let locator: ServiceLocator;
 
@@ -89,11 +89,14 @@ beforeEach(async () => {
   speech = new FakeSpeech();
   const orientation: string[] = [];
   const immersive: boolean[] = [];
+  const screenOn: boolean[] = [];
   ui = {
     orientation,
     immersive,
+    screenOn,
     setOrientation: (o) => orientation.push(o),
     setImmersive: (on) => immersive.push(on),
+    keepScreenOn: (on) => screenOn.push(on),
   };
   back = vi.fn<() => void>();
   locator = new ServiceLocator();
@@ -657,6 +660,7 @@ describe('TeleprompterController: closing', () => {
     store('mode', 1);
     const c = open('大家好今天我们来聊一聊如何写好一篇演讲稿');
     expect(ui.immersive).toEqual([true]);
+    expect(ui.screenOn).toEqual([true]);
     await c.togglePlay();
     speech.say('大家好今天');
     c.close();
@@ -665,6 +669,7 @@ describe('TeleprompterController: closing', () => {
     expect(frames.pendingCount).toBe(0);
     expect(ui.orientation.at(-1)).toBe('portraitUp');
     expect(ui.immersive).toEqual([true, false]);
+    expect(ui.screenOn).toEqual([true, false]);
     expect(c.isLayoutAttached).toBe(false);
     c.fontSize.value = 50;
     vi.advanceTimersByTime(1000);
