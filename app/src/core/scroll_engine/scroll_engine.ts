@@ -1,6 +1,7 @@
-import { Disposables, type Disposer } from '../disposables.ts';
+import { Disposables, type OwnedTicker, type RestartableTimeout } from '../disposables.ts';
 import { ObservableValue } from '../observable.ts';
-import { FrameTicker, type FrameScheduler } from '../../platform/frame_scheduler.ts';
+import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import type { Timers } from '../../platform/timers.ts';
 import type { LinearMotion } from './linear_motion.ts';
 
 /** Length of the tick a scroll speed is defined on. */
@@ -27,6 +28,8 @@ const FLING_STOP_PX_S = 20;
 
 export interface ScrollEngineOptions {
   frames: FrameScheduler;
+  /** Times the preview; the page's own timers when not given. */
+  timers?: Timers;
   /** Largest offset of what is on screen, or undefined while nothing is (every move is then ignored). */
   maxExtent: () => number | undefined;
   /** Distance per 16 ms tick of steady scrolling; read anew on every frame or re-aim. */
@@ -57,24 +60,26 @@ export class ScrollEngine {
   private readonly _frames: FrameScheduler;
   private readonly _maxExtent: () => number | undefined;
   private readonly _step: () => number;
-  private readonly _steadyTicker: FrameTicker;
-  private readonly _easeTicker: FrameTicker;
-  private readonly _flingTicker: FrameTicker;
-  private readonly _disposables = new Disposables();
+  private readonly _steadyTicker: OwnedTicker;
+  private readonly _easeTicker: OwnedTicker;
+  private readonly _flingTicker: OwnedTicker;
+  private readonly _previewEnd: RestartableTimeout;
+  private readonly _disposables: Disposables;
   private _motion: LinearMotion | undefined;
   private _motionRunning = false;
   private _steady: SteadyEnd | undefined;
   private _ease: { from: number; to: number; durationMs: number; elapsedMs: number } | undefined;
   private _flingVelocity = 0;
-  private _previewEnd: Disposer | undefined;
 
   constructor(options: ScrollEngineOptions) {
     this._frames = options.frames;
     this._maxExtent = options.maxExtent;
     this._step = options.stepPerTick;
-    this._steadyTicker = new FrameTicker(this._frames, (ms) => this._steadyFrame(ms));
-    this._easeTicker = new FrameTicker(this._frames, (ms) => this._easeFrame(ms));
-    this._flingTicker = new FrameTicker(this._frames, (ms) => this._flingFrame(ms));
+    const d = (this._disposables = new Disposables(options.timers));
+    this._steadyTicker = d.frameTicker(this._frames, (ms) => this._steadyFrame(ms));
+    this._easeTicker = d.frameTicker(this._frames, (ms) => this._easeFrame(ms));
+    this._flingTicker = d.frameTicker(this._frames, (ms) => this._flingFrame(ms));
+    this._previewEnd = d.restartableTimeout(() => this.stopPreview(), 0);
   }
 
   // ---- state -----------------------------------------------------------------------------------
@@ -167,8 +172,11 @@ export class ScrollEngine {
   fling(velocityPxS: number): void {
     if (!this.isAttached || !Number.isFinite(velocityPxS)) return;
     this._stopEase();
+    // While the finger's momentum moves the text, steady scrolling adds to it per frame.
+    this._syncFromMotion();
     this._flingVelocity = velocityPxS;
     this._flingTicker.start();
+    this._drive();
   }
 
   stopFling(): void {
@@ -195,12 +203,11 @@ export class ScrollEngine {
     this.stopPreview();
     this._startSteady('stop');
     this.isPreviewing.value = true;
-    this._previewEnd = this._disposables.timeout(() => this.stopPreview(), durationMs);
+    this._previewEnd.restart(durationMs);
   }
 
   stopPreview(): void {
-    this._previewEnd?.();
-    this._previewEnd = undefined;
+    this._previewEnd.cancel();
     if (!this.isPreviewing.value) return;
     this.isPreviewing.value = false;
     this.stopSteady();
@@ -307,7 +314,8 @@ export class ScrollEngine {
 
   /** One frame of steady scrolling. */
   private _steadyFrame(elapsedMs: number): void {
-    if (!this.isAttached) return;
+    // A frame already due when the compositor took over the run must not move the text too.
+    if (!this.isAttached || this._motionRunning) return;
     const max = this.maxScrollExtent;
     const offset = this.offset.value;
     if (offset >= max) {

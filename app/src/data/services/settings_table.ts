@@ -183,11 +183,18 @@ export class SettingsBinding<T extends SettingsTable, C extends CodecsFor<T> = C
     for (const name of this._names()) {
       const spec = this.table[name]!;
       const obs = this._value(name);
-      const save = (v: unknown) => {
-        void manager.save(name, this._encode(name, v) as SettingValues<T>[typeof name]);
+      const d = options.disposables;
+      const save = () => {
+        void manager.save(name, this._encode(name, obs.value) as SettingValues<T>[typeof name]);
         if (spec.dropsLayout) options.onLayoutDropped?.();
       };
-      options.disposables.add(spec.save === 'immediate' ? obs.watch(save) : obs.debounce(spec.save.debounceMs, save));
+      if (spec.save === 'immediate') {
+        d.watch(obs, save);
+      } else {
+        // Every change restarts the wait, so a dragged slider is written once, after it rests.
+        const later = d.restartableTimeout(save, spec.save.debounceMs);
+        d.watch(obs, () => later.restart());
+      }
     }
   }
 

@@ -260,6 +260,30 @@ describe('TeleprompterController: countdown and play', () => {
     expect(c.scrollOffset.value).toBeGreaterThan(0);
   });
 
+  it('counts the seconds left itself, with no view mounted, then scrolls', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    const seen = [c.countdownRemaining.value];
+    c.countdownRemaining.watch((v) => seen.push(v));
+    vi.advanceTimersByTime(2999);
+    expect([seen, c.isCountingDown.value]).toEqual([[3, 2, 1], true]);
+    vi.advanceTimersByTime(1);
+    expect([seen.at(-1), c.isCountingDown.value]).toEqual([0, false]);
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3), 9);
+  });
+
+  it('a cancelled countdown leaves no timer behind', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    vi.advanceTimersByTime(1500);
+    c.cancelCountdown();
+    vi.advanceTimersByTime(5000);
+    expect([c.countdownRemaining.value, c.isPlaying.value, c.scrollOffset.value]).toEqual([2, false, 0]);
+  });
+
   it('the first play starts from the top', async () => {
     const c = open();
     c.jumpTo(500);

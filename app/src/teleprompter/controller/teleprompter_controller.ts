@@ -1,6 +1,6 @@
 import type { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
-import { Disposables } from '../../core/disposables.ts';
+import type { RestartableTimeout } from '../../core/disposables.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
@@ -12,6 +12,7 @@ import { TeleprompterSettingsManager, teleprompterSettingsTable } from '../../da
 import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import { webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
+import type { Timers } from '../../platform/timers.ts';
 import { AiVoiceTracker } from '../model/ai_voice_tracker.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../model/text_alignment.ts';
@@ -56,6 +57,7 @@ export interface TeleprompterControllerDeps {
   locator?: ServiceLocator;
   /** False keeps steady scrolling on the per-frame model even where the compositor could play it. */
   compositor?: boolean;
+  timers?: Timers;
 }
 
 export { TICK_MS, easeOut, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
@@ -128,7 +130,9 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly isSpeedPreviewing: ObservableValue<boolean>;
 
   private _countdownTotal = 0;
-  private _countdown: Disposables | undefined;
+  private readonly _countdownStep: RestartableTimeout;
+  private _countdownStart = 0;
+  private _countdownElapsed = 0;
   private _startedOnce = false;
   private _layout: TeleprompterTextLayout | undefined;
   private _layoutWidth = 0;
@@ -146,7 +150,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly usesCompositor: boolean;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
-    super();
+    super(deps.timers);
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
@@ -158,11 +162,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
     this.scroll = new ScrollEngine({
       frames: deps.frames ?? webFrameScheduler,
+      timers: deps.timers,
       maxExtent: () => (this._layout && !this.isClosed ? this._layout.maxScrollExtent : undefined),
       stepPerTick: () => this.pixelsPerFrame,
     });
     this.usesCompositor = deps.compositor ?? true;
     this.scrollOffset = this.scroll.offset;
+    this._countdownStep = this.disposables.restartableTimeout(() => this._countdownSecond(), 1000);
     this.isSpeedPreviewing = this.scroll.isPreviewing;
   }
 
@@ -245,10 +251,10 @@ export class TeleprompterController extends Controller implements BleCommandHost
   private _setupAutoSave(): void {
     const d = this.disposables;
     this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this._discardLayout() });
-    d.add(this.isLandscape.watch((v) => this._systemUi.setOrientation(v ? 'landscape' : 'portraitUp')));
-    d.add(this.mode.watch(() => this._onModeChanged()));
-    d.add(this.playSpeed.watch(() => this.scroll.speedChanged()));
-    d.add(this.isCountingDown.watch((v) => v || this._cancelCountdownTimer()));
+    d.watch(this.isLandscape, (v) => this._systemUi.setOrientation(v ? 'landscape' : 'portraitUp'));
+    d.watch(this.mode, () => this._onModeChanged());
+    d.watch(this.playSpeed, () => this.scroll.speedChanged());
+    d.watch(this.isCountingDown, (v) => v || this._cancelCountdownTimer());
   }
 
   // ---- layout ----------------------------------------------------------------------------------
@@ -383,23 +389,29 @@ export class TeleprompterController extends Controller implements BleCommandHost
    * end of the countdown (cancel, reset, mode change, close) releases its timers.
    */
   private _startCountdown(seconds: number): void {
-    this._cancelCountdownTimer();
-    const timers = new Disposables();
-    this._countdown = timers;
     this._countdownTotal = seconds;
+    this._countdownElapsed = 0;
+    this._countdownStart = this.disposables.timers.now();
     this.countdownRemaining.value = seconds;
-    for (let k = 1; k <= seconds; k++) {
-      timers.timeout(() => {
-        this.countdownRemaining.value = countdownNumber(seconds, k / seconds);
-        if (k === seconds) this.onCountdownFinished();
-      }, k * 1000);
-    }
+    this._countdownStep.restart(1000);
     this.isCountingDown.value = true;
   }
 
+  private _countdownSecond(): void {
+    const n = this._countdownTotal;
+    const k = ++this._countdownElapsed;
+    this.countdownRemaining.value = countdownNumber(n, k / n);
+    if (k >= n) {
+      this.onCountdownFinished();
+      return;
+    }
+    // Each second is timed from the start, so late timers do not add up.
+    const late = Math.max(this.disposables.timers.now() - this._countdownStart - k * 1000, 0);
+    this._countdownStep.restart(Math.max(1000 - late, 0));
+  }
+
   private _cancelCountdownTimer(): void {
-    this._countdown?.dispose();
-    this._countdown = undefined;
+    this._countdownStep.cancel();
   }
 
   private _beginTimer(): void {
