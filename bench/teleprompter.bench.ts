@@ -204,14 +204,17 @@ interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
+  tid: number;
   ts: number;
   args?: { name?: string; frame_reporter?: { state?: string; frame_sequence?: number; has_compositor_animation?: boolean } };
 }
 
 /** Frame reports of the page's renderer: shown, moving, dropped and missed refreshes. */
 export function presentedFrames(events: readonly TraceEvent[], driver: Driver, intervalMs: number): PresentedFrames {
-  const renderers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => e.pid));
-  const reports = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && renderers.has(e.pid) && e.args?.frame_reporter);
+  // The page's frames are reported by its renderer's compositor thread (the browser reports its own).
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const compositors = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'Compositor').map(thread));
+  const reports = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && compositors.has(thread(e)) && e.args?.frame_reporter);
   // A frame can be reported more than once (one report per pipeline stage that took part): one
   // frame per sequence number, shown when any report shows it.
   const bySequence = new Map<number, { shown: boolean; moving: boolean; dropped: boolean; ts: number }>();
