@@ -24,11 +24,12 @@ const SAMPLE_MS = 2000;
 // Other work of a busy page: a 30 ms task on the main thread every 200 ms.
 const BUSY_EVERY_MS = 200;
 const BUSY_TASK_MS = 30;
-const DRIVERS = ['frames', 'compositor'] as const;
-type Driver = (typeof DRIVERS)[number];
+type Driver = 'frames' | 'compositor';
+// TP_BENCH_DRIVERS and TP_BENCH_PATHS pick a part of the table, e.g. "frames" and "editor".
+const DRIVERS = (process.env.TP_BENCH_DRIVERS ?? 'frames,compositor').split(',') as Driver[];
 // Opened straight away, or right after typing the script into the editor and saving it.
-const PATHS = ['fresh', 'editor'] as const;
-type Path = (typeof PATHS)[number];
+type Path = 'fresh' | 'editor';
+const PATHS = (process.env.TP_BENCH_PATHS ?? 'fresh,editor').split(',') as Path[];
 const EDITOR_TYPED_CHARS = 300;
 const WARMUP_MS = 400;
 const CARET_LOOKUPS = 2000;
@@ -252,6 +253,17 @@ export function presentedFrames(events: readonly TraceEvent[], driver: Driver, i
   return { presented, moving, dropped, missed };
 }
 
+/** The compositor's frames, moving only where a frame callback ran (the per-frame model). */
+function framesWithoutCallbacks(traced: PresentedFrames, samples: readonly Sample[], intervalMs: number): PresentedFrames {
+  let missed = 0;
+  for (let k = 1; k < samples.length; k++) {
+    const dt = samples[k]!.t - samples[k - 1]!.t;
+    if (dt > intervalMs * 1.5) missed += Math.round(dt / intervalMs) - 1;
+  }
+  const refreshes = Math.max(samples.length - 1, 0) + missed;
+  return { presented: traced.presented, moving: Math.round((traced.presented * (refreshes - missed)) / Math.max(refreshes, 1)), dropped: traced.dropped, missed };
+}
+
 async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
@@ -329,8 +341,13 @@ async function scrollFigures(page: Page, cdp: CDPSession, speed: number, driver:
   // main thread whatever moves the text, so only the compositor's reports tell).
   const quiet = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
   await page.evaluate(([every, task]) => window.teleprompterBench.startBusy(every, task), [BUSY_EVERY_MS, BUSY_TASK_MS] as const);
-  const busy = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
+  await page.evaluate(() => window.teleprompterBench.startSampling());
+  const traced = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
+  const busySamples = await page.evaluate(() => window.teleprompterBench.stopSampling());
   await page.evaluate(() => window.teleprompterBench.stopBusy());
+  // The per-frame model moves the text only from frame callbacks: a refresh the busy main thread
+  // let pass without one is a frame without movement, whatever the compositor showed.
+  const busy = driver === 'compositor' ? traced : framesWithoutCallbacks(traced, busySamples, stats.intervalMs);
   await page.evaluate(() => window.teleprompterBench.pause());
   return { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1), quiet, busy };
 }

@@ -91,6 +91,18 @@ describe('ScrollEngine on the compositor', () => {
     expect(motion.starts.at(-1)).toMatchObject({ from: 1000, to: 3000 });
   });
 
+  it('a size report that leaves the end where it was does not restart the run', () => {
+    const motion = new FakeLinearMotion();
+    const e = engine(motion);
+    e.startSteady();
+    motion.advance(100);
+    e.extentChanged();
+    expect(motion.starts).toHaveLength(1);
+    max = 12_000;
+    e.extentChanged();
+    expect(motion.starts.at(-1)).toMatchObject({ to: 12_000 });
+  });
+
   it('a drag moves from where the motion is and the run continues from there', () => {
     const motion = new FakeLinearMotion();
     const e = engine(motion);

@@ -67,6 +67,7 @@ export class ScrollEngine {
   private readonly _disposables: Disposables;
   private _motion: LinearMotion | undefined;
   private _motionRunning = false;
+  private _motionTarget = 0;
   private _steady: SteadyEnd | undefined;
   private _ease: { from: number; to: number; durationMs: number; elapsedMs: number } | undefined;
   private _flingVelocity = 0;
@@ -223,6 +224,8 @@ export class ScrollEngine {
   /** The text's extent changed: a compositor run is re-aimed at the new end. */
   extentChanged(): void {
     const max = this.maxScrollExtent;
+    // A run already aimed at this end goes on untouched (size reports come often while text builds).
+    if (this._motionRunning && this._motionTarget === max) return;
     this._syncFromMotion();
     if (this.offset.value > max) this._set(max);
     this._drive();
@@ -302,6 +305,7 @@ export class ScrollEngine {
     const pxPerMs = this._step() / TICK_MS;
     if (!(pxPerMs > 0) || !Number.isFinite(pxPerMs)) return;
     this._motionRunning = true;
+    this._motionTarget = max;
     motion.start(from, max, (max - from) / pxPerMs, () => this._onMotionArrived());
   }
 
