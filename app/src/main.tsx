@@ -3,6 +3,7 @@ import { App } from './app/app.tsx';
 import { AppPages } from './app/routes.ts';
 import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
+import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
@@ -20,6 +21,7 @@ else installWebSpeechEngine();
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
+  navigation.setSignInGate({ isSignedIn: () => TokenManager.instance.isLoggedIn(), loginRoute: '/login' });
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);

@@ -30,8 +30,8 @@ export interface LoginDeps {
   unfocus: () => void;
   /** Closes the sign-in page. */
   back: () => void;
-  /** Lets the main tabs reload their data. */
-  onLoginSuccess: () => Promise<void> | void;
+  /** Extra work once signed in; the screens themselves follow the session. */
+  onLoginSuccess?: () => Promise<void> | void;
   /** Opens an agreement page in the web view. */
   openWebView: (title: string, url: string) => void;
   /** The configured agreement links; undefined until the app configuration has arrived. */
@@ -188,7 +188,7 @@ export class LoginController extends Controller {
   private _succeed(): void {
     this._deps.toast.dismiss();
     this._deps.back();
-    void Promise.resolve(this._deps.onLoginSuccess()).catch((e: unknown) => debugLog('登录后刷新失败: ', e));
+    void Promise.resolve(this._deps.onLoginSuccess?.()).catch((e: unknown) => debugLog('登录后刷新失败: ', e));
   }
 
   private _startCountdown(): void {

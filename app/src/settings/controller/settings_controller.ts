@@ -29,8 +29,8 @@ export interface SettingsDeps {
   confirmDelete: (content: string, onConfirm: () => unknown, title: string, confirmText: string) => unknown;
   /** The sign-out confirmation; the action runs when confirmed. */
   confirmLogout: (onConfirm: () => unknown) => unknown;
-  /** The main tabs forget the signed-out user's data. */
-  onLogout: () => void;
+  /** Extra work once signed out; the screens themselves follow the session. */
+  onLogout?: () => void;
   back: () => void;
   push: (route: string, args?: Record<string, string>) => void;
   agreementLinks: () => { userAgreementUrl: string; privacyPolicyUrl: string } | undefined;
@@ -134,7 +134,7 @@ export class SettingsController extends Controller {
     } catch (e) {
       debugLog('退出登录失败: ', e);
     }
-    this._deps.onLogout();
+    this._deps.onLogout?.();
     this._deps.back();
   }
 
