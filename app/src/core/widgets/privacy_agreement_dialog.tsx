@@ -1,6 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { debugLog } from '../log.ts';
-import { SimpleWebViewPage } from '../../webview/view/simple_webview_page.tsx';
+import { SimpleWebViewPage } from './simple_webview_page.tsx';
 import { ApiConfig } from '../../data/services/api_config.ts';
 
 const BODY =

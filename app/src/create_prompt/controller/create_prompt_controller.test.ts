@@ -3,7 +3,7 @@ import { RouteArgs } from '../../core/route_args.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { FolderDetailController } from '../../folder/controller/folder_detail_controller.ts';
-import { fakeScriptDeps } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
 import { MainController } from '../../main_tab/controller/main_controller.ts';
 import { fakeMainDeps } from '../../main_tab/controller/fake_main_deps.ts';

@@ -3,7 +3,8 @@ import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { DirectoryModel } from '../../data/models/directory_model.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
-import { drafts, fakeScriptDeps } from '../../data/fixtures/fake_script_api.ts';
+import { drafts } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import { FolderController } from './folder_controller.ts';
 import { FolderDetailController, HOME_DIRECTORY_ID } from './folder_detail_controller.ts';
 

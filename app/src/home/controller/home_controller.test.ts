@@ -3,7 +3,8 @@ import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { FolderController } from '../../folder/controller/folder_controller.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
-import { drafts, fakeScriptDeps } from '../../data/fixtures/fake_script_api.ts';
+import { drafts } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import { HomeController, type HomeDeps } from './home_controller.ts';
 
 function setup(opts: { confirm?: boolean; routes?: string[] } = {}) {

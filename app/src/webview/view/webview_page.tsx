@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
-import './webview.css';
+import '../../core/widgets/webview.css';
 
 /**
  * A frame reports no loading progress to its parent, only the end of the load. Until then the bar
