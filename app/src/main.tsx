@@ -9,14 +9,15 @@ import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simul
 import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
+import { webPage } from './platform/page.ts';
 import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
 
-const root = document.getElementById('root')!;
+const root = webPage.root();
 
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
-if (isSpeechSimulationOn(location.search)) installSimulatedSpeechEngine(location.search);
+if (isSpeechSimulationOn(webPage.launchQuery())) installSimulatedSpeechEngine(webPage.launchQuery());
 else installWebSpeechEngine();
 
 async function startApp(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Timers } from '../../platform/timers.ts';
 import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
@@ -46,16 +47,18 @@ export class LoginController extends Controller {
   readonly isLoading = new ObservableValue(false);
   readonly isAgreed = new ObservableValue(false);
 
-  private _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private _stopCountdown: (() => void) | undefined;
 
-  constructor(private readonly _deps: LoginDeps) {
-    super();
+  constructor(
+    private readonly _deps: LoginDeps,
+    timers?: Timers,
+  ) {
+    super(timers);
   }
 
   protected override onInit(): void {
     const last = this._deps.tokens.getLastPhone();
     if (last !== '') this.phoneInput.value = last;
-    this.disposables.add(() => this._cancelCountdown());
   }
 
   protected override onClose(): void {
@@ -194,14 +197,14 @@ export class LoginController extends Controller {
   private _startCountdown(): void {
     this.codeCountdown.value = COUNTDOWN_SECONDS;
     this._cancelCountdown();
-    this._countdownTimer = setInterval(() => {
+    this._stopCountdown = this.disposables.interval(() => {
       this.codeCountdown.value -= 1;
       if (this.codeCountdown.value < 1) this._cancelCountdown();
     }, 1000);
   }
 
   private _cancelCountdown(): void {
-    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
-    this._countdownTimer = undefined;
+    this._stopCountdown?.();
+    this._stopCountdown = undefined;
   }
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
+import { webPage } from '../../platform/page.ts';
 import '../../core/widgets/webview.css';
 
 /**
@@ -74,7 +75,7 @@ export function safeUrl(raw: string): string {
   const text = raw.trim();
   if (text === '') return '';
   try {
-    const u = new URL(text, document.baseURI);
+    const u = new URL(text, webPage.baseUrl());
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : '';
   } catch {
     return '';
