@@ -10,7 +10,7 @@ import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
-import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
+import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
 
@@ -36,9 +36,9 @@ async function main(): Promise<void> {
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {
       await prefs.setBool(PRIVACY_KEY, true);
-      await _initCriticalServices(deps);
+      await initCriticalServices(deps);
       await startApp();
-      void _initDeferredServices(deps);
+      void initDeferredServices(deps);
     };
     const onDisagree = () => {
       // Browsers refuse to close a tab the user opened; then the page shows that the app has ended.
@@ -48,9 +48,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  await _initCriticalServices(deps);
+  await initCriticalServices(deps);
   await startApp();
-  void _initDeferredServices(deps);
+  void initDeferredServices(deps);
 }
 
 void main();

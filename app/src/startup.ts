@@ -27,7 +27,7 @@ export interface StartupDeps {
   deferred: () => { name: string; run: () => Promise<unknown> | unknown }[];
 }
 
-export async function _initCriticalServices(deps: StartupDeps): Promise<void> {
+export async function initCriticalServices(deps: StartupDeps): Promise<void> {
   await Promise.all(deps.criticalInits());
   const sdkInt = await deps.deviceInfo.sdkInt();
   await deps.registerRemote(sdkInt);
@@ -38,7 +38,7 @@ export async function _initCriticalServices(deps: StartupDeps): Promise<void> {
  * Queues the deferred start-up work right after the current synchronous work; the steps run one
  * after another and a failure is logged and passed over.
  */
-export function _initDeferredServices(deps: StartupDeps): Promise<void> {
+export function initDeferredServices(deps: StartupDeps): Promise<void> {
   return new Promise((done) => {
     queueMicrotask(() => {
       void (async () => {

@@ -93,7 +93,7 @@ describe('version check', () => {
     ['https://dl.example/x', false, '打开下载链接失败'],
   ])('download address %j (openable %s) toasts %s', async (url, canOpen, text) => {
     const deps = fakeMainDeps({ config: configWith('2.0.0', 1, 0, '', url), canOpen });
-    await new MainController(deps)._openDownloadUrl();
+    await new MainController(deps).openDownloadUrl();
     expect(deps.world.toasts).toEqual([text]);
     expect(deps.world.opened).toEqual([]);
   });

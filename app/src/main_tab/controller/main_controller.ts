@@ -150,7 +150,7 @@ export class MainController extends Controller {
     const forced = edition.force === 1;
     const message = edition.remark !== '' ? edition.remark : '新增了更多功能，请更新体验';
     this._deps.afterFrame(() => {
-      void this._deps.confirm(forced ? '立即更新' : '去更新', message, () => this._openDownloadUrl(), '发现新版本', {
+      void this._deps.confirm(forced ? '立即更新' : '去更新', message, () => this.openDownloadUrl(), '发现新版本', {
         barrierDismissible: !forced,
         dismissOnConfirm: !forced,
         showCancelButton: !forced,
@@ -158,7 +158,7 @@ export class MainController extends Controller {
     });
   }
 
-  async _openDownloadUrl(): Promise<void> {
+  async openDownloadUrl(): Promise<void> {
     const url = this._deps.appConfig.value?.parameter?.downloadUrl ?? '';
     if (url === '') {
       this._deps.toast.show('暂无下载链接');
