@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Lists imports that cross feature folders of app/src, so the layering can be checked by anyone:
 //   node scripts/feature-imports.mjs           print the list
-//   node scripts/feature-imports.mjs --check   also exit 1 if a rule is broken
+//   node scripts/feature-imports.mjs --check   quiet unless a rule is broken, then the list and exit 1
 // Rules: a feature file imports no other feature's controller (route bindings and the main
 // screen's route, which hosts its tabs, excepted); core/ and data/ import no feature folder;
 // shared/ (the script pieces every list uses) imports no feature's controller.
@@ -55,6 +55,10 @@ for (const file of walk(root)) {
   }
 }
 
+const check = process.argv.includes('--check');
+const broken = rows.featureController.length + rows.coreData.length > 0;
+if (check && !broken) process.exit(0);
+
 const section = (title, list) => {
   console.log(`${title} (${list.length})`);
   for (const l of list.sort()) console.log(`  ${l}`);
@@ -65,4 +69,4 @@ section('Allowed: route bindings importing another feature\'s controller', rows.
 section('Other cross-feature imports (views, models)', rows.otherCross);
 section('Tests reaching into another feature\'s controller, or core/data tests into a feature', rows.tests);
 
-if (process.argv.includes('--check') && rows.featureController.length + rows.coreData.length > 0) process.exit(1);
+if (check && broken) process.exit(1);
