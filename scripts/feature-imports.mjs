@@ -2,6 +2,7 @@
 // Lists imports that cross feature folders of app/src, so the layering can be checked by anyone:
 //   node scripts/feature-imports.mjs           print the list
 //   node scripts/feature-imports.mjs --check   quiet unless a rule is broken, then the list and exit 1
+//   node scripts/feature-imports.mjs --root DIR   the same for another checkout (an older commit)
 // Rules: a feature file imports no other feature's controller (route bindings and the main
 // screen's route, which hosts its tabs, excepted); core/ and data/ import no feature folder;
 // shared/ (the script pieces every list uses) imports no feature's controller.
@@ -9,7 +10,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src');
+const rootArg = process.argv.indexOf('--root');
+const checkout = rootArg > 0 && process.argv[rootArg + 1] ? resolve(process.argv[rootArg + 1]) : resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(checkout, 'app', 'src');
 const shared = new Set(['app', 'core', 'data', 'platform', 'host', 'shared']);
 
 function walk(dir) {
