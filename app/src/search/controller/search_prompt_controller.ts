@@ -29,7 +29,7 @@ export class SearchPromptController extends PaginationMixin<PromptCardItem>(Cont
 
   protected override onInit(): void {
     super.onInit();
-    this.disposables.add(this.keyword.debounce(SEARCH_DEBOUNCE_MS, () => this.runSearch()));
+    this.disposables.add(this.keyword.debounce(SEARCH_DEBOUNCE_MS, () => this.runSearch(), this.disposables.timers));
     // Results span every folder: any write may change them while a search is shown.
     followScriptChanges(this.disposables, this._deps.scripts, this, () => this.hasSearched.value);
     this.disposables.watch(this._deps.session.session, (s) => {
