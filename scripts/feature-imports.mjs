@@ -1,15 +1,19 @@
 #!/usr/bin/env node
 // Lists imports that cross feature folders of app/src, so the layering can be checked by anyone:
 //   node scripts/feature-imports.mjs           print the list
-//   node scripts/feature-imports.mjs --check   also exit 1 if a rule is broken
+//   node scripts/feature-imports.mjs --check   quiet unless a rule is broken, then the list and exit 1
+//   node scripts/feature-imports.mjs --root DIR   the same for another checkout (an older commit)
 // Rules: a feature file imports no other feature's controller (route bindings and the main
-// screen's route, which hosts its tabs, excepted); core/ and data/ import no feature folder.
+// screen's route, which hosts its tabs, excepted); core/ and data/ import no feature folder;
+// shared/ (the script pieces every list uses) imports no feature's controller.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src');
-const shared = new Set(['app', 'core', 'data', 'platform', 'host']);
+const rootArg = process.argv.indexOf('--root');
+const checkout = rootArg > 0 && process.argv[rootArg + 1] ? resolve(process.argv[rootArg + 1]) : resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(checkout, 'app', 'src');
+const shared = new Set(['app', 'core', 'data', 'platform', 'host', 'shared']);
 
 function walk(dir) {
   const out = [];
@@ -45,6 +49,7 @@ for (const file of walk(root)) {
       if (isControllerFile(to) || !isFeature(from)) rows.tests.push(line);
     } else if (!isFeature(from)) {
       if (top(from) === 'core' || top(from) === 'data') rows.coreData.push(line);
+      else if (top(from) === 'shared') (isControllerFile(to) ? rows.featureController : rows.otherCross).push(line);
     } else if (isControllerFile(to)) {
       (allowedHost(from) ? rows.allowed : rows.featureController).push(line);
     } else {
@@ -53,14 +58,18 @@ for (const file of walk(root)) {
   }
 }
 
+const check = process.argv.includes('--check');
+const broken = rows.featureController.length + rows.coreData.length > 0;
+if (check && !broken) process.exit(0);
+
 const section = (title, list) => {
   console.log(`${title} (${list.length})`);
   for (const l of list.sort()) console.log(`  ${l}`);
 };
-section('Feature files importing another feature\'s controller', rows.featureController);
+section('Feature and shared/ files importing another feature\'s controller', rows.featureController);
 section('core/ and data/ importing a feature folder', rows.coreData);
 section('Allowed: route bindings importing another feature\'s controller', rows.allowed);
 section('Other cross-feature imports (views, models)', rows.otherCross);
 section('Tests reaching into another feature\'s controller, or core/data tests into a feature', rows.tests);
 
-if (process.argv.includes('--check') && rows.featureController.length + rows.coreData.length > 0) process.exit(1);
+if (check && broken) process.exit(1);

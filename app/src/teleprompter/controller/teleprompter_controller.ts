@@ -1,4 +1,4 @@
-import type { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import type { RestartableTimeout } from '../../core/disposables.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
