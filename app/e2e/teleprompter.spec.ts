@@ -186,7 +186,15 @@ test.describe('teleprompter', () => {
     await withScript(page, baseURL!, '合成器滚动台词');
     const screen = await openTeleprompter(page, '合成器滚动台词');
     await screen.getByRole('button', { name: '播放' }).click();
-    const animations = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+    // Running animations of the text layer (the bottom bar's slide is a transition of its own).
+    const animations = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && (a.effect as KeyframeEffect | null)?.target?.getAttribute('data-testid') === 'tp-text-layer')
+            .length,
+      );
     await expect.poll(animations).toBe(1);
     expect(await isMoving(page, 1500)).toBe(true);
     await screen.getByTestId('tp-text-viewport').click({ position: { x: 200, y: 250 } });
