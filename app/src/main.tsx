@@ -7,9 +7,14 @@ import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
+import { installSimulatedRemote, isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/ble_remote.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
+import { webMediaSession } from './platform/media_session.ts';
+import { locator } from './core/service_locator.ts';
+import { BleRemoteService } from './data/services/ble_remote_service.ts';
+import { installRemoteKeys } from './data/services/remote_keys.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
@@ -26,12 +31,28 @@ async function startApp(): Promise<void> {
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
+  if (locator.isRegistered(BleRemoteService)) {
+    const remote = locator.find(BleRemoteService);
+    installRemoteKeys(
+      {
+        isListening: () => remote.commandStream.hasListeners,
+        overlayClaimsBack: () => navigation.hasBackInterceptors,
+        emit: (c) => remote.emit(c),
+      },
+      webPage,
+      webMediaSession,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   webAppWindow.setBarColor('#ECEEFF');
   const prefs = await PreferenceStore.getInstance();
-  const deps = defaultStartupDeps();
+  const query = webPage.launchQuery();
+  const deps = defaultStartupDeps({
+    bleCentral: isRemoteSimulationOn(query) ? installSimulatedRemote() : undefined,
+    sdkInt: simulatedSdkInt(query),
+  });
 
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {

@@ -9,6 +9,7 @@ import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_ma
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
 import { WechatService } from './data/services/wechat_service.ts';
+import { webBleCentral, type BleCentral } from './platform/ble_central.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 
 /**
@@ -55,17 +56,24 @@ export function initDeferredServices(deps: StartupDeps): Promise<void> {
   });
 }
 
+/** What the host side hands start-up: a simulated remote's central and level, when one is on. */
+export interface StartupHost {
+  bleCentral?: BleCentral;
+  sdkInt?: number;
+}
+
 /** The app's real start-up dependencies. Later features add their services here in this order. */
-export function defaultStartupDeps(): StartupDeps {
+export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
+  const level = host.sdkInt;
   return {
-    deviceInfo: webDeviceInfo,
+    deviceInfo: level === undefined ? webDeviceInfo : { ...webDeviceInfo, sdkInt: () => Promise.resolve(level) },
     criticalInits: () => [
       TokenManager.instance.init(),
       ApiClient.instance.init(),
       BleRemoteSettingsManager.instance.init(),
       TeleprompterSettingsManager.instance.init(),
     ],
-    registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance),
+    registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance, host.bleCentral ?? webBleCentral()),
     installTokenExpiredHook: () => {
       ApiClient.instance.onTokenExpired = () => handleTokenExpired(TokenManager.instance);
     },
@@ -90,8 +98,12 @@ export async function handleTokenExpired(tokens: TokenManager): Promise<void> {
  * The remote service lives for the whole process. Below level 30 the host cannot drive the remote,
  * so it is never activated at start-up, whatever was stored.
  */
-export async function registerBleRemote(sdkInt: number, settings: BleRemoteSettingsManager): Promise<BleRemoteService> {
-  const service = locator.put(BleRemoteService, new BleRemoteService(sdkInt, settings), { permanent: true });
+export async function registerBleRemote(
+  sdkInt: number,
+  settings: BleRemoteSettingsManager,
+  central?: BleCentral,
+): Promise<BleRemoteService> {
+  const service = locator.put(BleRemoteService, new BleRemoteService(sdkInt, settings, { central }), { permanent: true });
   if (sdkInt > 29 && settings.getHasActivated()) await service.activate();
   return service;
 }

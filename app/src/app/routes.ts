@@ -15,5 +15,6 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute), requiresLogin: true },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
+    { name: '/bluetooth-remote', load: () => import('../bluetooth_remote/route.ts').then((m) => m.bluetoothRemoteRoute) },
   ],
 };

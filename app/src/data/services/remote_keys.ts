@@ -1,0 +1,79 @@
+import { BleRemoteCommand } from '../models/ble_remote_command.ts';
+import type { Page } from '../../platform/page.ts';
+import type { MediaSessionControls } from '../../platform/media_session.ts';
+
+/** The key a clicker or keyboard remote sends, as the remote command it stands for. */
+export function commandForKey(key: string): BleRemoteCommand | undefined {
+  switch (key) {
+    case ' ':
+    case 'Spacebar':
+    case 'Enter':
+    case 'MediaPlayPause':
+      return BleRemoteCommand.playPause;
+    case 'PageDown':
+    case 'ArrowDown':
+      return BleRemoteCommand.dirDown;
+    case 'PageUp':
+    case 'ArrowUp':
+      return BleRemoteCommand.dirUp;
+    case 'ArrowLeft':
+      return BleRemoteCommand.dirLeft;
+    case 'ArrowRight':
+      return BleRemoteCommand.dirRight;
+    case '+':
+    case '=':
+      return BleRemoteCommand.speedUp;
+    case '-':
+    case '_':
+      return BleRemoteCommand.speedDown;
+    case 'Home':
+      return BleRemoteCommand.reset;
+    case 'Escape':
+      return BleRemoteCommand.back;
+    default:
+      return undefined;
+  }
+}
+
+/** Where typing goes: keys there are text, not commands. */
+function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag === 'INPUT') return true;
+  return (el as HTMLElement).isContentEditable === true || el.closest('[contenteditable=""], [contenteditable="true"]') !== null;
+}
+
+export interface RemoteKeySink {
+  /** Whether a screen listens to remote commands now (a prompter, recording or floating window is open). */
+  readonly isListening: () => boolean;
+  /** Escape belongs to an open sheet or dialog first. */
+  readonly overlayClaimsBack: () => boolean;
+  emit(command: BleRemoteCommand): void;
+}
+
+/**
+ * Clickers and keyboard remotes are keyboards to the browser; their keys and the media keys feed
+ * the same command stream as the Bluetooth remote while a screen listens to it.
+ */
+export function installRemoteKeys(sink: RemoteKeySink, page: Page, media: MediaSessionControls): () => void {
+  const offKeys = page.onDocument('keydown', (e) => {
+    if (e.defaultPrevented || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
+    const command = commandForKey(e.key);
+    if (!command || !sink.isListening()) return;
+    const target = (e.target as Element | null) ?? page.activeElement();
+    if (isTextEntry(target) || isTextEntry(page.activeElement())) return;
+    // A focused button or link answers Space and Enter itself; a second toggle would undo it.
+    if (command === BleRemoteCommand.playPause && e.key !== 'MediaPlayPause' && target?.closest('button, a, [role="button"], [role="switch"]')) return;
+    if (command === BleRemoteCommand.back && sink.overlayClaimsBack()) return;
+    e.preventDefault();
+    sink.emit(command);
+  });
+  const offMedia = media.setActionHandler(['play', 'pause'], () => {
+    if (sink.isListening()) sink.emit(BleRemoteCommand.playPause);
+  });
+  return () => {
+    offKeys();
+    offMedia();
+  };
+}
