@@ -12,6 +12,7 @@ import { createProtocolHandler } from './api/protocol.ts';
 import type { ServiceConfig } from './config.ts';
 import { loadConfig } from './config.ts';
 import { createPages } from './pages.ts';
+import { createPhoneRemoteRoutes } from './remote/phone_remote.ts';
 import { securityHeaders } from './security_headers.ts';
 import { openRepository } from './store/open_repository.ts';
 import type { Repository } from './store/repository.ts';
@@ -83,6 +84,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
+  app.route(`${serviceBasePath}remote`, createPhoneRemoteRoutes({ repo, now, trustProxy: config.trustProxy }));
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
   app.route('/', createPages(serviceBasePath));
 

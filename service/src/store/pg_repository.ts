@@ -1,3 +1,4 @@
+import { PgRemoteStore } from '../remote/remote_store.ts';
 import pg from 'pg';
 import type {
   FolderRecord,
@@ -36,6 +37,11 @@ export class PgRepository implements Repository {
   readonly kind = 'postgres' as const;
 
   private constructor(private readonly pool: pg.Pool) {}
+
+  private _remote: PgRemoteStore | undefined;
+  remoteStore(): PgRemoteStore {
+    return (this._remote ??= new PgRemoteStore(this.pool));
+  }
 
   static async open(connectionString: string): Promise<PgRepository> {
     const pool = new pg.Pool({ connectionString, max: 10 });

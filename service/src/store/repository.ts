@@ -1,3 +1,4 @@
+import type { RemoteStore } from '../remote/remote_store.ts';
 /**
  * The storage behind the protocol. Two implementations share one test suite: SQLite embedded in the
  * data folder (the default) and PostgreSQL for deployments that run several service processes.
@@ -68,6 +69,8 @@ export type SmsCheckOutcome = 'ok' | 'wrong' | 'exhausted' | 'expired' | 'missin
 
 export interface Repository {
   readonly kind: 'sqlite' | 'postgres';
+  /** The phone-remote pairings, in the same database. */
+  remoteStore(): RemoteStore;
   close(): Promise<void>;
 
   findUser(id: string): Promise<UserRecord | undefined>;

@@ -1,3 +1,4 @@
+import { SqliteRemoteStore } from '../remote/remote_store.ts';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -48,6 +49,11 @@ export class SqliteRepository implements Repository {
       })();
     }
     return new SqliteRepository(db);
+  }
+
+  private _remote: SqliteRemoteStore | undefined;
+  remoteStore(): SqliteRemoteStore {
+    return (this._remote ??= new SqliteRemoteStore(this.db));
   }
 
   integrityCheck(): string {

@@ -1,0 +1,242 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { Hono, type Context } from 'hono';
+import { streamSSE } from 'hono/streaming';
+import { clientAddress } from '../api/protocol.ts';
+import { hashToken, isLoopback } from '../api/users.ts';
+import type { Repository } from '../store/repository.ts';
+import type { PairingRecord, RemoteStore } from './remote_store.ts';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CLAIM_FAILURE_LIMIT = 10;
+export const CLAIM_WINDOW_MS = 10 * 60_000;
+/** A prompter whose stream has not been seen for this long counts as closed. */
+export const PROMPTER_STALE_MS = 45_000;
+const TOUCH_EVERY_MS = 10_000;
+const POLL_MS = 40;
+const PAIRING_CHECK_MS = 500;
+
+/** What a phone may send: the remote page's buttons (font size travels as left/right). */
+export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight']);
+
+export const RemoteMsg = {
+  wrongCode: '配对码不正确，请核对提词器上显示的 6 位数字',
+  expired: '配对码已过期，请在提词器上重新获取',
+  used: '配对码已被使用，请在提词器上重新获取',
+  closed: '提词器已关闭，请在提词器上重新打开手机遥控',
+  tooMany: '尝试次数过多，请稍后再试',
+  unknownRemote: '遥控已失效，请重新输入配对码',
+  badCommand: '不支持的遥控指令',
+  login: '登录过期，请重新登录',
+} as const;
+
+export type ClaimOutcome = { ok: true; remoteKey: string } | { ok: false; status: 400 | 404 | 409 | 410 | 429; msg: string };
+export type SendOutcome = { ok: true } | { ok: false; status: 400 | 401 | 410; msg: string };
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+const codeHash = (code: string) => sha256(`remote-code:${code}`);
+const keyHash = (key: string) => sha256(`remote-key:${key}`);
+const newKey = () => randomBytes(32).toString('base64url');
+
+/**
+ * Pairs a phone with one open prompter through a 6-digit code and carries its presses. The state is
+ * the database's; a process only keeps waiters to wake its own streams sooner.
+ */
+export class PhoneRemote {
+  private readonly wake = new EventEmitter();
+
+  constructor(
+    private readonly store: RemoteStore,
+    private readonly now: () => number,
+  ) {
+    this.wake.setMaxListeners(0);
+  }
+
+  /** A fresh code for the user's open prompter; earlier pairings of the user end. */
+  async create(userId: string): Promise<{ pairingId: string; code: string; prompterKey: string; expiresAt: number }> {
+    const now = this.now();
+    await this.store.closeForUser(userId, now);
+    void this.store.sweep(now).catch(() => {});
+    for (;;) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const prompterKey = newKey();
+      const pairingId = randomBytes(16).toString('hex');
+      const outcome = await this.store.createPairing({
+        id: pairingId,
+        userId,
+        codeHash: codeHash(code),
+        prompterKeyHash: keyHash(prompterKey),
+        now,
+        expiresAt: now + CODE_TTL_MS,
+      });
+      if (outcome === 'ok') return { pairingId, code, prompterKey, expiresAt: now + CODE_TTL_MS };
+    }
+  }
+
+  private isClosed(p: PairingRecord, now: number): boolean {
+    return p.closedAt !== null || now - p.prompterSeenAt > PROMPTER_STALE_MS;
+  }
+
+  async claim(code: string, address: string): Promise<ClaimOutcome> {
+    const now = this.now();
+    // Like sign-in codes: a guesser is limited per address; loopback is every client of a local proxy.
+    const limited = !isLoopback(address);
+    if (limited && (await this.store.claimFailuresWithin(address, now, CLAIM_WINDOW_MS)) >= CLAIM_FAILURE_LIMIT) {
+      return { ok: false, status: 429, msg: RemoteMsg.tooMany };
+    }
+    const fail = async (status: 400 | 404 | 409 | 410, msg: string): Promise<ClaimOutcome> => {
+      await this.store.recordClaimFailure(address, now);
+      return { ok: false, status, msg };
+    };
+    if (!/^\d{6}$/.test(code)) return fail(400, RemoteMsg.wrongCode);
+    const p = await this.store.pairingByCode(codeHash(code));
+    if (!p) return fail(404, RemoteMsg.wrongCode);
+    if (p.claimedAt !== null) return fail(409, RemoteMsg.used);
+    if (p.expiresAt <= now) return fail(410, RemoteMsg.expired);
+    if (this.isClosed(p, now)) return fail(410, RemoteMsg.closed);
+    const remoteKey = newKey();
+    if (!(await this.store.claim(p.id, keyHash(remoteKey), now))) return fail(409, RemoteMsg.used);
+    this.wake.emit(p.id);
+    return { ok: true, remoteKey };
+  }
+
+  async send(remoteKey: string, command: string): Promise<SendOutcome> {
+    const now = this.now();
+    const p = remoteKey ? await this.store.pairingByRemoteKey(keyHash(remoteKey)) : undefined;
+    if (!p) return { ok: false, status: 401, msg: RemoteMsg.unknownRemote };
+    if (this.isClosed(p, now)) return { ok: false, status: 410, msg: RemoteMsg.closed };
+    if (!PHONE_COMMANDS.has(command)) return { ok: false, status: 400, msg: RemoteMsg.badCommand };
+    await this.store.addCommand(p.id, command, now);
+    this.wake.emit(p.id);
+    return { ok: true };
+  }
+
+  async prompterPairing(prompterKey: string): Promise<PairingRecord | undefined> {
+    return prompterKey ? this.store.pairingByPrompterKey(keyHash(prompterKey)) : undefined;
+  }
+
+  async close(prompterKey: string): Promise<void> {
+    const p = await this.prompterPairing(prompterKey);
+    if (p) await this.store.close(p.id, this.now());
+  }
+
+  /**
+   * The prompter's stream: "paired" once a phone claimed the code, then each command in order. It
+   * looks at the database every few tens of milliseconds (a press may land on another process) and
+   * at once when this process took the press.
+   */
+  async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
+    let last = after;
+    let paired = false;
+    let lastCheck = 0;
+    let lastTouch = 0;
+    await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
+    while (!aborted()) {
+      const now = this.now();
+      if (now - lastTouch >= TOUCH_EVERY_MS) {
+        lastTouch = now;
+        await this.store.touchPrompter(p.id, now);
+        await write('ping', String(now));
+      }
+      if (!paired && now - lastCheck >= PAIRING_CHECK_MS) {
+        lastCheck = now;
+        const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+        if (!fresh || fresh.closedAt !== null) return;
+        if (fresh.claimedAt !== null) {
+          paired = true;
+          await write('paired', '{}');
+        }
+      }
+      for (const c of await this.store.commandsAfter(p.id, last)) {
+        last = c.seq;
+        if (!paired) {
+          paired = true;
+          await write('paired', '{}');
+        }
+        await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
+      }
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.wake.off(p.id, done);
+          resolve();
+        };
+        const timer = setTimeout(done, POLL_MS);
+        this.wake.on(p.id, done);
+      });
+    }
+  }
+}
+
+function bearer(c: Context): string {
+  const h = c.req.header('authorization') ?? '';
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : '';
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  try {
+    const text = await c.req.text();
+    if (text.length > 4096) return {};
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The phone-remote paths under `<service base>remote/`. */
+export function createPhoneRemoteRoutes(deps: { repo: Repository; now: () => number; trustProxy: boolean; remote?: PhoneRemote }): Hono {
+  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now);
+  const r = new Hono();
+
+  // The prompter asks for a code (signed in: the token in the Authorization header).
+  r.post('/pairings', async (c) => {
+    const token = bearer(c);
+    const userId = token ? await deps.repo.userIdForToken(hashToken(token)) : undefined;
+    if (!userId) return c.json({ msg: RemoteMsg.login }, 401);
+    const p = await remote.create(userId);
+    return c.json({ code: p.code, prompterKey: p.prompterKey, expiresAt: p.expiresAt, ttlSeconds: CODE_TTL_MS / 1000 });
+  });
+
+  r.delete('/pairings', async (c) => {
+    await remote.close(c.req.header('x-prompter-key') ?? '');
+    return c.body(null, 204);
+  });
+
+  // EventSource cannot send headers, so the prompter's key travels in the query (never logged).
+  r.get('/events', async (c) => {
+    const p = await remote.prompterPairing(c.req.query('key') ?? '');
+    if (!p || p.closedAt !== null) return c.json({ msg: RemoteMsg.closed }, 410);
+    const after = Number.parseInt(c.req.header('last-event-id') ?? '0', 10);
+    return streamSSE(c, async (s) => {
+      let aborted = false;
+      s.onAbort(() => {
+        aborted = true;
+      });
+      await remote.stream(
+        p,
+        Number.isFinite(after) ? after : 0,
+        (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }),
+        () => aborted || s.aborted || s.closed,
+      );
+    });
+  });
+
+  r.post('/claim', async (c) => {
+    const body = await jsonBody(c);
+    const out = await remote.claim(str(body.code).trim(), clientAddress(c, deps.trustProxy));
+    return out.ok ? c.json({ remoteKey: out.remoteKey }) : c.json({ msg: out.msg }, out.status);
+  });
+
+  r.post('/command', async (c) => {
+    const body = await jsonBody(c);
+    const out = await remote.send(c.req.header('x-remote-key') ?? '', str(body.command));
+    return out.ok ? c.body(null, 204) : c.json({ msg: out.msg }, out.status);
+  });
+
+  return r;
+}

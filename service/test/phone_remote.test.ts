@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PhoneRemote, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { testService } from './harness.ts';
+
+const BASE = 'http://localhost/api/remote';
+
+/** Reads server-sent events from a streaming reply until `count` events of the wanted kinds arrived. */
+async function readEvents(res: Response, count: number, kinds = ['paired', 'command']): Promise<{ event: string; data: string }[]> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const out: { event: string; data: string }[] = [];
+  let buf = '';
+  const deadline = Date.now() + 5000;
+  while (out.length < count && Date.now() < deadline) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buf += decoder.decode(value, { stream: true });
+    let cut: number;
+    while ((cut = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, cut);
+      buf = buf.slice(cut + 2);
+      const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+      const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+      if (kinds.includes(event)) out.push({ event, data });
+    }
+  }
+  await reader.cancel();
+  return out;
+}
+
+describe('phone remote over the service', () => {
+  let svc: ReturnType<typeof testService>;
+  afterEach(async () => svc?.close());
+
+  async function pairing() {
+    const user = await svc.user();
+    const res = await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } });
+    expect(res.status).toBe(200);
+    return (await res.json()) as { code: string; prompterKey: string; ttlSeconds: number };
+  }
+  const claim = (code: unknown) =>
+    svc.fetcher(`${BASE}/claim`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+  const send = (key: string, command: string) =>
+    svc.fetcher(`${BASE}/command`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-remote-key': key }, body: JSON.stringify({ command }) });
+
+  it('binds one phone to the prompter and carries its presses in order; the remote learns nothing of the account', async () => {
+    svc = testService();
+    const p = await pairing();
+    expect(p.code).toMatch(/^\d{6}$/);
+    expect(p.ttlSeconds).toBe(300);
+    const events = await svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
+    expect(events.headers.get('content-type')).toContain('text/event-stream');
+
+    const claimed = await claim(p.code);
+    const body = (await claimed.json()) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['remoteKey']);
+    const key = String(body.remoteKey);
+    // Single use: a second phone with the same code is turned away.
+    const again = await claim(p.code);
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ msg: RemoteMsg.used });
+
+    for (const c of ['playPause', 'dirDown', 'speedUp']) expect((await send(key, c)).status).toBe(204);
+    const got = await readEvents(events, 4);
+    expect(got.map((e) => (e.event === 'command' ? (JSON.parse(e.data) as { command: string }).command : e.event))).toEqual([
+      'paired',
+      'playPause',
+      'dirDown',
+      'speedUp',
+    ]);
+  });
+
+  it.each<[string, (p: { code: string; prompterKey: string }) => Promise<Response>, number, string]>([
+    ['an unknown code', async (p) => claim(p.code === '000000' ? '000001' : '000000'), 404, RemoteMsg.wrongCode],
+    ['a code that is not 6 digits', async () => claim('12345a'), 400, RemoteMsg.wrongCode],
+    [
+      'an expired code',
+      async (p) => {
+        svc.clock.now += 5 * 60_000;
+        return claim(p.code);
+      },
+      410,
+      RemoteMsg.expired,
+    ],
+    [
+      'the code of a closed prompter',
+      async (p) => {
+        await svc.fetcher(`${BASE}/pairings`, { method: 'DELETE', headers: { 'x-prompter-key': p.prompterKey } });
+        return claim(p.code);
+      },
+      410,
+      RemoteMsg.closed,
+    ],
+    ['a press with a key never issued', async () => send('nope', 'playPause'), 401, RemoteMsg.unknownRemote],
+  ])('%s gets a clear error', async (_name, act, status, msg) => {
+    svc = testService();
+    const p = await pairing();
+    const res = await act(p);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ msg });
+  });
+
+  it('refuses presses after the prompter closed, and commands it does not know', async () => {
+    svc = testService();
+    const p = await pairing();
+    const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
+    expect((await send(key, 'rm -rf')).status).toBe(400);
+    expect((await send(key, 'back')).status).toBe(400);
+    await svc.fetcher(`${BASE}/pairings`, { method: 'DELETE', headers: { 'x-prompter-key': p.prompterKey } });
+    const res = await send(key, 'playPause');
+    expect(res.status).toBe(410);
+    expect(await res.json()).toEqual({ msg: RemoteMsg.closed });
+    expect((await svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`)).status).toBe(410);
+  });
+
+  it('a new code ends the earlier pairing of the same account', async () => {
+    svc = testService();
+    const user = await svc.user();
+    const issue = async () =>
+      (await (await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })).json()) as { code: string };
+    const first = await issue();
+    const second = await issue();
+    expect((await claim(first.code)).status).toBe(410);
+    expect((await claim(second.code)).status).toBe(200);
+  });
+
+  it('asks for a signed-in prompter', async () => {
+    svc = testService();
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+      const res = await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers });
+      expect(res.status).toBe(401);
+    }
+  });
+
+  it('limits wrong guesses per address, then refuses even the right code for a while', async () => {
+    svc = testService();
+    const p = await pairing();
+    const wrong = p.code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 10; i++) expect((await claim(wrong)).status).toBe(404);
+    const blocked = await claim(p.code);
+    expect(blocked.status).toBe(429);
+    expect(await blocked.json()).toEqual({ msg: RemoteMsg.tooMany });
+    svc.clock.now += 10 * 60_000 + 1;
+    // The code itself has expired by now: the limit passed, the Part's 5 minutes did too.
+    expect((await claim(p.code)).status).toBe(410);
+  });
+});
+
+describe('phone remote across service processes', () => {
+  it('a code issued by one process is claimed and pressed through another, and the first one streams it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skyro-remote-'));
+    const file = join(dir, 'skyro.db');
+    const a = SqliteRepository.open(file);
+    const b = SqliteRepository.open(file);
+    try {
+      const now = () => Date.now();
+      const ra = new PhoneRemote(a.remoteStore(), now);
+      const rb = new PhoneRemote(b.remoteStore(), now);
+      const issued = await ra.create('42');
+      const pairing = (await ra.prompterPairing(issued.prompterKey))!;
+      const seen: string[] = [];
+      let stop = false;
+      const streaming = ra.stream(
+        pairing,
+        0,
+        async (event, data) => {
+          if (event === 'command') seen.push((JSON.parse(data) as { command: string }).command);
+          if (event === 'paired') seen.push('paired');
+        },
+        () => stop,
+      );
+      const claimed = await rb.claim(issued.code, '203.0.113.9');
+      expect(claimed.ok).toBe(true);
+      const key = claimed.ok ? claimed.remoteKey : '';
+      const started = Date.now();
+      await rb.send(key, 'playPause');
+      while (seen.length < 2 && Date.now() - started < 2000) await new Promise((r) => setTimeout(r, 5));
+      const took = Date.now() - started;
+      stop = true;
+      await streaming;
+      expect(seen).toEqual(['paired', 'playPause']);
+      expect(took).toBeLessThan(1000);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
