@@ -1,5 +1,13 @@
 import type { RouteModule } from '../core/navigation.ts';
 import { webSystemUi, type SystemUi } from '../platform/system_ui.ts';
+import { locator } from '../core/service_locator.ts';
+import { ApiConfig } from '../data/services/api_config.ts';
+import { BleRemoteService } from '../data/services/ble_remote_service.ts';
+import { PhoneRemoteSession } from '../data/services/phone_remote_session.ts';
+import { TokenManager } from '../data/services/token_manager.ts';
+import { webEventSource } from '../platform/event_source.ts';
+import { webFetch } from '../platform/http.ts';
+import { webTimers } from '../platform/timers.ts';
 import { TeleprompterController, type TeleprompterSystemUi } from './controller/teleprompter_controller.ts';
 import { TeleprompterPage } from './view/teleprompter_page.tsx';
 
@@ -15,6 +23,23 @@ export function teleprompterSystemUi(ui: SystemUi): TeleprompterSystemUi {
 export const teleprompterRoute: RouteModule = {
   page: TeleprompterPage,
   binding: (ctx) => {
-    ctx.lazyPut(TeleprompterController, () => new TeleprompterController(ctx.args, { systemUi: teleprompterSystemUi(webSystemUi) }));
+    ctx.lazyPut(
+      TeleprompterController,
+      () =>
+        new TeleprompterController(ctx.args, {
+          systemUi: teleprompterSystemUi(webSystemUi),
+          phoneRemote: new PhoneRemoteSession({
+            fetch: webFetch,
+            openEvents: webEventSource,
+            timers: webTimers,
+            serviceBase: ApiConfig.serviceBaseUrl,
+            token: () => TokenManager.instance.getToken(),
+            // The phone's presses join the remote command stream, so the screen reacts as to the remote.
+            emit: (c) => {
+              if (locator.isRegistered(BleRemoteService)) locator.find(BleRemoteService).emit(c);
+            },
+          }),
+        }),
+    );
   },
 };

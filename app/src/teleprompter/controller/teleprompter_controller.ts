@@ -2,6 +2,7 @@ import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import type { RestartableTimeout } from '../../core/disposables.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
+import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
@@ -58,6 +59,8 @@ export interface TeleprompterControllerDeps {
   /** False keeps steady scrolling on the per-frame model even where the compositor could play it. */
   compositor?: boolean;
   timers?: Timers;
+  /** The phone-as-remote pairing this prompter offers in its settings sheet. */
+  phoneRemote?: PhoneRemoteSession;
 }
 
 export { TICK_MS, easeOut, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
@@ -148,6 +151,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   private readonly _ble: BleCommandMixin;
   /** Whether the view should hand steady scrolling to the compositor when it can. */
   readonly usesCompositor: boolean;
+  /** Bound to this one open prompter: it ends when the screen closes. */
+  readonly phoneRemote: PhoneRemoteSession | undefined;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
     super(deps.timers);
@@ -233,6 +238,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   protected override onClose(): void {
     this._ble.cancelBleCommands();
+    this.phoneRemote?.close();
     this._cancelCountdownTimer();
     this.scroll.dispose();
     void this._stopListening();

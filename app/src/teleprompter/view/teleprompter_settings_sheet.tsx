@@ -9,6 +9,9 @@ import { TeleprompterController } from '../controller/teleprompter_controller.ts
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../model/text_alignment.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
+import { navigation } from '../../core/navigation.ts';
+import { TokenManager } from '../../data/services/token_manager.ts';
+import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
 import './teleprompter_settings_sheet.css';
 
 /** The nine colours offered for both the text and the background, in their fixed order. */
@@ -37,6 +40,17 @@ export function showTeleprompterSettings(): Promise<void> {
   }).then(() => {
     c.stopSpeedPreview();
   });
+}
+
+/** A phone remote needs the account (the service binds the code to it). */
+function openPhoneRemote(c: TeleprompterController): void {
+  const session = c.phoneRemote;
+  if (!session) return;
+  if (!TokenManager.instance.isLoggedIn()) {
+    void navigation.push('/login');
+    return;
+  }
+  void showPhoneRemoteSheet(session);
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -235,6 +249,18 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </>
       ) : null}
       <Divider />
+      {c.phoneRemote ? (
+        <>
+          <button type="button" class="tps-row tps-link-row" onClick={() => openPhoneRemote(c)}>
+            <span class="tps-row-label">手机遥控</span>
+            <span class="tps-link-note">用另一部手机当遥控器</span>
+            <span class="tps-chevron" aria-hidden="true">
+              ›
+            </span>
+          </button>
+          <Divider />
+        </>
+      ) : null}
       <button
         type="button"
         class="tps-reset"
