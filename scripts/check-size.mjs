@@ -12,7 +12,8 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+// The app's own page; other entries (the phone-remote page) are pages of their own.
+const entryKey = Object.keys(manifest).find((k) => k === 'index.html') ?? Object.keys(manifest).find((k) => manifest[k].isEntry);
 const seen = new Set();
 function walk(key) {
   if (seen.has(key)) return;
