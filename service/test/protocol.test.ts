@@ -82,11 +82,6 @@ describe('protocol framing', () => {
     'App.Apps.GeneralOCR',
     'App.Apps.CreatRecTask',
     'App.Apps.DescribeTaskStatus',
-    'App.Cash.InitCash',
-    'App.Cash.SetCash',
-    'App.Cash.GetCashRecord',
-    'App.Agent.GetCode',
-    'App.Agent.GetUserList',
   ])('answers %s with "暂未开放" for now', async (service) => {
     const user = await svc.user();
     const reply = await user.call(service);

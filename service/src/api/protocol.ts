@@ -4,11 +4,12 @@ import { WireCipher } from '../cipher.ts';
 import { appOperations, notOpenOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
+import { referralOperations } from './referral.ts';
 import { hashToken, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
 
 export const operations: ReadonlyMap<string, Operation> = new Map(
-  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations }),
+  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations, ...referralOperations }),
 );
 
 /** The largest JSON body accepted; a script of half a million characters fits with room to spare. */
