@@ -1,0 +1,135 @@
+import { Controller } from '../../core/controller.ts';
+import { debugLog } from '../../core/log.ts';
+import { navigation } from '../../core/navigation.ts';
+import { ObservableValue } from '../../core/observable.ts';
+import { locator } from '../../core/service_locator.ts';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { RefreshController } from '../../core/widgets/refresh_controller.ts';
+import type { ApiResponse } from '../../data/models/api_response.ts';
+import type { BindUserModel } from '../../data/models/bind_user_model.ts';
+import { field, isJsonMap, parseDoubleText, parseIntText, type JsonMap } from '../../data/models/json_read.ts';
+import { ApiService } from '../../data/services/api_service.ts';
+import { ProfileController } from '../../profile/controller/profile_controller.ts';
+
+export interface InviteRewardDeps {
+  api: {
+    getAgentCode(): Promise<ApiResponse>;
+    getUserList(page: number, rows: number): Promise<ApiResponse<BindUserModel[]>>;
+  };
+  toast: { show(message: string): void };
+  push: (route: string) => Promise<unknown>;
+  /** The profile of the main screen, when one is registered. */
+  profile: () => Pick<ProfileController, 'shareFriend' | 'invitationCode'> | undefined;
+  /** Commission percentages from the app configuration ("" while it has not arrived). */
+  rates: () => { first: string; second: string };
+}
+
+export function defaultInviteRewardDeps(): InviteRewardDeps {
+  return {
+    api: ApiService.instance,
+    toast: ToastUtil,
+    push: (route) => navigation.push(route),
+    profile: () => locator.maybeFind(ProfileController),
+    rates: () => {
+      const p = ApiService.instance.appConfig?.parameter;
+      return { first: p?.firstLevelPercent ?? '', second: p?.secondLevelPercent ?? '' };
+    },
+  };
+}
+
+const RECENT_INVITES = 5;
+
+function decimal(info: JsonMap, key: string): number {
+  return parseDoubleText(field(info, key)) ?? 0;
+}
+
+function whole(info: JsonMap, key: string): number {
+  return parseIntText(field(info, key)) ?? 0;
+}
+
+/** The reward overview: the figures of "App.Agent.GetCode" and the latest invited users. */
+export class InviteRewardController extends Controller {
+  readonly totalReward = new ObservableValue(0);
+  readonly pendingReward = new ObservableValue(0);
+  readonly withdrawnReward = new ObservableValue(0);
+  readonly firstLevelCount = new ObservableValue(0);
+  readonly firstLevelReward = new ObservableValue(0);
+  readonly secondLevelCount = new ObservableValue(0);
+  readonly secondLevelReward = new ObservableValue(0);
+  readonly recentInvites = new ObservableValue<readonly BindUserModel[]>([]);
+  readonly loading = new ObservableValue(false);
+  readonly refresh = new RefreshController();
+  private readonly _deps: InviteRewardDeps;
+
+  constructor(deps?: InviteRewardDeps) {
+    super();
+    this._deps = deps ?? defaultInviteRewardDeps();
+  }
+
+  get rates(): { first: string; second: string } {
+    return this._deps.rates();
+  }
+
+  /** The user's own code, when the profile knows one. */
+  get invitationCode(): string {
+    return this._deps.profile()?.invitationCode.value ?? '';
+  }
+
+  protected override onInit(): void {
+    void this.fetchInviteRewardData();
+  }
+
+  protected override onClose(): void {
+    this.refresh.dispose();
+  }
+
+  async fetchInviteRewardData(): Promise<void> {
+    const { api, toast } = this._deps;
+    this.loading.value = true;
+    try {
+      const [code, users] = await Promise.all([api.getAgentCode(), api.getUserList(1, RECENT_INVITES)]);
+      debugLog('[InviteReward] App.Agent.GetCode 返回数据: ', code.info);
+      const info = code.info;
+      if (code.code === 0 && isJsonMap(info)) {
+        debugLog('[InviteReward] 返回字段: ', Object.keys(info));
+        const total = decimal(info, 'totalProfit');
+        const second = decimal(info, 'towProfit');
+        this.totalReward.value = total;
+        this.pendingReward.value = decimal(info, 'freeProfit');
+        this.withdrawnReward.value = decimal(info, 'cash_money');
+        this.firstLevelCount.value = whole(info, 'usersCount');
+        this.secondLevelCount.value = whole(info, 'towCount');
+        this.firstLevelReward.value = total - second;
+        this.secondLevelReward.value = second;
+      }
+      if (users.code === 0 && users.info) this.recentInvites.value = users.info;
+    } catch (e) {
+      debugLog('[InviteReward] 获取分享信息失败: ', e);
+      toast.show('加载失败，请重试');
+    } finally {
+      this.loading.value = false;
+    }
+  }
+
+  async onInvite(): Promise<void> {
+    const profile = this._deps.profile();
+    if (!profile) {
+      this._deps.toast.show('请先登录');
+      return;
+    }
+    await profile.shareFriend();
+  }
+
+  async onWithdraw(): Promise<void> {
+    const submitted = await this._deps.push('/withdraw');
+    if (submitted === true) await this._deps.push('/cash-record');
+  }
+
+  openCashRecord(): void {
+    void this._deps.push('/cash-record');
+  }
+
+  openInviteRecord(): void {
+    void this._deps.push('/invite-record');
+  }
+}
