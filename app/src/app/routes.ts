@@ -14,5 +14,9 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
+    { name: '/invite-reward', load: () => import('../invite_reward/route.ts').then((m) => m.inviteRewardRoute) },
+    { name: '/withdraw', load: () => import('../withdraw/route.ts').then((m) => m.withdrawRoute) },
+    { name: '/cash-record', load: () => import('../cash_record/route.ts').then((m) => m.cashRecordRoute) },
+    { name: '/invite-record', load: () => import('../invite_record/route.ts').then((m) => m.inviteRecordRoute) },
   ],
 };
