@@ -110,6 +110,9 @@ describe('app configuration', () => {
       skyro_privateUrl: 'http://localhost/page/16',
       systemGS_bestDown: 'http://localhost/api/download/',
       qqGroupNumber: '123',
+      // The referral rates, for the overview's commission table.
+      agent_first_percent: '10',
+      agent_second_percent: '5',
     });
   });
 });
