@@ -1,15 +1,10 @@
 import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../core/log.ts';
-import { navigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
-import { locator } from '../../core/service_locator.ts';
-import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { BindUserModel } from '../../data/models/bind_user_model.ts';
 import { field, isJsonMap, parseDoubleText, parseIntText, type JsonMap } from '../../data/models/json_read.ts';
-import { ApiService } from '../../data/services/api_service.ts';
-import { ProfileController } from '../../profile/controller/profile_controller.ts';
 
 export interface InviteRewardDeps {
   api: {
@@ -18,23 +13,10 @@ export interface InviteRewardDeps {
   };
   toast: { show(message: string): void };
   push: (route: string) => Promise<unknown>;
-  /** The profile of the main screen, when one is registered. */
-  profile: () => Pick<ProfileController, 'shareFriend' | 'invitationCode'> | undefined;
+  /** The profile of the main screen, when one is registered: its share action and the user's own code. */
+  profile: () => { shareFriend(): Promise<void>; readonly invitationCode: { readonly value: string } } | undefined;
   /** Commission percentages from the app configuration ("" while it has not arrived). */
   rates: () => { first: string; second: string };
-}
-
-export function defaultInviteRewardDeps(): InviteRewardDeps {
-  return {
-    api: ApiService.instance,
-    toast: ToastUtil,
-    push: (route) => navigation.push(route),
-    profile: () => locator.maybeFind(ProfileController),
-    rates: () => {
-      const p = ApiService.instance.appConfig?.parameter;
-      return { first: p?.firstLevelPercent ?? '', second: p?.secondLevelPercent ?? '' };
-    },
-  };
 }
 
 const RECENT_INVITES = 5;
@@ -61,9 +43,9 @@ export class InviteRewardController extends Controller {
   readonly refresh = new RefreshController();
   private readonly _deps: InviteRewardDeps;
 
-  constructor(deps?: InviteRewardDeps) {
+  constructor(deps: InviteRewardDeps) {
     super();
-    this._deps = deps ?? defaultInviteRewardDeps();
+    this._deps = deps;
   }
 
   get rates(): { first: string; second: string } {
