@@ -1,3 +1,4 @@
+import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import type { ComponentType } from 'preact';
 import { ObservableValue } from './observable.ts';
 import { RouteArgs, type RouteArgValue } from './route_args.ts';
@@ -37,6 +38,14 @@ export interface RouteModule {
 export interface RouteDef {
   name: string;
   load: () => Promise<RouteModule> | RouteModule;
+  /** Only for a signed-in user: a signed-out user is sent to the sign-in route instead. */
+  requiresLogin?: boolean;
+}
+
+/** Who may open routes that need a signed-in user, and where the others go. */
+export interface SignInGate {
+  isSignedIn(): boolean;
+  loginRoute: string;
 }
 
 let nextEntryId = 1;
@@ -94,9 +103,13 @@ export class Navigation {
   // before it lands would be stepped over (back with a result, then a push at once). History writes
   // wait in this queue until our own move has popped.
   private readonly _historyQueue: (() => void)[] = [];
-  private _moveTimer: ReturnType<typeof setTimeout> | undefined;
+  private _moveTimer: TimerHandle | undefined;
+  private _gate: SignInGate | undefined;
 
-  constructor(private readonly _locator: ServiceLocator = locator) {}
+  constructor(
+    private readonly _locator: ServiceLocator = locator,
+    private readonly _timers: Timers = webTimers,
+  ) {}
 
   setRoutes(routes: readonly RouteDef[]): void {
     this._routes.clear();
@@ -110,6 +123,18 @@ export class Navigation {
 
   hasRoute(name: string): boolean {
     return this._routes.has(name);
+  }
+
+  /** Installs the sign-in check for routes that declare `requiresLogin`. */
+  setSignInGate(gate: SignInGate | undefined): void {
+    this._gate = gate;
+  }
+
+  /** The route a push of `name` really opens: the sign-in route for a signed-out user when `name` needs one. */
+  private _gated(name: string): string {
+    const gate = this._gate;
+    if (gate === undefined || name === gate.loginRoute || this._routes.get(name)?.requiresLogin !== true || gate.isSignedIn()) return name;
+    return gate.loginRoute;
   }
 
   attachHistory(history: HistoryPort): void {
@@ -147,6 +172,9 @@ export class Navigation {
    * does nothing, and so does a second push of a route whose code is still loading (a double tap).
    */
   async push<R = unknown>(name: string, args: Record<string, RouteArgValue> = {}): Promise<R | undefined> {
+    const gated = this._gated(name);
+    // The sign-in route gets none of the arguments meant for the screen it stands in for.
+    if (gated !== name) return this.push<R>(gated);
     if (this.currentRoute === name || this._loading.has(name)) return undefined;
     const module = await this._loadGuarded(name);
     if (this.currentRoute === name) return undefined;
@@ -160,6 +188,8 @@ export class Navigation {
 
   /** Replaces the top route. Replacing with the name already on top does nothing. */
   async replace<R = unknown>(name: string, args: Record<string, RouteArgValue> = {}): Promise<R | undefined> {
+    const gated = this._gated(name);
+    if (gated !== name) return this.replace<R>(gated);
     if (this.currentRoute === name || this._loading.has(name)) return undefined;
     const module = await this._loadGuarded(name);
     if (this.currentRoute === name) return undefined;
@@ -261,7 +291,7 @@ export class Navigation {
     this._historyOp(() => {
       this._expectedPops++;
       // A move the browser refuses never pops; the queue must not wait for it forever.
-      this._moveTimer ??= setTimeout(() => {
+      this._moveTimer ??= this._timers.setTimeout(() => {
         this._expectedPops = 0;
         this._settleMove();
       }, 2000);
@@ -275,7 +305,7 @@ export class Navigation {
   }
 
   private _settleMove(): void {
-    clearTimeout(this._moveTimer);
+    if (this._moveTimer !== undefined) this._timers.clearTimeout(this._moveTimer);
     this._moveTimer = undefined;
     while (this._expectedPops === 0 && this._historyQueue.length > 0) this._historyQueue.shift()!();
   }

@@ -14,7 +14,7 @@ export function defaultInviteRewardDeps(): InviteRewardDeps {
     push: (route) => navigation.push(route),
     profile: () => locator.maybeFind(ProfileController),
     rates: () => {
-      const p = ApiService.instance.appConfig?.parameter;
+      const p = ApiService.instance.appConfig.value?.parameter;
       return { first: p?.firstLevelPercent ?? '', second: p?.secondLevelPercent ?? '' };
     },
   };

@@ -3,11 +3,11 @@ import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { CashRecordModel } from '../../data/models/cash_record_model.ts';
 import { ApiService } from '../../data/services/api_service.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
+import { TokenManager, type SessionSource } from '../../data/services/token_manager.ts';
 
 export interface CashRecordDeps {
   api: { getCashRecordList(page: number): Promise<ApiResponse<CashRecordModel[]>> };
-  tokens: { isLoggedIn(): boolean };
+  session: SessionSource;
 }
 
 /** The caller's withdrawal requests, newest first, page by page. */
@@ -16,16 +16,20 @@ export class CashRecordController extends PaginationMixin<CashRecordModel>(Contr
 
   constructor(deps?: CashRecordDeps) {
     super();
-    this._deps = deps ?? { api: ApiService.instance, tokens: TokenManager.instance };
+    this._deps = deps ?? { api: ApiService.instance, session: TokenManager.instance };
   }
 
   protected override onInit(): void {
     super.onInit();
+    // Someone else's list must not stay on screen after a sign-out or an expired login.
+    this.disposables.watch(this._deps.session.session, (s) => {
+      if (!s.signedIn) this.clearData();
+    });
     void this.fetchFirst();
   }
 
   protected override _isLoggedIn(): boolean {
-    return this._deps.tokens.isLoggedIn();
+    return this._deps.session.isLoggedIn();
   }
 
   override async fetchPage(page: number, _pageSize: number): Promise<CashRecordModel[]> {

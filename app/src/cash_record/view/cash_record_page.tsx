@@ -2,10 +2,10 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { PAGE_SIZE } from '../../core/mixins/pagination_mixin.ts';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { CashRecordStatus, type CashRecordModel } from '../../data/models/cash_record_model.ts';
-import { cashRecordTimeText } from '../../invite_reward/model/referral_texts.ts';
-import { ReferralNavBar } from '../../invite_reward/view/referral_parts.tsx';
+import { cashRecordTimeText } from '../../shared/model/referral_texts.ts';
+import { ReferralNavBar } from '../../shared/view/referral_parts.tsx';
 import { CashRecordController } from '../controller/cash_record_controller.ts';
-import '../../invite_reward/view/referral.css';
+import '../../shared/view/referral.css';
 
 const BADGES: Record<CashRecordStatus, { text: string; tone: string }> = {
   [CashRecordStatus.completed]: { text: '已到账', tone: 'green' },

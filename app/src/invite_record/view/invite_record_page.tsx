@@ -1,9 +1,9 @@
 import { useController, useObservable } from '../../core/hooks.ts';
 import { PAGE_SIZE } from '../../core/mixins/pagination_mixin.ts';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
-import { InviteeRow, ReferralNavBar } from '../../invite_reward/view/referral_parts.tsx';
+import { InviteeRow, ReferralNavBar } from '../../shared/view/referral_parts.tsx';
 import { InviteRecordController } from '../controller/invite_record_controller.ts';
-import '../../invite_reward/view/referral.css';
+import '../../shared/view/referral.css';
 
 /** Route "/invite-record": every invited user, page by page. */
 export function InviteRecordPage() {

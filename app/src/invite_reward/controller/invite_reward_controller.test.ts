@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../core/observable.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { BindUserModel } from '../../data/models/bind_user_model.ts';
-import { rewardText } from '../model/referral_texts.ts';
+import { rewardText } from '../../shared/model/referral_texts.ts';
 import { InviteRewardController, type InviteRewardDeps } from './invite_reward_controller.ts';
 
 function setup(code: () => Promise<ApiResponse>, users: BindUserModel[] = [], profile?: { shareFriend(): Promise<void> }) {

@@ -2,9 +2,9 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { ChevronRightIcon, ShareIcon } from '../../core/widgets/icons.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { InviteRewardController } from '../controller/invite_reward_controller.ts';
-import { rewardText, totalRewardText } from '../model/referral_texts.ts';
-import { InviteeRow, ReferralNavBar } from './referral_parts.tsx';
-import './referral.css';
+import { rewardText, totalRewardText } from '../../shared/model/referral_texts.ts';
+import { InviteeRow, ReferralNavBar } from '../../shared/view/referral_parts.tsx';
+import '../../shared/view/referral.css';
 
 function percent(text: string): string {
   return text === '' ? '--' : `${text}%`;

@@ -1,9 +1,9 @@
 import { useController, useObservable } from '../../core/hooks.ts';
 import type { ObservableValue } from '../../core/observable.ts';
-import { cashOptionText } from '../../invite_reward/model/referral_texts.ts';
-import { ReferralNavBar } from '../../invite_reward/view/referral_parts.tsx';
+import { cashOptionText } from '../../shared/model/referral_texts.ts';
+import { ReferralNavBar } from '../../shared/view/referral_parts.tsx';
 import { WithdrawController } from '../controller/withdraw_controller.ts';
-import '../../invite_reward/view/referral.css';
+import '../../shared/view/referral.css';
 
 function CardIcon({ size = 18, color = '#5B7AFF' }: { size?: number; color?: string }) {
   return (
