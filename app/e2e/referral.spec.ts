@@ -118,6 +118,10 @@ test.describe('referral rewards', () => {
     const secondName = `${second.mobile.slice(0, 3)}****${second.mobile.slice(-4)}`;
     await expect(overview.getByTestId('recent-invites').getByTestId('invitee-row')).toHaveText([new RegExp(`${secondName.replace(/\*/g, '\\*')}绑定了您的邀请码\\d{4}-\\d{2}-\\d{2}`)]);
     await shot(page, 'invite-reward');
+    if (SHOTS) {
+      await overview.locator('.ptr-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot(page, 'invite-reward-records');
+    }
 
     await overview.getByRole('button', { name: '查看全部' }).click();
     const invited = page.getByTestId('invite-record-page');
