@@ -13,10 +13,7 @@ export function defaultInviteRewardDeps(): InviteRewardDeps {
     toast: ToastUtil,
     push: (route) => navigation.push(route),
     profile: () => locator.maybeFind(ProfileController),
-    rates: () => {
-      const p = ApiService.instance.appConfig.value?.parameter;
-      return { first: p?.firstLevelPercent ?? '', second: p?.secondLevelPercent ?? '' };
-    },
+    appConfig: ApiService.instance.appConfig,
   };
 }
 

@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../core/observable.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { BindUserModel } from '../../data/models/bind_user_model.ts';
+import { AppConfigModel, SetupVariableModel } from '../../data/models/config_model.ts';
 import { rewardText } from '../../shared/model/referral_texts.ts';
 import { InviteRewardController, type InviteRewardDeps } from './invite_reward_controller.ts';
 
 function setup(code: () => Promise<ApiResponse>, users: BindUserModel[] = [], profile?: { shareFriend(): Promise<void> }) {
+  const appConfig = new ObservableValue<AppConfigModel | undefined>(undefined);
   const toasts: string[] = [];
   const pushed: string[] = [];
   let pushResult: unknown;
@@ -14,9 +16,9 @@ function setup(code: () => Promise<ApiResponse>, users: BindUserModel[] = [], pr
     toast: { show: (m) => void toasts.push(m) },
     push: async (r) => (pushed.push(r), r === '/withdraw' ? pushResult : undefined),
     profile: () => (profile ? { shareFriend: profile.shareFriend, invitationCode: new ObservableValue('INV1') } : undefined),
-    rates: () => ({ first: '10', second: '5' }),
+    appConfig,
   };
-  return { c: new InviteRewardController(deps), deps, toasts, pushed, setPushResult: (r: unknown) => (pushResult = r) };
+  return { c: new InviteRewardController(deps), deps, appConfig, toasts, pushed, setPushResult: (r: unknown) => (pushResult = r) };
 }
 
 const figures = (c: InviteRewardController) => ({
@@ -74,6 +76,18 @@ describe('InviteRewardController', () => {
     t.setPushResult(result);
     await t.c.onWithdraw();
     expect(t.pushed).toEqual(pushed);
+  });
+
+  it('shows the commission rates once the app configuration arrives', () => {
+    const t = setup(async () => ApiResponse.success({}));
+    t.c.init();
+    expect(t.c.rates.value).toEqual({ first: '', second: '' });
+    t.appConfig.value = new AppConfigModel('1.0.0', undefined, SetupVariableModel.fromParameterList([
+      { keys: 'agent_first_percent', values: '12.5' },
+      { keys: 'agent_second_percent', values: 5 },
+    ]));
+    expect(t.c.rates.value).toEqual({ first: '12.5', second: '5' });
+    t.c.close();
   });
 
   it('shares through the profile, or asks for a sign-in without one', async () => {

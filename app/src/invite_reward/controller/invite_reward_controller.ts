@@ -3,6 +3,7 @@ import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
+import type { AppConfigModel } from '../../data/models/config_model.ts';
 import type { BindUserModel } from '../../data/models/bind_user_model.ts';
 import { field, isJsonMap, parseDoubleText, parseIntText, type JsonMap } from '../../data/models/json_read.ts';
 
@@ -15,8 +16,8 @@ export interface InviteRewardDeps {
   push: (route: string) => Promise<unknown>;
   /** The profile of the main screen, when one is registered: its share action and the user's own code. */
   profile: () => { shareFriend(): Promise<void>; readonly invitationCode: { readonly value: string } } | undefined;
-  /** Commission percentages from the app configuration ("" while it has not arrived). */
-  rates: () => { first: string; second: string };
+  /** The app configuration, which carries the commission percentages once it has arrived. */
+  appConfig: ObservableValue<AppConfigModel | undefined>;
 }
 
 const RECENT_INVITES = 5;
@@ -40,6 +41,8 @@ export class InviteRewardController extends Controller {
   readonly secondLevelReward = new ObservableValue(0);
   readonly recentInvites = new ObservableValue<readonly BindUserModel[]>([]);
   readonly loading = new ObservableValue(false);
+  /** Commission percentages as text ("10", "12.5"); "" until the configuration has arrived. */
+  readonly rates = new ObservableValue({ first: '', second: '' });
   readonly refresh = new RefreshController();
   private readonly _deps: InviteRewardDeps;
 
@@ -48,16 +51,16 @@ export class InviteRewardController extends Controller {
     this._deps = deps;
   }
 
-  get rates(): { first: string; second: string } {
-    return this._deps.rates();
-  }
-
   /** The user's own code, when the profile knows one. */
   get invitationCode(): string {
     return this._deps.profile()?.invitationCode.value ?? '';
   }
 
   protected override onInit(): void {
+    this.disposables.watchNow(this._deps.appConfig, (config) => {
+      const p = config?.parameter;
+      this.rates.value = { first: p?.firstLevelPercent ?? '', second: p?.secondLevelPercent ?? '' };
+    });
     void this.fetchInviteRewardData();
   }
 

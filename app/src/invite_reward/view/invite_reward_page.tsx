@@ -53,7 +53,7 @@ function _LevelCard({ title, count, reward, testId }: { title: string; count: nu
 }
 
 function _RateTable({ c }: { c: InviteRewardController }) {
-  const { first, second } = c.rates;
+  const { first, second } = useObservable(c.rates);
   return (
     <section class="referral-section" data-testid="rate-table">
       <h2 class="referral-section-title">分销比例</h2>
