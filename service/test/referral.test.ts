@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listWithdrawals, payWithdrawal, recordOrder, refuseWithdrawal, showWithdrawal } from '../src/referral/admin.ts';
 import { mergeConfig } from '../src/config.ts';
+import { PgRepository } from '../src/store/pg_repository.ts';
+import { freshPgSchema } from './pg_schema.ts';
 import { testService } from './harness.ts';
 import type { ProtocolClient } from './protocol_client.ts';
 
@@ -177,5 +179,31 @@ describe('whose ledger', () => {
     ['1', '0', /not an amount/],
   ])('record-order refuses user %j amount %j', async (user, amount, message) => {
     await expect(recordOrder(admin(), user, amount)).rejects.toThrow(message);
+  });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+describe.runIf(pgUrl)('withdrawals on PostgreSQL through the protocol', () => {
+  it('holds exactly 3 of 50 concurrent requests, and one for 50 copies of the same request', async () => {
+    await svc.close();
+    svc = testService({
+      // The balance, not the daily limit, is what stops this burst.
+      config: { sms: { hourlyLimitPerAddress: 100_000 }, referral: { dailyWithdrawLimit: 1000 } },
+      repository: await PgRepository.open(await freshPgSchema(pgUrl!, 'referral_protocol')),
+    });
+    const a = await svc.user();
+    const b = await invitedBy(a);
+    await recordOrder(admin(), b.userId, '300.00');
+    const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => a.call('App.Cash.SetCash', { ...payee, account: `p${i}@example.com` })));
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(3);
+    expect(new Set(burst.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(new Set(['余额不足']));
+
+    const c = await svc.user();
+    const d = await invitedBy(c);
+    await recordOrder(admin(), d.userId, '1000.00');
+    const copies = await Promise.all(Array.from({ length: 50 }, () => c.call('App.Cash.SetCash', payee)));
+    expect(new Set(copies.map((r) => r.info?.id))).toHaveProperty('size', 1);
+    expect((await c.call('App.Cash.GetCashRecord', { p: 1 })).info.list).toHaveLength(1);
   });
 });
