@@ -50,10 +50,10 @@ async function uploadObject(u: ProtocolClient, name: string, bytes: Uint8Array):
   return `${creds.endpoint}${path}`;
 }
 
-function docsUpload(u: ProtocolClient, name: string, bytes: Uint8Array) {
+async function docsUpload(u: ProtocolClient, name: string, bytes: Uint8Array) {
   const form = new FormData();
   form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
-  return svc.fetcher(u.url('App.Apps.DocsUpload'), { method: 'POST', body: form }).then(readReply);
+  return readReply(await svc.fetcher(u.url('App.Apps.DocsUpload'), { method: 'POST', body: form }));
 }
 
 /** A white image with black lines of text, drawn with a CJK font by ffmpeg. */
