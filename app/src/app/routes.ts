@@ -13,6 +13,7 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute) },
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
+    { name: '/doc-import', load: () => import('../doc_import/route.ts').then((m) => m.docImportRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
   ],
 };
