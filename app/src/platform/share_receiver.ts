@@ -72,7 +72,8 @@ export function createWebShareReceiver(): ShareReceiver {
   });
 
   // A share while the app is already open: the worker names it in a message.
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+  const worker = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  worker?.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown; id?: unknown } | null;
     if (!data || data.type !== SHARED_FILES_MESSAGE || typeof data.id !== 'string') return;
     const id = data.id;
@@ -81,6 +82,8 @@ export function createWebShareReceiver(): ShareReceiver {
       if (files.length > 0) stream.add(files);
     });
   });
+  // Messages wait in a queue until the page says it listens.
+  worker?.startMessages();
 
   return {
     stream,

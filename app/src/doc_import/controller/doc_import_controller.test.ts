@@ -2,7 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { OcrResultModel, TextDetection } from '../../data/models/ocr_model.ts';
-import { CancelToken } from '../../data/services/cos_upload_service.ts';
+import type { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { FakeFilePicker } from '../../platform/file_picker.ts';
 import { FakeImageScaler } from '../../platform/image_scaler.ts';
 import { FakePdfTextExtractor } from '../../platform/pdf_text.ts';
