@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import { ownObjectKey } from '../src/api/extraction.ts';
 import { signPut } from '../src/object_storage/cos_signature.ts';
 import { libreOfficeAvailable } from '../src/text_extraction/documents.ts';
 import { joinWords, linesFromTsv, ocrAvailable } from '../src/text_extraction/ocr.ts';
-import { hasTool } from '../src/text_extraction/sandbox.ts';
+import { canIsolateNetwork, hasTool, runTool, ToolTimeoutError, withScratch } from '../src/text_extraction/sandbox.ts';
 import { testService } from './harness.ts';
 import type { ProtocolClient } from './protocol_client.ts';
 import { readReply } from './protocol_client.ts';
@@ -212,5 +212,34 @@ describe('App.Apps.DocsUpload', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('tool runs', () => {
+  it('kills a tool past its time limit and removes its scratch folder, also after a failure', async () => {
+    let scratch = '';
+    const started = Date.now();
+    await expect(
+      withScratch(async (dir) => {
+        scratch = dir;
+        writeFileSync(join(dir, 'left-behind'), 'x');
+        await runTool('sleep', ['10'], { cwd: dir, timeoutMs: 300 });
+      }),
+    ).rejects.toBeInstanceOf(ToolTimeoutError);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(scratch).not.toBe('');
+    expect(existsSync(scratch)).toBe(false);
+  });
+
+  it.skipIf(!canIsolateNetwork())('gives a tool no network where the system allows it', async () => {
+    // Inside the tool's own network namespace only loopback exists, and it is down.
+    const run = await withScratch((dir) => runTool('cat', ['/proc/net/dev'], { cwd: dir, timeoutMs: 5000 }));
+    const interfaces = run.stdout
+      .toString('utf8')
+      .split('\n')
+      .slice(2)
+      .map((l) => l.split(':')[0]!.trim())
+      .filter(Boolean);
+    expect(interfaces.every((name) => name === 'lo')).toBe(true);
   });
 });

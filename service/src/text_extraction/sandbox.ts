@@ -18,7 +18,7 @@ export class ToolFailedError extends Error {}
 let networkIsolation: boolean | undefined;
 
 /** Whether tools can be started without a network (a user and network namespace of their own). */
-function canIsolateNetwork(): boolean {
+export function canIsolateNetwork(): boolean {
   if (networkIsolation === undefined) {
     try {
       execFileSync('unshare', ['-rn', 'true'], { stdio: 'ignore', timeout: 5000 });
