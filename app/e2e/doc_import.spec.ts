@@ -128,20 +128,23 @@ test.describe('document import', () => {
 });
 
 /** A PNG of black Chinese text on white, drawn in the page with a canvas. */
-async function drawTextImage(page: Page, lines: string[]): Promise<Buffer> {
-  const dataUrl = await page.evaluate((text) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1400;
-    canvas.height = 120 + text.length * 110;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#000';
-    ctx.font = '72px "Noto Sans CJK SC", sans-serif';
-    ctx.textBaseline = 'top';
-    text.forEach((line, i) => ctx.fillText(line, 50, 60 + i * 110));
-    return canvas.toDataURL('image/png');
-  }, lines);
+async function drawTextImage(page: Page, lines: string[], scale = 1): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ({ text, scale }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1400 * scale;
+      canvas.height = (120 + text.length * 110) * scale;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.fillStyle = '#000';
+      ctx.font = `${72 * scale}px "Noto Sans CJK SC", sans-serif`;
+      ctx.textBaseline = 'top';
+      text.forEach((line, i) => ctx.fillText(line, 50 * scale, (60 + i * 110) * scale));
+      return canvas.toDataURL('image/png');
+    },
+    { text: lines, scale },
+  );
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
@@ -158,6 +161,32 @@ test.describe('image to text', () => {
     const text = await content(page).inputValue();
     expect(text.split('\n')).toHaveLength(2);
     expect(accuracy(text.replace(/\n/g, ''), lines.join(''))).toBeGreaterThanOrEqual(0.8);
+  });
+
+  test('a large photo is sent as a JPEG of at most 2,560 pixels on the long side', async ({ page }) => {
+    await signIn(page);
+    const lines = ['大家好欢迎来到直播间'];
+    // 4200 × 690 pixels.
+    const png = await drawTextImage(page, lines, 3);
+    const before = new Set(storedObjects());
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('quick-actions').getByText('图片转文字').click();
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByTestId('create-prompt-page')).toBeVisible({ timeout: 20_000 });
+    const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('kControlMessage_UserId') ?? '""') as string);
+    // Other tests upload at the same time; this user's objects only.
+    const added = storedObjects().filter((f) => !before.has(f) && f.includes(`/users/${userId}/`));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/\.jpg$/);
+    const jpeg = readFileSync(added[0]!);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    // The frame header (SOF0/SOF2) holds height and width.
+    let at = 2;
+    while (at < jpeg.length && !(jpeg[at] === 0xff && (jpeg[at + 1] === 0xc0 || jpeg[at + 1] === 0xc2))) at += 2 + jpeg.readUInt16BE(at + 2);
+    const height = jpeg.readUInt16BE(at + 5);
+    const width = jpeg.readUInt16BE(at + 7);
+    expect([width, height]).toEqual([2560, Math.round((690 * 2560) / 4200)]);
+    expect(accuracy((await content(page).inputValue()).replace(/\n/g, ''), lines.join(''))).toBeGreaterThanOrEqual(0.8);
   });
 });
 
