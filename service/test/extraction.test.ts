@@ -175,6 +175,13 @@ describe('App.Apps.DocsUpload', () => {
     expect(reply.info).toContain('Second paragraph in English.');
   });
 
+  it.skipIf(!hasTool('antiword') && !hasTool('catdoc'))('recognises a Word 97 file shared without a name by its first bytes', async () => {
+    const u = await svc.user();
+    const reply = await docsUpload(u, 'shared', fixture('sample.doc'));
+    expect(reply.code).toBe(0);
+    expect(reply.info).toContain('提词器使用说明');
+  });
+
   it.skipIf(!libreOfficeAvailable())('reads other office formats through LibreOffice when it is installed', async () => {
     const u = await svc.user();
     const reply = await docsUpload(u, 'notes.odt', fixture('sample.odt'));

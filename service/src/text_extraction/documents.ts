@@ -28,6 +28,15 @@ function plainText(bytes: Uint8Array): string | undefined {
 // Formats LibreOffice reads that the app does not read itself.
 const officeExtensions = new Set(['doc', 'docx', 'rtf', 'odt', 'wps', 'wpd', 'xls', 'xlsx', 'ods', 'ppt', 'pptx', 'odp', 'pdf']);
 
+function sniffExtension(bytes: Uint8Array): string | undefined {
+  const head = Buffer.from(bytes.subarray(0, 8));
+  if (head.equals(OLE_MAGIC)) return 'doc';
+  if (head.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))) return 'docx';
+  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  if (head.subarray(0, 5).toString('latin1') === '{\\rtf') return 'rtf';
+  return undefined;
+}
+
 export function libreOfficeAvailable(): boolean {
   return hasTool('soffice');
 }
@@ -37,13 +46,15 @@ export function libreOfficeAvailable(): boolean {
  * office formats through LibreOffice when it is installed. Plain UTF-8 text is answered as it is.
  */
 export async function extractDocumentText(bytes: Uint8Array, fileName: string, scratch: string, timeoutMs: number): Promise<string> {
-  const ext = extensionOf(fileName);
   const isOle = bytes.length >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(OLE_MAGIC);
+  // A file shared without a usable name is recognised by its first bytes.
+  const named = extensionOf(fileName);
+  const ext = officeExtensions.has(named) || named === 'txt' ? named : (sniffExtension(bytes) ?? named);
   // The stored name is ours: the client's name never reaches a command line or a path.
   const input = join(scratch, `input.${/^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin'}`);
   await writeFile(input, bytes);
 
-  if (isOle && (ext === 'doc' || ext === '' || ext === 'wps' || ext === 'dot')) {
+  if (isOle && (ext === 'doc' || ext === 'wps' || ext === 'dot')) {
     if (hasTool('antiword')) {
       try {
         const { stdout } = await runTool('antiword', ['-m', 'UTF-8.txt', '-w', '0', input], { cwd: scratch, timeoutMs });
