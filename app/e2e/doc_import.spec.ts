@@ -104,13 +104,21 @@ test.describe('document import', () => {
     }
   });
 
-  test('a damaged PDF ends in the failure toast within 5 seconds', async ({ page }) => {
+  test('a damaged PDF and a password-protected one end in the failure toast within 5 seconds', async ({ page }) => {
     await signIn(page);
     await openDocImport(page);
-    const started = Date.now();
-    await importDocument(page, { name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj <<>> garbage') });
-    await expect(page.getByTestId('toast')).toHaveText('文档导入失败，请重试', { timeout: 6000 });
-    expect(Date.now() - started).toBeLessThan(6000);
+    for (const file of [
+      { name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj <<>> garbage') },
+      // Made by an office suite with an open password.
+      { name: 'locked.pdf', mimeType: 'application/pdf', buffer: fixture('encrypted.pdf') },
+    ]) {
+      const started = Date.now();
+      await importDocument(page, file);
+      await expect(page.getByTestId('toast')).toHaveText('文档导入失败，请重试', { timeout: 6000 });
+      expect(Date.now() - started).toBeLessThan(6000);
+      await expect(page.getByTestId('create-prompt-page')).toHaveCount(0);
+      await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
+    }
   });
 
   test('the import type sheet offers the three kinds; video and audio are not open yet', async ({ page }) => {
