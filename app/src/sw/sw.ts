@@ -3,25 +3,10 @@
  * handles here; everything else goes to the network untouched (offline caching of the built app can
  * join as another handler).
  */
-import { handleShareTarget, isShareTarget, type ShareTargetScope } from './share_target.ts';
+import { serviceWorkerScope } from '../platform/service_worker_scope.ts';
+import { handleShareTarget, isShareTarget } from './share_target.ts';
 
-interface FetchEventLike extends Event {
-  request: Request;
-  respondWith(response: Promise<Response> | Response): void;
-}
-
-interface ExtendableEventLike extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-
-interface WorkerScope extends ShareTargetScope {
-  addEventListener(type: 'fetch', fn: (e: FetchEventLike) => void): void;
-  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEventLike) => void): void;
-  skipWaiting(): Promise<void>;
-  clients: ShareTargetScope['clients'] & { claim(): Promise<void> };
-}
-
-const scope = globalThis as unknown as WorkerScope;
+const scope = serviceWorkerScope();
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(scope.skipWaiting());
