@@ -57,6 +57,34 @@ const docx = (paragraphs: string[]) =>
     }),
   );
 
+/**
+ * A PDF whose Chinese text uses a predefined encoding (UniGB-UCS2-H) and a font that is not embedded,
+ * as office programs write it: its text reads only with the CJK character maps.
+ */
+function predefinedCmapPdf(lines: string[]): Buffer {
+  const hex = (text: string) => [...text].map((ch) => ch.codePointAt(0)!.toString(16).padStart(4, '0')).join('');
+  const content = lines.map((line, i) => `BT /F1 24 Tf 20 ${150 - i * 50} Td <${hex(line)}> Tj ET`).join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>',
+    `<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 80 >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
 test.describe('document import', () => {
   const cases: [string, { name: string; mimeType: string; buffer: Buffer }, string | RegExp][] = [
     ['a .txt', { name: '台词.txt', mimeType: 'text/plain', buffer: Buffer.from('\uFEFF开场白\n大家好，欢迎来到直播间\n') }, '开场白\n大家好，欢迎来到直播间'],
@@ -64,6 +92,7 @@ test.describe('document import', () => {
     ['a .docx made by an office suite', { name: 'office.docx', mimeType: 'application/octet-stream', buffer: fixture('sample.docx') }, '提词器使用说明\n第一段：大家好，欢迎来到直播间。\n第二段：今天介绍一款提词器。'],
     ['a PDF with CJK text', { name: 'cjk.pdf', mimeType: 'application/pdf', buffer: fixture('cjk.pdf') }, '提词器使用说明\n第一段：大家好，欢迎来到直播间。\n第二段：今天介绍一款提词器。'],
     ['a PDF with one or two characters per line', { name: 'chars.pdf', mimeType: 'application/pdf', buffer: fixture('chars.pdf') }, '大家好欢迎来到\n这是完整的一行\n直播间'],
+    ['a PDF in a predefined Chinese encoding', { name: 'gb.pdf', mimeType: 'application/pdf', buffer: predefinedCmapPdf(['大家好欢迎', '来到直播间']) }, '大家好欢迎\n来到直播间'],
     ['a .doc read by the service', { name: 'old.doc', mimeType: 'application/msword', buffer: fixture('sample.doc') }, /^提词器使用说明\n+第一段：大家好，欢迎来到直播间。\n+Second paragraph in English\.$/],
   ];
 

@@ -31,6 +31,10 @@ export const webPdfTextExtractor: PdfTextExtractor = {
       disableAutoFetch: true,
       disableStream: true,
       enableXfa: false,
+      // Character maps for the predefined CJK encodings, and the standard fonts, from our own origin.
+      cMapUrl: `${import.meta.env.BASE_URL}pdfjs/cmaps/`,
+      cMapPacked: true,
+      standardFontDataUrl: `${import.meta.env.BASE_URL}pdfjs/standard_fonts/`,
     });
     task.onPassword = () => {
       void task.destroy();
