@@ -78,8 +78,6 @@ describe('protocol framing', () => {
   });
 
   it.each([
-    'App.Apps.DocsUpload',
-    'App.Apps.GeneralOCR',
     'App.Apps.CreatRecTask',
     'App.Apps.DescribeTaskStatus',
   ])('answers %s with "暂未开放" for now', async (service) => {
