@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RecognitionConfig } from './recognition/recognition_config.ts';
+import { defaultRecognitionConfig, mergeRecognitionConfig } from './recognition/recognition_config.ts';
 
 /** What a deployment may set in its configuration file; every value has a development default. */
 export interface ServiceConfig {
@@ -26,6 +28,8 @@ export interface ServiceConfig {
   };
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Speech-recognition tasks and the link fetcher. */
+  recognition: RecognitionConfig;
 }
 
 export const defaultConfig: ServiceConfig = {
@@ -51,6 +55,7 @@ export const defaultConfig: ServiceConfig = {
     hourlyLimitPerAddress: 30,
   },
   trustProxy: false,
+  recognition: defaultRecognitionConfig,
 };
 
 export class ConfigError extends Error {}
@@ -83,6 +88,8 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.SKYRO_CIPHER_IV) config.cipher.iv = env.SKYRO_CIPHER_IV;
   if (env.WECHAT_APP_ID) config.wechat.appId = env.WECHAT_APP_ID;
   if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
+  if (env.ASR_SECRET_ID) config.recognition.cloud.secretId = env.ASR_SECRET_ID;
+  if (env.ASR_SECRET_KEY) config.recognition.cloud.secretKey = env.ASR_SECRET_KEY;
   validateConfig(config);
   return config;
 }
@@ -121,6 +128,7 @@ export function mergeConfig(input: unknown): ServiceConfig {
       hourlyLimitPerAddress: int(sms.hourlyLimitPerAddress, d.sms.hourlyLimitPerAddress),
     },
     trustProxy: typeof src.trustProxy === 'boolean' ? src.trustProxy : d.trustProxy,
+    recognition: mergeRecognitionConfig(src.recognition),
   };
 }
 

@@ -37,8 +37,6 @@ export const appOperations: Record<string, Operation> = {
 const notOpenYet = [
   'App.Apps.DocsUpload',
   'App.Apps.GeneralOCR',
-  'App.Apps.CreatRecTask',
-  'App.Apps.DescribeTaskStatus',
   'App.Cash.InitCash',
   'App.Cash.SetCash',
   'App.Cash.GetCashRecord',

@@ -1,6 +1,7 @@
 import type { ServiceConfig } from '../config.ts';
 import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
+import type { RecognitionService } from '../recognition/recognition_service.ts';
 
 /** What every operation may use; built once per service. */
 export interface ServiceDeps {
@@ -9,6 +10,8 @@ export interface ServiceDeps {
   sms: SmsSender;
   now: () => number;
   log: (line: string) => void;
+  /** Speech-recognition tasks; absent where a service runs without them. */
+  recognition?: RecognitionService;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */

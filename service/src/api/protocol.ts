@@ -6,9 +6,10 @@ import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
 import { hashToken, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
+import { recognitionOperations } from './recognition.ts';
 
 export const operations: ReadonlyMap<string, Operation> = new Map(
-  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations }),
+  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations, ...recognitionOperations }),
 );
 
 /** The largest JSON body accepted; a script of half a million characters fits with room to spare. */
