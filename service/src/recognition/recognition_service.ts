@@ -188,7 +188,7 @@ export class RecognitionService {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
     }
     if (ctl.signal.aborted) return; // stopping or lease lost: the task is someone else's now
-    await store.finish(task.id, this.workerId, outcome, now());
+    await store.finish(task.id, this.workerId, outcome, now()).catch((e: unknown) => log(`[ASR] task ${task.id} not saved: ${(e as Error).message}`));
   }
 
   private async _recognise(task: RecognitionTask, dir: string, signal: AbortSignal): Promise<string> {
