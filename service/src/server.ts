@@ -19,9 +19,12 @@ import { SqliteRepository } from './store/sqlite_repository.ts';
 import type { Fetch } from './wechat_relay.ts';
 import { createWechatRelay } from './wechat_relay.ts';
 import { openTaskStore } from './recognition/open_task_store.ts';
+import { bucketObjects } from './recognition/bucket_objects.ts';
 import type { ObjectSource } from './recognition/recognition_service.ts';
 import { chooseEngine, noObjects, RecognitionService } from './recognition/recognition_service.ts';
 import type { RecognitionEngine } from './recognition/engine.ts';
+import { bucketMount, createBucket } from './object_storage/bucket.ts';
+import { defaultObjectRoot, ObjectStore } from './object_storage/object_store.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -48,7 +51,7 @@ export interface ServerOptions {
   recognition?: RecognitionService;
   /** The engine behind the tasks; chosen by the configuration when absent. */
   recognitionEngine?: RecognitionEngine;
-  /** Where the audio of our own object URLs is on disk. */
+  /** Where the audio of our own object URLs is on disk (the bucket's files by default). */
   objectSource?: ObjectSource;
 }
 
@@ -73,6 +76,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   const config = options.config ?? loadConfig(dataDir);
   const repo = options.repository ?? SqliteRepository.open(join(dataDir, 'skyro.db'));
   const sms = options.smsSender ?? new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now);
+  const objects = new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir));
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -89,13 +93,23 @@ export function createApp(options: ServerOptions = {}): Hono {
     });
   }
 
-  const recognition = options.recognition ?? createRecognition({ ...options, config, repository: repo, now, log });
-  const protocol = createProtocolHandler({ config, repo, sms, now, log, recognition });
+  const recognition =
+    options.recognition ??
+    createRecognition({
+      ...options,
+      config,
+      repository: repo,
+      now,
+      log,
+      objectSource: options.objectSource ?? bucketObjects(objects, config.objectStorage.publicEndpoint),
+    });
+  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition });
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
   app.route('/', createPages(serviceBasePath));
+  app.route(bucketMount, createBucket({ config, repo, objects, now, log }));
 
   // Nothing else lives under the service's own paths; the app's page must not answer for them.
   for (const prefix of ['/api', '/api/*', '/cos/*']) {
@@ -138,7 +152,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ownsRepository = !options.repository;
   const repository = options.repository ?? (await openRepository(dataDir, options.databaseUrl));
   const recognition =
-    options.recognition ?? createRecognition({ ...options, config, repository, now: options.now ?? Date.now, log: options.log ?? ((l) => console.log(l)) });
+    options.recognition ??
+    createRecognition({
+      ...options,
+      config,
+      repository,
+      now: options.now ?? Date.now,
+      log: options.log ?? ((l) => console.log(l)),
+      objectSource:
+        options.objectSource ??
+        bucketObjects(new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir)), config.objectStorage.publicEndpoint),
+    });
   const app = createApp({ ...options, dataDir, config, repository, recognition });
   const host = options.host ?? '127.0.0.1';
   return new Promise((resolvePromise) => {

@@ -15,8 +15,9 @@ export const fixture = (name: string) => new URL(`./fixtures/${name}`, import.me
 
 /** Object URLs "obj://<name>" stand for the fixture files of that name. */
 export const fixtureObjects: ObjectSource = {
-  owns: (url) => url.startsWith('obj://'),
-  localPath: async (url) => (url === 'obj://missing' ? undefined : fixture(url.slice('obj://'.length))),
+  keyOf: (url) => (url.startsWith('obj://') ? url.slice('obj://'.length) : undefined),
+  mayRead: (_userId, key) => key !== 'foreign',
+  localPath: async (key) => (key === 'missing' ? undefined : fixture(key)),
 };
 
 /** An engine the test steers: each run waits until released, and it counts how many run at once. */
@@ -55,7 +56,13 @@ export class GatedEngine implements RecognitionEngine {
 }
 
 /** A service process on a database file that a second "process" can open after the first one died. */
-export function recognitionProcess(opts: { dbPath: string; engine: RecognitionEngine; config?: unknown; clock: { now: number }; objects?: ObjectSource }) {
+export function recognitionProcess(opts: {
+  dbPath: string;
+  engine: RecognitionEngine;
+  config?: unknown;
+  clock: { now: number };
+  objects?: ObjectSource;
+}) {
   const repo = SqliteRepository.open(opts.dbPath);
   const config = mergeConfig(opts.config ?? { sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } });
   const now = () => opts.clock.now;
@@ -72,7 +79,16 @@ export function recognitionProcess(opts: { dbPath: string; engine: RecognitionEn
   recognition.start();
   const sms = new CapturingSms();
   const dataDir = mkdtempSync(join(tmpdir(), 'skyro-asr-test-'));
-  const app = createApp({ dataDir, staticDir: dataDir, config, repository: repo, smsSender: sms, recognition, now, log: (l) => logs.push(l) });
+  const app = createApp({
+    dataDir,
+    staticDir: dataDir,
+    config,
+    repository: repo,
+    smsSender: sms,
+    recognition,
+    now,
+    log: (l) => logs.push(l),
+  });
   const fetcher = (input: string, init?: RequestInit) => app.fetch(new Request(input, init));
   let seq = 0;
   return {
@@ -88,7 +104,11 @@ export function recognitionProcess(opts: { dbPath: string; engine: RecognitionEn
     /** Stops without handing running tasks back, as a killed process would. */
     async crash() {
       // Drop the worker's timers; its runs stay "doing" in the database.
-      const inside = recognition as unknown as { stopped: boolean; running: Map<string, AbortController>; timer: NodeJS.Timeout };
+      const inside = recognition as unknown as {
+        stopped: boolean;
+        running: Map<string, AbortController>;
+        timer: NodeJS.Timeout;
+      };
       inside.stopped = true;
       clearInterval(inside.timer);
       for (const ctl of inside.running.values()) ctl.abort(new Error('killed'));
@@ -106,7 +126,13 @@ export function recognitionProcess(opts: { dbPath: string; engine: RecognitionEn
 
 export async function statusOf(client: ProtocolClient, taskid: string) {
   const r = await client.call('App.Apps.DescribeTaskStatus', { taskid });
-  return { code: r.code, status: r.info?.Data?.StatusStr as string | undefined, result: r.info?.Data?.Result as string | undefined, error: r.info?.Data?.ErrorMsg as string | undefined, msg: r.msg };
+  return {
+    code: r.code,
+    status: r.info?.Data?.StatusStr as string | undefined,
+    result: r.info?.Data?.Result as string | undefined,
+    error: r.info?.Data?.ErrorMsg as string | undefined,
+    msg: r.msg,
+  };
 }
 
 export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
@@ -125,7 +151,8 @@ export function wordErrorRate(reference: string, hypothesis: string): number {
   let prev = Array.from({ length: h.length + 1 }, (_, j) => j);
   for (let i = 1; i <= r.length; i++) {
     const cur = [i];
-    for (let j = 1; j <= h.length; j++) cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (r[i - 1] === h[j - 1] ? 0 : 1));
+    for (let j = 1; j <= h.length; j++)
+      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (r[i - 1] === h[j - 1] ? 0 : 1));
     prev = cur;
   }
   return prev[h.length]! / r.length;

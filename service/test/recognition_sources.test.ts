@@ -32,7 +32,10 @@ describe('cloud engine against a stand-in of the recognition API', () => {
   // The stand-in checks signatures on its own, from the request as it arrived.
   function verify(req: IncomingMessage, payload: string): boolean {
     const auth = String(req.headers.authorization ?? '');
-    const m = /^HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/asr\/request, SignedHeaders=content-type;host;x-action, Signature=([0-9a-f]{64})$/.exec(auth);
+    const m =
+      /^HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/asr\/request, SignedHeaders=content-type;host;x-action, Signature=([0-9a-f]{64})$/.exec(
+        auth,
+      );
     if (!m || m[1] !== secretId) return false;
     const ts = Number(req.headers['x-timestamp']);
     if (Math.abs(ts - Date.now() / 1000) > 300) return false;
@@ -51,14 +54,21 @@ describe('cloud engine against a stand-in of the recognition API', () => {
     let polls = 0;
     server = createServer(async (req, res) => {
       const payload = await body(req);
-      const reply = (r: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ Response: r }));
-      if (!verify(req, payload)) return reply({ Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' } });
+      const reply = (r: unknown) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ Response: r }));
+      if (!verify(req, payload))
+        return reply({ Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' } });
       const action = String(req.headers['x-action']);
       seen.push({ action, body: JSON.parse(payload) as Record<string, unknown> });
       if (action === 'CreateRecTask') return reply({ Data: { TaskId: 777 } });
       if (action === 'DescribeTaskStatus') {
         polls++;
-        return reply({ Data: polls < 2 ? { StatusStr: 'doing' } : { StatusStr: 'success', Result: '[0:0.000,0:1.200]  你好，世界。\n[0:1.200,0:2.500]  欢迎使用。\n' } });
+        return reply({
+          Data:
+            polls < 2
+              ? { StatusStr: 'doing' }
+              : { StatusStr: 'success', Result: '[0:0.000,0:1.200]  你好，世界。\n[0:1.200,0:2.500]  欢迎使用。\n' },
+        });
       }
       return reply({ Error: { Code: 'InvalidAction' } });
     });
@@ -66,19 +76,34 @@ describe('cloud engine against a stand-in of the recognition API', () => {
   });
   afterAll(() => server.close());
 
-  const config = (key: string): RecognitionConfig['cloud'] => ({ endpoint, secretId, secretKey: key, region: 'ap-test', pollIntervalMs: 10 });
+  const config = (key: string): RecognitionConfig['cloud'] => ({
+    endpoint,
+    secretId,
+    secretKey: key,
+    region: 'ap-test',
+    pollIntervalMs: 10,
+  });
   const wav = fixture('speech_en.mp3');
 
   it('signs create and poll requests the stand-in accepts, and returns the sentences without time ranges', async () => {
-    const text = await new CloudEngine(config(secretKey)).recognise({ wavPath: wav, engineModelType: '16k_zh', resTextFormat: 3 }, new AbortController().signal);
+    const text = await new CloudEngine(config(secretKey)).recognise(
+      { wavPath: wav, engineModelType: '16k_zh', resTextFormat: 3 },
+      new AbortController().signal,
+    );
     expect(text).toBe('你好，世界。\n欢迎使用。');
-    expect(seen[0]).toMatchObject({ action: 'CreateRecTask', body: { EngineModelType: '16k_zh', ResTextFormat: 3, SourceType: 1, DataLen: statSync(wav).size } });
+    expect(seen[0]).toMatchObject({
+      action: 'CreateRecTask',
+      body: { EngineModelType: '16k_zh', ResTextFormat: 3, SourceType: 1, DataLen: statSync(wav).size },
+    });
     expect(seen.slice(1).every((s) => s.action === 'DescribeTaskStatus' && s.body.TaskId === 777)).toBe(true);
   });
 
   it('a wrong secret is refused by the stand-in and fails the run', async () => {
     await expect(
-      new CloudEngine(config('wrongSecretKey00000000000000000')).recognise({ wavPath: wav, engineModelType: '16k_zh', resTextFormat: 3 }, new AbortController().signal),
+      new CloudEngine(config('wrongSecretKey00000000000000000')).recognise(
+        { wavPath: wav, engineModelType: '16k_zh', resTextFormat: 3 },
+        new AbortController().signal,
+      ),
     ).rejects.toThrow(/SignatureFailure/);
   });
 });
@@ -108,11 +133,18 @@ describe('share links', () => {
         case '/page':
           return res
             .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-            .end('<html><head><meta property="og:title" content="x"><meta property="og:video" content="/media/v.mp3?a=1&amp;b=2"></head></html>');
+            .end(
+              '<html><head><meta property="og:title" content="x"><meta property="og:video" content="/media/v.mp3?a=1&amp;b=2"></head></html>',
+            );
         case '/video-tag':
-          return res.writeHead(200, { 'content-type': 'text/html' }).end('<body><video controls><source src="media/v.mp3" type="video/mp4"></video></body>');
+          return res
+            .writeHead(200, { 'content-type': 'text/html' })
+            .end('<body><video controls><source src="media/v.mp3" type="video/mp4"></video></body>');
         case '/media/v.mp3':
-          res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': statSync(fixture('speech_en.mp3')).size });
+          res.writeHead(200, {
+            'content-type': 'audio/mpeg',
+            'content-length': statSync(fixture('speech_en.mp3')).size,
+          });
           return createReadStream(fixture('speech_en.mp3')).pipe(res);
         case '/no-video':
           return res.writeHead(200, { 'content-type': 'text/html' }).end('<p>图文</p>');
@@ -185,8 +217,22 @@ describe('share links', () => {
   });
 
   it('stops at the size limit and the time limit', async () => {
-    await expect(downloadLinkedVideo(`http://${host}/share`, join(dir, 'big'), links({ maxBytes: 1000 }), new AbortController().signal)).rejects.toThrow('视频过大');
-    await expect(downloadLinkedVideo(`http://${host}/slow`, join(dir, 'slow'), links({ timeLimitSeconds: 0.2 }), new AbortController().signal)).rejects.toThrow('超时');
+    await expect(
+      downloadLinkedVideo(
+        `http://${host}/share`,
+        join(dir, 'big'),
+        links({ maxBytes: 1000 }),
+        new AbortController().signal,
+      ),
+    ).rejects.toThrow('视频过大');
+    await expect(
+      downloadLinkedVideo(
+        `http://${host}/slow`,
+        join(dir, 'slow'),
+        links({ timeLimitSeconds: 0.2 }),
+        new AbortController().signal,
+      ),
+    ).rejects.toThrow('超时');
   });
 
   it('a pasted share text goes through fetching, extraction and the local engine', async () => {
@@ -195,13 +241,24 @@ describe('share links', () => {
       dbPath: join(db, 'l.db'),
       engine: new LocalEngine(defaultRecognitionConfig.local),
       clock: { now: 1_750_000_000_000 },
-      config: { recognition: { links: { allowHosts: ['127.0.0.1'], privateHosts: ['127.0.0.1'] } }, sms: { hourlyLimitPerAddress: 100_000 } },
+      config: {
+        recognition: { links: { allowHosts: ['127.0.0.1'], privateHosts: ['127.0.0.1'] } },
+        sms: { hourlyLimitPerAddress: 100_000 },
+      },
     });
     try {
       const u = await p.user();
-      const created = await u.call('App.Apps.CreatRecTask', { content: `  【抖音】看看这个 http://${host}/share 复制此链接\n`, ResTextFormat: 3, EngineModelType: '16k_zh' });
+      const created = await u.call('App.Apps.CreatRecTask', {
+        content: `  【抖音】看看这个 http://${host}/share 复制此链接\n`,
+        ResTextFormat: 3,
+        EngineModelType: '16k_zh',
+      });
       expect(created.code).toBe(0);
-      const s = await until(() => statusOf(u, String(created.info.taskid)), (x) => x.status === 'success' || x.status === 'failed', 60_000);
+      const s = await until(
+        () => statusOf(u, String(created.info.taskid)),
+        (x) => x.status === 'success' || x.status === 'failed',
+        60_000,
+      );
       expect(s.status).toBe('success');
       expect(s.result).toContain('speech recognition');
     } finally {

@@ -7,9 +7,10 @@ import { Params } from './operation.ts';
 import { hashToken, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
 import { recognitionOperations } from './recognition.ts';
+import { storageOperations } from './storage.ts';
 
 export const operations: ReadonlyMap<string, Operation> = new Map(
-  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations, ...recognitionOperations }),
+  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations, ...storageOperations, ...recognitionOperations }),
 );
 
 /** The largest JSON body accepted; a script of half a million characters fits with room to spare. */

@@ -18,7 +18,14 @@ const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).u
  * Signs one JSON POST: a canonical request over the method, path, signed headers and the payload's
  * digest, signed with a key derived from the secret, the UTC date and the service name.
  */
-export function signRequest(opts: { secretId: string; secretKey: string; host: string; action: string; payload: string; timestamp: number }): string {
+export function signRequest(opts: {
+  secretId: string;
+  secretKey: string;
+  host: string;
+  action: string;
+  payload: string;
+  timestamp: number;
+}): string {
   const date = new Date(opts.timestamp * 1000).toISOString().slice(0, 10);
   const canonical = [
     'POST',
@@ -58,14 +65,23 @@ export class CloudEngine implements RecognitionEngine {
     const data = (await readFile(input.wavPath)).toString('base64');
     const created = await this._call(
       'CreateRecTask',
-      { EngineModelType: input.engineModelType || '16k_zh', ChannelNum: 1, ResTextFormat: input.resTextFormat, SourceType: 1, Data: data, DataLen: size },
+      {
+        EngineModelType: input.engineModelType || '16k_zh',
+        ChannelNum: 1,
+        ResTextFormat: input.resTextFormat,
+        SourceType: 1,
+        Data: data,
+        DataLen: size,
+      },
       signal,
     );
     const taskId = (created.Data as Record<string, unknown> | undefined)?.TaskId;
-    if (taskId === undefined || taskId === null || taskId === '') throw new Error('recognition API returned no task id');
+    if (taskId === undefined || taskId === null || taskId === '')
+      throw new Error('recognition API returned no task id');
     for (;;) {
       await sleep(this.config.pollIntervalMs, signal);
-      const status = (await this._call('DescribeTaskStatus', { TaskId: taskId }, signal)).Data as Record<string, unknown> | undefined;
+      const status = (await this._call('DescribeTaskStatus', { TaskId: taskId }, signal)).Data as
+        Record<string, unknown> | undefined;
       const s = String(status?.StatusStr ?? '').toLowerCase();
       if (s === 'success') return stripTimestamps(String(status?.Result ?? ''));
       if (s === 'failed') throw new Error(`recognition API task failed: ${String(status?.ErrorMsg ?? '')}`);
@@ -84,14 +100,22 @@ export class CloudEngine implements RecognitionEngine {
         'X-Action': action,
         'X-Timestamp': String(timestamp),
         'X-Region': this.config.region,
-        Authorization: signRequest({ secretId: this.config.secretId, secretKey: this.config.secretKey, host: url.host, action, payload, timestamp }),
+        Authorization: signRequest({
+          secretId: this.config.secretId,
+          secretKey: this.config.secretKey,
+          host: url.host,
+          action,
+          payload,
+          timestamp,
+        }),
       },
       body: payload,
     });
     const json = (await res.json().catch(() => ({}))) as { Response?: Record<string, unknown> };
     const response = json.Response ?? {};
     const error = response.Error as { Code?: string; Message?: string } | undefined;
-    if (!res.ok || error) throw new Error(`recognition API ${action}: ${error?.Code ?? res.status} ${error?.Message ?? ''}`.trim());
+    if (!res.ok || error)
+      throw new Error(`recognition API ${action}: ${error?.Code ?? res.status} ${error?.Message ?? ''}`.trim());
     return response;
   }
 }

@@ -73,14 +73,19 @@ export function isPrivateAddress(address: string): boolean {
  * is listed as allowed to be private. Returns the address to connect to, so a second DNS answer
  * cannot swap in another one after the check.
  */
-export async function checkHop(url: URL, config: LinkConfig, resolve = defaultResolve): Promise<{ address: string; family: number }> {
+export async function checkHop(
+  url: URL,
+  config: LinkConfig,
+  resolve = defaultResolve,
+): Promise<{ address: string; family: number }> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TaskFailure(unsupportedLinkText);
   if (url.username || url.password) throw new TaskFailure(unsupportedLinkText);
   const host = bareHost(url);
   if (!listed(host, config.allowHosts)) throw new TaskFailure(unsupportedLinkText);
   const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await resolve(host).catch(() => []);
   if (addresses.length === 0) throw new TaskFailure(unsupportedLinkText);
-  if (!listed(host, config.privateHosts) && addresses.some((a) => isPrivateAddress(a.address))) throw new TaskFailure(unsupportedLinkText);
+  if (!listed(host, config.privateHosts) && addresses.some((a) => isPrivateAddress(a.address)))
+    throw new TaskFailure(unsupportedLinkText);
   return addresses[0]!;
 }
 
@@ -118,14 +123,26 @@ async function get(start: URL, config: LinkConfig, signal: AbortSignal): Promise
   }
 }
 
-function request(url: URL, pinned: { address: string; family: number }, signal: AbortSignal): Promise<http.IncomingMessage> {
+function request(
+  url: URL,
+  pinned: { address: string; family: number },
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
   const pinnedLookup: LookupFunction = (_host, options, callback) => {
     if (options.all) callback(null, [pinned]);
     else callback(null, pinned.address, pinned.family);
   };
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = client.get(url, { lookup: pinnedLookup, signal, headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 13) SkyroFetcher', Accept: '*/*' } }, resolve);
+    const req = client.get(
+      url,
+      {
+        lookup: pinnedLookup,
+        signal,
+        headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 13) SkyroFetcher', Accept: '*/*' },
+      },
+      resolve,
+    );
     req.on('error', reject);
   });
 }
@@ -163,7 +180,12 @@ async function saveTo(res: http.IncomingMessage, path: string, maxBytes: number)
 }
 
 const decodeEntities = (s: string) =>
-  s.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+  s
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
 
 /** The video a page offers: its og:video meta, else the first <video> or <source> address. */
 export function findVideoUrl(html: string, base: URL): URL | undefined {
@@ -172,7 +194,8 @@ export function findVideoUrl(html: string, base: URL): URL | undefined {
     const tag = m[0];
     const prop = /(?:property|name)\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1]?.toLowerCase();
     const content = /content\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    if (content && (prop === 'og:video' || prop === 'og:video:url' || prop === 'og:video:secure_url')) candidates.push(content);
+    if (content && (prop === 'og:video' || prop === 'og:video:url' || prop === 'og:video:secure_url'))
+      candidates.push(content);
   }
   for (const m of html.matchAll(/<(?:video|source)\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)) candidates.push(m[1]!);
   for (const c of candidates) {
@@ -192,7 +215,12 @@ const isMedia = (type: string) => /^(video|audio)\//.test(type) || /^application
  * Follows a share link to its video and saves the video to `dest`. Pages are searched for their
  * video; the video's own address goes through the same checks.
  */
-export async function downloadLinkedVideo(text: string, dest: string, config: LinkConfig, parent: AbortSignal): Promise<void> {
+export async function downloadLinkedVideo(
+  text: string,
+  dest: string,
+  config: LinkConfig,
+  parent: AbortSignal,
+): Promise<void> {
   const link = firstLink(text);
   if (!link) throw new TaskFailure(unsupportedLinkText);
   const timeout = AbortSignal.timeout(config.timeLimitSeconds * 1000);

@@ -57,7 +57,9 @@ export class PgTaskStore implements RecognitionTaskStore {
   }
 
   async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
-    return toTask(await this.one(`SELECT ${taskColumns} FROM recognition_tasks WHERE id = $1 AND user_id = $2`, [id, userId]));
+    return toTask(
+      await this.one(`SELECT ${taskColumns} FROM recognition_tasks WHERE id = $1 AND user_id = $2`, [id, userId]),
+    );
   }
 
   async claim(worker: string, now: number, leaseUntil: number): Promise<RecognitionTask | undefined> {
@@ -73,15 +75,19 @@ export class PgTaskStore implements RecognitionTaskStore {
   }
 
   async renew(id: string, worker: string, leaseUntil: number): Promise<boolean> {
-    const r = await this.pool.query(`UPDATE recognition_tasks SET lease_until = $1 WHERE id = $2 AND worker = $3 AND status = 'doing'`, [
-      leaseUntil,
-      id,
-      worker,
-    ]);
+    const r = await this.pool.query(
+      `UPDATE recognition_tasks SET lease_until = $1 WHERE id = $2 AND worker = $3 AND status = 'doing'`,
+      [leaseUntil, id, worker],
+    );
     return (r.rowCount ?? 0) > 0;
   }
 
-  async finish(id: string, worker: string, o: { status: 'success' | 'failed'; result: string; error: string }, now: number): Promise<boolean> {
+  async finish(
+    id: string,
+    worker: string,
+    o: { status: 'success' | 'failed'; result: string; error: string },
+    now: number,
+  ): Promise<boolean> {
     const r = await this.pool.query(
       `UPDATE recognition_tasks SET status = $1, result = $2, error = $3, worker = '', updated_at = $4
        WHERE id = $5 AND worker = $6 AND status = 'doing'`,

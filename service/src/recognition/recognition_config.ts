@@ -83,7 +83,9 @@ export function mergeRecognitionConfig(input: unknown): RecognitionConfig {
   const local = obj(src.local);
   const cloud = obj(src.cloud);
   const links = obj(src.links);
-  const engine = ['auto', 'local', 'cloud', 'none'].includes(src.engine as string) ? (src.engine as RecognitionConfig['engine']) : d.engine;
+  const engine = ['auto', 'local', 'cloud', 'none'].includes(src.engine as string)
+    ? (src.engine as RecognitionConfig['engine'])
+    : d.engine;
   return {
     engine,
     workers: Math.floor(pos(src.workers, d.workers)),

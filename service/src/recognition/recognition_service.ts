@@ -11,13 +11,20 @@ import type { RecognitionConfig } from './recognition_config.ts';
 import { CommandError, commandExists, NoAudioError, toSpeechWav } from './run_command.ts';
 import type { RecognitionTask, RecognitionTaskStore } from './task_store.ts';
 
-/** Where the audio of an object URL of our own storage is on disk; undefined for any other URL. */
+/** The objects of our own bucket, read from disk rather than fetched back over the network. */
 export interface ObjectSource {
-  owns(url: string): boolean;
-  localPath(url: string): Promise<string | undefined>;
+  /** The object key of a URL of our own bucket; undefined for any other URL. */
+  keyOf(url: string): string | undefined;
+  /** Whether a user may have the object recognised (it lies under their own prefix). */
+  mayRead(userId: string, key: string): boolean;
+  localPath(key: string): Promise<string | undefined>;
 }
 
-export const noObjects: ObjectSource = { owns: () => false, localPath: async () => undefined };
+export const noObjects: ObjectSource = {
+  keyOf: () => undefined,
+  mayRead: () => false,
+  localPath: async () => undefined,
+};
 
 export const texts = {
   tooMany: '识别任务过多，请稍后再试',
@@ -92,15 +99,25 @@ export class RecognitionService {
 
   /** Waits for the queue of this process to run dry (tests, bench). */
   async idle(): Promise<void> {
-    while (this.runs.size > 0 || this.pumping) await Promise.allSettled([...this.runs, new Promise((r) => setTimeout(r, 5))]);
+    while (this.runs.size > 0 || this.pumping)
+      await Promise.allSettled([...this.runs, new Promise((r) => setTimeout(r, 5))]);
   }
 
   /** A new task, or the text of the refusal. */
-  async create(userId: string, content: string, engineModelType: string, resTextFormat: number): Promise<RecognitionTask | string> {
+  async create(
+    userId: string,
+    content: string,
+    engineModelType: string,
+    resTextFormat: number,
+  ): Promise<RecognitionTask | string> {
     const text = content.trim();
     let kind: 'object' | 'link';
-    if (this.o.objects.owns(text)) kind = 'object';
-    else {
+    const key = this.o.objects.keyOf(text);
+    if (key !== undefined) {
+      // Someone else's upload is answered like a missing one.
+      if (!this.o.objects.mayRead(userId, key)) return texts.missingObject;
+      kind = 'object';
+    } else {
       const link = firstLink(text);
       if (!link) return unsupportedLinkText;
       try {
@@ -112,7 +129,11 @@ export class RecognitionService {
       kind = 'link';
     }
     const store = await this.o.store;
-    const task = await store.create({ userId, content: text, kind, engineModelType, resTextFormat }, this.o.now(), this.o.config.maxPendingPerUser);
+    const task = await store.create(
+      { userId, content: text, kind, engineModelType, resTextFormat },
+      this.o.now(),
+      this.o.config.maxPendingPerUser,
+    );
     if (!task) return texts.tooMany;
     this.kick();
     return task;
@@ -162,12 +183,15 @@ export class RecognitionService {
     this.running.set(task.id, ctl);
     const limit = AbortSignal.timeout(config.timeLimitSeconds * 1000);
     const signal = AbortSignal.any([ctl.signal, limit]);
-    const lease = setInterval(() => {
-      void store.renew(task.id, this.workerId, now() + config.leaseSeconds * 1000).then((mine) => {
-        // Taken back by another process after a stall: this run's answer no longer counts.
-        if (!mine) ctl.abort(new Error('lease lost'));
-      });
-    }, (config.leaseSeconds * 1000) / 3);
+    const lease = setInterval(
+      () => {
+        void store.renew(task.id, this.workerId, now() + config.leaseSeconds * 1000).then((mine) => {
+          // Taken back by another process after a stall: this run's answer no longer counts.
+          if (!mine) ctl.abort(new Error('lease lost'));
+        });
+      },
+      (config.leaseSeconds * 1000) / 3,
+    );
     lease.unref();
     const dir = await mkdtemp(join(tmpdir(), 'skyro-asr-'));
     let outcome: { status: 'success' | 'failed'; result: string; error: string };
@@ -188,7 +212,9 @@ export class RecognitionService {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
     }
     if (ctl.signal.aborted) return; // stopping or lease lost: the task is someone else's now
-    await store.finish(task.id, this.workerId, outcome, now()).catch((e: unknown) => log(`[ASR] task ${task.id} not saved: ${(e as Error).message}`));
+    await store
+      .finish(task.id, this.workerId, outcome, now())
+      .catch((e: unknown) => log(`[ASR] task ${task.id} not saved: ${(e as Error).message}`));
   }
 
   private async _recognise(task: RecognitionTask, dir: string, signal: AbortSignal): Promise<string> {
@@ -197,7 +223,8 @@ export class RecognitionService {
     if (engine === noEngine) throw new TaskFailure(notConfiguredText);
     let input: string;
     if (task.kind === 'object') {
-      const path = await this.o.objects.localPath(task.content);
+      const key = this.o.objects.keyOf(task.content);
+      const path = key === undefined ? undefined : await this.o.objects.localPath(key);
       if (!path) throw new TaskFailure(texts.missingObject);
       input = path;
     } else {
@@ -206,6 +233,9 @@ export class RecognitionService {
     }
     const wav = join(dir, 'audio.wav');
     await toSpeechWav(this.o.config.local.ffmpegCommand, input, wav, signal);
-    return engine.recognise({ wavPath: wav, engineModelType: task.engineModelType, resTextFormat: task.resTextFormat }, signal);
+    return engine.recognise(
+      { wavPath: wav, engineModelType: task.engineModelType, resTextFormat: task.resTextFormat },
+      signal,
+    );
   }
 }

@@ -13,7 +13,12 @@ export class CommandError extends Error {
  * Runs a program with an argument list (never through a shell), collecting its output. The signal
  * kills it; output beyond `maxOutput` bytes is an error rather than memory without bound.
  */
-export function runCommand(command: string, args: readonly string[], signal: AbortSignal, maxOutput = 8 * 1024 * 1024): Promise<string> {
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  signal: AbortSignal,
+  maxOutput = 8 * 1024 * 1024,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason as Error);
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -38,7 +43,8 @@ export function runCommand(command: string, args: readonly string[], signal: Abo
       signal.removeEventListener('abort', onAbort);
       if (signal.aborted) return reject(signal.reason as Error);
       if (size > maxOutput) return reject(new CommandError(`${command}: output too large`));
-      if (code !== 0) return reject(new CommandError(`${command} exited with ${code}: ${errTail.trim().split('\n').pop() ?? ''}`));
+      if (code !== 0)
+        return reject(new CommandError(`${command} exited with ${code}: ${errTail.trim().split('\n').pop() ?? ''}`));
       resolve(Buffer.concat(out).toString('utf8'));
     });
   });
@@ -60,9 +66,33 @@ export async function commandExists(command: string): Promise<boolean> {
  */
 export async function toSpeechWav(ffmpeg: string, input: string, output: string, signal: AbortSignal): Promise<void> {
   try {
-    await runCommand(ffmpeg, ['-nostdin', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-sample_fmt', 's16', '-f', 'wav', output], signal);
+    await runCommand(
+      ffmpeg,
+      [
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        input,
+        '-vn',
+        '-ac',
+        '1',
+        '-ar',
+        '16000',
+        '-sample_fmt',
+        's16',
+        '-f',
+        'wav',
+        output,
+      ],
+      signal,
+    );
   } catch (e) {
-    if (e instanceof CommandError && /does not contain any stream|Output file.*does not contain|matches no streams/i.test(e.message)) {
+    if (
+      e instanceof CommandError &&
+      /does not contain any stream|Output file.*does not contain|matches no streams/i.test(e.message)
+    ) {
       throw new NoAudioError();
     }
     throw e;

@@ -12,7 +12,9 @@ export class SqliteTaskStore implements RecognitionTaskStore {
       for (const sql of taskSchema('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
     })();
     this.q = {
-      pending: db.prepare(`SELECT count(*) AS n FROM recognition_tasks WHERE user_id = ? AND status IN ('waiting', 'doing')`),
+      pending: db.prepare(
+        `SELECT count(*) AS n FROM recognition_tasks WHERE user_id = ? AND status IN ('waiting', 'doing')`,
+      ),
       insert: db.prepare(
         `INSERT INTO recognition_tasks (user_id, content, kind, engine_model_type, res_text_format, status, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, 'waiting', ?, ?) RETURNING ${taskColumns}`,
@@ -23,7 +25,9 @@ export class SqliteTaskStore implements RecognitionTaskStore {
          WHERE id = (SELECT id FROM recognition_tasks WHERE status = 'waiting' ORDER BY id LIMIT 1) AND status = 'waiting'
          RETURNING ${taskColumns}`,
       ),
-      renew: db.prepare(`UPDATE recognition_tasks SET lease_until = ? WHERE id = ? AND worker = ? AND status = 'doing'`),
+      renew: db.prepare(
+        `UPDATE recognition_tasks SET lease_until = ? WHERE id = ? AND worker = ? AND status = 'doing'`,
+      ),
       finish: db.prepare(
         `UPDATE recognition_tasks SET status = ?, result = ?, error = ?, worker = '', updated_at = ?
          WHERE id = ? AND worker = ? AND status = 'doing'`,
@@ -45,12 +49,22 @@ export class SqliteTaskStore implements RecognitionTaskStore {
 
   async create(task: NewTask, now: number, maxPending: number): Promise<RecognitionTask | undefined> {
     // better-sqlite3 runs the transaction to its end, so the count and the insert cannot interleave.
-    return this.db.transaction(() => {
-      const pending = Number((this.q.pending.get(task.userId) as Row).n);
-      if (pending >= maxPending) return undefined;
-      const row = this.q.insert.get(task.userId, task.content, task.kind, task.engineModelType, task.resTextFormat, now, now) as Row;
-      return toTask(row);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const pending = Number((this.q.pending.get(task.userId) as Row).n);
+        if (pending >= maxPending) return undefined;
+        const row = this.q.insert.get(
+          task.userId,
+          task.content,
+          task.kind,
+          task.engineModelType,
+          task.resTextFormat,
+          now,
+          now,
+        ) as Row;
+        return toTask(row);
+      })
+      .immediate();
   }
 
   async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
@@ -65,7 +79,12 @@ export class SqliteTaskStore implements RecognitionTaskStore {
     return this.q.renew.run(leaseUntil, id, worker).changes > 0;
   }
 
-  async finish(id: string, worker: string, o: { status: 'success' | 'failed'; result: string; error: string }, now: number): Promise<boolean> {
+  async finish(
+    id: string,
+    worker: string,
+    o: { status: 'success' | 'failed'; result: string; error: string },
+    now: number,
+  ): Promise<boolean> {
     return this.q.finish.run(o.status, o.result, o.error, now, id, worker).changes > 0;
   }
 
@@ -74,10 +93,12 @@ export class SqliteTaskStore implements RecognitionTaskStore {
   }
 
   async recover(now: number, maxAttempts: number, failText: string): Promise<number> {
-    return this.db.transaction(() => {
-      const failed = this.q.failStale.run(failText, now, now, maxAttempts).changes;
-      const requeued = this.q.requeueStale.run(now, now, maxAttempts).changes;
-      return failed + requeued;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const failed = this.q.failStale.run(failText, now, now, maxAttempts).changes;
+        const requeued = this.q.requeueStale.run(now, now, maxAttempts).changes;
+        return failed + requeued;
+      })
+      .immediate();
   }
 }
