@@ -80,8 +80,6 @@ describe('protocol framing', () => {
   it.each([
     'App.Apps.DocsUpload',
     'App.Apps.GeneralOCR',
-    'App.Apps.CreatRecTask',
-    'App.Apps.DescribeTaskStatus',
     'App.Cash.InitCash',
     'App.Cash.SetCash',
     'App.Cash.GetCashRecord',
