@@ -13,6 +13,8 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute) },
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
+    { name: '/link-to-text', load: () => import('../link_to_text/route.ts').then((m) => m.linkToTextRoute) },
+    { name: '/video-to-text', load: () => import('../video_to_text/route.ts').then((m) => m.videoToTextRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
   ],
 };
