@@ -3,7 +3,8 @@ import type { MiddlewareHandler } from 'hono';
 /** The page policy the app runs under: no eval, no plugins, no base rewriting, no referrer. */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly (the MP3 encoder) may compile; JavaScript eval stays forbidden.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "media-src 'self' blob: mediastream:",
