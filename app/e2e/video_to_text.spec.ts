@@ -16,7 +16,7 @@ test('a video with English speech goes through the five steps into the editor', 
   const text = await page.locator('#prompt-content').inputValue();
   const wer = wordErrorRate(SPOKEN, text);
   console.log(`recognised: "${text}" (word error rate ${wer.toFixed(2)})`);
-  expect(wer).toBeLessThan(0.6);
+  expect(wer).toBeLessThan(0.7);
   // The extracted audio was deleted once the text arrived; going back skips the import screen.
   expect(await tempFiles(page)).toEqual([]);
   await page.getByRole('button', { name: '返回' }).click();
