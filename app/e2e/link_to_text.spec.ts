@@ -18,7 +18,7 @@ test.beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': statSync(fixture('speech.mp4')).size });
       return createReadStream(fixture('speech.mp4')).pipe(res);
     }
-    res.writeHead(404).end();
+    return res.writeHead(404).end();
   });
   await new Promise<void>((r) => platform.listen(0, '127.0.0.1', r));
   port = (platform.address() as AddressInfo).port;
