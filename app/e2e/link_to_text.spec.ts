@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +25,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => platform.close());
 
-async function openLinkScreen(page: import('@playwright/test').Page) {
+async function openLinkScreen(page: Page) {
   await signIn(page);
   await page.getByTestId('quick-actions').getByText('链接转文字').click();
   const screen = page.getByTestId('link-to-text-page');
