@@ -10,6 +10,11 @@ export default defineConfig({
     // The first screen must stay small; feature screens and heavy libraries are split off.
     modulePreload: { polyfill: false },
     manifest: true,
+    rollupOptions: {
+      input: { main: 'index.html', sw: 'src/sw/sw.ts' },
+      // The service worker must live at the root under a fixed name (its scope is the whole app).
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: { port: 5173 },
 });

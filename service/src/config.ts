@@ -43,6 +43,8 @@ export interface ServiceConfig {
   textExtraction: {
     /** Tesseract languages. */
     ocrLanguages: string;
+    /** The Tesseract command (a name on PATH or a full path). */
+    tesseractCommand: string;
     maxDocumentBytes: number;
     timeoutSeconds: number;
   };
@@ -83,6 +85,7 @@ export const defaultConfig: ServiceConfig = {
   },
   textExtraction: {
     ocrLanguages: 'chi_sim+eng',
+    tesseractCommand: 'tesseract',
     maxDocumentBytes: 20 * 1024 * 1024,
     timeoutSeconds: 30,
   },
@@ -172,6 +175,7 @@ export function mergeConfig(input: unknown): ServiceConfig {
     },
     textExtraction: {
       ocrLanguages: str(extraction.ocrLanguages, d.textExtraction.ocrLanguages),
+      tesseractCommand: str(extraction.tesseractCommand, d.textExtraction.tesseractCommand),
       maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
       timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
     },

@@ -110,6 +110,8 @@ export function createApp(options: ServerOptions = {}): Hono {
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
   app.route('/', createPages(serviceBasePath));
   app.route(bucketMount, createBucket({ config, repo, objects, now, log }));
+  // Shares are taken by the app's service worker; before it is installed the app opens without them.
+  app.post('/share-target', (c) => c.redirect('/', 303));
 
   // Nothing else lives under the service's own paths; the app's page must not answer for them.
   for (const prefix of ['/api', '/api/*', '/cos/*']) {

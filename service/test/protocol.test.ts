@@ -78,8 +78,6 @@ describe('protocol framing', () => {
   });
 
   it.each([
-    'App.Apps.DocsUpload',
-    'App.Apps.GeneralOCR',
     'App.Cash.InitCash',
     'App.Cash.SetCash',
     'App.Cash.GetCashRecord',

@@ -15,6 +15,7 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/link-to-text', load: () => import('../link_to_text/route.ts').then((m) => m.linkToTextRoute) },
     { name: '/video-to-text', load: () => import('../video_to_text/route.ts').then((m) => m.videoToTextRoute) },
+    { name: '/doc-import', load: () => import('../doc_import/route.ts').then((m) => m.docImportRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
   ],
 };

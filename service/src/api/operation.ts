@@ -29,6 +29,13 @@ export interface CallContext {
   readonly address: string;
   /** Origin the request was addressed to, for links back to this service (worked out on first read). */
   readonly origin: string;
+  /** The multipart part "file" of operations that read one ('too-large' past the size limit). */
+  upload?: UploadedFile | 'too-large';
+}
+
+export interface UploadedFile {
+  name: string;
+  bytes: Uint8Array;
 }
 
 /** The inner payload of a reply; `msg` is shown to the user as it stands, so it is short Chinese text. */
@@ -40,6 +47,8 @@ export interface OpResult {
 
 export interface Operation {
   needsLogin: boolean;
+  /** The body is a multipart form with a part "file", not JSON. */
+  readsUpload?: boolean;
   run(call: CallContext, deps: ServiceDeps): Promise<OpResult>;
 }
 

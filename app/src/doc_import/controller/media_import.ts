@@ -1,136 +1,127 @@
-import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
-import { CancelToken } from '../../data/services/cos_upload_service.ts';
-import { createRecognitionTask, errorText, pollRecognitionResult } from '../../data/services/recognition_task.ts';
+import type { CancelToken } from '../../data/services/cos_upload_service.ts';
+import { createRecognitionTask, pollRecognitionResult } from '../../data/services/recognition_task.ts';
+import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { defaultMediaDeps, type MediaDeps } from '../../video_to_text/controller/media_deps.ts';
+import type { DocImportController, SpeechImport } from './doc_import_controller.ts';
+import { friendlyErrorText } from './doc_import_controller.ts';
 
 export interface MediaImportDeps extends MediaDeps {
   toast: { show(msg: string): void; showLoading(msg: string): void; dismiss(): void };
-  /** Waits on the owning controller's timers, so the waits end with it. */
   sleep(ms: number): Promise<void>;
 }
 
-export function defaultMediaImportDeps(sleep: (ms: number) => Promise<void>): MediaImportDeps {
-  return { ...defaultMediaDeps(), toast: ToastUtil, sleep };
-}
+/** The state of the import screen the work reports to and checks for cancellation. */
+export type ImportHost = Pick<DocImportController, 'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult'>;
 
 const EMPTY_RESULT = '识别内容为空，请选择有声音的文件';
 
-/** The error text a toast shows: at most 50 characters, otherwise a generic hint. */
-export function friendlyErrorText(e: unknown): string {
-  const text = errorText(e);
-  return text.length <= 50 ? text : '请检查网络后重试';
-}
-
 /**
- * The audio and video imports of the import screen (the sheet's "音频导入" and "视频导入", and audio or
- * video files shared into the app): recognise the speech and open it in the editor. The document
- * import controller owns one and forwards its choices and its `onClose` here.
+ * The audio and video imports of the import screen (the sheet's "音频导入" and "视频导入", and audio
+ * or video files shared into the app): recognise the speech and open it in the editor. The work
+ * reads and writes the import controller's own cancellation state, so its `onClose` stops it.
  */
-export class MediaImport {
-  isCancelled = false;
-  tempAudioPath: string | undefined;
-  uploadCancel = new CancelToken();
-
+export class MediaImport implements SpeechImport {
   constructor(private readonly _d: MediaImportDeps) {}
 
-  private _reset(): void {
-    this.isCancelled = false;
-    this.uploadCancel = new CancelToken();
-  }
-
-  async pickAndImportAudio(): Promise<void> {
-    this._reset();
+  async pickAndImportAudio(c: ImportHost): Promise<void> {
+    c.resetCancellation();
     try {
-      const picked = await this._d.picker.pickFile('audio');
-      if (!picked?.path || this.isCancelled) return;
-      await this._importAudio(picked.path);
+      const file = await this._d.picker.pickFile(AUDIO_ACCEPT);
+      if (!file || c.isCancelled) return;
+      await this._importAudio(c, this._d.files.add(file));
     } catch (e) {
-      this._fail('音频导入失败：', e);
+      this._fail(c, '音频导入失败：', e);
     }
   }
 
-  async pickAndImportVideo(): Promise<void> {
-    this._reset();
+  async pickAndImportVideo(c: ImportHost): Promise<void> {
+    c.resetCancellation();
     try {
-      const picked = await this._d.picker.pickFile('video');
-      if (!picked?.path || this.isCancelled) return;
-      await this._importVideo(picked.path);
+      const file = await this._d.picker.pickFile(VIDEO_ACCEPT);
+      if (!file || c.isCancelled) return;
+      await this._importVideo(c, this._d.files.add(file));
     } catch (e) {
-      this._fail('视频导入失败：', e);
+      this._fail(c, '视频导入失败：', e);
     }
   }
 
-  /** An audio file shared into the app. */
-  async processSharedAudio(path: string): Promise<void> {
-    this._reset();
+  async importSharedAudio(c: ImportHost, file: Blob, path: string): Promise<void> {
+    c.resetCancellation();
     try {
-      await this._importAudio(path);
+      await this._importAudio(c, this._d.files.add(asFile(file, path)));
     } catch (e) {
-      this._fail('音频导入失败：', e);
+      this._fail(c, '音频导入失败：', e);
     }
   }
 
-  /** A video shared into the app. */
-  async processSharedVideo(path: string): Promise<void> {
-    this._reset();
+  async importSharedVideo(c: ImportHost, file: Blob, path: string): Promise<void> {
+    c.resetCancellation();
     try {
-      await this._importVideo(path);
+      await this._importVideo(c, this._d.files.add(asFile(file, path)));
     } catch (e) {
-      this._fail('视频导入失败：', e);
+      this._fail(c, '视频导入失败：', e);
     }
   }
 
-  /** The screen closed: running work ends quietly; the extracted audio goes. */
-  onClose(): void {
-    this.isCancelled = true;
-    this.uploadCancel.cancel('页面关闭');
+  /** The screen closed (the controller has set its flag and cancelled the upload). */
+  cancel(c: ImportHost): void {
     void this._d.extractor.cancel();
-    void this._deleteTemp();
+    void this._deleteTemp(c);
   }
 
-  private async _importAudio(path: string): Promise<void> {
-    const text = await this._uploadAndRecognize(path);
-    if (this.isCancelled || text === '') return;
-    await this._open('音频导入', text);
+  private async _importAudio(c: ImportHost, path: string): Promise<void> {
+    try {
+      const text = await this._uploadAndRecognize(c, path);
+      if (c.isCancelled || text === '') return;
+      c.openResult('音频导入', text);
+    } finally {
+      // The picked or shared file is only needed for the upload.
+      await this._d.files.delete(path);
+    }
   }
 
-  private async _importVideo(path: string): Promise<void> {
-    const { toast, extractor } = this._d;
-    toast.showLoading('正在提取音频...');
-    const audio = await extractor.extractAudio(path);
-    this.tempAudioPath = audio;
-    if (this.isCancelled) return void this._deleteTemp();
-    const text = await this._uploadAndRecognize(audio);
-    if (this.isCancelled) return;
-    await this._deleteTemp();
-    if (text === '') return;
-    await this._open('视频导入', text);
+  private async _importVideo(c: ImportHost, videoPath: string): Promise<void> {
+    const { toast, extractor, files } = this._d;
+    try {
+      toast.showLoading('正在提取音频...');
+      const audio = await extractor.extractAudio(videoPath);
+      c.tempAudioPath = audio;
+      if (c.isCancelled) return void this._deleteTemp(c);
+      const text = await this._uploadAndRecognize(c, audio);
+      if (c.isCancelled) return;
+      await this._deleteTemp(c);
+      if (text === '') return;
+      c.openResult('视频导入', text);
+    } finally {
+      await files.delete(videoPath);
+    }
   }
 
-  private async _uploadAndRecognize(path: string): Promise<string> {
+  private async _uploadAndRecognize(c: ImportHost, path: string): Promise<string> {
     const { toast, api } = this._d;
     toast.showLoading('正在上传音频...');
-    const url = await this._uploadToCos(path, 'mp3', '音频');
-    if (this.isCancelled) return '';
+    const url = await this._uploadToCos(c, path, 'mp3', '音频');
+    if (c.isCancelled) return '';
     toast.showLoading('正在识别语音，请稍候...');
     const taskId = await createRecognitionTask(api, url);
-    if (this.isCancelled) return '';
+    if (c.isCancelled) return '';
     const text = await pollRecognitionResult(api, taskId, {
       sleep: (ms) => this._d.sleep(ms),
-      isCancelled: () => this.isCancelled,
+      isCancelled: () => c.isCancelled,
       onProgress: (t) => {
-        if (!this.isCancelled) toast.showLoading(t);
+        if (!c.isCancelled) toast.showLoading(t);
       },
       texts: { failed: '语音识别失败，请重试', empty: EMPTY_RESULT, timeout: '语音识别超时，请稍后重试' },
     });
-    if (this.isCancelled) return '';
+    if (c.isCancelled) return '';
     toast.dismiss();
     return text;
   }
 
-  private async _uploadToCos(path: string, ext: string, label: string): Promise<string> {
+  private async _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {
     const { files, upload, toast } = this._d;
+    const token: CancelToken = c.uploadCancel;
     try {
       const file = await files.read(path);
       if (!file) throw new Error('file missing');
@@ -138,28 +129,31 @@ export class MediaImport {
         file,
         upload.generateObjectKey(ext),
         (sent, total) => {
-          if (total > 0 && !this.isCancelled) toast.showLoading(`正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
+          if (total > 0 && !c.isCancelled) toast.showLoading(`正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
         },
-        this.uploadCancel,
+        token,
       );
     } catch {
       throw new Error('上传失败，请检查网络后重试');
     }
   }
 
-  private async _open(prefix: string, text: string): Promise<void> {
-    await this._d.nav.replace('/create-prompt', { title: AppDateUtils.generateTimestampTitle(prefix, this._d.now()), content: text });
-  }
-
-  private _fail(prefix: string, e: unknown): void {
-    if (this.isCancelled) return;
+  private _fail(c: ImportHost, prefix: string, e: unknown): void {
+    if (c.isCancelled) return;
     this._d.toast.dismiss();
     this._d.toast.show(prefix + friendlyErrorText(e));
   }
 
-  private async _deleteTemp(): Promise<void> {
-    const path = this.tempAudioPath;
-    this.tempAudioPath = undefined;
+  private async _deleteTemp(c: ImportHost): Promise<void> {
+    const path = c.tempAudioPath;
+    c.tempAudioPath = undefined;
     if (path) await this._d.files.delete(path).catch(() => undefined);
   }
+}
+
+const asFile = (blob: Blob, path: string) => (blob instanceof File ? blob : new File([blob], path.slice(path.lastIndexOf('/') + 1)));
+
+/** The audio and video imports on the web host, waiting on real timers (they end with the page). */
+export function webSpeechImport(): MediaImport {
+  return new MediaImport({ ...defaultMediaDeps(), toast: ToastUtil, sleep: (ms) => new Promise((r) => globalThis.setTimeout(r, ms)) });
 }

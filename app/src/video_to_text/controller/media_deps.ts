@@ -29,7 +29,7 @@ export function defaultMediaDeps(): MediaDeps {
     api: ApiService.instance,
     upload: CosUploadService.instance,
     extractor: AudioExtractorService.instance,
-    picker: webFilePicker(),
+    picker: webFilePicker,
     files: webLocalFiles,
     nav: { back: () => navigation.back(), replace: (name, args) => navigation.replace(name, args) },
     now: () => new Date(),

@@ -10,9 +10,7 @@ import { VideoToTextController } from './video_to_text_controller.ts';
 /** Fakes for every outside piece; each call is recorded, each answer can be held back. */
 function setup() {
   const files = new FakeLocalFiles();
-  const picker = new FakeFilePicker();
-  const video = files.add(new File(['video'], 'clip.mp4'));
-  picker.next.push({ name: 'clip.mp4', path: video, size: 5 });
+  const picker = new FakeFilePicker(new File(['video'], 'clip.mp4'));
   const log: string[] = [];
   let statusReplies: ApiResponse[] = [ApiResponse.success({ Data: { StatusStr: 'success', Result: ' 识别的文字 ' } })];
   let uploadGate: Promise<void> = Promise.resolve();
@@ -41,7 +39,7 @@ function setup() {
     },
     extractor: {
       extractAudio: async (path) => {
-        log.push(`extract ${path}`);
+        log.push(`extract ${(await files.read(path))?.name}`);
         const temp = await files.createTemp('mp3');
         const w = temp.writable.getWriter();
         await w.write({ type: 'write', data: new Uint8Array([1, 2, 3]), position: 0 });
@@ -92,13 +90,14 @@ describe('VideoToTextController', () => {
     expect(s.log.at(-1)).toBe(`replace /create-prompt ${JSON.stringify({ title: '视频转文字_0305_0907', content: '识别的文字' })}`);
     expect(s.log).toContain('upload audio-1.mp3 3');
     expect(s.log).toContain('create https://bucket/audio-1.mp3');
-    expect(await s.files.listTemp()).toEqual([]);
+    // Neither the extracted audio nor the picked video stays registered.
+    expect([...s.files.files.keys()]).toEqual([]);
     expect(s.c.tempAudioPath).toBeUndefined();
   });
 
   it('closing the picker without a choice goes back without a failure', async () => {
     const s = setup();
-    s.picker.next.splice(0, 1, undefined);
+    s.picker.next = undefined;
     s.c.init();
     await flush();
     expect(s.log).toEqual(['back']);
@@ -131,12 +130,13 @@ describe('VideoToTextController', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(s.c.errorText.value).toBe('语音识别失败，请重试');
     s.setStatus([ApiResponse.success({ StatusStr: 'success', Result: '   ' })]);
-    s.picker.next.push({ name: 'b.mp4', path: s.files.add(new File(['v'], 'b.mp4')), size: 1 });
+    s.picker.next = new File(['v'], 'b.mp4');
     s.c.retry();
     expect(s.c.errorText.value).toBe('');
     await vi.advanceTimersByTimeAsync(3_000);
     expect(s.c.errorText.value).toBe('识别内容为空，请选择有声音的视频进行提取');
-    expect(s.picker.kinds).toEqual(['video', 'video']);
+    expect(s.picker.accepts).toEqual(['video/*', 'video/*']);
+    expect(s.log.filter((l) => l.startsWith('extract'))).toEqual(['extract clip.mp4', 'extract b.mp4']);
   });
 
   it('the back arrow during recognition cancels everything and a later reply changes nothing', async () => {

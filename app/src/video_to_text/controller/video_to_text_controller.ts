@@ -3,6 +3,7 @@ import { ObservableValue } from '../../core/observable.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, errorText, pollRecognitionResult } from '../../data/services/recognition_task.ts';
+import { VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { VideoToTextStep } from '../model/video_to_text_step.ts';
 import { defaultMediaDeps, type MediaDeps } from './media_deps.ts';
 
@@ -44,19 +45,26 @@ export class VideoToTextController extends Controller {
       this.statusText.value = '请选择视频文件...';
       let picked;
       try {
-        picked = await d.picker.pickFile('video');
+        picked = await d.picker.pickFile(VIDEO_ACCEPT);
       } catch (e) {
         throw new Error(`选择视频失败：${errorText(e)}`);
       }
-      if (!picked?.path || this.isCancelled) {
+      if (!picked || this.isCancelled) {
         if (!this.isCancelled) d.nav.back();
         return;
       }
+      const videoPath = d.files.add(picked);
 
       this.failedStepIndex = 1;
       this.step.value = VideoToTextStep.extracting;
       this.statusText.value = '正在提取音频...';
-      const audioPath = await d.extractor.extractAudio(picked.path);
+      let audioPath: string;
+      try {
+        audioPath = await d.extractor.extractAudio(videoPath);
+      } finally {
+        // The picked video is only read by the extractor.
+        void d.files.delete(videoPath);
+      }
       this.tempAudioPath = audioPath;
       // A file that arrives after the user left must not stay behind.
       if (this.isCancelled) return void this._deleteTemp();
