@@ -21,6 +21,8 @@ interface WorkerScope extends ShareTargetScope {
   clients: ShareTargetScope['clients'] & { claim(): Promise<void> };
 }
 
+// The worker's own global scope: this file is the host side of the share target.
+// eslint-disable-next-line no-restricted-globals
 const scope = globalThis as unknown as WorkerScope;
 
 scope.addEventListener('install', (event) => {

@@ -98,12 +98,12 @@ function hex(bytes: ArrayBuffer): string {
 }
 
 async function sha1Hex(text: string): Promise<string> {
-  return hex(await globalThis.crypto.subtle.digest('SHA-1', utf8.encode(text)));
+  return hex(await crypto.subtle.digest('SHA-1', utf8.encode(text)));
 }
 
 async function hmacSha1Hex(key: string, text: string): Promise<string> {
-  const k = await globalThis.crypto.subtle.importKey('raw', utf8.encode(key), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
-  return hex(await globalThis.crypto.subtle.sign('HMAC', k, utf8.encode(text)));
+  const k = await crypto.subtle.importKey('raw', utf8.encode(key), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
+  return hex(await crypto.subtle.sign('HMAC', k, utf8.encode(text)));
 }
 
 /**

@@ -2,7 +2,8 @@ import { ToastUtil } from '../../core/utils/toast_util.ts';
 import type { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, pollRecognitionResult } from '../../data/services/recognition_task.ts';
 import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
-import { defaultMediaDeps, type MediaDeps } from '../../video_to_text/controller/media_deps.ts';
+import { webTimers } from '../../platform/timers.ts';
+import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
 import type { DocImportController, SpeechImport } from './doc_import_controller.ts';
 import { friendlyErrorText } from './doc_import_controller.ts';
 
@@ -155,5 +156,5 @@ const asFile = (blob: Blob, path: string) => (blob instanceof File ? blob : new 
 
 /** The audio and video imports on the web host, waiting on real timers (they end with the page). */
 export function webSpeechImport(): MediaImport {
-  return new MediaImport({ ...defaultMediaDeps(), toast: ToastUtil, sleep: (ms) => new Promise((r) => globalThis.setTimeout(r, ms)) });
+  return new MediaImport({ ...defaultMediaDeps(), toast: ToastUtil, sleep: (ms) => new Promise((r) => webTimers.setTimeout(r, ms)) });
 }

@@ -4,7 +4,7 @@ import type { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { FakeFilePicker } from '../../platform/file_picker.ts';
 import { FakeLocalFiles } from '../../platform/local_files.ts';
 import type { VideoToTextStep } from '../model/video_to_text_step.ts';
-import type { MediaDeps } from './media_deps.ts';
+import type { MediaDeps } from '../../shared/controller/media_deps.ts';
 import { VideoToTextController } from './video_to_text_controller.ts';
 
 /** Fakes for every outside piece; each call is recorded, each answer can be held back. */

@@ -5,7 +5,7 @@ import { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, errorText, pollRecognitionResult } from '../../data/services/recognition_task.ts';
 import { VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { VideoToTextStep } from '../model/video_to_text_step.ts';
-import { defaultMediaDeps, type MediaDeps } from './media_deps.ts';
+import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
 
 export const VIDEO_TO_TEXT_TEXTS = {
   failed: '语音识别失败，请重试',
