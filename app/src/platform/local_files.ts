@@ -62,6 +62,8 @@ function memoryWritable(onDone: (file: File) => void, name: string): WritableStr
 export class WebLocalFiles implements LocalFiles {
   private readonly _picked = new Map<string, File>();
   private readonly _memory = new Map<string, File>();
+  /** Temporary files still being written: an open file cannot be removed until its writing is given up. */
+  private readonly _open = new Map<string, FileSystemWritableFileStream>();
 
   add(file: File): string {
     const path = `${PICKED}${randomId()}/${file.name}`;
@@ -74,8 +76,17 @@ export class WebLocalFiles implements LocalFiles {
     const dir = await tempDir();
     if (dir) {
       const handle = await dir.getFileHandle(name, { create: true });
-      const writable = (await handle.createWritable()) as unknown as WritableStream<FileChunk>;
-      return { path: `${TEMP}${name}`, writable };
+      const file = await handle.createWritable();
+      const path = `${TEMP}${name}`;
+      this._open.set(path, file);
+      const done = () => this._open.delete(path);
+      // A plain stream in front of the file's own: this one can be handed to a worker.
+      const writable = new WritableStream<FileChunk>({
+        write: (chunk) => file.write({ type: 'write', position: chunk.position, data: chunk.data as Uint8Array<ArrayBuffer> }),
+        close: () => file.close().finally(done),
+        abort: (reason) => file.abort(reason).finally(done),
+      });
+      return { path, writable };
     }
     const path = `${MEMORY}${name}`;
     return { path, writable: memoryWritable((f) => this._memory.set(path, f), name) };
@@ -99,6 +110,9 @@ export class WebLocalFiles implements LocalFiles {
     this._picked.delete(path);
     this._memory.delete(path);
     if (!path.startsWith(TEMP)) return;
+    const open = this._open.get(path);
+    this._open.delete(path);
+    await open?.abort().catch(() => undefined);
     try {
       await (await tempDir())?.removeEntry(path.slice(TEMP.length));
     } catch {
