@@ -1,6 +1,6 @@
 import { nativeBridge, PlatformException, type ChannelArgs, type NativeBridge } from '../core/native_bridge.ts';
 import { AUDIO_EXTRACTOR_CHANNEL } from '../data/services/audio_extractor_service.ts';
-import type { LocalFiles } from '../platform/local_files.ts';
+import type { FileChunk, LocalFiles } from '../platform/local_files.ts';
 import { webLocalFiles } from '../platform/local_files.ts';
 import type { ExtractorReply, ExtractorRequest } from './audio_extractor_protocol.ts';
 
@@ -27,6 +27,19 @@ export class WebAudioExtractor {
     const video = await this._files.read(videoPath);
     if (!video) throw new PlatformException('not_found', '找不到视频文件');
     const temp = await this._files.createTemp('mp3');
+    // The worker writes through this relay; "done" counts only once the file itself is closed, since
+    // the last writes and the close reach the file after the worker has already answered.
+    const writer = temp.writable.getWriter();
+    let fileClosed!: () => void;
+    const whenClosed = new Promise<void>((r) => (fileClosed = r));
+    const relay = new WritableStream<FileChunk>({
+      write: (chunk) => writer.write(chunk),
+      close: async () => {
+        await writer.close();
+        fileClosed();
+      },
+      abort: (reason) => writer.abort(reason),
+    });
     const worker = this._spawn();
     this._worker = worker;
     try {
@@ -34,12 +47,12 @@ export class WebAudioExtractor {
         worker.onmessage = (e: MessageEvent<ExtractorReply>) => {
           const m = e.data;
           if (m.type === 'progress') onProgress?.(m.value);
-          else if (m.type === 'done') resolve();
+          else if (m.type === 'done') void whenClosed.then(resolve);
           else reject(new PlatformException(m.code, m.message));
         };
         worker.onerror = (e) => reject(new PlatformException('failed', e.message || '音频提取失败'));
-        const request: ExtractorRequest = { type: 'extract', video, writable: temp.writable };
-        worker.postMessage(request, [temp.writable as unknown as Transferable]);
+        const request: ExtractorRequest = { type: 'extract', video, writable: relay };
+        worker.postMessage(request, [relay as unknown as Transferable]);
         if (this._cancelled) worker.postMessage({ type: 'cancel' } satisfies ExtractorRequest);
       });
       if (this._cancelled) throw cancelledError();
