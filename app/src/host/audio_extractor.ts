@@ -16,6 +16,7 @@ const cancelledError = () => new PlatformException('cancelled', '已取消');
 export class WebAudioExtractor {
   private _worker: Worker | undefined;
   private _cancelled = false;
+  private _sweptStale = false;
 
   constructor(
     private readonly _files: LocalFiles = webLocalFiles,
@@ -24,6 +25,11 @@ export class WebAudioExtractor {
 
   async extractAudio(videoPath: string, onProgress?: (fraction: number) => void): Promise<string> {
     this._cancelled = false;
+    if (!this._sweptStale) {
+      // Audio a page left behind when it was closed in the middle of an import.
+      this._sweptStale = true;
+      void this._files.clearStaleTemp?.(24 * 60 * 60 * 1000).catch(() => undefined);
+    }
     const video = await this._files.read(videoPath);
     if (!video) throw new PlatformException('not_found', '找不到视频文件');
     const temp = await this._files.createTemp('mp3');
@@ -76,6 +82,7 @@ export class WebAudioExtractor {
 
 /** Answers "extractAudio" and "cancel" on the audio extractor channel. */
 export function installAudioExtractor(bridge: NativeBridge = nativeBridge, extractor = new WebAudioExtractor()): () => void {
+
   return bridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, async (method: string, args: ChannelArgs) => {
     if (method === 'extractAudio') return extractor.extractAudio(String(args?.videoPath ?? ''));
     if (method === 'cancel') {

@@ -25,6 +25,8 @@ export interface LocalFiles {
   delete(path: string): Promise<void>;
   /** Paths of the temporary files that exist (diagnostics and tests). */
   listTemp(): Promise<string[]>;
+  /** Deletes temporary files older than this (left by a page that closed mid-import). */
+  clearStaleTemp?(olderThanMs: number): Promise<void>;
 }
 
 const TEMP_DIR = 'skyro-tmp';
@@ -129,9 +131,15 @@ export class WebLocalFiles implements LocalFiles {
     return out;
   }
 
-  /** Removes temporary files a closed page left behind (start-up). */
-  async clearTemp(): Promise<void> {
-    for (const path of await this.listTemp()) await this.delete(path);
+  /**
+   * Removes temporary files a closed or crashed page left behind. Only old ones: another tab of the
+   * app may be writing a fresh one right now.
+   */
+  async clearStaleTemp(olderThanMs: number, now = Date.now()): Promise<void> {
+    for (const path of await this.listTemp()) {
+      const made = Number(/audio-(\d+)-/.exec(path)?.[1] ?? NaN);
+      if (made < now - olderThanMs) await this.delete(path);
+    }
   }
 }
 
