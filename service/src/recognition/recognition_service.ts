@@ -97,12 +97,6 @@ export class RecognitionService {
     await Promise.allSettled([...this.runs]);
   }
 
-  /** Waits for the queue of this process to run dry (tests, bench). */
-  async idle(): Promise<void> {
-    while (this.runs.size > 0 || this.pumping)
-      await Promise.allSettled([...this.runs, new Promise((r) => setTimeout(r, 5))]);
-  }
-
   /** A new task, or the text of the refusal. */
   async create(
     userId: string,
