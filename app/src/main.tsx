@@ -6,6 +6,12 @@ import { PreferenceStore } from './core/preference_store.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
+import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
+import { installSimulatedOverlay, isOverlaySimulationOn } from './host/simulated/floating_overlay.ts';
+import { locator } from './core/service_locator.ts';
+import { BleRemoteService } from './data/services/ble_remote_service.ts';
+import type { BleRemoteCommand } from './bluetooth_remote/model/ble_remote_command.ts';
+import { ToastUtil } from './core/utils/toast_util.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
@@ -18,6 +24,14 @@ const root = document.getElementById('root')!;
 if (isSpeechSimulationOn(location.search)) installSimulatedSpeechEngine(location.search);
 else installWebSpeechEngine();
 
+// The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
+const overlaySimulated = isOverlaySimulationOn(location.search);
+if (overlaySimulated) {
+  installSimulatedOverlay(location.search, (command) => locator.maybeFind(BleRemoteService)?.emit(command as BleRemoteCommand));
+} else {
+  installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
+}
+
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
   navigation.attachHistory(webHistory);
@@ -29,6 +43,11 @@ async function main(): Promise<void> {
   webAppWindow.setBarColor('#ECEEFF');
   const prefs = await PreferenceStore.getInstance();
   const deps = defaultStartupDeps();
+  // Demos and tests of the simulated overlay may stand for a device of another system level.
+  const simulatedSdk = Number(new URLSearchParams(location.search).get('deviceSdk'));
+  if (overlaySimulated && Number.isInteger(simulatedSdk) && simulatedSdk > 0) {
+    deps.deviceInfo = { ...deps.deviceInfo, sdkInt: () => Promise.resolve(simulatedSdk) };
+  }
 
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {

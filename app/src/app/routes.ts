@@ -13,6 +13,8 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute) },
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
+    { name: '/floating-window-permission', load: () => import('../floating_window/route.ts').then((m) => m.floatingWindowPermissionRoute) },
+    { name: '/floating-window-settings', load: () => import('../floating_window/route.ts').then((m) => m.floatingWindowSettingsRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
   ],
 };
