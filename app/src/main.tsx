@@ -37,6 +37,8 @@ async function startApp(): Promise<void> {
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
+  // The installed app's shortcut opens the floating window settings, which no screen links to.
+  if (new URLSearchParams(location.search).get('open') === 'floating-window-settings') void navigation.push('/floating-window-settings');
 }
 
 async function main(): Promise<void> {
