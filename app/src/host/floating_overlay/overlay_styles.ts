@@ -19,7 +19,8 @@ button { font: inherit; border: 0; background: none; color: inherit; padding: 0;
 .ov-read { opacity: 0.35; }
 .ov-redline { position: absolute; left: 0; right: 0; height: 2px; background: #ff3b30; pointer-events: none; }
 .ov-countdown { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 72px; font-weight: 700; color: #fff; background: rgba(0, 0, 0, 0.35); pointer-events: none; }
-.ov-list { position: absolute; inset: 0; display: flex; flex-direction: column; background: rgba(20, 20, 24, 0.97); }
+.ov-list { position: absolute; inset: 0; display: flex; flex-direction: column; background: #141418; }
+.ov-list > .ov-bar { background: #1f1f25; }
 .ov-list-items { flex: 1; min-height: 0; overflow-y: auto; padding: 4px 8px 8px; }
 .ov-item { display: block; width: 100%; text-align: left; padding: 8px 10px; margin-top: 6px; border-radius: 8px; background: rgba(255, 255, 255, 0.08); }
 .ov-item.current { background: rgba(107, 107, 240, 0.45); }
