@@ -320,3 +320,53 @@ test.describe('floating window controller with the simulated overlay', () => {
     expect(list).toEqual({ list: [], currentId: '12', hasMore: false });
   });
 });
+
+test.describe('floating window where Document Picture-in-Picture is missing', () => {
+  test('the overlay plays as a video in Picture-in-Picture and Media Session actions steer it', async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    // Chrome on Android: no Document Picture-in-Picture. The Media Session handlers are kept where
+    // the test can call them, as the system's window controls would.
+    await page.addInitScript(() => {
+      delete (window as { documentPictureInPicture?: unknown }).documentPictureInPicture;
+      const handlers: Record<string, () => void> = {};
+      (window as unknown as { mediaHandlers: typeof handlers }).mediaHandlers = handlers;
+      const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        if (handler) handlers[action] = handler as () => void;
+        else delete handlers[action];
+        original(action, handler);
+      };
+    });
+    await signIn(page);
+    await addScripts(page, baseURL!, 1, () => '视频画中画台词', () => SCRIPT);
+    await page.goto('/');
+    await tapFloatingCard(page, '视频画中画台词');
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.getAttribute('data-testid') ?? '')).toBe('overlay-video');
+
+    const frame = () => page.evaluate(() => document.querySelector('canvas')!.toDataURL());
+    const changes = async () => {
+      const a = await frame();
+      await page.waitForTimeout(500);
+      return (await frame()) !== a;
+    };
+    // After the 3 s countdown the text moves on the canvas.
+    await page.waitForTimeout(3500);
+    expect(await changes()).toBe(true);
+    await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['pause']!());
+    await page.waitForTimeout(100);
+    expect(await changes()).toBe(false);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['play']!());
+    expect(await changes()).toBe(true);
+    expect(await page.evaluate(() => Object.keys((window as unknown as { mediaHandlers: object }).mediaHandlers).sort())).toEqual(
+      ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward'],
+    );
+
+    // Leaving Picture-in-Picture closes the overlay; the next tap opens a fresh one.
+    await page.evaluate(() => document.exitPictureInPicture());
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="overlay-video"]').length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => Object.keys((window as unknown as { mediaHandlers: object }).mediaHandlers).length)).toBe(0);
+    await tapFloatingCard(page, '视频画中画台词');
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.getAttribute('data-testid') ?? '')).toBe('overlay-video');
+  });
+});

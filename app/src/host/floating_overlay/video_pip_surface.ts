@@ -126,6 +126,8 @@ class VideoPipSurface implements OverlaySurface {
     const onLeave = () => {
       const s = this._session;
       this._teardown();
+      _video.remove();
+      _canvas.remove();
       if (!this._closing && s) onUserClose();
     };
     _video.addEventListener('leavepictureinpicture', onLeave, { once: true });
