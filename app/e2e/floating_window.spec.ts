@@ -119,6 +119,10 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(settings.getByText('悬浮窗设置')).toBeVisible();
     await page.waitForTimeout(300);
     await shot(page, 'settings');
+    // The proportions start scrolled to their right end; "16:9" is the stored choice.
+    await expect(settings.getByRole('button', { name: '16:9' })).toHaveAttribute('aria-pressed', 'true');
+    await settings.locator('.fws-list').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await shot(page, 'settings-bottom');
     const pip = await pipWindow(context, () => settings.getByRole('button', { name: '开启悬浮窗' }).click());
     // The page stays open under the window.
     await expect(settings).toBeVisible();

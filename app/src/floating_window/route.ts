@@ -2,7 +2,7 @@ import { navigation } from '../core/navigation.ts';
 import type { RouteModule } from '../core/navigation.ts';
 import { webAppLifecycle } from '../platform/app_lifecycle.ts';
 import { FloatingWindowController } from './controller/floating_window_controller.ts';
-import { launchFloatingWindow } from './controller/floating_window_launch.ts';
+import { ensureFloatingWindowFor, launchFloatingWindow } from './controller/floating_window_launch.ts';
 import { FloatingWindowPermissionPage } from './view/floating_window_permission_page.tsx';
 import { FloatingWindowSettingsPage } from './view/floating_window_settings_page.tsx';
 import type { RouteArgs } from '../core/route_args.ts';
@@ -14,7 +14,7 @@ export function makeFloatingWindowController(args?: RouteArgs): FloatingWindowCo
 
 export const floatingWindowPermissionRoute: RouteModule = {
   page: FloatingWindowPermissionPage,
-  binding: (ctx) => ctx.ensurePermanent(FloatingWindowController, () => makeFloatingWindowController(ctx.args)),
+  binding: (ctx) => void ensureFloatingWindowFor(ctx.args, () => makeFloatingWindowController(ctx.args)),
 };
 
 export const floatingWindowSettingsRoute: RouteModule = {

@@ -15,7 +15,8 @@ import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../model/floating_window_channel.ts';
 import { FloatingWindowController } from './floating_window_controller.ts';
-import { launchFloatingWindow } from './floating_window_launch.ts';
+import { ensureFloatingWindowFor, launchFloatingWindow } from './floating_window_launch.ts';
+import { RouteArgs } from '../../core/route_args.ts';
 
 /** The host side of the channel: records every call, answers from `answers`, throws for `failing`. */
 class FakeHost {
@@ -473,5 +474,18 @@ describe('launchFloatingWindow', () => {
     expect(c.content).toBe('第二篇内容');
     expect(host.calls.filter((x) => x.method === 'showOverlay').map((x) => x.args?.['scriptId'])).toEqual(['3', '4']);
     expect(locator.delete(FloatingWindowController)).toBe(false);
+  });
+});
+
+describe('ensureFloatingWindowFor', () => {
+  it('builds the permanent controller with the page script once, and hands a later page its script', () => {
+    const first = ensureFloatingWindowFor(new RouteArgs({ id: '1', title: 'A', content: '甲' }), () => make({ id: '1', title: 'A', content: '甲' }), locator);
+    expect(first.content).toBe('甲');
+    const again = ensureFloatingWindowFor(new RouteArgs({ id: '2', title: 'B', content: '乙' }), () => make(), locator);
+    expect(again).toBe(first);
+    expect([again.promptId, again.title, again.content, again.currentScriptId.value]).toEqual(['2', 'B', '乙', '2']);
+    // A page opened without a script keeps the one the controller has.
+    ensureFloatingWindowFor(new RouteArgs({}), () => make(), locator);
+    expect(again.content).toBe('乙');
   });
 });

@@ -1,5 +1,5 @@
 import { MethodChannel, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
-import type { RouteArgValue } from '../../core/route_args.ts';
+import type { RouteArgs, RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../model/floating_window_channel.ts';
 import { FloatingWindowController } from './floating_window_controller.ts';
@@ -9,6 +9,25 @@ export interface FloatingWindowLaunchDeps {
   locator?: ServiceLocator;
   push: (route: string, args: Record<string, RouteArgValue>) => void;
   make: () => FloatingWindowController;
+}
+
+/**
+ * The permanent controller for a page of the floating window. A controller already in use is handed
+ * the page's script when the page was opened with one, so the permission page never starts the
+ * window with the script of an earlier launch.
+ */
+export function ensureFloatingWindowFor(
+  args: RouteArgs,
+  make: () => FloatingWindowController,
+  locator: ServiceLocator = defaultLocator,
+): FloatingWindowController {
+  if (!locator.isRegistered(FloatingWindowController)) {
+    locator.put(FloatingWindowController, make(), { permanent: true });
+    return locator.find(FloatingWindowController);
+  }
+  const c = locator.find(FloatingWindowController);
+  if (args.has('id') || args.has('title') || args.has('content')) c.initWithArgs(args);
+  return c;
 }
 
 /**
