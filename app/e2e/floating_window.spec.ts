@@ -184,19 +184,23 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(pip.getByRole('button', { name: '切换模式' })).toHaveText('AI语音');
     await expect.poll(() => pref(page, 'floating_promptMode')).toBe(1);
     await pip.getByRole('button', { name: '播放' }).click();
-    const read = pip.locator('.ov-read');
-    await expect.poll(() => read.evaluate((e) => e.textContent!.length), { timeout: 15_000 }).toBeGreaterThan(10);
-    const first = await read.evaluate((e) => e.textContent!.length);
-    await expect.poll(() => read.evaluate((e) => e.textContent!.length), { timeout: 15_000 }).toBeGreaterThan(first);
-    expect(SCRIPT.startsWith((await read.textContent())!)).toBe(true);
+    // The read part is marked on the text (drawn dimmed); its length is the read position.
+    const text = pip.getByTestId('overlay-text');
+    const readTo = async () => Number(await text.getAttribute('data-read'));
+    await expect.poll(readTo, { timeout: 15_000 }).toBeGreaterThan(10);
+    const first = await readTo();
+    await expect.poll(readTo, { timeout: 15_000 }).toBeGreaterThan(first);
+    // The text itself is never rebuilt while the speaker reads.
+    await expect(text).toHaveText(SCRIPT);
+    await pip.screenshot({ path: SHOTS ? join(SHOTS, 'floating-pip-ai.png') : undefined });
 
-    // Skip back moves the dimmed part back by five characters.
+    // Skip back moves the read part back by five characters; restart starts over.
     await pip.getByRole('button', { name: '暂停' }).click();
-    const paused = await read.evaluate((e) => e.textContent!.length);
+    const paused = await readTo();
     await pip.getByRole('button', { name: '后退' }).click();
-    await expect.poll(() => read.evaluate((e) => e.textContent!.length)).toBe(paused - 5);
+    await expect.poll(readTo).toBe(paused - 5);
     await pip.getByRole('button', { name: '重新开始' }).click();
-    await expect.poll(() => read.evaluate((e) => e.textContent!.length)).toBeLessThan(paused - 5);
+    await expect.poll(readTo).toBeLessThan(paused - 5);
   });
 });
 

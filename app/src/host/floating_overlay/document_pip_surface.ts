@@ -22,6 +22,24 @@ function documentPip(): DocumentPipApi | undefined {
 
 type Child = Node | string | null | false;
 
+interface HighlightLike {
+  clear(): void;
+  add(range: AbstractRange): void;
+}
+interface HighlightRegistryLike {
+  set(name: string, highlight: HighlightLike): void;
+  delete(name: string): void;
+}
+
+/** The CSS Custom Highlight API of `win`, where it has one. */
+function highlightApi(win: Window): { registry: HighlightRegistryLike; make: () => HighlightLike } | undefined {
+  const w = win as Window & { CSS?: { highlights?: HighlightRegistryLike }; Highlight?: new () => HighlightLike };
+  const registry = w.CSS?.highlights;
+  const Ctor = w.Highlight;
+  if (!registry || !Ctor) return undefined;
+  return { registry, make: () => new Ctor() };
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -172,11 +190,36 @@ class DocumentPipSurface implements OverlaySurface {
     ro.observe(stage);
     this._d.add(() => ro.disconnect());
 
-    const drawText = () => {
+    // Reading progress: a highlight over the one text node where the window has them, so the text
+    // is not rebuilt as the speaker reads; otherwise the read part moves into its own span.
+    const hl = highlightApi(this._win);
+    const readRange = doc.createRange();
+    const readMark = hl?.make();
+    if (hl && readMark) {
+      hl.registry.set('ov-read', readMark);
+      this._d.add(() => hl.registry.delete('ov-read'));
+    }
+    const readStyle = el(doc, 'style');
+    doc.head.append(readStyle);
+    const drawRead = () => {
       const content = s.content.value;
-      const i = s.isAiMode ? Math.min(s.aiReadIndex.value, content.length) : 0;
+      const i = s.isAiMode ? Math.min(Math.max(s.aiReadIndex.value, 0), content.length) : 0;
+      text.dataset['read'] = String(i);
+      if (readMark) {
+        readMark.clear();
+        if (i > 0) {
+          readRange.setStart(rest, 0);
+          readRange.setEnd(rest, i);
+          readMark.add(readRange);
+        }
+        return;
+      }
       read.data = content.slice(0, i);
       rest.data = content.slice(i);
+    };
+    const drawText = () => {
+      if (readMark) rest.data = s.content.value;
+      drawRead();
       measure();
     };
     const drawSettings = () => {
@@ -185,6 +228,7 @@ class DocumentPipSurface implements OverlaySurface {
       layout.lineHeight = lh;
       root.style.background = argbToCss((v.bgColor & 0x00ffffff) | 0xff000000, v.bgOpacity);
       text.style.color = argbToCss(v.textColor);
+      readStyle.textContent = `::highlight(ov-read) { color: ${argbToCss(v.textColor, 0.35)}; }`;
       text.style.fontSize = `${v.fontSize}px`;
       text.style.lineHeight = `${lh}px`;
       text.style.textAlign = overlayTextAlign(v.textAlign);
@@ -232,7 +276,7 @@ class DocumentPipSurface implements OverlaySurface {
     this._d.add(s.title.watch((t) => (titleEl.textContent = t)));
     this._d.add(s.settings.watch(drawSettings));
     this._d.add(s.content.watch(drawText));
-    this._d.add(s.aiReadIndex.watch(drawText));
+    this._d.add(s.aiReadIndex.watch(drawRead));
     this._d.add(s.aiListening.watch(drawPlay));
     this._d.add(s.scroller.isRunning.watch(drawPlay));
     this._d.add(s.countdown.watch(drawCountdown));
