@@ -1,4 +1,5 @@
 import { navigation } from '../core/navigation.ts';
+import { ToastUtil } from '../core/utils/toast_util.ts';
 import type { RouteModule } from '../core/navigation.ts';
 import { webAppLifecycle } from '../platform/app_lifecycle.ts';
 import { FloatingWindowController } from './controller/floating_window_controller.ts';
@@ -9,7 +10,11 @@ import type { RouteArgs } from '../core/route_args.ts';
 
 /** The controller with this host's facilities; `args` give the script when none was applied yet. */
 export function makeFloatingWindowController(args?: RouteArgs): FloatingWindowController {
-  return new FloatingWindowController(args, { lifecycle: webAppLifecycle });
+  return new FloatingWindowController(args, {
+    lifecycle: webAppLifecycle,
+    // A web page has no system settings page of its own; the browser's site settings hold the microphone.
+    openAppSettings: () => ToastUtil.show('请在浏览器的网站设置中允许使用麦克风'),
+  });
 }
 
 export const floatingWindowPermissionRoute: RouteModule = {
