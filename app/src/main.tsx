@@ -3,6 +3,7 @@ import { App } from './app/app.tsx';
 import { AppPages } from './app/routes.ts';
 import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
+import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
@@ -10,35 +11,37 @@ import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
 import { installSimulatedOverlay, isOverlaySimulationOn } from './host/simulated/floating_overlay.ts';
 import { locator } from './core/service_locator.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
-import type { BleRemoteCommand } from './bluetooth_remote/model/ble_remote_command.ts';
+import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
 import { ToastUtil } from './core/utils/toast_util.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
-import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
+import { webPage } from './platform/page.ts';
+import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
 
-const root = document.getElementById('root')!;
+const root = webPage.root();
 
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
-if (isSpeechSimulationOn(location.search)) installSimulatedSpeechEngine(location.search);
+if (isSpeechSimulationOn(webPage.launchQuery())) installSimulatedSpeechEngine(webPage.launchQuery());
 else installWebSpeechEngine();
 
 // The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
-const overlaySimulated = isOverlaySimulationOn(location.search);
+const overlaySimulated = isOverlaySimulationOn(webPage.launchQuery());
 if (overlaySimulated) {
-  installSimulatedOverlay(location.search, (command) => locator.maybeFind(BleRemoteService)?.emit(command as BleRemoteCommand));
+  installSimulatedOverlay(webPage.launchQuery(), (command) => locator.maybeFind(BleRemoteService)?.emit(command as BleRemoteCommand));
 } else {
   installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
 }
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
+  navigation.setSignInGate({ isSignedIn: () => TokenManager.instance.isLoggedIn(), loginRoute: '/login' });
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
   // The installed app's shortcut opens the floating window settings, which no screen links to.
-  if (new URLSearchParams(location.search).get('open') === 'floating-window-settings') void navigation.push('/floating-window-settings');
+  if (new URLSearchParams(webPage.launchQuery()).get('open') === 'floating-window-settings') void navigation.push('/floating-window-settings');
 }
 
 async function main(): Promise<void> {
@@ -46,7 +49,7 @@ async function main(): Promise<void> {
   const prefs = await PreferenceStore.getInstance();
   const deps = defaultStartupDeps();
   // Demos and tests of the simulated overlay may stand for a device of another system level.
-  const simulatedSdk = Number(new URLSearchParams(location.search).get('deviceSdk'));
+  const simulatedSdk = Number(new URLSearchParams(webPage.launchQuery()).get('deviceSdk'));
   if (overlaySimulated && Number.isInteger(simulatedSdk) && simulatedSdk > 0) {
     deps.deviceInfo = { ...deps.deviceInfo, sdkInt: () => Promise.resolve(simulatedSdk) };
   }
@@ -54,9 +57,9 @@ async function main(): Promise<void> {
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {
       await prefs.setBool(PRIVACY_KEY, true);
-      await _initCriticalServices(deps);
+      await initCriticalServices(deps);
       await startApp();
-      void _initDeferredServices(deps);
+      void initDeferredServices(deps);
     };
     const onDisagree = () => {
       // Browsers refuse to close a tab the user opened; then the page shows that the app has ended.
@@ -66,9 +69,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  await _initCriticalServices(deps);
+  await initCriticalServices(deps);
   await startApp();
-  void _initDeferredServices(deps);
+  void initDeferredServices(deps);
 }
 
 void main();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { NativeBridge, PlatformException, type ChannelArgs } from '../../core/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
@@ -9,7 +9,7 @@ import type { SpeechResultHandler, SpeechService } from '../../data/services/bai
 import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from '../../data/services/ble_remote_settings_manager.ts';
 import { FloatingWindowSettingsManager } from '../../data/services/floating_window_settings_manager.ts';
-import { drafts } from '../../home/controller/fake_script_api.ts';
+import { drafts } from '../../data/fixtures/fake_script_api.ts';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';

@@ -1,4 +1,4 @@
-import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import type { StreamSubscription } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
@@ -15,7 +15,7 @@ import {
   floatingWindowSettings as S,
   FloatingWindowSettingsManager,
 } from '../../data/services/floating_window_settings_manager.ts';
-import { PromptCardItem } from '../../home/model/prompt_card_item.ts';
+import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pixelsPerTick } from '../../teleprompter/controller/teleprompter_controller.ts';
+import { pixelsPerTick } from '../../core/scroll_speed.ts';
 import { nextPreviewOffset, previewTextAlign } from './floating_window_settings_page.tsx';
 
 describe('settings preview', () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
-import { pixelsPerTick } from '../../teleprompter/controller/teleprompter_controller.ts';
+import { pixelsPerTick } from '../../core/scroll_speed.ts';
 import { OverlaySession, readOverlayArgs, defaultOverlaySettings, type OverlayClock } from './overlay_session.ts';
 import { overlaySize } from './overlay_surface.ts';
 import { wrapLines } from './video_pip_surface.ts';

@@ -4,7 +4,8 @@ import { ObservableValue } from '../../core/observable.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
 import { floatingRanges, textOfArg } from '../../floating_window/model/floating_window_channel.ts';
 import { FrameTicker, type FrameScheduler } from '../../platform/frame_scheduler.ts';
-import { pixelsPerTick, TICK_MS, easeOut } from '../../teleprompter/controller/teleprompter_controller.ts';
+import { pixelsPerTick, TICK_MS } from '../../core/scroll_speed.ts';
+import { easeOut } from '../../teleprompter/controller/teleprompter_controller.ts';
 
 /** Everything the overlay draws with. */
 export interface OverlaySettings {
