@@ -68,7 +68,7 @@ export function promptRouteArgs(item: PromptModeScript): Record<string, string> 
 export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
   const cards = allCards.filter((c) => availableTypes.has(c.type));
   // Loaded while the person chooses: the overlay window must open within the tap's activation.
-  void import('../../floating_window/route.ts').catch(() => {});
+  void import('../../floating_window/route.ts').then((m) => m.preloadFloatingWindow()).catch(() => {});
   return showBottomSheet<void>((close) => (
     <_PromptModeSheetContent
       cards={cards}
