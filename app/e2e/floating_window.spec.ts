@@ -102,7 +102,13 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect.poll(() => pref(page, 'floating_playSpeed')).toBe(55);
 
     // Its own close button closes it; the app opens a fresh one the next time.
-    await pip.getByRole('button', { name: '关闭悬浮窗' }).click();
+    // The window may be gone before the click has reported back.
+    await pip
+      .getByRole('button', { name: '关闭悬浮窗' })
+      .click()
+      .catch((e: unknown) => {
+        if (!pip.isClosed()) throw e;
+      });
     await expect.poll(() => pip.isClosed()).toBe(true);
 
     // After a reload the window opens with what was changed in it.
