@@ -36,10 +36,11 @@ async function pipWindow(context: BrowserContext, open: () => Promise<void>): Pr
   return pip;
 }
 
+/** Where the text is drawn now, also while the compositor plays the run. */
 function layerOffset(pip: Page): Promise<number> {
   return pip.locator('.ov-layer').evaluate((el) => {
-    const m = /translate3d\(0px, (-?[\d.e+-]+)px/.exec((el as HTMLElement).style.transform);
-    return m ? -Number(m[1]) : Number.NaN;
+    const t = el.ownerDocument.defaultView!.getComputedStyle(el).transform;
+    return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).m42;
   });
 }
 
@@ -84,6 +85,8 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     // Speed 50: (49 / 99 x 6.85 + 0.15) px per 16 ms, about 221 px/s.
     expect(b - a).toBeGreaterThan(150);
     expect(b - a).toBeLessThan(300);
+    // The compositor plays the run: one transform animation on the text's layer.
+    expect(await pip.locator('.ov-layer').evaluate((el) => el.getAnimations().length)).toBe(1);
     await pip.screenshot({ path: SHOTS ? join(SHOTS, 'floating-pip-window.png') : undefined });
 
     // Pause stops it.

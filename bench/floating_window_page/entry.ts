@@ -19,14 +19,14 @@ bridge.setAppHandler(FLOATING_WINDOW_CHANNEL, () => null);
 let pip: Window | undefined;
 let samples: Sample[] = [];
 let sampling = false;
-let counted = new Set<number>();
-let stopCounting: (() => void) | undefined;
 let opened: Promise<number> | undefined;
 
+/** Where the layer is drawn: its computed transform, which follows a compositor animation too. */
 function pipLayerOffset(): number {
   const layer = pip?.document.querySelector<HTMLElement>('.ov-layer');
-  const m = layer?.style.transform.match(/translate3d\(0px, (-?[\d.e+-]+)px/);
-  return m ? -Number(m[1]) : Number.NaN;
+  if (!layer || !pip) return Number.NaN;
+  const t = pip.getComputedStyle(layer).transform;
+  return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).m42;
 }
 
 // The bench taps this button, so the window opens with a real user activation.
@@ -76,19 +76,13 @@ const api = {
     sampling = false;
     return samples;
   },
-  /** Counts the window's frames on which the text moved, with no frame callback of the bench's own. */
-  startCountingFrames(): void {
-    counted = new Set();
-    const w = pip!;
-    stopCounting = host.session!.scroller.offset.watch(() => {
-      const t = w.document.timeline.currentTime;
-      if (typeof t === 'number') counted.add(t);
-    });
+  /** Takes the steady run off the compositor: the per-frame model moves the text. */
+  useFrameCallbacks(): void {
+    host.session!.scroller.engine.attachMotion(undefined);
   },
-  stopCountingFrames(): number {
-    stopCounting?.();
-    stopCounting = undefined;
-    return counted.size;
+  /** Whether the steady run is played by the compositor. */
+  onCompositor(): boolean {
+    return host.session!.scroller.engine.isOnCompositor;
   },
   close(): void {
     void host.handleMethod('closeOverlay', undefined);

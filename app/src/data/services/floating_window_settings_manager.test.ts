@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
-import { FloatingWindowSettingsManager } from './floating_window_settings_manager.ts';
+import { FloatingWindowSettingsManager, floatingWindowSettingsTable } from './floating_window_settings_manager.ts';
 
 let storage: MemoryKeyValueStorage;
 let m: FloatingWindowSettingsManager;
@@ -27,11 +27,15 @@ const freshInstall = {
   windowShape: '16:9',
 };
 
+function readAll(mm: FloatingWindowSettingsManager): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(floatingWindowSettingsTable).map((k) => [k, mm.get(k as keyof typeof floatingWindowSettingsTable)]));
+}
+
 describe('FloatingWindowSettingsManager', () => {
   it('gives the defaults on a fresh install and before init, and writes nothing before init', async () => {
-    expect(m.readAll()).toEqual(freshInstall);
+    expect(readAll(m)).toEqual(freshInstall);
     const early = new FloatingWindowSettingsManager();
-    expect(early.readAll()).toEqual(freshInstall);
+    expect(readAll(early)).toEqual(freshInstall);
     await early.saveFontSize(40);
     expect(storage.map.size).toBe(0);
   });

@@ -12,9 +12,12 @@ import type { DraftModel } from '../../data/models/draft_model.ts';
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
 import {
-  floatingWindowSettings as S,
+  floatingWindowSettingsTable,
   FloatingWindowSettingsManager,
+  type FloatingWindowSettingName,
 } from '../../data/services/floating_window_settings_manager.ts';
+import { SettingsBinding, type SettingValues } from '../../data/services/settings_table.ts';
+import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
@@ -37,7 +40,10 @@ export interface FloatingWindowDeps {
   toast?: { show(message: string): void };
   /** Opens the app's page in the system settings (where the microphone is allowed). */
   openAppSettings?: () => Promise<void> | void;
+  timers?: Timers;
 }
+
+type Values = SettingValues<typeof floatingWindowSettingsTable>;
 
 /** What the host answers to "requestScriptList". */
 export interface ScriptPageAnswer {
@@ -68,20 +74,21 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   content = '';
   readonly currentScriptId = new ObservableValue('');
 
-  readonly fontSize = new ObservableValue<number>(S.fontSize.fallback);
-  readonly playSpeed = new ObservableValue<number>(S.playSpeed.fallback);
-  readonly delaySeconds = new ObservableValue<number>(S.delaySeconds.fallback);
+  private readonly _values = new SettingsBinding(floatingWindowSettingsTable);
+  readonly fontSize = this._values.values.fontSize;
+  readonly playSpeed = this._values.values.playSpeed;
+  readonly delaySeconds = this._values.values.delaySeconds;
   /** 32-bit ARGB. */
-  readonly textColor = new ObservableValue<number>(S.textColor.fallback);
+  readonly textColor = this._values.values.textColor;
   /** 32-bit ARGB; drawn with its alpha replaced by `bgOpacity`. */
-  readonly bgColor = new ObservableValue<number>(S.bgColor.fallback);
-  readonly bgOpacity = new ObservableValue<number>(S.bgOpacity.fallback);
-  readonly showRedLine = new ObservableValue<boolean>(S.showRedLine.fallback);
+  readonly bgColor = this._values.values.bgColor;
+  readonly bgOpacity = this._values.values.bgOpacity;
+  readonly showRedLine = this._values.values.showRedLine;
   /** 0 uniform scrolling, 1 AI voice following. */
-  readonly promptMode = new ObservableValue<number>(S.promptMode.fallback);
-  readonly textAlign = new ObservableValue<number>(S.textAlign.fallback);
-  readonly lineSpacing = new ObservableValue<number>(S.lineSpacing.fallback);
-  readonly windowShape = new ObservableValue<string>(S.windowShape.fallback);
+  readonly promptMode = this._values.values.promptMode;
+  readonly textAlign = this._values.values.textAlign;
+  readonly lineSpacing = this._values.values.lineSpacing;
+  readonly windowShape = this._values.values.windowShape;
 
   readonly hasOverlayPermission = new ObservableValue(false);
   readonly isOverlayShowing = new ObservableValue(false);
@@ -104,7 +111,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   private readonly _ble: BleCommandMixin;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: FloatingWindowDeps = {}) {
-    super();
+    super(deps.timers);
     this._routeArgs = args instanceof RouteArgs ? args : new RouteArgs(args);
     this._deps = deps;
     this._channel = new MethodChannel(FLOATING_WINDOW_CHANNEL, deps.bridge ?? nativeBridge);
@@ -168,43 +175,37 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   }
 
   private _loadSettings(): void {
-    const v = this._settings.readAll();
-    this.fontSize.value = v.fontSize;
-    this.playSpeed.value = v.playSpeed;
-    this.delaySeconds.value = v.delaySeconds;
-    this.textColor.value = v.textColor;
-    this.bgColor.value = v.bgColor;
-    this.bgOpacity.value = v.bgOpacity;
-    this.showRedLine.value = v.showRedLine;
-    this.promptMode.value = v.promptMode;
-    this.textAlign.value = v.textAlign;
-    this.lineSpacing.value = v.lineSpacing;
-    this.windowShape.value = v.windowShape;
+    this._values.load(this._settings);
   }
 
+  /**
+   * Every value is saved by its table row; the overlay hears a saved change of what it draws
+   * (after the same quiet time), the new mode at once; countdown and proportions wait for the next
+   * "showOverlay".
+   */
   private _setupAutoSave(): void {
-    const s = this._settings;
     const d = this.disposables;
-    const synced = <T>(save: (v: T) => Promise<void>) => async (v: T) => {
-      await save(v);
-      await this.syncSettings();
-    };
-    d.add(this.fontSize.debounce(500, synced((v) => s.saveFontSize(v))));
-    d.add(this.playSpeed.debounce(500, synced((v) => s.savePlaySpeed(v))));
-    d.add(this.bgOpacity.debounce(500, synced((v) => s.saveBgOpacity(v))));
-    d.add(this.lineSpacing.debounce(500, synced((v) => s.saveLineSpacing(v))));
-    d.add(this.delaySeconds.debounce(500, (v) => void s.saveDelaySeconds(v)));
-    d.add(this.textColor.debounce(200, synced((v) => s.saveTextColor(v))));
-    d.add(this.bgColor.debounce(200, synced((v) => s.saveBgColor(v))));
-    d.add(this.showRedLine.watch(synced((v) => s.saveShowRedLine(v))));
-    d.add(this.textAlign.watch(synced((v) => s.saveTextAlign(v))));
-    d.add(this.windowShape.watch((v) => void s.saveWindowShape(v)));
-    d.add(
-      this.promptMode.watch(async (mode) => {
-        await s.savePromptMode(mode);
-        if (this.isOverlayShowing.value) this._send('updatePromptMode', { mode });
-      }),
-    );
+    this._values.autoSave(this._settings, { disposables: d });
+    const synced: FloatingWindowSettingName[] = ['fontSize', 'playSpeed', 'bgOpacity', 'lineSpacing', 'textColor', 'bgColor', 'showRedLine', 'textAlign'];
+    for (const name of synced) {
+      const save = floatingWindowSettingsTable[name].save;
+      const obs = this._values.values[name] as ObservableValue<unknown>;
+      if (save === 'immediate') {
+        d.watch(obs, () => void this.syncSettings());
+      } else {
+        // Registered after the binding's own timer of the same length, so it runs after the save.
+        const later = d.restartableTimeout(() => void this.syncSettings(), save.debounceMs);
+        d.watch(obs, () => later.restart());
+      }
+    }
+    d.watch(this.promptMode, (mode) => {
+      if (this.isOverlayShowing.value) this._send('updatePromptMode', { mode });
+    });
+  }
+
+  /** Written at once, whatever the timed saves do after. */
+  private _saveNow<K extends FloatingWindowSettingName>(name: K, value: Values[K]): void {
+    this._settings.save(name, value).catch((e: unknown) => debugLog('[FloatingWindow] 保存失败: ', e));
   }
 
   // ---- calls to the host -----------------------------------------------------------------------
@@ -374,46 +375,18 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   private _applyOverlaySettings(args: ChannelArgs): void {
     const r = readOverlaySettings(args);
-    const s = this._settings;
     // In the order the overlay's keys are taken; each is saved at once, and the timed saves follow.
-    if (r.fontSize !== undefined) {
-      this.fontSize.value = r.fontSize;
-      void s.saveFontSize(r.fontSize);
-    }
-    if (r.playSpeed !== undefined) {
-      this.playSpeed.value = r.playSpeed;
-      void s.savePlaySpeed(r.playSpeed);
-    }
-    if (r.bgOpacity !== undefined) {
-      this.bgOpacity.value = r.bgOpacity;
-      void s.saveBgOpacity(r.bgOpacity);
-    }
-    if (r.textColor !== undefined) {
-      this.textColor.value = r.textColor;
-      void s.saveTextColor(r.textColor);
-    }
-    if (r.bgColor !== undefined) {
-      this.bgColor.value = r.bgColor;
-      void s.saveBgColor(r.bgColor);
-    }
-    if (r.delaySeconds !== undefined) {
-      this.delaySeconds.value = r.delaySeconds;
-      void s.saveDelaySeconds(r.delaySeconds);
-    }
-    if (r.showRedLine !== undefined) {
-      this.showRedLine.value = r.showRedLine;
-      void s.saveShowRedLine(r.showRedLine);
-    }
-    if (r.promptMode !== undefined) {
-      this.promptMode.value = r.promptMode;
-      void s.savePromptMode(r.promptMode);
-      void this._stopListening();
-      this._tracker = undefined;
-      this.aiReadIndex = 0;
-    }
-    if (r.textAlign !== undefined) {
-      this.textAlign.value = r.textAlign;
-      void s.saveTextAlign(r.textAlign);
+    const order = ['fontSize', 'playSpeed', 'bgOpacity', 'textColor', 'bgColor', 'delaySeconds', 'showRedLine', 'promptMode', 'textAlign'] as const;
+    for (const name of order) {
+      const v = r[name];
+      if (v === undefined) continue;
+      (this._values.values[name] as ObservableValue<typeof v>).value = v;
+      this._saveNow(name, v as Values[typeof name]);
+      if (name === 'promptMode') {
+        void this._stopListening();
+        this._tracker = undefined;
+        this.aiReadIndex = 0;
+      }
     }
   }
 

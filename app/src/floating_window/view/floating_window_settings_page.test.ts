@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pixelsPerTick } from '../../core/scroll_speed.ts';
+import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import { nextPreviewOffset, previewTextAlign } from './floating_window_settings_page.tsx';
 
 describe('settings preview', () => {

@@ -8,7 +8,7 @@ import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { floatingWindowShapes } from '../../data/services/floating_window_settings_manager.ts';
 import { FrameTicker, webFrameScheduler } from '../../platform/frame_scheduler.ts';
-import { pixelsPerTick, TICK_MS } from '../../core/scroll_speed.ts';
+import { pixelsPerTick, TICK_MS } from '../../core/scroll_engine/scroll_engine.ts';
 import { FloatingWindowController } from '../controller/floating_window_controller.ts';
 import './floating_window.css';
 

@@ -1,6 +1,7 @@
 import { Disposables } from '../../core/disposables.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { layerMotion } from '../../platform/layer_motion.ts';
 import type { OverlayClock, OverlayScriptItem, OverlaySession, OverlayTextLayout } from './overlay_session.ts';
 import { overlayCss } from './overlay_styles.ts';
 import {
@@ -174,7 +175,8 @@ class DocumentPipSurface implements OverlaySurface {
     doc.body.append(root);
 
     const layout = new PipTextLayout(text, read, rest);
-    s.scroller.attachLayout(layout);
+    // Steady runs are played by the compositor as one transform animation of the layer.
+    s.scroller.attachLayout(layout, layerMotion(layer, (y) => `translate3d(0, ${-y}px, 0)`));
     this._d.add(() => s.scroller.attachLayout(undefined));
 
     const measure = () => {
@@ -183,6 +185,7 @@ class DocumentPipSurface implements OverlaySurface {
       const guide = Math.round(stageH * GUIDE_LINE_AT);
       layer.style.paddingTop = `${guide}px`;
       redLine.style.top = `${guide}px`;
+      s.scroller.extentChanged();
     };
     const Observer = (this._win as Window & typeof globalThis).ResizeObserver;
     const ro = new Observer(() => measure());

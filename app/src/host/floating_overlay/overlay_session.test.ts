@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
-import { pixelsPerTick } from '../../core/scroll_speed.ts';
+import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
+import { FakeLinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import { OverlaySession, readOverlayArgs, defaultOverlaySettings, type OverlayClock } from './overlay_session.ts';
 import { overlaySize } from './overlay_surface.ts';
 import { wrapLines } from './video_pip_surface.ts';
@@ -187,5 +188,22 @@ describe('wrapLines', () => {
     const text = 'a😀b';
     expect(wrapLines(text, 1, oneEach).map((l) => text.slice(l.start, l.end))).toEqual(['a', '😀', 'b']);
     expect(wrapLines('', 10, oneEach)).toEqual([{ start: 0, end: 0, width: 0 }]);
+  });
+});
+
+describe('OverlaySession on the compositor', () => {
+  it('hands the steady run to the layer motion, re-aims it on a speed change and stops at the end', () => {
+    const motion = new FakeLinearMotion();
+    s.scroller.attachLayout(layout, motion);
+    s.load({ delaySeconds: 0, playSpeed: 50 });
+    expect(motion.starts).toEqual([{ from: 0, to: 1000, durationMs: (1000 * 16) / pixelsPerTick(50) }]);
+    motion.advance(1000);
+    s.updateSettings({ playSpeed: 100 });
+    const at = (1000 * pixelsPerTick(50)) / 16;
+    expect(motion.starts[1]!.from).toBeCloseTo(at, 6);
+    expect(motion.starts[1]!.durationMs).toBeCloseTo(((1000 - at) * 16) / 7, 6);
+    motion.advance(motion.starts[1]!.durationMs);
+    expect(s.scroller.offset.value).toBe(1000);
+    expect(s.isPlaying).toBe(false);
   });
 });

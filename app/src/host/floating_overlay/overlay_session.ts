@@ -3,9 +3,9 @@ import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
 import { floatingRanges, textOfArg } from '../../floating_window/model/floating_window_channel.ts';
-import { FrameTicker, type FrameScheduler } from '../../platform/frame_scheduler.ts';
-import { pixelsPerTick, TICK_MS } from '../../core/scroll_speed.ts';
-import { easeOut } from '../../teleprompter/controller/teleprompter_controller.ts';
+import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
+import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
+import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 
 /** Everything the overlay draws with. */
 export interface OverlaySettings {
@@ -99,103 +99,84 @@ export function readOverlayArgs(args: unknown, base: OverlaySettings): OverlaySe
 }
 
 /**
- * The text's position in the overlay: a fractional offset that moves once per frame by the
- * prompter's step scaled to the elapsed time, stopping when the last line reaches the guide line.
+ * The text's position in the overlay, on the shared scroll engine: the prompter's step per 16 ms
+ * scaled to the elapsed time, played by the compositor where the surface hands over a motion of
+ * its layer, and stopping when the last line reaches the guide line.
  */
 export class OverlayScroller {
-  readonly offset = new ObservableValue(0);
+  readonly engine: ScrollEngine;
   readonly isRunning = new ObservableValue(false);
   private _layout: OverlayTextLayout | undefined;
-  private _animation: { from: number; to: number; elapsed: number } | undefined;
-  private readonly _ticker: FrameTicker;
-  private readonly _animTicker: FrameTicker;
 
-  constructor(
-    frames: FrameScheduler,
-    private readonly _speed: () => number,
-  ) {
-    this._ticker = new FrameTicker(frames, (ms) => this._frame(ms));
-    this._animTicker = new FrameTicker(frames, (ms) => this._animFrame(ms));
+  constructor(frames: FrameScheduler, speed: () => number) {
+    this.engine = new ScrollEngine({
+      frames,
+      maxExtent: () => this._layout?.maxScrollExtent,
+      stepPerTick: () => pixelsPerTick(Math.min(Math.max(speed(), 1), 100)),
+    });
+    // At the end the run is over: the play button shows play again.
+    this.engine.offset.watch((y) => {
+      if (this.isRunning.value && y >= this.engine.maxScrollExtent) this.stop();
+    });
   }
 
-  attachLayout(layout: OverlayTextLayout | undefined): void {
-    this._layout = layout;
+  /** The offset as last written; while the compositor plays the run, see `currentOffset`. */
+  get offset(): ObservableValue<number> {
+    return this.engine.offset;
+  }
+
+  get currentOffset(): number {
+    return this.engine.currentOffset;
   }
 
   get maxScrollExtent(): number {
-    return Math.max(this._layout?.maxScrollExtent ?? 0, 0);
+    return this.engine.maxScrollExtent;
+  }
+
+  attachLayout(layout: OverlayTextLayout | undefined, motion?: LinearMotion): void {
+    this._layout = layout;
+    this.engine.attachMotion(layout ? motion : undefined);
+    this.engine.extentChanged();
+  }
+
+  /** The text was measured anew (size, font, spacing, window). */
+  extentChanged(): void {
+    this.engine.extentChanged();
+  }
+
+  speedChanged(): void {
+    this.engine.speedChanged();
   }
 
   start(): void {
-    this._stopAnimation();
-    if (this.offset.value >= this.maxScrollExtent) this.offset.value = 0;
+    if (this.engine.currentOffset >= this.engine.maxScrollExtent) this.engine.jumpTo(0);
     this.isRunning.value = true;
-    this._ticker.start();
+    this.engine.startSteady('stop');
   }
 
   stop(): void {
-    this._ticker.stop();
+    this.engine.stopSteady();
     this.isRunning.value = false;
   }
 
   jumpTo(offset: number): void {
-    this._stopAnimation();
-    this._set(offset);
+    this.engine.jumpTo(offset);
   }
 
   scrollBy(delta: number): void {
-    this.jumpTo(this.offset.value + delta);
+    this.engine.jumpTo(this.engine.currentOffset + delta);
   }
 
   /** Moves the line holding `index` onto the guide line with a short ease-out. */
   follow(index: number): void {
     const top = this._layout?.caretTop(index);
     if (top === undefined || !Number.isFinite(top)) return;
-    this._animation = { from: this.offset.value, to: Math.min(Math.max(top, 0), this.maxScrollExtent), elapsed: 0 };
-    this._animTicker.start();
+    this.engine.animateTo(top, FOLLOW_MS);
   }
 
   dispose(): void {
-    this.stop();
-    this._stopAnimation();
-  }
-
-  private _stopAnimation(): void {
-    this._animTicker.stop();
-    this._animation = undefined;
-  }
-
-  private _set(v: number): void {
-    const next = Math.min(Math.max(v, 0), this.maxScrollExtent);
-    if (Number.isFinite(next)) this.offset.value = next;
-  }
-
-  private _frame(elapsedMs: number): void {
-    const max = this.maxScrollExtent;
-    // The speed is read every frame, so a change shows at once.
-    const next = this.offset.value + (pixelsPerTick(this._speed()) * elapsedMs) / TICK_MS;
-    if (next >= max) {
-      this._set(max);
-      this.stop();
-      return;
-    }
-    this._set(next);
-  }
-
-  private _animFrame(elapsedMs: number): void {
-    const a = this._animation;
-    if (!a) {
-      this._animTicker.stop();
-      return;
-    }
-    a.elapsed += elapsedMs;
-    const t = a.elapsed / FOLLOW_MS;
-    if (t >= 1) {
-      this._stopAnimation();
-      this._set(a.to);
-      return;
-    }
-    this._set(a.from + (a.to - a.from) * easeOut(t));
+    this.isRunning.value = false;
+    this.engine.dispose();
   }
 }
 
@@ -233,6 +214,14 @@ export class OverlaySession {
   ) {
     this.scroller = new OverlayScroller(frames, () => this.settings.value.playSpeed);
     this._disposables.add(() => this.scroller.dispose());
+    let speed = this.settings.value.playSpeed;
+    this._disposables.add(
+      this.settings.watch((v) => {
+        if (v.playSpeed === speed) return;
+        speed = v.playSpeed;
+        this.scroller.speedChanged();
+      }),
+    );
     this._disposables.add(() => this._stopCountdown());
   }
 

@@ -231,6 +231,7 @@ class VideoPipSurface implements OverlaySurface {
     };
     this._layout.lines = wrapLines(s.content.value, maxWidth, measure);
     this._layout.lineHeight = overlayLineHeight(v.fontSize, v.lineSpacing);
+    s.scroller.extentChanged();
   }
 
   private _paint(): void {
