@@ -150,9 +150,13 @@ export async function run(): Promise<void> {
             1,
           )} ms`,
         );
-        console.log(
-          `  steady run played by  ${runs.every((r) => SPEEDS.every((v) => r.speeds[v]!.onCompositor)) ? 'the compositor' : 'frame callbacks (at least once)'}`,
-        );
+        const shares = runs.flatMap((r) => SPEEDS.map((v) => r.speeds[v]!.onCompositor));
+        const driven = shares.every(Boolean)
+          ? 'the compositor'
+          : shares.some(Boolean)
+            ? 'both (mixed)'
+            : 'frame callbacks';
+        console.log(`  steady run played by  ${driven}`);
         console.log('  speed  frames  moved   spread px  rms px   dropped  main ms/frame  frame ms');
         for (const speed of SPEEDS) {
           const s = (f: (x: RunResult['speeds'][number]) => number) => m((r) => f(r.speeds[speed]!));
