@@ -93,6 +93,12 @@ describe('OverlaySession', () => {
     expect(s.scroller.offset.value).toBe(0);
   });
 
+  it('a text that fits does not start playing', () => {
+    s.scroller.attachLayout({ maxScrollExtent: 0, caretTop: () => 0 });
+    s.load({ delaySeconds: 0, content: '短' });
+    expect(s.isPlaying).toBe(false);
+  });
+
   it('updateSettings leaves the proportions, countdown and mode to the next opening', () => {
     s.load({ windowShape: '9:16', delaySeconds: 5, promptMode: 0 });
     s.updateSettings({ fontSize: 40, windowShape: '1:1', delaySeconds: 9, promptMode: 1, textColor: 0xff000000 });

@@ -149,6 +149,8 @@ export class OverlayScroller {
   }
 
   start(): void {
+    // A text that fits above the guide line has nowhere to go.
+    if (this.engine.maxScrollExtent <= 0) return;
     if (this.engine.currentOffset >= this.engine.maxScrollExtent) this.engine.jumpTo(0);
     this.isRunning.value = true;
     this.engine.startSteady('stop');
