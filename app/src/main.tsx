@@ -16,6 +16,7 @@ import { ToastUtil } from './core/utils/toast_util.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
@@ -40,6 +41,8 @@ async function startApp(): Promise<void> {
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
+  // The worker receives files shared into the installed app; the development server has none.
+  if (import.meta.env.PROD) void registerServiceWorker();
   // The installed app's shortcut opens the floating window settings, which no screen links to.
   if (new URLSearchParams(webPage.launchQuery()).get('open') === 'floating-window-settings') void navigation.push('/floating-window-settings');
 }

@@ -26,6 +26,26 @@ export interface ServiceConfig {
   };
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** The bucket the service acts as, and the short-lived upload credentials it hands out. */
+  objectStorage: {
+    /** Signs the short-lived credentials; never leaves the service. */
+    secret: string;
+    /** Folder of the objects; "" for "objects" in the data folder. */
+    dir: string;
+    maxObjectBytes: number;
+    credentialTtlSeconds: number;
+    /** Bucket base answered to the app; "" for this service's own "/cos" at the address called. */
+    publicEndpoint: string;
+  };
+  /** Text from images and office documents. */
+  textExtraction: {
+    /** Tesseract languages. */
+    ocrLanguages: string;
+    /** The Tesseract command (a name on PATH or a full path). */
+    tesseractCommand: string;
+    maxDocumentBytes: number;
+    timeoutSeconds: number;
+  };
 }
 
 export const defaultConfig: ServiceConfig = {
@@ -51,6 +71,20 @@ export const defaultConfig: ServiceConfig = {
     hourlyLimitPerAddress: 30,
   },
   trustProxy: false,
+  objectStorage: {
+    // Development value only, like the cipher's: a deployment sets its own (SKYRO_COS_SECRET).
+    secret: 'dev-object-storage-secret-0123456789',
+    dir: '',
+    maxObjectBytes: 50 * 1024 * 1024,
+    credentialTtlSeconds: 900,
+    publicEndpoint: '',
+  },
+  textExtraction: {
+    ocrLanguages: 'chi_sim+eng',
+    tesseractCommand: 'tesseract',
+    maxDocumentBytes: 20 * 1024 * 1024,
+    timeoutSeconds: 30,
+  },
 };
 
 export class ConfigError extends Error {}
@@ -83,6 +117,8 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.SKYRO_CIPHER_IV) config.cipher.iv = env.SKYRO_CIPHER_IV;
   if (env.WECHAT_APP_ID) config.wechat.appId = env.WECHAT_APP_ID;
   if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
+  if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
+  if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
   validateConfig(config);
   return config;
 }
@@ -95,6 +131,8 @@ export function mergeConfig(input: unknown): ServiceConfig {
   const app = section(src.app);
   const wechat = section(src.wechat);
   const sms = section(src.sms);
+  const storage = section(src.objectStorage);
+  const extraction = section(src.textExtraction);
   const parameters: Record<string, string> = { ...d.app.parameters };
   for (const [k, v] of Object.entries(section(app.parameters))) {
     if (typeof v === 'string' || typeof v === 'number') parameters[k] = String(v);
@@ -121,6 +159,19 @@ export function mergeConfig(input: unknown): ServiceConfig {
       hourlyLimitPerAddress: int(sms.hourlyLimitPerAddress, d.sms.hourlyLimitPerAddress),
     },
     trustProxy: typeof src.trustProxy === 'boolean' ? src.trustProxy : d.trustProxy,
+    objectStorage: {
+      secret: str(storage.secret, d.objectStorage.secret),
+      dir: str(storage.dir, d.objectStorage.dir),
+      maxObjectBytes: int(storage.maxObjectBytes, d.objectStorage.maxObjectBytes),
+      credentialTtlSeconds: int(storage.credentialTtlSeconds, d.objectStorage.credentialTtlSeconds),
+      publicEndpoint: str(storage.publicEndpoint, d.objectStorage.publicEndpoint),
+    },
+    textExtraction: {
+      ocrLanguages: str(extraction.ocrLanguages, d.textExtraction.ocrLanguages),
+      tesseractCommand: str(extraction.tesseractCommand, d.textExtraction.tesseractCommand),
+      maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
+      timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
+    },
   };
 }
 
@@ -129,6 +180,11 @@ function validateConfig(c: ServiceConfig): void {
   if (!keyForm.test(c.cipher.key)) throw new ConfigError('cipher.key must be 16 ASCII letters and digits');
   if (!keyForm.test(c.cipher.iv)) throw new ConfigError('cipher.iv must be 16 ASCII letters and digits');
   if (!/^https?:\/\/[^/]+/.test(c.wechat.apiBase)) throw new ConfigError('wechat.apiBase must be an http(s) address');
+  if (c.objectStorage.secret.length < 16) throw new ConfigError('objectStorage.secret must have at least 16 characters');
+  if (!/^[A-Za-z0-9_+]+$/.test(c.textExtraction.ocrLanguages)) throw new ConfigError('textExtraction.ocrLanguages must be Tesseract language names');
+  for (const [name, value] of [...Object.entries(c.objectStorage), ...Object.entries(c.textExtraction)]) {
+    if (typeof value === 'number' && value < 1) throw new ConfigError(`${name} must be at least 1`);
+  }
   for (const [name, value] of Object.entries(c.sms)) {
     if (value < 1) throw new ConfigError(`sms.${name} must be at least 1`);
   }

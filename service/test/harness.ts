@@ -51,6 +51,7 @@ export function testService(opts: { config?: Partial<ServiceConfig> | unknown; f
   let mobileSeq = 0;
   return {
     app,
+    dataDir,
     repo,
     sms,
     clock,

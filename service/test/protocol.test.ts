@@ -78,8 +78,6 @@ describe('protocol framing', () => {
   });
 
   it.each([
-    'App.Apps.DocsUpload',
-    'App.Apps.GeneralOCR',
     'App.Apps.CreatRecTask',
     'App.Apps.DescribeTaskStatus',
     'App.Cash.InitCash',

@@ -14,6 +14,7 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute), requiresLogin: true },
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute), requiresLogin: true },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
+    { name: '/doc-import', load: () => import('../doc_import/route.ts').then((m) => m.docImportRoute) },
     { name: '/floating-window-permission', load: () => import('../floating_window/route.ts').then((m) => m.floatingWindowPermissionRoute), requiresLogin: true },
     { name: '/floating-window-settings', load: () => import('../floating_window/route.ts').then((m) => m.floatingWindowSettingsRoute), requiresLogin: true },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },

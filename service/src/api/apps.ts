@@ -35,8 +35,6 @@ export const appOperations: Record<string, Operation> = {
 
 /** Operations the app knows that this service does not offer yet; they answer the same way. */
 const notOpenYet = [
-  'App.Apps.DocsUpload',
-  'App.Apps.GeneralOCR',
   'App.Apps.CreatRecTask',
   'App.Apps.DescribeTaskStatus',
   'App.Cash.InitCash',

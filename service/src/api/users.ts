@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { UserRecord } from '../store/repository.ts';
+import { userKeyPrefix } from '../object_storage/credentials.ts';
 import type { Operation, OpResult, ServiceDeps } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 
@@ -186,6 +187,7 @@ export const userOperations: Record<string, Operation> = {
     async run({ userId }, deps) {
       // Tokens go with the account, so every device of the user is signed out at once.
       await deps.repo.deleteUser(userId);
+      await deps.objects?.deletePrefix(userKeyPrefix(userId));
       deps.log(`account ${userId} closed`);
       return ok({});
     },
