@@ -17,6 +17,8 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/link-to-text', load: () => import('../link_to_text/route.ts').then((m) => m.linkToTextRoute), requiresLogin: true },
     { name: '/video-to-text', load: () => import('../video_to_text/route.ts').then((m) => m.videoToTextRoute), requiresLogin: true },
     { name: '/doc-import', load: () => import('../doc_import/route.ts').then((m) => m.docImportRoute) },
+    { name: '/floating-window-permission', load: () => import('../floating_window/route.ts').then((m) => m.floatingWindowPermissionRoute), requiresLogin: true },
+    { name: '/floating-window-settings', load: () => import('../floating_window/route.ts').then((m) => m.floatingWindowSettingsRoute), requiresLogin: true },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
     { name: '/invite-reward', load: () => import('../invite_reward/route.ts').then((m) => m.inviteRewardRoute), requiresLogin: true },
     { name: '/withdraw', load: () => import('../withdraw/route.ts').then((m) => m.withdrawRoute), requiresLogin: true },
