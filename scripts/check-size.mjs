@@ -12,8 +12,9 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-// The app's own page; other entries (the phone-remote page) are pages of their own.
-const entryKey = Object.keys(manifest).find((k) => k === 'index.html') ?? Object.keys(manifest).find((k) => manifest[k].isEntry);
+// The page's entry; the service worker and the phone-remote page are entries of their own that the
+// first screen does not load.
+const entryKey = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry);
 const seen = new Set();
 function walk(key) {
   if (seen.has(key)) return;
@@ -23,6 +24,13 @@ function walk(key) {
 walk(entryKey);
 // The main shell's own route chunk counts too: it is what the first screen after the gate draws.
 for (const key of Object.keys(manifest)) if (key.endsWith('src/main_tab/route.ts')) walk(key);
+// Media conversion libraries are large and load only when a video is converted.
+const onDemandOnly = /mediabunny/i;
+const leaked = [...seen].filter((key) => onDemandOnly.test(key) || onDemandOnly.test(manifest[key].file));
+if (leaked.length > 0) {
+  console.error(`Loaded on demand only, but part of the first screen: ${leaked.join(', ')}`);
+  process.exit(1);
+}
 let total = 0;
 const rows = [];
 for (const key of seen) {

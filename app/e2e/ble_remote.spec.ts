@@ -14,7 +14,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const PLAY = [0x80, 0x80, 0, 0, 0x40, 0, 0, 0];
-const SPEED_UP = [0x80, 0x80, 0, 0, 0x80, 0, 0, 0];
 const RELEASE = [0x80, 0x80, 0, 0, 0, 0, 0, 0];
 const IOS_BACK = [0xa1, 0x06, 0x80, 0x80, 0, 0, 0, 0x02];
 

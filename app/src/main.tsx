@@ -7,13 +7,19 @@ import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
-import { installSimulatedRemote, isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/ble_remote.ts';
+import { installAudioExtractor } from './host/audio_extractor.ts';
+import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
+import { installSimulatedOverlay, isOverlaySimulationOn } from './host/simulated/floating_overlay.ts';
+import { locator } from './core/service_locator.ts';
+import { BleRemoteService } from './data/services/ble_remote_service.ts';
+import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
+import { ToastUtil } from './core/utils/toast_util.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
+import { installSimulatedRemote, isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/ble_remote.ts';
 import { webMediaSession } from './platform/media_session.ts';
-import { locator } from './core/service_locator.ts';
-import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { installRemoteKeys } from './data/services/remote_keys.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
@@ -24,6 +30,18 @@ const root = webPage.root();
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
 if (isSpeechSimulationOn(webPage.launchQuery())) installSimulatedSpeechEngine(webPage.launchQuery());
 else installWebSpeechEngine();
+// The audio extractor's host side; its libraries load only when a video is first converted.
+installAudioExtractor();
+
+// The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
+const overlaySimulated = isOverlaySimulationOn(webPage.launchQuery());
+if (overlaySimulated) {
+  installSimulatedOverlay(webPage.launchQuery(), (command) => locator.maybeFind(BleRemoteService)?.emit(command as BleRemoteCommand));
+} else {
+  installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
+}
+
+const REMOTE_KEY_SCREENS: ReadonlySet<string> = new Set(['/teleprompter', '/recording']);
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
@@ -35,7 +53,9 @@ async function startApp(): Promise<void> {
     const remote = locator.find(BleRemoteService);
     installRemoteKeys(
       {
-        isListening: () => remote.commandStream.hasListeners,
+        // The screens that read a script; the floating window listens for good, so listeners alone
+        // would claim Space and the arrows on every screen.
+        isListening: () => REMOTE_KEY_SCREENS.has(navigation.currentRoute) && remote.commandStream.hasListeners,
         overlayClaimsBack: () => navigation.hasBackInterceptors,
         emit: (c) => remote.emit(c),
       },
@@ -43,6 +63,10 @@ async function startApp(): Promise<void> {
       webMediaSession,
     );
   }
+  // The worker receives files shared into the installed app; the development server has none.
+  if (import.meta.env.PROD) void registerServiceWorker();
+  // The installed app's shortcut opens the floating window settings, which no screen links to.
+  if (new URLSearchParams(webPage.launchQuery()).get('open') === 'floating-window-settings') void navigation.push('/floating-window-settings');
 }
 
 async function main(): Promise<void> {
@@ -53,6 +77,11 @@ async function main(): Promise<void> {
     bleCentral: isRemoteSimulationOn(query) ? installSimulatedRemote() : undefined,
     sdkInt: simulatedSdkInt(query),
   });
+  // Demos and tests of the simulated overlay may stand for a device of another system level.
+  const simulatedSdk = Number(new URLSearchParams(query).get('deviceSdk'));
+  if (overlaySimulated && Number.isInteger(simulatedSdk) && simulatedSdk > 0) {
+    deps.deviceInfo = { ...deps.deviceInfo, sdkInt: () => Promise.resolve(simulatedSdk) };
+  }
 
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {

@@ -130,7 +130,7 @@ describe('phone remote over the service', () => {
 
   it('asks for a signed-in prompter', async () => {
     svc = testService();
-    for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }] as Record<string, string>[]) {
       const res = await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers });
       expect(res.status).toBe(401);
     }

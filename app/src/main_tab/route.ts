@@ -2,13 +2,14 @@ import type { RouteModule } from '../core/navigation.ts';
 import { FolderController } from '../folder/controller/folder_controller.ts';
 import { HomeController } from '../home/controller/home_controller.ts';
 import { ProfileController } from '../profile/controller/profile_controller.ts';
-import { MainController } from './controller/main_controller.ts';
+import { importIntoDocImport } from '../doc_import/import_shared_file.ts';
+import { defaultMainDeps, MainController } from './controller/main_controller.ts';
 import { MainPage } from './view/main_page.tsx';
 
 export const mainRoute: RouteModule = {
   page: MainPage,
   binding: (ctx) => {
-    ctx.lazyPut(MainController, () => new MainController());
+    ctx.lazyPut(MainController, () => new MainController({ ...defaultMainDeps(), importSharedFile: importIntoDocImport }));
     ctx.lazyPut(HomeController, () => new HomeController());
     ctx.lazyPut(FolderController, () => new FolderController());
     ctx.lazyPut(ProfileController, () => new ProfileController());

@@ -1,4 +1,6 @@
 import type { RemoteStore } from '../remote/remote_store.ts';
+import type { Ledger } from './ledger.ts';
+
 /**
  * The storage behind the protocol. Two implementations share one test suite: SQLite embedded in the
  * data folder (the default) and PostgreSQL for deployments that run several service processes.
@@ -71,6 +73,8 @@ export interface Repository {
   readonly kind: 'sqlite' | 'postgres';
   /** The phone-remote pairings, in the same database. */
   remoteStore(): RemoteStore;
+  /** The referral ledger, on the same database. */
+  readonly ledger: Ledger;
   close(): Promise<void>;
 
   findUser(id: string): Promise<UserRecord | undefined>;
