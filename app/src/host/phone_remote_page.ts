@@ -137,6 +137,11 @@ function showPad(key: string): void {
   root.replaceChildren(el('div', { class: 'rp-title' }, 'Skyro提词器 · 手机遥控'), status, pad, error);
 }
 
+// A second scan of a QR code on the same open page only changes the fragment.
+window.addEventListener('hashchange', () => {
+  if (codeFromHash()) showEntry();
+});
+
 const kept = sessionStorage.getItem(KEY_STORE);
 if (kept && !codeFromHash()) showPad(kept);
 else showEntry();

@@ -90,12 +90,17 @@ describe('installRemoteKeys', () => {
     expect(sheet.seen).toEqual([C.reset]);
   });
 
-  it('a focused button keeps Space and Enter for itself', () => {
-    const w = setUp();
+  it('a focused button in an open sheet keeps Space and Enter; elsewhere they play and the button is not pressed', () => {
     document.body.innerHTML = '<button id="b">x</button>';
-    w.press(' ', document.getElementById('b')!);
-    w.press('Enter', document.getElementById('b')!);
-    w.press('ArrowUp', document.getElementById('b')!);
-    expect(w.seen).toEqual([C.dirUp]);
+    const b = document.getElementById('b')!;
+    const sheet = setUp({ overlay: true });
+    expect(sheet.press(' ', b)).toBe(false);
+    sheet.press('Enter', b);
+    sheet.press('ArrowUp', b);
+    expect(sheet.seen).toEqual([C.dirUp]);
+    off();
+    const screen = setUp();
+    expect(screen.press(' ', b)).toBe(true);
+    expect(screen.seen).toEqual([C.playPause]);
   });
 });

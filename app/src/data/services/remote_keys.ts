@@ -44,6 +44,10 @@ function isTextEntry(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true || el.closest('[contenteditable=""], [contenteditable="true"]') !== null;
 }
 
+function isShown(el: HTMLElement): boolean {
+  return el.isConnected && (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null);
+}
+
 export interface RemoteKeySink {
   /** Whether a screen listens to remote commands now (a prompter, recording or floating window is open). */
   readonly isListening: () => boolean;
@@ -63,8 +67,11 @@ export function installRemoteKeys(sink: RemoteKeySink, page: Page, media: MediaS
     if (!command || !sink.isListening()) return;
     const target = (e.target as Element | null) ?? page.activeElement();
     if (isTextEntry(target) || isTextEntry(page.activeElement())) return;
-    // A focused button or link answers Space and Enter itself; a second toggle would undo it.
-    if (command === BleRemoteCommand.playPause && e.key !== 'MediaPlayPause' && target?.closest('button, a, [role="button"], [role="switch"]')) return;
+    // In an open sheet or dialog a focused control answers Space and Enter itself. Elsewhere they are
+    // the clicker's play key, and the default is cancelled so focus left on some button (the card
+    // that opened the prompter) is not pressed as well.
+    const control = target?.closest<HTMLElement>('button, a, [role="button"], [role="switch"]');
+    if (command === BleRemoteCommand.playPause && e.key !== 'MediaPlayPause' && control && isShown(control) && sink.overlayClaimsBack()) return;
     if (command === BleRemoteCommand.back && sink.overlayClaimsBack()) return;
     e.preventDefault();
     sink.emit(command);

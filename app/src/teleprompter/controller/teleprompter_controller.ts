@@ -173,6 +173,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     });
     this.usesCompositor = deps.compositor ?? true;
     this.scrollOffset = this.scroll.offset;
+    this.phoneRemote = deps.phoneRemote;
     this._countdownStep = this.disposables.restartableTimeout(() => this._countdownSecond(), 1000);
     this.isSpeedPreviewing = this.scroll.isPreviewing;
   }
