@@ -68,7 +68,7 @@ function mountPad(device: FakeBleDevice): void {
   pad.setAttribute('data-testid', 'sim-remote');
   const title = document.createElement('div');
   title.className = 't';
-  title.textContent = `模拟遥控器 ${device.name}`;
+  title.textContent = '模拟遥控器';
   pad.append(title);
   const keys: [keyof typeof REPORT, string][] = [
     ['speedDown', '减速'], ['up', '▲'], ['speedUp', '加速'],
