@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneRemote, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { PgRepository } from '../src/store/pg_repository.ts';
+import type { Repository } from '../src/store/repository.ts';
 import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { freshPgSchema } from './pg_schema.ts';
 import { testService } from './harness.ts';
 
 const BASE = 'http://localhost/api/remote';
@@ -150,12 +153,35 @@ describe('phone remote over the service', () => {
   });
 });
 
-describe('phone remote across service processes', () => {
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** Two stores on one database stand for two service processes. */
+const backends: [string, () => Promise<{ a: Repository; b: Repository; done: () => Promise<void> }>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'skyro-remote-'));
+      const file = join(dir, 'skyro.db');
+      const a = SqliteRepository.open(file);
+      const b = SqliteRepository.open(file);
+      return { a, b, done: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  ],
+];
+if (pgUrl) {
+  backends.push([
+    'PostgreSQL',
+    async () => {
+      const url = await freshPgSchema(pgUrl, 'remote_pairing_test');
+      const [a, b] = await Promise.all([PgRepository.open(url), PgRepository.open(url)]);
+      return { a, b, done: async () => {} };
+    },
+  ]);
+}
+
+describe.each(backends)('phone remote across service processes (%s)', (_kind, open) => {
   it('a code issued by one process is claimed and pressed through another, and the first one streams it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'skyro-remote-'));
-    const file = join(dir, 'skyro.db');
-    const a = SqliteRepository.open(file);
-    const b = SqliteRepository.open(file);
+    const { a, b, done } = await open();
     try {
       const now = () => Date.now();
       const ra = new PhoneRemote(a.remoteStore(), now);
@@ -176,6 +202,8 @@ describe('phone remote across service processes', () => {
       const claimed = await rb.claim(issued.code, '203.0.113.9');
       expect(claimed.ok).toBe(true);
       const key = claimed.ok ? claimed.remoteKey : '';
+      // The second process refuses the same code again: single use holds across processes.
+      expect((await ra.claim(issued.code, '203.0.113.9')).ok).toBe(false);
       const started = Date.now();
       await rb.send(key, 'playPause');
       while (seen.length < 2 && Date.now() - started < 2000) await new Promise((r) => setTimeout(r, 5));
@@ -187,7 +215,7 @@ describe('phone remote across service processes', () => {
     } finally {
       await a.close();
       await b.close();
-      rmSync(dir, { recursive: true, force: true });
+      await done();
     }
   });
 });
