@@ -18,7 +18,7 @@ import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { installSimulatedRemote, isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/ble_remote.ts';
+import { isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/simulation_flags.ts';
 import { webMediaSession } from './platform/media_session.ts';
 import { installRemoteKeys } from './data/services/remote_keys.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   const prefs = await PreferenceStore.getInstance();
   const query = webPage.launchQuery();
   const deps = defaultStartupDeps({
-    bleCentral: isRemoteSimulationOn(query) ? installSimulatedRemote() : undefined,
+    bleCentral: isRemoteSimulationOn(query) ? (await import('./host/simulated/ble_remote.ts')).installSimulatedRemote() : undefined,
     sdkInt: simulatedSdkInt(query),
   });
   // Demos and tests of the simulated overlay may stand for a device of another system level.

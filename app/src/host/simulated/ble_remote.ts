@@ -6,23 +6,6 @@
  */
 import { FakeBleCentral, FakeBleDevice } from '../../platform/fake_ble_central.ts';
 
-export function simulationFlags(search: string): string[] {
-  const v = new URLSearchParams(search).get('simulate');
-  return v === null ? [] : v.split(',').map((s) => s.trim());
-}
-
-export function isRemoteSimulationOn(search: string): boolean {
-  return simulationFlags(search).includes('remote');
-}
-
-/** The API level a simulation asks for, if any. */
-export function simulatedSdkInt(search: string): number | undefined {
-  const flags = simulationFlags(search);
-  if (flags.includes('level30')) return 30;
-  if (flags.includes('level29')) return 29;
-  return flags.includes('remote') ? 31 : undefined;
-}
-
 // Android layout: X, Y, -, -, keys, keys, -, -.
 const CENTRE = 0x80;
 const REPORT = {
