@@ -84,7 +84,7 @@ test.describe('Bluetooth remote over Web Bluetooth', () => {
     await expect(toggle).not.toBeChecked();
     await pair(screen);
     await setUpDone(page, 1);
-    await page.clock.install();
+    await holdClock(page);
 
     await remote.dropLink();
     await expect(screen.getByTestId('br-status')).toHaveText('未连接');
@@ -127,7 +127,7 @@ test.describe('Bluetooth remote over Web Bluetooth', () => {
     const screen = await openPairingPage(page);
     await screen.getByRole('switch', { name: '自动扫描专属蓝牙遥控器' }).check();
     await pair(screen);
-    await page.clock.install();
+    await holdClock(page);
     const before = remote.connects;
     await remote.switchOff();
     await expect(screen.getByTestId('br-status')).toHaveText('未连接');
@@ -141,7 +141,7 @@ test.describe('Bluetooth remote over Web Bluetooth', () => {
 test.describe('remote pairing page without a real remote', () => {
   test('at API level 30 the search shows "搜索中..." for 4 seconds, then "未搜索到遥控器设备"', async ({ page }) => {
     await openApp(page);
-    await page.clock.install();
+    await holdClock(page);
     const screen = await openPairingPage(page, '?simulate=level30');
     await expect(screen.getByTestId('br-status')).toContainText('搜索中...');
     await page.clock.runFor(3_800);
@@ -185,6 +185,12 @@ test.describe('remote pairing page without a real remote', () => {
     await expect(prompter.getByRole('button', { name: '播放' })).toHaveCount(0);
   });
 });
+
+/** Fake time that moves only when the test moves it, so a loaded machine cannot let a timer fire early. */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1_000);
+}
 
 /** The set-up ends with the notification subscription; a link dropped before that fails the connection. */
 async function setUpDone(page: Page, subscriptions: number): Promise<void> {
