@@ -23,6 +23,8 @@ export interface CallContext {
   readonly address: string;
   /** Origin the request was addressed to, for links back to this service (worked out on first read). */
   readonly origin: string;
+  /** A cookie the request carries; "" when absent. */
+  cookie(name: string): string;
 }
 
 /** The inner payload of a reply; `msg` is shown to the user as it stands, so it is short Chinese text. */
@@ -34,6 +36,8 @@ export interface OpResult {
 
 export interface Operation {
   needsLogin: boolean;
+  /** Counts against the caller's writes per minute (operations that change stored data). */
+  write?: boolean;
   run(call: CallContext, deps: ServiceDeps): Promise<OpResult>;
 }
 

@@ -4,7 +4,10 @@ import { WireCipher } from '../cipher.ts';
 import { appOperations, notOpenOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
-import { hashToken, userOperations } from './users.ts';
+import { getCookie } from 'hono/cookie';
+import { Code, fail } from './operation.ts';
+import type { OpResult } from './operation.ts';
+import { sessionUser, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
 
 export const operations: ReadonlyMap<string, Operation> = new Map(
@@ -29,6 +32,9 @@ const serverFault: Envelope = { ret: 500, data: '', msg: '服务器繁忙，请�
 /** Handles POST <base>/ : reads "s", deciphers "info", runs the operation, enciphers the reply. */
 export function createProtocolHandler(deps: ServiceDeps) {
   const cipher = new WireCipher(deps.config.cipher.key, deps.config.cipher.iv);
+  // A reply an operation hands out again (a cached list page) is enciphered once: the cipher's IV is
+  // fixed, so the same payload gives the same text.
+  const sealed = new WeakMap<OpResult, string>();
 
   return async (c: Context): Promise<Response> => {
     const query = rawQuery(c.req.url);
@@ -50,28 +56,35 @@ export function createProtocolHandler(deps: ServiceDeps) {
       let userId = '';
       if (operation.needsLogin) {
         // The token decides who calls; a "user_id" parameter is never trusted for access.
-        const token = params.text('token');
-        userId = (token && (await deps.repo.userIdForToken(hashToken(token)))) || '';
+        userId = (await sessionUser(params.text('token'), deps)) ?? '';
         if (!userId) return c.json(loginExpired);
       }
-      const trustProxy = deps.config.trustProxy;
-      const result = await operation.run(
-        {
-          common: query,
-          params,
-          body: new Params(bodyValues),
-          userId,
-          get address() {
-            return clientAddress(c, trustProxy);
-          },
-          get origin() {
-            return new URL(c.req.url).origin;
-          },
-        },
-        deps,
-      );
+      const { trustProxy, trustedProxies } = deps.config;
+      const result =
+        operation.write && userId && !(await deps.repo.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
+          ? fail(Code.tooMany, '操作过于频繁，请稍后再试')
+          : await operation.run(
+              {
+                common: query,
+                params,
+                body: new Params(bodyValues),
+                userId,
+                get address() {
+                  return clientAddress(c, trustProxy, trustedProxies);
+                },
+                get origin() {
+                  return new URL(c.req.url).origin;
+                },
+                cookie: (name) => getCookie(c, name) ?? '',
+              },
+              deps,
+            );
       // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
-      const data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
+      let data = sealed.get(result);
+      if (data === undefined) {
+        data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
+        sealed.set(result, data);
+      }
       return c.body(`{"ret":200,"data":"${data}","msg":""}`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
     } catch (e) {
       deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`);
@@ -144,10 +157,19 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
-export function clientAddress(c: Context, trustProxy: boolean): string {
+/**
+ * The client's address. Behind `trustedProxies` proxies, each appending the address it saw to
+ * X-Forwarded-For, the client is that many entries from the right: everything further left was
+ * written by the client and proves nothing.
+ */
+export function clientAddress(c: Context, trustProxy: boolean, trustedProxies = 1): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded;
+    const entries = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    const seen = entries[Math.max(0, entries.length - trustedProxies)];
+    if (seen) return seen;
   }
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
