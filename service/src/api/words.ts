@@ -1,4 +1,4 @@
-import type { FolderRecord, ScriptRecord } from '../store/repository.ts';
+import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
 import { parseId } from '../store/repository.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
@@ -7,7 +7,8 @@ export const limits = {
   titleLength: 200,
   contentLength: 500_000,
   keywordLength: 100,
-  maxPageSize: 100,
+  // The largest page is also the largest reply: 50 scripts at the content limit.
+  maxPageSize: 50,
   maxPage: 100_000,
   batchSize: 500,
   folderNameLength: 50,
@@ -39,6 +40,56 @@ export function directoryJson(f: FolderRecord): Record<string, unknown> {
   };
 }
 
+/**
+ * Recent list pages of one store, each kept with the account's change counter it was read at, so an
+ * entry is good exactly until the account's scripts change (in any process: the counter lives in the
+ * database). Bounded in entries and in text; a page of very long scripts is not kept at all.
+ */
+export class ListCache {
+  private readonly entries = new Map<string, { version: number; result: OpResult; size: number }>();
+  private size = 0;
+
+  constructor(
+    private readonly maxEntries = 2_000,
+    private readonly maxChars = 32 * 1024 * 1024,
+    private readonly maxEntryChars = 256 * 1024,
+  ) {}
+
+  get(key: string, version: number): OpResult | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.version !== version) return undefined;
+    // Map order is the eviction order: a hit moves to the back.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.result;
+  }
+
+  put(key: string, version: number, result: OpResult, size: number): void {
+    this.drop(key);
+    if (size > this.maxEntryChars) return;
+    this.entries.set(key, { version, result, size });
+    this.size += size;
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.size -= entry.size;
+  }
+}
+
+const listCaches = new WeakMap<Repository, ListCache>();
+function listCacheOf(repo: Repository): ListCache {
+  let cache = listCaches.get(repo);
+  if (!cache) listCaches.set(repo, (cache = new ListCache()));
+  return cache;
+}
+
 const scriptMissing = () => fail(Code.notFound, '台词不存在');
 const folderMissing = () => fail(Code.notFound, '文件夹不存在');
 
@@ -66,6 +117,10 @@ function readScriptBody(call: CallContext): { title: string; content: string } |
 
 const isReply = (v: object): v is OpResult => 'code' in v;
 
+/** What a script counts against the account's storage: its title and text in UTF-8. */
+const scriptBytes = (s: { title: string; content: string }) => Buffer.byteLength(s.title, 'utf8') + Buffer.byteLength(s.content, 'utf8');
+const storageFull = () => fail(Code.conflict, '台词存储空间已满，请删除部分台词后重试');
+
 export const wordOperations: Record<string, Operation> = {
   'App.Words.GetLinesList': {
     needsLogin: true,
@@ -79,6 +134,13 @@ export const wordOperations: Record<string, Operation> = {
         directoryId = await resolveFolder(params.text('directory_id'), userId, deps);
         if (directoryId === undefined) return folderMissing();
       }
+      const cache = keyword ? undefined : listCacheOf(deps.repo);
+      const key = `${userId}/${directoryId}/${page}/${pageSize}`;
+      // The counter is read before the rows: a change in between makes the entry look older than
+      // it is (read again next time), never newer.
+      const version = cache ? (await deps.repo.scriptUsage(userId)).version : 0;
+      const hit = cache?.get(key, version);
+      if (hit) return hit;
       // One extra row tells whether another page exists without counting the whole list.
       const rows = await deps.repo.listScripts(userId, {
         directoryId,
@@ -86,22 +148,30 @@ export const wordOperations: Record<string, Operation> = {
         offset: (page - 1) * pageSize,
         limit: pageSize + 1,
       });
-      return ok({
-        list: rows.slice(0, pageSize).map(draftJson),
+      const shown = rows.slice(0, pageSize);
+      const result = ok({
+        list: shown.map(draftJson),
         page,
         page_size: pageSize,
         has_more: rows.length > pageSize ? 1 : 0,
       });
+      cache?.put(key, version, result, shown.reduce((n, r) => n + r.title.length + r.content.length, 0));
+      return result;
     },
   },
 
   'App.Words.AddLines': {
     needsLogin: true,
+    write: true,
     async run(call, deps) {
       const body = readScriptBody(call);
       if (isReply(body)) return body;
       const directoryId = await resolveFolder(call.params.text('directory_id'), call.userId, deps);
       if (directoryId === undefined) return folderMissing();
+      const usage = await deps.repo.scriptUsage(call.userId);
+      const { scriptsPerUser, scriptBytesPerUser } = deps.config.limits;
+      if (usage.count >= scriptsPerUser) return fail(Code.conflict, `台词数量已达上限（${scriptsPerUser}条），请删除部分台词后重试`);
+      if (usage.bytes + scriptBytes(body) > scriptBytesPerUser) return storageFull();
       const script = await deps.repo.addScript(call.userId, directoryId, body.title, body.content, deps.now());
       return script ? ok(draftJson(script)) : folderMissing();
     },
@@ -109,11 +179,19 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Words.UpdateLines': {
     needsLogin: true,
+    write: true,
     async run(call, deps) {
       const id = parseId(call.params.text('id').trim());
       if (!id) return scriptMissing();
       const body = readScriptBody(call);
       if (isReply(body)) return body;
+      const usage = await deps.repo.scriptUsage(call.userId);
+      if (usage.bytes + scriptBytes(body) > deps.config.limits.scriptBytesPerUser) {
+        // Near the limit only: the old text's size decides whether the new one still fits.
+        const old = await deps.repo.getScript(call.userId, id);
+        if (!old) return scriptMissing();
+        if (usage.bytes - scriptBytes(old) + scriptBytes(body) > deps.config.limits.scriptBytesPerUser) return storageFull();
+      }
       const script = await deps.repo.updateScript(call.userId, id, body.title, body.content, deps.now());
       return script ? ok(draftJson(script)) : scriptMissing();
     },
@@ -121,6 +199,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Words.DeleteLines': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
       if (!id || !(await deps.repo.deleteScript(userId, id))) return scriptMissing();
@@ -130,6 +209,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Words.BatchUpdateLines': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const parts = params
         .text('ids')
@@ -159,6 +239,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Directory.AddDirectory': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const name = readFolderName(params.text('name'));
       if (typeof name !== 'string') return name;
@@ -170,6 +251,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Directory.UpdateDirectory': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
       if (!id) return folderMissing();
@@ -182,6 +264,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Directory.DeleteDirectory': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
       if (!id || !(await deps.repo.deleteFolder(userId, id, deps.now()))) return folderMissing();
