@@ -258,9 +258,12 @@ export class SqliteRepository implements Repository {
     if (keyword && [...query.keyword!].length >= 3) {
       // The index answers only for three characters or more; below that the scan stays.
       const phrase = `"${query.keyword!.replace(/"/g, '""')}"`;
-      if (query.directoryId === undefined) rows = this.q.indexedAll.all(phrase, userId, keyword, keyword, limit, offset);
-      else if (query.directoryId === '') rows = this.q.indexedHome.all(phrase, userId, keyword, keyword, limit, offset);
-      else rows = this.q.indexedFolder.all(phrase, userId, query.directoryId, keyword, keyword, limit, offset);
+      // Two steps: the ids of the page first, so the sort carries no text, then those rows.
+      let ids: unknown[];
+      if (query.directoryId === undefined) ids = this.q.indexedAll.pluck().all(phrase, userId, keyword, keyword, limit, offset);
+      else if (query.directoryId === '') ids = this.q.indexedHome.pluck().all(phrase, userId, keyword, keyword, limit, offset);
+      else ids = this.q.indexedFolder.pluck().all(phrase, userId, query.directoryId, keyword, keyword, limit, offset);
+      rows = ids.length === 0 ? [] : this.q.scriptsByIds.all(JSON.stringify(ids));
     } else if (keyword) {
       if (query.directoryId === undefined) rows = this.q.searchAll.all(userId, keyword, keyword, limit, offset);
       else if (query.directoryId === '') rows = this.q.searchHome.all(userId, keyword, keyword, limit, offset);
@@ -362,8 +365,11 @@ function likePattern(keyword: string): string {
 }
 const newestFirst = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
 // Candidates from the trigram index (it folds case more widely than LIKE, so it finds a superset);
-// the LIKE beside it keeps the answer exactly the literal one.
-const indexed = 'SELECT rowid FROM scripts_search WHERE scripts_search MATCH ?';
+// the LIKE beside it keeps the answer exactly the literal one. CROSS JOIN keeps the index first:
+// otherwise the planner walks all the user's scripts and probes the index for each.
+const indexedMatch = "(s.title LIKE ? ESCAPE '\\' OR s.content LIKE ? ESCAPE '\\')";
+const indexedOrder = 'ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?';
+const indexed = 'SELECT s.id FROM scripts_search f CROSS JOIN scripts s ON s.id = f.rowid WHERE scripts_search MATCH ?';
 
 function prepare(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
@@ -414,9 +420,10 @@ function prepare(db: Database.Database) {
     searchAll: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND ${searchMatch} ${newestFirst}`),
     searchHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL AND ${searchMatch} ${newestFirst}`),
     searchFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? AND ${searchMatch} ${newestFirst}`),
-    indexedAll: p(`SELECT ${scriptColumns} FROM scripts WHERE id IN (${indexed}) AND user_id = ? AND ${searchMatch} ${newestFirst}`),
-    indexedHome: p(`SELECT ${scriptColumns} FROM scripts WHERE id IN (${indexed}) AND user_id = ? AND directory_id IS NULL AND ${searchMatch} ${newestFirst}`),
-    indexedFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE id IN (${indexed}) AND user_id = ? AND directory_id = ? AND ${searchMatch} ${newestFirst}`),
+    indexedAll: p(`${indexed} AND s.user_id = ? AND ${indexedMatch} ${indexedOrder}`),
+    indexedHome: p(`${indexed} AND s.user_id = ? AND s.directory_id IS NULL AND ${indexedMatch} ${indexedOrder}`),
+    indexedFolder: p(`${indexed} AND s.user_id = ? AND s.directory_id = ? AND ${indexedMatch} ${indexedOrder}`),
+    scriptsByIds: p(`SELECT ${scriptColumns} FROM scripts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC`),
     scriptById: p(`SELECT ${scriptColumns} FROM scripts WHERE id = ? AND user_id = ?`),
     scriptOwned: p(`SELECT 1 FROM scripts WHERE id = ? AND user_id = ?`),
     insertScript: p(`INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`),
