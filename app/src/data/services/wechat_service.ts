@@ -35,7 +35,8 @@ export const fetchGetText: HttpGetText = async (url, timeoutMs) => {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await fetch(url, { method: 'GET', signal: abort.signal, credentials: 'omit' });
+    // The relay answers with a cookie that the sign-in or binding must carry: same-origin keeps it.
+    const res = await fetch(url, { method: 'GET', signal: abort.signal, credentials: 'same-origin' });
     return await res.text();
   } finally {
     clearTimeout(timer);
