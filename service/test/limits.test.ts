@@ -104,3 +104,25 @@ describe('list pages served again', () => {
     expect(await listIds(v)).toEqual([]);
   });
 });
+
+describe('pages of long scripts', () => {
+  it('arrive whole and exact when sent piecewise, characters outside the BMP included', async () => {
+    const s = start({});
+    const u = await s.user();
+    // Nothing but characters outside the BMP after a short head, and titles of either parity, so
+    // some cut between two pieces falls inside a character unless the cutting avoids it.
+    const contents = Array.from({ length: 5 }, (_, i) => `第${i}篇"\\\n` + '😀'.repeat(150_000));
+    for (const [i, content] of contents.entries()) {
+      s.clock.now += 1000;
+      expect((await add(u, content, `长稿${i}`.padEnd(3 + i, 'x'))).code).toBe(0);
+    }
+    const reply = await u.call('App.Words.GetLinesList', { page: 1, page_size: 4 });
+    expect(reply.code).toBe(0);
+    expect(reply.info.list.map((d: { title: string }) => d.title)).toEqual([4, 3, 2, 1].map((i) => `长稿${i}`.padEnd(3 + i, 'x')));
+    expect(reply.info.list.map((d: { content: string }) => d.content)).toEqual([contents[4], contents[3], contents[2], contents[1]]);
+    expect(reply.info).toMatchObject({ page: 1, page_size: 4, has_more: 1 });
+    const search = await u.call('App.Words.GetLinesList', { page: 1, page_size: 50, keyword: '第3篇' });
+    expect(search.info.list.map((d: { content: string }) => d.content)).toEqual([contents[3]]);
+    expect(search.info.has_more).toBe(0);
+  });
+});

@@ -53,6 +53,14 @@ export const Code = {
   unavailable: 503,
 } as const;
 
+/**
+ * An `info` too large to build at once (a page of very long scripts): its JSON text comes in pieces,
+ * enciphered and sent as they come, so other requests are served in between.
+ */
+export class PiecewiseJson {
+  constructor(readonly pieces: () => AsyncIterable<string>) {}
+}
+
 export const ok = (info: unknown = {}): OpResult => ({ code: Code.ok, info, msg: '' });
 export const fail = (code: number, msg: string): OpResult => ({ code, info: null, msg });
 

@@ -5,7 +5,7 @@ import { appOperations, notOpenOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
 import { getCookie } from 'hono/cookie';
-import { Code, fail } from './operation.ts';
+import { Code, fail, PiecewiseJson } from './operation.ts';
 import type { OpResult } from './operation.ts';
 import { sessionUser, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
@@ -79,6 +79,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
               },
               deps,
             );
+      if (result.info instanceof PiecewiseJson) return piecewiseReply(c, cipher, result, result.info, (e) => deps.log(`${name} failed while sending: ${e.stack ?? e.message}`));
       // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
       let data = sealed.get(result);
       if (data === undefined) {
@@ -91,6 +92,47 @@ export function createProtocolHandler(deps: ServiceDeps) {
       return c.json(serverFault, 500);
     }
   };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The envelope of a piecewise reply, streamed: each piece is enciphered and sent before the next one
+ * is made, with a turn of the event loop between them, and the socket's pace decides when the next
+ * one is asked for. An error after the first byte can only cut the reply short (the client sees a
+ * broken reply, never a wrong one).
+ */
+function piecewiseReply(c: Context, cipher: WireCipher, result: OpResult, info: PiecewiseJson, onError: (e: Error) => void): Response {
+  const stream = cipher.stream();
+  const pieces = info.pieces()[Symbol.asyncIterator]();
+  let started = false;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        if (!started) {
+          started = true;
+          controller.enqueue(Buffer.from(`{"ret":200,"data":"${stream.update(`{"code":${result.code},"info":`)}`, 'latin1'));
+          return;
+        }
+        await nextTurn();
+        const next = await pieces.next();
+        if (!next.done) {
+          controller.enqueue(Buffer.from(stream.update(next.value), 'latin1'));
+          return;
+        }
+        const end = stream.update(`,"msg":${JSON.stringify(result.msg)}}`) + stream.final();
+        controller.enqueue(Buffer.from(`${end}","msg":""}`, 'latin1'));
+        controller.close();
+      } catch (e) {
+        onError(e as Error);
+        controller.error(e);
+      }
+    },
+    async cancel() {
+      await pieces.return?.();
+    },
+  });
+  return c.body(body, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
 import { parseId } from '../store/repository.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
-import { Code, fail, ok } from './operation.ts';
+import { Code, fail, ok, PiecewiseJson } from './operation.ts';
 
 export const limits = {
   titleLength: 200,
@@ -90,6 +90,35 @@ function listCacheOf(repo: Repository): ListCache {
   return cache;
 }
 
+/** Replies above this many bytes of script text are sent piecewise. */
+export const largeReplyBytes = 1024 * 1024;
+/** Characters of JSON per piece: a piece is read, enciphered and sent within a few milliseconds. */
+const pieceChars = 128 * 1024;
+
+/**
+ * A page of long scripts as JSON pieces: each script is read on its own and its text cut into
+ * pieces, so neither the store nor the cipher holds the event loop for long. A script deleted
+ * meanwhile is left out.
+ */
+async function* listPieces(userId: string, ids: readonly string[], tail: string, deps: ServiceDeps): AsyncGenerator<string> {
+  yield '{"list":[';
+  let first = true;
+  for (const id of ids) {
+    const [script] = await deps.repo.getScripts(userId, [id]);
+    if (!script) continue;
+    const json = (first ? '' : ',') + JSON.stringify(draftJson(script));
+    first = false;
+    for (let at = 0; at < json.length; ) {
+      let end = Math.min(json.length, at + pieceChars);
+      // Never between the two halves of a character outside the BMP.
+      if (end < json.length && /[\uD800-\uDBFF]/.test(json[end - 1]!)) end--;
+      yield json.slice(at, end);
+      at = end;
+    }
+  }
+  yield `]${tail}`;
+}
+
 const scriptMissing = () => fail(Code.notFound, '台词不存在');
 const folderMissing = () => fail(Code.notFound, '文件夹不存在');
 
@@ -138,24 +167,29 @@ export const wordOperations: Record<string, Operation> = {
       const key = `${userId}/${directoryId}/${page}/${pageSize}`;
       // The counter is read before the rows: a change in between makes the entry look older than
       // it is (read again next time), never newer.
-      const version = cache ? (await deps.repo.scriptUsage(userId)).version : 0;
-      const hit = cache?.get(key, version);
+      const usage = await deps.repo.scriptUsage(userId);
+      const hit = cache?.get(key, usage.version);
       if (hit) return hit;
       // One extra row tells whether another page exists without counting the whole list.
-      const rows = await deps.repo.listScripts(userId, {
-        directoryId,
-        keyword: keyword || undefined,
-        offset: (page - 1) * pageSize,
-        limit: pageSize + 1,
-      });
-      const shown = rows.slice(0, pageSize);
-      const result = ok({
-        list: shown.map(draftJson),
-        page,
-        page_size: pageSize,
-        has_more: rows.length > pageSize ? 1 : 0,
-      });
-      cache?.put(key, version, result, shown.reduce((n, r) => n + r.title.length + r.content.length, 0));
+      const query = { directoryId, keyword: keyword || undefined, offset: (page - 1) * pageSize, limit: pageSize + 1 };
+      let rows: ScriptRecord[];
+      let hasMore: boolean;
+      if (usage.bytes <= largeReplyBytes) {
+        // The whole account fits in a small reply, so this page does too.
+        rows = await deps.repo.listScripts(userId, query);
+        hasMore = rows.length > pageSize;
+        rows = rows.slice(0, pageSize);
+      } else {
+        const heads = await deps.repo.listScriptHeads(userId, query);
+        hasMore = heads.length > pageSize;
+        const ids = heads.slice(0, pageSize).map((h) => h.id);
+        if (heads.slice(0, pageSize).reduce((n, h) => n + h.bytes, 0) > largeReplyBytes) {
+          return ok(new PiecewiseJson(() => listPieces(userId, ids, `,"page":${page},"page_size":${pageSize},"has_more":${hasMore ? 1 : 0}}`, deps)));
+        }
+        rows = await deps.repo.getScripts(userId, ids);
+      }
+      const result = ok({ list: rows.map(draftJson), page, page_size: pageSize, has_more: hasMore ? 1 : 0 });
+      cache?.put(key, usage.version, result, rows.reduce((n, r) => n + r.title.length + r.content.length, 0));
       return result;
     },
   },

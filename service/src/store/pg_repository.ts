@@ -2,6 +2,7 @@ import pg from 'pg';
 import type {
   FolderRecord,
   Repository,
+  ScriptHead,
   ScriptQuery,
   ScriptRecord,
   SmsCheckOutcome,
@@ -334,23 +335,38 @@ export class PgRepository implements Repository {
   }
 
   async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
-    const { offset, limit } = query;
-    // "\\" is LIKE's default escape in PostgreSQL; "%" and "_" in the keyword match themselves.
-    const keyword = query.keyword ? `%${foldAscii(query.keyword).replace(/[\\%_]/g, (ch) => `\\${ch}`)}%` : '';
-    const order = (n: number) => `ORDER BY created_at DESC, id DESC LIMIT $${n} OFFSET $${n + 1}`;
-    const base = `SELECT ${scriptColumns} FROM scripts WHERE user_id = $1`;
-    let rows: Row[];
-    if (keyword) {
-      if (query.directoryId === undefined) rows = await this.rows(`${base} AND ${searchMatch(2)} ${order(3)}`, [userId, keyword, limit, offset]);
-      else if (query.directoryId === '')
-        rows = await this.rows(`${base} AND directory_id IS NULL AND ${searchMatch(2)} ${order(3)}`, [userId, keyword, limit, offset]);
-      else rows = await this.rows(`${base} AND directory_id = $2 AND ${searchMatch(3)} ${order(4)}`, [userId, query.directoryId, keyword, limit, offset]);
-    } else if (query.directoryId) {
-      rows = await this.rows(`${base} AND directory_id = $2 ${order(3)}`, [userId, query.directoryId, limit, offset]);
-    } else {
-      rows = await this.rows(`${base} AND directory_id IS NULL ${order(2)}`, [userId, limit, offset]);
-    }
+    return (await this.page(userId, query, scriptColumns)).map(toScript);
+  }
+
+  async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
+    // octet_length reads a stored text's size from its header, not the text.
+    const rows = await this.page(userId, query, 'id, octet_length(title) + octet_length(content) AS bytes');
+    return rows.map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  async getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.rows(
+      `SELECT ${scriptColumns.split(', ').map((c) => `s.${c}`).join(', ')}
+       FROM unnest($1::bigint[]) WITH ORDINALITY AS u(id, n) JOIN scripts s ON s.id = u.id WHERE s.user_id = $2 ORDER BY u.n`,
+      [ids, userId],
+    );
     return rows.map(toScript);
+  }
+
+  /** One page of the list or of a search, newest first, with the columns asked for. */
+  private async page(userId: string, query: ScriptQuery, columns: string): Promise<Row[]> {
+    const params: unknown[] = [userId];
+    const where = ['user_id = $1'];
+    const param = (v: unknown) => `$${params.push(v)}`;
+    if (query.directoryId) where.push(`directory_id = ${param(query.directoryId)}`);
+    else if (query.directoryId === '' || !query.keyword) where.push('directory_id IS NULL');
+    if (query.keyword) {
+      // "\\" is LIKE's default escape in PostgreSQL; "%" and "_" in the keyword match themselves.
+      where.push(searchMatch(params.push(`%${foldAscii(query.keyword).replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`)));
+    }
+    const order = `ORDER BY created_at DESC, id DESC LIMIT ${param(query.limit)} OFFSET ${param(query.offset)}`;
+    return this.rows(`SELECT ${columns} FROM scripts WHERE ${where.join(' AND ')} ${order}`, params);
   }
 
   async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {

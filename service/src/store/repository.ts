@@ -57,6 +57,12 @@ export interface ScriptQuery {
   limit: number;
 }
 
+/** A script of a page by its id and its stored size (title and text in UTF-8 bytes), without the text. */
+export interface ScriptHead {
+  id: string;
+  bytes: number;
+}
+
 export interface SmsLimits {
   minIntervalMs: number;
   dailyLimitPerMobile: number;
@@ -133,6 +139,10 @@ export interface Repository {
   ): Promise<{ unionid: string; openid: string } | undefined>;
 
   listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]>;
+  /** The page `listScripts` would answer, as ids and sizes: a caller sees how large it is before reading it. */
+  listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]>;
+  /** The user's scripts of these ids, in the order given; ids that are not the user's are left out. */
+  getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]>;
   getScript(userId: string, id: string): Promise<ScriptRecord | undefined>;
   /** undefined when the folder is not the user's. */
   addScript(userId: string, directoryId: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined>;

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import type {
   FolderRecord,
   Repository,
+  ScriptHead,
   ScriptQuery,
   ScriptRecord,
   SmsCheckOutcome,
@@ -17,7 +18,7 @@ import type {
 import { dayMs, hourMs, minuteMs, tokenTouchMs } from './repository.ts';
 import { addedColumns, backfillStatements, schemaStatements, schemaVersion } from './schema.ts';
 
-const bytes = (c: string) => `length(CAST(${c} AS BLOB))`;
+const bytes = (c: string) => `octet_length(${c})`;
 
 /**
  * The usage counters and the search index, kept by triggers so every writer (another process, a
@@ -87,7 +88,7 @@ export class SqliteRepository implements Repository {
             db.prepare(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`).run();
           }
         }
-        for (const sql of backfillStatements((c) => `length(CAST(${c} AS BLOB))`, Date.now())) db.prepare(sql).run();
+        for (const sql of backfillStatements(bytes, Date.now())) db.prepare(sql).run();
         for (const sql of sqliteOnlyStatements) db.exec(sql);
         db.pragma(`user_version = ${schemaVersion}`);
       }).immediate();
@@ -252,28 +253,51 @@ export class SqliteRepository implements Repository {
   }
 
   async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
-    const { offset, limit } = query;
+    if (!usesIndex(query)) return this.page(userId, query, scriptColumnsOf('s')).map(toScript);
+    // Two steps: the ids of the page first, so the sort carries no text, then those rows.
+    return this.getScripts(userId, this.page(userId, query, 's.id').map((r) => String(r.id)));
+  }
+
+  async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
+    return this.page(userId, query, `s.id, ${headBytes}`).map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  async getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]> {
+    if (ids.length === 0) return [];
+    return (this.q.scriptsInOrder.all(JSON.stringify(ids.map(Number)), userId) as Row[]).map(toScript);
+  }
+
+  private readonly pageStatements = new Map<string, Database.Statement>();
+
+  /** One page of the list or of a search, newest first, with the columns asked for. */
+  private page(userId: string, query: ScriptQuery, columns: string): Row[] {
+    const where = ['s.user_id = ?'];
+    const params: unknown[] = [userId];
     const keyword = query.keyword ? likePattern(query.keyword) : '';
-    let rows: unknown[];
-    if (keyword && [...query.keyword!].length >= 3) {
-      // The index answers only for three characters or more; below that the scan stays.
-      const phrase = `"${query.keyword!.replace(/"/g, '""')}"`;
-      // Two steps: the ids of the page first, so the sort carries no text, then those rows.
-      let ids: unknown[];
-      if (query.directoryId === undefined) ids = this.q.indexedAll.pluck().all(phrase, userId, keyword, keyword, limit, offset);
-      else if (query.directoryId === '') ids = this.q.indexedHome.pluck().all(phrase, userId, keyword, keyword, limit, offset);
-      else ids = this.q.indexedFolder.pluck().all(phrase, userId, query.directoryId, keyword, keyword, limit, offset);
-      rows = ids.length === 0 ? [] : this.q.scriptsByIds.all(JSON.stringify(ids));
-    } else if (keyword) {
-      if (query.directoryId === undefined) rows = this.q.searchAll.all(userId, keyword, keyword, limit, offset);
-      else if (query.directoryId === '') rows = this.q.searchHome.all(userId, keyword, keyword, limit, offset);
-      else rows = this.q.searchFolder.all(userId, query.directoryId, keyword, keyword, limit, offset);
-    } else if (query.directoryId) {
-      rows = this.q.listFolder.all(userId, query.directoryId, limit, offset);
-    } else {
-      rows = this.q.listHome.all(userId, limit, offset);
+    if (query.directoryId) {
+      where.push('s.directory_id = ?');
+      params.push(query.directoryId);
+    } else if (query.directoryId === '' || !keyword) {
+      where.push('s.directory_id IS NULL');
     }
-    return rows.map((r) => toScript(r as Row));
+    if (keyword) {
+      where.push(`(s.title LIKE ? ESCAPE '\\' OR s.content LIKE ? ESCAPE '\\')`);
+      params.push(keyword, keyword);
+    }
+    let from = 'scripts s';
+    if (usesIndex(query)) {
+      // Candidates from the trigram index (it folds case more widely than LIKE, so it finds a
+      // superset); the LIKE beside it keeps the answer exactly the literal one. CROSS JOIN keeps the
+      // index first: otherwise the planner walks all the user's scripts and probes it for each.
+      from = 'scripts_search f CROSS JOIN scripts s ON s.id = f.rowid';
+      where.unshift('scripts_search MATCH ?');
+      params.unshift(`"${query.keyword!.replace(/"/g, '""')}"`);
+    }
+    params.push(query.limit, query.offset);
+    const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`;
+    let statement = this.pageStatements.get(sql);
+    if (!statement) this.pageStatements.set(sql, (statement = this.db.prepare(sql)));
+    return statement.all(...params) as Row[];
   }
 
   async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {
@@ -358,18 +382,15 @@ const userColumns = 'id, mobile, unionid, openid, wx_name, nickname, avatar, pla
 const scriptColumns = 'id, directory_id, title, content, created_at, updated_at';
 // SQLite's LIKE ignores case for ASCII letters only, the folding both stores apply; "%", "_" and the
 // escape character itself are escaped, so the keyword matches literally.
-const searchMatch = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
-
 function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
-const newestFirst = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
-// Candidates from the trigram index (it folds case more widely than LIKE, so it finds a superset);
-// the LIKE beside it keeps the answer exactly the literal one. CROSS JOIN keeps the index first:
-// otherwise the planner walks all the user's scripts and probes the index for each.
-const indexedMatch = "(s.title LIKE ? ESCAPE '\\' OR s.content LIKE ? ESCAPE '\\')";
-const indexedOrder = 'ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?';
-const indexed = 'SELECT s.id FROM scripts_search f CROSS JOIN scripts s ON s.id = f.rowid WHERE scripts_search MATCH ?';
+
+/** The trigram index answers only for three characters or more; below that the scan stays. */
+const usesIndex = (query: ScriptQuery) => query.keyword !== undefined && query.keyword !== '' && [...query.keyword].length >= 3;
+const scriptColumnsOf = (t: string) => scriptColumns.split(', ').map((c) => `${t}.${c}`).join(', ');
+// octet_length reads the stored size without reading the text.
+const headBytes = 'octet_length(s.title) + octet_length(s.content) AS bytes';
 
 function prepare(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
@@ -415,16 +436,10 @@ function prepare(db: Database.Database) {
     ),
     proofByOpenid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE openid = ? AND expires_at > ? AND (? IS NULL OR binding = ?) LIMIT 1`),
     deleteProof: p(`DELETE FROM wechat_proofs WHERE rowid = ?`),
-    listHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL ${newestFirst}`),
-    listFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? ${newestFirst}`),
-    searchAll: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND ${searchMatch} ${newestFirst}`),
-    searchHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL AND ${searchMatch} ${newestFirst}`),
-    searchFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? AND ${searchMatch} ${newestFirst}`),
-    indexedAll: p(`${indexed} AND s.user_id = ? AND ${indexedMatch} ${indexedOrder}`),
-    indexedHome: p(`${indexed} AND s.user_id = ? AND s.directory_id IS NULL AND ${indexedMatch} ${indexedOrder}`),
-    indexedFolder: p(`${indexed} AND s.user_id = ? AND s.directory_id = ? AND ${indexedMatch} ${indexedOrder}`),
-    scriptsByIds: p(`SELECT ${scriptColumns} FROM scripts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC`),
     scriptById: p(`SELECT ${scriptColumns} FROM scripts WHERE id = ? AND user_id = ?`),
+    scriptsInOrder: p(
+      `SELECT ${scriptColumnsOf('s')} FROM json_each(?) j CROSS JOIN scripts s ON s.id = j.value WHERE s.user_id = ? ORDER BY j.key`,
+    ),
     scriptOwned: p(`SELECT 1 FROM scripts WHERE id = ? AND user_id = ?`),
     insertScript: p(`INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`),
     updateScript: p(`UPDATE scripts SET title = ?, content = ?, updated_at = ? WHERE id = ? AND user_id = ?`),
