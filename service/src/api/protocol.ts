@@ -114,11 +114,15 @@ function piecewiseReply(c: Context, cipher: WireCipher, result: OpResult, info: 
           controller.enqueue(Buffer.from(`{"ret":200,"data":"${stream.update(`{"code":${result.code},"info":`)}`, 'latin1'));
           return;
         }
-        await nextTurn();
-        const next = await pieces.next();
-        if (!next.done) {
-          controller.enqueue(Buffer.from(stream.update(next.value), 'latin1'));
-          return;
+        // A pull must end with something queued, or the stream is not pulled again.
+        for (;;) {
+          await nextTurn();
+          const next = await pieces.next();
+          if (next.done) break;
+          if (next.value) {
+            controller.enqueue(Buffer.from(stream.update(next.value), 'latin1'));
+            return;
+          }
         }
         const end = stream.update(`,"msg":${JSON.stringify(result.msg)}}`) + stream.final();
         controller.enqueue(Buffer.from(`${end}","msg":""}`, 'latin1'));

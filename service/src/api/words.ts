@@ -92,13 +92,17 @@ function listCacheOf(repo: Repository): ListCache {
 
 /** Replies above this many bytes of script text are sent piecewise. */
 export const largeReplyBytes = 1024 * 1024;
-/** Characters of JSON per piece: a piece is read, enciphered and sent within a few milliseconds. */
-const pieceChars = 128 * 1024;
+/**
+ * Characters of script text per piece: small enough that a piece is escaped, enciphered and sent in
+ * well under a millisecond, and that its strings stay out of the garbage collector's large-object
+ * space (many large strings make for long collections).
+ */
+const pieceChars = 32 * 1024;
 
 /**
- * A page of long scripts as JSON pieces: each script is read on its own and its text cut into
- * pieces, so neither the store nor the cipher holds the event loop for long. A script deleted
- * meanwhile is left out.
+ * A page of long scripts as JSON pieces: each script is read on its own and its text written in
+ * slices, so neither the store nor the cipher holds the event loop for long. A script deleted
+ * meanwhile is left out. The pieces join to exactly what JSON.stringify writes for the page.
  */
 async function* listPieces(userId: string, ids: readonly string[], tail: string, deps: ServiceDeps): AsyncGenerator<string> {
   yield '{"list":[';
@@ -106,15 +110,21 @@ async function* listPieces(userId: string, ids: readonly string[], tail: string,
   for (const id of ids) {
     const [script] = await deps.repo.getScripts(userId, [id]);
     if (!script) continue;
-    const json = (first ? '' : ',') + JSON.stringify(draftJson(script));
+    // The record without its text, cut where the text goes; the title comes first and cannot hold
+    // this unescaped.
+    const shell = JSON.stringify(draftJson({ ...script, content: '' }));
+    const at = shell.indexOf('"content":""') + '"content":"'.length;
+    yield (first ? '' : ',') + shell.slice(0, at);
     first = false;
-    for (let at = 0; at < json.length; ) {
-      let end = Math.min(json.length, at + pieceChars);
+    const text = script.content;
+    for (let from = 0; from < text.length; ) {
+      let to = Math.min(text.length, from + pieceChars);
       // Never between the two halves of a character outside the BMP.
-      if (end < json.length && /[\uD800-\uDBFF]/.test(json[end - 1]!)) end--;
-      yield json.slice(at, end);
-      at = end;
+      if (to < text.length && /[\uD800-\uDBFF]/.test(text[to - 1]!)) to--;
+      yield JSON.stringify(text.slice(from, to)).slice(1, -1);
+      from = to;
     }
+    yield shell.slice(at);
   }
   yield `]${tail}`;
 }
