@@ -126,6 +126,7 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.SMS_ACCESS_KEY_ID) config.smsGateway.accessKeyId = env.SMS_ACCESS_KEY_ID;
   if (env.SMS_ACCESS_KEY_SECRET) config.smsGateway.accessKeySecret = env.SMS_ACCESS_KEY_SECRET;
   if (env.SKYRO_CODE_SECRET) config.codeSecret = env.SKYRO_CODE_SECRET;
+  if (env.SKYRO_ALLOW_DEVELOPMENT_KEY === '1') config.allowDevelopmentCipherKey = true;
   validateConfig(config);
   return config;
 }

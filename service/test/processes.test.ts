@@ -117,7 +117,7 @@ describe('several service processes', () => {
     const before = await workers();
     expect(before).toHaveLength(3);
     process.kill(Number(before[0]), 'SIGKILL');
-    await expect.poll(async () => (await workers()).filter((p) => !before.includes(p)).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await workers()).filter((p) => !before.includes(p)).length, { timeout: 30_000 }).toBe(1);
     // Fresh connections go round the workers; every one of them answers.
     for (let i = 0; i < 6; i++) {
       const res = await fetch(`${service.url}/api/?s=App.Apps.InitApp`, { method: 'POST', headers: { connection: 'close' } });

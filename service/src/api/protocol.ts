@@ -34,7 +34,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
   const cipher = new WireCipher(deps.config.cipher.key, deps.config.cipher.iv);
   // A reply an operation hands out again (a cached list page) is enciphered once: the cipher's IV is
   // fixed, so the same payload gives the same text.
-  const sealed = new WeakMap<OpResult, string>();
+  const sealed = new WeakMap<OpResult, Uint8Array<ArrayBuffer>>();
 
   return async (c: Context): Promise<Response> => {
     const query = rawQuery(c.req.url);
@@ -80,13 +80,14 @@ export function createProtocolHandler(deps: ServiceDeps) {
               deps,
             );
       if (result.info instanceof PiecewiseJson) return piecewiseReply(c, cipher, result, result.info, (e) => deps.log(`${name} failed while sending: ${e.stack ?? e.message}`));
-      // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
-      let data = sealed.get(result);
-      if (data === undefined) {
-        data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
-        sealed.set(result, data);
+      let envelope = sealed.get(result);
+      if (envelope === undefined) {
+        // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
+        const data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
+        envelope = new Uint8Array(Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1'));
+        sealed.set(result, envelope);
       }
-      return c.body(`{"ret":200,"data":"${data}","msg":""}`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      return c.body(envelope, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
     } catch (e) {
       deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`);
       return c.json(serverFault, 500);

@@ -119,7 +119,8 @@ async function* listPieces(userId: string, ids: readonly string[], tail: string,
     const text = script.content;
     for (let from = 0; from < text.length; ) {
       let to = Math.min(text.length, from + pieceChars);
-      // Never between the two halves of a character outside the BMP.
+      // Not between the two halves of a character outside the BMP: a split pair would still parse
+      // (as two escapes), but the reply would no longer be the one JSON.stringify writes.
       if (to < text.length && /[\uD800-\uDBFF]/.test(text[to - 1]!)) to--;
       yield JSON.stringify(text.slice(from, to)).slice(1, -1);
       from = to;

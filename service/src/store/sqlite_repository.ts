@@ -280,7 +280,9 @@ export class SqliteRepository implements Repository {
     } else if (query.directoryId === '' || !keyword) {
       where.push('s.directory_id IS NULL');
     }
-    if (keyword) {
+    // Through the index, a keyword without letters that have a case needs no second look: the index's
+    // phrase match is then the literal substring match (it differs only in how it folds case).
+    if (keyword && !(usesIndex(query) && !hasCase(query.keyword!))) {
       where.push(`(s.title LIKE ? ESCAPE '\\' OR s.content LIKE ? ESCAPE '\\')`);
       params.push(keyword, keyword);
     }
@@ -388,6 +390,7 @@ function likePattern(keyword: string): string {
 
 /** The trigram index answers only for three characters or more; below that the scan stays. */
 const usesIndex = (query: ScriptQuery) => query.keyword !== undefined && query.keyword !== '' && [...query.keyword].length >= 3;
+const hasCase = (text: string) => [...text].some((ch) => ch.toLowerCase() !== ch || ch.toUpperCase() !== ch);
 const scriptColumnsOf = (t: string) => scriptColumns.split(', ').map((c) => `${t}.${c}`).join(', ');
 // octet_length reads the stored size without reading the text.
 const headBytes = 'octet_length(s.title) + octet_length(s.content) AS bytes';
