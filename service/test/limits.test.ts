@@ -126,3 +126,29 @@ describe('pages of long scripts', () => {
     expect(search.info.has_more).toBe(0);
   });
 });
+
+describe('pages of an account with much text', () => {
+  it('show every change at once, for lists and searches alike', async () => {
+    const s = start({});
+    const u = await s.user();
+    // One long script in a folder puts the account over the size where pages are read by their heads.
+    const folder = (await u.call('App.Directory.AddDirectory', { name: '长稿' })).info.ID;
+    expect((await u.call('App.Words.AddLines', { directory_id: folder }, { title: '长', content: '长'.repeat(400_000) })).code).toBe(0);
+    const a = (await add(u, '发布会 第一版', 'A')).info.ID;
+    s.clock.now += 1000;
+    const b = (await add(u, '发布会 B', 'B')).info.ID;
+    const search = async () =>
+      ((await u.call('App.Words.GetLinesList', { page: 1, page_size: 20, keyword: '发布会', directory_id: '' })).info.list as { ID: string; content: string }[]).map(
+        (d) => `${d.ID}:${d.content}`,
+      );
+    const home = async () => ((await u.call('App.Words.GetLinesList', { page: 1, page_size: 20 })).info.list as { ID: string; content: string }[]).map((d) => `${d.ID}:${d.content}`);
+    expect(await search()).toEqual([`${b}:发布会 B`, `${a}:发布会 第一版`]);
+    expect(await home()).toEqual([`${b}:发布会 B`, `${a}:发布会 第一版`]);
+    await u.call('App.Words.UpdateLines', { id: a }, { title: 'A', content: '发布会 第二版' });
+    expect(await search()).toEqual([`${b}:发布会 B`, `${a}:发布会 第二版`]);
+    expect(await home()).toEqual([`${b}:发布会 B`, `${a}:发布会 第二版`]);
+    await u.call('App.Words.DeleteLines', { id: b });
+    expect(await search()).toEqual([`${a}:发布会 第二版`]);
+    expect(await home()).toEqual([`${a}:发布会 第二版`]);
+  });
+});

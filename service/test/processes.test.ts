@@ -111,7 +111,7 @@ describe('several service processes', () => {
     const dir = prepareDataDir();
     const service = await startChildService({ DATA_DIR: dir, STATIC_DIR: dir, WORKERS: '3' });
     services = [service];
-    expect(service.output()).toContain('3 worker processes');
+    await expect.poll(() => service.output()).toContain('3 worker processes');
     const workers = () =>
       execFileText('ps', ['-o', 'pid=', '--ppid', String(service.child.pid)]).then((t) => t.split('\n').map((s) => s.trim()).filter(Boolean));
     const before = await workers();

@@ -61,6 +61,11 @@ export class PiecewiseJson {
   constructor(readonly pieces: () => AsyncIterable<string>) {}
 }
 
+/** An `info` already written as JSON text (records kept written), placed in the reply as it stands. */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
+
 export const ok = (info: unknown = {}): OpResult => ({ code: Code.ok, info, msg: '' });
 export const fail = (code: number, msg: string): OpResult => ({ code, info: null, msg });
 

@@ -5,7 +5,7 @@ import { appOperations, notOpenOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
 import { getCookie } from 'hono/cookie';
-import { Code, fail, PiecewiseJson } from './operation.ts';
+import { Code, fail, PiecewiseJson, RawJson } from './operation.ts';
 import type { OpResult } from './operation.ts';
 import { sessionUser, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
@@ -83,7 +83,10 @@ export function createProtocolHandler(deps: ServiceDeps) {
       let envelope = sealed.get(result);
       if (envelope === undefined) {
         // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
-        const data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
+        const data =
+          result.info instanceof RawJson
+            ? cipher.encrypt(`{"code":${result.code},"info":${result.info.json},"msg":${JSON.stringify(result.msg)}}`)
+            : cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
         envelope = new Uint8Array(Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1'));
         sealed.set(result, envelope);
       }

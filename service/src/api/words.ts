@@ -1,7 +1,7 @@
 import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
 import { parseId } from '../store/repository.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
-import { Code, fail, ok, PiecewiseJson } from './operation.ts';
+import { Code, fail, ok, PiecewiseJson, RawJson } from './operation.ts';
 
 export const limits = {
   titleLength: 200,
@@ -81,6 +81,53 @@ export class ListCache {
     this.entries.delete(key);
     this.size -= entry.size;
   }
+}
+
+/**
+ * Scripts of one account written as JSON, good while the account's change counter stands; any change
+ * to its scripts drops them all. A few accounts are kept, most recently used first, within a bound.
+ */
+export class DraftJsonCache {
+  private readonly accounts = new Map<string, { version: number; drafts: Map<string, string>; size: number }>();
+  private size = 0;
+
+  constructor(
+    private readonly maxChars = 16 * 1024 * 1024,
+    private readonly maxDraftChars = 64 * 1024,
+  ) {}
+
+  for(userId: string, version: number): { has(id: string): boolean; get(id: string): string | undefined; put(id: string, json: string): void } {
+    let account = this.accounts.get(userId);
+    if (account?.version !== version) {
+      if (account) this.size -= account.size;
+      account = { version, drafts: new Map(), size: 0 };
+    }
+    this.accounts.delete(userId);
+    this.accounts.set(userId, account);
+    const entry = account;
+    return {
+      has: (id) => entry.drafts.has(id),
+      get: (id) => entry.drafts.get(id),
+      put: (id, json) => {
+        if (json.length > this.maxDraftChars || entry.drafts.has(id)) return;
+        entry.drafts.set(id, json);
+        entry.size += json.length;
+        this.size += json.length;
+        for (const [other, a] of this.accounts) {
+          if (this.size <= this.maxChars || other === userId) break;
+          this.accounts.delete(other);
+          this.size -= a.size;
+        }
+      },
+    };
+  }
+}
+
+const draftCaches = new WeakMap<Repository, DraftJsonCache>();
+function draftCacheOf(repo: Repository): DraftJsonCache {
+  let cache = draftCaches.get(repo);
+  if (!cache) draftCaches.set(repo, (cache = new DraftJsonCache()));
+  return cache;
 }
 
 const listCaches = new WeakMap<Repository, ListCache>();
@@ -183,24 +230,35 @@ export const wordOperations: Record<string, Operation> = {
       if (hit) return hit;
       // One extra row tells whether another page exists without counting the whole list.
       const query = { directoryId, keyword: keyword || undefined, offset: (page - 1) * pageSize, limit: pageSize + 1 };
-      let rows: ScriptRecord[];
-      let hasMore: boolean;
+      const tail = (hasMore: boolean) => `,"page":${page},"page_size":${pageSize},"has_more":${hasMore ? 1 : 0}}`;
+      let result: OpResult;
+      let size: number;
       if (usage.bytes <= largeReplyBytes) {
         // The whole account fits in a small reply, so this page does too.
-        rows = await deps.repo.listScripts(userId, query);
-        hasMore = rows.length > pageSize;
-        rows = rows.slice(0, pageSize);
+        const rows = await deps.repo.listScripts(userId, query);
+        const shown = rows.slice(0, pageSize);
+        result = ok({ list: shown.map(draftJson), page, page_size: pageSize, has_more: rows.length > pageSize ? 1 : 0 });
+        size = shown.reduce((n, r) => n + r.title.length + r.content.length, 0);
       } else {
         const heads = await deps.repo.listScriptHeads(userId, query);
-        hasMore = heads.length > pageSize;
-        const ids = heads.slice(0, pageSize).map((h) => h.id);
-        if (heads.slice(0, pageSize).reduce((n, h) => n + h.bytes, 0) > largeReplyBytes) {
-          return ok(new PiecewiseJson(() => listPieces(userId, ids, `,"page":${page},"page_size":${pageSize},"has_more":${hasMore ? 1 : 0}}`, deps)));
+        const hasMore = heads.length > pageSize;
+        const shown = heads.slice(0, pageSize);
+        size = shown.reduce((n, h) => n + h.bytes, 0);
+        if (size > largeReplyBytes) return ok(new PiecewiseJson(() => listPieces(userId, shown.map((h) => h.id), tail(hasMore), deps)));
+        // Records written as JSON before, while the account has not changed, are not read again.
+        const drafts = draftCacheOf(deps.repo).for(userId, usage.version);
+        const missing = shown.filter((h) => !drafts.has(h.id)).map((h) => h.id);
+        const read = new Map<string, string>();
+        for (const script of missing.length ? await deps.repo.getScripts(userId, missing) : []) {
+          const json = JSON.stringify(draftJson(script));
+          read.set(script.id, json);
+          drafts.put(script.id, json);
         }
-        rows = await deps.repo.getScripts(userId, ids);
+        // A script deleted since the heads were read is left out.
+        const list = shown.map((h) => read.get(h.id) ?? drafts.get(h.id)).filter((json) => json !== undefined);
+        result = ok(new RawJson(`{"list":[${list.join(',')}]${tail(hasMore)}`));
       }
-      const result = ok({ list: rows.map(draftJson), page, page_size: pageSize, has_more: hasMore ? 1 : 0 });
-      cache?.put(key, usage.version, result, rows.reduce((n, r) => n + r.title.length + r.content.length, 0));
+      cache?.put(key, usage.version, result, size);
       return result;
     },
   },
