@@ -87,7 +87,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
           result.info instanceof RawJson
             ? cipher.encrypt(`{"code":${result.code},"info":${result.info.json},"msg":${JSON.stringify(result.msg)}}`)
             : cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
-        envelope = new Uint8Array(Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1'));
+        envelope = Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1') as Uint8Array<ArrayBuffer>;
         sealed.set(result, envelope);
       }
       return c.body(envelope, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
