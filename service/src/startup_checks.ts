@@ -1,6 +1,6 @@
 import { DevSmsSender } from './accounts/sms_sender.ts';
 import type { ServiceConfig } from './config.ts';
-import { usesDevelopmentCipherKey } from './config.ts';
+import { defaultConfig, usesDevelopmentCipherKey } from './config.ts';
 
 /** Whether only this machine can reach an address the service listens on. */
 export function isLoopbackHost(host: string): boolean {
@@ -34,5 +34,8 @@ export function startupVerdict(config: ServiceConfig, host: string): StartupVerd
     }
   }
   if (beyondLoopback && config.smsGateway.kind === 'dev') warnings.push(DevSmsSender.warning);
+  if (beyondLoopback && config.objectStorage.secret === defaultConfig.objectStorage.secret) {
+    warnings.push('WARNING: upload credentials are signed with the development secret; set objectStorage.secret (SKYRO_COS_SECRET).');
+  }
   return { warnings, refusal };
 }

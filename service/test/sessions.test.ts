@@ -101,7 +101,7 @@ describe('stored sign-in codes', () => {
 
 describe('start-up checks', () => {
   const devKey = defaultConfig;
-  const ownKey = mergeConfig({ cipher: { key: 'Q'.repeat(16), iv: 'R'.repeat(16) } });
+  const ownKey = mergeConfig({ cipher: { key: 'Q'.repeat(16), iv: 'R'.repeat(16) }, objectStorage: { secret: 'own-object-storage-secret' } });
   const gateway = (c: typeof defaultConfig) => ({
     ...c,
     smsGateway: { kind: 'http' as const, endpoint: 'https://sms.example', accessKeyId: 'k', accessKeySecret: 's', signName: 'n', templateCode: 't' },
@@ -109,8 +109,14 @@ describe('start-up checks', () => {
   it.each([
     ['the development key on loopback', devKey, '127.0.0.1', ['development cipher key'], false],
     ['the development key on ::1', devKey, '::1', ['development cipher key'], false],
-    ['the development key beyond loopback', devKey, '0.0.0.0', ['development SMS sender'], true],
-    ['the development key on a LAN address, allowed', { ...devKey, allowDevelopmentCipherKey: true }, '192.168.1.5', ['development cipher key', 'development SMS sender'], false],
+    ['the development key beyond loopback', devKey, '0.0.0.0', ['development SMS sender', 'development secret'], true],
+    [
+      'the development key on a LAN address, allowed',
+      { ...devKey, allowDevelopmentCipherKey: true },
+      '192.168.1.5',
+      ['development cipher key', 'development SMS sender', 'development secret'],
+      false,
+    ],
     ['an own key and the development sender beyond loopback', ownKey, '0.0.0.0', ['development SMS sender'], false],
     ['an own key and a gateway beyond loopback', gateway(ownKey), '::', [], false],
     ['an own key on localhost', ownKey, 'localhost', [], false],

@@ -1,6 +1,7 @@
 import type { ServiceConfig } from '../config.ts';
 import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
+import type { ObjectStore } from '../object_storage/object_store.ts';
 
 /** What every operation may use; built once per service. */
 export interface ServiceDeps {
@@ -9,6 +10,8 @@ export interface ServiceDeps {
   sms: SmsSender;
   now: () => number;
   log: (line: string) => void;
+  /** The bucket's objects (uploads for OCR and speech recognition). */
+  objects?: ObjectStore;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */
@@ -25,6 +28,13 @@ export interface CallContext {
   readonly origin: string;
   /** A cookie the request carries; "" when absent. */
   cookie(name: string): string;
+  /** The multipart part "file" of operations that read one ('too-large' past the size limit). */
+  upload?: UploadedFile | 'too-large';
+}
+
+export interface UploadedFile {
+  name: string;
+  bytes: Uint8Array;
 }
 
 /** The inner payload of a reply; `msg` is shown to the user as it stands, so it is short Chinese text. */
@@ -38,6 +48,8 @@ export interface Operation {
   needsLogin: boolean;
   /** Counts against the caller's writes per minute (operations that change stored data). */
   write?: boolean;
+  /** The body is a multipart form with a part "file", not JSON. */
+  readsUpload?: boolean;
   run(call: CallContext, deps: ServiceDeps): Promise<OpResult>;
 }
 

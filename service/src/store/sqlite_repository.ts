@@ -17,6 +17,9 @@ import type {
 } from './repository.ts';
 import { dayMs, hourMs, minuteMs, tokenTouchMs } from './repository.ts';
 import { addedColumns, backfillStatements, schemaStatements, schemaVersion } from './schema.ts';
+import type { Ledger } from './ledger.ts';
+import { ledgerSchemaStatements } from './ledger_schema.ts';
+import { SqliteLedger } from './sqlite_ledger.ts';
 
 const bytes = (c: string) => `octet_length(${c})`;
 
@@ -62,10 +65,12 @@ export class SqliteRepository implements Repository {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  readonly ledger: Ledger;
 
   private constructor(db: Database.Database) {
     this.db = db;
     this.q = prepare(db);
+    this.ledger = new SqliteLedger(db);
   }
 
   /** Opens (creating on first start) the database file; ":memory:" for a private one. */
@@ -93,6 +98,10 @@ export class SqliteRepository implements Repository {
         db.pragma(`user_version = ${schemaVersion}`);
       }).immediate();
     }
+    // IMMEDIATE: two processes starting on one file would otherwise both try to upgrade a read lock.
+    db.transaction(() => {
+      for (const sql of ledgerSchemaStatements('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
+    }).immediate();
     return new SqliteRepository(db);
   }
 
