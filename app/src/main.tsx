@@ -4,6 +4,7 @@ import { AppPages } from './app/routes.ts';
 import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
+import { installSimulatedGallery, isGallerySimulationOn } from './host/simulated/gallery.ts';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { webAppWindow } from './platform/app_window.ts';
@@ -17,6 +18,7 @@ const root = document.getElementById('root')!;
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
 if (isSpeechSimulationOn(location.search)) installSimulatedSpeechEngine(location.search);
 else installWebSpeechEngine();
+if (isGallerySimulationOn(location.search)) installSimulatedGallery(location.search);
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);

@@ -7,6 +7,7 @@ import { TokenManager } from './data/services/token_manager.ts';
 import { ProfileController } from './profile/controller/profile_controller.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
+import { RecordingSettingsManager } from './data/services/recording_settings_manager.ts';
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
 import { WechatService } from './data/services/wechat_service.ts';
@@ -65,6 +66,7 @@ export function defaultStartupDeps(): StartupDeps {
       ApiClient.instance.init(),
       BleRemoteSettingsManager.instance.init(),
       TeleprompterSettingsManager.instance.init(),
+      RecordingSettingsManager.instance.init(),
     ],
     registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance),
     installTokenExpiredHook: () => {

@@ -14,5 +14,8 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
+    { name: '/recording', load: () => import('../recording/route.ts').then((m) => m.recordingRoute) },
+    { name: '/recording-result', load: () => import('../recording_result/route.ts').then((m) => m.recordingResultRoute) },
+    { name: '/recording-success', load: () => import('../recording_result/route.ts').then((m) => m.recordingSuccessRoute) },
   ],
 };

@@ -735,6 +735,11 @@ export class RecordingController extends Controller implements BleCommandHost {
     if (!this.isCameraReady.value && !this.isClosed) void this._initCamera();
   }
 
+  /** The top bar's back outside a take. */
+  leaveScreen(): void {
+    this._navigation.back();
+  }
+
   togglePromptVisibility(): void {
     this.isPromptVisible.value = !this.isPromptVisible.value;
   }

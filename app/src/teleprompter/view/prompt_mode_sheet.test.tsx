@@ -29,22 +29,29 @@ describe('showPromptModeSheet', () => {
     return p;
   }
 
-  it('offers the teleprompter only, until the other reading modes exist', () => {
+  it('offers the teleprompter and recording, until the floating window exists', () => {
     void open();
     expect(screen.getByText('选择提词模式')).toBeTruthy();
     expect(screen.getByText('提词板')).toBeTruthy();
     expect(screen.getByText('配置外部相机拍摄')).toBeTruthy();
+    expect(screen.getByText('录制模式')).toBeTruthy();
+    expect(screen.getByText('用Skyro提词器拍摄')).toBeTruthy();
     expect(screen.queryByText('悬浮窗')).toBeNull();
-    expect(screen.queryByText('录制模式')).toBeNull();
+    // Teleprompter first, recording after it.
+    const titles = screen.getAllByRole('button').map((b) => b.textContent ?? '');
+    expect(titles.findIndex((t) => t.includes('提词板'))).toBeLessThan(titles.findIndex((t) => t.includes('录制模式')));
   });
 
-  it('opens the teleprompter with the script for a signed-in user and closes the sheet', async () => {
+  it.each([
+    ['提词板', '/teleprompter'],
+    ['录制模式', '/recording'],
+  ])('"%s" opens %s with the script for a signed-in user and closes the sheet', async (card, route) => {
     vi.spyOn(TokenManager.instance, 'isLoggedIn').mockReturnValue(true);
     const closed = open();
-    fireEvent.click(screen.getByText('提词板'));
+    fireEvent.click(screen.getByText(card));
     await closed;
     expect(push).toHaveBeenCalledTimes(1);
-    expect(push).toHaveBeenCalledWith('/teleprompter', { id: '7', title: '开场白', content: '大家好' });
+    expect(push).toHaveBeenCalledWith(route, { id: '7', title: '开场白', content: '大家好' });
   });
 
   it('sends a signed-out user to sign in and opens nothing else', async () => {

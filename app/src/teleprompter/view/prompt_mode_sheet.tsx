@@ -53,9 +53,8 @@ const allCards: readonly ModeCard[] = [
   },
 ];
 
-// The floating window and the recording screen are not part of the app yet; their cards appear
-// when their routes exist.
-const availableTypes: ReadonlySet<_PromptModeType> = new Set(['teleprompter']);
+// The floating window is not part of the app yet; its card appears when its route exists.
+const availableTypes: ReadonlySet<_PromptModeType> = new Set(['teleprompter', 'recording']);
 
 function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
@@ -93,6 +92,7 @@ function _openMode(type: _PromptModeType, item: PromptModeScript): void {
       void navigation.push('/teleprompter', args);
       return;
     case 'recording':
+      webSystemUi.enterImmersive();
       void navigation.push('/recording', args);
       return;
     case 'floatingWindow':
