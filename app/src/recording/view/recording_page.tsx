@@ -61,7 +61,7 @@ function RecordingTopBar({ c }: { c: RecordingController }) {
   return (
     <div class="rec-top-bar" data-testid="rec-top-bar">
       <button type="button" class="rec-icon-button" aria-label="返回" onClick={onBack}>
-        <img src={assetSrc('assets/icons/common/ic_back.png')} width={32} height={32} alt="" draggable={false} />
+        <img src={assetSrc('assets/icons/common/ic_back.png')} class="rec-white-icon" width={32} height={32} alt="" draggable={false} />
       </button>
       {running ? null : (
         <>
