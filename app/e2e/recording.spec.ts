@@ -208,6 +208,26 @@ test.describe('recording', () => {
     await expect(screen.getByRole('button', { name: '继续录制' })).toBeVisible();
   });
 
+  test('a camera that goes away mid-take keeps the take so far and opens it', async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    await withScript(page, baseURL!, '断开台词');
+    const screen = await openRecording(page, '断开台词');
+    await screen.getByRole('button', { name: '开始录制' }).click();
+    await atSecond(screen, 2);
+    // What the browser does when a camera is unplugged: the track ends and says so.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.rec-preview-video')!;
+      const track = (video.srcObject as MediaStream).getVideoTracks()[0]!;
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await expect(page.getByTestId('toast').getByText('相机已断开，录制已停止')).toBeVisible();
+    const result = page.getByTestId('recording-result-page');
+    await expect(result).toBeVisible({ timeout: 60_000 });
+    const facts = await videoFacts(page);
+    expect(facts.duration).toBeGreaterThan(1.5);
+  });
+
   test('a take cut off by a closed tab is offered back and opens the result', async ({ page, baseURL }) => {
     test.setTimeout(120_000);
     await withScript(page, baseURL!, '恢复台词');

@@ -473,10 +473,7 @@ export class RecordingController extends Controller implements BleCommandHost {
     const running = this._state === RecordingState.recording || this._state === RecordingState.paused;
     if (e.kind === 'disconnected') {
       this.isCameraReady.value = false;
-      if (running) {
-        this._feedback.toast('相机已断开，录制已停止');
-        void this.stopAndNavigateToResult();
-      }
+      if (running) void this._finish({ crop: true, message: '相机已断开，录制已停止' });
       return;
     }
     if (!running) return;
@@ -648,11 +645,15 @@ export class RecordingController extends Controller implements BleCommandHost {
     this._finishing = true;
     try {
       const path = await this.stopRecording();
-      if (options.message) this._feedback.toast(options.message);
-      if (path === undefined) return;
+      if (path === undefined) {
+        if (options.message) this._feedback.toast(options.message);
+        return;
+      }
       const cropped = options.crop ? await this._cropVideoToAspectRatio(path) : undefined;
       if (this.isClosed) return;
       void this._navigation.push('/recording-result', { videoPath: cropped ?? path, duration: this.recordingDuration.value });
+      // Said once the crop's progress toast is gone, so it stays readable over the result.
+      if (options.message) this._feedback.toast(options.message);
     } finally {
       this._finishing = false;
     }
