@@ -152,6 +152,26 @@ test.describe('recording', () => {
     await sheet.getByRole('button', { name: '关闭' }).click();
     await expect(sheet).toHaveCount(0);
 
+    // The area sheet moves the prompt area behind it while the slider moves.
+    await screen.getByText('台词区域').click();
+    const area = page.getByTestId('recording-area-sheet');
+    await area.getByRole('slider', { name: '上下位置' }).fill('70');
+    await expect.poll(() => screen.getByTestId('rec-prompt-area').evaluate((el) => el.getBoundingClientRect().top)).toBeCloseTo(0.7 * 844, 0);
+    await page.waitForTimeout(250);
+    await shot(page, 'area-sheet');
+    await area.getByRole('button', { name: '关闭' }).click();
+    await expect(area).toHaveCount(0);
+
+    // A square take: the preview turns square and so does the saved video.
+    await screen.getByText('视频比例').click();
+    const ratio = page.getByTestId('recording-ratio-sheet');
+    await page.waitForTimeout(250);
+    await shot(page, 'ratio-sheet');
+    await ratio.getByText('方形').click();
+    await expect(ratio).toHaveCount(0);
+    const box = await screen.getByTestId('rec-preview').boundingBox();
+    expect(box!.width).toBeCloseTo(box!.height, 0);
+
     await screen.getByRole('button', { name: '开始录制' }).click();
     const countdown = screen.getByTestId('rec-countdown');
     // 2.6 s gives a 2-second countdown: 2, then 1, never 0.
@@ -162,6 +182,8 @@ test.describe('recording', () => {
     await expect(countdown).toHaveCount(0);
     await screen.getByRole('button', { name: '停止录制' }).click();
     await expect(page.getByTestId('recording-result-page')).toBeVisible({ timeout: 60_000 });
+    const square = await videoFacts(page);
+    expect(Math.abs(square.width / square.height - 1)).toBeLessThan(0.01);
     await page.getByRole('button', { name: '重拍' }).click();
     await expect(screen.getByTestId('rec-tool-bar')).toBeVisible();
 
@@ -233,9 +255,8 @@ test.describe('recording', () => {
     await withScript(page, baseURL!, '恢复台词');
     let screen = await openRecording(page, '恢复台词');
     await screen.getByRole('button', { name: '开始录制' }).click();
-    await atSecond(screen, 3);
+    await atSecond(screen, 4);
     // The tab goes away mid-take: what was written chunk by chunk stays on disk.
-    await page.waitForTimeout(600);
     await page.goto('/?simulate=gallery');
     screen = page.getByTestId('recording-page');
     const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '恢复台词' });
@@ -249,7 +270,7 @@ test.describe('recording', () => {
     await dialog.getByRole('button', { name: '恢复' }).click();
     const result = page.getByTestId('recording-result-page');
     await expect(result).toBeVisible({ timeout: 60_000 });
-    await expect(result.getByText(/^00:00:0[3-4]$/)).toBeVisible();
+    await expect(result.getByText(/^00:00:0[34]$/)).toBeVisible();
     const facts = await videoFacts(page);
     expect(Math.abs(facts.width / facts.height / (9 / 16) - 1)).toBeLessThan(0.01);
     expect(facts.duration).toBeGreaterThan(2.5);

@@ -22,7 +22,7 @@ describe('TakeStore', () => {
   it('offers a take cut off mid-recording with the time recorded up to its last chunk', async () => {
     const { fs, takes } = store();
     const w = await takes.begin('video/mp4;codecs=avc1,mp4a.40.2', '3:4');
-    await w.append(new Blob(['x'.repeat(10)]), 4_700);
+    await w.append(new Blob(['x'.repeat(10)]), 3_990);
     // No finish: the tab went away here.
     const left = await takes.findLeftover();
     expect(left).toMatchObject({ path: w.path, durationSeconds: 4, label: '3:4' });

@@ -123,7 +123,8 @@ export class TakeStore {
       }
       if (marker.startedAt > bestStart) {
         bestStart = marker.startedAt;
-        best = { path: marker.video, durationSeconds: Math.floor(marker.activeMs / 1000), label: marker.label, markerPath };
+        // The time is noted as each chunk lands, a moment before a whole second is complete.
+        best = { path: marker.video, durationSeconds: Math.round(marker.activeMs / 1000), label: marker.label, markerPath };
       }
     }
     return best;

@@ -390,7 +390,7 @@ describe('a take left behind by a crash', () => {
   it('is offered once; recovering crops it to the ratio it was taken for and opens the result', async () => {
     const t = setup();
     const w = await t.takes.begin('video/webm', '1:1');
-    await w.append(new Blob(['partial']), 4200);
+    await w.append(new Blob(['partial']), 3960);
     const c = t.make();
     await opened(c);
     expect(c.leftoverTake.value?.durationSeconds).toBe(4);

@@ -3,6 +3,7 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import type { CameraSession } from '../../platform/camera.ts';
+import { webAppWindow } from '../../platform/app_window.ts';
 import { webSystemUi } from '../../platform/system_ui.ts';
 import { RecordingController, RecordingState } from '../controller/recording_controller.ts';
 import { RecordingPromptOverlay } from './recording_prompt_overlay.tsx';
@@ -192,9 +193,14 @@ export function RecordingPage() {
   const visible = useObservable(c.isPromptVisible);
   const leftover = useObservable(c.leftoverTake);
 
+  // The screen stays on and the system bars turn black while the camera is open.
   useEffect(() => {
     webSystemUi.acquireWakeLock();
-    return () => webSystemUi.releaseWakeLock();
+    webAppWindow.setBarColor('#000000');
+    return () => {
+      webSystemUi.releaseWakeLock();
+      webAppWindow.setBarColor('#ECEEFF');
+    };
   }, []);
 
   // A take cut off last time is offered once, before anything else happens on the screen.
