@@ -5,7 +5,7 @@
 // from the app's modules (recording_page/entry.tsx). Set RECORDING_BENCH_TAKE_SECONDS to shorten the
 // long take (default 300).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -109,6 +109,42 @@ async function jsHeap(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+// The bench's browser is found by a switch of its own on the command line (Chromium ignores it).
+const MARKER = `--skyro-recording-bench=${process.pid}`;
+
+/** Proportional set size of the bench's browser and all its child processes, in bytes (Linux). */
+function browserTreeBytes(): number {
+  const parents = new Map<number, number>();
+  let root = -1;
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (root < 0 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER)) root = pid;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  if (root < 0) return Number.NaN;
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) if (!tree.has(pid) && tree.has(ppid)) grew = tree.add(pid) !== undefined;
+  }
+  let kb = 0;
+  for (const pid of tree) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kb += m ? Number(m[1]) : 0;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb * 1024;
+}
+
 const SCRIPT = Array.from({ length: 200 }, (_, i) => `第${i + 1}段。各位朋友大家好，欢迎来到今天的节目，今天我们聊一聊如何对着镜头自然地说话。`).join('\n');
 
 async function openScreen(page: Page, url: string): Promise<void> {
@@ -165,14 +201,14 @@ async function overlayBench(page: Page, cdp: CDPSession, url: string, throttle: 
 async function memoryBench(page: Page, cdp: CDPSession, url: string, goals: string[]): Promise<void> {
   await openScreen(page, url);
   await page.evaluate(() => window.recordingBench.startRecording(3));
-  const points: { s: number; heap: number; page: number }[] = [];
+  const points: { s: number; heap: number; page: number; tree: number }[] = [];
   const t0 = Date.now();
   for (let s = 0; s <= LONG_TAKE_S; s += MEMORY_EVERY_S) {
     const wait = t0 + s * 1000 - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
     const heap = await jsHeap(cdp);
     const pageBytes = await page.evaluate(() => window.recordingBench.pageMemory());
-    points.push({ s, heap, page: pageBytes });
+    points.push({ s, heap, page: pageBytes, tree: browserTreeBytes() });
   }
   const size = await page.evaluate(() => window.recordingBench.stopRecording());
   const mb = (b: number) => b / 1048576;
@@ -181,12 +217,17 @@ async function memoryBench(page: Page, cdp: CDPSession, url: string, goals: stri
   const base = (f: (p: (typeof points)[number]) => number) => median(settle.map(f));
   const heapGrowth = Math.max(...points.map((p) => p.heap)) - base((p) => p.heap);
   const pageGrowth = Math.max(...points.map((p) => p.page)) - base((p) => p.page);
+  const treeGrowth = Math.max(...points.map((p) => p.tree)) - base((p) => p.tree);
   console.log(`\nMemory over a ${LONG_TAKE_S} s take (sampled every ${MEMORY_EVERY_S} s after a collection; file ${fmt(mb(size), 1)} MB on disk)`);
-  console.log('  time s   JS heap MB   page MB');
-  for (const p of points) console.log(`  ${String(p.s).padStart(6)}   ${fmt(mb(p.heap), 1).padStart(10)}   ${fmt(mb(p.page), 1).padStart(7)}`);
-  console.log(`  growth after the first minute: JS heap ${fmt(mb(heapGrowth), 1)} MB, page ${fmt(mb(pageGrowth), 1)} MB`);
+  console.log('  "page" is what the browser accounts to the page; "browser" the PSS of all its processes (encoder, GPU, storage)');
+  console.log('  time s   JS heap MB   page MB   browser MB');
+  for (const p of points) {
+    console.log(`  ${String(p.s).padStart(6)}   ${fmt(mb(p.heap), 1).padStart(10)}   ${fmt(mb(p.page), 1).padStart(7)}   ${fmt(mb(p.tree), 1).padStart(10)}`);
+  }
+  console.log(`  growth after the first minute: JS heap ${fmt(mb(heapGrowth), 1)} MB, page ${fmt(mb(pageGrowth), 1)} MB, browser ${fmt(mb(treeGrowth), 1)} MB`);
   goals.push(`${LONG_TAKE_S} s take: JS heap growth < 50 MB ${mb(heapGrowth) < 50 ? 'met' : `NOT met (${fmt(mb(heapGrowth), 1)} MB)`}`);
   goals.push(`${LONG_TAKE_S} s take: page memory growth < 50 MB ${mb(pageGrowth) < 50 ? 'met' : `NOT met (${fmt(mb(pageGrowth), 1)} MB)`}`);
+  goals.push(`${LONG_TAKE_S} s take: browser processes growth < 50 MB ${mb(treeGrowth) < 50 ? 'met' : `NOT met (${fmt(mb(treeGrowth), 1)} MB)`}`);
 }
 
 export async function run(): Promise<void> {
@@ -199,7 +240,7 @@ export async function run(): Promise<void> {
   const { server, url } = await serve(out, take);
   const browser = await chromium.launch({
     executablePath,
-    args: ['--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    args: [MARKER, '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
   });
   const goals: string[] = [];
   const only = (name: string) => !process.env.RECORDING_BENCH_ONLY || process.env.RECORDING_BENCH_ONLY.split(',').includes(name);
