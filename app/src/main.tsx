@@ -3,25 +3,28 @@ import { App } from './app/app.tsx';
 import { AppPages } from './app/routes.ts';
 import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
+import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedGallery, isGallerySimulationOn } from './host/simulated/gallery.ts';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
-import { _initCriticalServices, _initDeferredServices, defaultStartupDeps } from './startup.ts';
+import { webPage } from './platform/page.ts';
+import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
 
-const root = document.getElementById('root')!;
+const root = webPage.root();
 
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
-if (isSpeechSimulationOn(location.search)) installSimulatedSpeechEngine(location.search);
+if (isSpeechSimulationOn(webPage.launchQuery())) installSimulatedSpeechEngine(webPage.launchQuery());
 else installWebSpeechEngine();
-if (isGallerySimulationOn(location.search)) installSimulatedGallery(location.search);
+if (isGallerySimulationOn(webPage.launchQuery())) installSimulatedGallery(webPage.launchQuery());
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
+  navigation.setSignInGate({ isSignedIn: () => TokenManager.instance.isLoggedIn(), loginRoute: '/login' });
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
@@ -35,9 +38,9 @@ async function main(): Promise<void> {
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {
       await prefs.setBool(PRIVACY_KEY, true);
-      await _initCriticalServices(deps);
+      await initCriticalServices(deps);
       await startApp();
-      void _initDeferredServices(deps);
+      void initDeferredServices(deps);
     };
     const onDisagree = () => {
       // Browsers refuse to close a tab the user opened; then the page shows that the app has ended.
@@ -47,9 +50,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  await _initCriticalServices(deps);
+  await initCriticalServices(deps);
   await startApp();
-  void _initDeferredServices(deps);
+  void initDeferredServices(deps);
 }
 
 void main();

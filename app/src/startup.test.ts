@@ -5,7 +5,7 @@ import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
 import { MemoryKeyValueStorage } from './platform/key_value_storage.ts';
 import { FakeDeviceInfo } from './platform/device_info.ts';
-import { _initCriticalServices, _initDeferredServices, registerBleRemote, type StartupDeps } from './startup.ts';
+import { initCriticalServices, initDeferredServices, registerBleRemote, type StartupDeps } from './startup.ts';
 
 async function settingsWith(hasActivated: boolean): Promise<BleRemoteSettingsManager> {
   const storage = new MemoryKeyValueStorage();
@@ -46,7 +46,7 @@ describe('start-up', () => {
       installTokenExpiredHook: () => void order.push('hook'),
       deferred: () => [],
     };
-    const done = _initCriticalServices(deps);
+    const done = initCriticalServices(deps);
     await new Promise((r) => setTimeout(r, 0));
     expect(order).toEqual(['fast init']);
     release();
@@ -74,7 +74,7 @@ describe('start-up', () => {
         { name: 'NetworkBootstrap', run: () => void order.push('bootstrap') },
       ],
     };
-    const finished = _initDeferredServices(deps);
+    const finished = initDeferredServices(deps);
     order.push('sync work');
     await finished;
     expect(order).toEqual(['sync work', 'wechat', 'moblink', 'bootstrap']);

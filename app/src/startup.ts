@@ -4,7 +4,6 @@ import { locator } from './core/service_locator.ts';
 import { ApiClient } from './data/services/api_client.ts';
 import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import { TokenManager } from './data/services/token_manager.ts';
-import { ProfileController } from './profile/controller/profile_controller.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
 import { RecordingSettingsManager } from './data/services/recording_settings_manager.ts';
@@ -29,7 +28,7 @@ export interface StartupDeps {
   deferred: () => { name: string; run: () => Promise<unknown> | unknown }[];
 }
 
-export async function _initCriticalServices(deps: StartupDeps): Promise<void> {
+export async function initCriticalServices(deps: StartupDeps): Promise<void> {
   await Promise.all(deps.criticalInits());
   const sdkInt = await deps.deviceInfo.sdkInt();
   await deps.registerRemote(sdkInt);
@@ -40,7 +39,7 @@ export async function _initCriticalServices(deps: StartupDeps): Promise<void> {
  * Queues the deferred start-up work right after the current synchronous work; the steps run one
  * after another and a failure is logged and passed over.
  */
-export function _initDeferredServices(deps: StartupDeps): Promise<void> {
+export function initDeferredServices(deps: StartupDeps): Promise<void> {
   return new Promise((done) => {
     queueMicrotask(() => {
       void (async () => {
@@ -80,10 +79,12 @@ export function defaultStartupDeps(): StartupDeps {
   };
 }
 
-/** Login expired: sign out, clear the profile when its controller exists, then open the sign-in page. */
+/**
+ * Login expired: the session ends as a sign-out does (every screen watching it clears itself), then
+ * the sign-in page opens.
+ */
 export async function handleTokenExpired(tokens: TokenManager): Promise<void> {
-  await tokens.logout();
-  if (locator.isRegistered(ProfileController)) locator.find(ProfileController).clearUserInfo();
+  await tokens.expire();
   navigation.push('/login').catch((e: unknown) => debugLog('打开登录页失败: ', e));
 }
 

@@ -4,11 +4,12 @@ import { navigation, type RouteEntry } from '../core/navigation.ts';
 import { Responsive } from '../core/utils/responsive.ts';
 import { MaxWidthCenter } from '../core/widgets/max_width_center.tsx';
 import { OverlayHost, overlayLayer } from '../core/widgets/overlay.tsx';
+import { webPage } from '../platform/page.ts';
 import { watchScreenSize } from '../platform/screen_size.ts';
 
 /** Removes the keyboard focus when a tap lands outside a text field; the tap still reaches its target. */
 function blurOnOutsideTap(e: PointerEvent) {
-  const active = document.activeElement as HTMLElement | null;
+  const active = webPage.activeElement() as HTMLElement | null;
   if (!active || !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return;
   const target = e.target as HTMLElement | null;
   if (target && (target === active || target.closest('input, textarea, [data-keep-focus]'))) return;
@@ -40,13 +41,13 @@ export function App() {
   const screen = useObservable(useMemo(() => watchScreenSize(), []));
   useEffect(() => {
     overlayLayer.mounted.value = true;
-    document.title = 'Skyro提词器';
-    document.addEventListener('pointerdown', blurOnOutsideTap, true);
-    document.addEventListener('keydown', escapeClosesOverlay);
+    webPage.setTitle('Skyro提词器');
+    const offTap = webPage.onDocument('pointerdown', blurOnOutsideTap, { capture: true });
+    const offKey = webPage.onDocument('keydown', escapeClosesOverlay);
     return () => {
-      document.removeEventListener('keydown', escapeClosesOverlay);
+      offKey();
       overlayLayer.mounted.value = false;
-      document.removeEventListener('pointerdown', blurOnOutsideTap, true);
+      offTap();
     };
   }, []);
   return (

@@ -2,16 +2,17 @@ import type { RouteDef } from '../core/navigation.ts';
 
 /**
  * The route table. Each screen's code is loaded when its route is first opened, so the first screen
- * carries only what it draws. Order follows the product's route list.
+ * carries only what it draws. Order follows the product's route list. A screen only for a signed-in
+ * user says `requiresLogin: true`; navigation then opens "/login" in its place for anyone else.
  */
 export const AppPages: { pages: readonly RouteDef[] } = {
   pages: [
     { name: '/login', load: () => import('../login/route.ts').then((m) => m.loginRoute) },
     { name: '/main', load: () => import('../main_tab/route.ts').then((m) => m.mainRoute) },
-    { name: '/create-prompt', load: () => import('../create_prompt/route.ts').then((m) => m.createPromptRoute) },
+    { name: '/create-prompt', load: () => import('../create_prompt/route.ts').then((m) => m.createPromptRoute), requiresLogin: true },
     { name: '/settings', load: () => import('../settings/route.ts').then((m) => m.settingsRoute) },
-    { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute) },
-    { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute) },
+    { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute), requiresLogin: true },
+    { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute), requiresLogin: true },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
     { name: '/recording', load: () => import('../recording/route.ts').then((m) => m.recordingRoute) },

@@ -1,13 +1,19 @@
 import { Disposables } from './disposables.ts';
+import type { Timers } from '../platform/timers.ts';
 
 /**
  * Base of every screen controller and long-lived service that holds state. Whatever it starts goes
  * into `disposables`, so `close()` releases timers, watchers and subscriptions by construction.
  */
 export abstract class Controller {
-  protected readonly disposables = new Disposables();
+  protected readonly disposables: Disposables;
   private _initialised = false;
   private _closed = false;
+
+  /** `timers` drives every timeout and interval started through `disposables` (fake time in tests). */
+  constructor(timers?: Timers) {
+    this.disposables = new Disposables(timers);
+  }
 
   get isClosed(): boolean {
     return this._closed;

@@ -204,4 +204,56 @@ describe('Navigation', () => {
     history.systemBack();
     expect(names(nav)).toEqual(['/main']);
   });
+
+  describe('routes that need a signed-in user', () => {
+    function gated(signedIn: boolean) {
+      const { nav } = setup();
+      nav.addRoutes([{ name: '/private', load: () => ({ page: Blank }), requiresLogin: true }]);
+      const state = { signedIn };
+      nav.setSignInGate({ isSignedIn: () => state.signedIn, loginRoute: '/login' });
+      return { nav, state };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it.each([
+      ['signed out, a gated route', false, '/private', ['/main', '/login'], ''],
+      ['signed in, a gated route', true, '/private', ['/main', '/private'], '7'],
+      ['signed out, an open route', false, '/a', ['/main', '/a'], '7'],
+    ])('%s: push opens %s', async (_name, signedIn, route, stack, id) => {
+      const { nav } = gated(signedIn);
+      await nav.start('/main');
+      void nav.push(route, { id: '7' });
+      await settle();
+      expect(names(nav)).toEqual(stack);
+      expect(nav.top!.args.str('id')).toBe(id);
+    });
+
+    it('the caller hears what the sign-in route answers; once signed in the route opens', async () => {
+      const { nav, state } = gated(false);
+      await nav.start('/main');
+      const first = nav.push('/private');
+      await settle();
+      nav.back('signed-in');
+      expect(await first).toBe('signed-in');
+      state.signedIn = true;
+      void nav.push('/private');
+      await settle();
+      expect(names(nav)).toEqual(['/main', '/private']);
+    });
+
+    it('replace is gated too, and two pushes open the sign-in route once', async () => {
+      const { nav } = gated(false);
+      await nav.start('/main');
+      void nav.push('/private');
+      void nav.push('/private');
+      await settle();
+      expect(names(nav)).toEqual(['/main', '/login']);
+      nav.back();
+      void nav.push('/a');
+      await settle();
+      void nav.replace('/private');
+      await settle();
+      expect(names(nav)).toEqual(['/main', '/login']);
+    });
+  });
 });

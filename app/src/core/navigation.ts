@@ -37,6 +37,14 @@ export interface RouteModule {
 export interface RouteDef {
   name: string;
   load: () => Promise<RouteModule> | RouteModule;
+  /** Only for a signed-in user: a signed-out user is sent to the sign-in route instead. */
+  requiresLogin?: boolean;
+}
+
+/** Who may open routes that need a signed-in user, and where the others go. */
+export interface SignInGate {
+  isSignedIn(): boolean;
+  loginRoute: string;
 }
 
 let nextEntryId = 1;
@@ -90,6 +98,7 @@ export class Navigation {
   private _offPop: (() => void) | undefined;
   // History moves we started ourselves; their pop events must not pop routes again.
   private _expectedPops = 0;
+  private _gate: SignInGate | undefined;
 
   constructor(private readonly _locator: ServiceLocator = locator) {}
 
@@ -105,6 +114,18 @@ export class Navigation {
 
   hasRoute(name: string): boolean {
     return this._routes.has(name);
+  }
+
+  /** Installs the sign-in check for routes that declare `requiresLogin`. */
+  setSignInGate(gate: SignInGate | undefined): void {
+    this._gate = gate;
+  }
+
+  /** The route a push of `name` really opens: the sign-in route for a signed-out user when `name` needs one. */
+  private _gated(name: string): string {
+    const gate = this._gate;
+    if (gate === undefined || name === gate.loginRoute || this._routes.get(name)?.requiresLogin !== true || gate.isSignedIn()) return name;
+    return gate.loginRoute;
   }
 
   attachHistory(history: HistoryPort): void {
@@ -140,6 +161,9 @@ export class Navigation {
    * does nothing, and so does a second push of a route whose code is still loading (a double tap).
    */
   async push<R = unknown>(name: string, args: Record<string, RouteArgValue> = {}): Promise<R | undefined> {
+    const gated = this._gated(name);
+    // The sign-in route gets none of the arguments meant for the screen it stands in for.
+    if (gated !== name) return this.push<R>(gated);
     if (this.currentRoute === name || this._loading.has(name)) return undefined;
     const module = await this._loadGuarded(name);
     if (this.currentRoute === name) return undefined;
@@ -152,6 +176,8 @@ export class Navigation {
 
   /** Replaces the top route. Replacing with the name already on top does nothing. */
   async replace<R = unknown>(name: string, args: Record<string, RouteArgValue> = {}): Promise<R | undefined> {
+    const gated = this._gated(name);
+    if (gated !== name) return this.replace<R>(gated);
     if (this.currentRoute === name || this._loading.has(name)) return undefined;
     const module = await this._loadGuarded(name);
     if (this.currentRoute === name) return undefined;

@@ -1,3 +1,5 @@
+import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+
 export type Unsubscribe = () => void;
 
 /** A value holder that notifies its watchers when the value changes (compared with Object.is). */
@@ -34,18 +36,18 @@ export class ObservableValue<T> {
   }
 
   /** Runs `fn` with the latest value once `ms` have passed without a further change. */
-  debounce(ms: number, fn: (value: T) => void): Unsubscribe {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+  debounce(ms: number, fn: (value: T) => void, timers: Timers = webTimers): Unsubscribe {
+    let timer: TimerHandle | undefined;
     const off = this.watch((v) => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => {
         timer = undefined;
         fn(v);
       }, ms);
     });
     return () => {
       off();
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
     };
   }

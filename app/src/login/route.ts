@@ -1,11 +1,9 @@
-import { locator } from '../core/service_locator.ts';
 import type { RouteModule } from '../core/navigation.ts';
 import { navigation } from '../core/navigation.ts';
 import { ToastUtil } from '../core/utils/toast_util.ts';
 import { ApiService } from '../data/services/api_service.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
 import { WechatService } from '../data/services/wechat_service.ts';
-import { MainController } from '../main_tab/controller/main_controller.ts';
 import { LoginController, type LoginDeps } from './controller/login_controller.ts';
 import { AgreementDialog } from './view/agreement_dialog.tsx';
 import { LoginPage } from './view/login_page.tsx';
@@ -21,9 +19,8 @@ export function defaultLoginDeps(): LoginDeps {
     showAgreementDialog: (links) => AgreementDialog.show(links),
     unfocus: blurActiveElement,
     back: () => navigation.back(),
-    onLoginSuccess: () => locator.maybeFind(MainController)?.onLoginSuccess(),
     openWebView,
-    agreementLinks: () => ApiService.instance.appConfig?.parameter,
+    agreementLinks: () => ApiService.instance.appConfig.value?.parameter,
   };
 }
 

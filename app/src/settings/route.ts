@@ -1,12 +1,10 @@
 import type { RouteModule } from '../core/navigation.ts';
 import { navigation } from '../core/navigation.ts';
-import { locator } from '../core/service_locator.ts';
 import { ToastUtil } from '../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../core/widgets/confirm_dialog.tsx';
 import { ApiService } from '../data/services/api_service.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
 import { WechatService } from '../data/services/wechat_service.ts';
-import { MainController } from '../main_tab/controller/main_controller.ts';
 import { webDeviceInfo } from '../platform/device_info.ts';
 import { SettingsController, type SettingsDeps } from './controller/settings_controller.ts';
 import { SettingsPage } from './view/settings_page.tsx';
@@ -25,10 +23,9 @@ export function defaultSettingsDeps(): SettingsDeps {
     confirmDelete: (content, onConfirm, title, confirmText) =>
       ConfirmDialog.showDeleteConfirm(content, onConfirm, title, { confirmText }),
     confirmLogout: (onConfirm) => ConfirmDialog.showLogoutConfirm(onConfirm),
-    onLogout: () => locator.maybeFind(MainController)?.onLogout(),
     back: () => navigation.back(),
     push: (route, args) => void navigation.push(route, args ?? {}),
-    agreementLinks: () => ApiService.instance.appConfig?.parameter,
+    agreementLinks: () => ApiService.instance.appConfig.value?.parameter,
   };
 }
 

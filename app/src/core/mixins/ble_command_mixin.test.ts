@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from '../../data/services/ble_remote_settings_manager.ts';
 import { ObservableValue } from '../observable.ts';

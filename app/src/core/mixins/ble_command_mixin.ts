@@ -1,4 +1,4 @@
-import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
 import type { StreamSubscription } from '../event_stream.ts';
 import type { ObservableValue } from '../observable.ts';

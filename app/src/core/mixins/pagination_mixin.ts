@@ -22,6 +22,8 @@ export function PaginationMixin<T, TBase extends AbstractCtor<Controller> = Abst
     readonly hasMore = new ObservableValue(true);
     readonly items = new ObservableValue<readonly T[]>([]);
     readonly errorMessage = new ObservableValue('');
+    // Bumped by clearData: a page that answers after the list was cleared (signed out meanwhile) is dropped.
+    private _epoch = 0;
 
     abstract fetchPage(page: number, pageSize: number): Promise<T[]>;
     protected abstract _isLoggedIn(): boolean;
@@ -62,13 +64,16 @@ export function PaginationMixin<T, TBase extends AbstractCtor<Controller> = Abst
       }
       this.isLoadingMore.value = true;
       this.currentPage += 1;
+      const epoch = this._epoch;
       try {
         const page = await this.fetchPage(this.currentPage, PAGE_SIZE);
-        this.items.value = [...this.items.value, ...page];
-        if (page.length < PAGE_SIZE) this.hasMore.value = false;
+        if (epoch === this._epoch) {
+          this.items.value = [...this.items.value, ...page];
+          if (page.length < PAGE_SIZE) this.hasMore.value = false;
+        }
       } catch {
         // Asking for the same page again on the next pull.
-        this.currentPage -= 1;
+        if (epoch === this._epoch) this.currentPage -= 1;
       }
       this.isLoadingMore.value = false;
       if (this.hasMore.value) rc?.loadComplete();
@@ -90,6 +95,7 @@ export function PaginationMixin<T, TBase extends AbstractCtor<Controller> = Abst
     }
 
     clearData(): void {
+      this._epoch++;
       this.items.value = [];
       this.currentPage = 1;
       this.hasMore.value = true;
@@ -97,12 +103,14 @@ export function PaginationMixin<T, TBase extends AbstractCtor<Controller> = Abst
     }
 
     private async _loadFirstPage(): Promise<void> {
+      const epoch = this._epoch;
       try {
         const page = await this.fetchPage(1, PAGE_SIZE);
+        if (epoch !== this._epoch) return;
         this.items.value = page;
         if (page.length < PAGE_SIZE) this.hasMore.value = false;
       } catch {
-        if (this.errorMessage.value === '') this.errorMessage.value = NETWORK_ERROR;
+        if (epoch === this._epoch && this.errorMessage.value === '') this.errorMessage.value = NETWORK_ERROR;
       }
     }
   }

@@ -3,6 +3,8 @@ import { debugLog } from '../log.ts';
 import { navigation } from '../navigation.ts';
 import { assetSrc } from './asset_src.ts';
 import { overlayLayer } from './overlay.tsx';
+import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
+import { webPage } from '../../platform/page.ts';
 import './confirm_dialog.css';
 
 const ICON_INFO = 'assets/icons/dialog/ic_dialog_info.png';
@@ -54,9 +56,7 @@ export function showDialog<R>(
 
 /** What had the keyboard focus stays behind a modal; Enter or Space must not press it again. */
 export function blurFocused(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  webPage.blurActiveElement();
 }
 
 function DialogBarrier({ onBarrierTap, children }: { onBarrierTap?: () => void; children: ComponentChildren }) {
@@ -82,7 +82,7 @@ function afterNextFrame(fn: () => void): void {
     ran = true;
     fn();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  webFrameScheduler.requestFrame(() => setTimeout(run, 0));
   // A hidden page draws no frames; the action must still run.
   setTimeout(run, 100);
 }

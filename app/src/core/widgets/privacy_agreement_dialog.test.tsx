@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _PrivacyAgreementPage } from './privacy_agreement_dialog.tsx';
+import { PrivacyAgreementPage } from './privacy_agreement_dialog.tsx';
 
-describe('_PrivacyAgreementPage', () => {
+describe('PrivacyAgreementPage', () => {
   afterEach(cleanup);
 
   it('a double tap on "同意" runs the agree action once and disables both buttons while busy', async () => {
     let finish!: () => void;
     const onAgree = vi.fn(() => new Promise<void>((r) => (finish = r)));
-    render(<_PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} />);
+    render(<PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} />);
     const agree = screen.getByRole('button', { name: '同意' });
     fireEvent.click(agree);
     fireEvent.click(agree);
@@ -23,7 +23,7 @@ describe('_PrivacyAgreementPage', () => {
   it('a failing agree action is logged and the gate becomes usable again', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const onAgree = vi.fn(() => Promise.reject(new Error('store full')));
-    render(<_PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} />);
+    render(<PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await waitFor(() =>
       expect((screen.getByRole('button', { name: '同意' }) as HTMLButtonElement).disabled).toBe(false),
@@ -35,7 +35,7 @@ describe('_PrivacyAgreementPage', () => {
   });
 
   it('the agreement links open the pages in the gate itself', () => {
-    render(<_PrivacyAgreementPage onAgree={() => Promise.resolve()} onDisagree={() => {}} />);
+    render(<PrivacyAgreementPage onAgree={() => Promise.resolve()} onDisagree={() => {}} />);
     fireEvent.click(screen.getByText('《隐私协议》'));
     expect(screen.getByText('隐私协议')).toBeTruthy();
     const frame = screen.getByTitle('隐私协议') as HTMLIFrameElement;

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { debugLog } from '../log.ts';
-import { SimpleWebViewPage } from '../../webview/view/simple_webview_page.tsx';
+import { SimpleWebViewPage } from './simple_webview_page.tsx';
 import { ApiConfig } from '../../data/services/api_config.ts';
 
 const BODY =
@@ -12,7 +12,7 @@ export interface PrivacyGateProps {
 }
 
 /** The gate page shown until the user agrees to the privacy terms. */
-export function _PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) {
+export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) {
   const [busy, setBusy] = useState(false);
   // The state update lands a frame later; the ref stops a second tap in the same frame.
   const running = useRef(false);
@@ -76,7 +76,7 @@ export function _PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps)
 }
 
 export function PrivacyGateApp(props: PrivacyGateProps) {
-  return <_PrivacyAgreementPage {...props} />;
+  return <PrivacyAgreementPage {...props} />;
 }
 
 export function ClosedState() {

@@ -2,6 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useObservable } from '../hooks.ts';
 import { footerTexts, headerTexts, type RefreshController } from './refresh_controller.ts';
+import { webPage } from '../../platform/page.ts';
 import './pull_to_refresh_list.css';
 
 /** Height of the header indicator; pulling this far arms the refresh. */
@@ -184,7 +185,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
         // A pull is not a text selection.
         if (mode !== 'none') {
           scroller.classList.add('ptr-dragging');
-          window.getSelection()?.removeAllRanges();
+          webPage.clearSelection();
         }
       }
       if (mode !== 'none') {
@@ -270,8 +271,8 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
     scroller.addEventListener('touchend', onTouchEnd);
     scroller.addEventListener('touchcancel', onTouchEnd);
     scroller.addEventListener('mousedown', onMouseDown);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', onMouseUp);
+    const offMove = webPage.onWindow('mousemove', onMouseMove);
+    const offUp = webPage.onWindow('mouseup', onMouseUp);
     scroller.addEventListener('wheel', onWheel, { passive: true });
     return () => {
       offHeader();
@@ -282,8 +283,8 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
       scroller.removeEventListener('touchend', onTouchEnd);
       scroller.removeEventListener('touchcancel', onTouchEnd);
       scroller.removeEventListener('mousedown', onMouseDown);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUp);
+      offMove();
+      offUp();
       scroller.removeEventListener('wheel', onWheel);
     };
   }, [rc]);

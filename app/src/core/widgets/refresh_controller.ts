@@ -1,3 +1,4 @@
+import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import { ObservableValue } from '../observable.ts';
 
 /** Where the pull-down indicator of a list stands. */
@@ -37,8 +38,10 @@ export class RefreshController {
   readonly footer = new ObservableValue<FooterState>('idle');
   /** Asks the list on screen to show the running header and call its refresh action. */
   private _onRequestRefresh: (() => void) | undefined;
-  private _headerTimer: ReturnType<typeof setTimeout> | undefined;
+  private _headerTimer: TimerHandle | undefined;
   private _disposed = false;
+
+  constructor(private readonly _timers: Timers = webTimers) {}
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -129,14 +132,14 @@ export class RefreshController {
     if (this._disposed) return;
     this._clearHeaderTimer();
     this.header.value = state;
-    this._headerTimer = setTimeout(() => {
+    this._headerTimer = this._timers.setTimeout(() => {
       this._headerTimer = undefined;
       if (this.header.value === state) this.header.value = 'idle';
     }, HEADER_FINISHED_MS);
   }
 
   private _clearHeaderTimer(): void {
-    if (this._headerTimer !== undefined) clearTimeout(this._headerTimer);
+    if (this._headerTimer !== undefined) this._timers.clearTimeout(this._headerTimer);
     this._headerTimer = undefined;
   }
 }

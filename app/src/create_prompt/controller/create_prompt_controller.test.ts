@@ -3,7 +3,7 @@ import { RouteArgs } from '../../core/route_args.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { FolderDetailController } from '../../folder/controller/folder_detail_controller.ts';
-import { fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
 import { MainController } from '../../main_tab/controller/main_controller.ts';
 import { fakeMainDeps } from '../../main_tab/controller/fake_main_deps.ts';
@@ -12,16 +12,21 @@ import { CreatePromptController, titleToSave } from './create_prompt_controller.
 
 afterEach(() => locator.reset());
 
-function editor(args: Record<string, unknown> = {}) {
+// One store for the editor and every list, as in the app; the lists are found through nothing else.
+let store = fakeScriptDeps();
+
+function editor(args: Record<string, unknown> = {}, onBack?: (result: unknown) => void) {
   const f = fakeScriptDeps();
-  const c = new CreatePromptController(new RouteArgs(args as Record<string, string>), f.deps);
+  store = f;
+  const deps = onBack ? { ...f.deps, back: (r?: unknown) => (f.deps.back(r), onBack(r)) } : f.deps;
+  const c = new CreatePromptController(new RouteArgs(args as Record<string, string>), deps);
   c.init();
   return { ...f, c };
 }
 
-/** Registers the lists that may show the script, their refreshes spied on. */
+/** The lists that may show the script, following the editor's store, their refreshes spied on. */
 function lists() {
-  const deps = fakeScriptDeps().deps;
+  const deps = fakeScriptDeps(store.api, store.scripts).deps;
   const home = new HomeController({ ...deps, pageUrl: (p) => p, confirm: () => Promise.resolve(false), copyText: () => Promise.resolve(), serviceWechatId: '', hasRoute: () => false });
   const folder = new FolderDetailController('d3', 'F', deps);
   const refresh = {
@@ -29,15 +34,16 @@ function lists() {
     folder: vi.spyOn(folder, 'refreshList').mockResolvedValue(),
     search: vi.fn(),
   };
-  locator.put(HomeController, home);
-  locator.put(FolderDetailController, folder);
+  home.init();
+  vi.spyOn(folder, 'fetchFirst').mockResolvedValue();
+  folder.init();
   return {
     refresh,
     withSearch(hasSearched: boolean) {
       const s = new SearchPromptController(deps);
       s.hasSearched.value = hasSearched;
       vi.spyOn(s, 'refreshList').mockImplementation(async () => refresh.search());
-      locator.put(SearchPromptController, s);
+      s.init();
     },
   };
 }
@@ -73,14 +79,19 @@ describe('CreatePromptController', () => {
   });
 
   it('creates trimmed text under the first 8 units, closes, switches to home and refreshes home only', async () => {
-    const { c, api, toasts } = editor({ fromAddButton: true });
-    const main = new MainController(fakeMainDeps());
-    locator.put(MainController, main);
+    // The main screen opens the editor and reads what its route answers.
+    const mainDeps = fakeMainDeps();
+    let closeEditor: (result: unknown) => void = () => {};
+    mainDeps.push = () => new Promise((resolve) => (closeEditor = resolve));
+    const main = new MainController(mainDeps);
     main.switchTab(1);
+    const opened = main.createScript();
+    const { c, api, toasts } = editor({ fromAddButton: true }, (r) => closeEditor(r));
     const l = lists();
     l.withSearch(false);
     c.updateContent('\n\n  第一行内容很长很长\n第二行  \n\n');
     await c.savePrompt();
+    await opened;
     expect(api.callsOf('addLines')).toEqual([['第一行内容很长很长\n第二行', '第一行内容很长很', '']]);
     expect(toasts).toEqual(['台词创建成功']);
     expect(main.currentTab.value).toBe(0);

@@ -1,12 +1,8 @@
 import { Controller } from '../../core/controller.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs } from '../../core/route_args.ts';
-import { locator } from '../../core/service_locator.ts';
-import { FolderDetailController } from '../../folder/controller/folder_detail_controller.ts';
-import { HomeController } from '../../home/controller/home_controller.ts';
-import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../home/controller/script_deps.ts';
-import { MainController } from '../../main_tab/controller/main_controller.ts';
-import { SearchPromptController } from '../../search/controller/search_prompt_controller.ts';
+import type { ScriptSaved } from '../../shared/model/script_saved.ts';
+import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 
 /** Titles left blank are taken from the start of the text, this many UTF-16 units. */
 export const AUTO_TITLE_LENGTH = 8;
@@ -23,7 +19,6 @@ export class CreatePromptController extends Controller {
   readonly title = new ObservableValue('');
   readonly content = new ObservableValue('');
   readonly isSaving = new ObservableValue(false);
-  private _fromAddButton = false;
   private _directoryId = '';
   private _editId = '';
   private readonly _args: RouteArgs;
@@ -37,7 +32,6 @@ export class CreatePromptController extends Controller {
 
   protected override onInit(): void {
     const a = this._args;
-    this._fromAddButton = a.bool('fromAddButton');
     this._directoryId = a.str('directoryId');
     this._editId = a.str('id');
     this.title.value = a.str('title');
@@ -62,32 +56,21 @@ export class CreatePromptController extends Controller {
 
   async savePrompt(): Promise<void> {
     if (!this.canSave || this.isSaving.value) return;
-    const { api, toast, back } = this._deps;
+    const { scripts, toast, back } = this._deps;
     this.isSaving.value = true;
     try {
       const text = this.content.value.trim();
       const title = titleToSave(this.title.value, text);
       const editing = this.isEditMode;
-      const res = editing ? await api.updateLines(text, this._editId, title) : await api.addLines(text, title, this._directoryId);
+      const res = editing ? await scripts.updateLines(text, this._editId, title) : await scripts.addLines(text, title, this._directoryId);
       if (res.code !== 0) {
         toast.show(msgOr(res, '保存失败，请重试'));
         return;
       }
-      back();
+      // Every list showing scripts follows the store; the opener decides what to show next.
+      const result: ScriptSaved = { saved: editing ? 'updated' : 'created' };
+      back(result);
       toast.show(editing ? '台词更新成功' : '台词创建成功');
-      if (this._fromAddButton) locator.maybeFind(MainController)?.switchTab(0);
-      const home = () => void locator.maybeFind(HomeController)?.refreshList();
-      const folder = () => void locator.maybeFind(FolderDetailController)?.refreshList();
-      if (editing) {
-        home();
-        folder();
-      } else if (this._directoryId !== '') {
-        folder();
-      } else {
-        home();
-      }
-      const search = locator.maybeFind(SearchPromptController);
-      if (search?.hasSearched.value) void search.refreshList();
     } catch {
       toast.show('网络异常，请稍后重试');
     } finally {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../core/navigation.ts';
 import { locator } from '../../core/service_locator.ts';
-import { ProfileController } from '../../profile/controller/profile_controller.ts';
+import { defaultProfileDeps, ProfileController } from '../../profile/controller/profile_controller.ts';
 import { handleTokenExpired } from '../../startup.ts';
 import { FakeDeviceInfo, type DeviceInfo } from '../../platform/device_info.ts';
 import { ApiPath } from '../models/api_path.ts';
@@ -288,8 +288,11 @@ describe('start-up login-expiry hook', () => {
   it('signs out, clears the profile and opens "/login" once per burst', async () => {
     const t = await makeClient({ token: 'tk', userId: '1' });
     await t.tokens.saveLastPhone('13800138000');
-    const clearUserInfo = vi.fn();
-    locator.put(ProfileController, { clearUserInfo } as unknown as ProfileController);
+    // The profile hears of the expiry through the session it watches, like every other screen.
+    const profile = new ProfileController({ ...defaultProfileDeps(), tokens: t.tokens });
+    const clearUserInfo = vi.spyOn(profile, 'clearUserInfo');
+    profile.init();
+    locator.put(ProfileController, profile);
     const push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
     try {
       t.client.onTokenExpired = () => handleTokenExpired(t.tokens);

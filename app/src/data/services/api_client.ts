@@ -1,3 +1,5 @@
+import { webFetch, type FetchFn } from '../../platform/http.ts';
+import { webTimers, type Timers } from '../../platform/timers.ts';
 import { debugLog } from '../../core/log.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiPath } from '../models/api_path.ts';
@@ -8,7 +10,7 @@ import { ApiConfig } from './api_config.ts';
 import { ApiEncrypt, compactJson, type ParamMap } from './api_encrypt.ts';
 import { TokenManager } from './token_manager.ts';
 
-export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchFn };
 
 export type TransportFailure = 'timeout' | 'connection' | 'other';
 
@@ -38,6 +40,7 @@ export interface ApiClientOptions {
   encrypt?: ApiEncrypt;
   baseUrl?: string;
   timeoutMs?: number;
+  timers?: Timers;
 }
 
 export const REQUEST_TIMEOUT_MS = 600_000;
@@ -76,6 +79,7 @@ export class ApiClient {
   private readonly _encrypt: ApiEncrypt;
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
+  private readonly _timers: Timers;
 
   private _ready = false;
   private _appVersion = '';
@@ -86,12 +90,13 @@ export class ApiClient {
   onTokenExpired: (() => void | Promise<void>) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? webFetch;
     this._deviceInfo = options.deviceInfo ?? webDeviceInfo;
     this._tokens = options.tokenManager ?? TokenManager.instance;
     this._encrypt = options.encrypt ?? ApiEncrypt.instance;
     this._baseUrl = options.baseUrl ?? ApiConfig.serviceBaseUrl;
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._timers = options.timers ?? webTimers;
   }
 
   static get instance(): ApiClient {
@@ -188,7 +193,7 @@ export class ApiClient {
     let body: unknown;
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = this._timers.setTimeout(() => {
       timedOut = true;
       abort.abort();
     }, this._timeoutMs);
@@ -209,7 +214,7 @@ export class ApiClient {
     } catch (e) {
       return this.handleTransportError(timedOut ? new TransportError('timeout', 'timed out') : e);
     } finally {
-      clearTimeout(timer);
+      this._timers.clearTimeout(timer);
     }
     return this.parseResponse(body);
   }

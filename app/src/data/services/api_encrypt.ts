@@ -67,7 +67,7 @@ export class ApiEncrypt {
   }
 
   private _cryptoKey(): Promise<CryptoKey> {
-    this._key ??= globalThis.crypto.subtle.importKey('raw', this._keyBytes, { name: 'AES-CBC' }, false, [
+    this._key ??= crypto.subtle.importKey('raw', this._keyBytes, { name: 'AES-CBC' }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -82,7 +82,7 @@ export class ApiEncrypt {
   async encryptText(text: string): Promise<string> {
     const plain = utf8.encode(text);
     const key = await this._cryptoKey();
-    const cipher = new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: this._iv }, key, plain));
+    const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: this._iv }, key, plain));
     const inner = base64Encode(cipher);
     return base64Encode(utf8.encode(inner));
   }
@@ -94,7 +94,7 @@ export class ApiEncrypt {
       const inner = utf8Lenient.decode(base64Decode(text));
       const cipher = base64Decode(inner);
       const key = await this._cryptoKey();
-      const bytes = await globalThis.crypto.subtle.decrypt({ name: 'AES-CBC', iv: this._iv }, key, cipher);
+      const bytes = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: this._iv }, key, cipher);
       plain = utf8Lenient.decode(bytes);
     } catch (e) {
       throw new ApiEncryptException(`解密失败: ${e instanceof Error ? e.message || e.name : String(e)}`);

@@ -1,3 +1,4 @@
+import { ObservableValue } from '../../core/observable.ts';
 import { ApiPath } from '../models/api_path.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import { BindUserModel } from '../models/bind_user_model.ts';
@@ -52,8 +53,8 @@ export function toListResponse<T>(response: ApiResponse, fromJson: (map: JsonMap
 export class ApiService {
   private static _instance: ApiService | undefined;
 
-  /** The app configuration; undefined until the configuration call has succeeded. */
-  appConfig: AppConfigModel | undefined;
+  /** The app configuration; undefined until the configuration call has succeeded. Screens watch it. */
+  readonly appConfig = new ObservableValue<AppConfigModel | undefined>(undefined);
 
   constructor(
     private readonly _client: ApiClient = ApiClient.instance,

@@ -1,7 +1,7 @@
 import { EventStream } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
-import { BleConnectionState, type BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleConnectionState, type BleRemoteCommand } from '../models/ble_remote_command.ts';
 import { BleRemoteSettingsManager } from './ble_remote_settings_manager.ts';
 
 /**

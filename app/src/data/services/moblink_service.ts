@@ -1,3 +1,4 @@
+import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import { debugLog } from '../../core/log.ts';
 import { MethodChannel } from '../../core/native_bridge.ts';
 import {
@@ -34,6 +35,7 @@ export class MobLinkService {
     private readonly _sdk: DeepLinkSdk,
     private readonly _channel: MethodChannel,
     private readonly _timeoutMs = MOBID_TIMEOUT_MS,
+    private readonly _timers: Timers = webTimers,
   ) {}
 
   static get instance(): MobLinkService {
@@ -74,17 +76,17 @@ export class MobLinkService {
   getMobId(params: Record<string, unknown>): Promise<string | undefined> {
     return new Promise((resolve) => {
       let answered = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: TimerHandle | undefined;
       const answer = (id: string | undefined) => {
         if (answered) return;
         answered = true;
-        if (timer !== undefined) clearTimeout(timer);
+        if (timer !== undefined) this._timers.clearTimeout(timer);
         resolve(id);
       };
       try {
         const scene: DeepLinkScene = { path: INVITE_PATH, params };
         debugLog(`[MobLink] getMobId 调用: path=${INVITE_PATH}, params=${show(params)}`);
-        timer = setTimeout(() => {
+        timer = this._timers.setTimeout(() => {
           if (answered) return;
           debugLog('[MobLink] getMobId 超时');
           answer(undefined);

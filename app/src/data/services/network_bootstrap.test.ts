@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '../../core/service_locator.ts';
-import { MainController } from '../../main_tab/controller/main_controller.ts';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import { AppConfigModel } from '../models/config_model.ts';
@@ -39,7 +37,9 @@ describe('NetworkBootstrap', () => {
     api = new FakeApi(undefined, undefined);
     lifecycle = new FakeAppLifecycle();
     checks = 0;
-    boot = new NetworkBootstrap({ api, lifecycle, checkVersion: () => void checks++ });
+    // Whoever needs the configuration watches it; here a counter stands in for the version check.
+    api.appConfig.watch(() => void checks++);
+    boot = new NetworkBootstrap({ api, lifecycle });
   });
 
   afterEach(() => {
@@ -92,7 +92,7 @@ describe('NetworkBootstrap', () => {
     api.configAnswer = () => ApiResponse.success(config);
     boot.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.appConfig).toBe(config);
+    expect(api.appConfig.value).toBe(config);
     expect(checks).toBe(1);
   });
 
@@ -129,38 +129,15 @@ describe('NetworkBootstrap', () => {
     expect(api.configCalls).toHaveLength(10);
   });
 
-  it('a failing version check does not cause a refetch', async () => {
+  it('a failing configuration watcher does not cause a refetch', async () => {
     api.configAnswer = () => ApiResponse.success(new AppConfigModel());
-    boot = new NetworkBootstrap({
-      api,
-      lifecycle,
-      checkVersion: () => {
-        throw new Error('no main tabs');
-      },
+    api.appConfig.watch(() => {
+      throw new Error('no main tabs');
     });
     boot.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.configCalls).toHaveLength(1);
     expect(boot.configTask.done).toBe(true);
-  });
-
-  it('by default asks a registered main tab controller to check the version', async () => {
-    api.configAnswer = () => ApiResponse.success(new AppConfigModel('2.0.0'));
-    const check = vi.fn(() => Promise.resolve());
-    boot = new NetworkBootstrap({ api, lifecycle });
-    boot.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(boot.configTask.done).toBe(true);
-
-    locator.put(MainController, { checkVersionUpdate: check } as unknown as MainController);
-    try {
-      const second = new NetworkBootstrap({ api, lifecycle });
-      second.start();
-      await vi.advanceTimersByTimeAsync(0);
-      second.stop();
-      expect(check).toHaveBeenCalledTimes(1);
-    } finally {
-      locator.delete(MainController, { force: true });
-    }
+    expect(api.appConfig.value).toBeInstanceOf(AppConfigModel);
   });
 });

@@ -1,8 +1,7 @@
 import { debugLog } from '../../core/log.ts';
-import { locator } from '../../core/service_locator.ts';
-import { MainController } from '../../main_tab/controller/main_controller.ts';
 import type { ApiResponse } from '../models/api_response.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
+import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import { ApiService } from './api_service.ts';
 
 /** Seconds before retry n (counted from 0); the last entry repeats. */
@@ -12,15 +11,16 @@ export const MAX_RETRIES = 8;
 class Task {
   done = false;
   retryCount = 0;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
 
   constructor(
     readonly name: string,
     readonly run: () => Promise<ApiResponse>,
+    private readonly _timers: Timers,
   ) {}
 
   cancelTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) this._timers.clearTimeout(this.timer);
     this.timer = undefined;
   }
 }
@@ -28,8 +28,7 @@ class Task {
 export interface NetworkBootstrapOptions {
   api?: ApiService;
   lifecycle?: AppLifecycle;
-  /** Asks the main tabs to check for a newer version once the configuration has arrived. */
-  checkVersion?: () => void | Promise<void>;
+  timers?: Timers;
 }
 
 /**
@@ -42,7 +41,7 @@ export class NetworkBootstrap {
 
   private readonly _api: () => ApiService;
   private readonly _lifecycle: AppLifecycle;
-  private readonly _checkVersion: () => void | Promise<void>;
+  private readonly _timers: Timers;
   private _started = false;
   private _stopListening: (() => void) | undefined;
 
@@ -52,9 +51,9 @@ export class NetworkBootstrap {
   constructor(options: NetworkBootstrapOptions = {}) {
     this._api = () => options.api ?? ApiService.instance;
     this._lifecycle = options.lifecycle ?? webAppLifecycle;
-    this._checkVersion = options.checkVersion ?? (() => locator.maybeFind(MainController)?.checkVersionUpdate());
-    this.initAppTask = new Task('initApp', () => this._api().initApp());
-    this.configTask = new Task('appConfig', () => this._runConfig());
+    this._timers = options.timers ?? webTimers;
+    this.initAppTask = new Task('initApp', () => this._api().initApp(), this._timers);
+    this.configTask = new Task('appConfig', () => this._runConfig(), this._timers);
   }
 
   static get instance(): NetworkBootstrap {
@@ -105,7 +104,7 @@ export class NetworkBootstrap {
     if (task.done || task.retryCount >= MAX_RETRIES) return;
     const delay = RETRY_DELAYS_S[Math.min(task.retryCount, RETRY_DELAYS_S.length - 1)]!;
     task.retryCount += 1;
-    task.timer = setTimeout(() => {
+    task.timer = this._timers.setTimeout(() => {
       task.timer = undefined;
       void this.runTask(task);
     }, delay * 1000);
@@ -124,12 +123,12 @@ export class NetworkBootstrap {
     const api = this._api();
     const response = await api.getAppConfig();
     if (response.code === 0 && response.info !== undefined) {
-      api.appConfig = response.info;
+      // Whoever needs the configuration (the version check) watches it; a watcher's failure is no
+      // reason to ask the service again.
       try {
-        const pending = this._checkVersion();
-        if (pending instanceof Promise) pending.catch((e: unknown) => debugLog('版本检查失败: ', e));
+        api.appConfig.value = response.info;
       } catch (e) {
-        debugLog('版本检查失败: ', e);
+        debugLog('配置处理失败: ', e);
       }
     }
     return response;

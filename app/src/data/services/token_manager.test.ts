@@ -43,4 +43,32 @@ describe('TokenManager', () => {
     TokenManager.resetInstance();
     expect(TokenManager.instance).toBe(TokenManager.instance);
   });
+
+  describe('session', () => {
+    it('tells watchers of sign-in, sign-out and expiry, each once, with the user', async () => {
+      storage.setItem('kControlMessage_Token', JSON.stringify('stored'));
+      storage.setItem('kControlMessage_UserId', JSON.stringify('7'));
+      const t = new TokenManager();
+      expect(t.session.value.signedIn).toBe(false);
+      const seen: string[] = [];
+      t.session.watch((s) => seen.push(`${s.cause}:${s.signedIn}:${s.userId}`));
+      await t.init();
+      await t.logout();
+      await t.saveLoginInfo('tok', '42');
+      await t.expire();
+      await t.expire();
+      await t.logout();
+      expect(seen).toEqual(['start:true:7', 'signOut:false:', 'signIn:true:42', 'expired:false:', 'signOut:false:']);
+      expect(t.isLoggedIn()).toBe(false);
+    });
+
+    it('watchers see both values of a sign-in stored, never a token without its user', async () => {
+      const t = new TokenManager();
+      await t.init();
+      const seen: string[] = [];
+      t.session.watch(() => seen.push(`${t.getToken()}/${t.getUserId()}`));
+      await t.saveLoginInfo('tok', '42');
+      expect(seen).toEqual(['tok/42']);
+    });
+  });
 });

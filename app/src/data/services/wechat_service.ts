@@ -1,4 +1,6 @@
 import { ApiConfig } from './api_config.ts';
+import { fetchGetText, type HttpGetText } from '../../platform/http.ts';
+import { webTimers, type Timers } from '../../platform/timers.ts';
 import { webWechatSdk, type WechatAuthResponse, type WechatSdk } from '../../platform/wechat_sdk.ts';
 
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
@@ -28,19 +30,7 @@ export interface WechatConfig {
   openApiBase: string;
 }
 
-/** A GET returning the reply body as text; it must give up after `timeoutMs`. */
-export type HttpGetText = (url: string, timeoutMs: number) => Promise<string>;
-
-export const fetchGetText: HttpGetText = async (url, timeoutMs) => {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
-    const res = await fetch(url, { method: 'GET', signal: abort.signal, credentials: 'omit' });
-    return await res.text();
-  } finally {
-    clearTimeout(timer);
-  }
-};
+export { fetchGetText, type HttpGetText };
 
 function readObject(text: string): Record<string, unknown> {
   const v: unknown = JSON.parse(text);
@@ -64,6 +54,7 @@ export class WechatService {
     private readonly _config: WechatConfig,
     private readonly _get: HttpGetText = fetchGetText,
     private readonly _authTimeoutMs = AUTH_TIMEOUT_MS,
+    private readonly _timers: Timers = webTimers,
   ) {}
 
   static get instance(): WechatService {
@@ -97,7 +88,7 @@ export class WechatService {
       const finish = (settle: () => void) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this._timers.clearTimeout(timer);
         sub.cancel();
         settle();
       };
@@ -106,7 +97,7 @@ export class WechatService {
         if (settled || resp.kind !== 'auth' || resp.state !== WECHAT_AUTH_STATE) return;
         finish(() => resolve(resp));
       });
-      const timer = setTimeout(() => finish(() => reject(new WechatTimeoutError())), this._authTimeoutMs);
+      const timer = this._timers.setTimeout(() => finish(() => reject(new WechatTimeoutError())), this._authTimeoutMs);
       this._sdk.sendAuth({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE, nonAutomatic: false }).then(
         (sent) => {
           if (!sent) finish(() => reject(new Error('微信授权请求发送失败')));

@@ -3,7 +3,8 @@ import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { DirectoryModel } from '../../data/models/directory_model.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
-import { drafts, fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
+import { drafts } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import { FolderController } from './folder_controller.ts';
 import { FolderDetailController, HOME_DIRECTORY_ID } from './folder_detail_controller.ts';
 
@@ -108,16 +109,17 @@ describe('FolderDetailController', () => {
   });
 
   it('moving home removes the card, refreshes home and folders, toasts "已移动到首页"', async () => {
-    const { c, api, toasts } = detail();
+    const { c, api, scripts, toasts } = detail();
     c.init();
     await vi.waitFor(() => expect(c.items.value).toHaveLength(3));
-    const f2 = fakeScriptDeps();
+    // The other lists know nothing of this screen: they share only the script store.
+    const f2 = fakeScriptDeps(api, scripts);
     const home = new HomeController({ ...f2.deps, pageUrl: (p) => p, confirm: () => Promise.resolve(false), copyText: () => Promise.resolve(), serviceWechatId: '', hasRoute: () => false });
     const folderCtl = new FolderController(f2.deps);
     const homeRefresh = vi.spyOn(home, 'refreshList');
     const folderRefresh = vi.spyOn(folderCtl, 'refreshList');
-    locator.put(HomeController, home);
-    locator.put(FolderController, folderCtl);
+    home.init();
+    folderCtl.init();
     await c.moveToHome('2');
     expect(api.callsOf('batchUpdateLines')).toEqual([[HOME_DIRECTORY_ID, ['2']]]);
     expect(c.items.value.map((i) => i.id)).toEqual(['1', '3']);

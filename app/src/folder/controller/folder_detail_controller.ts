@@ -1,13 +1,12 @@
 import { Controller } from '../../core/controller.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
-import { locator } from '../../core/service_locator.ts';
-import { HomeController } from '../../home/controller/home_controller.ts';
-import { defaultScriptDeps, deleteScript, duplicateScript, msgOr, type ScriptDeps } from '../../home/controller/script_deps.ts';
-import { PromptCardItem } from '../../home/model/prompt_card_item.ts';
-import { FolderController } from './folder_controller.ts';
+import { HOME_FOLDER_ID } from '../../data/services/script_store.ts';
+import { followScriptChanges } from '../../shared/controller/follow_scripts.ts';
+import { defaultScriptDeps, deleteScript, duplicateScript, moveScript, type ScriptDeps } from '../../shared/controller/script_deps.ts';
+import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 
 /** Home level of the folder tree, wherever a script is moved. */
-export const HOME_DIRECTORY_ID = '0';
+export const HOME_DIRECTORY_ID = HOME_FOLDER_ID;
 
 /** The scripts of one folder. */
 export class FolderDetailController extends PaginationMixin<PromptCardItem>(Controller) {
@@ -24,6 +23,11 @@ export class FolderDetailController extends PaginationMixin<PromptCardItem>(Cont
 
   protected override onInit(): void {
     super.onInit();
+    const { scripts, session } = this._deps;
+    followScriptChanges(this.disposables, scripts, this, (folderId) => folderId === undefined || folderId === this.directoryId);
+    this.disposables.watch(session.session, (s) => {
+      if (!s.signedIn) this.clearData();
+    });
     void this.fetchFirst();
   }
 
@@ -32,7 +36,7 @@ export class FolderDetailController extends PaginationMixin<PromptCardItem>(Cont
   }
 
   override async fetchPage(page: number, _pageSize: number): Promise<PromptCardItem[]> {
-    const res = await this._deps.api.getLinesList(page, this.directoryId);
+    const res = await this._deps.scripts.getLinesList(page, this.directoryId);
     if (res.code !== 0) throw new Error(res.msg);
     return (res.info ?? []).map((d) => PromptCardItem.fromDraft(d));
   }
@@ -42,20 +46,8 @@ export class FolderDetailController extends PaginationMixin<PromptCardItem>(Cont
   }
 
   async moveToFolder(id: string, targetId: string): Promise<void> {
-    const { api, toast } = this._deps;
-    try {
-      const res = await api.batchUpdateLines(targetId, [id]);
-      if (res.code !== 0) {
-        toast.show(msgOr(res, '移动失败'));
-        return;
-      }
-      this.items.value = this.items.value.filter((it) => it.id !== id);
-      void locator.maybeFind(FolderController)?.refreshList();
-      if (targetId === HOME_DIRECTORY_ID) void locator.maybeFind(HomeController)?.refreshList();
-      toast.show(targetId === HOME_DIRECTORY_ID ? '已移动到首页' : '移动成功');
-    } catch {
-      toast.show('移动失败，请重试');
-    }
+    if (!(await moveScript(this._deps, id, targetId, this.directoryId))) return;
+    this._deps.toast.show(targetId === HOME_DIRECTORY_ID ? '已移动到首页' : '移动成功');
   }
 
   moveToHome(id: string): Promise<void> {
@@ -63,11 +55,11 @@ export class FolderDetailController extends PaginationMixin<PromptCardItem>(Cont
   }
 
   async duplicatePrompt(item: PromptCardItem): Promise<void> {
-    if (await duplicateScript(this._deps, item, this.directoryId)) void this.refreshList();
+    // The list reloads from the change the copy makes.
+    await duplicateScript(this._deps, item, this.directoryId);
   }
 
   async deletePrompt(id: string): Promise<void> {
-    if (await deleteScript(this._deps, id)) this.items.value = this.items.value.filter((it) => it.id !== id);
+    await deleteScript(this._deps, id, this.directoryId);
   }
-
 }

@@ -1,5 +1,5 @@
 import { ObservableValue } from '../../core/observable.ts';
-import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../home/controller/script_deps.ts';
+import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 import type { DirectoryModel } from '../../data/models/directory_model.ts';
 
 /**
@@ -23,7 +23,7 @@ export class SelectFolderController {
 
   async load(): Promise<void> {
     try {
-      const res = await this._deps.api.getDirectoryList();
+      const res = await this._deps.scripts.getDirectoryList();
       if (this._closed) return;
       if (res.code === 0) this.folders.value = res.info ?? [];
     } catch {
@@ -38,9 +38,9 @@ export class SelectFolderController {
   }
 
   async createFolder(name: string): Promise<void> {
-    const { api, toast } = this._deps;
+    const { scripts, toast } = this._deps;
     try {
-      const res = await api.addDirectory(name);
+      const res = await scripts.addDirectory(name);
       if (this._closed) return;
       if (res.code !== 0) {
         toast.show(msgOr(res, '创建失败'));

@@ -5,11 +5,9 @@ import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { EmptyState } from '../../core/widgets/empty_state.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
 import { ChevronRightIcon, FolderIcon, FolderOpenIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
-import '../../home/view/home.css';
-import '../../home/view/sheets.css';
-import { useSignedIn } from '../../home/view/use_signed_in.ts';
+import '../../shared/view/prompt_card.css';
+import '../../shared/view/sheets.css';
 import { FolderController } from '../controller/folder_controller.ts';
 import type { FolderItem } from '../model/folder_item.ts';
 import { FolderMoreSheet } from './folder_more_sheet.tsx';
@@ -63,17 +61,13 @@ export function FolderContent() {
   const c = useController(FolderController);
   const folders = useObservable(c.folders);
   const loading = useObservable(c.isLoading);
-  const signedIn = useSignedIn();
+  const signedIn = useObservable(c.session).signedIn;
   // The tab's pull-down only; the controller finishes it when its load ends.
   const rc = useMemo(() => new RefreshController(), []);
   useEffect(() => () => rc.dispose(), [rc]);
-  const create = () => {
-    if (!TokenManager.instance.isLoggedIn()) {
-      void navigation.push('/login');
-      return;
-    }
-    void FolderNameDialog.showCreate((name) => c.createFolder(name));
-  };
+  // The first load when the tab opens; later ones follow the session and the script store.
+  useEffect(() => void c.fetchFolders(), [c]);
+  const create = () => c.requireLogin(() => void FolderNameDialog.showCreate((name) => c.createFolder(name)));
   return (
     <div class="folder-tab">
       <div class="folder-tab-bar">

@@ -1,12 +1,11 @@
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
-import type { PromptCardItem } from '../../home/model/prompt_card_item.ts';
+import type { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import { ChevronLeftIcon, DocumentIcon, PlusIcon } from '../../core/widgets/icons.tsx';
-import { PromptCardColumn } from '../../home/view/prompt_card.tsx';
-import { PromptMoreSheet } from '../../home/view/prompt_more_sheet.tsx';
+import { PromptCardColumn } from '../../shared/view/prompt_card.tsx';
+import { PromptMoreSheet } from '../../shared/view/prompt_more_sheet.tsx';
 import { FolderDetailController } from '../controller/folder_detail_controller.ts';
-import '../../home/view/home.css';
 import './folder.css';
 
 function _FolderDetailNavBar({ c }: { c: FolderDetailController }) {

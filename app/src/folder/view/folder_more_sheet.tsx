@@ -2,7 +2,7 @@ import { locator } from '../../core/service_locator.ts';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { PencilIcon, TrashIcon } from '../../core/widgets/icons.tsx';
-import { SheetRow } from '../../home/view/prompt_more_sheet.tsx';
+import { SheetRow } from '../../shared/view/prompt_more_sheet.tsx';
 import { FolderController } from '../controller/folder_controller.ts';
 import type { FolderItem } from '../model/folder_item.ts';
 import { FolderNameDialog } from './folder_name_dialog.tsx';

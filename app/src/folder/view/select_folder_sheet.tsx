@@ -1,9 +1,7 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
-import { locator } from '../../core/service_locator.ts';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
-import { HomeController } from '../../home/controller/home_controller.ts';
-import type { PromptCardItem } from '../../home/model/prompt_card_item.ts';
+import type { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import { CheckIcon, ChevronRightIcon, FolderIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
 import { SelectFolderController } from '../controller/select_folder_controller.ts';
 import { FolderNameDialog } from './folder_name_dialog.tsx';
@@ -77,14 +75,13 @@ function Picker({ onDone, onCancel }: { onDone: (id: string) => void; onCancel: 
   return <SelectFolderContent c={c} onDone={onDone} onCancel={onCancel} />;
 }
 
-/** The folder picker for one script. Without `onMove` the move goes through the home list. */
+/** The folder picker for one script; `onMove` carries out the move the user picked. */
 export const SelectFolderSheet = {
-  async show(item: PromptCardItem, onMove?: (id: string, folderId: string) => unknown): Promise<void> {
+  async show(item: PromptCardItem, onMove: (id: string, folderId: string) => unknown): Promise<void> {
     const folderId = await showBottomSheet<string>((close) => <Picker onDone={(id) => close(id)} onCancel={() => close()} />, {
       radius: 20,
     });
     if (folderId === undefined) return;
-    if (onMove) await onMove(item.id, folderId);
-    else await locator.find(HomeController).moveToFolder(item.id, folderId);
+    await onMove(item.id, folderId);
   },
 };

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { FolderController } from '../../folder/controller/folder_controller.ts';
-import { PromptCardItem } from '../model/prompt_card_item.ts';
-import { drafts, fakeScriptDeps } from './fake_script_api.ts';
+import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
+import { drafts } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import { HomeController, type HomeDeps } from './home_controller.ts';
 
 function setup(opts: { confirm?: boolean; routes?: string[] } = {}) {
@@ -54,12 +55,13 @@ describe('HomeController', () => {
   });
 
   it('moving removes the card, refreshes the folders when registered, and toasts', async () => {
-    const { home, api, toasts } = setup();
+    const { home, api, scripts, toasts } = setup();
     api.allDrafts = drafts(2);
     await home.refreshList();
-    const folders = new FolderController(fakeScriptDeps().deps);
+    // The folder list shares only the script store with home.
+    const folders = new FolderController(fakeScriptDeps(api, scripts).deps);
     const refresh = vi.spyOn(folders, 'refreshList');
-    locator.put(FolderController, folders);
+    folders.init();
     await home.moveToFolder('1', 'f9');
     expect(api.callsOf('batchUpdateLines')).toEqual([['f9', ['1']]]);
     expect(home.items.value.map((i) => i.id)).toEqual(['2']);

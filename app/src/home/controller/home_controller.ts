@@ -2,15 +2,18 @@ import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../core/log.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import { navigation } from '../../core/navigation.ts';
-import { locator } from '../../core/service_locator.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { ApiClient } from '../../data/services/api_client.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
+import { CurrentUser, noUser, type UserSummary } from '../../data/services/current_user.ts';
+import type { Session } from '../../data/services/token_manager.ts';
+import { ObservableValue } from '../../core/observable.ts';
 import { webClipboard } from '../../platform/clipboard.ts';
-import { FolderController } from '../../folder/controller/folder_controller.ts';
-import { PromptCardItem } from '../model/prompt_card_item.ts';
+import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { BannerItem, QuickActionItem } from '../model/quick_action_item.ts';
-import { defaultScriptDeps, deleteScript, duplicateScript, msgOr, type ScriptDeps } from './script_deps.ts';
+import { HOME_FOLDER_ID } from '../../data/services/script_store.ts';
+import { followScriptChanges } from '../../shared/controller/follow_scripts.ts';
+import { defaultScriptDeps, deleteScript, duplicateScript, moveScript, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 
 /** What the home tab needs beyond the script operations. */
 export interface HomeDeps extends ScriptDeps {
@@ -21,6 +24,8 @@ export interface HomeDeps extends ScriptDeps {
   serviceWechatId: string;
   /** Whether a route is part of the app (screens of later features join the table as they land). */
   hasRoute: (name: string) => boolean;
+  /** The signed-in user's name and picture for the greeting. */
+  currentUser?: ObservableValue<UserSummary>;
 }
 
 export const homeBanners: readonly BannerItem[] = [
@@ -33,16 +38,27 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
   readonly banners = homeBanners;
   private _quickActions: readonly QuickActionItem[] | undefined;
   private readonly _deps: HomeDeps;
+  /** Who is signed in, for the header and the first load. */
+  readonly session: ObservableValue<Session>;
+  readonly user: ObservableValue<UserSummary>;
 
   constructor(deps?: HomeDeps) {
     super();
     this._deps = deps ?? defaultHomeDeps();
+    this.session = this._deps.session.session;
+    this.user = this._deps.currentUser ?? new ObservableValue<UserSummary>(noUser);
   }
 
   protected override onInit(): void {
     super.onInit();
     // Holds the demo card back until the first refresh has answered.
     this.isLoading.value = true;
+    const { scripts, session } = this._deps;
+    followScriptChanges(this.disposables, scripts, this, (folderId) => folderId === undefined || folderId === HOME_FOLDER_ID);
+    this.disposables.watch(session.session, (s) => {
+      if (s.signedIn) void this.refreshList();
+      else this.clearData();
+    });
   }
 
   protected override _isLoggedIn(): boolean {
@@ -50,7 +66,7 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
   }
 
   override async fetchPage(page: number, _pageSize: number): Promise<PromptCardItem[]> {
-    const res = await this._deps.api.getLinesList(page);
+    const res = await this._deps.scripts.getLinesList(page);
     if (res.code !== 0) throw new Error(res.msg);
     return (res.info ?? []).map((d) => PromptCardItem.fromDraft(d));
   }
@@ -99,29 +115,17 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
   }
 
   async moveToFolder(id: string, directoryId: string): Promise<void> {
-    const { api, toast } = this._deps;
-    try {
-      const res = await api.batchUpdateLines(directoryId, [id]);
-      if (res.code !== 0) {
-        toast.show(msgOr(res, '移动失败'));
-        return;
-      }
-      this.items.value = this.items.value.filter((it) => it.id !== id);
-      void locator.maybeFind(FolderController)?.refreshList();
-      toast.show('移动成功');
-    } catch {
-      toast.show('移动失败，请重试');
-    }
+    if (await moveScript(this._deps, id, directoryId, HOME_FOLDER_ID)) this._deps.toast.show('移动成功');
   }
 
   async duplicatePrompt(item: PromptCardItem): Promise<void> {
-    if (await duplicateScript(this._deps, item)) void this.refreshList();
+    // The list reloads from the change the copy makes.
+    await duplicateScript(this._deps, item);
   }
 
   async deletePrompt(id: string): Promise<void> {
-    if (await deleteScript(this._deps, id)) this.items.value = this.items.value.filter((it) => it.id !== id);
+    await deleteScript(this._deps, id, HOME_FOLDER_ID);
   }
-
 }
 
 function defaultHomeDeps(): HomeDeps {
@@ -132,5 +136,6 @@ function defaultHomeDeps(): HomeDeps {
     copyText: (text) => webClipboard.writeText(text),
     serviceWechatId: ApiConfig.serviceWechatId,
     hasRoute: (name) => navigation.hasRoute(name),
+    currentUser: CurrentUser.instance.summary,
   };
 }

@@ -31,7 +31,7 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
   const trackRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; dx: number; moved: boolean; travelled: boolean } | null>(null);
   const animating = useRef(false);
-  const slideTimer = useRef<number | undefined>(undefined);
+  const slideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pageRef = useRef(page);
   pageRef.current = page;
 
@@ -46,7 +46,7 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
     if (animating.current || w === 0) return;
     animating.current = true;
     setTrack(-delta * w, true);
-    slideTimer.current = window.setTimeout(() => {
+    slideTimer.current = setTimeout(() => {
       slideTimer.current = undefined;
       animating.current = false;
       setTrack(0, false);
@@ -54,7 +54,7 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
     }, SLIDE_MS);
   };
 
-  useEffect(() => () => window.clearTimeout(slideTimer.current), []);
+  useEffect(() => () => clearTimeout(slideTimer.current), []);
 
   useEffect(() => {
     const el = boxRef.current;
@@ -66,8 +66,8 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
 
   useEffect(() => {
     if (!active || !onScreen || held || count < 2) return;
-    const id = window.setInterval(() => goTo(1), BANNER_INTERVAL_MS);
-    return () => window.clearInterval(id);
+    const id = setInterval(() => goTo(1), BANNER_INTERVAL_MS);
+    return () => clearInterval(id);
   }, [active, onScreen, held, timerEpoch, count]);
 
   if (count === 0) return null;

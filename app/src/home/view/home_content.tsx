@@ -3,22 +3,20 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { UserAvatar } from '../../core/widgets/user_avatar.tsx';
-import { TokenManager } from '../../data/services/token_manager.ts';
-import { ProfileController } from '../../profile/controller/profile_controller.ts';
 import { HomeController } from '../controller/home_controller.ts';
-import { demoPromptCard } from '../model/prompt_card_item.ts';
+import { demoPromptCard } from '../../shared/model/prompt_card_item.ts';
 import { HomeBanner } from './home_banner.tsx';
 import { SearchIcon } from '../../core/widgets/icons.tsx';
-import { PromptCard, PromptCardColumn } from './prompt_card.tsx';
-import { useSignedIn } from './use_signed_in.ts';
+import { PromptCard, PromptCardColumn } from '../../shared/view/prompt_card.tsx';
+import { PromptMoreSheet } from '../../shared/view/prompt_more_sheet.tsx';
+import type { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import { useMemo } from 'preact/hooks';
 import './home.css';
 
 export function HomeHeader() {
-  const profile = useController(ProfileController);
-  const nickname = useObservable(profile.nickname);
-  const avatar = useObservable(profile.avatar);
-  const signedIn = useSignedIn();
+  const c = useController(HomeController);
+  const { nickname, avatar } = useObservable(c.user);
+  const signedIn = useObservable(c.session).signedIn;
   const greeting = signedIn && nickname !== '' ? `您好，${nickname}` : '您好';
   return (
     <div class="home-header">
@@ -34,7 +32,7 @@ export function HomeHeader() {
         class="home-search"
         aria-label="搜索"
         data-testid="home-search"
-        onClick={() => void navigation.push(TokenManager.instance.isLoggedIn() ? '/search' : '/login')}
+        onClick={() => void navigation.push('/search')}
       >
         <SearchIcon size={20} color="#fff" strokeWidth={2.4} />
       </button>
@@ -70,14 +68,20 @@ function ScriptArea() {
     if (loading) return null;
     return <PromptCard item={demoPromptCard} />;
   }
-  return <PromptCardColumn items={items} />;
+  const onMore = (item: PromptCardItem) =>
+    void PromptMoreSheet.show(item, {
+      onDelete: (id) => c.deletePrompt(id),
+      onDuplicate: (it) => c.duplicatePrompt(it),
+      onMoveToFolder: (id, folderId) => c.moveToFolder(id, folderId),
+    });
+  return <PromptCardColumn items={items} onMore={onMore} />;
 }
 
 /** The home tab: header, banner, shortcuts and the user's scripts, in one pullable page. */
 export function HomeContent({ active }: { active: boolean }) {
   const c = useController(HomeController);
   // Only a user signed in when the list first shows gets the automatic first load.
-  const initialRefresh = useMemo(() => TokenManager.instance.isLoggedIn(), []);
+  const initialRefresh = useMemo(() => c.session.value.signedIn, [c]);
   return (
     <PullToRefreshList
       controller={c.refreshController}

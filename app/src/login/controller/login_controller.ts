@@ -1,3 +1,4 @@
+import type { Timers } from '../../platform/timers.ts';
 import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
@@ -30,8 +31,8 @@ export interface LoginDeps {
   unfocus: () => void;
   /** Closes the sign-in page. */
   back: () => void;
-  /** Lets the main tabs reload their data. */
-  onLoginSuccess: () => Promise<void> | void;
+  /** Extra work once signed in; the screens themselves follow the session. */
+  onLoginSuccess?: () => Promise<void> | void;
   /** Opens an agreement page in the web view. */
   openWebView: (title: string, url: string) => void;
   /** The configured agreement links; undefined until the app configuration has arrived. */
@@ -46,16 +47,18 @@ export class LoginController extends Controller {
   readonly isLoading = new ObservableValue(false);
   readonly isAgreed = new ObservableValue(false);
 
-  private _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private _stopCountdown: (() => void) | undefined;
 
-  constructor(private readonly _deps: LoginDeps) {
-    super();
+  constructor(
+    private readonly _deps: LoginDeps,
+    timers?: Timers,
+  ) {
+    super(timers);
   }
 
   protected override onInit(): void {
     const last = this._deps.tokens.getLastPhone();
     if (last !== '') this.phoneInput.value = last;
-    this.disposables.add(() => this._cancelCountdown());
   }
 
   protected override onClose(): void {
@@ -188,20 +191,20 @@ export class LoginController extends Controller {
   private _succeed(): void {
     this._deps.toast.dismiss();
     this._deps.back();
-    void Promise.resolve(this._deps.onLoginSuccess()).catch((e: unknown) => debugLog('登录后刷新失败: ', e));
+    void Promise.resolve(this._deps.onLoginSuccess?.()).catch((e: unknown) => debugLog('登录后刷新失败: ', e));
   }
 
   private _startCountdown(): void {
     this.codeCountdown.value = COUNTDOWN_SECONDS;
     this._cancelCountdown();
-    this._countdownTimer = setInterval(() => {
+    this._stopCountdown = this.disposables.interval(() => {
       this.codeCountdown.value -= 1;
       if (this.codeCountdown.value < 1) this._cancelCountdown();
     }, 1000);
   }
 
   private _cancelCountdown(): void {
-    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
-    this._countdownTimer = undefined;
+    this._stopCountdown?.();
+    this._stopCountdown = undefined;
   }
 }

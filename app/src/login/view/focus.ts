@@ -1,5 +1,6 @@
+import { webPage } from '../../platform/page.ts';
+
 /** Takes the keyboard focus from whatever text field holds it. */
 export function blurActiveElement(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
+  webPage.blurActiveElement();
 }

@@ -1,5 +1,9 @@
 import { vi } from 'vitest';
 import { AppConfigModel, EditionModel, SetupVariableModel } from '../../data/models/config_model.ts';
+import { ObservableValue } from '../../core/observable.ts';
+import { FakeScriptApi } from '../../data/fixtures/fake_script_api.ts';
+import { FakeSession } from '../../data/fixtures/fake_session.ts';
+import { ScriptStore } from '../../data/services/script_store.ts';
 import type { MainDeps } from './main_controller.ts';
 
 export interface FakeMainWorld {
@@ -9,6 +13,8 @@ export interface FakeMainWorld {
   canOpen: boolean;
   toasts: string[];
   pushes: string[];
+  /** What a pushed route answers when it closes. */
+  pushResult: unknown;
   opened: string[];
   /** Callbacks waiting for the next frame. */
   frames: (() => void)[];
@@ -19,7 +25,10 @@ export function configWith(online: string, isUpdate = 1, force = 0, remark = '',
   return new AppConfigModel(online, new EditionModel(force, isUpdate, remark), new SetupVariableModel('', '', download));
 }
 
-export function fakeMainDeps(world: Partial<FakeMainWorld> = {}): MainDeps & { world: FakeMainWorld } {
+export function fakeMainDeps(
+  world: Partial<FakeMainWorld> = {},
+  session = new FakeSession(world.loggedIn ?? true),
+): MainDeps & { world: FakeMainWorld; session: FakeSession; appConfig: ObservableValue<AppConfigModel | undefined> } {
   const w: FakeMainWorld = {
     loggedIn: true,
     config: undefined,
@@ -27,14 +36,20 @@ export function fakeMainDeps(world: Partial<FakeMainWorld> = {}): MainDeps & { w
     canOpen: true,
     toasts: [],
     pushes: [],
+    pushResult: undefined,
     opened: [],
     frames: [],
     ...world,
   };
+  // `world.loggedIn` and `world.config` stay the switches tests flip; the observables follow them.
+  Object.defineProperty(w, 'loggedIn', { get: () => session.loggedIn, set: (v: boolean) => (session.loggedIn = v) });
+  const appConfig = new ObservableValue<AppConfigModel | undefined>(w.config);
+  Object.defineProperty(w, 'config', { get: () => appConfig.value, set: (v: AppConfigModel | undefined) => (appConfig.value = v) });
   return {
     world: w,
-    session: { isLoggedIn: () => w.loggedIn },
-    appConfig: () => w.config,
+    session,
+    scripts: new ScriptStore(new FakeScriptApi()),
+    appConfig,
     installedVersion: () => (w.installed instanceof Error ? Promise.reject(w.installed) : Promise.resolve(w.installed)),
     confirm: vi.fn(() => Promise.resolve(undefined)),
     afterFrame: (fn) => void w.frames.push(fn),
@@ -44,6 +59,9 @@ export function fakeMainDeps(world: Partial<FakeMainWorld> = {}): MainDeps & { w
       return true;
     },
     toast: { show: (m) => void w.toasts.push(m) },
-    push: (r) => void w.pushes.push(r),
+    push: (r) => {
+      w.pushes.push(r);
+      return Promise.resolve(w.pushResult);
+    },
   };
 }

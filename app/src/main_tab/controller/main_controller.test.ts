@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../../core/service_locator.ts';
 import { AppConfigModel } from '../../data/models/config_model.ts';
 import { FolderController } from '../../folder/controller/folder_controller.ts';
-import { drafts, fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
+import { deferred, drafts } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
+import { ApiResponse } from '../../data/models/api_response.ts';
+import { DirectoryModel } from '../../data/models/directory_model.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
-import { ProfileController } from '../../profile/controller/profile_controller.ts';
+import { defaultProfileDeps, ProfileController } from '../../profile/controller/profile_controller.ts';
 import { configWith, fakeMainDeps } from './fake_main_deps.ts';
 import { MainController, resetVersionDialogShown, versionNumber } from './main_controller.ts';
 
@@ -90,64 +93,105 @@ describe('version check', () => {
     ['https://dl.example/x', false, '打开下载链接失败'],
   ])('download address %j (openable %s) toasts %s', async (url, canOpen, text) => {
     const deps = fakeMainDeps({ config: configWith('2.0.0', 1, 0, '', url), canOpen });
-    await new MainController(deps)._openDownloadUrl();
+    await new MainController(deps).openDownloadUrl();
     expect(deps.world.toasts).toEqual([text]);
     expect(deps.world.opened).toEqual([]);
   });
 });
 
 describe('tabs and sign-in changes', () => {
-  function registered(loggedIn = true) {
+  // The three tabs over one session and one script store, as the main screen holds them.
+  function tabs(loggedIn = true) {
     const f = fakeScriptDeps();
     f.state.loggedIn = loggedIn;
+    f.session.session.value = { signedIn: loggedIn, userId: loggedIn ? '42' : '', cause: 'start' };
     f.api.allDrafts = drafts(2);
+    f.api.folders = [new DirectoryModel('7', '工作', '1700000000', '1700000000', 1)];
     const home = new HomeController({ ...f.deps, pageUrl: (p) => p, confirm: () => Promise.resolve(false), copyText: () => Promise.resolve(), serviceWechatId: '', hasRoute: () => false });
     const folders = new FolderController(f.deps);
-    const profile = new ProfileController();
+    const profile = new ProfileController({ ...defaultProfileDeps(), tokens: f.session });
     const order: string[] = [];
     vi.spyOn(profile, 'fetchUserProfile').mockImplementation(async () => void order.push('profile'));
     vi.spyOn(profile, 'checkPendingInviteCode').mockImplementation(async () => void order.push('invite'));
     vi.spyOn(profile, 'clearUserInfo').mockImplementation(() => void order.push('clear'));
-    const fetchFolders = vi.spyOn(folders, 'fetchFolders').mockImplementation(async () => {
-      order.push('folders');
-      throw new Error('folder load failed');
-    });
-    const refresh = vi.spyOn(home, 'refreshList');
-    locator.lazyPut(ProfileController, () => profile);
-    locator.put(HomeController, home);
-    locator.put(FolderController, folders);
-    const deps = fakeMainDeps({ loggedIn });
-    return { f, home, folders, profile, order, fetchFolders, refresh, deps };
+    const main = new MainController(fakeMainDeps({}, f.session));
+    for (const c of [main, home, folders, profile]) c.init();
+    return { f, home, folders, profile, order, main };
   }
 
   it('opening loads profile and folders when signed in, even if one fails', async () => {
-    const r = registered();
-    const main = new MainController(r.deps);
-    await main._loadAllData();
-    expect(r.order.sort()).toEqual(['folders', 'profile']);
+    const f = fakeScriptDeps();
+    f.api.queue('getDirectoryList', new Error('folder load failed'));
+    const folders = new FolderController(f.deps);
+    const profile = new ProfileController({ ...defaultProfileDeps(), tokens: f.session });
+    const fetched = vi.spyOn(profile, 'fetchUserProfile').mockResolvedValue(undefined);
+    folders.init();
+    profile.init();
+    // The folder tab asks for its first load when it is drawn.
+    await folders.fetchFolders();
+    expect(f.api.callsOf('getDirectoryList')).toHaveLength(1);
+    expect(fetched).toHaveBeenCalledTimes(1);
   });
 
   it('signed out, opening loads nothing', async () => {
-    const r = registered(false);
-    await new MainController(r.deps)._loadAllData();
+    const r = tabs(false);
+    await Promise.resolve();
     expect(r.order).toEqual([]);
+    expect(r.f.api.calls).toEqual([]);
   });
 
-  it('after sign-in: data, then the home list, then the pending invitation', async () => {
-    const r = registered();
-    r.refresh.mockImplementation(async () => void r.order.push('home'));
-    await new MainController(r.deps).onLoginSuccess();
-    expect(r.order.slice(2)).toEqual(['home', 'invite']);
+  it('after sign-in the tabs load themselves: scripts, folders, then the profile and the pending invitation', async () => {
+    const r = tabs(false);
+    r.f.session.signIn('42');
+    await vi.waitFor(() => expect(r.home.items.value).toHaveLength(2));
+    await vi.waitFor(() => expect(r.folders.folders.value.map((x) => x.id)).toEqual(['7']));
+    expect(r.order).toEqual(['profile', 'invite']);
+    expect(r.main.signedIn.value).toBe(true);
   });
 
-  it('sign-out clears profile, scripts and folders', async () => {
-    const r = registered();
+  it.each(['signOut', 'expired'] as const)('%s clears profile, scripts and folders through the session alone', async (cause) => {
+    const r = tabs();
+    await r.folders.fetchFolders();
     await r.home.refreshList();
-    r.folders.folders.value = [{ id: 'x' } as never];
-    new MainController(r.deps).onLogout();
-    expect(r.order).toEqual(['clear']);
+    expect(r.home.items.value).toHaveLength(2);
+    r.f.session.signOut(cause);
+    expect(r.order).toContain('clear');
     expect(r.home.items.value).toEqual([]);
     expect(r.folders.folders.value).toEqual([]);
+    expect(r.main.signedIn.value).toBe(false);
+  });
+
+  it('a list reply that lands after the session ended does not bring the old scripts back', async () => {
+    const r = tabs();
+    const reply = deferred<ApiResponse<unknown>>();
+    r.f.api.queue('getLinesList', reply.promise);
+    const loading = r.home.refreshList();
+    r.f.session.signOut('expired');
+    reply.resolve(ApiResponse.success(drafts(3)));
+    await loading;
+    expect(r.home.items.value).toEqual([]);
+  });
+
+  it.each([
+    [{ saved: 'created' }, 0],
+    [{ saved: 'updated' }, 2],
+    [undefined, 2],
+  ])('the editor opened from the add button answering %j leaves tab %d shown', async (answer, tab) => {
+    const deps = fakeMainDeps({ pushResult: answer });
+    const main = new MainController(deps);
+    main.switchTab(2);
+    await main.createScript();
+    expect(deps.world.pushes).toEqual(['/create-prompt']);
+    expect(main.currentTab.value).toBe(tab);
+  });
+
+  it('checks the version when the configuration arrives after the tabs opened', async () => {
+    const deps = fakeMainDeps({ installed: '1.0.0', config: undefined });
+    new MainController(deps).init();
+    await Promise.resolve();
+    expect(deps.world.frames).toEqual([]);
+    deps.appConfig.value = configWith('2.0.0');
+    await vi.waitFor(() => expect(deps.world.frames).toHaveLength(1));
   });
 
   it('the create menu opens and closes; items needing an account send a signed-out user to sign-in', () => {

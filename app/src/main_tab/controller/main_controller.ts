@@ -2,23 +2,25 @@ import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../core/log.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
-import { locator } from '../../core/service_locator.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog, type ConfirmOptions } from '../../core/widgets/confirm_dialog.tsx';
 import type { AppConfigModel } from '../../data/models/config_model.ts';
 import { ApiService } from '../../data/services/api_service.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
-import { FolderController } from '../../folder/controller/folder_controller.ts';
-import { HomeController } from '../../home/controller/home_controller.ts';
-import { ProfileController } from '../../profile/controller/profile_controller.ts';
+import { TokenManager, type SessionSource } from '../../data/services/token_manager.ts';
+import type { RouteArgValue } from '../../core/route_args.ts';
+import { ScriptStore } from '../../data/services/script_store.ts';
+import { createFolder } from '../../shared/controller/script_deps.ts';
+import { isScriptSaved } from '../../shared/model/script_saved.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { webDeviceInfo } from '../../platform/device_info.ts';
+import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
 
 /** What the main tabs need from the world; tests hand in fakes. */
 export interface MainDeps {
-  session: { isLoggedIn(): boolean };
+  session: SessionSource;
+  scripts: ScriptStore;
   /** The app configuration as last received (absent until the configuration call succeeds). */
-  appConfig: () => AppConfigModel | undefined;
+  appConfig: ObservableValue<AppConfigModel | undefined>;
   installedVersion: () => Promise<string>;
   confirm: (
     confirmText: string,
@@ -32,20 +34,22 @@ export interface MainDeps {
   canOpen: (url: string) => boolean;
   openExternal: (url: string) => boolean;
   toast: { show(message: string): void };
-  push: (route: string) => void;
+  /** Opens a route; resolves with what it answers when it closes. */
+  push: (route: string, args?: Record<string, RouteArgValue>) => Promise<unknown>;
 }
 
 export function defaultMainDeps(): MainDeps {
   return {
     session: TokenManager.instance,
-    appConfig: () => ApiService.instance.appConfig,
+    scripts: ScriptStore.instance,
+    appConfig: ApiService.instance.appConfig,
     installedVersion: () => webDeviceInfo.appVersion(),
     confirm: (confirmText, content, onConfirm, title, options) => ConfirmDialog.showConfirm(confirmText, content, onConfirm, title, options),
-    afterFrame: (fn) => void requestAnimationFrame(() => fn()),
+    afterFrame: (fn) => void webFrameScheduler.requestFrame(() => fn()),
     canOpen: (url) => /^https?:$/i.test(new URL(url).protocol),
     openExternal: (url) => webAppWindow.openExternal(url),
     toast: ToastUtil,
-    push: (route) => void navigation.push(route),
+    push: (route, args) => navigation.push(route, args),
   };
 }
 
@@ -80,9 +84,11 @@ export class MainController extends Controller {
   }
 
   protected override onInit(): void {
-    this.signedIn.value = this._deps.session.isLoggedIn();
+    const { session, appConfig } = this._deps;
+    this.disposables.watchNow(session.session, (s) => (this.signedIn.value = s.signedIn));
+    // The configuration may arrive before or after the tabs open.
+    this.disposables.watch(appConfig, () => void this.checkVersionUpdate());
     void this.checkVersionUpdate();
-    void this._loadAllData();
     this._listenForSharedFiles();
   }
 
@@ -113,31 +119,20 @@ export class MainController extends Controller {
     else this._deps.push('/login');
   }
 
-  async _loadAllData(): Promise<void> {
-    if (!this._deps.session.isLoggedIn()) return;
-    const profile = locator.maybeFind(ProfileController);
-    const folders = locator.maybeFind(FolderController);
-    // One failing must not cut the other short.
-    await Promise.allSettled([profile?.fetchUserProfile(), folders?.fetchFolders()]);
+  /** "创建台词" of the create menu: the home tab shows the new script once the editor saved it. */
+  async createScript(): Promise<void> {
+    const result = await this._deps.push('/create-prompt', { fromAddButton: true });
+    if (isScriptSaved(result) && result.saved === 'created') this.switchTab(0);
   }
 
-  async onLoginSuccess(): Promise<void> {
-    this.signedIn.value = this._deps.session.isLoggedIn();
-    await this._loadAllData();
-    await locator.maybeFind(HomeController)?.refreshList();
-    await locator.maybeFind(ProfileController)?.checkPendingInviteCode();
-  }
-
-  onLogout(): void {
-    this.signedIn.value = false;
-    locator.maybeFind(ProfileController)?.clearUserInfo();
-    locator.maybeFind(HomeController)?.clearData();
-    locator.maybeFind(FolderController)?.clearData();
+  /** "创建文件夹" of the create menu, once the user named it; the folder tab hears of it from the store. */
+  async createFolder(name: string): Promise<void> {
+    await createFolder(this._deps, name);
   }
 
   async checkVersionUpdate(): Promise<void> {
     if (versionDialogShown) return;
-    const config = this._deps.appConfig();
+    const config = this._deps.appConfig.value;
     const edition = config?.version;
     if (!config || !edition) return;
     if (edition.isUpdate !== 1) return;
@@ -155,7 +150,7 @@ export class MainController extends Controller {
     const forced = edition.force === 1;
     const message = edition.remark !== '' ? edition.remark : '新增了更多功能，请更新体验';
     this._deps.afterFrame(() => {
-      void this._deps.confirm(forced ? '立即更新' : '去更新', message, () => this._openDownloadUrl(), '发现新版本', {
+      void this._deps.confirm(forced ? '立即更新' : '去更新', message, () => this.openDownloadUrl(), '发现新版本', {
         barrierDismissible: !forced,
         dismissOnConfirm: !forced,
         showCancelButton: !forced,
@@ -163,8 +158,8 @@ export class MainController extends Controller {
     });
   }
 
-  async _openDownloadUrl(): Promise<void> {
-    const url = this._deps.appConfig()?.parameter?.downloadUrl ?? '';
+  async openDownloadUrl(): Promise<void> {
+    const url = this._deps.appConfig.value?.parameter?.downloadUrl ?? '';
     if (url === '') {
       this._deps.toast.show('暂无下载链接');
       return;

@@ -1,7 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { navigation } from '../../core/navigation.ts';
-import { locator } from '../../core/service_locator.ts';
-import { FolderController } from '../../folder/controller/folder_controller.ts';
 import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
 import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../core/widgets/icons.tsx';
 import type { MainController } from '../controller/main_controller.ts';
@@ -18,14 +16,14 @@ const ITEMS: MenuItem[] = [
     label: '创建台词',
     icon: <DocumentIcon size={22} color="#fff" />,
     tile: '#5B7FFF',
-    action: (main) => main.requireLogin(() => void navigation.push('/create-prompt', { fromAddButton: true })),
+    action: (main) => void main.createScript(),
   },
   {
     label: '创建文件夹',
     icon: <FolderOpenIcon size={22} color="#fff" />,
     tile: '#F5A623',
     action: (main) =>
-      main.requireLogin(() => void FolderNameDialog.showCreate((name) => locator.find(FolderController).createFolder(name))),
+      main.requireLogin(() => void FolderNameDialog.showCreate((name) => main.createFolder(name))),
   },
   {
     label: '文档导入',

@@ -3,6 +3,7 @@ import { MethodChannel, NativeBridge } from '../../core/native_bridge.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { UserModel } from '../../data/models/user_model.ts';
 import { MobLinkService } from '../../data/services/moblink_service.ts';
+import { FakeSession } from '../../data/fixtures/fake_session.ts';
 import { FakeClipboard } from '../../platform/clipboard.ts';
 import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
 import { ProfileController, type ProfileDeps } from './profile_controller.ts';
@@ -11,7 +12,7 @@ const DOWNLOAD = 'https://skyro.example/api/download/';
 const PROMO = '，一键提词。下载链接：';
 
 function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
-  let signedIn = opts.signedIn ?? true;
+  const session = new FakeSession(opts.signedIn ?? true);
   const toasts: string[] = [];
   const pushed: string[] = [];
   const opened: string[] = [];
@@ -30,7 +31,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
   };
   const deps: ProfileDeps = {
     api,
-    tokens: { isLoggedIn: () => signedIn },
+    tokens: session,
     mobLink,
     clipboard,
     toast: {
@@ -55,7 +56,8 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
     toasts,
     pushed,
     opened,
-    signIn: (v: boolean) => (signedIn = v),
+    session,
+    signIn: (v: boolean) => (session.loggedIn = v),
   };
 }
 

@@ -9,9 +9,10 @@ import { showTextInputDialog } from '../../core/widgets/text_input_dialog.tsx';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
+import { CurrentUser, noUser, type UserSummary } from '../../data/services/current_user.ts';
 import { ApiService } from '../../data/services/api_service.ts';
 import { MobLinkService, type SceneHandler } from '../../data/services/moblink_service.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
+import { TokenManager, type SessionSource } from '../../data/services/token_manager.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { absoluteUrl } from '../../platform/deep_link.ts';
 import { webClipboard, type Clipboard } from '../../platform/clipboard.ts';
@@ -25,7 +26,7 @@ export interface ProfileDeps {
     getUserProfile(): Promise<ApiResponse<UserModel>>;
     bindInvitationCode(code: string): Promise<ApiResponse>;
   };
-  tokens: { isLoggedIn(): boolean };
+  tokens: SessionSource;
   mobLink: {
     registerSceneHandler(handler: SceneHandler): void;
     removeSceneHandler(): void;
@@ -45,6 +46,8 @@ export interface ProfileDeps {
     initial: string;
     confirmText: string;
   }) => Promise<string | undefined>;
+  /** Where the other screens read the user's name and picture from. */
+  currentUser?: ObservableValue<UserSummary>;
   config: {
     qqGroup: string;
     serviceWechat: string;
@@ -70,6 +73,7 @@ export function defaultProfileDeps(): ProfileDeps {
     },
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
     askText: (o) => showTextInputDialog({ ...o, maxLength: 32 }),
+    currentUser: CurrentUser.instance.summary,
     config: {
       qqGroup: ApiConfig.serviceQqGroup,
       serviceWechat: ApiConfig.serviceWechatId,
@@ -104,6 +108,16 @@ export class ProfileController extends Controller {
 
   protected override onInit(): void {
     this._registerMobLinkHandler();
+    this.disposables.watch(this._deps.tokens.session, (s) => {
+      if (s.signedIn) void this._loadAfterSignIn();
+      else this.clearUserInfo();
+    });
+    if (this._deps.tokens.isLoggedIn()) void this.fetchUserProfile();
+  }
+
+  private async _loadAfterSignIn(): Promise<void> {
+    await this.fetchUserProfile();
+    await this.checkPendingInviteCode();
   }
 
   protected override onClose(): void {
@@ -115,6 +129,8 @@ export class ProfileController extends Controller {
     if (!this._deps.tokens.isLoggedIn()) return;
     try {
       const res = await this._deps.api.getUserProfile();
+      // Signed out while the reply was on its way: it must not bring the old user back.
+      if (!this._deps.tokens.isLoggedIn()) return;
       if (res.code === 0 && res.info) this.updateFromUser(res.info);
     } catch (e) {
       debugLog('获取用户信息失败: ', e);
@@ -127,6 +143,7 @@ export class ProfileController extends Controller {
     this.avatar.value = user.avatar;
     this.invitationCode.value = user.invitationCode;
     this.ifBind.value = user.ifBind === 1;
+    if (this._deps.currentUser) this._deps.currentUser.value = { nickname: this.nickname.value, avatar: this.avatar.value };
   }
 
   clearUserInfo(): void {
@@ -137,6 +154,7 @@ export class ProfileController extends Controller {
     this.ifBind.value = false;
     this.pendingInvitationCode = undefined;
     this._shareLink = undefined;
+    if (this._deps.currentUser) this._deps.currentUser.value = noUser;
   }
 
   onTapUserInfo(): void {

@@ -7,6 +7,7 @@ import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { UserModel } from '../../data/models/user_model.ts';
 import { MobLinkService } from '../../data/services/moblink_service.ts';
+import { FakeSession } from '../../data/fixtures/fake_session.ts';
 import { FakeClipboard } from '../../platform/clipboard.ts';
 import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
 import { ProfileController } from '../controller/profile_controller.ts';
@@ -19,7 +20,7 @@ function mount() {
       getUserProfile: async () => ApiResponse.success(new UserModel({ id: '42', nickname: '' })),
       bindInvitationCode: async () => ApiResponse.success(),
     },
-    tokens: { isLoggedIn: () => true },
+    tokens: new FakeSession(true),
     mobLink: new MobLinkService(new FakeDeepLinkSdk(), new MethodChannel('x', new NativeBridge())),
     clipboard: new FakeClipboard(),
     toast: { show: () => {}, showLoading: () => {}, dismiss: () => {} },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
 import type { SpeechResultHandler, SpeechService } from '../../data/services/baidu_speech_service_native.ts';

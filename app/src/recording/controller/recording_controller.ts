@@ -1,4 +1,5 @@
 import { Controller } from '../../core/controller.ts';
+import type { OwnedTicker, RestartableTimeout } from '../../core/disposables.ts';
 import { debugLog } from '../../core/log.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
@@ -11,9 +12,9 @@ import { BaiduSpeechServiceNative, type SpeechService } from '../../data/service
 import { RecordingDefaults as D, RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { webCameraFacility, webTakeStore, type CameraDescription, type CameraEvent, type CameraFacility, type CameraSession, type ResolutionPreset } from '../../platform/camera.ts';
-import { FrameTicker, webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { webPermissions, type Permissions } from '../../platform/permissions.ts';
-import { webTimers, type Timers } from '../../platform/timers.ts';
+import type { Timers } from '../../platform/timers.ts';
 import { isCropRatio, webVideoCropper, type CropRatio, type VideoCropper } from '../../platform/video_cropper.ts';
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
@@ -169,9 +170,9 @@ export class RecordingController extends Controller implements BleCommandHost {
   private _cameras: CameraDescription[] = [];
   private _tracker: AiVoiceTracker | undefined;
   private _layout: RecordingTextLayout | undefined;
-  private _durationTimer: unknown;
-  private _countdownTimer: unknown;
-  private _previewStopTimer: unknown;
+  private _cancelDuration: (() => void) | undefined;
+  private _cancelCountdown: (() => void) | undefined;
+  private readonly _previewStop: RestartableTimeout;
   private _modeAtStart = 0;
   private _listenSession = 0;
   private _offCameraEvents: (() => void) | undefined;
@@ -186,19 +187,18 @@ export class RecordingController extends Controller implements BleCommandHost {
   private readonly _files: VideoFileSystem;
   private readonly _takes: TakeStore;
   private readonly _speechOverride: SpeechService | undefined;
-  private readonly _timers: Timers;
   private readonly _lifecycle: AppLifecycle;
   private readonly _systemUi: RecordingSystemUi | undefined;
   private readonly _navigation: RecordingNavigation;
   private readonly _feedback: RecordingFeedback;
   private readonly _settleMs: number;
   private readonly _ble: BleCommandMixin;
-  private readonly _scrollTicker: FrameTicker;
-  private readonly _previewTicker: FrameTicker;
-  private readonly _animationTicker: FrameTicker;
+  private readonly _scrollTicker: OwnedTicker;
+  private readonly _previewTicker: OwnedTicker;
+  private readonly _animationTicker: OwnedTicker;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: RecordingControllerDeps = {}) {
-    super();
+    super(deps.timers);
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
@@ -210,7 +210,6 @@ export class RecordingController extends Controller implements BleCommandHost {
     this._files = deps.files ?? webVideoFileSystem;
     this._takes = deps.takes ?? webTakeStore;
     this._speechOverride = deps.speech;
-    this._timers = deps.timers ?? webTimers;
     this._lifecycle = deps.lifecycle ?? webAppLifecycle;
     this._systemUi = deps.systemUi;
     this._navigation = deps.navigation ?? defaultNavigation;
@@ -218,9 +217,10 @@ export class RecordingController extends Controller implements BleCommandHost {
     this._settleMs = deps.settleMs ?? CAMERA_SETTLE_MS;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
     const frames = deps.frames ?? webFrameScheduler;
-    this._scrollTicker = new FrameTicker(frames, (ms) => this._scrollFrame(ms, true));
-    this._previewTicker = new FrameTicker(frames, (ms) => this._scrollFrame(ms, false));
-    this._animationTicker = new FrameTicker(frames, (ms) => this._animationFrame(ms));
+    this._scrollTicker = this.disposables.frameTicker(frames, (ms) => this._scrollFrame(ms, true));
+    this._previewTicker = this.disposables.frameTicker(frames, (ms) => this._scrollFrame(ms, false));
+    this._animationTicker = this.disposables.frameTicker(frames, (ms) => this._animationFrame(ms));
+    this._previewStop = this.disposables.restartableTimeout(() => this.stopSpeedPreview(), SPEED_PREVIEW_MS);
   }
 
   // ---- read-only values ------------------------------------------------------------------------
@@ -455,17 +455,15 @@ export class RecordingController extends Controller implements BleCommandHost {
     }
   }
 
+  /** Waits `ms`; closing the screen ends the wait early (callers check `isClosed`). */
   private _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       if (ms <= 0) {
         resolve();
         return;
       }
-      const h = this._timers.setTimeout(resolve, ms);
-      this.disposables.add(() => {
-        this._timers.clearTimeout(h);
-        resolve();
-      });
+      this.disposables.add(resolve);
+      this.disposables.timeout(resolve, ms);
     });
   }
 
@@ -522,7 +520,7 @@ export class RecordingController extends Controller implements BleCommandHost {
     this.countdownSeconds = whole;
     this.countdownRemaining.value = whole;
     this.recordingState.value = RecordingState.countdown;
-    this._countdownTimer = this._timers.setInterval(() => {
+    this._cancelCountdown = this.disposables.interval(() => {
       const left = this.countdownRemaining.value - 1;
       if (left > 0) {
         this.countdownRemaining.value = left;
@@ -545,8 +543,8 @@ export class RecordingController extends Controller implements BleCommandHost {
   }
 
   private _cancelCountdownTimer(): void {
-    if (this._countdownTimer !== undefined) this._timers.clearInterval(this._countdownTimer);
-    this._countdownTimer = undefined;
+    this._cancelCountdown?.();
+    this._cancelCountdown = undefined;
     this.countdownRemaining.value = 0;
   }
 
@@ -576,7 +574,7 @@ export class RecordingController extends Controller implements BleCommandHost {
 
   private _startDurationTimer(): void {
     this._cancelDurationTimer();
-    this._durationTimer = this._timers.setInterval(() => {
+    this._cancelDuration = this.disposables.interval(() => {
       this.recordingDuration.value = this.recordingDuration.value + 1;
       if (this.recordingDuration.value >= MAX_RECORDING_SECONDS) {
         this._cancelDurationTimer();
@@ -586,8 +584,8 @@ export class RecordingController extends Controller implements BleCommandHost {
   }
 
   private _cancelDurationTimer(): void {
-    if (this._durationTimer !== undefined) this._timers.clearInterval(this._durationTimer);
-    this._durationTimer = undefined;
+    this._cancelDuration?.();
+    this._cancelDuration = undefined;
   }
 
   async pauseRecording(): Promise<void> {
@@ -849,13 +847,12 @@ export class RecordingController extends Controller implements BleCommandHost {
     if (this._state !== RecordingState.idle) return;
     this.stopSpeedPreview();
     this._previewTicker.start();
-    this._previewStopTimer = this._timers.setTimeout(() => this.stopSpeedPreview(), SPEED_PREVIEW_MS);
+    this._previewStop.restart();
   }
 
   stopSpeedPreview(): void {
     this._previewTicker.stop();
-    if (this._previewStopTimer !== undefined) this._timers.clearTimeout(this._previewStopTimer);
-    this._previewStopTimer = undefined;
+    this._previewStop.cancel();
   }
 
   get isSpeedPreviewing(): boolean {

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { chunkIndexOf, chunkScript, ScriptTextDom, ScriptTextLayout } from '../../teleprompter/view/script_text_layout.ts';
+import { createReadProgressHighlight, type ReadProgressHighlight } from '../../platform/read_progress_highlight.ts';
 import type { RecordingController, RecordingTextLayout } from '../controller/recording_controller.ts';
 
 const AREA_HEIGHT_FACTOR = 0.55;
@@ -9,15 +10,6 @@ const BAND_FACTOR = 0.275;
 const INNER_MARGIN = 14;
 const LINE_HEIGHT_FACTOR = 1.6;
 const READ_HIGHLIGHT = 'rec-read';
-
-interface HighlightRegistry {
-  set(name: string, h: unknown): void;
-  delete(name: string): void;
-}
-interface HighlightLike {
-  clear(): void;
-  add(r: AbstractRange): void;
-}
 
 /** Heights measured when the text's size changes, never per frame. */
 class OverlayTextLayout implements RecordingTextLayout {
@@ -121,7 +113,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPr
     return c.scrollOffset.watch(apply);
   }, [c]);
 
-  useReadProgress(domRef, chunks, mode === 1 ? Math.min(aiReadIndex, content.length) : 0);
+  useReadProgress(domRef, textRef, chunks, mode === 1 ? Math.min(aiReadIndex, content.length) : 0);
 
   const drag = useRef<{ id: number; y: number } | null>(null);
   return (
@@ -166,35 +158,36 @@ export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPr
 }
 
 /** Dims the text before `readIndex` with one highlight range over the drawn text nodes. */
-function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: ReturnType<typeof chunkScript>, readIndex: number) {
+function useReadProgress(
+  domRef: { current: ScriptTextDom | null },
+  textRef: { current: HTMLElement | null },
+  chunks: ReturnType<typeof chunkScript>,
+  readIndex: number,
+) {
   const starts = useMemo(() => chunks.map((ch) => ch.start), [chunks]);
-  const state = useRef<{ highlight: HighlightLike; range: Range; registry: HighlightRegistry } | null>(null);
+  const state = useRef<ReadProgressHighlight | null>(null);
 
   useLayoutEffect(() => {
-    const registry = (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS?.highlights;
-    const Ctor = (globalThis as { Highlight?: new () => HighlightLike }).Highlight;
-    if (!registry || !Ctor) return;
-    const highlight = new Ctor();
-    registry.set(READ_HIGHLIGHT, highlight);
-    state.current = { highlight, range: document.createRange(), registry };
+    const h = createReadProgressHighlight(READ_HIGHLIGHT, textRef.current!.ownerDocument);
+    state.current = h ?? null;
     return () => {
-      registry.delete(READ_HIGHLIGHT);
+      h?.dispose();
       state.current = null;
     };
-  }, [chunks]);
+  }, [chunks, textRef]);
 
   useLayoutEffect(() => {
     const dom = domRef.current;
-    const s = state.current;
-    if (!dom || !s) return;
-    s.highlight.clear();
-    if (readIndex <= 0 || chunks.length === 0) return;
+    const h = state.current;
+    if (!dom || !h) return;
+    if (readIndex <= 0 || chunks.length === 0) {
+      h.clear();
+      return;
+    }
     const k = chunkIndexOf(starts, Math.min(readIndex, dom.builtLength));
     const first = dom.nodes[0];
     const node = dom.nodes[k];
     if (!first || !node) return;
-    s.range.setStart(first, 0);
-    s.range.setEnd(node, Math.min(readIndex - chunks[k]!.start, node.length));
-    s.highlight.add(s.range);
+    h.cover(first, node, readIndex - chunks[k]!.start);
   }, [chunks, starts, readIndex, domRef]);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../data/models/api_response.ts';
-import { deferred, drafts, fakeScriptDeps } from '../../home/controller/fake_script_api.ts';
+import { deferred, drafts } from '../../data/fixtures/fake_script_api.ts';
+import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
 import type { DraftModel } from '../../data/models/draft_model.ts';
 import { SEARCH_DEBOUNCE_MS, SearchPromptController } from './search_prompt_controller.ts';
 

@@ -1,8 +1,9 @@
 import { Controller } from '../../core/controller.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import { ObservableValue } from '../../core/observable.ts';
-import { defaultScriptDeps, type ScriptDeps } from '../../home/controller/script_deps.ts';
-import { PromptCardItem } from '../../home/model/prompt_card_item.ts';
+import { followScriptChanges } from '../../shared/controller/follow_scripts.ts';
+import { defaultScriptDeps, deleteScript, duplicateScript, moveScript, type ScriptDeps } from '../../shared/controller/script_deps.ts';
+import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 
@@ -28,7 +29,12 @@ export class SearchPromptController extends PaginationMixin<PromptCardItem>(Cont
 
   protected override onInit(): void {
     super.onInit();
-    this.disposables.add(this.keyword.debounce(SEARCH_DEBOUNCE_MS, () => this._doSearch()));
+    this.disposables.add(this.keyword.debounce(SEARCH_DEBOUNCE_MS, () => this.runSearch(), this.disposables.timers));
+    // Results span every folder: any write may change them while a search is shown.
+    followScriptChanges(this.disposables, this._deps.scripts, this, () => this.hasSearched.value);
+    this.disposables.watch(this._deps.session.session, (s) => {
+      if (!s.signedIn) this.clearData();
+    });
   }
 
   protected override _isLoggedIn(): boolean {
@@ -36,7 +42,7 @@ export class SearchPromptController extends PaginationMixin<PromptCardItem>(Cont
   }
 
   override async fetchPage(page: number, _pageSize: number): Promise<PromptCardItem[]> {
-    const res = await this._deps.api.getLinesList(page, '', this.keyword.value.trim());
+    const res = await this._deps.scripts.getLinesList(page, '', this.keyword.value.trim());
     if (res.code !== 0) throw new Error(res.msg);
     return (res.info ?? []).map((d) => PromptCardItem.fromDraft(d));
   }
@@ -53,7 +59,8 @@ export class SearchPromptController extends PaginationMixin<PromptCardItem>(Cont
     this.hasSearched.value = false;
   }
 
-  _doSearch(): void {
+  /** Sends the keyword now (the field does so once the user pauses typing). */
+  runSearch(): void {
     if (this.keyword.value.trim() !== '') {
       this.hasSearched.value = true;
       // Replies are not cancelled: each replaces the results when it arrives.
@@ -62,5 +69,19 @@ export class SearchPromptController extends PaginationMixin<PromptCardItem>(Cont
       this.items.value = [];
       this.hasSearched.value = false;
     }
+  }
+
+  // The card actions of a result act as on the home list: copies go to the home level.
+
+  async duplicatePrompt(item: PromptCardItem): Promise<void> {
+    await duplicateScript(this._deps, item);
+  }
+
+  async deletePrompt(id: string): Promise<void> {
+    await deleteScript(this._deps, id);
+  }
+
+  async moveToFolder(id: string, directoryId: string): Promise<void> {
+    if (await moveScript(this._deps, id, directoryId)) this._deps.toast.show('移动成功');
   }
 }

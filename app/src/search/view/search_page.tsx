@@ -4,9 +4,10 @@ import { navigation } from '../../core/navigation.ts';
 import { EmptyState } from '../../core/widgets/empty_state.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { ChevronLeftIcon, CloseIcon, InboxIcon, SearchIcon } from '../../core/widgets/icons.tsx';
-import { PromptCardColumn } from '../../home/view/prompt_card.tsx';
+import type { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
+import { PromptCardColumn } from '../../shared/view/prompt_card.tsx';
+import { PromptMoreSheet } from '../../shared/view/prompt_more_sheet.tsx';
 import { SearchPromptController } from '../controller/search_prompt_controller.ts';
-import '../../home/view/home.css';
 import '../../folder/view/folder.css';
 import './search.css';
 
@@ -20,6 +21,12 @@ export function SearchPage() {
   const items = useObservable(c.items);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
+  const onMore = (item: PromptCardItem) =>
+    void PromptMoreSheet.show(item, {
+      onDelete: (id) => c.deletePrompt(id),
+      onDuplicate: (it) => c.duplicatePrompt(it),
+      onMoveToFolder: (id, folderId) => c.moveToFolder(id, folderId),
+    });
   let body;
   if (!searched) body = <div class="search-hint">输入关键词搜索台词</div>;
   else if (!loading && items.length === 0)
@@ -37,7 +44,7 @@ export function SearchPage() {
         contentClass="list-padding"
         testId="search-list"
       >
-        <PromptCardColumn items={items} />
+        <PromptCardColumn items={items} onMore={onMore} />
       </PullToRefreshList>
     );
   return (

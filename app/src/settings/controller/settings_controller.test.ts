@@ -49,7 +49,7 @@ describe('SettingsController', () => {
     ['1234567', '123****4567'],
     ['13800138000', '138****8000'],
   ])('masks %j as %j', (phone, masked) => {
-    expect(setup().c._maskPhone(phone)).toBe(masked);
+    expect(setup().c.maskPhone(phone)).toBe(masked);
   });
 
   it('loads bindings and versions when it starts', async () => {
@@ -66,16 +66,16 @@ describe('SettingsController', () => {
 
   it('signed out it does not ask the service at all', async () => {
     const { c, api } = setup({ signedIn: false });
-    await c._fetchBindStatus();
+    await c.fetchBindStatus();
     expect(api.getUserProfile).not.toHaveBeenCalled();
   });
 
   it('a failed profile leaves the bindings unbound', async () => {
     const { c, api } = setup();
     api.getUserProfile.mockRejectedValueOnce(new Error('net'));
-    await c._fetchBindStatus();
+    await c.fetchBindStatus();
     api.getUserProfile.mockResolvedValueOnce(ApiResponse.failure(700, '登录过期，请重新登录'));
-    await c._fetchBindStatus();
+    await c.fetchBindStatus();
     expect([c.isPhoneBound.value, c.isWechatBound.value]).toEqual([false, false]);
   });
 
@@ -121,7 +121,7 @@ describe('SettingsController', () => {
     const { c, api, log } = setup();
     if (typeof reply === 'string') api.closeAccount.mockRejectedValueOnce(new Error('x'));
     else api.closeAccount.mockResolvedValueOnce(reply);
-    await c._doCloseAccount();
+    await c.closeAccountNow();
     expect(log).toEqual(['loading:正在注销...', 'dismiss', text]);
   });
 

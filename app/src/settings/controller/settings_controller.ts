@@ -29,8 +29,8 @@ export interface SettingsDeps {
   confirmDelete: (content: string, onConfirm: () => unknown, title: string, confirmText: string) => unknown;
   /** The sign-out confirmation; the action runs when confirmed. */
   confirmLogout: (onConfirm: () => unknown) => unknown;
-  /** The main tabs forget the signed-out user's data. */
-  onLogout: () => void;
+  /** Extra work once signed out; the screens themselves follow the session. */
+  onLogout?: () => void;
   back: () => void;
   push: (route: string, args?: Record<string, string>) => void;
   agreementLinks: () => { userAgreementUrl: string; privacyPolicyUrl: string } | undefined;
@@ -54,11 +54,11 @@ export class SettingsController extends Controller {
   readonly isLoggedIn = (): boolean => this._deps.tokens.isLoggedIn();
 
   protected override onInit(): void {
-    void this._fetchBindStatus();
+    void this.fetchBindStatus();
     void this._loadDeviceInfo();
   }
 
-  async _fetchBindStatus(): Promise<void> {
+  async fetchBindStatus(): Promise<void> {
     // Signed out there is nothing to show, and the service would answer "login expired", which
     // would throw the user onto the sign-in page just for looking at the settings.
     if (!this._deps.tokens.isLoggedIn()) return;
@@ -68,7 +68,7 @@ export class SettingsController extends Controller {
       if (res.code !== 0 || !user || this.isClosed) return;
       if (user.mobile !== '') {
         this.isPhoneBound.value = true;
-        this.maskedPhone.value = this._maskPhone(user.mobile);
+        this.maskedPhone.value = this.maskPhone(user.mobile);
       }
       this.wechatNickname.value = user.wxName;
       this.isWechatBound.value = user.wxName !== '';
@@ -77,7 +77,7 @@ export class SettingsController extends Controller {
     }
   }
 
-  _maskPhone(phone: string): string {
+  maskPhone(phone: string): string {
     if (phone.length < 7) return phone;
     return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
   }
@@ -134,20 +134,20 @@ export class SettingsController extends Controller {
     } catch (e) {
       debugLog('退出登录失败: ', e);
     }
-    this._deps.onLogout();
+    this._deps.onLogout?.();
     this._deps.back();
   }
 
   closeAccount(): void {
     this._deps.confirmDelete(
       '注销后账号数据将永久删除且无法恢复，确定要注销吗？',
-      () => this._doCloseAccount(),
+      () => this.closeAccountNow(),
       '注销账号',
       '注销',
     );
   }
 
-  async _doCloseAccount(): Promise<void> {
+  async closeAccountNow(): Promise<void> {
     const { api, toast } = this._deps;
     toast.showLoading('正在注销...');
     let res: ApiResponse;

@@ -1,4 +1,4 @@
-import type { BleRemoteCommand } from '../../bluetooth_remote/model/ble_remote_command.ts';
+import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';

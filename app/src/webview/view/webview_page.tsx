@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
-import './webview.css';
+import { webPage } from '../../platform/page.ts';
+import '../../core/widgets/webview.css';
 
 /**
  * A frame reports no loading progress to its parent, only the end of the load. Until then the bar
@@ -74,7 +75,7 @@ export function safeUrl(raw: string): string {
   const text = raw.trim();
   if (text === '') return '';
   try {
-    const u = new URL(text, document.baseURI);
+    const u = new URL(text, webPage.baseUrl());
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : '';
   } catch {
     return '';

@@ -1,17 +1,16 @@
 import type { ComponentChildren } from 'preact';
-import { locator } from '../../core/service_locator.ts';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { SelectFolderSheet } from '../../folder/view/select_folder_sheet.tsx';
-import { HomeController } from '../controller/home_controller.ts';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
 import './sheets.css';
 
+/** What the list showing the card does for each action. */
 export interface PromptMoreOptions {
-  onDelete?: (id: string) => unknown;
-  onDuplicate?: (item: PromptCardItem) => unknown;
-  onMoveToFolder?: (id: string, folderId: string) => unknown;
+  onDelete: (id: string) => unknown;
+  onDuplicate: (item: PromptCardItem) => unknown;
+  onMoveToFolder: (id: string, folderId: string) => unknown;
   onMoveToHome?: (id: string) => unknown;
   showMoveToHome?: boolean;
 }
@@ -38,10 +37,9 @@ export function SheetRow({
   );
 }
 
-/** The actions of one script card: move, copy, delete. Without callbacks they act on the home list. */
+/** The actions of one script card: move, copy, delete, carried out by the list that shows it. */
 export const PromptMoreSheet = {
-  show(item: PromptCardItem, options: PromptMoreOptions = {}): Promise<void> {
-    const home = () => locator.find(HomeController);
+  show(item: PromptCardItem, options: PromptMoreOptions): Promise<void> {
     return showBottomSheet<void>(
       (close) => (
         <div class="more-sheet" data-testid="prompt-more-sheet">
@@ -72,8 +70,7 @@ export const PromptMoreSheet = {
               label="创建副本"
               onTap={() => {
                 close();
-                if (options.onDuplicate) void options.onDuplicate(item);
-                else void home().duplicatePrompt(item);
+                void options.onDuplicate(item);
               }}
             />
             <SheetRow
@@ -84,7 +81,7 @@ export const PromptMoreSheet = {
                 close();
                 void ConfirmDialog.showDeleteConfirm(
                   '此操作无法撤销，删除后数据将永久消失',
-                  () => (options.onDelete ? options.onDelete(item.id) : home().deletePrompt(item.id)),
+                  () => options.onDelete(item.id),
                   '确认删除',
                   { confirmText: '删除' },
                 );

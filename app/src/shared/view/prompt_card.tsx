@@ -3,11 +3,11 @@ import { navigation } from '../../core/navigation.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { PlayIcon } from '../../core/widgets/icons.tsx';
-import { PromptMoreSheet } from './prompt_more_sheet.tsx';
+import './prompt_card.css';
 
 export interface PromptCardProps {
   item: PromptCardItem;
-  /** Replaces the home list's actions sheet. */
+  /** Opens the card's actions, as the list showing it carries them out (the demo card has none). */
   onMore?: (item: PromptCardItem) => void;
 }
 
@@ -32,8 +32,7 @@ export class PromptCard extends Component<PromptCardProps> {
     };
     const more = (e: Event) => {
       e.stopPropagation();
-      if (onMore) onMore(item);
-      else PromptMoreSheet.show(item);
+      onMore?.(item);
     };
     const start = (e: Event) => {
       e.stopPropagation();
@@ -44,7 +43,7 @@ export class PromptCard extends Component<PromptCardProps> {
         <div class="prompt-card-upper" onClick={openEditor}>
           <div class="prompt-card-title-row">
             <div class="prompt-card-title">{item.title}</div>
-            {item.isDemo ? null : (
+            {item.isDemo || !onMore ? null : (
               <button type="button" class="prompt-card-more" aria-label="更多" data-testid="prompt-card-more" onClick={more}>
                 <img src={assetSrc('assets/icons/common/ic_more.png')} width={20} height={20} alt="" draggable={false} />
               </button>
@@ -66,7 +65,7 @@ export class PromptCard extends Component<PromptCardProps> {
 }
 
 /** A column of cards, 12 apart. */
-export function PromptCardColumn({ items, onMore }: { items: readonly PromptCardItem[]; onMore?: (item: PromptCardItem) => void }) {
+export function PromptCardColumn({ items, onMore }: { items: readonly PromptCardItem[]; onMore: (item: PromptCardItem) => void }) {
   return (
     <div class="prompt-card-column">
       {items.map((it) => (

@@ -1,0 +1,156 @@
+import type { Unsubscribe } from '../../core/observable.ts';
+import { EventStream } from '../../core/event_stream.ts';
+import { debugLog } from '../../core/log.ts';
+import type { ApiResponse } from '../models/api_response.ts';
+import type { DirectoryModel } from '../models/directory_model.ts';
+import type { DraftModel } from '../models/draft_model.ts';
+import { ApiService } from './api_service.ts';
+
+/** The home level of the folder tree: where scripts without a folder live. */
+export const HOME_FOLDER_ID = '0';
+
+/** The script and folder operations of the service that the lists and the editor use. */
+export interface ScriptApi {
+  getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>>;
+  addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse>;
+  updateLines(content: string, id: string, title: string): Promise<ApiResponse>;
+  deleteLines(id: string): Promise<ApiResponse>;
+  batchUpdateLines(directoryId: string, ids: string[]): Promise<ApiResponse>;
+  getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>>;
+  addDirectory(name: string): Promise<ApiResponse>;
+  updateDirectory(id: string, name: string): Promise<ApiResponse>;
+  deleteDirectory(id: string): Promise<ApiResponse>;
+}
+
+export type ScriptChangeKind = 'created' | 'updated' | 'deleted' | 'moved';
+
+/**
+ * One successful write. `folderIds` are the folders whose contents changed as far as the writer
+ * knows them (the target of a create or move, and the source when the writer gave it); an update or
+ * delete may name none, so readers also look for `scriptId` in what they show.
+ */
+export interface ScriptChange {
+  readonly kind: ScriptChangeKind;
+  readonly scriptId: string;
+  readonly folderIds: readonly string[];
+}
+
+/** A folder written by someone: `folderId` is "" for a created folder whose id the reply did not give. */
+export interface FolderChange {
+  readonly kind: 'created' | 'renamed' | 'deleted';
+  readonly folderId: string;
+  readonly name: string;
+}
+
+/** A folder id as the service stores it: no folder is the home level. */
+export function folderOf(directoryId: string | undefined): string {
+  return directoryId === undefined || directoryId === '' ? HOME_FOLDER_ID : directoryId;
+}
+
+/**
+ * The scripts of the signed-in user as every screen shares them: the service's script operations,
+ * plus a change after each successful write. Writers never know who shows scripts; every list
+ * listens and refreshes itself.
+ */
+export class ScriptStore implements ScriptApi {
+  private static _instance: ScriptStore | undefined;
+  private readonly _changes = new EventStream<ScriptChange>();
+  private readonly _folderChanges = new EventStream<FolderChange>();
+
+  constructor(private readonly _api: ScriptApi = ApiService.instance) {}
+
+  static get instance(): ScriptStore {
+    ScriptStore._instance ??= new ScriptStore();
+    return ScriptStore._instance;
+  }
+
+  /** Calls `fn` after each successful write, whoever made it. */
+  onChange(fn: (change: ScriptChange) => void): Unsubscribe {
+    // A failing reader must not turn the writer's success into an error.
+    const sub = this._changes.listen((change) => {
+      try {
+        fn(change);
+      } catch (e) {
+        debugLog('台词变更处理失败: ', e);
+      }
+    });
+    return () => sub.cancel();
+  }
+
+  /** Calls `fn` after a folder was created, renamed or deleted, whoever did it. */
+  onFoldersChange(fn: (change: FolderChange) => void): Unsubscribe {
+    const sub = this._folderChanges.listen((change) => {
+      try {
+        fn(change);
+      } catch (e) {
+        debugLog('文件夹变更处理失败: ', e);
+      }
+    });
+    return () => sub.cancel();
+  }
+
+  getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
+    return this._api.getLinesList(page, directoryId, keyword);
+  }
+
+  async addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
+    const res = await this._api.addLines(content, title, directoryId);
+    if (res.code === 0) this._emit('created', idOf(res.info), [folderOf(directoryId)]);
+    return res;
+  }
+
+  async updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
+    const res = await this._api.updateLines(content, id, title);
+    if (res.code === 0) this._emit('updated', id, []);
+    return res;
+  }
+
+  async deleteLines(id: string, fromDirectoryId?: string): Promise<ApiResponse> {
+    const res = await this._api.deleteLines(id);
+    if (res.code === 0) this._emit('deleted', id, fromDirectoryId === undefined ? [] : [folderOf(fromDirectoryId)]);
+    return res;
+  }
+
+  /** Moves scripts to `directoryId`; `fromDirectoryId` names the folder they leave, when known. */
+  async batchUpdateLines(directoryId: string, ids: string[], fromDirectoryId?: string): Promise<ApiResponse> {
+    const res = await this._api.batchUpdateLines(directoryId, ids);
+    if (res.code === 0) {
+      const folders = [folderOf(directoryId)];
+      if (fromDirectoryId !== undefined && folderOf(fromDirectoryId) !== folders[0]) folders.push(folderOf(fromDirectoryId));
+      for (const id of ids) this._emit('moved', id, folders);
+    }
+    return res;
+  }
+
+  getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
+    return this._api.getDirectoryList();
+  }
+
+  addDirectory(name: string): Promise<ApiResponse> {
+    return this._folderWrite(this._api.addDirectory(name), { kind: 'created', folderId: '', name });
+  }
+
+  updateDirectory(id: string, name: string): Promise<ApiResponse> {
+    return this._folderWrite(this._api.updateDirectory(id, name), { kind: 'renamed', folderId: id, name });
+  }
+
+  deleteDirectory(id: string): Promise<ApiResponse> {
+    return this._folderWrite(this._api.deleteDirectory(id), { kind: 'deleted', folderId: id, name: '' });
+  }
+
+  private async _folderWrite(write: Promise<ApiResponse>, change: FolderChange): Promise<ApiResponse> {
+    const res = await write;
+    if (res.code === 0) this._folderChanges.add(change.kind === 'created' ? { ...change, folderId: idOf(res.info) } : change);
+    return res;
+  }
+
+  private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]): void {
+    this._changes.add({ kind, scriptId, folderIds });
+  }
+}
+
+function idOf(info: unknown): string {
+  if (typeof info !== 'object' || info === null) return '';
+  const id = (info as { id?: unknown }).id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
