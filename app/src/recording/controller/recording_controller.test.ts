@@ -367,6 +367,14 @@ describe('stopping, cropping and discarding', () => {
     expect(t.pushes[0]!.args).toEqual({ videoPath: 'recordings/take-1.webm', duration: 3 });
   });
 
+  it('a recorder error stops the take, keeps it (cropped) and says so over the result', async () => {
+    const { t } = await recorded('3:4');
+    t.camera.current!.emit({ kind: 'recorderError', message: 'encoder died' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.pushes[0]!.args).toEqual({ videoPath: 'recordings/take-1-crop-3x4.mp4', duration: 3 });
+    expect(t.feedback.toasts).toEqual(['录制出错，已停止录制']);
+  });
+
   it('a camera that goes away mid-take keeps the take, and the camera is opened again for the next one', async () => {
     const { t, c } = await recorded('1:1');
     t.camera.current!.emit({ kind: 'disconnected' });
