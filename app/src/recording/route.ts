@@ -1,4 +1,6 @@
 import type { RouteModule } from '../core/navigation.ts';
+import { locator } from '../core/service_locator.ts';
+import { RecordingScreen } from '../shared/controller/recording_screen.ts';
 import { webSystemUi } from '../platform/system_ui.ts';
 import { RecordingController } from './controller/recording_controller.ts';
 import { RecordingPage } from './view/recording_page.tsx';
@@ -16,5 +18,7 @@ export const recordingRoute: RouteModule = {
           },
         }),
     );
+    // The same controller, for the result pages' "重拍" and "再次录制".
+    ctx.lazyPut(RecordingScreen, () => locator.find(RecordingController));
   },
 };

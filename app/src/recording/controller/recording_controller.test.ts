@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
+import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
 import type { SpeechResultHandler, SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
@@ -16,7 +17,6 @@ import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { TakeStore } from '../../platform/video_takes.ts';
 import {
   aspectRatioValueOf,
-  formatDuration,
   pixelsPerTick,
   RecordingController,
   RecordingState,
@@ -578,7 +578,7 @@ describe('values', () => {
     [1800, '00:30:00'],
     [90061, '25:01:01'],
   ])('%i s reads %s', (s, text) => {
-    expect(formatDuration(s)).toBe(text);
+    expect(AppDateUtils.formatDurationHHMMSS(s)).toBe(text);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
+import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { Snackbar } from '../../core/widgets/snackbar.tsx';
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
@@ -18,6 +19,7 @@ import type { Timers } from '../../platform/timers.ts';
 import { isCropRatio, webVideoCropper, type CropRatio, type VideoCropper } from '../../platform/video_cropper.ts';
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
+import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../teleprompter/model/text_alignment.ts';
 
@@ -109,12 +111,6 @@ export function aspectRatioValueOf(ratio: string): number {
   }
 }
 
-/** "HH:MM:SS", hours not wrapped at 24. */
-export function formatDuration(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(Math.floor(s / 3600))}:${p(Math.floor((s % 3600) / 60))}:${p(s % 60)}`;
-}
 
 function clamp(v: number, min: number, max: number): number {
   return Math.min(Math.max(v, min), max);
@@ -129,7 +125,7 @@ function easeOut(t: number): number {
  * The recording screen: camera, take, script overlay and the hand-off to the result screen. Every
  * camera call is awaited before the state changes, so a failed call leaves the state as it was.
  */
-export class RecordingController extends Controller implements BleCommandHost {
+export class RecordingController extends Controller implements BleCommandHost, RecordingScreen {
   readonly promptId: string;
   readonly promptTitle: string;
   readonly promptContent: string;
@@ -226,7 +222,7 @@ export class RecordingController extends Controller implements BleCommandHost {
   // ---- read-only values ------------------------------------------------------------------------
 
   get formattedDuration(): string {
-    return formatDuration(this.recordingDuration.value);
+    return AppDateUtils.formatDurationHHMMSS(this.recordingDuration.value);
   }
 
   get isCountingDown(): boolean {

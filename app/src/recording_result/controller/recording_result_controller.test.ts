@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
-import { RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
-import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
-import { FakeCameraFacility } from '../../platform/camera.ts';
 import { GALLERY_ALBUM, GalleryCancelledError, RecordingGallerySaver } from '../../platform/gallery_saver.ts';
-import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
-import { FakePermissions } from '../../platform/permissions.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
-import { TakeStore } from '../../platform/video_takes.ts';
-import { RecordingController, RecordingState } from '../../recording/controller/recording_controller.ts';
+import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { formatFileSize, RecordingResultController } from './recording_result_controller.ts';
 
 const PATH = 'recordings/take-1-9x16.mp4';
@@ -100,35 +93,19 @@ describe('saving to the album', () => {
 });
 
 describe('retake', () => {
-  it('deletes the video, resets the recording screen and goes back', async () => {
+  it('deletes the video, resets the recording screen and then goes back', async () => {
     const t = setup();
-    const settings = new RecordingSettingsManager();
-    settings.bind(new PreferenceStore(new MemoryKeyValueStorage()));
-    const recording = t.locator.put(
-      RecordingController,
-      new RecordingController(
-        {},
-        {
-          settings,
-          camera: new FakeCameraFacility(),
-          permissions: new FakePermissions(),
-          files: t.files,
-          takes: new TakeStore(t.files),
-          lifecycle: new FakeAppLifecycle(),
-          speech: { startListening: async () => {}, stopListening: async () => {} },
-          locator: t.locator,
-          settleMs: 0,
-        },
-      ),
-    );
-    recording.recordingState.value = RecordingState.stopped;
-    recording.recordingDuration.value = 9;
+    const order: string[] = [];
+    class Screen extends RecordingScreen {
+      async resetToIdle(): Promise<void> {
+        order.push(`reset, file there: ${await t.files.exists(PATH)}`);
+      }
+    }
+    t.locator.put(RecordingScreen, new Screen());
+    const back = t.backs;
     await t.c.retake();
-    expect(await t.files.exists(PATH)).toBe(false);
-    expect(recording.recordingState.value).toBe(RecordingState.idle);
-    expect(recording.recordingDuration.value).toBe(0);
-    expect(t.backs()).toBe(1);
-    recording.close();
+    order.push(`backs ${back()}`);
+    expect(order).toEqual(['reset, file there: false', 'backs 1']);
   });
 
   it('goes back even when the file cannot be deleted and no recording screen is open', async () => {

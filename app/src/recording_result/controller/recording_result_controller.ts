@@ -7,7 +7,8 @@ import { locator as defaultLocator, type ServiceLocator } from '../../core/servi
 import { Snackbar } from '../../core/widgets/snackbar.tsx';
 import { GALLERY_ALBUM, GalleryCancelledError, gallerySaver, type GallerySaver } from '../../platform/gallery_saver.ts';
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
-import { formatDuration, RecordingController } from '../../recording/controller/recording_controller.ts';
+import { AppDateUtils } from '../../core/utils/date_utils.ts';
+import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 
 /** "12.3 MB" from 1 MiB up, else "1024.0 KB"-style kilobytes. */
 export function formatFileSize(bytes: number): string {
@@ -49,7 +50,7 @@ export class RecordingResultController extends Controller {
   }
 
   get formattedDuration(): string {
-    return formatDuration(this.durationSeconds);
+    return AppDateUtils.formatDurationHHMMSS(this.durationSeconds);
   }
 
   /** Resolves once the size is known (tests wait for it). */
@@ -99,7 +100,7 @@ export class RecordingResultController extends Controller {
   /** "返回" and "重拍": the video goes, the recording screen is ready again. */
   async retake(): Promise<void> {
     await this._deleteVideoFile();
-    const recording = this._locator.isRegistered(RecordingController) ? this._locator.find(RecordingController) : undefined;
+    const recording = this._locator.maybeFind(RecordingScreen);
     if (recording) await recording.resetToIdle();
     this._navigation.back();
   }

@@ -3,7 +3,8 @@ import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { locator } from '../../core/service_locator.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
-import { formatDuration, RecordingController } from '../../recording/controller/recording_controller.ts';
+import { AppDateUtils } from '../../core/utils/date_utils.ts';
+import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { useVideoPlayer } from './video_preview.tsx';
 import './recording_result.css';
 
@@ -12,7 +13,7 @@ function goHome(): void {
 }
 
 async function recordAgain(): Promise<void> {
-  if (locator.isRegistered(RecordingController)) await locator.find(RecordingController).resetToIdle();
+  await locator.maybeFind(RecordingScreen)?.resetToIdle();
   navigation.backUntil((e) => e.name === '/recording');
 }
 
@@ -50,7 +51,7 @@ export function RecordingSuccessPage() {
         <div class="rsu-chips">
           <span class="rsu-chip">
             <img src={assetSrc('assets/icons/recording/ic_recording_clock.png')} width={14} height={14} alt="" draggable={false} />
-            {formatDuration(info.durationSeconds)}
+            {AppDateUtils.formatDurationHHMMSS(info.durationSeconds)}
           </span>
           {info.fileSize ? (
             <span class="rsu-chip">
