@@ -363,6 +363,11 @@ export class RecordingController extends Controller implements BleCommandHost, R
     }
   }
 
+  /** Not now: the take stays on disk and is offered on the next visit. */
+  postponeLeftover(): void {
+    this.leftoverTake.value = undefined;
+  }
+
   async discardLeftover(): Promise<void> {
     const take = this.leftoverTake.value;
     if (!take) return;

@@ -207,8 +207,10 @@ export function RecordingPage() {
   useEffect(() => {
     if (!leftover) return;
     void ConfirmDialog.showConfirm('恢复', '上次录制未保存，是否恢复？', null, '', { barrierDismissible: false, cancelText: '删除' }).then((ok) => {
-      if (ok) void c.recoverLeftover();
-      else void c.discardLeftover();
+      // Only "删除" deletes; the back key leaves the take on disk for the next visit.
+      if (ok === true) void c.recoverLeftover();
+      else if (ok === false) void c.discardLeftover();
+      else c.postponeLeftover();
     });
   }, [c, leftover]);
 
