@@ -48,12 +48,6 @@ export default tseslint.config(
     },
   },
   {
-    // TEMPORARY: the teleprompter is moving its browser facilities behind platform/ interfaces on its
-    // own branch; this override goes when that lands.
-    files: ['app/src/teleprompter/**', 'app/src/data/services/teleprompter_settings_manager.ts'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
-  },
-  {
     files: ['app/src/platform/**', 'app/src/host/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/fixtures/**', 'app/src/**/fake_*.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },

@@ -17,9 +17,20 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SCRIPT_LENGTH = 100_000;
 const SPEEDS = [1, 50, 100] as const;
-const THROTTLES = [1, 4] as const;
-const RUNS = 3;
-const SAMPLE_MS = 2500;
+// TP_BENCH_RUNS and TP_BENCH_THROTTLES ("1,4") shorten a run while trying something out.
+const THROTTLES = (process.env.TP_BENCH_THROTTLES ?? '1,4').split(',').map(Number);
+const RUNS = Number(process.env.TP_BENCH_RUNS ?? 3);
+const SAMPLE_MS = 2000;
+// Other work of a busy page: a 30 ms task on the main thread every 200 ms.
+const BUSY_EVERY_MS = 200;
+const BUSY_TASK_MS = 30;
+type Driver = 'frames' | 'compositor';
+// TP_BENCH_DRIVERS and TP_BENCH_PATHS pick a part of the table, e.g. "frames" and "editor".
+const DRIVERS = (process.env.TP_BENCH_DRIVERS ?? 'frames,compositor').split(',') as Driver[];
+// Opened straight away, or right after typing the script into the editor and saving it.
+type Path = 'fresh' | 'editor';
+const PATHS = (process.env.TP_BENCH_PATHS ?? 'fresh,editor').split(',') as Path[];
+const EDITOR_TYPED_CHARS = 300;
 const WARMUP_MS = 400;
 const CARET_LOOKUPS = 2000;
 // Engines deliver partial results every 100 to 300 ms; these come faster than that.
@@ -32,12 +43,15 @@ interface Sample {
 }
 
 interface BenchApi {
-  mount(content: string, mode?: 'autoScroll' | 'aiVoice'): Promise<number>;
+  mount(content: string, mode?: 'autoScroll' | 'aiVoice', compositor?: boolean): Promise<number>;
+  openEditor(): Promise<void>;
   whenComplete(since: number): Promise<number>;
   now(): number;
   startCountingFrames(): void;
   stopCountingFrames(): number;
-  startFloor(): void;
+  startBusy(everyMs: number, taskMs: number): void;
+  stopBusy(): void;
+  startFloor(kind?: 'frames' | 'animation'): void;
   floorFrames(): number;
   stopFloor(): number;
   play(speed: number): Promise<void>;
@@ -128,7 +142,7 @@ export function frameStats(samples: readonly Sample[], speed: number): FrameStat
   };
 }
 
-async function buildPage(outDir: string): Promise<void> {
+export async function buildPage(outDir: string): Promise<void> {
   await build({
     root: join(here, 'teleprompter_page'),
     configFile: false,
@@ -148,7 +162,7 @@ const mime: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function serve(root: string): Promise<{ server: Server; url: string }> {
+export function serve(root: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     let file = join(root, path);
@@ -175,61 +189,217 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
+/** What the compositor presented during a traced window, from its frame reports. */
+export interface PresentedFrames {
+  /** Frames shown (all updates, or the compositor's part only). */
+  presented: number;
+  /** Shown frames that carried movement of the text (see `tracePresented`). */
+  moving: number;
+  /** Frames the pipeline reported as dropped. */
+  dropped: number;
+  /** Display refreshes with no new frame although the text was meant to move. */
+  missed: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  args?: { name?: string; frame_reporter?: { state?: string; frame_sequence?: number; has_compositor_animation?: boolean } };
+}
+
+/** Frame reports of the page's renderer: shown, moving, dropped and missed refreshes. */
+export function presentedFrames(events: readonly TraceEvent[], driver: Driver, intervalMs: number): PresentedFrames {
+  // The page's frames are reported by its renderer's compositor thread (the browser reports its own).
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const compositors = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'Compositor').map(thread));
+  const reports = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && compositors.has(thread(e)) && e.args?.frame_reporter);
+  // A frame can be reported more than once (one report per pipeline stage that took part): one
+  // frame per sequence number, shown when any report shows it.
+  const bySequence = new Map<number, { shown: boolean; moving: boolean; dropped: boolean; ts: number }>();
+  for (const e of reports) {
+    const r = e.args!.frame_reporter!;
+    const f = bySequence.get(r.frame_sequence ?? -1) ?? { shown: false, moving: false, dropped: false, ts: e.ts / 1000 };
+    bySequence.set(r.frame_sequence ?? -1, f);
+    if (r.state === 'STATE_DROPPED') f.dropped = true;
+    if (r.state !== 'STATE_PRESENTED_ALL' && r.state !== 'STATE_PRESENTED_PARTIAL') continue;
+    f.shown = true;
+    f.ts = Math.min(f.ts, e.ts / 1000);
+    // The compositor's animation moves the text on every frame it shows; the per-frame model only
+    // when the main thread's update made it into the frame.
+    if (driver === 'compositor' ? r.has_compositor_animation === true : r.state === 'STATE_PRESENTED_ALL') f.moving = true;
+  }
+  let presented = 0;
+  let moving = 0;
+  let dropped = 0;
+  const shownAt: number[] = [];
+  for (const f of bySequence.values()) {
+    if (!f.shown) {
+      if (f.dropped) dropped++;
+      continue;
+    }
+    presented++;
+    if (f.moving) moving++;
+    shownAt.push(f.ts);
+  }
+  shownAt.sort((x, y) => x - y);
+  let missed = 0;
+  for (let k = 1; k < shownAt.length; k++) {
+    const dt = shownAt[k]! - shownAt[k - 1]!;
+    if (dt > intervalMs * 1.5) missed += Math.round(dt / intervalMs) - 1;
+  }
+  return { presented, moving, dropped, missed };
+}
+
+/** The compositor's frames, moving only where a frame callback ran (the per-frame model). */
+function framesWithoutCallbacks(traced: PresentedFrames, samples: readonly Sample[], intervalMs: number): PresentedFrames {
+  let missed = 0;
+  for (let k = 1; k < samples.length; k++) {
+    const dt = samples[k]!.t - samples[k - 1]!.t;
+    if (dt > intervalMs * 1.5) missed += Math.round(dt / intervalMs) - 1;
+  }
+  const refreshes = Math.max(samples.length - 1, 0) + missed;
+  return { presented: traced.presented, moving: Math.round((traced.presented * (refreshes - missed)) / Math.max(refreshes, 1)), dropped: traced.dropped, missed };
+}
+
+async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(ms);
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  return events;
+}
+
+interface SpeedResult extends FrameStats {
+  mainMsPerFrame: number;
+  quiet: PresentedFrames;
+  busy: PresentedFrames;
+}
+
 interface RunResult {
   firstLayoutMs: number;
   fullLayoutMs: number;
   floorMsPerFrame: number;
+  animationFloorMsPerFrame: number;
   caretUs: number;
   speechMeanUs: number;
   speechP95Us: number;
   speechMaxUs: number;
-  speeds: Record<number, FrameStats & { mainMsPerFrame: number }>;
+  /** By path and driver, then by speed. */
+  speeds: Record<string, Record<number, SpeedResult>>;
 }
 
-async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, throttle: number, run: number): Promise<RunResult> {
+/** Types the script's start into the editor, pastes the rest as one input, and saves. */
+async function typeInEditor(page: Page, script: string): Promise<void> {
+  const closed = page.evaluate(() => window.teleprompterBench.openEditor());
+  const box = page.locator('#prompt-content');
+  await box.click();
+  await page.keyboard.type(script.slice(0, EDITOR_TYPED_CHARS));
+  await page.keyboard.insertText(script.slice(EDITOR_TYPED_CHARS));
+  await page.locator('.create-prompt-save').click();
+  await closed;
+}
+
+async function floorOf(page: Page, cdp: CDPSession, kind: 'frames' | 'animation'): Promise<number> {
+  await page.evaluate((k) => window.teleprompterBench.startFloor(k), kind);
+  await page.waitForTimeout(300);
+  await page.evaluate(() => window.teleprompterBench.floorFrames());
+  const f0 = await taskSeconds(cdp);
+  await page.waitForTimeout(SAMPLE_MS);
+  const f1 = await taskSeconds(cdp);
+  const n = await page.evaluate(() => window.teleprompterBench.stopFloor());
+  return ((f1 - f0) * 1000) / Math.max(n, 1);
+}
+
+async function scrollFigures(page: Page, cdp: CDPSession, speed: number, driver: Driver): Promise<SpeedResult> {
+  await page.evaluate((v) => window.teleprompterBench.play(v), speed);
+  await page.waitForTimeout(WARMUP_MS);
+  // Main-thread time per frame with nothing of the bench running per frame.
+  await page.evaluate(() => window.teleprompterBench.startCountingFrames());
+  const before = await taskSeconds(cdp);
+  await page.waitForTimeout(SAMPLE_MS);
+  const after = await taskSeconds(cdp);
+  const frames = await page.evaluate(() => window.teleprompterBench.stopCountingFrames());
+  // Movement per frame, seen by a frame callback of the bench's own.
+  await page.evaluate(() => window.teleprompterBench.startSampling());
+  await page.waitForTimeout(SAMPLE_MS);
+  const samples = await page.evaluate(() => window.teleprompterBench.stopSampling());
+  const stats = frameStats(samples, speed);
+  // What the compositor showed, quiet and with a busy main thread (frame callbacks wait for a busy
+  // main thread whatever moves the text, so only the compositor's reports tell).
+  const quiet = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
+  await page.evaluate(([every, task]) => window.teleprompterBench.startBusy(every, task), [BUSY_EVERY_MS, BUSY_TASK_MS] as const);
+  await page.evaluate(() => window.teleprompterBench.startSampling());
+  const traced = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
+  const busySamples = await page.evaluate(() => window.teleprompterBench.stopSampling());
+  await page.evaluate(() => window.teleprompterBench.stopBusy());
+  // The per-frame model moves the text only from frame callbacks: a refresh the busy main thread
+  // let pass without one is a frame without movement, whatever the compositor showed.
+  const busy = driver === 'compositor' ? traced : framesWithoutCallbacks(traced, busySamples, stats.intervalMs);
+  await page.evaluate(() => window.teleprompterBench.pause());
+  return { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1), quiet, busy };
+}
+
+async function mountScript(page: Page, cdp: CDPSession, url: string, script: string, throttle: number, path: Path, driver: Driver) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.goto(url);
   await page.waitForFunction(() => typeof window.teleprompterBench === 'object');
+  if (path === 'editor') await typeInEditor(page, script);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const since = await page.evaluate(() => window.teleprompterBench.now());
-  const firstLayoutMs = await page.evaluate((s) => window.teleprompterBench.mount(s), script);
+  const firstLayoutMs = await page.evaluate(([s, c]) => window.teleprompterBench.mount(s, 'autoScroll', c), [script, driver === 'compositor'] as const);
   // The rest of the script is laid out in idle time; measure scrolling once all of it is there.
   const fullLayoutMs = await page.evaluate((t) => window.teleprompterBench.whenComplete(t), since);
   await page.waitForTimeout(300);
-  const caretUs = await page.evaluate(([n, seed]) => window.teleprompterBench.caretLookup(n, seed), [CARET_LOOKUPS, 17 + run] as const);
+  return { firstLayoutMs, fullLayoutMs };
+}
+
+async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, throttle: number, run: number): Promise<RunResult> {
   const speeds: RunResult['speeds'] = {};
-  for (const speed of SPEEDS) {
-    await page.evaluate((v) => window.teleprompterBench.play(v), speed);
-    await page.waitForTimeout(WARMUP_MS);
-    // Movement per frame, seen by a frame callback of the bench's own.
-    await page.evaluate(() => window.teleprompterBench.startSampling());
-    await page.waitForTimeout(SAMPLE_MS);
-    const samples = await page.evaluate(() => window.teleprompterBench.stopSampling());
-    // Main-thread time per frame with nothing of the bench running per frame.
-    await page.evaluate(() => window.teleprompterBench.startCountingFrames());
-    const before = await taskSeconds(cdp);
-    await page.waitForTimeout(SAMPLE_MS);
-    const after = await taskSeconds(cdp);
-    const frames = await page.evaluate(() => window.teleprompterBench.stopCountingFrames());
-    await page.evaluate(() => window.teleprompterBench.pause());
-    const stats = frameStats(samples, speed);
-    speeds[speed] = { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1) };
+  let layout = { firstLayoutMs: 0, fullLayoutMs: 0 };
+  let caretUs = 0;
+  for (const path of PATHS) {
+    for (const driver of DRIVERS) {
+      const l = await mountScript(page, cdp, url, script, throttle, path, driver);
+      if (path === 'fresh' && driver === 'compositor') {
+        layout = l;
+        caretUs = await page.evaluate(([n, seed]) => window.teleprompterBench.caretLookup(n, seed), [CARET_LOOKUPS, 17 + run] as const);
+      }
+      const bySpeed: Record<number, SpeedResult> = {};
+      for (const speed of SPEEDS) bySpeed[speed] = await scrollFigures(page, cdp, speed, driver);
+      speeds[`${path}/${driver}`] = bySpeed;
+    }
   }
   // Voice following on a fresh screen: tracker and caret work per recognised result.
   await page.evaluate((s) => window.teleprompterBench.mount(s, 'aiVoice'), script);
   await page.waitForTimeout(200);
   const speech = await page.evaluate(([n, gap]) => window.teleprompterBench.speechResults(n, 0, gap), [SPEECH_RESULTS, SPEECH_GAP_MS] as const);
   if (speech.matched <= 0) throw new Error('the recognised text never matched the script');
-  // What this browser costs per frame for one transform written from a frame callback.
-  await page.evaluate(() => window.teleprompterBench.startFloor());
-  await page.waitForTimeout(300);
-  const f0 = await taskSeconds(cdp);
-  const n0 = await page.evaluate(() => window.teleprompterBench.floorFrames());
-  await page.waitForTimeout(SAMPLE_MS);
-  const f1 = await taskSeconds(cdp);
-  const n1 = await page.evaluate(() => window.teleprompterBench.stopFloor());
-  const floorMsPerFrame = ((f1 - f0) * 1000) / Math.max(n1 - n0, 1);
-  return { firstLayoutMs, fullLayoutMs, floorMsPerFrame, caretUs, speechMeanUs: speech.mean, speechP95Us: speech.p95, speechMaxUs: speech.max, speeds };
+  // What this browser costs per frame for an empty page moving one layer.
+  const floorMsPerFrame = await floorOf(page, cdp, 'frames');
+  const animationFloorMsPerFrame = await floorOf(page, cdp, 'animation');
+  return {
+    ...layout,
+    floorMsPerFrame,
+    animationFloorMsPerFrame,
+    caretUs,
+    speechMeanUs: speech.mean,
+    speechP95Us: speech.p95,
+    speechMaxUs: speech.max,
+    speeds,
+  };
 }
 
 /** The face the text gets for Chinese: the screen asks for a CJK face first. */
@@ -267,28 +437,32 @@ export async function run(): Promise<void> {
 
       const m = (f: (r: RunResult) => number) => median(runs.map(f));
       const floor = m((r) => r.floorMsPerFrame);
+      const animFloor = m((r) => r.animationFloorMsPerFrame);
       console.log(`\nCPU x${throttle}, ${SCRIPT_LENGTH} characters, medians of ${RUNS} runs`);
       console.log(`  first layout          ${fmt(m((r) => r.firstLayoutMs), 1)} ms (first screens; whole script laid out after ${fmt(m((r) => r.fullLayoutMs), 0)} ms, in idle time)`);
-      console.log(`  floor                 ${fmt(m((r) => r.floorMsPerFrame), 2)} ms main thread per frame for an empty page moving one layer`);
+      console.log(`  floor                 ${fmt(floor, 2)} ms main thread per frame for an empty page moving one layer per frame; ${fmt(animFloor, 2)} ms moving it by an animation`);
       console.log(`  caret lookup          ${fmt(m((r) => r.caretUs), 1)} µs`);
       console.log(`  speech result         mean ${fmt(m((r) => r.speechMeanUs), 0)} µs, 95th percentile ${fmt(m((r) => r.speechP95Us), 0)} µs, largest ${fmt(m((r) => r.speechMaxUs), 0)} µs`);
-      console.log('  speed  frames  moved   spread px  rms px   dropped  main ms/frame  frame ms');
-      for (const speed of SPEEDS) {
-        const s = (f: (x: RunResult['speeds'][number]) => number) => m((r) => f(r.speeds[speed]!));
-        console.log(
-          `  ${String(speed).padStart(5)}  ${fmt(s((x) => x.frames), 0).padStart(6)}  ${fmt(s((x) => x.movedShare * 100), 1).padStart(5)}%  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${fmt(s((x) => x.rms), 4).padStart(7)}  ${fmt(s((x) => x.droppedShare * 100), 2).padStart(6)}%  ${fmt(s((x) => x.mainMsPerFrame), 2).padStart(13)}  ${fmt(s((x) => x.intervalMs), 2).padStart(8)}`,
-        );
-        const moved = s((x) => x.movedShare);
-        const spread = s((x) => x.spread);
-        const dropped = s((x) => x.droppedShare);
-        goals.push(`x${throttle} speed ${speed}: movement on every frame ${moved >= 1 ? 'met' : `NOT met (${fmt(moved * 100, 1)}%)`}`);
-        goals.push(`x${throttle} speed ${speed}: spread <= 0.05 px ${spread <= 0.05 ? 'met' : `NOT met (${fmt(spread, 4)})`}`);
-        goals.push(`x${throttle} speed ${speed}: dropped <= 0.5 % ${dropped <= 0.005 ? 'met' : `NOT met (${fmt(dropped * 100, 2)}%)`}`);
-        if (throttle === 4) {
+      console.log('  path/driver          speed  moved   spread px  dropped  main ms/frame | shown moving dropped missed | busy: shown moving dropped missed');
+      const pct = (v: number) => `${fmt(v * 100, 1)}%`;
+      const share = (p: PresentedFrames, f: (x: PresentedFrames) => number) => f(p) / Math.max(p.presented + p.missed, 1);
+      for (const key of PATHS.flatMap((p) => DRIVERS.map((d) => `${p}/${d}`))) {
+        for (const speed of SPEEDS) {
+          const s = (f: (x: SpeedResult) => number) => m((r) => f(r.speeds[key]![speed]!));
           const main = s((x) => x.mainMsPerFrame);
-          goals.push(
-            `x4 speed ${speed}: main thread <= 4 ms/frame ${main <= 4 ? 'met' : `NOT met (${fmt(main)} ms; this browser's floor ${fmt(floor)} ms)`}`,
+          console.log(
+            `  ${key.padEnd(19)} ${String(speed).padStart(5)}  ${pct(s((x) => x.movedShare)).padStart(6)}  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${pct(s((x) => x.droppedShare)).padStart(6)}  ${fmt(main, 2).padStart(13)} | ` +
+              `${fmt(s((x) => x.quiet.presented), 0).padStart(5)} ${pct(s((x) => share(x.quiet, (p) => p.moving))).padStart(6)} ${fmt(s((x) => x.quiet.dropped), 0).padStart(7)} ${fmt(s((x) => x.quiet.missed), 0).padStart(6)} | ` +
+              `${fmt(s((x) => x.busy.presented), 0).padStart(11)} ${pct(s((x) => share(x.busy, (p) => p.moving))).padStart(6)} ${fmt(s((x) => x.busy.dropped), 0).padStart(7)} ${fmt(s((x) => x.busy.missed), 0).padStart(6)}`,
           );
+          const driverFloor = key.endsWith('compositor') ? animFloor : floor;
+          const moved = s((x) => x.movedShare);
+          const dropped = s((x) => x.droppedShare);
+          const busyDropped = s((x) => x.busy.dropped + x.busy.missed);
+          const label = `x${throttle} ${key} speed ${speed}`;
+          goals.push(`${label}: movement on every frame ${moved >= 1 ? 'met' : `NOT met (${pct(moved)})`}; spread ${fmt(s((x) => x.spread), 4)} px`);
+          goals.push(`${label}: 0 dropped frames ${dropped === 0 ? 'met' : `NOT met (${pct(dropped)})`}; with the busy task ${busyDropped === 0 ? 'met' : `NOT met (${fmt(busyDropped, 0)} dropped or missed)`}`);
+          goals.push(`${label}: main thread within 0.2 ms of the floor ${Math.abs(main - driverFloor) <= 0.2 ? 'met' : `NOT met (${fmt(main)} ms; floor ${fmt(driverFloor)} ms)`}`);
         }
       }
       const speechMs = m((r) => r.speechP95Us) / 1000;

@@ -182,6 +182,34 @@ test.describe('teleprompter', () => {
     await expect(page.getByRole('button', { name: '播放' })).toBeVisible();
   });
 
+  test('steady scrolling runs as one compositor animation; a pause holds the place and play goes on from there', async ({ page, baseURL }) => {
+    await withScript(page, baseURL!, '合成器滚动台词');
+    const screen = await openTeleprompter(page, '合成器滚动台词');
+    await screen.getByRole('button', { name: '播放' }).click();
+    // Running animations of the text layer (the bottom bar's slide is a transition of its own).
+    const animations = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && (a.effect as KeyframeEffect | null)?.target?.getAttribute('data-testid') === 'tp-text-layer')
+            .length,
+      );
+    await expect.poll(animations).toBe(1);
+    expect(await isMoving(page, 1500)).toBe(true);
+    await screen.getByTestId('tp-text-viewport').click({ position: { x: 200, y: 250 } });
+    await expect(screen.getByRole('button', { name: '播放' })).toBeVisible();
+    expect(await animations()).toBe(0);
+    const paused = await textTop(page);
+    await page.waitForTimeout(300);
+    expect(await textTop(page)).toBe(paused);
+    // Playing again goes on from there, not from where the animation began.
+    await screen.getByTestId('tp-text-viewport').click({ position: { x: 200, y: 250 } });
+    await expect.poll(animations).toBe(1);
+    const resumed = await textTop(page);
+    expect(Math.abs(resumed - paused)).toBeLessThan(5);
+  });
+
   test('the countdown counts the whole seconds of the delay and "取消" stops it', async ({ page, baseURL }) => {
     await withScript(page, baseURL!, '倒计时台词');
     const screen = await openTeleprompter(page, '倒计时台词');

@@ -12,6 +12,8 @@ import {
 import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
 import { chunkScript } from '../../app/src/teleprompter/view/script_text_layout.ts';
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
+import { CreatePromptController } from '../../app/src/create_prompt/controller/create_prompt_controller.ts';
+import { CreatePromptPage } from '../../app/src/create_prompt/view/create_prompt_page.tsx';
 
 class BenchSpeech implements SpeechService {
   handler: SpeechResultHandler | undefined;
@@ -35,25 +37,30 @@ let layout: TeleprompterTextLayout | undefined;
 const speech = new BenchSpeech();
 let samples: Sample[] = [];
 let sampling = false;
-let watchedFrames = new Set<number>();
-let stopWatching: (() => void) | undefined;
+let busy: ReturnType<typeof setInterval> | undefined;
+let countFrom = 0;
+let floorAnimation: Animation | undefined;
 
+/** The offset the layer shows now, whether written per frame or played as an animation. */
 function layerOffset(): number {
   const layer = document.querySelector<HTMLElement>('.tp-text-layer');
-  const m = layer?.style.transform.match(/translate3d\(0px, (-?[\d.e+-]+)px/);
-  return m ? -Number(m[1]) : Number.NaN;
+  if (!layer) return Number.NaN;
+  const t = new DOMMatrixReadOnly(getComputedStyle(layer).transform);
+  return -t.m42;
 }
+
+type EditorDeps = NonNullable<ConstructorParameters<typeof CreatePromptController>[1]>;
 
 const api = {
   /** Mounts the screen with `content`; answers the time until the text was laid out, in ms. */
-  async mount(content: string, mode: 'autoScroll' | 'aiVoice' = 'autoScroll'): Promise<number> {
+  async mount(content: string, mode: 'autoScroll' | 'aiVoice' = 'autoScroll', compositor = true): Promise<number> {
     await TeleprompterSettingsManager.instance.init();
     locator.reset();
-    const c = new TeleprompterController({ id: '1', title: 'bench', content }, { speech });
+    const c = new TeleprompterController({ id: '1', title: 'bench', content }, { speech, compositor });
     const attach = c.attachLayout.bind(c);
-    c.attachLayout = (l) => {
+    c.attachLayout = (l, motion) => {
       layout = l;
-      attach(l);
+      attach(l, motion);
     };
     locator.put(TeleprompterController, c);
     c.mode.value = mode === 'aiVoice' ? TeleprompterMode.aiVoice : TeleprompterMode.autoScroll;
@@ -91,45 +98,86 @@ const api = {
     return performance.now();
   },
   /**
-   * Counts the frames on which the controller moved the text, from inside its own offset updates:
-   * no extra frame callback, so main-thread time is the screen's alone.
+   * Opens the script editor, lets the bench type into it (`typeEditor` resolves once the page is
+   * ready for keys), and resolves when "保存" has closed it.
    */
-  startCountingFrames(): void {
-    watchedFrames = new Set();
-    stopWatching = controller!.scrollOffset.watch(() => {
-      const t = document.timeline.currentTime;
-      if (typeof t === 'number') watchedFrames.add(t);
+  openEditor(): Promise<void> {
+    locator.reset();
+    const root = document.getElementById('root')!;
+    return new Promise<void>((resolve) => {
+      const deps: EditorDeps = {
+        api: { addLines: () => Promise.resolve({ code: 0, msg: '', data: {} }) },
+        toast: { show: () => {} },
+        back: () => {
+          render(null, root);
+          resolve();
+        },
+      } as unknown as EditorDeps;
+      const c = new CreatePromptController(undefined, deps);
+      c.init();
+      locator.put(CreatePromptController, c);
+      render(
+        <RouteContext.Provider value={null}>
+          <CreatePromptPage />
+        </RouteContext.Provider>,
+        root,
+      );
     });
   },
-  stopCountingFrames(): number {
-    stopWatching?.();
-    stopWatching = undefined;
-    return watchedFrames.size;
+  /** Main-thread time is measured over wall-clock frames: nothing of the bench runs per frame. */
+  startCountingFrames(): void {
+    countFrom = performance.now();
   },
-  /** The same measurement on a page that only moves one empty layer each frame. */
-  startFloor(): void {
+  stopCountingFrames(): number {
+    return (performance.now() - countFrom) / (1000 / 60);
+  },
+  /** A `taskMs` task on the main thread every `everyMs` (other work of a busy page). */
+  startBusy(everyMs: number, taskMs: number): void {
+    busy = setInterval(() => {
+      const end = performance.now() + taskMs;
+      while (performance.now() < end) {
+        // spin
+      }
+    }, everyMs);
+  },
+  stopBusy(): void {
+    if (busy !== undefined) clearInterval(busy);
+    busy = undefined;
+  },
+  /**
+   * The same measurement on an empty page moving one layer: from a frame callback (`frames`), or
+   * as a compositor animation (`animation`).
+   */
+  startFloor(kind: 'frames' | 'animation' = 'frames'): void {
     render(null, document.getElementById('root')!);
+    document.querySelectorAll('.bench-floor').forEach((n) => n.remove());
     const el = document.createElement('div');
+    el.className = 'bench-floor';
     el.style.cssText = 'position:absolute;inset:0;will-change:transform;background:#000';
     document.body.appendChild(el);
+    if (kind === 'animation') {
+      floorAnimation = el.animate([{ transform: 'translate3d(0, 0, 0)' }, { transform: 'translate3d(0, -10000px, 0)' }], { duration: 60_000, easing: 'linear' });
+      return;
+    }
     let y = 0;
-    watchedFrames = new Set();
     sampling = true;
-    const step = (t: number) => {
+    const step = () => {
       if (!sampling) return;
       y += 0.3;
       el.style.transform = `translate3d(0, ${-y}px, 0)`;
-      watchedFrames.add(t);
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   },
   floorFrames(): number {
-    return watchedFrames.size;
+    countFrom = performance.now();
+    return 0;
   },
   stopFloor(): number {
     sampling = false;
-    return watchedFrames.size;
+    floorAnimation?.cancel();
+    floorAnimation = undefined;
+    return (performance.now() - countFrom) / (1000 / 60);
   },
   maxScrollExtent(): number {
     return layout?.maxScrollExtent ?? 0;

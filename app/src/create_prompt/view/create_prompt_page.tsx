@@ -1,6 +1,8 @@
+import { useEffect } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
+import { clearDocumentSelection } from '../../platform/document_selection.ts';
 import { CreatePromptController } from '../controller/create_prompt_controller.ts';
 import './create_prompt.css';
 
@@ -8,6 +10,8 @@ import './create_prompt.css';
 export function CreatePromptPage() {
   const c = useController(CreatePromptController);
   const saving = useObservable(c.isSaving);
+  // The next screen (the prompter) must not pay for the caret this editor leaves behind.
+  useEffect(() => clearDocumentSelection, []);
   return (
     <div class="create-prompt-page" data-testid="create-prompt-page">
       <div class="create-prompt-bar">

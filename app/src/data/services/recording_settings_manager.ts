@@ -1,5 +1,4 @@
-import { PreferenceStore } from '../../core/preference_store.ts';
-import { toArgb32 } from '../../core/utils/argb.ts';
+import { settingsManagerClass, settingsTable } from './settings_table.ts';
 
 export const RecordingSettingKeys = {
   fontSize: 'recording_fontSize',
@@ -16,121 +15,41 @@ export const RecordingSettingKeys = {
   textAlign: 'recording_textAlign',
 } as const;
 
-export const RecordingDefaults = {
-  fontSize: 20,
-  playSpeed: 3,
-  delaySeconds: 0,
-  textColor: 0xffffffff,
-  textBgColor: 0xb3000000,
-  promptPaddingH: 20,
-  promptPositionY: 0.15,
-  promptBgOpacity: 0.73,
-  aspectRatio: '9:16',
-  isFrontCamera: true,
-  promptMode: 0,
-  textAlign: 0,
-} as const;
-
 const K = RecordingSettingKeys;
-const D = RecordingDefaults;
+const slider = { debounceMs: 500 } as const;
 
 /**
- * The recording screen's stored choices. Reads before `init` give the defaults, writes before `init`
- * do nothing; values are stored as given (the controls decide the ranges).
+ * The recording screen's stored choices. Slider values are saved once they have rested for
+ * 500 ms, choices at once; the camera side after each flip, once the camera is set up again (the
+ * controller saves that one itself).
  */
-export class RecordingSettingsManager {
+export const recordingSettingsTable = settingsTable({
+  fontSize: { key: K.fontSize, type: 'double', default: 20, save: slider, dropsLayout: true },
+  playSpeed: { key: K.playSpeed, type: 'double', default: 3, save: slider },
+  delaySeconds: { key: K.delaySeconds, type: 'double', default: 0, save: slider },
+  textColor: { key: K.textColor, type: 'argb', default: 0xffffffff, save: 'immediate' },
+  /** Its alpha is replaced by the opacity below when drawn. */
+  textBgColor: { key: K.textBgColor, type: 'argb', default: 0xb3000000, save: 'immediate' },
+  promptPaddingH: { key: K.promptPaddingH, type: 'double', default: 20, save: slider },
+  /** Top of the prompt area as a fraction of the screen height. */
+  promptPositionY: { key: K.promptPositionY, type: 'double', default: 0.15, save: slider },
+  promptBgOpacity: { key: K.promptBgOpacity, type: 'double', default: 0.73, save: slider },
+  aspectRatio: { key: K.aspectRatio, type: 'string', default: '9:16', save: 'immediate' },
+  isFrontCamera: { key: K.isFrontCamera, type: 'bool', default: true, save: 'immediate' },
+  /** 0 uniform speed, 1 AI voice-following. */
+  promptMode: { key: K.promptMode, type: 'int', default: 0, save: 'immediate' },
+  /** The index into justified, left, centred, right. */
+  textAlign: { key: K.textAlign, type: 'int', default: 0, save: 'immediate', dropsLayout: true },
+});
+
+export type RecordingSettingsTable = typeof recordingSettingsTable;
+
+/** The twelve recording settings: `getFontSize()`, `saveFontSize(v)` and so on for every row. */
+export class RecordingSettingsManager extends settingsManagerClass(recordingSettingsTable) {
   private static _instance: RecordingSettingsManager | undefined;
-  private _prefs: PreferenceStore | undefined;
 
   static get instance(): RecordingSettingsManager {
     RecordingSettingsManager._instance ??= new RecordingSettingsManager();
     return RecordingSettingsManager._instance;
-  }
-
-  async init(): Promise<void> {
-    this._prefs = await PreferenceStore.getInstance();
-  }
-
-  bind(prefs: PreferenceStore | undefined): void {
-    this._prefs = prefs;
-  }
-
-  getFontSize(): number {
-    return this._prefs?.getDouble(K.fontSize) ?? D.fontSize;
-  }
-  getPlaySpeed(): number {
-    return this._prefs?.getDouble(K.playSpeed) ?? D.playSpeed;
-  }
-  getDelaySeconds(): number {
-    return this._prefs?.getDouble(K.delaySeconds) ?? D.delaySeconds;
-  }
-  getTextColor(): number {
-    return this._color(K.textColor, D.textColor);
-  }
-  getTextBgColor(): number {
-    return this._color(K.textBgColor, D.textBgColor);
-  }
-  getPromptPaddingH(): number {
-    return this._prefs?.getDouble(K.promptPaddingH) ?? D.promptPaddingH;
-  }
-  getPromptPositionY(): number {
-    return this._prefs?.getDouble(K.promptPositionY) ?? D.promptPositionY;
-  }
-  getPromptBgOpacity(): number {
-    return this._prefs?.getDouble(K.promptBgOpacity) ?? D.promptBgOpacity;
-  }
-  getAspectRatio(): string {
-    return this._prefs?.getString(K.aspectRatio) ?? D.aspectRatio;
-  }
-  getIsFrontCamera(): boolean {
-    return this._prefs?.getBool(K.isFrontCamera) ?? D.isFrontCamera;
-  }
-  getPromptMode(): number {
-    return this._prefs?.getInt(K.promptMode) ?? D.promptMode;
-  }
-  getTextAlign(): number {
-    return this._prefs?.getInt(K.textAlign) ?? D.textAlign;
-  }
-
-  async saveFontSize(v: number): Promise<void> {
-    await this._prefs?.setDouble(K.fontSize, v);
-  }
-  async savePlaySpeed(v: number): Promise<void> {
-    await this._prefs?.setDouble(K.playSpeed, v);
-  }
-  async saveDelaySeconds(v: number): Promise<void> {
-    await this._prefs?.setDouble(K.delaySeconds, v);
-  }
-  async saveTextColor(argb: number): Promise<void> {
-    await this._prefs?.setInt(K.textColor, toArgb32(argb));
-  }
-  async saveTextBgColor(argb: number): Promise<void> {
-    await this._prefs?.setInt(K.textBgColor, toArgb32(argb));
-  }
-  async savePromptPaddingH(v: number): Promise<void> {
-    await this._prefs?.setDouble(K.promptPaddingH, v);
-  }
-  async savePromptPositionY(v: number): Promise<void> {
-    await this._prefs?.setDouble(K.promptPositionY, v);
-  }
-  async savePromptBgOpacity(v: number): Promise<void> {
-    await this._prefs?.setDouble(K.promptBgOpacity, v);
-  }
-  async saveAspectRatio(v: string): Promise<void> {
-    await this._prefs?.setString(K.aspectRatio, v);
-  }
-  async saveIsFrontCamera(v: boolean): Promise<void> {
-    await this._prefs?.setBool(K.isFrontCamera, v);
-  }
-  async savePromptMode(v: number): Promise<void> {
-    await this._prefs?.setInt(K.promptMode, v);
-  }
-  async saveTextAlign(index: number): Promise<void> {
-    await this._prefs?.setInt(K.textAlign, index);
-  }
-
-  private _color(key: string, fallback: number): number {
-    const v = this._prefs?.getInt(key);
-    return v === undefined ? fallback : toArgb32(v);
   }
 }

@@ -1,5 +1,4 @@
-import { toArgb32 } from '../../core/utils/argb.ts';
-import { PreferenceStore } from '../../core/preference_store.ts';
+import { settingsManagerClass, settingsTable } from './settings_table.ts';
 
 /** Colours are 32-bit ARGB integers, alpha in the top byte. */
 export const ARGB_WHITE = 0xffffffff;
@@ -41,121 +40,39 @@ export const TeleprompterDefaults = {
 
 const K = TeleprompterSettingKeys;
 const D = TeleprompterDefaults;
+const slider = { debounceMs: 500 } as const;
 
 /**
- * The teleprompter's stored display and behaviour settings. Reads before `init` give the defaults,
- * writes before `init` do nothing. Values are neither checked nor clamped here: the controls decide
- * what can be set, and whatever is stored is shown as it is.
+ * The teleprompter's stored settings. Numbers moved by a slider are saved once it has rested for
+ * 500 ms; choices at once. A saved font size or alignment makes measured line positions stale.
  */
-export class TeleprompterSettingsManager {
+export const teleprompterSettingsTable = settingsTable({
+  fontSize: { key: K.fontSize, type: 'double', default: D.fontSize, save: slider, dropsLayout: true },
+  playSpeed: { key: K.playSpeed, type: 'double', default: D.playSpeed, save: slider },
+  delaySeconds: { key: K.delaySeconds, type: 'double', default: D.delaySeconds, save: slider },
+  textColor: { key: K.textColor, type: 'argb', default: D.textColor, save: 'immediate' },
+  bgColor: { key: K.bgColor, type: 'argb', default: D.bgColor, save: 'immediate' },
+  isMirrored: { key: K.isMirrored, type: 'bool', default: D.isMirrored, save: 'immediate' },
+  isHighlight: { key: K.isHighlight, type: 'bool', default: D.isHighlight, save: 'immediate' },
+  highlightRegion: { key: K.highlightRegion, type: 'double', default: D.highlightRegion, save: slider },
+  nonHighlightOpacity: { key: K.nonHighlightOpacity, type: 'double', default: D.nonHighlightOpacity, save: slider },
+  isLandscape: { key: K.isLandscape, type: 'bool', default: D.isLandscape, save: 'immediate' },
+  isRedLine: { key: K.isRedLine, type: 'bool', default: D.isRedLine, save: 'immediate' },
+  redLinePosition: { key: K.redLinePosition, type: 'double', default: D.redLinePosition, save: slider },
+  /** The index of the mode. */
+  mode: { key: K.mode, type: 'int', default: D.mode, save: 'immediate' },
+  /** The index into justified, left, centred, right. */
+  textAlign: { key: K.textAlign, type: 'int', default: D.textAlign, save: 'immediate', dropsLayout: true },
+});
+
+export type TeleprompterSettingsTable = typeof teleprompterSettingsTable;
+
+/** The fourteen teleprompter settings: `getFontSize()`, `saveFontSize(v)` and so on for every row. */
+export class TeleprompterSettingsManager extends settingsManagerClass(teleprompterSettingsTable) {
   private static _instance: TeleprompterSettingsManager | undefined;
-  private _prefs: PreferenceStore | undefined;
 
   static get instance(): TeleprompterSettingsManager {
     TeleprompterSettingsManager._instance ??= new TeleprompterSettingsManager();
     return TeleprompterSettingsManager._instance;
   }
-
-  async init(): Promise<void> {
-    this._prefs = await PreferenceStore.getInstance();
-  }
-
-  /** Binds a given store (tests, or a host that already holds one). */
-  bind(prefs: PreferenceStore | undefined): void {
-    this._prefs = prefs;
-  }
-
-  getFontSize(): number {
-    return this._prefs?.getDouble(K.fontSize) ?? D.fontSize;
-  }
-  getPlaySpeed(): number {
-    return this._prefs?.getDouble(K.playSpeed) ?? D.playSpeed;
-  }
-  getDelaySeconds(): number {
-    return this._prefs?.getDouble(K.delaySeconds) ?? D.delaySeconds;
-  }
-  getTextColor(): number {
-    return this._color(K.textColor, D.textColor);
-  }
-  getBgColor(): number {
-    return this._color(K.bgColor, D.bgColor);
-  }
-  getIsMirrored(): boolean {
-    return this._prefs?.getBool(K.isMirrored) ?? D.isMirrored;
-  }
-  getIsHighlight(): boolean {
-    return this._prefs?.getBool(K.isHighlight) ?? D.isHighlight;
-  }
-  getHighlightRegion(): number {
-    return this._prefs?.getDouble(K.highlightRegion) ?? D.highlightRegion;
-  }
-  getNonHighlightOpacity(): number {
-    return this._prefs?.getDouble(K.nonHighlightOpacity) ?? D.nonHighlightOpacity;
-  }
-  getIsLandscape(): boolean {
-    return this._prefs?.getBool(K.isLandscape) ?? D.isLandscape;
-  }
-  getIsRedLine(): boolean {
-    return this._prefs?.getBool(K.isRedLine) ?? D.isRedLine;
-  }
-  getRedLinePosition(): number {
-    return this._prefs?.getDouble(K.redLinePosition) ?? D.redLinePosition;
-  }
-  /** The index of the `TeleprompterMode`. */
-  getMode(): number {
-    return this._prefs?.getInt(K.mode) ?? D.mode;
-  }
-  /** The index into justified, left, centred, right. */
-  getTextAlign(): number {
-    return this._prefs?.getInt(K.textAlign) ?? D.textAlign;
-  }
-
-  async saveFontSize(value: number): Promise<void> {
-    await this._prefs?.setDouble(K.fontSize, value);
-  }
-  async savePlaySpeed(value: number): Promise<void> {
-    await this._prefs?.setDouble(K.playSpeed, value);
-  }
-  async saveDelaySeconds(value: number): Promise<void> {
-    await this._prefs?.setDouble(K.delaySeconds, value);
-  }
-  async saveTextColor(argb: number): Promise<void> {
-    await this._prefs?.setInt(K.textColor, toArgb32(argb));
-  }
-  async saveBgColor(argb: number): Promise<void> {
-    await this._prefs?.setInt(K.bgColor, toArgb32(argb));
-  }
-  async saveIsMirrored(value: boolean): Promise<void> {
-    await this._prefs?.setBool(K.isMirrored, value);
-  }
-  async saveIsHighlight(value: boolean): Promise<void> {
-    await this._prefs?.setBool(K.isHighlight, value);
-  }
-  async saveHighlightRegion(value: number): Promise<void> {
-    await this._prefs?.setDouble(K.highlightRegion, value);
-  }
-  async saveNonHighlightOpacity(value: number): Promise<void> {
-    await this._prefs?.setDouble(K.nonHighlightOpacity, value);
-  }
-  async saveIsLandscape(value: boolean): Promise<void> {
-    await this._prefs?.setBool(K.isLandscape, value);
-  }
-  async saveIsRedLine(value: boolean): Promise<void> {
-    await this._prefs?.setBool(K.isRedLine, value);
-  }
-  async saveRedLinePosition(value: number): Promise<void> {
-    await this._prefs?.setDouble(K.redLinePosition, value);
-  }
-  async saveMode(index: number): Promise<void> {
-    await this._prefs?.setInt(K.mode, index);
-  }
-  async saveTextAlign(index: number): Promise<void> {
-    await this._prefs?.setInt(K.textAlign, index);
-  }
-
-  private _color(key: string, fallback: number): number {
-    const v = this._prefs?.getInt(key);
-    return v === undefined ? fallback : toArgb32(v);
-  }
 }
-

@@ -1,5 +1,6 @@
 import { Controller } from '../../core/controller.ts';
-import type { OwnedTicker, RestartableTimeout } from '../../core/disposables.ts';
+import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
+import { pixelsPerTick, ScrollEngine } from '../../core/scroll_engine/scroll_engine.ts';
 import { debugLog } from '../../core/log.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
@@ -10,7 +11,8 @@ import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { Snackbar } from '../../core/widgets/snackbar.tsx';
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
-import { RecordingDefaults as D, RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
+import { recordingSettingsTable, RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
+import { SettingsBinding } from '../../data/services/settings_table.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { webCameraFacility, webTakeStore, type CameraDescription, type CameraEvent, type CameraFacility, type CameraSession, type ResolutionPreset } from '../../platform/camera.ts';
 import { webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
@@ -21,7 +23,7 @@ import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_f
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
-import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../teleprompter/model/text_alignment.ts';
+import { textAlignmentFromIndex, textAlignmentIndex } from '../../teleprompter/model/text_alignment.ts';
 
 export const RecordingState = {
   idle: 'idle',
@@ -80,20 +82,19 @@ export interface RecordingControllerDeps {
   feedback?: RecordingFeedback;
   /** Time the camera gets to settle after opening. */
   settleMs?: number;
+  /** Whether the view may hand steady scrolling to the compositor (default true). */
+  compositor?: boolean;
 }
 
-export const TICK_MS = 16;
 export const MAX_RECORDING_SECONDS = 30 * 60;
-const SCROLL_TO_CENTER_MS = 150;
+export const SCROLL_TO_CENTER_MS = 150;
 const SPEED_PREVIEW_MS = 5000;
 const CAMERA_SETTLE_MS = 300;
 const REMOTE_SCROLL_PX = 100;
 const REMOTE_SEEK_CHARS = 5;
 const PRESETS: readonly ResolutionPreset[] = ['high', 'medium'];
 
-export function pixelsPerTick(speed: number): number {
-  return ((speed - 1) / 99) * 6.85 + 0.15;
-}
+export { pixelsPerTick };
 
 /** Width ÷ height of a ratio text; anything unknown is shown as 9:16. */
 export function aspectRatioValueOf(ratio: string): number {
@@ -112,14 +113,14 @@ export function aspectRatioValueOf(ratio: string): number {
 }
 
 
+const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
+// Every setting but the camera side is saved by its row's policy as it changes.
+const { isFrontCamera: _savedAfterFlip, ...savedOnChange } = recordingSettingsTable;
+
 function clamp(v: number, min: number, max: number): number {
   return Math.min(Math.max(v, min), max);
 }
 
-function easeOut(t: number): number {
-  const u = 1 - clamp(t, 0, 1);
-  return 1 - u * u * u;
-}
 
 /**
  * The recording screen: camera, take, script overlay and the hand-off to the result screen. Every
@@ -134,18 +135,23 @@ export class RecordingController extends Controller implements BleCommandHost, R
   /** Whole seconds recorded. */
   readonly recordingDuration = new ObservableValue(0);
   readonly isCameraReady = new ObservableValue(false);
-  readonly isFrontCamera = new ObservableValue<boolean>(D.isFrontCamera);
-  readonly fontSize = new ObservableValue<number>(D.fontSize);
-  readonly playSpeed = new ObservableValue<number>(D.playSpeed);
-  readonly delaySeconds = new ObservableValue<number>(D.delaySeconds);
-  readonly textColor = new ObservableValue<number>(D.textColor);
-  readonly textBgColor = new ObservableValue<number>(0xff000000);
-  readonly promptPaddingH = new ObservableValue<number>(D.promptPaddingH);
-  readonly promptPositionY = new ObservableValue<number>(D.promptPositionY);
-  readonly promptBgOpacity = new ObservableValue<number>(D.promptBgOpacity);
-  readonly aspectRatio = new ObservableValue<string>(D.aspectRatio);
-  readonly promptMode = new ObservableValue<number>(D.promptMode);
-  readonly textAlign = new ObservableValue<TextAlignment>('justify');
+  /** Saved by `flipCamera` once the camera is set up again, not on every change. */
+  readonly isFrontCamera = new ObservableValue<boolean>(recordingSettingsTable.isFrontCamera.default);
+  private readonly _settingValues = new SettingsBinding(savedOnChange, { textAlign: textAlignCodec });
+  readonly fontSize = this._settingValues.values.fontSize;
+  readonly playSpeed = this._settingValues.values.playSpeed;
+  readonly delaySeconds = this._settingValues.values.delaySeconds;
+  /** 32-bit ARGB. */
+  readonly textColor = this._settingValues.values.textColor;
+  /** 32-bit ARGB; drawn with its alpha replaced by `promptBgOpacity`. */
+  readonly textBgColor = this._settingValues.values.textBgColor;
+  readonly promptPaddingH = this._settingValues.values.promptPaddingH;
+  readonly promptPositionY = this._settingValues.values.promptPositionY;
+  readonly promptBgOpacity = this._settingValues.values.promptBgOpacity;
+  readonly aspectRatio = this._settingValues.values.aspectRatio;
+  /** 0 uniform speed, 1 AI voice-following. */
+  readonly promptMode = this._settingValues.values.promptMode;
+  readonly textAlign = this._settingValues.values.textAlign;
   readonly isPromptVisible = new ObservableValue(true);
   readonly aiReadIndex = new ObservableValue(0);
   /** Seconds left in the countdown (shown as the big number); 0 outside it. */
@@ -154,8 +160,14 @@ export class RecordingController extends Controller implements BleCommandHost, R
   readonly camera = new ObservableValue<CameraSession | undefined>(undefined);
   /** A take cut off by a crash or a closed screen, offered once when the screen opens. */
   readonly leftoverTake = new ObservableValue<LeftoverTake | undefined>(undefined);
-  /** Fractional scroll offset of the script overlay, applied by the view as a transform. */
-  readonly scrollOffset = new ObservableValue(0);
+  /** Moves the script: per frame, or as one compositor animation where the view offers one. */
+  readonly scroll: ScrollEngine;
+  /**
+   * The overlay's offset, written by the view as a transform. While the compositor plays a steady
+   * run it is brought up to date only when the run is re-aimed or stopped; `currentOffset` is now.
+   */
+  readonly scrollOffset: ObservableValue<number>;
+  readonly usesCompositor: boolean;
   /** Bumped whenever measured caret positions must be dropped. */
   readonly layoutGeneration = new ObservableValue(0);
 
@@ -168,13 +180,11 @@ export class RecordingController extends Controller implements BleCommandHost, R
   private _layout: RecordingTextLayout | undefined;
   private _cancelDuration: (() => void) | undefined;
   private _cancelCountdown: (() => void) | undefined;
-  private readonly _previewStop: RestartableTimeout;
   private _modeAtStart = 0;
   private _listenSession = 0;
   private _offCameraEvents: (() => void) | undefined;
   private _cropAbort: AbortController | undefined;
   private _finishing = false;
-  private _animation: { from: number; to: number; elapsedMs: number } | undefined;
 
   private readonly _settings: RecordingSettingsManager;
   private readonly _cameraFacility: CameraFacility;
@@ -189,9 +199,6 @@ export class RecordingController extends Controller implements BleCommandHost, R
   private readonly _feedback: RecordingFeedback;
   private readonly _settleMs: number;
   private readonly _ble: BleCommandMixin;
-  private readonly _scrollTicker: OwnedTicker;
-  private readonly _previewTicker: OwnedTicker;
-  private readonly _animationTicker: OwnedTicker;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: RecordingControllerDeps = {}) {
     super(deps.timers);
@@ -212,11 +219,14 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this._feedback = deps.feedback ?? webFeedback;
     this._settleMs = deps.settleMs ?? CAMERA_SETTLE_MS;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
-    const frames = deps.frames ?? webFrameScheduler;
-    this._scrollTicker = this.disposables.frameTicker(frames, (ms) => this._scrollFrame(ms, true));
-    this._previewTicker = this.disposables.frameTicker(frames, (ms) => this._scrollFrame(ms, false));
-    this._animationTicker = this.disposables.frameTicker(frames, (ms) => this._animationFrame(ms));
-    this._previewStop = this.disposables.restartableTimeout(() => this.stopSpeedPreview(), SPEED_PREVIEW_MS);
+    this.scroll = new ScrollEngine({
+      frames: deps.frames ?? webFrameScheduler,
+      timers: deps.timers,
+      maxExtent: () => (this._layout && !this.isClosed ? this._layout.maxScrollExtent : undefined),
+      stepPerTick: () => this._pixelsPerFrame,
+    });
+    this.scrollOffset = this.scroll.offset;
+    this.usesCompositor = deps.compositor ?? true;
   }
 
   // ---- read-only values ------------------------------------------------------------------------
@@ -234,7 +244,12 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   get maxScrollExtent(): number {
-    return Math.max(this._layout?.maxScrollExtent ?? 0, 0);
+    return this.scroll.maxScrollExtent;
+  }
+
+  /** The offset now (read from a running compositor motion). */
+  get currentOffset(): number {
+    return this.scroll.currentOffset;
   }
 
   get voiceTracker(): AiVoiceTracker | undefined {
@@ -271,11 +286,9 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this._ble.cancelBleCommands();
     this._listenSession++;
     void this._speech.stopListening().catch(() => undefined);
-    this._stopScrolling();
     this._cancelDurationTimer();
     this._cancelCountdownTimer();
-    this.stopSpeedPreview();
-    this._animationTicker.stop();
+    this.scroll.dispose();
     this._cropAbort?.abort();
     this._layout = undefined;
     this._offCameraEvents?.();
@@ -286,53 +299,20 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   private _loadSettings(): void {
-    const s = this._settings;
-    this.fontSize.value = s.getFontSize();
-    this.playSpeed.value = s.getPlaySpeed();
-    this.delaySeconds.value = s.getDelaySeconds();
-    this.textColor.value = s.getTextColor();
-    this.textBgColor.value = s.getTextBgColor();
-    this.promptPaddingH.value = s.getPromptPaddingH();
-    this.promptPositionY.value = s.getPromptPositionY();
-    this.promptBgOpacity.value = s.getPromptBgOpacity();
-    this.aspectRatio.value = s.getAspectRatio();
-    this.isFrontCamera.value = s.getIsFrontCamera();
-    this.promptMode.value = s.getPromptMode();
-    this.textAlign.value = textAlignmentFromIndex(s.getTextAlign());
+    this._settingValues.load(this._settings);
+    this.isFrontCamera.value = this._settings.getIsFrontCamera();
   }
 
   private _setupAutoSave(): void {
-    const s = this._settings;
     const d = this.disposables;
-    d.add(
-      this.fontSize.debounce(500, (v) => {
-        void s.saveFontSize(v);
-        this._discardLayout();
-      }),
-    );
-    d.add(this.playSpeed.debounce(500, (v) => void s.savePlaySpeed(v)));
-    d.add(this.delaySeconds.debounce(500, (v) => void s.saveDelaySeconds(v)));
-    d.add(this.promptPaddingH.debounce(500, (v) => void s.savePromptPaddingH(v)));
-    d.add(this.promptPositionY.debounce(500, (v) => void s.savePromptPositionY(v)));
-    d.add(this.promptBgOpacity.debounce(500, (v) => void s.savePromptBgOpacity(v)));
-    d.add(this.textColor.watch((v) => void s.saveTextColor(v)));
-    d.add(this.textBgColor.watch((v) => void s.saveTextBgColor(v)));
-    d.add(this.aspectRatio.watch((v) => void s.saveAspectRatio(v)));
-    d.add(
-      this.textAlign.watch((v) => {
-        void s.saveTextAlign(textAlignmentIndex(v));
-        this._discardLayout();
-      }),
-    );
-    d.add(
-      this.promptMode.watch((v) => {
-        void s.savePromptMode(v);
-        this._listenSession++;
-        void this._speech.stopListening().catch(() => undefined);
-        this._tracker = undefined;
-        this.aiReadIndex.value = 0;
-      }),
-    );
+    this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this._discardLayout() });
+    d.watch(this.playSpeed, () => this.scroll.speedChanged());
+    d.watch(this.promptMode, () => {
+      this._listenSession++;
+      void this._speech.stopListening().catch(() => undefined);
+      this._tracker = undefined;
+      this.aiReadIndex.value = 0;
+    });
   }
 
   // ---- leftover takes --------------------------------------------------------------------------
@@ -761,16 +741,22 @@ export class RecordingController extends Controller implements BleCommandHost, R
 
   // ---- scrolling -------------------------------------------------------------------------------
 
-  attachLayout(layout: RecordingTextLayout): void {
+  /** The overlay attaches its layout while it is on screen, with its layer's compositor motion if it has one. */
+  attachLayout(layout: RecordingTextLayout, motion?: LinearMotion): void {
     this._layout = layout;
+    this.scroll.attachMotion(motion);
   }
 
   detachLayout(layout?: RecordingTextLayout): void {
     if (layout === undefined || layout === this._layout) {
+      this.scroll.attachMotion(undefined);
       this._layout = undefined;
-      this._animationTicker.stop();
-      this._animation = undefined;
     }
+  }
+
+  /** The text's height changed: a running steady scroll aims at the new end. */
+  layoutExtentChanged(): void {
+    this.scroll.extentChanged();
   }
 
   private _discardLayout(): void {
@@ -778,86 +764,48 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   jumpTo(offset: number): void {
-    if (!this._layout) return;
-    this._animationTicker.stop();
-    this._animation = undefined;
-    this._setOffset(offset);
+    this.scroll.jumpTo(offset);
   }
 
   animateTo(offset: number, durationMs = SCROLL_TO_CENTER_MS): void {
-    if (!this._layout) return;
-    this._animation = { from: this.scrollOffset.value, to: clamp(offset, 0, this.maxScrollExtent), elapsedMs: 0 };
-    if (durationMs <= 0) {
-      this.jumpTo(this._animation.to);
-      return;
-    }
-    this._animationTicker.start();
+    this.scroll.animateTo(offset, durationMs);
   }
 
   /** A finger drag; refused in AI voice mode while recording (only the voice moves the text then). */
   dragBy(delta: number): void {
-    if (!this.isDragEnabled) return;
-    this.jumpTo(this.scrollOffset.value + delta);
+    if (this.isDragEnabled) this.scroll.dragBy(delta);
+  }
+
+  fling(velocityPxS: number): void {
+    if (this.isDragEnabled) this.scroll.fling(velocityPxS);
   }
 
   get isDragEnabled(): boolean {
     return !(this.promptMode.value === 1 && this._state === RecordingState.recording);
   }
 
-  private _setOffset(offset: number): void {
-    const next = clamp(offset, 0, this.maxScrollExtent);
-    if (Number.isFinite(next)) this.scrollOffset.value = next;
-  }
-
   private _startScrolling(): void {
     if (this.isClosed) return;
-    this._scrollTicker.stop();
-    this._scrollTicker.start();
+    // The script starts over from the top when it reaches the end.
+    this.scroll.startSteady('wrap');
   }
 
   private _stopScrolling(): void {
-    this._scrollTicker.stop();
+    this.scroll.stopSteady();
   }
 
-  private _scrollFrame(elapsedMs: number, wrap: boolean): void {
-    if (this.isClosed || !this._layout) return;
-    const offset = this.scrollOffset.value;
-    if (offset >= this.maxScrollExtent) {
-      if (wrap) this._setOffset(0);
-      return;
-    }
-    this._setOffset(offset + (this._pixelsPerFrame * elapsedMs) / TICK_MS);
-  }
-
-  private _animationFrame(elapsedMs: number): void {
-    const a = this._animation;
-    if (!a || !this._layout) {
-      this._animationTicker.stop();
-      return;
-    }
-    a.elapsedMs += elapsedMs;
-    const t = a.elapsedMs / SCROLL_TO_CENTER_MS;
-    this._setOffset(a.from + (a.to - a.from) * easeOut(t));
-    if (t >= 1) {
-      this._animation = undefined;
-      this._animationTicker.stop();
-    }
-  }
-
+  /** Scrolls at the current speed for 5 s after the last slider change; stops at the end. */
   startSpeedPreview(): void {
     if (this._state !== RecordingState.idle) return;
-    this.stopSpeedPreview();
-    this._previewTicker.start();
-    this._previewStop.restart();
+    this.scroll.startPreview(SPEED_PREVIEW_MS);
   }
 
   stopSpeedPreview(): void {
-    this._previewTicker.stop();
-    this._previewStop.cancel();
+    this.scroll.stopPreview();
   }
 
   get isSpeedPreviewing(): boolean {
-    return this._previewTicker.isRunning;
+    return this.scroll.isPreviewing.value;
   }
 
   // ---- voice following -------------------------------------------------------------------------
@@ -900,7 +848,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
 
   bleScrollPosition(): BleScrollPosition | undefined {
     if (!this._layout) return undefined;
-    return { offset: this.scrollOffset.value, maxScrollExtent: this.maxScrollExtent, jumpTo: (o) => this.jumpTo(o) };
+    return { offset: this.currentOffset, maxScrollExtent: this.maxScrollExtent, jumpTo: (o) => this.jumpTo(o) };
   }
 
   onBlePlayPause(): void {

@@ -4,6 +4,7 @@ import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import type { CameraSession } from '../../platform/camera.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
+import { watchElementSize } from '../../platform/element_size.ts';
 import { webSystemUi } from '../../platform/system_ui.ts';
 import { RecordingController, RecordingState } from '../controller/recording_controller.ts';
 import { RecordingPromptOverlay } from './recording_prompt_overlay.tsx';
@@ -20,9 +21,7 @@ function useElementSize(ref: { current: HTMLElement | null }): { width: number; 
       setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
     };
     read();
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return watchElementSize(el, read);
   }, [ref]);
   return size;
 }

@@ -2,7 +2,9 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { chunkIndexOf, chunkScript, ScriptTextDom, ScriptTextLayout } from '../../teleprompter/view/script_text_layout.ts';
-import { createReadProgressHighlight, type ReadProgressHighlight } from '../../platform/read_progress_highlight.ts';
+import { watchElementSize } from '../../platform/element_size.ts';
+import { layerMotion } from '../../platform/layer_motion.ts';
+import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';
 import type { RecordingController, RecordingTextLayout } from '../controller/recording_controller.ts';
 
 const AREA_HEIGHT_FACTOR = 0.55;
@@ -10,6 +12,10 @@ const BAND_FACTOR = 0.275;
 const INNER_MARGIN = 14;
 const LINE_HEIGHT_FACTOR = 1.6;
 const READ_HIGHLIGHT = 'rec-read';
+
+function translateY(offset: number): string {
+  return `translate3d(0, ${-offset}px, 0)`;
+}
 
 /** Heights measured when the text's size changes, never per frame. */
 class OverlayTextLayout implements RecordingTextLayout {
@@ -29,6 +35,7 @@ export interface RecordingPromptOverlayProps {
   width: number;
   height: number;
   hidden: boolean;
+  highlights?: RangeHighlights;
 }
 
 /**
@@ -36,7 +43,7 @@ export interface RecordingPromptOverlayProps {
  * controller's offset drives. Half an area of blank above and below lets the first line start, and
  * the last line end, in the middle of the area.
  */
-export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPromptOverlayProps) {
+export function RecordingPromptOverlay({ c, width, height, hidden, highlights = webRangeHighlights }: RecordingPromptOverlayProps) {
   const fontSize = useObservable(c.fontSize);
   const textColor = useObservable(c.textColor);
   const textBgColor = useObservable(c.textBgColor);
@@ -70,19 +77,19 @@ export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPr
     const dom = new ScriptTextDom(textEl, chunks);
     dom.build(content.length + 1);
     domRef.current = dom;
-    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.scrollOffset.value);
+    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.currentOffset);
     const layout = new OverlayTextLayout(script);
     layoutRef.current = layout;
-    const measure = () => {
+    layout.contentHeight = layerRef.current!.offsetHeight;
+    // Steady scrolling runs on the compositor where the layer can be animated.
+    c.attachLayout(layout, c.usesCompositor ? layerMotion(layerRef.current!, translateY) : undefined);
+    const stopWatching = watchElementSize(textEl, () => {
       layout.contentHeight = layerRef.current!.offsetHeight;
       script.clearCache();
-    };
-    measure();
-    c.attachLayout(layout);
-    const observer = new ResizeObserver(measure);
-    observer.observe(textEl);
+      c.layoutExtentChanged();
+    });
     return () => {
-      observer.disconnect();
+      stopWatching();
       c.detachLayout(layout);
       dom.clear();
       domRef.current = null;
@@ -96,7 +103,8 @@ export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPr
     layout.viewportHeight = viewportHeight;
     layout.contentHeight = layerRef.current!.offsetHeight;
     layout.script.setKey(`${textWidth}|${fontSize}|${textAlign}|${layoutGeneration}|${height}`);
-    if (c.scrollOffset.value > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
+    if (c.currentOffset > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
+    else c.layoutExtentChanged();
   }, [c, viewportHeight, textWidth, fontSize, textAlign, layoutGeneration, height]);
 
   // The width is reported after the frame is drawn, and only when it changed.
@@ -107,13 +115,13 @@ export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPr
   useLayoutEffect(() => {
     const layer = layerRef.current!;
     const apply = (y: number) => {
-      layer.style.transform = `translate3d(0, ${-y}px, 0)`;
+      layer.style.transform = translateY(y);
     };
     apply(c.scrollOffset.value);
     return c.scrollOffset.watch(apply);
   }, [c]);
 
-  useReadProgress(domRef, textRef, chunks, mode === 1 ? Math.min(aiReadIndex, content.length) : 0);
+  useReadProgress(domRef, highlights, chunks, mode === 1 ? Math.min(aiReadIndex, content.length) : 0);
 
   const drag = useRef<{ id: number; y: number } | null>(null);
   return (
@@ -160,21 +168,21 @@ export function RecordingPromptOverlay({ c, width, height, hidden }: RecordingPr
 /** Dims the text before `readIndex` with one highlight range over the drawn text nodes. */
 function useReadProgress(
   domRef: { current: ScriptTextDom | null },
-  textRef: { current: HTMLElement | null },
+  highlights: RangeHighlights,
   chunks: ReturnType<typeof chunkScript>,
   readIndex: number,
 ) {
   const starts = useMemo(() => chunks.map((ch) => ch.start), [chunks]);
-  const state = useRef<ReadProgressHighlight | null>(null);
+  const state = useRef<RangeHighlight | null>(null);
 
   useLayoutEffect(() => {
-    const h = createReadProgressHighlight(READ_HIGHLIGHT, textRef.current!.ownerDocument);
+    const h = highlights.create(READ_HIGHLIGHT);
     state.current = h ?? null;
     return () => {
       h?.dispose();
       state.current = null;
     };
-  }, [chunks, textRef]);
+  }, [chunks, highlights]);
 
   useLayoutEffect(() => {
     const dom = domRef.current;
@@ -188,6 +196,6 @@ function useReadProgress(
     const first = dom.nodes[0];
     const node = dom.nodes[k];
     if (!first || !node) return;
-    h.cover(first, node, readIndex - chunks[k]!.start);
+    h.set(first, 0, node, Math.min(readIndex - chunks[k]!.start, node.length));
   }, [chunks, starts, readIndex, domRef]);
 }

@@ -75,7 +75,7 @@ let storage: MemoryKeyValueStorage;
 let settings: TeleprompterSettingsManager;
 let frames: FakeFrameScheduler;
 let speech: FakeSpeech;
-let ui: { orientation: string[]; immersive: boolean[] } & TeleprompterSystemUi;
+let ui: { orientation: string[]; immersive: boolean[]; screenOn: boolean[] } & TeleprompterSystemUi;
 let back: ReturnType<typeof vi.fn<() => void>>;
 let locator: ServiceLocator;
 
@@ -89,11 +89,14 @@ beforeEach(async () => {
   speech = new FakeSpeech();
   const orientation: string[] = [];
   const immersive: boolean[] = [];
+  const screenOn: boolean[] = [];
   ui = {
     orientation,
     immersive,
+    screenOn,
     setOrientation: (o) => orientation.push(o),
     setImmersive: (on) => immersive.push(on),
+    keepScreenOn: (on) => screenOn.push(on),
   };
   back = vi.fn<() => void>();
   locator = new ServiceLocator();
@@ -255,6 +258,30 @@ describe('TeleprompterController: countdown and play', () => {
     expect(c.isCountingDown.value).toBe(false);
     frames.runFrames(5);
     expect(c.scrollOffset.value).toBeGreaterThan(0);
+  });
+
+  it('counts the seconds left itself, with no view mounted, then scrolls', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    const seen = [c.countdownRemaining.value];
+    c.countdownRemaining.watch((v) => seen.push(v));
+    vi.advanceTimersByTime(2999);
+    expect([seen, c.isCountingDown.value]).toEqual([[3, 2, 1], true]);
+    vi.advanceTimersByTime(1);
+    expect([seen.at(-1), c.isCountingDown.value]).toEqual([0, false]);
+    frames.advance(16);
+    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3), 9);
+  });
+
+  it('a cancelled countdown leaves no timer behind', async () => {
+    store('delaySeconds', 3);
+    const c = open();
+    await c.togglePlay();
+    vi.advanceTimersByTime(1500);
+    c.cancelCountdown();
+    vi.advanceTimersByTime(5000);
+    expect([c.countdownRemaining.value, c.isPlaying.value, c.scrollOffset.value]).toEqual([2, false, 0]);
   });
 
   it('the first play starts from the top', async () => {
@@ -657,6 +684,7 @@ describe('TeleprompterController: closing', () => {
     store('mode', 1);
     const c = open('大家好今天我们来聊一聊如何写好一篇演讲稿');
     expect(ui.immersive).toEqual([true]);
+    expect(ui.screenOn).toEqual([true]);
     await c.togglePlay();
     speech.say('大家好今天');
     c.close();
@@ -665,6 +693,7 @@ describe('TeleprompterController: closing', () => {
     expect(frames.pendingCount).toBe(0);
     expect(ui.orientation.at(-1)).toBe('portraitUp');
     expect(ui.immersive).toEqual([true, false]);
+    expect(ui.screenOn).toEqual([true, false]);
     expect(c.isLayoutAttached).toBe(false);
     c.fontSize.value = 50;
     vi.advanceTimersByTime(1000);

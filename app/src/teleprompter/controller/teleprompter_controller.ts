@@ -1,16 +1,18 @@
 import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
+import type { RestartableTimeout } from '../../core/disposables.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
-import {
-  TeleprompterDefaults as D,
-  TeleprompterSettingsManager,
-} from '../../data/services/teleprompter_settings_manager.ts';
-import { FrameTicker, webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { SettingsBinding } from '../../data/services/settings_table.ts';
+import { TeleprompterSettingsManager, teleprompterSettingsTable } from '../../data/services/teleprompter_settings_manager.ts';
+import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
+import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
+import { webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
+import type { Timers } from '../../platform/timers.ts';
 import { AiVoiceTracker } from '../model/ai_voice_tracker.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../model/text_alignment.ts';
@@ -33,15 +35,17 @@ export interface TeleprompterTextLayout {
   caretTop(index: number): number | undefined;
 }
 
-/** The system UI the teleprompter steers: orientation lock and immersive bars. */
+/** The system UI the teleprompter steers: orientation lock, immersive bars, the screen kept on. */
 export interface TeleprompterSystemUi {
   setOrientation(orientation: 'landscape' | 'portraitUp'): void;
   setImmersive(on: boolean): void;
+  keepScreenOn(on: boolean): void;
 }
 
 export const noSystemUi: TeleprompterSystemUi = {
   setOrientation: () => {},
   setImmersive: () => {},
+  keepScreenOn: () => {},
 };
 
 export interface TeleprompterControllerDeps {
@@ -51,25 +55,24 @@ export interface TeleprompterControllerDeps {
   systemUi?: TeleprompterSystemUi;
   navigation?: { back(): void };
   locator?: ServiceLocator;
+  /** False keeps steady scrolling on the per-frame model even where the compositor could play it. */
+  compositor?: boolean;
+  timers?: Timers;
 }
 
-/** Length of the tick the speed is defined on. */
-export const TICK_MS = 16;
+export { TICK_MS, easeOut, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 export const SCROLL_TO_CENTER_MS = 150;
 const SPEED_PREVIEW_MS = 5000;
 const REMOTE_SCROLL_PX = 100;
 const REMOTE_SEEK_CHARS = 5;
 
-/** Distance per 16 ms tick for a speed on the 1..100 scale. */
-export function pixelsPerTick(speed: number): number {
-  return ((speed - 1) / 99) * 6.85 + 0.15;
+/** The number shown at time `t` (0..1) of an `n`-second countdown: n first, 1 during the last second. */
+export function countdownNumber(n: number, t: number): number {
+  return Math.ceil(n * (1 - Math.min(Math.max(t, 0), 1)));
 }
 
-/** Ease-out (cubic): fast start, gentle landing. */
-export function easeOut(t: number): number {
-  const u = 1 - Math.min(Math.max(t, 0), 1);
-  return 1 - u * u * u;
-}
+const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
+const modeCodec = { decode: (i: number) => TeleprompterMode.fromIndex(i), encode: (m: TeleprompterMode) => m.index };
 
 function clamp(v: number, min: number, max: number): number {
   return Math.min(Math.max(v, min), max);
@@ -77,9 +80,9 @@ function clamp(v: number, min: number, max: number): number {
 
 /**
  * State and logic of the full-screen teleprompter. The text's position is `scrollOffset`, a
- * fractional offset the view applies as a transform itself: it moves once per animation frame by
- * the tick's step scaled to the elapsed time, so no view render happens per frame and the speed per
- * second is exact at any refresh rate.
+ * fractional offset the view applies as a transform itself; the scroll engine moves it (per frame,
+ * or as one compositor animation when the view hands it a motion), so no view render happens per
+ * frame and the speed per second is exact at any refresh rate.
  */
 export class TeleprompterController extends Controller implements BleCommandHost {
   readonly promptId: string;
@@ -88,38 +91,48 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   readonly isPlaying = new ObservableValue(false);
   readonly isCountingDown = new ObservableValue(false);
+  /** Whole seconds left of the running countdown (what the overlay shows). */
+  readonly countdownRemaining = new ObservableValue(0);
   /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
   readonly aiReadIndex = new ObservableValue(0);
 
-  readonly fontSize = new ObservableValue<number>(D.fontSize);
-  readonly playSpeed = new ObservableValue<number>(D.playSpeed);
-  readonly delaySeconds = new ObservableValue<number>(D.delaySeconds);
+  private readonly _settingValues = new SettingsBinding(teleprompterSettingsTable, { mode: modeCodec, textAlign: textAlignCodec });
+  readonly fontSize = this._settingValues.values.fontSize;
+  readonly playSpeed = this._settingValues.values.playSpeed;
+  readonly delaySeconds = this._settingValues.values.delaySeconds;
   /** 32-bit ARGB. */
-  readonly textColor = new ObservableValue<number>(D.textColor);
+  readonly textColor = this._settingValues.values.textColor;
   /** 32-bit ARGB. */
-  readonly bgColor = new ObservableValue<number>(D.bgColor);
-  readonly isMirrored = new ObservableValue<boolean>(D.isMirrored);
-  readonly isHighlight = new ObservableValue<boolean>(D.isHighlight);
-  readonly highlightRegion = new ObservableValue<number>(D.highlightRegion);
-  readonly nonHighlightOpacity = new ObservableValue<number>(D.nonHighlightOpacity);
-  readonly isLandscape = new ObservableValue<boolean>(D.isLandscape);
-  readonly isRedLine = new ObservableValue<boolean>(D.isRedLine);
-  readonly redLinePosition = new ObservableValue<number>(D.redLinePosition);
-  readonly mode = new ObservableValue<TeleprompterMode>(TeleprompterMode.autoScroll);
-  readonly textAlign = new ObservableValue<TextAlignment>('justify');
+  readonly bgColor = this._settingValues.values.bgColor;
+  readonly isMirrored = this._settingValues.values.isMirrored;
+  readonly isHighlight = this._settingValues.values.isHighlight;
+  readonly highlightRegion = this._settingValues.values.highlightRegion;
+  readonly nonHighlightOpacity = this._settingValues.values.nonHighlightOpacity;
+  readonly isLandscape = this._settingValues.values.isLandscape;
+  readonly isRedLine = this._settingValues.values.isRedLine;
+  readonly redLinePosition = this._settingValues.values.redLinePosition;
+  readonly mode = this._settingValues.values.mode;
+  readonly textAlign = this._settingValues.values.textAlign;
 
-  /**
-   * Current scroll offset in CSS pixels (0..maxScrollExtent), fractional. The view writes it as
-   * `translate3d(0, -offset, 0)` from a watcher, never through a render, and never reads a rounded
-   * value back.
-   */
-  readonly scrollOffset = new ObservableValue(0);
   /** Bumped whenever cached caret positions must be dropped (width, saved font size, alignment). */
   readonly layoutGeneration = new ObservableValue(0);
+
+  /** Moves the text; the recording overlay and the floating window run their own. */
+  readonly scroll: ScrollEngine;
+  /**
+   * The scroll offset in CSS pixels (0..maxScrollExtent), fractional. The view writes it as
+   * `translate3d(0, -offset, 0)` from a watcher, never through a render. While the compositor plays
+   * the steady run it is brought up to date only when the run is re-aimed or stopped; read
+   * `currentOffset` for the position now.
+   */
+  readonly scrollOffset: ObservableValue<number>;
   /** True while the speed preview moves the text. */
-  readonly isSpeedPreviewing = new ObservableValue(false);
+  readonly isSpeedPreviewing: ObservableValue<boolean>;
 
   private _countdownTotal = 0;
+  private readonly _countdownStep: RestartableTimeout;
+  private _countdownStart = 0;
+  private _countdownElapsed = 0;
   private _startedOnce = false;
   private _layout: TeleprompterTextLayout | undefined;
   private _layoutWidth = 0;
@@ -127,20 +140,17 @@ export class TeleprompterController extends Controller implements BleCommandHost
   // Every start and stop of listening opens a new session; results of an older one are dropped.
   private _listenSession = 0;
   private _wantListening = false;
-  private _previewTimeout: ReturnType<typeof setTimeout> | undefined;
-  private _animation: { from: number; to: number; durationMs: number; elapsedMs: number } | undefined;
 
   private readonly _settings: TeleprompterSettingsManager;
   private readonly _speechOverride: SpeechService | undefined;
   private readonly _systemUi: TeleprompterSystemUi;
   private readonly _navigation: { back(): void };
   private readonly _ble: BleCommandMixin;
-  private readonly _scrollTicker: FrameTicker;
-  private readonly _previewTicker: FrameTicker;
-  private readonly _animationTicker: FrameTicker;
+  /** Whether the view should hand steady scrolling to the compositor when it can. */
+  readonly usesCompositor: boolean;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
-    super();
+    super(deps.timers);
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
@@ -150,10 +160,16 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi = deps.systemUi ?? noSystemUi;
     this._navigation = deps.navigation ?? defaultNavigation;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
-    const frames = deps.frames ?? webFrameScheduler;
-    this._scrollTicker = new FrameTicker(frames, (ms) => this._scrollFrame(ms, true));
-    this._previewTicker = new FrameTicker(frames, (ms) => this._scrollFrame(ms, false));
-    this._animationTicker = new FrameTicker(frames, (ms) => this._animationFrame(ms));
+    this.scroll = new ScrollEngine({
+      frames: deps.frames ?? webFrameScheduler,
+      timers: deps.timers,
+      maxExtent: () => (this._layout && !this.isClosed ? this._layout.maxScrollExtent : undefined),
+      stepPerTick: () => this.pixelsPerFrame,
+    });
+    this.usesCompositor = deps.compositor ?? true;
+    this.scrollOffset = this.scroll.offset;
+    this._countdownStep = this.disposables.restartableTimeout(() => this._countdownSecond(), 1000);
+    this.isSpeedPreviewing = this.scroll.isPreviewing;
   }
 
   // ---- read-only state -------------------------------------------------------------------------
@@ -172,7 +188,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   get maxScrollExtent(): number {
-    return Math.max(this._layout?.maxScrollExtent ?? 0, 0);
+    return this.scroll.maxScrollExtent;
+  }
+
+  /** The offset now, also while the compositor moves the text. */
+  get currentOffset(): number {
+    return this.scroll.currentOffset;
   }
 
   get layoutWidth(): number {
@@ -200,6 +221,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._setupAutoSave();
     this._ble.subscribeBleCommands();
     this._systemUi.setImmersive(true);
+    this._systemUi.keepScreenOn(true);
     this._prepareTracker();
   }
 
@@ -211,89 +233,49 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   protected override onClose(): void {
     this._ble.cancelBleCommands();
-    this._scrollTicker.stop();
-    this._animationTicker.stop();
-    this._animation = undefined;
+    this._cancelCountdownTimer();
+    this.scroll.dispose();
     void this._stopListening();
     this.stopSpeedPreview();
     this._layout = undefined;
     this._systemUi.setOrientation('portraitUp');
     this._systemUi.setImmersive(false);
+    this._systemUi.keepScreenOn(false);
   }
 
   private _loadSettings(): void {
-    const s = this._settings;
-    this.fontSize.value = s.getFontSize();
-    this.playSpeed.value = s.getPlaySpeed();
-    this.delaySeconds.value = s.getDelaySeconds();
-    this.textColor.value = s.getTextColor();
-    this.bgColor.value = s.getBgColor();
-    this.isMirrored.value = s.getIsMirrored();
-    this.isHighlight.value = s.getIsHighlight();
-    this.highlightRegion.value = s.getHighlightRegion();
-    this.nonHighlightOpacity.value = s.getNonHighlightOpacity();
-    this.isLandscape.value = s.getIsLandscape();
-    this.isRedLine.value = s.getIsRedLine();
-    this.redLinePosition.value = s.getRedLinePosition();
-    this.mode.value = TeleprompterMode.fromIndex(s.getMode());
-    this.textAlign.value = textAlignmentFromIndex(s.getTextAlign());
+    this._settingValues.load(this._settings);
     if (this.isLandscape.value) this._systemUi.setOrientation('landscape');
   }
 
   private _setupAutoSave(): void {
-    const s = this._settings;
     const d = this.disposables;
-    // Numbers are saved once a slider has rested for 500 ms; choices at once.
-    d.add(
-      this.fontSize.debounce(500, (v) => {
-        void s.saveFontSize(v);
-        this._discardLayout();
-      }),
-    );
-    d.add(this.playSpeed.debounce(500, (v) => void s.savePlaySpeed(v)));
-    d.add(this.delaySeconds.debounce(500, (v) => void s.saveDelaySeconds(v)));
-    d.add(this.highlightRegion.debounce(500, (v) => void s.saveHighlightRegion(v)));
-    d.add(this.nonHighlightOpacity.debounce(500, (v) => void s.saveNonHighlightOpacity(v)));
-    d.add(this.redLinePosition.debounce(500, (v) => void s.saveRedLinePosition(v)));
-    d.add(this.textColor.watch((v) => void s.saveTextColor(v)));
-    d.add(this.bgColor.watch((v) => void s.saveBgColor(v)));
-    d.add(this.isMirrored.watch((v) => void s.saveIsMirrored(v)));
-    d.add(this.isHighlight.watch((v) => void s.saveIsHighlight(v)));
-    d.add(this.isRedLine.watch((v) => void s.saveIsRedLine(v)));
-    d.add(
-      this.isLandscape.watch((v) => {
-        void s.saveIsLandscape(v);
-        this._systemUi.setOrientation(v ? 'landscape' : 'portraitUp');
-      }),
-    );
-    d.add(
-      this.textAlign.watch((v) => {
-        void s.saveTextAlign(textAlignmentIndex(v));
-        this._discardLayout();
-      }),
-    );
-    d.add(
-      this.mode.watch((m) => {
-        void s.saveMode(m.index);
-        this._onModeChanged();
-      }),
-    );
+    this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this._discardLayout() });
+    d.watch(this.isLandscape, (v) => this._systemUi.setOrientation(v ? 'landscape' : 'portraitUp'));
+    d.watch(this.mode, () => this._onModeChanged());
+    d.watch(this.playSpeed, () => this.scroll.speedChanged());
+    d.watch(this.isCountingDown, (v) => v || this._cancelCountdownTimer());
   }
 
   // ---- layout ----------------------------------------------------------------------------------
 
-  /** The view attaches its layout while it is on screen. */
-  attachLayout(layout: TeleprompterTextLayout): void {
+  /** The view attaches its layout while it is on screen, with the compositor motion of its layer if it has one. */
+  attachLayout(layout: TeleprompterTextLayout, motion?: LinearMotion): void {
     this._layout = layout;
+    this.scroll.attachMotion(motion);
   }
 
   /** Detaches `layout` (or whatever is attached when none is given). */
   detachLayout(layout?: TeleprompterTextLayout): void {
     if (layout === undefined || this._layout === layout) {
+      this.scroll.attachMotion(undefined);
       this._layout = undefined;
-      this._animationTicker.stop();
-      this._animation = undefined;
     }
+  }
+
+  /** The text's height changed (built further, resized): a running steady scroll aims at the new end. */
+  layoutExtentChanged(): void {
+    this.scroll.extentChanged();
   }
 
   /** Width available to the text (the screen's width minus 48). */
@@ -316,32 +298,26 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   /** Moves to `offset` (clamped) at once; cancels a running animation. Nothing without a view. */
   jumpTo(offset: number): void {
-    if (!this._layout) return;
-    this._animationTicker.stop();
-    this._animation = undefined;
-    this._setOffset(offset);
+    this.scroll.jumpTo(offset);
   }
 
   /** Animates to `offset` (clamped) over `durationMs` with an ease-out curve. */
   animateTo(offset: number, durationMs = SCROLL_TO_CENTER_MS): void {
-    if (!this._layout) return;
-    const to = clamp(offset, 0, this.maxScrollExtent);
-    if (durationMs <= 0) {
-      this.jumpTo(to);
-      return;
-    }
-    // A new target while an animation runs re-aims it from where the text is now; the frame already
-    // requested serves it, so a burst of speech results costs no frame bookkeeping.
-    this._animation = { from: this.scrollOffset.value, to, durationMs, elapsedMs: 0 };
-    this._animationTicker.start();
+    this.scroll.animateTo(offset, durationMs);
   }
 
   /** A finger drag: positive `delta` moves the text up. Stops hard at both ends. */
   dragBy(delta: number): void {
-    if (!this._layout) return;
-    this._animationTicker.stop();
-    this._animation = undefined;
-    this._setOffset(this.scrollOffset.value + delta);
+    this.scroll.dragBy(delta);
+  }
+
+  /** The finger left the text moving at `velocityPxS`: the text runs on and slows down. */
+  fling(velocityPxS: number): void {
+    this.scroll.fling(velocityPxS);
+  }
+
+  stopFling(): void {
+    this.scroll.stopFling();
   }
 
   /** Jumps by `pixels` within the scroll range (remote up and down). */
@@ -352,49 +328,14 @@ export class TeleprompterController extends Controller implements BleCommandHost
   bleScrollPosition(): BleScrollPosition | undefined {
     if (!this._layout) return undefined;
     return {
-      offset: this.scrollOffset.value,
+      offset: this.currentOffset,
       maxScrollExtent: this.maxScrollExtent,
       jumpTo: (o) => this.jumpTo(o),
     };
   }
 
-  private _setOffset(offset: number): void {
-    const next = clamp(offset, 0, this.maxScrollExtent);
-    if (Number.isFinite(next)) this.scrollOffset.value = next;
-  }
-
   private _pixelsPerFrame(): number {
     return pixelsPerTick(this.playSpeed.value);
-  }
-
-  /** One frame of steady scrolling (`wrap`) or of the speed preview (stays at the end). */
-  private _scrollFrame(elapsedMs: number, wrap: boolean): void {
-    if (this.isClosed || !this._layout) return;
-    const max = this.maxScrollExtent;
-    const offset = this.scrollOffset.value;
-    if (offset >= max) {
-      if (wrap) this._setOffset(0);
-      return;
-    }
-    // Speed is read anew every frame, so a change takes effect at once.
-    this._setOffset(offset + (this._pixelsPerFrame() * elapsedMs) / TICK_MS);
-  }
-
-  private _animationFrame(elapsedMs: number): void {
-    const a = this._animation;
-    if (this.isClosed || !a || !this._layout) {
-      this._animationTicker.stop();
-      return;
-    }
-    a.elapsedMs += elapsedMs;
-    const t = a.elapsedMs / a.durationMs;
-    if (t >= 1) {
-      this._animationTicker.stop();
-      this._animation = undefined;
-      this._setOffset(a.to);
-      return;
-    }
-    this._setOffset(a.from + (a.to - a.from) * easeOut(t));
   }
 
   // ---- play, pause, countdown ------------------------------------------------------------------
@@ -429,7 +370,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.isPlaying.value = false;
   }
 
-  /** Called by the countdown overlay when its time has run out. */
+  /** The countdown's time has run out (its own timer calls this). */
   onCountdownFinished(): void {
     // A late call after a cancel, reset or mode change must not start anything.
     if (this.isClosed || !this.isCountingDown.value) return;
@@ -443,21 +384,43 @@ export class TeleprompterController extends Controller implements BleCommandHost
     else this._beginTimer();
   }
 
+  /**
+   * Counts `seconds` down in whole seconds, each step timed from the start so none drifts; any
+   * end of the countdown (cancel, reset, mode change, close) releases its timers.
+   */
   private _startCountdown(seconds: number): void {
     this._countdownTotal = seconds;
+    this._countdownElapsed = 0;
+    this._countdownStart = this.disposables.timers.now();
+    this.countdownRemaining.value = seconds;
+    this._countdownStep.restart(1000);
     this.isCountingDown.value = true;
+  }
+
+  private _countdownSecond(): void {
+    const n = this._countdownTotal;
+    const k = ++this._countdownElapsed;
+    this.countdownRemaining.value = countdownNumber(n, k / n);
+    if (k >= n) {
+      this.onCountdownFinished();
+      return;
+    }
+    // Each second is timed from the start, so late timers do not add up.
+    const late = Math.max(this.disposables.timers.now() - this._countdownStart - k * 1000, 0);
+    this._countdownStep.restart(Math.max(1000 - late, 0));
+  }
+
+  private _cancelCountdownTimer(): void {
+    this._countdownStep.cancel();
   }
 
   private _beginTimer(): void {
     if (this.isClosed) return;
-    // The preview must not add its own movement to the real scroll.
-    this.stopSpeedPreview();
-    this._scrollTicker.stop();
-    this._scrollTicker.start();
+    this.scroll.startSteady('wrap');
   }
 
   private _stopScrolling(): void {
-    this._scrollTicker.stop();
+    this.scroll.stopSteady();
   }
 
   private _resetToStart(): void {
@@ -521,17 +484,11 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** Shows the speed while the slider moves; runs until 5 s after the last call. */
   startSpeedPreview(): void {
     if (this.isClosed || this.isPlaying.value) return;
-    this.stopSpeedPreview();
-    this._previewTicker.start();
-    this.isSpeedPreviewing.value = true;
-    this._previewTimeout = setTimeout(() => this.stopSpeedPreview(), SPEED_PREVIEW_MS);
+    this.scroll.startPreview(SPEED_PREVIEW_MS);
   }
 
   stopSpeedPreview(): void {
-    this._previewTicker.stop();
-    if (this._previewTimeout !== undefined) clearTimeout(this._previewTimeout);
-    this._previewTimeout = undefined;
-    this.isSpeedPreviewing.value = false;
+    this.scroll.stopPreview();
   }
 
   // ---- settings --------------------------------------------------------------------------------
@@ -542,19 +499,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   /** Restores every setting but the mode. */
   resetToDefaults(): void {
-    this.fontSize.value = D.fontSize;
-    this.playSpeed.value = D.playSpeed;
-    this.delaySeconds.value = D.delaySeconds;
-    this.textColor.value = D.textColor;
-    this.bgColor.value = D.bgColor;
-    this.isMirrored.value = D.isMirrored;
-    this.isHighlight.value = D.isHighlight;
-    this.highlightRegion.value = D.highlightRegion;
-    this.nonHighlightOpacity.value = D.nonHighlightOpacity;
-    this.isRedLine.value = D.isRedLine;
-    this.redLinePosition.value = D.redLinePosition;
-    this.textAlign.value = textAlignmentFromIndex(D.textAlign);
-    if (this.isLandscape.value) this.isLandscape.value = false;
+    this._settingValues.resetToDefaults(['mode']);
   }
 
   setMode(mode: TeleprompterMode): void {

@@ -9,7 +9,7 @@ function distinct(n: number, from = 0): string {
 }
 
 describe('AiVoiceTracker', () => {
-  it('follows the worked example row by row', () => {
+  it('follows a mixed Chinese and English script result by result, skipping punctuation and results that do not match', () => {
     const script = '你好，世界。Hello 2024!';
     expect(script.length).toBe(17);
     const t = new AiVoiceTracker(script);

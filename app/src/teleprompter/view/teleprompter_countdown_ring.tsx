@@ -1,5 +1,3 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
-
 const SIZE = 220;
 const STROKE = 0.18 * (SIZE / 2);
 const RADIUS = SIZE / 2 - STROKE / 2;
@@ -11,47 +9,27 @@ export function arcDash(sweep: number): string {
   return `${len.toFixed(3)} ${(CIRCUMFERENCE + 1).toFixed(3)}`;
 }
 
-export interface CountdownRingHandle {
-  /** Shows the remaining share of the time, 1 at the start, 0 at the end. */
-  setSweep(sweep: number): void;
-}
-
 /**
  * The countdown ring: a faint track and, over it, the remaining time as an arc drawn twice, first
- * blurred as a glow, then solid. The arc is updated through the handle, not by re-rendering.
+ * blurred as a glow, then solid. The arc shrinks from the full circle to nothing over `durationMs`
+ * as a style animation, so no script runs per frame; it starts when the ring is first drawn.
  */
-export function CountdownRing({ handleRef }: { handleRef: { current: CountdownRingHandle | null } }) {
-  const glow = useRef<SVGCircleElement>(null);
-  const solid = useRef<SVGCircleElement>(null);
-  useLayoutEffect(() => {
-    handleRef.current = {
-      setSweep(sweep) {
-        const dash = arcDash(sweep);
-        const visible = sweep > 0 ? 'visible' : 'hidden';
-        for (const el of [glow.current, solid.current]) {
-          if (!el) continue;
-          el.setAttribute('stroke-dasharray', dash);
-          el.setAttribute('visibility', visible);
-        }
-      },
-    };
-    return () => {
-      handleRef.current = null;
-    };
-  }, [handleRef]);
+export function CountdownRing({ durationMs }: { durationMs: number }) {
   const c = SIZE / 2;
   // Rotated so the dash starts at the top; SVG circles run clockwise from 3 o'clock.
-  const arc = { cx: c, cy: c, r: RADIUS, fill: 'none', 'stroke-width': STROKE, 'stroke-linecap': 'round', transform: `rotate(-90 ${c} ${c})` } as const;
+  const sweep = { animation: `tp-ring-sweep ${Math.max(durationMs, 0)}ms linear forwards` };
+  const arc = { cx: c, cy: c, r: RADIUS, fill: 'none', 'stroke-width': STROKE, 'stroke-linecap': 'round', transform: `rotate(-90 ${c} ${c})`, style: sweep } as const;
   return (
     <svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true">
+      <style>{`@keyframes tp-ring-sweep { from { stroke-dasharray: ${arcDash(1)}; } to { stroke-dasharray: ${arcDash(0)}; visibility: hidden; } }`}</style>
       <defs>
         <filter id="tp-ring-glow" x="-50%" y="-50%" width="200%" height="200%">
           <feGaussianBlur stdDeviation="10" />
         </filter>
       </defs>
       <circle cx={c} cy={c} r={RADIUS} fill="none" stroke="rgba(255,255,255,0.1)" stroke-width={STROKE} />
-      <circle ref={glow} {...arc} stroke="rgba(255,255,255,0.37)" filter="url(#tp-ring-glow)" stroke-dasharray={arcDash(1)} />
-      <circle ref={solid} {...arc} stroke="#fff" stroke-dasharray={arcDash(1)} data-testid="tp-ring-arc" />
+      <circle {...arc} stroke="rgba(255,255,255,0.37)" filter="url(#tp-ring-glow)" stroke-dasharray={arcDash(1)} />
+      <circle {...arc} stroke="#fff" stroke-dasharray={arcDash(1)} data-testid="tp-ring-arc" />
     </svg>
   );
 }

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
-import { webSystemUi } from '../../platform/system_ui.ts';
+import { watchElementSize } from '../../platform/element_size.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { TeleprompterBottomBar } from './teleprompter_bottom_bar.tsx';
@@ -24,9 +24,7 @@ function useElementSize(ref: { current: HTMLElement | null }): { width: number; 
       setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
     };
     read();
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return watchElementSize(el, read);
   }, [ref]);
   return size;
 }
@@ -44,12 +42,6 @@ export function TeleprompterPage() {
   const nonHighlightOpacity = useObservable(c.nonHighlightOpacity);
   const isRedLine = useObservable(c.isRedLine);
   const redLinePosition = useObservable(c.redLinePosition);
-
-  // The screen stays on while the teleprompter is open.
-  useEffect(() => {
-    webSystemUi.acquireWakeLock();
-    return () => webSystemUi.releaseWakeLock();
-  }, []);
 
   const bg = argbToCss(bgColor);
   const clear = argbToCss(bgColor, 0);

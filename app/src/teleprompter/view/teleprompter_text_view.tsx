@@ -3,6 +3,10 @@ import { useObservable } from '../../core/hooks.ts';
 import type { TeleprompterController, TeleprompterTextLayout } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
+import { computedLineHeight, watchElementSize } from '../../platform/element_size.ts';
+import { webIdleScheduler, type IdleHandle, type IdleScheduler } from '../../platform/idle_scheduler.ts';
+import { layerMotion } from '../../platform/layer_motion.ts';
+import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';
 import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from './script_text_layout.ts';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
@@ -11,9 +15,6 @@ const SIDE_MARGIN = 24;
 const TOP_MARGIN_FACTOR = 0.4;
 const READ_HIGHLIGHT = 'tp-read';
 const TAP_SLOP_PX = 8;
-// Fling: velocity decays by e every FLING_DECAY_MS; below FLING_STOP_PX_S it stops.
-const FLING_DECAY_MS = 325;
-const FLING_STOP_PX_S = 20;
 // The first screens of text are built at once; the rest follows in idle time, in batches sized to
 // what the previous batch cost to lay out.
 const FIRST_BUILD_CHARS = 4000;
@@ -21,20 +22,8 @@ const IDLE_BUDGET_MS = 6;
 // How far ahead of the reading position line positions are measured before they are asked for.
 const PREFETCH_CHARS = 80;
 
-interface HighlightRegistry {
-  set(name: string, h: unknown): void;
-  delete(name: string): void;
-}
-interface HighlightLike {
-  clear(): void;
-  add(r: AbstractRange): void;
-}
-
-function highlightApi(): { registry: HighlightRegistry; make: () => HighlightLike } | undefined {
-  const css = (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS;
-  const Ctor = (globalThis as { Highlight?: new () => HighlightLike }).Highlight;
-  if (!css?.highlights || !Ctor) return undefined;
-  return { registry: css.highlights, make: () => new Ctor() };
+function translateY(offset: number): string {
+  return `translate3d(0, ${-offset}px, 0)`;
 }
 
 /**
@@ -46,17 +35,21 @@ class ViewTextLayout implements TeleprompterTextLayout {
   textHeight = 0;
   private _prefetch: IdleHandle | undefined;
   private _prefetchFrom = -1;
-  constructor(readonly script: ScriptTextLayout) {}
+  constructor(
+    readonly script: ScriptTextLayout,
+    private readonly _idle: IdleScheduler,
+  ) {}
 
   /** Measures the text just ahead of `index` in idle time (voice following reads forward). */
   prefetchAfter(index: number): void {
     this._prefetchFrom = index;
     // One pending request at a time; it reads the latest position when it runs.
     if (this._prefetch) return;
-    this._prefetch = whenIdle((budgetMs) => {
+    const idle = this._idle;
+    this._prefetch = idle.whenIdle((budgetMs) => {
       this._prefetch = undefined;
-      const until = performance.now() + Math.min(budgetMs, IDLE_BUDGET_MS);
-      this.script.prefetch(this._prefetchFrom, PREFETCH_CHARS, () => performance.now() < until);
+      const until = idle.now() + Math.min(budgetMs, IDLE_BUDGET_MS);
+      this.script.prefetch(this._prefetchFrom, PREFETCH_CHARS, () => idle.now() < until);
     }, false);
   }
 
@@ -80,6 +73,8 @@ export interface TeleprompterTextViewProps {
   c: TeleprompterController;
   width: number;
   height: number;
+  idle?: IdleScheduler;
+  highlights?: RangeHighlights;
 }
 
 /**
@@ -87,7 +82,7 @@ export interface TeleprompterTextViewProps {
  * scrolling never re-renders; reading progress is drawn as a highlight range over the same text
  * nodes, so the text is never rebuilt while it plays.
  */
-export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewProps) {
+export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler, highlights = webRangeHighlights }: TeleprompterTextViewProps) {
   const fontSize = useObservable(c.fontSize);
   const textColor = useObservable(c.textColor);
   const textAlign = useObservable(c.textAlign);
@@ -115,29 +110,30 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     const dom = new ScriptTextDom(textEl, chunks);
     domRef.current = dom;
     dom.build(FIRST_BUILD_CHARS);
-    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.scrollOffset.value);
-    const layout = new ViewTextLayout(script);
+    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.currentOffset);
+    const layout = new ViewTextLayout(script, idle);
     layoutRef.current = layout;
     layout.viewportHeight = height;
     layout.textHeight = script.textHeight();
-    c.attachLayout(layout);
-    const observer = new ResizeObserver(() => {
+    // Steady scrolling runs on the compositor where the layer can be animated.
+    c.attachLayout(layout, c.usesCompositor ? layerMotion(layerRef.current!, translateY) : undefined);
+    const stopWatching = watchElementSize(textEl, () => {
       layout.textHeight = script.textHeight();
       script.clearCache();
+      c.layoutExtentChanged();
     });
-    observer.observe(textEl);
-    const stopBuilding = buildInIdleTime(dom, textEl);
+    const stopBuilding = buildInIdleTime(dom, textEl, idle);
     return () => {
       stopBuilding();
       layout.dispose();
-      observer.disconnect();
+      stopWatching();
       c.detachLayout(layout);
       dom.clear();
       domRef.current = null;
       layoutRef.current = null;
     };
     // The height is kept current by the effect below; the layout object survives size changes.
-  }, [c, chunks, content]);
+  }, [c, chunks, content, idle]);
 
   // Anything that moves lines invalidates measured carets before the next lookup.
   useLayoutEffect(() => {
@@ -147,7 +143,8 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     layout.script.setKey(`${width}|${fontSize}|${textAlign}|${layoutGeneration}`);
     layout.textHeight = layout.script.textHeight();
     // A shorter text must not leave the view past its end.
-    if (c.scrollOffset.value > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
+    if (c.currentOffset > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
+    else c.layoutExtentChanged();
   }, [c, width, height, fontSize, textAlign, layoutGeneration]);
 
   useEffect(() => {
@@ -158,7 +155,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
   useLayoutEffect(() => {
     const layer = layerRef.current!;
     const apply = (y: number) => {
-      layer.style.transform = `translate3d(0, ${-y}px, 0)`;
+      layer.style.transform = translateY(y);
     };
     apply(c.scrollOffset.value);
     return c.scrollOffset.watch(apply);
@@ -169,7 +166,7 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
     if (mode === TeleprompterMode.aiVoice) layoutRef.current?.prefetchAfter(aiReadIndex);
   }, [mode, aiReadIndex]);
 
-  useReadProgress(domRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0);
+  useReadProgress(domRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0, highlights);
 
   const dragEnabled = !(mode === TeleprompterMode.aiVoice && isPlaying);
   const gesture = useDragAndTap(c, dragEnabled);
@@ -206,37 +203,41 @@ export function TeleprompterTextView({ c, width, height }: TeleprompterTextViewP
  * Dims the text before `readIndex`. With the highlight API this only moves the end of one range;
  * elsewhere whole spans before the reading position are dimmed.
  */
-function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: readonly ScriptChunk[], readIndex: number) {
-  const api = useMemo(() => highlightApi(), []);
-  const state = useRef<{ highlight: HighlightLike; range: Range } | null>(null);
+function useReadProgress(
+  domRef: { current: ScriptTextDom | null },
+  chunks: readonly ScriptChunk[],
+  readIndex: number,
+  highlights: RangeHighlights,
+) {
+  const state = useRef<RangeHighlight | null>(null);
+  const supported = useMemo(() => highlights.isSupported, [highlights]);
   const dimmed = useRef(0);
   // Chunk starts for the binary search, made once per script rather than on every speech result.
   const starts = useMemo(() => chunks.map((ch) => ch.start), [chunks]);
 
   useLayoutEffect(() => {
-    if (!api) return;
-    const highlight = api.make();
-    state.current = { highlight, range: document.createRange() };
-    api.registry.set(READ_HIGHLIGHT, highlight);
+    if (!supported) return;
+    const h = highlights.create(READ_HIGHLIGHT);
+    state.current = h ?? null;
     return () => {
-      api.registry.delete(READ_HIGHLIGHT);
+      h?.dispose();
       state.current = null;
     };
-  }, [api, chunks]);
+  }, [supported, highlights, chunks]);
 
   useLayoutEffect(() => {
     const dom = domRef.current;
     if (!dom) return;
     const k = readIndex <= 0 || chunks.length === 0 ? -1 : chunkIndexOf(starts, Math.min(readIndex, dom.builtLength));
-    if (api && state.current) {
-      const { highlight, range } = state.current;
-      highlight.clear();
+    const highlight = state.current;
+    if (supported && highlight) {
       const first = dom.nodes[0];
       const node = k >= 0 ? dom.nodes[k] : undefined;
-      if (!first || !node) return;
-      range.setStart(first, 0);
-      range.setEnd(node, Math.min(readIndex - chunks[k]!.start, node.length));
-      highlight.add(range);
+      if (!first || !node) {
+        highlight.clear();
+        return;
+      }
+      highlight.set(first, 0, node, Math.min(readIndex - chunks[k]!.start, node.length));
       return;
     }
     // Whole spans only: the span holding the reading position stays bright.
@@ -245,27 +246,14 @@ function useReadProgress(domRef: { current: ScriptTextDom | null }, chunks: read
     const to = Math.max(dimmed.current, upto);
     for (let i = from; i < to; i++) dom.nodes[i]?.parentElement?.classList.toggle('read', i < upto);
     dimmed.current = upto;
-  }, [api, chunks, starts, readIndex, domRef]);
-}
-
-type IdleHandle = { cancel(): void };
-
-function whenIdle(fn: (budgetMs: number) => void, mustRun = true): IdleHandle {
-  const ric = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (ric) {
-    const id = ric((d) => fn(Math.max(d.timeRemaining(), 1)), mustRun ? { timeout: 200 } : undefined);
-    return { cancel: () => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id) };
-  }
-  const id = setTimeout(() => fn(IDLE_BUDGET_MS), 16);
-  return { cancel: () => clearTimeout(id) };
+  }, [supported, chunks, starts, readIndex, domRef]);
 }
 
 /**
  * Builds the rest of the script in idle periods. Each batch is laid out at once (inside the idle
  * period, not in the next frame) and the next batch is sized from what this one cost.
  */
-function buildInIdleTime(dom: ScriptTextDom, textEl: HTMLElement): () => void {
+function buildInIdleTime(dom: ScriptTextDom, textEl: HTMLElement, idle: IdleScheduler): () => void {
   let handle: IdleHandle | undefined;
   let charsPerMs = 200;
   const step = (budgetMs: number) => {
@@ -273,14 +261,14 @@ function buildInIdleTime(dom: ScriptTextDom, textEl: HTMLElement): () => void {
     if (dom.isComplete) return;
     const budget = Math.min(budgetMs, IDLE_BUDGET_MS);
     const chars = Math.max(200, Math.floor(charsPerMs * budget));
-    const t0 = performance.now();
+    const t0 = idle.now();
     dom.build(chars);
     textEl.getBoundingClientRect();
-    const spent = Math.max(performance.now() - t0, 0.1);
+    const spent = Math.max(idle.now() - t0, 0.1);
     charsPerMs = charsPerMs * 0.5 + (chars / spent) * 0.5;
-    if (!dom.isComplete) handle = whenIdle(step);
+    if (!dom.isComplete) handle = idle.whenIdle(step);
   };
-  handle = whenIdle(step);
+  handle = idle.whenIdle(step);
   return () => handle?.cancel();
 }
 
@@ -295,46 +283,18 @@ interface DragState {
 /** A tap toggles play; a drag moves the offset (hard stops at both ends), with a short fling. */
 function useDragAndTap(c: TeleprompterController, dragEnabled: boolean) {
   const drag = useRef<DragState | null>(null);
-  const fling = useRef<number | null>(null);
   const enabled = useRef(dragEnabled);
   enabled.current = dragEnabled;
 
-  const stopFling = () => {
-    if (fling.current !== null) cancelAnimationFrame(fling.current);
-    fling.current = null;
-  };
-  useEffect(() => stopFling, []);
+  useEffect(() => () => c.stopFling(), [c]);
   useEffect(() => {
-    if (!dragEnabled) stopFling();
-  }, [dragEnabled]);
-
-  const startFling = (velocity: number) => {
-    let v = velocity;
-    let last = performance.now();
-    const step = (now: number) => {
-      const dt = Math.min(Math.max(now - last, 0), 100);
-      last = now;
-      if (!enabled.current || Math.abs(v) < FLING_STOP_PX_S) {
-        fling.current = null;
-        return;
-      }
-      const before = c.scrollOffset.value;
-      c.dragBy((v * dt) / 1000);
-      v *= Math.exp(-dt / FLING_DECAY_MS);
-      // Stopped by an end: no bounce, the fling is over.
-      if (dt > 0 && c.scrollOffset.value === before) {
-        fling.current = null;
-        return;
-      }
-      fling.current = requestAnimationFrame(step);
-    };
-    fling.current = requestAnimationFrame(step);
-  };
+    if (!dragEnabled) c.stopFling();
+  }, [c, dragEnabled]);
 
   return {
     onPointerDown: (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      stopFling();
+      c.stopFling();
       drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, dragging: false, samples: [{ t: e.timeStamp, y: e.clientY }] };
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     },
@@ -361,7 +321,7 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean) {
         const a = recent[0]!;
         const b = recent[recent.length - 1]!;
         const dt = b.t - a.t;
-        if (dt > 0) startFling(((a.y - b.y) / dt) * 1000);
+        if (dt > 0) c.fling(((a.y - b.y) / dt) * 1000);
       }
     },
     onPointerCancel: () => {
@@ -369,7 +329,7 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean) {
     },
     onWheel: (e: WheelEvent) => {
       if (!enabled.current) return;
-      stopFling();
+      c.stopFling();
       c.dragBy(e.deltaMode === 1 ? e.deltaY * lineHeightOf(e) : e.deltaY);
     },
   };
@@ -378,5 +338,5 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean) {
 function lineHeightOf(e: WheelEvent): number {
   const el = e.currentTarget as HTMLElement | null;
   const text = el?.querySelector<HTMLElement>('.tp-text');
-  return text ? Number.parseFloat(getComputedStyle(text).lineHeight) || 40 : 40;
+  return (text && computedLineHeight(text)) || 40;
 }
