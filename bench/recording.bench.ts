@@ -15,7 +15,7 @@ import preact from '@preact/preset-vite';
 import { build } from 'vite';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { frameStats, type FrameStats } from './teleprompter.bench.ts';
+import { frameStats, presentedFrames, type FrameStats, type PresentedFrames } from './teleprompter.bench.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TAKE_SECONDS = 30;
@@ -103,6 +103,33 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+}
+
+/** Trace events of a window of `ms`, for the compositor's frame reports. */
+async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(ms);
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  return events;
+}
+
 async function jsHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -170,26 +197,34 @@ async function cropBench(page: Page, url: string, goals: string[]): Promise<void
   }
 }
 
-async function overlayBench(page: Page, cdp: CDPSession, url: string, throttle: number): Promise<Record<number, FrameStats & { mainMsPerFrame: number }>[]> {
-  const results: Record<number, FrameStats & { mainMsPerFrame: number }>[] = [];
+type OverlayFigures = FrameStats & { mainMsPerFrame: number; shown: PresentedFrames; compositor: boolean };
+
+async function overlayBench(page: Page, cdp: CDPSession, url: string, throttle: number): Promise<Record<number, OverlayFigures>[]> {
+  const results: Record<number, OverlayFigures>[] = [];
   for (let run = 0; run < OVERLAY_RUNS; run++) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await openScreen(page, url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const speeds: Record<number, FrameStats & { mainMsPerFrame: number }> = {};
+    const speeds: Record<number, OverlayFigures> = {};
     await page.evaluate((v) => window.recordingBench.startRecording(v), SPEEDS[0]);
     for (const speed of SPEEDS) {
       await page.evaluate((v) => window.recordingBench.setSpeed(v), speed);
       await page.waitForTimeout(WARMUP_MS);
-      await page.evaluate(() => window.recordingBench.startSampling());
-      await page.waitForTimeout(SAMPLE_MS);
-      const samples = await page.evaluate(() => window.recordingBench.stopSampling());
+      // Main-thread time per display frame, with nothing of the bench running per frame.
       await page.evaluate(() => window.recordingBench.startCountingFrames());
       const before = await taskSeconds(cdp);
       await page.waitForTimeout(SAMPLE_MS);
       const after = await taskSeconds(cdp);
       const frames = await page.evaluate(() => window.recordingBench.stopCountingFrames());
-      speeds[speed] = { ...frameStats(samples, speed), mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1) };
+      // Movement per frame, seen by a frame callback of the bench's own.
+      await page.evaluate(() => window.recordingBench.startSampling());
+      await page.waitForTimeout(SAMPLE_MS);
+      const samples = await page.evaluate(() => window.recordingBench.stopSampling());
+      const stats = frameStats(samples, speed);
+      const compositor = await page.evaluate(() => window.recordingBench.isOnCompositor());
+      // What the compositor showed: frames, frames with the text moving, dropped ones.
+      const shown = presentedFrames((await traceWindow(page, SAMPLE_MS)) as never, compositor ? 'compositor' : 'frames', stats.intervalMs);
+      speeds[speed] = { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1), shown, compositor };
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.evaluate(() => window.recordingBench.stopRecording());
@@ -255,19 +290,27 @@ export async function run(): Promise<void> {
       for (const throttle of THROTTLES) {
         const runs = await overlayBench(page, cdp, url, throttle);
         console.log(`\nScript over the camera while recording, CPU x${throttle}, medians of ${OVERLAY_RUNS} runs`);
-        console.log('  speed  frames  moved   spread px  rms px   dropped  main ms/frame  frame ms');
+        console.log(`  driver: ${runs.every((r) => SPEEDS.every((v) => r[v]!.compositor)) ? 'compositor animation' : 'per frame (at least in part)'}`);
+        console.log('  speed  frames  moved   spread px  rms px   missed  main ms/frame  frame ms   shown  moving  dropped');
         for (const speed of SPEEDS) {
-          const s = (f: (x: FrameStats & { mainMsPerFrame: number }) => number) => median(runs.map((r) => f(r[speed]!)));
+          const s = (f: (x: OverlayFigures) => number) => median(runs.map((r) => f(r[speed]!)));
           console.log(
-            `  ${String(speed).padStart(5)}  ${fmt(s((x) => x.frames), 0).padStart(6)}  ${fmt(s((x) => x.movedShare * 100), 1).padStart(5)}%  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${fmt(s((x) => x.rms), 4).padStart(7)}  ${fmt(s((x) => x.droppedShare * 100), 2).padStart(6)}%  ${fmt(s((x) => x.mainMsPerFrame), 2).padStart(13)}  ${fmt(s((x) => x.intervalMs), 2).padStart(8)}`,
+            `  ${String(speed).padStart(5)}  ${fmt(s((x) => x.frames), 0).padStart(6)}  ${fmt(s((x) => x.movedShare * 100), 1).padStart(5)}%  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${fmt(s((x) => x.rms), 4).padStart(7)}  ${fmt(s((x) => x.droppedShare * 100), 2).padStart(5)}%  ${fmt(s((x) => x.mainMsPerFrame), 2).padStart(13)}  ${fmt(s((x) => x.intervalMs), 2).padStart(8)}  ${fmt(s((x) => x.shown.presented), 0).padStart(6)}  ${fmt(s((x) => (x.shown.moving / Math.max(x.shown.presented, 1)) * 100), 1).padStart(5)}%  ${fmt(s((x) => x.shown.dropped + x.shown.missed), 0).padStart(7)}`,
           );
           const moved = s((x) => x.movedShare);
           goals.push(`x${throttle} speed ${speed}: movement on every frame ${moved >= 1 ? 'met' : `NOT met (${fmt(moved * 100, 1)}%)`}`);
         }
       }
     }
-    if (only('memory')) await memoryBench(page, cdp, url, goals);
     await context.close();
+    if (only('memory')) {
+      // A context of its own, so what the crops and the overlay runs left behind is not counted.
+      const memContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'zh-CN' });
+      const memPage = await memContext.newPage();
+      const memCdp = await memContext.newCDPSession(memPage);
+      await memoryBench(memPage, memCdp, url, goals);
+      await memContext.close();
+    }
     console.log('\nGoals');
     for (const g of goals) console.log(`  ${g}`);
   } finally {
