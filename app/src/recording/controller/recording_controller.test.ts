@@ -7,6 +7,7 @@ import type { SpeechResultHandler, SpeechService } from '../../data/services/bai
 import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from '../../data/services/ble_remote_settings_manager.ts';
 import { RecordingSettingKeys, RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
+import { FakeLinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
 import { FakeCameraFacility } from '../../platform/camera.ts';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
@@ -438,6 +439,24 @@ describe('scrolling the script', () => {
     await c.pauseRecording();
     t.frames.runFrames(5, 16);
     expect(c.scrollOffset.value).toBe(0);
+  });
+
+  it('while recording, the compositor motion of the layer plays the run; a pause writes back where it got', async () => {
+    const t = setup({ prefs: { [RecordingSettingKeys.playSpeed]: 50 } });
+    const c = t.make();
+    const motion = new FakeLinearMotion();
+    c.attachLayout(new Layout(700), motion);
+    await opened(c);
+    await c.startRecording();
+    const pxPerMs = pixelsPerTick(50) / 16;
+    expect(motion.starts).toEqual([{ from: 0, to: 700, durationMs: 700 / pxPerMs }]);
+    motion.advance(1000);
+    expect(c.currentOffset).toBeCloseTo(1000 * pxPerMs);
+    await c.pauseRecording();
+    expect(motion.isRunning).toBe(false);
+    expect(c.scrollOffset.value).toBeCloseTo(1000 * pxPerMs);
+    await c.resumeRecording();
+    expect(motion.starts[1]!.from).toBeCloseTo(1000 * pxPerMs);
   });
 
   it('the speed preview runs 5 s in idle only and stops at the end', async () => {
