@@ -43,6 +43,17 @@ describe('TakeStore', () => {
     expect(await fs.list('recordings')).toEqual([]);
   });
 
+  it('a finished take kept for later is offered with its time and ratio', async () => {
+    const { fs, takes } = store();
+    const w = await takes.begin('video/webm', '1:1');
+    await w.append(new Blob(['abc']), 5000);
+    const path = await w.finish();
+    expect(await takes.findLeftover()).toBeUndefined();
+    await takes.keepForLater(path, 5, '1:1');
+    expect(await takes.findLeftover()).toMatchObject({ path, durationSeconds: 5, label: '1:1' });
+    expect(await fs.exists(path)).toBe(true);
+  });
+
   it('picks the newest leftover and cleans markers of takes that never got a byte or lost their file', async () => {
     const { fs, takes } = store();
     const older = await takes.begin('video/webm', 'old');

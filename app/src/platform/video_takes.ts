@@ -130,6 +130,16 @@ export class TakeStore {
     return best;
   }
 
+  /**
+   * Turns a finished take back into one offered on the next visit (the screen closed before the
+   * take reached the result screen).
+   */
+  async keepForLater(path: string, durationSeconds: number, label: string): Promise<void> {
+    const markerPath = path.replace(/\.\w+$/, '') + MARKER_SUFFIX;
+    const marker: TakeMarker = { video: path, mimeType: '', startedAt: this._clock(), activeMs: durationSeconds * 1000, label };
+    await this._fs.writeText(markerPath, JSON.stringify(marker));
+  }
+
   /** Keeps the take as a finished one. */
   async recover(take: LeftoverTake): Promise<string> {
     await this._fs.delete(take.markerPath);

@@ -388,6 +388,20 @@ describe('stopping, cropping and discarding', () => {
     expect(c.recordingState.value).toBe(RecordingState.idle);
   });
 
+  it('leaving the screen while the crop runs keeps the take for the next visit', async () => {
+    const { t, c } = await recorded('9:16');
+    let release!: () => void;
+    const cropOutcome = t.cropper.crop.bind(t.cropper);
+    t.cropper.crop = (path, ratio, options) => new Promise((resolve) => (release = () => resolve(cropOutcome(path, ratio, options).then(() => undefined))));
+    const finishing = c.stopAndNavigateToResult();
+    await vi.advanceTimersByTimeAsync(0);
+    c.close();
+    release();
+    await finishing;
+    expect(t.pushes).toEqual([]);
+    expect(await t.takes.findLeftover()).toMatchObject({ path: 'recordings/take-1.webm', durationSeconds: 3, label: '9:16' });
+  });
+
   it('the stop button, the time limit and a camera event together open one result', async () => {
     const { t, c } = await recorded('9:16');
     await Promise.all([c.stopAndNavigateToResult(), c.stopAndNavigateToResult()]);

@@ -629,7 +629,11 @@ export class RecordingController extends Controller implements BleCommandHost, R
         return;
       }
       const cropped = options.crop ? await this._cropVideoToAspectRatio(path) : undefined;
-      if (this.isClosed) return;
+      if (this.isClosed) {
+        // Left while the crop ran: the take is offered again next time rather than lost in storage.
+        await this._takes.keepForLater(cropped ?? path, this.recordingDuration.value, cropped ? '' : this.aspectRatio.value).catch(() => undefined);
+        return;
+      }
       void this._navigation.push('/recording-result', { videoPath: cropped ?? path, duration: this.recordingDuration.value });
       // Said once the crop's progress toast is gone, so it stays readable over the result.
       if (options.message) this._feedback.toast(options.message);
