@@ -12,7 +12,8 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+// The page's entry; the service worker is an entry of its own that the first screen does not load.
+const entryKey = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry);
 const seen = new Set();
 function walk(key) {
   if (seen.has(key)) return;

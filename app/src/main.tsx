@@ -11,6 +11,7 @@ import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
@@ -28,6 +29,8 @@ async function startApp(): Promise<void> {
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
+  // The worker receives files shared into the installed app; the development server has none.
+  if (import.meta.env.PROD) void registerServiceWorker();
 }
 
 async function main(): Promise<void> {

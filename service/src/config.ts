@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseYuan, percentToBasisPoints } from './referral/money.ts';
 
 /** What a deployment may set in its configuration file; every value has a development default. */
 export interface ServiceConfig {
@@ -26,6 +27,47 @@ export interface ServiceConfig {
   };
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** The bucket the service acts as, and the short-lived upload credentials it hands out. */
+  objectStorage: {
+    /** Signs the short-lived credentials; never leaves the service. */
+    secret: string;
+    /** Folder of the objects; "" for "objects" in the data folder. */
+    dir: string;
+    maxObjectBytes: number;
+    credentialTtlSeconds: number;
+    /** Bucket base answered to the app; "" for this service's own "/cos" at the address called. */
+    publicEndpoint: string;
+  };
+  /** Text from images and office documents. */
+  textExtraction: {
+    /** Tesseract languages. */
+    ocrLanguages: string;
+    /** The Tesseract command (a name on PATH or a full path). */
+    tesseractCommand: string;
+    maxDocumentBytes: number;
+    timeoutSeconds: number;
+  };
+  referral: ReferralConfig;
+}
+
+/** An amount a user may withdraw; `id` is what the app sends back as "point_id". */
+export interface CashOption {
+  id: number;
+  moneyFen: number;
+  isHot: number;
+}
+
+export interface ReferralConfig {
+  /** Commission of the buyer's inviter and of that inviter's inviter, in basis points (1000 = 10%). */
+  firstLevelBasisPoints: number;
+  secondLevelBasisPoints: number;
+  cashOptions: CashOption[];
+  /** Withdrawal requests a user may make per day (the day of `utcOffsetMinutes`). */
+  dailyWithdrawLimit: number;
+  /** The same request again within this time is the same withdrawal (a double tap, a retry). */
+  duplicateWindowSeconds: number;
+  /** Where the day of the daily limit starts: minutes east of UTC (480 for China). */
+  utcOffsetMinutes: number;
 }
 
 export const defaultConfig: ServiceConfig = {
@@ -51,6 +93,33 @@ export const defaultConfig: ServiceConfig = {
     hourlyLimitPerAddress: 30,
   },
   trustProxy: false,
+  objectStorage: {
+    // Development value only, like the cipher's: a deployment sets its own (SKYRO_COS_SECRET).
+    secret: 'dev-object-storage-secret-0123456789',
+    dir: '',
+    maxObjectBytes: 50 * 1024 * 1024,
+    credentialTtlSeconds: 900,
+    publicEndpoint: '',
+  },
+  textExtraction: {
+    ocrLanguages: 'chi_sim+eng',
+    tesseractCommand: 'tesseract',
+    maxDocumentBytes: 20 * 1024 * 1024,
+    timeoutSeconds: 30,
+  },
+  referral: {
+    firstLevelBasisPoints: 1000,
+    secondLevelBasisPoints: 500,
+    cashOptions: [
+      { id: 1, moneyFen: 100, isHot: 0 },
+      { id: 2, moneyFen: 500, isHot: 0 },
+      { id: 3, moneyFen: 1000, isHot: 1 },
+      { id: 4, moneyFen: 5000, isHot: 0 },
+    ],
+    dailyWithdrawLimit: 3,
+    duplicateWindowSeconds: 10,
+    utcOffsetMinutes: 480,
+  },
 };
 
 export class ConfigError extends Error {}
@@ -83,6 +152,8 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.SKYRO_CIPHER_IV) config.cipher.iv = env.SKYRO_CIPHER_IV;
   if (env.WECHAT_APP_ID) config.wechat.appId = env.WECHAT_APP_ID;
   if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
+  if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
+  if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
   validateConfig(config);
   return config;
 }
@@ -95,6 +166,8 @@ export function mergeConfig(input: unknown): ServiceConfig {
   const app = section(src.app);
   const wechat = section(src.wechat);
   const sms = section(src.sms);
+  const storage = section(src.objectStorage);
+  const extraction = section(src.textExtraction);
   const parameters: Record<string, string> = { ...d.app.parameters };
   for (const [k, v] of Object.entries(section(app.parameters))) {
     if (typeof v === 'string' || typeof v === 'number') parameters[k] = String(v);
@@ -121,6 +194,54 @@ export function mergeConfig(input: unknown): ServiceConfig {
       hourlyLimitPerAddress: int(sms.hourlyLimitPerAddress, d.sms.hourlyLimitPerAddress),
     },
     trustProxy: typeof src.trustProxy === 'boolean' ? src.trustProxy : d.trustProxy,
+    objectStorage: {
+      secret: str(storage.secret, d.objectStorage.secret),
+      dir: str(storage.dir, d.objectStorage.dir),
+      maxObjectBytes: int(storage.maxObjectBytes, d.objectStorage.maxObjectBytes),
+      credentialTtlSeconds: int(storage.credentialTtlSeconds, d.objectStorage.credentialTtlSeconds),
+      publicEndpoint: str(storage.publicEndpoint, d.objectStorage.publicEndpoint),
+    },
+    textExtraction: {
+      ocrLanguages: str(extraction.ocrLanguages, d.textExtraction.ocrLanguages),
+      tesseractCommand: str(extraction.tesseractCommand, d.textExtraction.tesseractCommand),
+      maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
+      timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
+    },
+    referral: mergeReferral(section(src.referral)),
+  };
+}
+
+/**
+ * Percentages are written as in "firstLevelPercent": 10 and amounts as yuan ("money": "10.00"); a
+ * value that is present but unreadable stops the start, since money must never fall back silently.
+ */
+function mergeReferral(r: Record<string, unknown>): ReferralConfig {
+  const d = defaultConfig.referral;
+  const percent = (key: string, fallback: number) => {
+    if (r[key] === undefined) return fallback;
+    const bp = percentToBasisPoints(r[key]);
+    if (bp === undefined) throw new ConfigError(`referral.${key} must be a percentage from 0 to 100 with at most two decimals`);
+    return bp;
+  };
+  let cashOptions = d.cashOptions.map((o) => ({ ...o }));
+  if (r.cashOptions !== undefined) {
+    if (!Array.isArray(r.cashOptions) || r.cashOptions.length === 0) throw new ConfigError('referral.cashOptions must be a non-empty list');
+    cashOptions = r.cashOptions.map((o: unknown, i) => {
+      const item = section(o);
+      const moneyFen = parseYuan(typeof item.money === 'number' ? String(item.money) : str(item.money, ''));
+      const id = int(item.id, 0);
+      if (id < 1 || !moneyFen) throw new ConfigError(`referral.cashOptions[${i}] needs a positive whole "id" and a "money" in yuan`);
+      return { id, moneyFen, isHot: int(item.isHot, 0) === 1 ? 1 : 0 };
+    });
+    if (new Set(cashOptions.map((o) => o.id)).size !== cashOptions.length) throw new ConfigError('referral.cashOptions ids must differ');
+  }
+  return {
+    firstLevelBasisPoints: percent('firstLevelPercent', d.firstLevelBasisPoints),
+    secondLevelBasisPoints: percent('secondLevelPercent', d.secondLevelBasisPoints),
+    cashOptions,
+    dailyWithdrawLimit: int(r.dailyWithdrawLimit, d.dailyWithdrawLimit),
+    duplicateWindowSeconds: int(r.duplicateWindowSeconds, d.duplicateWindowSeconds),
+    utcOffsetMinutes: int(r.utcOffsetMinutes, d.utcOffsetMinutes),
   };
 }
 
@@ -129,9 +250,16 @@ function validateConfig(c: ServiceConfig): void {
   if (!keyForm.test(c.cipher.key)) throw new ConfigError('cipher.key must be 16 ASCII letters and digits');
   if (!keyForm.test(c.cipher.iv)) throw new ConfigError('cipher.iv must be 16 ASCII letters and digits');
   if (!/^https?:\/\/[^/]+/.test(c.wechat.apiBase)) throw new ConfigError('wechat.apiBase must be an http(s) address');
+  if (c.objectStorage.secret.length < 16) throw new ConfigError('objectStorage.secret must have at least 16 characters');
+  if (!/^[A-Za-z0-9_+]+$/.test(c.textExtraction.ocrLanguages)) throw new ConfigError('textExtraction.ocrLanguages must be Tesseract language names');
+  for (const [name, value] of [...Object.entries(c.objectStorage), ...Object.entries(c.textExtraction)]) {
+    if (typeof value === 'number' && value < 1) throw new ConfigError(`${name} must be at least 1`);
+  }
   for (const [name, value] of Object.entries(c.sms)) {
     if (value < 1) throw new ConfigError(`sms.${name} must be at least 1`);
   }
+  if (c.referral.dailyWithdrawLimit < 1) throw new ConfigError('referral.dailyWithdrawLimit must be at least 1');
+  if (c.referral.duplicateWindowSeconds < 0) throw new ConfigError('referral.duplicateWindowSeconds must not be negative');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -18,6 +18,8 @@ import type { Repository } from './store/repository.ts';
 import { SqliteRepository } from './store/sqlite_repository.ts';
 import type { Fetch } from './wechat_relay.ts';
 import { createWechatRelay } from './wechat_relay.ts';
+import { bucketMount, createBucket } from './object_storage/bucket.ts';
+import { defaultObjectRoot, ObjectStore } from './object_storage/object_store.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -63,6 +65,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   const config = options.config ?? loadConfig(dataDir);
   const repo = options.repository ?? SqliteRepository.open(join(dataDir, 'skyro.db'));
   const sms = options.smsSender ?? new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now);
+  const objects = new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir));
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -79,12 +82,15 @@ export function createApp(options: ServerOptions = {}): Hono {
     });
   }
 
-  const protocol = createProtocolHandler({ config, repo, sms, now, log });
+  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects });
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
   app.route('/', createPages(serviceBasePath));
+  app.route(bucketMount, createBucket({ config, repo, objects, now, log }));
+  // Shares are taken by the app's service worker; before it is installed the app opens without them.
+  app.post('/share-target', (c) => c.redirect('/', 303));
 
   // Nothing else lives under the service's own paths; the app's page must not answer for them.
   for (const prefix of ['/api', '/api/*', '/cos/*']) {

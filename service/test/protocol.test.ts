@@ -78,15 +78,8 @@ describe('protocol framing', () => {
   });
 
   it.each([
-    'App.Apps.DocsUpload',
-    'App.Apps.GeneralOCR',
     'App.Apps.CreatRecTask',
     'App.Apps.DescribeTaskStatus',
-    'App.Cash.InitCash',
-    'App.Cash.SetCash',
-    'App.Cash.GetCashRecord',
-    'App.Agent.GetCode',
-    'App.Agent.GetUserList',
   ])('answers %s with "暂未开放" for now', async (service) => {
     const user = await svc.user();
     const reply = await user.call(service);
@@ -115,6 +108,9 @@ describe('app configuration', () => {
       skyro_privateUrl: 'http://localhost/page/16',
       systemGS_bestDown: 'http://localhost/api/download/',
       qqGroupNumber: '123',
+      // The referral rates, for the overview's commission table.
+      agent_first_percent: '10',
+      agent_second_percent: '5',
     });
   });
 });

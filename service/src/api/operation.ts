@@ -1,6 +1,7 @@
 import type { ServiceConfig } from '../config.ts';
 import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
+import type { ObjectStore } from '../object_storage/object_store.ts';
 
 /** What every operation may use; built once per service. */
 export interface ServiceDeps {
@@ -9,6 +10,8 @@ export interface ServiceDeps {
   sms: SmsSender;
   now: () => number;
   log: (line: string) => void;
+  /** The bucket's objects (uploads for OCR and speech recognition). */
+  objects?: ObjectStore;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */
@@ -23,6 +26,13 @@ export interface CallContext {
   readonly address: string;
   /** Origin the request was addressed to, for links back to this service (worked out on first read). */
   readonly origin: string;
+  /** The multipart part "file" of operations that read one ('too-large' past the size limit). */
+  upload?: UploadedFile | 'too-large';
+}
+
+export interface UploadedFile {
+  name: string;
+  bytes: Uint8Array;
 }
 
 /** The inner payload of a reply; `msg` is shown to the user as it stands, so it is short Chinese text. */
@@ -34,6 +44,8 @@ export interface OpResult {
 
 export interface Operation {
   needsLogin: boolean;
+  /** The body is a multipart form with a part "file", not JSON. */
+  readsUpload?: boolean;
   run(call: CallContext, deps: ServiceDeps): Promise<OpResult>;
 }
 

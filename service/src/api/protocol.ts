@@ -4,11 +4,15 @@ import { WireCipher } from '../cipher.ts';
 import { appOperations, notOpenOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
+import { referralOperations } from './referral.ts';
 import { hashToken, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
+import { storageOperations } from './storage.ts';
+import { extractionOperations } from './extraction.ts';
+import type { UploadedFile } from './operation.ts';
 
 export const operations: ReadonlyMap<string, Operation> = new Map(
-  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations }),
+  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations, ...storageOperations, ...extractionOperations, ...referralOperations }),
 );
 
 /** The largest JSON body accepted; a script of half a million characters fits with room to spare. */
@@ -40,7 +44,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const values = plain === undefined ? undefined : parseObject(plain);
     if (!values) return c.json(unreadable);
 
-    const bodyText = await readBody(c);
+    const bodyText = operation.readsUpload ? '' : await readBody(c);
     if (bodyText === undefined) return c.json({ ret: 413, data: '', msg: '内容过长' }, 413);
     const bodyValues = bodyText.trim() === '' ? {} : parseObject(bodyText);
     if (!bodyValues) return c.json(unreadable);
@@ -54,6 +58,8 @@ export function createProtocolHandler(deps: ServiceDeps) {
         userId = (token && (await deps.repo.userIdForToken(hashToken(token)))) || '';
         if (!userId) return c.json(loginExpired);
       }
+      // An upload is read only once the caller is known.
+      const upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
       const trustProxy = deps.config.trustProxy;
       const result = await operation.run(
         {
@@ -61,6 +67,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
           params,
           body: new Params(bodyValues),
           userId,
+          upload,
           get address() {
             return clientAddress(c, trustProxy);
           },
@@ -133,6 +140,38 @@ async function readBody(c: Context): Promise<string | undefined> {
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The part "file" of a multipart body no larger than `maxBytes` (plus the form's own overhead). */
+async function readUpload(c: Context, maxBytes: number): Promise<UploadedFile | 'too-large' | undefined> {
+  const limit = maxBytes + 64 * 1024;
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && !(Number(declared) <= limit)) return 'too-large';
+  const stream = c.req.raw.body;
+  if (!stream) return undefined;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return 'too-large';
+    }
+    chunks.push(value);
+  }
+  let form: FormData;
+  try {
+    form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': c.req.header('content-type') ?? '' } }).formData();
+  } catch {
+    return undefined;
+  }
+  const file = form.get('file');
+  if (!file || typeof file === 'string') return undefined;
+  if (file.size > maxBytes) return 'too-large';
+  return { name: file.name.slice(0, 255), bytes: new Uint8Array(await file.arrayBuffer()) };
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { UserRecord } from '../store/repository.ts';
+import { userKeyPrefix } from '../object_storage/credentials.ts';
 import type { Operation, OpResult, ServiceDeps } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 
@@ -177,6 +178,7 @@ export const userOperations: Record<string, Operation> = {
       if (inviter.id === user.id) return fail(Code.invalid, '不能绑定自己的邀请码');
       if (inviter.inviterId === user.id) return fail(Code.invalid, '不能绑定您邀请的好友的邀请码');
       if (!(await deps.repo.bindInviter(user.id, inviter.id))) return fail(Code.conflict, '您已绑定过邀请码');
+      await deps.repo.ledger.recordBinding(user.id, inviter.id, deps.now());
       return ok({ ...userJson({ ...user, ifBind: true, inviterId: inviter.id }) });
     },
   },
@@ -186,6 +188,7 @@ export const userOperations: Record<string, Operation> = {
     async run({ userId }, deps) {
       // Tokens go with the account, so every device of the user is signed out at once.
       await deps.repo.deleteUser(userId);
+      await deps.objects?.deletePrefix(userKeyPrefix(userId));
       deps.log(`account ${userId} closed`);
       return ok({});
     },

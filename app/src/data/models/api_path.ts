@@ -34,6 +34,7 @@ export class ApiPath {
   static readonly getCashRecord = new ApiPath('getCashRecord', 'App.Cash.GetCashRecord', '获取提现记录');
   static readonly getAgentCode = new ApiPath('getAgentCode', 'App.Agent.GetCode', '获取分享信息');
   static readonly getUserList = new ApiPath('getUserList', 'App.Agent.GetUserList', '获取绑定用户列表');
+  static readonly cosCredentials = new ApiPath('cosCredentials', 'App.Apps.GetCosCredentials', '获取上传凭证');
 
   /** Every member in declaration order. */
   static readonly values: readonly ApiPath[] = [
@@ -64,6 +65,7 @@ export class ApiPath {
     ApiPath.getCashRecord,
     ApiPath.getAgentCode,
     ApiPath.getUserList,
+    ApiPath.cosCredentials,
   ];
 
   static byServiceName(serviceName: string): ApiPath | undefined {

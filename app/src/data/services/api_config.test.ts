@@ -9,7 +9,6 @@ describe('ApiConfig development defaults', () => {
     expect(ApiConfig.cipherKey).toBe('a1B2c3D4e5F6g7H8');
     expect(ApiConfig.cipherIv).toBe('Z9y8X7w6V5u4T3s2');
     expect(ApiConfig.wechatOpenApiBase).toBe('/wechat');
-    expect(ApiConfig.cosEndpoint).toBe('/cos');
     expect(ApiConfig.agreementUrl('/page/15')).toBe('/page/15');
   });
 
@@ -28,5 +27,9 @@ describe('ApiConfig development defaults', () => {
 
   it('holds no WeChat app secret', () => {
     expect(Object.keys(ApiConfig).filter((k) => /wechat.*secret/i.test(k))).toEqual([]);
+  });
+
+  it('holds no object storage credentials (the service hands out short-lived ones)', () => {
+    expect(Object.keys(ApiConfig).filter((k) => /^cos/i.test(k))).toEqual(['cosKeyPrefix']);
   });
 });

@@ -66,13 +66,12 @@ export const ApiConfig = {
     return `${ApiConfig.serviceBaseUrl}app/`;
   },
 
-  /** Object storage bucket endpoint; the reference service acts as the bucket under "/cos". */
-  cosEndpoint: (env('VITE_COS_ENDPOINT') ?? '/cos').replace(/\/$/, ''),
-  /** Start of every object key: a folder, "/", and a file-name stem ending in "-". */
+  /**
+   * Start of every object key: a folder, "/", and a file-name stem ending in "-". The bucket endpoint
+   * and the signing credentials are not build values: the service hands out short-lived ones for the
+   * signed-in user (a secret in the app's JavaScript would let anyone write to the bucket).
+   */
   cosKeyPrefix: env('VITE_COS_KEY_PREFIX') ?? 'teleprompter/audio-',
-  /** Upload signing credentials (test values matching the reference service's defaults). */
-  cosAccessKeyId: env('VITE_COS_ACCESS_KEY_ID') ?? 'AKIDtestAccessKeyId0123456789abcdefg',
-  cosSecretKey: env('VITE_COS_SECRET_KEY') ?? 'TestSecretKey0123456789abcdefXYZ',
 
   /** 16-byte handshake the remotes expect after connecting (VITE_BLE_HANDSHAKE as 32 hex digits). */
   bleHandshake: hexBytes(env('VITE_BLE_HANDSHAKE'), '000102030405060708090a0b0c0d0e0f'),

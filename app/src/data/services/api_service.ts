@@ -8,6 +8,7 @@ import { AppConfigModel } from '../models/config_model.ts';
 import { DirectoryModel } from '../models/directory_model.ts';
 import { DraftModel } from '../models/draft_model.ts';
 import { field, isJsonMap, ModelFormatError, type JsonMap } from '../models/json_read.ts';
+import { CosCredentialsModel } from '../models/cos_credentials_model.ts';
 import { OcrResultModel } from '../models/ocr_model.ts';
 import { UserModel } from '../models/user_model.ts';
 import { ApiClient } from './api_client.ts';
@@ -187,6 +188,11 @@ export class ApiService {
       ResTextFormat: 3,
       EngineModelType: '16k_zh',
     });
+  }
+
+  /** Short-lived object storage credentials for the signed-in user. */
+  async getCosCredentials(): Promise<ApiResponse<CosCredentialsModel>> {
+    return toObjectResponse(await this._client.post(ApiPath.cosCredentials), (m) => CosCredentialsModel.fromJson(m));
   }
 
   describeTaskStatus(taskId: string): Promise<ApiResponse> {

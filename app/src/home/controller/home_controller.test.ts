@@ -131,11 +131,12 @@ describe('HomeController', () => {
     const { home, pushes, state } = setup({ routes: ['/doc-import', '/video-to-text'] });
     state.loggedIn = false;
     const [video, link, doc, image] = home.quickActions;
-    expect([video, link, doc, image].map((a) => a!.available)).toEqual([true, false, true, false]);
+    expect([video, link, doc, image].map((a) => a!.available)).toEqual([true, false, true, true]);
     video!.action();
     doc!.action();
+    image!.action();
     state.loggedIn = true;
     video!.action();
-    expect(pushes.map((p) => p.route)).toEqual(['/login', '/doc-import', '/video-to-text']);
+    expect(pushes.map((p) => p.route)).toEqual(['/login', '/doc-import', '/login', '/video-to-text']);
   });
 });

@@ -91,9 +91,19 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
       { icon: 'assets/icons/common/ic_video.png', label: '视频转文字', action: signedIn('/video-to-text'), available: hasRoute('/video-to-text') },
       { icon: 'assets/icons/common/ic_link.png', label: '链接转文字', action: signedIn('/link-to-text'), available: hasRoute('/link-to-text') },
       { icon: 'assets/icons/common/ic_folder.png', label: '导入文档', action: () => push('/doc-import'), available: hasRoute('/doc-import') },
-      // Image to text needs the object storage upload, which is not part of the app yet.
-      { icon: 'assets/icons/common/ic_image.png', label: '图片转文字', action: () => push('/login'), available: false },
+      {
+        icon: 'assets/icons/common/ic_image.png',
+        label: '图片转文字',
+        action: () => (this._isLoggedIn() ? void this.pickAndOcrImage() : push('/login')),
+        available: true,
+      },
     ];
+  }
+
+  /** Image to text: the upload and OCR code loads on first use. */
+  async pickAndOcrImage(): Promise<void> {
+    const { pickAndOcrImage } = await import('../../shared/controller/image_ocr.ts');
+    await pickAndOcrImage();
   }
 
   async onBannerTap(index: number): Promise<void> {

@@ -8,6 +8,7 @@ import { ApiResponse } from '../../data/models/api_response.ts';
 import { DirectoryModel } from '../../data/models/directory_model.ts';
 import { HomeController } from '../../home/controller/home_controller.ts';
 import { defaultProfileDeps, ProfileController } from '../../profile/controller/profile_controller.ts';
+import { FakeShareReceiver } from '../../platform/share_receiver.ts';
 import { configWith, fakeMainDeps } from './fake_main_deps.ts';
 import { MainController, resetVersionDialogShown, versionNumber } from './main_controller.ts';
 
@@ -208,5 +209,37 @@ describe('tabs and sign-in changes', () => {
     deps.world.loggedIn = true;
     main.requireLogin(action);
     expect(action).toHaveBeenCalled();
+  });
+});
+
+describe('shared files', () => {
+  const shared = (path: string) => ({ path, file: new Blob([path]) });
+
+  it('hands only the first file of each shared list to the import', async () => {
+    const shares = new FakeShareReceiver();
+    const imported: string[] = [];
+    const deps = { ...fakeMainDeps(), shares, importSharedFile: async (f: { path: string }) => void imported.push(f.path) };
+    const main = new MainController(deps);
+    main.init();
+    shares.stream.add([shared('a.png'), shared('b.txt'), shared('c.pdf')]);
+    shares.stream.add([]);
+    shares.stream.add([shared(''), shared('d.txt')]);
+    await Promise.resolve();
+    expect(imported).toEqual(['a.png']);
+    main.close();
+    shares.stream.add([shared('late.png')]);
+    expect(imported).toEqual(['a.png']);
+  });
+
+  it('imports the first start-up file after the frame, then forgets the start-up files', async () => {
+    const shares = new FakeShareReceiver([shared('start.docx'), shared('second.txt')]);
+    const imported: string[] = [];
+    const deps = { ...fakeMainDeps(), shares, importSharedFile: async (f: { path: string }) => void imported.push(f.path) };
+    new MainController(deps).init();
+    await vi.waitFor(() => expect(deps.world.frames).toHaveLength(1));
+    expect(imported).toEqual([]);
+    deps.world.frames.splice(0).forEach((f) => f());
+    expect(imported).toEqual(['start.docx']);
+    expect(shares.resets).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ import { isScriptSaved } from '../../shared/model/script_saved.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { webDeviceInfo } from '../../platform/device_info.ts';
 import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
+import { webShareReceiver, type SharedFile, type ShareReceiver } from '../../platform/share_receiver.ts';
 
 /** What the main tabs need from the world; tests hand in fakes. */
 export interface MainDeps {
@@ -36,6 +37,10 @@ export interface MainDeps {
   toast: { show(message: string): void };
   /** Opens a route; resolves with what it answers when it closes. */
   push: (route: string, args?: Record<string, RouteArgValue>) => Promise<unknown>;
+  /** Files shared into the app; none where the host cannot receive them. */
+  shares?: ShareReceiver;
+  /** Hands one shared file to the document import; the route that hosts the tabs supplies it. */
+  importSharedFile?: (file: SharedFile) => Promise<void>;
 }
 
 export function defaultMainDeps(): MainDeps {
@@ -50,6 +55,7 @@ export function defaultMainDeps(): MainDeps {
     openExternal: (url) => webAppWindow.openExternal(url),
     toast: ToastUtil,
     push: (route, args) => navigation.push(route, args),
+    shares: webShareReceiver(),
   };
 }
 
@@ -74,7 +80,6 @@ export class MainController extends Controller {
   readonly isCreateMenuOpen = new ObservableValue(false);
   /** Follows sign-in and sign-out so the tabs can redraw what depends on them. */
   readonly signedIn = new ObservableValue(false);
-  /** Files shared into the app arrive with the document import; until then nothing listens. */
   private _sharedFilesSubscription: { cancel(): void } | undefined;
   private readonly _deps: MainDeps;
 
@@ -173,11 +178,36 @@ export class MainController extends Controller {
     this._deps.toast.show('打开下载链接失败');
   }
 
-  /**
-   * Files other apps share into this one are handed to the document import, which is not part of
-   * the app yet; the subscription slot stays so closing is already right when it arrives.
-   */
+  /** Files other apps share into this one go to the document import; only the first of a list is used. */
   _listenForSharedFiles(): void {
-    this._sharedFilesSubscription = undefined;
+    const shares = this._deps.shares;
+    if (!shares) return;
+    this._sharedFilesSubscription = shares.stream.listen(
+      (files) => {
+        const first = files[0];
+        if (first) void this._handleSharedFile(first);
+      },
+      () => {},
+    );
+    void shares.getInitialFiles().then(
+      (files) => {
+        const first = files[0];
+        if (!first) return;
+        this._deps.afterFrame(() => {
+          void this._handleSharedFile(first);
+          void shares.reset().catch((e: unknown) => debugLog('清除分享文件失败: ', e));
+        });
+      },
+      (e: unknown) => debugLog('读取分享文件失败: ', e),
+    );
+  }
+
+  async _handleSharedFile(file: SharedFile): Promise<void> {
+    if (file.path === '' || !this._deps.importSharedFile) return;
+    try {
+      await this._deps.importSharedFile(file);
+    } catch (e) {
+      debugLog('处理分享文件失败: ', e);
+    }
   }
 }

@@ -1,0 +1,318 @@
+import { Controller } from '../../core/controller.ts';
+import { debugLog } from '../../core/log.ts';
+import { navigation } from '../../core/navigation.ts';
+import type { RouteArgValue } from '../../core/route_args.ts';
+import { AppDateUtils } from '../../core/utils/date_utils.ts';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import type { ApiResponse } from '../../data/models/api_response.ts';
+import { isJsonMap, textOf } from '../../data/models/json_read.ts';
+import type { OcrResultModel } from '../../data/models/ocr_model.ts';
+import { ApiService } from '../../data/services/api_service.ts';
+import { CancelToken, CosUploadService } from '../../data/services/cos_upload_service.ts';
+import { TokenManager } from '../../data/services/token_manager.ts';
+import { DOCUMENT_ACCEPT, webFilePicker, type FilePicker } from '../../platform/file_picker.ts';
+import { MAX_UPLOAD_IMAGE_SIDE, webImageScaler, type ImageScaler } from '../../platform/image_scaler.ts';
+import { webPdfTextExtractor, type PdfTextExtractor } from '../../platform/pdf_text.ts';
+import { decodePlainText, extractDocxText, mergeCharLines } from '../model/document_text.ts';
+
+/** Files of these kinds are recognised as images, videos and audio when shared into the app. */
+export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic', 'heif', 'tiff'];
+export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'm4v', '3gp', 'wmv', 'flv'];
+export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'ogg', 'flac', 'wma', 'caf', 'aiff'];
+
+/**
+ * Video and audio to text: the picking, extraction and recognition that the speech import brings.
+ * Until it is part of the app, the two choices say they are not open yet.
+ */
+export interface SpeechImport {
+  pickAndImportVideo(c: DocImportController): Promise<void>;
+  pickAndImportAudio(c: DocImportController): Promise<void>;
+  importSharedVideo(c: DocImportController, file: Blob, path: string): Promise<void>;
+  importSharedAudio(c: DocImportController, file: Blob, path: string): Promise<void>;
+  /** Asks the audio extractor to stop and deletes what it left behind (the screen closed). */
+  cancel(c: DocImportController): void;
+}
+
+export interface DocImportDeps {
+  session: { isLoggedIn(): boolean };
+  toast: { show(message: string): void; showLoading(message: string): void; dismiss(): void };
+  picker: FilePicker;
+  pdf: PdfTextExtractor;
+  images: ImageScaler;
+  api: {
+    docsUpload(file: Blob, fileName: string): Promise<ApiResponse>;
+    generalOCR(imageUrl: string): Promise<ApiResponse<OcrResultModel>>;
+  };
+  cos: {
+    generateObjectKey(ext?: string): string;
+    uploadFile(file: Blob, key: string, onProgress?: (sent: number, total: number) => void, cancelToken?: CancelToken): Promise<string>;
+  };
+  replace: (route: string, args: Record<string, RouteArgValue>) => void;
+  push: (route: string) => void;
+  now: () => Date;
+  speech?: SpeechImport;
+}
+
+/** Set by the speech import when it lands; the import screen then offers video and audio. */
+let installedSpeechImport: SpeechImport | undefined;
+
+export function installSpeechImport(speech: SpeechImport | undefined): void {
+  installedSpeechImport = speech;
+}
+
+export function defaultDocImportDeps(): DocImportDeps {
+  return {
+    session: TokenManager.instance,
+    toast: ToastUtil,
+    picker: webFilePicker,
+    pdf: webPdfTextExtractor,
+    images: webImageScaler,
+    api: ApiService.instance,
+    cos: CosUploadService.instance,
+    replace: (route, args) => void navigation.replace(route, args),
+    push: (route) => void navigation.push(route),
+    now: () => new Date(),
+    speech: installedSpeechImport,
+  };
+}
+
+/** The text after the last "." of a name or path, in lower case ("" without one). */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** An error's text fit for a toast: without "Exception: ", and at most 50 characters. */
+export function friendlyErrorText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  const text = raw.replaceAll('Exception: ', '');
+  return text.length <= 50 ? text : '请检查网络后重试';
+}
+
+/** The text of a DocsUpload reply's `info`: a string as it is, or the first present text member. */
+export function docsUploadText(info: unknown): string {
+  if (typeof info === 'string') return info;
+  if (isJsonMap(info)) {
+    for (const key of ['text', 'content', 'result', 'data']) {
+      const v = info[key];
+      if (v !== undefined && v !== null) return textOf(v);
+    }
+  }
+  return '';
+}
+
+const UPLOAD_FAILED = '上传失败，请检查网络后重试';
+
+/** Imports documents and images as text for the editor; also takes files shared into the app. */
+export class DocImportController extends Controller {
+  /** The screen was closed: running work stops at its next check without showing anything. */
+  isCancelled = false;
+  /** The audio extracted from a video, deleted when done. */
+  tempAudioPath: string | undefined;
+  uploadCancel = new CancelToken();
+  readonly deps: DocImportDeps;
+
+  constructor(deps?: DocImportDeps) {
+    super();
+    this.deps = deps ?? defaultDocImportDeps();
+  }
+
+  /** Whether the video and audio choices can run (the speech import is part of the app). */
+  get speechImportAvailable(): boolean {
+    return this.deps.speech !== undefined;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.deps.session.isLoggedIn();
+  }
+
+  protected override onClose(): void {
+    this.isCancelled = true;
+    this.uploadCancel.cancel('页面关闭');
+    try {
+      this.deps.speech?.cancel(this);
+    } catch (e) {
+      debugLog('取消音频提取失败: ', e);
+    }
+  }
+
+  /** At the start of every audio, video and shared-image import. */
+  resetCancellation(): void {
+    this.isCancelled = false;
+    this.uploadCancel = new CancelToken();
+  }
+
+  /** Replaces the screen on top with the editor, holding the text under a generated title. */
+  openResult(prefix: string, text: string): void {
+    this.deps.replace('/create-prompt', { title: AppDateUtils.generateTimestampTitle(prefix, this.deps.now()), content: text });
+  }
+
+  async pickAndImportVideo(): Promise<void> {
+    if (!this.deps.speech) {
+      this.deps.toast.show('暂未开放');
+      return;
+    }
+    await this.deps.speech.pickAndImportVideo(this);
+  }
+
+  async pickAndImportAudio(): Promise<void> {
+    if (!this.deps.speech) {
+      this.deps.toast.show('暂未开放');
+      return;
+    }
+    await this.deps.speech.pickAndImportAudio(this);
+  }
+
+  async pickAndUploadDocument(): Promise<void> {
+    const { picker, toast } = this.deps;
+    try {
+      const file = await picker.pickFile(DOCUMENT_ACCEPT);
+      if (!file) return;
+      const text = await this._extractTextFromDocumentFile(file, extensionOf(file.name), file.name);
+      if (text === undefined) return;
+      this.openResult('文档导入', text);
+    } catch (e) {
+      debugLog('文档导入失败: ', e);
+      toast.dismiss();
+      toast.show('文档导入失败，请重试');
+    }
+  }
+
+  /** A file shared into the app; `path` is its name. */
+  async processExternalFile(path: string, file: Blob): Promise<void> {
+    if (path === '') return;
+    const ext = extensionOf(path);
+    if (IMAGE_EXTENSIONS.includes(ext)) return this._importSharedImage(file, ext);
+    if (VIDEO_EXTENSIONS.includes(ext) || AUDIO_EXTENSIONS.includes(ext)) {
+      const speech = this.deps.speech;
+      if (!speech) {
+        this.deps.toast.show('暂未开放');
+        return;
+      }
+      this.resetCancellation();
+      return VIDEO_EXTENSIONS.includes(ext) ? speech.importSharedVideo(this, file, path) : speech.importSharedAudio(this, file, path);
+    }
+    try {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const text = await this._extractTextFromDocumentFile(file, ext, name);
+      if (text !== undefined) this.openResult('文档导入', text);
+    } catch (e) {
+      debugLog('文档导入失败: ', e);
+      this.deps.toast.dismiss();
+      this.deps.toast.show('文档导入失败，请重试');
+    }
+  }
+
+  /** The text of a document, or undefined when there is none (a toast has said why). */
+  async _extractTextFromDocumentFile(file: Blob, extension: string, name: string): Promise<string | undefined> {
+    const { toast, api } = this.deps;
+    let text: string;
+    if (extension === 'txt') {
+      toast.showLoading('正在读取文档...');
+      text = decodePlainText(await bytesOf(file));
+      toast.dismiss();
+    } else if (extension === 'docx') {
+      toast.showLoading('正在解析文档...');
+      text = await this._extractDocxText(file);
+      toast.dismiss();
+    } else if (extension === 'pdf') {
+      toast.showLoading('正在解析文档...');
+      text = await this._extractPdfText(file);
+      toast.dismiss();
+    } else {
+      toast.showLoading('正在解析文档...');
+      const res = await api.docsUpload(file, name);
+      toast.dismiss();
+      if (res.code !== 0) {
+        toast.show(res.msg !== '' ? res.msg : '文档解析失败，请重试');
+        return undefined;
+      }
+      text = docsUploadText(res.info);
+    }
+    text = text.trim();
+    if (text === '') {
+      toast.show('文档内容为空');
+      return undefined;
+    }
+    return text;
+  }
+
+  async _extractDocxText(file: Blob): Promise<string> {
+    return extractDocxText(await bytesOf(file));
+  }
+
+  async _extractPdfText(file: Blob): Promise<string> {
+    return mergeCharLines(await this.deps.pdf.extractText(await bytesOf(file)));
+  }
+
+  /**
+   * Uploads to object storage and answers the object's address; progress shows in the loading
+   * message. Every failure, a cancellation included, becomes one error text.
+   */
+  async _uploadToCos(file: Blob, ext = 'mp3', label = '音频'): Promise<string> {
+    const { cos, toast } = this.deps;
+    const key = cos.generateObjectKey(ext);
+    try {
+      return await cos.uploadFile(
+        file,
+        key,
+        (sent, total) => {
+          if (total > 0 && !this.isCancelled) toast.showLoading(`正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
+        },
+        this.uploadCancel,
+      );
+    } catch (e) {
+      debugLog('上传失败: ', e);
+      throw new Error(UPLOAD_FAILED);
+    }
+  }
+
+  /** Large photos go up as a JPEG of at most 2,560 pixels on the long side. */
+  async _imageForUpload(file: Blob, ext: string): Promise<{ file: Blob; ext: string }> {
+    try {
+      const scaled = await this.deps.images.scaleDown(file, MAX_UPLOAD_IMAGE_SIDE);
+      if (scaled) return { file: scaled, ext: 'jpg' };
+    } catch (e) {
+      debugLog('图片缩放失败: ', e);
+    }
+    return { file, ext };
+  }
+
+  async _importSharedImage(file: Blob, ext: string): Promise<void> {
+    const { toast, api } = this.deps;
+    this.resetCancellation();
+    try {
+      toast.showLoading('正在上传图片...');
+      const upload = await this._imageForUpload(file, ext);
+      const url = await this._uploadToCos(upload.file, upload.ext, '图片');
+      if (this.isCancelled) return;
+      toast.showLoading('正在识别图片文字...');
+      const res = await api.generalOCR(url);
+      toast.dismiss();
+      if (this.isCancelled) return;
+      if (res.code !== 0 || !res.info) {
+        toast.show(res.msg !== '' ? res.msg : '图片识别失败，请重试');
+        return;
+      }
+      const text = res.info.fullText.trim();
+      if (text === '') {
+        toast.show('图片中未识别到文字');
+        return;
+      }
+      this.openResult('图片转文字', text);
+    } catch (e) {
+      if (this.isCancelled) {
+        // The screen is gone; its loading message must not stay behind.
+        toast.dismiss();
+        return;
+      }
+      debugLog('图片识别失败: ', e);
+      toast.dismiss();
+      toast.show(`图片识别失败：${friendlyErrorText(e)}`);
+    }
+  }
+}
+
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}

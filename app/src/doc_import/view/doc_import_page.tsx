@@ -1,0 +1,58 @@
+import { useController } from '../../core/hooks.ts';
+import { navigation } from '../../core/navigation.ts';
+import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { DocImportController } from '../controller/doc_import_controller.ts';
+import { ImportType } from '../model/import_type.ts';
+import { showImportTypeSheet } from './import_type_sheet.tsx';
+import './doc_import.css';
+
+const steps: readonly { text: string; image: string; height: number; bordered?: boolean }[] = [
+  { text: '1.将文档发送到你的微信或者QQ（如下图）', image: 'assets/images/doc_import_step1.png', height: 170, bordered: true },
+  { text: '2.打开文档，点击右上角（...），在底部弹框中选择用其它应用打开', image: 'assets/images/doc_import_step2.png', height: 324 },
+  { text: '3.在列表中找到Skyro提词器，点击即可导入', image: 'assets/images/doc_import_step3.png', height: 484 },
+];
+
+/** How to bring a document into the app, with a local import of a video, an audio file or a document. */
+export function DocImportPage() {
+  const c = useController(DocImportController);
+  const onLocalImport = () => {
+    if (!c.isLoggedIn) {
+      void navigation.push('/login');
+      return;
+    }
+    const unavailable = new Set(c.speechImportAvailable ? [] : [ImportType.video, ImportType.audio]);
+    void showImportTypeSheet((type) => {
+      if (type === ImportType.video) void c.pickAndImportVideo();
+      else if (type === ImportType.audio) void c.pickAndImportAudio();
+      else void c.pickAndUploadDocument();
+    }, unavailable);
+  };
+  return (
+    <div class="doc-import-page" data-testid="doc-import-page">
+      <header class="doc-import-header">
+        <div class="doc-import-bar">
+          <button type="button" class="doc-import-back" aria-label="返回" onClick={() => navigation.back()}>
+            <img src={assetSrc('assets/icons/common/ic_back.png')} alt="" width={22} height={22} />
+          </button>
+          <h1 class="doc-import-title">文档导入教程</h1>
+          <button type="button" class="doc-import-local" onClick={onLocalImport}>
+            本地导入
+          </button>
+        </div>
+      </header>
+      <div class="doc-import-body">
+        {steps.map((s) => (
+          <section class="doc-import-step" key={s.image}>
+            <p class="doc-import-step-text">{s.text}</p>
+            <img
+              class={`doc-import-step-image${s.bordered ? ' bordered' : ''}`}
+              src={assetSrc(s.image)}
+              alt=""
+              style={{ height: `${s.height}px` }}
+            />
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { bucketMount } from '../object_storage/bucket.ts';
+import { userKeyPrefix } from '../object_storage/credentials.ts';
+import { checkedKey } from '../object_storage/object_store.ts';
+import { extractDocumentText, UnsupportedDocumentError } from '../text_extraction/documents.ts';
+import { recogniseImage } from '../text_extraction/ocr.ts';
+import { ToolFailedError, ToolMissingError, ToolTimeoutError, withScratch } from '../text_extraction/sandbox.ts';
+import type { Operation, OpResult } from './operation.ts';
+import { Code, fail, ok } from './operation.ts';
+
+/** The longest text answered; a document beyond it is cut (a script this long is unreadable anyway). */
+const maxTextChars = 2_000_000;
+
+/** At most this many extraction tools run at once; each is CPU-heavy. */
+const maxParallelTools = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= maxParallelTools) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+/**
+ * The object key an image address names, when it is an object of this service's own bucket;
+ * undefined for any other address. Nothing is ever fetched from an address the client gives.
+ */
+export function ownObjectKey(imageUrl: string, origin: string, publicEndpoint: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(imageUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  for (const base of [publicEndpoint, `${origin}${bucketMount}`]) {
+    if (!base) continue;
+    let b: URL;
+    try {
+      b = new URL(base.includes('://') ? base : `https://${base}`);
+    } catch {
+      continue;
+    }
+    const prefix = `${b.pathname.replace(/\/+$/, '')}/`;
+    if (url.host !== b.host || !url.pathname.startsWith(prefix)) continue;
+    const key = url.pathname.slice(prefix.length);
+    return checkedKey(key) ? key : undefined;
+  }
+  return undefined;
+}
+
+function toolFailure(e: unknown, missing: string, unreadable: string, timeout: string): OpResult {
+  if (e instanceof ToolMissingError) return fail(Code.notOpen, missing);
+  if (e instanceof ToolTimeoutError) return fail(Code.unavailable, timeout);
+  if (e instanceof ToolFailedError || e instanceof UnsupportedDocumentError) return fail(Code.invalid, unreadable);
+  throw e;
+}
+
+export const extractionOperations: Record<string, Operation> = {
+  'App.Apps.GeneralOCR': {
+    needsLogin: true,
+    async run({ params, userId, origin }, deps) {
+      const imageUrl = params.text('img_url').trim();
+      if (!imageUrl) return fail(Code.invalid, '请先上传图片');
+      const key = ownObjectKey(imageUrl, origin, deps.config.objectStorage.publicEndpoint);
+      // The caller's own uploads only: another user's object does not exist for them.
+      if (!key || !key.startsWith(userKeyPrefix(userId))) return fail(Code.invalid, '图片地址无效，请重新上传');
+      const path = deps.objects?.pathOf(key);
+      if (!path || (await deps.objects?.size(key)) === undefined) return fail(Code.notFound, '图片不存在，请重新上传');
+      const { ocrLanguages, tesseractCommand, timeoutSeconds } = deps.config.textExtraction;
+      try {
+        const lines = await limited(() =>
+          withScratch((dir) => recogniseImage(tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000)),
+        );
+        return ok({
+          TextDetections: lines.map((line, i) => ({
+            DetectedText: line.text,
+            Confidence: line.confidence,
+            AdvancedInfo: JSON.stringify({ Parag: { ParagNo: i + 1 } }),
+          })),
+          Angel: 0,
+          Language: 'zh',
+          RequestId: randomBytes(16).toString('hex'),
+        });
+      } catch (e) {
+        deps.log(`[OCR] ${(e as Error).message}`);
+        return toolFailure(e, '图片识别服务未安装（需要 tesseract-ocr 与中文语言包）', '图片无法识别，请换一张图片', '图片识别超时，请稍后重试');
+      }
+    },
+  },
+
+  'App.Apps.DocsUpload': {
+    needsLogin: true,
+    readsUpload: true,
+    async run({ upload }, deps) {
+      if (!upload) return fail(Code.invalid, '请选择要上传的文档');
+      if (upload === 'too-large') return fail(Code.invalid, '文档过大，请选择较小的文档');
+      if (upload.bytes.length === 0) return ok('');
+      const { timeoutSeconds } = deps.config.textExtraction;
+      try {
+        const text = await limited(() => withScratch((dir) => extractDocumentText(upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
+        return ok(text.length > maxTextChars ? text.slice(0, maxTextChars) : text);
+      } catch (e) {
+        deps.log(`[Docs] ${(e as Error).message}`);
+        return toolFailure(e, '暂不支持该文档格式', '文档无法读取，请确认文件未损坏', '文档解析超时，请稍后重试');
+      }
+    },
+  },
+};

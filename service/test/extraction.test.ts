@@ -1,0 +1,252 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ownObjectKey } from '../src/api/extraction.ts';
+import { signPut } from '../src/object_storage/cos_signature.ts';
+import { libreOfficeAvailable } from '../src/text_extraction/documents.ts';
+import { joinWords, linesFromTsv, ocrAvailable } from '../src/text_extraction/ocr.ts';
+import { canIsolateNetwork, hasTool, runTool, ToolTimeoutError, withScratch } from '../src/text_extraction/sandbox.ts';
+import { testService } from './harness.ts';
+import type { ProtocolClient } from './protocol_client.ts';
+import { readReply } from './protocol_client.ts';
+
+const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)));
+
+let svc: ReturnType<typeof testService>;
+beforeEach(() => {
+  svc = testService();
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+/** Character edit distance, for the recognition accuracy. */
+function editDistance(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= y.length; j++) {
+      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1));
+    }
+    prev = row;
+  }
+  return prev[y.length]!;
+}
+
+async function uploadObject(u: ProtocolClient, name: string, bytes: Uint8Array): Promise<string> {
+  const creds = (await u.call('App.Apps.GetCosCredentials')).info;
+  const path = `/${creds.key_prefix}teleprompter/${name}`;
+  const res = await svc.fetcher(`http://localhost/cos${path}`, {
+    method: 'PUT',
+    headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(svc.clock.now / 1000)) },
+    body: bytes as Uint8Array<ArrayBuffer>,
+  });
+  expect(res.status).toBe(200);
+  return `${creds.endpoint}${path}`;
+}
+
+async function docsUpload(u: ProtocolClient, name: string, bytes: Uint8Array) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+  return readReply(await svc.fetcher(u.url('App.Apps.DocsUpload'), { method: 'POST', body: form }));
+}
+
+/** A white image with black lines of text, drawn with a CJK font by ffmpeg. */
+function drawText(lines: string[]): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'skyro-ocr-'));
+  try {
+    writeFileSync(join(dir, 't.txt'), lines.join('\n'));
+    const font = execFileSync('fc-match', ['-f', '%{file}', 'Noto Sans CJK SC:style=Regular']).toString();
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=white:s=1600x480', '-frames:v', '1'],
+      ...['-vf', `drawtext=fontfile=${font}:textfile=${join(dir, 't.txt')}:fontsize=72:fontcolor=black:x=48:y=48:line_spacing=48`],
+      join(dir, 'o.png'),
+    ]);
+    return readFileSync(join(dir, 'o.png'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('OCR words and lines', () => {
+  it.each([
+    [['大家', '好', '，', '欢迎'], '大家好，欢迎'],
+    [['Hello', 'world'], 'Hello world'],
+    [['提词器', 'App', '使用'], '提词器App使用'],
+  ])('%j joins as %s', (words, text) => {
+    expect(joinWords(words)).toBe(text);
+  });
+
+  it('groups the words of each line in reading order and drops empty ones', () => {
+    const header = 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext';
+    const row = (level: number, block: number, line: number, word: number, conf: number, text: string) =>
+      [level, 1, block, 1, line, word, 0, 0, 0, 0, conf, text].join('\t');
+    const tsv = [header, row(4, 1, 1, 0, -1, ''), row(5, 1, 1, 1, 90, '大家'), row(5, 1, 1, 2, 80, '好'), row(5, 1, 2, 1, 70, ' '), row(5, 2, 1, 1, 60, 'OK')].join('\n');
+    expect(linesFromTsv(tsv)).toEqual([
+      { text: '大家好', confidence: 85 },
+      { text: 'OK', confidence: 60 },
+    ]);
+  });
+});
+
+describe('App.Apps.GeneralOCR', () => {
+  const canDraw = hasTool('ffmpeg') && hasTool('fc-match');
+
+  it.skipIf(!ocrAvailable() || !canDraw)('reads printed Chinese from an uploaded image, one detection per line', async () => {
+    const lines = ['大家好，欢迎来到直播间', '今天给大家介绍一款提词器', '支持语音跟随和蓝牙遥控'];
+    const u = await svc.user();
+    const url = await uploadObject(u, 'image-20240203090507042.png', drawText(lines));
+    const reply = await u.call('App.Apps.GeneralOCR', { img_url: url });
+    expect(reply.code).toBe(0);
+    const detections = reply.info.TextDetections as { DetectedText: string; Confidence: number; AdvancedInfo: string }[];
+    expect(detections).toHaveLength(3);
+    for (const d of detections) {
+      expect(Number.isInteger(d.Confidence)).toBe(true);
+      expect(typeof d.AdvancedInfo).toBe('string');
+    }
+    const expected = lines.join('');
+    const got = detections.map((d) => d.DetectedText).join('');
+    const accuracy = 1 - editDistance(got, expected) / [...expected].length;
+    console.log(`OCR character accuracy ${(accuracy * 100).toFixed(1)}% (${got})`);
+    expect(accuracy).toBeGreaterThanOrEqual(0.85);
+  });
+
+  it('refuses any address outside the caller\'s own objects without fetching it', async () => {
+    const a = await svc.user();
+    const b = await svc.user();
+    const bUrl = `http://localhost/cos/users/${b.userId}/teleprompter/x.png`;
+    for (const img_url of [
+      'http://127.0.0.1:9/secret.png',
+      'http://evil.example/cos/users/1/x.png',
+      'file:///etc/passwd',
+      bUrl,
+      `http://localhost/cos/users/${a.userId}/../${b.userId}/x.png`,
+      '',
+    ]) {
+      const reply = await a.call('App.Apps.GeneralOCR', { img_url });
+      expect(reply.code, img_url).not.toBe(0);
+      expect(reply.msg).not.toBe('');
+    }
+  });
+
+  it('says so clearly when Tesseract is missing', async () => {
+    const local = testService({ config: { textExtraction: { tesseractCommand: 'no-such-tesseract' } } });
+    try {
+      const u = await local.user();
+      const creds = (await u.call('App.Apps.GetCosCredentials')).info;
+      const path = `/${creds.key_prefix}a.png`;
+      await local.fetcher(`http://localhost/cos${path}`, {
+        method: 'PUT',
+        headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(local.clock.now / 1000)) },
+        body: 'x',
+      });
+      const reply = await u.call('App.Apps.GeneralOCR', { img_url: `http://localhost/cos${path}` });
+      expect(reply.code).not.toBe(0);
+      expect(reply.msg).toContain('tesseract');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    ['http://localhost/cos/users/7/a.png', 'http://localhost', '', 'users/7/a.png'],
+    ['https://bucket.example/users/7/a.png', 'http://localhost', 'bucket.example', 'users/7/a.png'],
+    ['http://localhost/cos/users/7/a.png?x=1', 'http://localhost', '', undefined],
+    ['http://localhost/other/users/7/a.png', 'http://localhost', '', undefined],
+    ['http://user:pw@localhost/cos/users/7/a.png', 'http://localhost', '', undefined],
+  ])('%s is an own object: %s', (url, origin, endpoint, key) => {
+    expect(ownObjectKey(url, origin, endpoint)).toBe(key);
+  });
+});
+
+describe('App.Apps.DocsUpload', () => {
+  it.skipIf(!hasTool('antiword') && !hasTool('catdoc'))('answers the text of a Word 97 .doc made by LibreOffice', async () => {
+    const u = await svc.user();
+    const reply = await docsUpload(u, '说明.doc', fixture('sample.doc'));
+    expect(reply.code).toBe(0);
+    expect(typeof reply.info).toBe('string');
+    expect(reply.info).toContain('提词器使用说明');
+    expect(reply.info).toContain('第一段：大家好，欢迎来到直播间。');
+    expect(reply.info).toContain('Second paragraph in English.');
+  });
+
+  it.skipIf(!hasTool('antiword') && !hasTool('catdoc'))('recognises a Word 97 file shared without a name by its first bytes', async () => {
+    const u = await svc.user();
+    const reply = await docsUpload(u, 'shared', fixture('sample.doc'));
+    expect(reply.code).toBe(0);
+    expect(reply.info).toContain('提词器使用说明');
+  });
+
+  it.skipIf(!libreOfficeAvailable())('reads other office formats through LibreOffice when it is installed', async () => {
+    const u = await svc.user();
+    const reply = await docsUpload(u, 'notes.odt', fixture('sample.odt'));
+    expect(reply.code).toBe(0);
+    expect(reply.info).toContain('第一段：大家好，欢迎来到直播间。');
+  });
+
+  it('answers plain UTF-8 text sent without an extension', async () => {
+    const u = await svc.user();
+    const reply = await docsUpload(u, 'shared', new TextEncoder().encode('\uFEFF第一行\n第二行'));
+    expect(reply).toMatchObject({ code: 0, info: '第一行\n第二行' });
+  });
+
+  it.each<[string, string, Uint8Array]>([
+    ['a damaged .doc', 'broken.doc', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2, 3, 4])],
+    ['unknown binary', 'blob.bin', Uint8Array.from([0, 1, 2, 3, 255, 254])],
+  ])('%s gets a clear message', async (_name, name, bytes) => {
+    const u = await svc.user();
+    const reply = await docsUpload(u, name, bytes);
+    expect(reply.code).not.toBe(0);
+    expect(reply.msg).toMatch(/文档|格式/);
+  });
+
+  it('refuses a file over the size limit and a call without a sign-in', async () => {
+    const local = testService({ config: { textExtraction: { maxDocumentBytes: 1000 } } });
+    try {
+      const u = await local.user();
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(5000)]), 'big.doc');
+      const big = await readReply(await local.fetcher(u.url('App.Apps.DocsUpload'), { method: 'POST', body: form }));
+      expect(big.code).not.toBe(0);
+      expect(big.msg).toContain('过大');
+      const anonymous = await readReply(await local.fetcher(local.client().url('App.Apps.DocsUpload'), { method: 'POST', body: form }));
+      expect(anonymous.ret).toBe(700);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('tool runs', () => {
+  it('kills a tool past its time limit and removes its scratch folder, also after a failure', async () => {
+    let scratch = '';
+    const started = Date.now();
+    await expect(
+      withScratch(async (dir) => {
+        scratch = dir;
+        writeFileSync(join(dir, 'left-behind'), 'x');
+        await runTool('sleep', ['10'], { cwd: dir, timeoutMs: 300 });
+      }),
+    ).rejects.toBeInstanceOf(ToolTimeoutError);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(scratch).not.toBe('');
+    expect(existsSync(scratch)).toBe(false);
+  });
+
+  it.skipIf(!canIsolateNetwork())('gives a tool no network where the system allows it', async () => {
+    // Inside the tool's own network namespace only loopback exists, and it is down.
+    const run = await withScratch((dir) => runTool('cat', ['/proc/net/dev'], { cwd: dir, timeoutMs: 5000 }));
+    const interfaces = run.stdout
+      .toString('utf8')
+      .split('\n')
+      .slice(2)
+      .map((l) => l.split(':')[0]!.trim())
+      .filter(Boolean);
+    expect(interfaces.every((name) => name === 'lo')).toBe(true);
+  });
+});
