@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseYuan, percentToBasisPoints } from './referral/money.ts';
+import type { RecognitionConfig } from './recognition/recognition_config.ts';
+import { defaultRecognitionConfig, mergeRecognitionConfig } from './recognition/recognition_config.ts';
 
 /** What a deployment may set in its configuration file; every value has a development default. */
 export interface ServiceConfig {
@@ -48,6 +50,8 @@ export interface ServiceConfig {
     timeoutSeconds: number;
   };
   referral: ReferralConfig;
+  /** Speech-recognition tasks and the link fetcher. */
+  recognition: RecognitionConfig;
 }
 
 /** An amount a user may withdraw; `id` is what the app sends back as "point_id". */
@@ -120,6 +124,7 @@ export const defaultConfig: ServiceConfig = {
     duplicateWindowSeconds: 10,
     utcOffsetMinutes: 480,
   },
+  recognition: defaultRecognitionConfig,
 };
 
 export class ConfigError extends Error {}
@@ -154,6 +159,8 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
   if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
   if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
+  if (env.ASR_SECRET_ID) config.recognition.cloud.secretId = env.ASR_SECRET_ID;
+  if (env.ASR_SECRET_KEY) config.recognition.cloud.secretKey = env.ASR_SECRET_KEY;
   validateConfig(config);
   return config;
 }
@@ -208,6 +215,7 @@ export function mergeConfig(input: unknown): ServiceConfig {
       timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
     },
     referral: mergeReferral(section(src.referral)),
+    recognition: mergeRecognitionConfig(src.recognition),
   };
 }
 

@@ -76,17 +76,6 @@ describe('protocol framing', () => {
     expect((await svc.fetcher('http://localhost/api/nothing')).status).toBe(405);
     expect((await post('http://localhost/api/nothing')).status).toBe(404);
   });
-
-  it.each([
-    'App.Apps.CreatRecTask',
-    'App.Apps.DescribeTaskStatus',
-  ])('answers %s with "暂未开放" for now', async (service) => {
-    const user = await svc.user();
-    const reply = await user.call(service);
-    expect(reply.ret).toBe(200);
-    expect(reply.code).not.toBe(0);
-    expect(reply.msg).toBe('暂未开放');
-  });
 });
 
 describe('app configuration', () => {

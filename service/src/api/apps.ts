@@ -1,6 +1,6 @@
 import type { Operation } from './operation.ts';
 import { referralParameters } from './referral.ts';
-import { Code, fail, ok } from './operation.ts';
+import { ok } from './operation.ts';
 
 /** A configured address as the app should open it: relative ones point back at this service. */
 function absolute(value: string, origin: string): string {
@@ -33,13 +33,3 @@ export const appOperations: Record<string, Operation> = {
     },
   },
 };
-
-/** Operations the app knows that this service does not offer yet; they answer the same way. */
-const notOpenYet = [
-  'App.Apps.CreatRecTask',
-  'App.Apps.DescribeTaskStatus',
-];
-
-export const notOpenOperations: Record<string, Operation> = Object.fromEntries(
-  notOpenYet.map((name) => [name, { needsLogin: true, run: async () => fail(Code.notOpen, '暂未开放') } satisfies Operation]),
-);

@@ -74,6 +74,11 @@ export class PgRepository implements Repository {
     return new PgRepository(pool);
   }
 
+  /** The pool, for stores of other features that keep their tables in the same database. */
+  get handle(): pg.Pool {
+    return this.pool;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -58,6 +58,11 @@ export class SqliteRepository implements Repository {
     return new SqliteRepository(db);
   }
 
+  /** The connection, for stores of other features that keep their tables in the same file. */
+  get handle(): Database.Database {
+    return this.db;
+  }
+
   integrityCheck(): string {
     return String(this.db.pragma('integrity_check', { simple: true }));
   }
