@@ -5,7 +5,6 @@ import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
 import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
-import { installSimulatedGallery, isGallerySimulationOn } from './host/simulated/gallery.ts';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { installAudioExtractor } from './host/audio_extractor.ts';
@@ -38,7 +37,10 @@ if (overlaySimulated) {
 } else {
   installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
 }
-if (isGallerySimulationOn(webPage.launchQuery())) installSimulatedGallery(webPage.launchQuery());
+// The simulated gallery (demos, browser tests) is loaded only when asked for: the first screen never draws it.
+if (/[?&]simulate=[^&]*\bgallery\b/.test(webPage.launchQuery())) {
+  void import('./host/simulated/gallery.ts').then((m) => m.installSimulatedGallery(webPage.launchQuery()));
+}
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
