@@ -40,6 +40,7 @@ const SPEECH_GAP_MS = 40;
 interface Sample {
   t: number;
   y: number;
+  wall: number;
 }
 
 interface BenchApi {
@@ -257,7 +258,8 @@ export function presentedFrames(events: readonly TraceEvent[], driver: Driver, i
 function framesWithoutCallbacks(traced: PresentedFrames, samples: readonly Sample[], intervalMs: number): PresentedFrames {
   let missed = 0;
   for (let k = 1; k < samples.length; k++) {
-    const dt = samples[k]!.t - samples[k - 1]!.t;
+    // Wall-clock time between callbacks: a headless browser keeps frame timestamps evenly spaced.
+    const dt = samples[k]!.wall - samples[k - 1]!.wall;
     if (dt > intervalMs * 1.5) missed += Math.round(dt / intervalMs) - 1;
   }
   const refreshes = Math.max(samples.length - 1, 0) + missed;

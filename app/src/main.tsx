@@ -40,6 +40,10 @@ if (overlaySimulated) {
 } else {
   installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
 }
+// The simulated gallery (demos, browser tests) is loaded only when asked for: the first screen never draws it.
+if (/[?&]simulate=[^&]*\bgallery\b/.test(webPage.launchQuery())) {
+  void import('./host/simulated/gallery.ts').then((m) => m.installSimulatedGallery(webPage.launchQuery()));
+}
 
 const REMOTE_KEY_SCREENS: ReadonlySet<string> = new Set(['/teleprompter', '/recording']);
 

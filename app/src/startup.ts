@@ -6,6 +6,7 @@ import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import { TokenManager } from './data/services/token_manager.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
+import { RecordingSettingsManager } from './data/services/recording_settings_manager.ts';
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
 import { FloatingWindowSettingsManager } from './data/services/floating_window_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
@@ -74,6 +75,7 @@ export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
       BleRemoteSettingsManager.instance.init(),
       TeleprompterSettingsManager.instance.init(),
       FloatingWindowSettingsManager.instance.init(),
+      RecordingSettingsManager.instance.init(),
     ],
     registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance, host.bleCentral ?? webBleCentral()),
     installTokenExpiredHook: () => {

@@ -24,6 +24,9 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/withdraw', load: () => import('../withdraw/route.ts').then((m) => m.withdrawRoute), requiresLogin: true },
     { name: '/cash-record', load: () => import('../cash_record/route.ts').then((m) => m.cashRecordRoute), requiresLogin: true },
     { name: '/invite-record', load: () => import('../invite_record/route.ts').then((m) => m.inviteRecordRoute), requiresLogin: true },
+    { name: '/recording', load: () => import('../recording/route.ts').then((m) => m.recordingRoute) },
+    { name: '/recording-result', load: () => import('../recording_result/route.ts').then((m) => m.recordingResultRoute) },
+    { name: '/recording-success', load: () => import('../recording_result/route.ts').then((m) => m.recordingSuccessRoute) },
     { name: '/bluetooth-remote', load: () => import('../bluetooth_remote/route.ts').then((m) => m.bluetoothRemoteRoute) },
   ],
 };

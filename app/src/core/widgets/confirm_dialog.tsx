@@ -104,6 +104,8 @@ export interface ConfirmOptions {
   dismissOnConfirm?: boolean;
   /** Default true. Without it the back key does not close the dialog. */
   showCancelButton?: boolean;
+  /** Label of the cancel button. Default "取消". */
+  cancelText?: string;
 }
 
 interface ConfirmCardProps {
@@ -112,6 +114,7 @@ interface ConfirmCardProps {
   title: string;
   message: string;
   confirmText: string;
+  cancelText?: string;
   showCancel: boolean;
   onCancel: () => void;
   onConfirm: () => void;
@@ -130,7 +133,7 @@ function ConfirmCard(p: ConfirmCardProps) {
         {p.showCancel ? (
           <>
             <button type="button" class="confirm-cancel" onClick={p.onCancel}>
-              取消
+              {p.cancelText ?? '取消'}
             </button>
             <div class="confirm-divider" />
           </>
@@ -149,6 +152,7 @@ interface ConfirmSetup {
   title: string;
   message: string;
   confirmText: string;
+  cancelText?: string;
   onConfirm: (() => unknown) | null | undefined;
   barrierDismissible: boolean;
   dismissOnConfirm: boolean;
@@ -164,6 +168,7 @@ function _open(s: ConfirmSetup): Promise<boolean | undefined> {
         title={s.title}
         message={s.message}
         confirmText={s.confirmText}
+        cancelText={s.cancelText}
         showCancel={s.showCancelButton}
         onCancel={() => close(false)}
         onConfirm={() => {
@@ -199,6 +204,7 @@ export const ConfirmDialog = {
       barrierDismissible: options.barrierDismissible ?? true,
       dismissOnConfirm: options.dismissOnConfirm ?? true,
       showCancelButton: options.showCancelButton ?? true,
+      cancelText: options.cancelText,
     });
   },
 

@@ -57,7 +57,7 @@ const AI_SKIP_CHARS = 5;
 // The lowest level on which the remote steers the floating window.
 const MIN_REMOTE_SDK = 31;
 
-const noLifecycle: AppLifecycle = { onResume: () => () => {} };
+const noLifecycle: AppLifecycle = { onResume: () => () => {}, onPause: () => () => {} };
 
 function clamp(v: number, min: number, max: number): number {
   return Math.min(Math.max(v, min), max);

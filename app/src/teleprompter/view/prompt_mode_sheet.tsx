@@ -53,8 +53,8 @@ const allCards: readonly ModeCard[] = [
   },
 ];
 
-// The recording screen is not part of the app yet; its card appears when its route exists.
-const availableTypes: ReadonlySet<_PromptModeType> = new Set(['floatingWindow', 'teleprompter']);
+// Every reading mode has its screen.
+const availableTypes: ReadonlySet<_PromptModeType> = new Set(['floatingWindow', 'teleprompter', 'recording']);
 
 function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
@@ -94,6 +94,7 @@ function _openMode(type: _PromptModeType, item: PromptModeScript): void {
       void navigation.push('/teleprompter', args);
       return;
     case 'recording':
+      webSystemUi.enterImmersive();
       void navigation.push('/recording', args);
       return;
     case 'floatingWindow':
