@@ -184,8 +184,8 @@ describe.each(backends)('phone remote across service processes (%s)', (_kind, op
     const { a, b, done } = await open();
     try {
       const now = () => Date.now();
-      const ra = new PhoneRemote(a.remoteStore(), now);
-      const rb = new PhoneRemote(b.remoteStore(), now);
+      const ra = new PhoneRemote(a.remoteStore(), now, 'shared-secret');
+      const rb = new PhoneRemote(b.remoteStore(), now, 'shared-secret');
       const issued = await ra.create('42');
       const pairing = (await ra.prompterPairing(issued.prompterKey))!;
       const seen: string[] = [];

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
@@ -36,7 +36,6 @@ export type SendOutcome = { ok: true } | { ok: false; status: 400 | 401 | 410; m
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
-const codeHash = (code: string) => sha256(`remote-code:${code}`);
 const keyHash = (key: string) => sha256(`remote-key:${key}`);
 const newKey = () => randomBytes(32).toString('base64url');
 
@@ -50,8 +49,14 @@ export class PhoneRemote {
   constructor(
     private readonly store: RemoteStore,
     private readonly now: () => number,
+    private readonly codeSecret = '',
   ) {
     this.wake.setMaxListeners(0);
+  }
+
+  // Keyed like sign-in codes: a copy of the database alone cannot turn a stored hash back into a code.
+  private codeHash(code: string): string {
+    return createHmac('sha256', this.codeSecret).update(`remote-code:${code}`, 'utf8').digest('hex');
   }
 
   /** A fresh code for the user's open prompter; earlier pairings of the user end. */
@@ -66,7 +71,7 @@ export class PhoneRemote {
       const outcome = await this.store.createPairing({
         id: pairingId,
         userId,
-        codeHash: codeHash(code),
+        codeHash: this.codeHash(code),
         prompterKeyHash: keyHash(prompterKey),
         now,
         expiresAt: now + CODE_TTL_MS,
@@ -91,7 +96,7 @@ export class PhoneRemote {
       return { ok: false, status, msg };
     };
     if (!/^\d{6}$/.test(code)) return fail(400, RemoteMsg.wrongCode);
-    const p = await this.store.pairingByCode(codeHash(code));
+    const p = await this.store.pairingByCode(this.codeHash(code));
     if (!p) return fail(404, RemoteMsg.wrongCode);
     if (p.claimedAt !== null) return fail(409, RemoteMsg.used);
     if (p.expiresAt <= now) return fail(410, RemoteMsg.expired);
@@ -189,8 +194,8 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The phone-remote paths under `<service base>remote/`. */
-export function createPhoneRemoteRoutes(deps: { repo: Repository; now: () => number; trustProxy: boolean; remote?: PhoneRemote }): Hono {
-  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now);
+export function createPhoneRemoteRoutes(deps: { repo: Repository; now: () => number; trustProxy: boolean; codeSecret: string; remote?: PhoneRemote }): Hono {
+  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now, deps.codeSecret);
   const r = new Hono();
 
   // The prompter asks for a code (signed in: the token in the Authorization header).
