@@ -28,6 +28,9 @@ test('clicker and keyboard keys steer the prompter as the remote does', async ({
   await page.keyboard.press('Enter');
   await expect(play).toBeVisible();
 
+  // The short run above moved the text a little; Home puts it back at the top.
+  await page.keyboard.press('Home');
+  await page.waitForTimeout(100);
   const top0 = await textTop(page);
   await page.keyboard.press('PageDown');
   await expect.poll(() => textTop(page)).toBeCloseTo(top0 - 100, 0);
