@@ -19,8 +19,6 @@ import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/simulation_flags.ts';
-import { webMediaSession } from './platform/media_session.ts';
-import { installRemoteKeys } from './data/services/remote_keys.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
@@ -55,18 +53,22 @@ async function startApp(): Promise<void> {
   render(<App />, root);
   if (locator.isRegistered(BleRemoteService)) {
     const remote = locator.find(BleRemoteService);
-    installRemoteKeys(
-      {
-        // The screens that read a script; the floating window listens for good, so listeners alone
-        // would claim Space and the arrows on every screen.
-        isListening: () => REMOTE_KEY_SCREENS.has(navigation.currentRoute) && remote.commandStream.hasListeners,
-        overlayClaimsBack: () => navigation.hasBackInterceptors,
-        emit: (c) => remote.emit(c),
-      },
-      webPage,
-      webMediaSession,
+    // Loaded after the first screen is drawn: keys matter only once a script is open.
+    void Promise.all([import('./data/services/remote_keys.ts'), import('./platform/media_session.ts')]).then(([keys, media]) =>
+      keys.installRemoteKeys(
+        {
+          // The screens that read a script; the floating window listens for good, so listeners alone
+          // would claim Space and the arrows on every screen.
+          isListening: () => REMOTE_KEY_SCREENS.has(navigation.currentRoute) && remote.commandStream.hasListeners,
+          overlayClaimsBack: () => navigation.hasBackInterceptors,
+          emit: (c) => remote.emit(c),
+        },
+        webPage,
+        media.webMediaSession,
+      ),
     );
   }
+
   // The worker receives files shared into the installed app; the development server has none.
   if (import.meta.env.PROD) void registerServiceWorker();
   // The installed app's shortcut opens the floating window settings, which no screen links to.
