@@ -75,3 +75,24 @@ test('clicker and keyboard keys steer the prompter as the remote does', async ({
   });
   expect(claimed).toBe(false);
 });
+
+test('on the recording screen the same keys start, pause and resume a take; Escape does not leave while a take runs', async ({ page, baseURL }) => {
+  await signIn(page);
+  const client = await ProtocolClient.forPage(page, baseURL!);
+  await client.addScripts(1, () => '录制按键', () => SCRIPT);
+  await page.goto('/?simulate=gallery');
+  const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '录制按键' });
+  await card.getByText('开始提词').click();
+  await page.getByTestId('prompt-mode-sheet').getByText('录制模式', { exact: true }).click();
+  const screen = page.getByTestId('recording-page');
+  await expect(screen.getByTestId('rec-tool-bar')).toBeVisible({ timeout: 15_000 });
+
+  await page.keyboard.press('Space');
+  await expect(screen.getByTestId('rec-timer-bar')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(screen).toBeVisible();
+  await page.keyboard.press('Space');
+  await expect(screen.getByRole('button', { name: '继续录制' })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(screen.getByRole('button', { name: '暂停录制' })).toBeVisible();
+});
