@@ -51,7 +51,7 @@ export async function installBuild(scope: OfflineScope, manifest: BuildManifest)
   await Promise.all(
     manifest.files.map(async (path) => {
       // "reload" skips the HTTP cache: an old copy there would bring an old build back.
-      const response = await scope.fetch(new Request(path, { cache: 'reload' }));
+      const response = await scope.fetch(new Request(new URL(path, scope.location.origin), { cache: 'reload' }));
       if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
       await cache.put(path, response);
     }),
@@ -60,7 +60,7 @@ export async function installBuild(scope: OfflineScope, manifest: BuildManifest)
   await Promise.all(
     OFFLINE_PAGES.map(async (path) => {
       try {
-        const response = await scope.fetch(new Request(path, { cache: 'reload' }));
+        const response = await scope.fetch(new Request(new URL(path, scope.location.origin), { cache: 'reload' }));
         if (response.ok) await pages.put(path, response);
       } catch {
         // The agreements come along on the first visit that opens them.
@@ -87,10 +87,10 @@ export function offlineStrategy(request: Request, origin: string, manifest: Buil
   const path = url.pathname;
   if (OFFLINE_PAGES.includes(path)) return 'page';
   if (SERVICE_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`))) return undefined;
+  // A navigation inside the app is the app itself (it routes on its own, from "/").
+  if (request.mode === 'navigate') return 'app-shell';
   if (manifest.files.includes(path)) return 'build-file';
   if (ON_USE_PREFIXES.some((p) => path.startsWith(p))) return 'on-use';
-  // Any other navigation inside the app is the app itself (it routes on its own, from "/").
-  if (request.mode === 'navigate') return 'app-shell';
   return undefined;
 }
 

@@ -1,10 +1,14 @@
 import type { Unsubscribe } from '../../core/observable.ts';
 import { EventStream } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
-import type { ApiResponse } from '../models/api_response.ts';
+import { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
+import { ObservableValue } from '../../core/observable.ts';
+import { MSG_NO_NETWORK } from './api_client.ts';
 import { ApiService } from './api_service.ts';
+import { OfflineLists } from './offline_lists.ts';
+import { TokenManager } from './token_manager.ts';
 
 /** The home level of the folder tree: where scripts without a folder live. */
 export const HOME_FOLDER_ID = '0';
@@ -56,11 +60,16 @@ export class ScriptStore implements ScriptApi {
   private static _instance: ScriptStore | undefined;
   private readonly _changes = new EventStream<ScriptChange>();
   private readonly _folderChanges = new EventStream<FolderChange>();
+  /** True while the lists shown come from the device because the service cannot be reached. */
+  readonly offline = new ObservableValue(false);
 
-  constructor(private readonly _api: ScriptApi = ApiService.instance) {}
+  constructor(
+    private readonly _api: ScriptApi = ApiService.instance,
+    private readonly _kept?: OfflineLists,
+  ) {}
 
   static get instance(): ScriptStore {
-    ScriptStore._instance ??= new ScriptStore();
+    ScriptStore._instance ??= new ScriptStore(ApiService.instance, OfflineLists.onDevice(TokenManager.instance));
     return ScriptStore._instance;
   }
 
@@ -89,8 +98,13 @@ export class ScriptStore implements ScriptApi {
     return () => sub.cancel();
   }
 
-  getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
-    return this._api.getLinesList(page, directoryId, keyword);
+  /** A list without a search keyword is kept on the device and answered from there when offline. */
+  async getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
+    const res = await this._api.getLinesList(page, directoryId, keyword);
+    const kept = this._kept;
+    if (!kept || (keyword ?? '') !== '') return res;
+    const folder = folderOf(directoryId);
+    return this._orKept(res, (list) => kept.savePage(folder, page, list), () => kept.readPage(folder, page));
   }
 
   async addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
@@ -122,8 +136,28 @@ export class ScriptStore implements ScriptApi {
     return res;
   }
 
-  getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
-    return this._api.getDirectoryList();
+  async getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
+    const res = await this._api.getDirectoryList();
+    const kept = this._kept;
+    if (!kept) return res;
+    return this._orKept(res, (list) => kept.saveFolders(list), () => kept.readFolders());
+  }
+
+  private async _orKept<T>(res: ApiResponse<T[]>, save: (list: T[]) => Promise<void>, read: () => Promise<T[] | undefined>): Promise<ApiResponse<T[]>> {
+    if (res.code === 0) {
+      this.offline.value = false;
+      try {
+        await save(res.info ?? []);
+      } catch (e) {
+        debugLog('离线列表保存失败: ', e);
+      }
+      return res;
+    }
+    if (res.msg !== MSG_NO_NETWORK) return res;
+    const list = await read().catch(() => undefined);
+    if (list === undefined) return res;
+    this.offline.value = true;
+    return ApiResponse.success(list);
   }
 
   addDirectory(name: string): Promise<ApiResponse> {

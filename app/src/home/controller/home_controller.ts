@@ -41,12 +41,15 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
   /** Who is signed in, for the header and the first load. */
   readonly session: ObservableValue<Session>;
   readonly user: ObservableValue<UserSummary>;
+  /** The list shown is the one the device kept: the service cannot be reached. */
+  readonly offline: ObservableValue<boolean>;
 
   constructor(deps?: HomeDeps) {
     super();
     this._deps = deps ?? defaultHomeDeps();
     this.session = this._deps.session.session;
     this.user = this._deps.currentUser ?? new ObservableValue<UserSummary>(noUser);
+    this.offline = this._deps.scripts.offline;
   }
 
   protected override onInit(): void {

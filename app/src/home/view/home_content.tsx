@@ -1,6 +1,7 @@
 import { navigation } from '../../core/navigation.ts';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { OfflineNotice } from '../../core/widgets/offline_notice.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { UserAvatar } from '../../core/widgets/user_avatar.tsx';
 import { HomeController } from '../controller/home_controller.ts';
@@ -95,6 +96,7 @@ export function HomeContent({ active }: { active: boolean }) {
         <HomeBanner banners={c.banners} active={active} onTap={(i) => void c.onBannerTap(i)} />
         <QuickActionsGrid />
         <div class="home-heading">我的台词</div>
+        <OfflineNotice offline={c.offline} />
         <ScriptArea />
       </div>
     </PullToRefreshList>
