@@ -8,7 +8,8 @@ import { ObservableValue } from '../../core/observable.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
 import { ApiService } from './api_service.ts';
 import { OfflineLists } from './offline_lists.ts';
-import { TokenManager } from './token_manager.ts';
+import { TokenManager, type SessionSource } from './token_manager.ts';
+import { webBroadcastLink, type BroadcastLink } from '../../platform/broadcast_link.ts';
 
 /** The home level of the folder tree: where scripts without a folder live. */
 export const HOME_FOLDER_ID = '0';
@@ -63,14 +64,48 @@ export class ScriptStore implements ScriptApi {
   /** True while the lists shown come from the device because the service cannot be reached. */
   readonly offline = new ObservableValue(false);
 
+  private readonly _tabs: { link: BroadcastLink; session: SessionSource } | undefined;
+
+  /**
+   * `tabs` carries every change to the app's other windows and theirs to this one, for the same
+   * signed-in account only.
+   */
   constructor(
     private readonly _api: ScriptApi = ApiService.instance,
     private readonly _kept?: OfflineLists,
-  ) {}
+    tabs?: { link: BroadcastLink; session: SessionSource },
+  ) {
+    this._tabs = tabs;
+    tabs?.link.listen((message) => this._fromOtherTab(message));
+  }
 
   static get instance(): ScriptStore {
-    ScriptStore._instance ??= new ScriptStore(ApiService.instance, OfflineLists.onDevice(TokenManager.instance));
+    if (!ScriptStore._instance) {
+      const session = TokenManager.instance;
+      const link = webBroadcastLink('skyro-scripts');
+      ScriptStore._instance = new ScriptStore(ApiService.instance, OfflineLists.onDevice(session), link ? { link, session } : undefined);
+    }
     return ScriptStore._instance;
+  }
+
+  private _account(): string {
+    const s = this._tabs?.session.session.value;
+    return s?.signedIn ? s.userId : '';
+  }
+
+  private _toOtherTabs(message: TabMessage): void {
+    if (!this._tabs || message.account === '') return;
+    try {
+      this._tabs.link.post(message);
+    } catch (e) {
+      debugLog('跨窗口通知失败: ', e);
+    }
+  }
+
+  private _fromOtherTab(message: unknown): void {
+    if (!isTabMessage(message) || message.account === '' || message.account !== this._account()) return;
+    if (message.type === 'script') this._changes.add(message.change);
+    else this._folderChanges.add(message.change);
   }
 
   /** Calls `fn` after each successful write, whoever made it. */
@@ -174,13 +209,35 @@ export class ScriptStore implements ScriptApi {
 
   private async _folderWrite(write: Promise<ApiResponse>, change: FolderChange): Promise<ApiResponse> {
     const res = await write;
-    if (res.code === 0) this._folderChanges.add(change.kind === 'created' ? { ...change, folderId: idOf(res.info) } : change);
+    if (res.code === 0) {
+      const done = change.kind === 'created' ? { ...change, folderId: idOf(res.info) } : change;
+      this._folderChanges.add(done);
+      this._toOtherTabs({ type: 'folder', account: this._account(), change: done });
+    }
     return res;
   }
 
   private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]): void {
-    this._changes.add({ kind, scriptId, folderIds });
+    const change: ScriptChange = { kind, scriptId, folderIds };
+    this._changes.add(change);
+    this._toOtherTabs({ type: 'script', account: this._account(), change });
   }
+}
+
+type TabMessage =
+  | { type: 'script'; account: string; change: ScriptChange }
+  | { type: 'folder'; account: string; change: FolderChange };
+
+function isTabMessage(m: unknown): m is TabMessage {
+  if (typeof m !== 'object' || m === null) return false;
+  const { type, account, change } = m as { type?: unknown; account?: unknown; change?: unknown };
+  if (typeof account !== 'string' || typeof change !== 'object' || change === null) return false;
+  const c = change as Record<string, unknown>;
+  if (type === 'script') {
+    return ['created', 'updated', 'deleted', 'moved'].includes(String(c.kind)) && typeof c.scriptId === 'string' && Array.isArray(c.folderIds) && c.folderIds.every((f) => typeof f === 'string');
+  }
+  if (type === 'folder') return ['created', 'renamed', 'deleted'].includes(String(c.kind)) && typeof c.folderId === 'string' && typeof c.name === 'string';
+  return false;
 }
 
 function idOf(info: unknown): string {
