@@ -104,6 +104,8 @@ export interface ConfirmOptions {
   dismissOnConfirm?: boolean;
   /** Default true. Without it the back key does not close the dialog. */
   showCancelButton?: boolean;
+  /** The cancel button's text; default "取消". */
+  cancelText?: string;
 }
 
 interface ConfirmCardProps {
@@ -113,6 +115,7 @@ interface ConfirmCardProps {
   message: string;
   confirmText: string;
   showCancel: boolean;
+  cancelText: string;
   onCancel: () => void;
   onConfirm: () => void;
 }
@@ -130,7 +133,7 @@ function ConfirmCard(p: ConfirmCardProps) {
         {p.showCancel ? (
           <>
             <button type="button" class="confirm-cancel" onClick={p.onCancel}>
-              取消
+              {p.cancelText}
             </button>
             <div class="confirm-divider" />
           </>
@@ -153,6 +156,7 @@ interface ConfirmSetup {
   barrierDismissible: boolean;
   dismissOnConfirm: boolean;
   showCancelButton: boolean;
+  cancelText?: string;
 }
 
 function _open(s: ConfirmSetup): Promise<boolean | undefined> {
@@ -165,6 +169,7 @@ function _open(s: ConfirmSetup): Promise<boolean | undefined> {
         message={s.message}
         confirmText={s.confirmText}
         showCancel={s.showCancelButton}
+        cancelText={s.cancelText ?? '取消'}
         onCancel={() => close(false)}
         onConfirm={() => {
           if (s.dismissOnConfirm) {
@@ -199,6 +204,7 @@ export const ConfirmDialog = {
       barrierDismissible: options.barrierDismissible ?? true,
       dismissOnConfirm: options.dismissOnConfirm ?? true,
       showCancelButton: options.showCancelButton ?? true,
+      cancelText: options.cancelText ?? '取消',
     });
   },
 
