@@ -15,7 +15,12 @@ if (!process.env.E2E_DATA_DIR) {
   // Many tests sign in from one address within minutes; the production limits would refuse them.
   writeFileSync(
     join(process.env.E2E_DATA_DIR, 'config.json'),
-    JSON.stringify({ sms: { minIntervalSeconds: 1, dailyLimitPerMobile: 1000, hourlyLimitPerAddress: 100000 } }),
+    JSON.stringify({
+      sms: { minIntervalSeconds: 1, dailyLimitPerMobile: 1000, hourlyLimitPerAddress: 100000 },
+      // Share links of the stand-in platform the link tests serve on loopback; "localhost" is listed
+      // but not allowed to be private, so a link there shows the refusal of private addresses.
+      recognition: { links: { allowHosts: ['127.0.0.1', 'localhost'], privateHosts: ['127.0.0.1'] } },
+    }),
   );
 }
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;

@@ -103,5 +103,7 @@ export default defineConfig({
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },
+  // The audio extractor's worker is an ES module (it splits off the MP3 encoder).
+  worker: { format: 'es' },
   server: { port: 5173 },
 });

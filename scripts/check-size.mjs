@@ -23,6 +23,13 @@ function walk(key) {
 walk(entryKey);
 // The main shell's own route chunk counts too: it is what the first screen after the gate draws.
 for (const key of Object.keys(manifest)) if (key.endsWith('src/main_tab/route.ts')) walk(key);
+// Media conversion libraries are large and load only when a video is converted.
+const onDemandOnly = /mediabunny/i;
+const leaked = [...seen].filter((key) => onDemandOnly.test(key) || onDemandOnly.test(manifest[key].file));
+if (leaked.length > 0) {
+  console.error(`Loaded on demand only, but part of the first screen: ${leaked.join(', ')}`);
+  process.exit(1);
+}
 let total = 0;
 const rows = [];
 for (const key of seen) {

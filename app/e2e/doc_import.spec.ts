@@ -151,17 +151,22 @@ test.describe('document import', () => {
     }
   });
 
-  test('the import type sheet offers the three kinds; video and audio are not open yet', async ({ page }) => {
+  test('the import type sheet offers the three kinds; an audio file chosen there opens as 音频导入', async ({ page }) => {
+    test.setTimeout(90_000);
     await signIn(page);
     await openDocImport(page);
     await page.screenshot({ path: test.info().outputPath('doc-import.png') });
     await page.getByRole('button', { name: '本地导入' }).click();
     const sheet = page.getByTestId('import-type-sheet');
     await expect(sheet.getByText('选择导入方式')).toBeVisible();
-    await expect(sheet.locator('.import-option-title')).toHaveText(['视频导入暂未开放', '音频导入暂未开放', '文档导入']);
+    await expect(sheet.locator('.import-option-title')).toHaveText(['视频导入', '音频导入', '文档导入']);
     await page.screenshot({ path: test.info().outputPath('import-type-sheet.png') });
-    await sheet.getByTestId('import-option-video').click();
-    await expect(page.getByTestId('toast')).toHaveText('暂未开放');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId('import-option-audio').click();
+    await (await chooser).setFiles(new URL('./fixtures/speech.mp3', import.meta.url).pathname);
+    await expect(page.getByTestId('create-prompt-page')).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('#prompt-title')).toHaveValue(/^音频导入_\d{4}_\d{4}$/);
+    await expect(page.locator('#prompt-content')).toHaveValue(/going to read/);
   });
 });
 

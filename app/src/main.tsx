@@ -7,6 +7,7 @@ import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
+import { installAudioExtractor } from './host/audio_extractor.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
@@ -20,6 +21,8 @@ const root = webPage.root();
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
 if (isSpeechSimulationOn(webPage.launchQuery())) installSimulatedSpeechEngine(webPage.launchQuery());
 else installWebSpeechEngine();
+// The audio extractor's host side; its libraries load only when a video is first converted.
+installAudioExtractor();
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);

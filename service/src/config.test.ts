@@ -30,6 +30,18 @@ describe('loadConfig', () => {
     expect(config.cipher).toEqual({ key: 'K'.repeat(16), iv: 'Z9y8X7w6V5u4T3s2' });
   });
 
+  it('reads commission percentages and withdrawal amounts in yuan as integers', () => {
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ referral: { firstLevelPercent: 12.5, secondLevelPercent: '3', cashOptions: [{ id: 7, money: '20.50', isHot: 1 }, { id: 8, money: 100 }] } }));
+    expect(loadConfig(dir, {}).referral).toMatchObject({
+      firstLevelBasisPoints: 1250,
+      secondLevelBasisPoints: 300,
+      cashOptions: [
+        { id: 7, moneyFen: 2050, isHot: 1 },
+        { id: 8, moneyFen: 10000, isHot: 0 },
+      ],
+    });
+  });
+
   it('reads SKYRO_CONFIG instead of the data folder', () => {
     const path = join(dir, 'elsewhere.json');
     writeFileSync(path, JSON.stringify({ sms: { codeTtlSeconds: 120 } }));
@@ -41,6 +53,9 @@ describe('loadConfig', () => {
     ['a file that is not JSON', () => (writeFileSync(join(dir, 'config.json'), '{oops'), {}), /not valid JSON/],
     ['a short cipher key', () => (writeFileSync(join(dir, 'config.json'), '{"cipher":{"key":"short"}}'), {}), /cipher.key/],
     ['a zero limit', () => (writeFileSync(join(dir, 'config.json'), '{"sms":{"maxTries":0}}'), {}), /sms.maxTries/],
+    ['a commission above 100%', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"firstLevelPercent":120}}'), {}), /firstLevelPercent/],
+    ['an amount in floating point', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"cashOptions":[{"id":1,"money":0.001}]}}'), {}), /cashOptions\[0\]/],
+    ['two amounts with one id', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"cashOptions":[{"id":1,"money":"1"},{"id":1,"money":"2"}]}}'), {}), /ids must differ/],
   ])('refuses to start on %s', (_name, setup, message) => {
     const env = setup();
     expect(() => loadConfig(dir, env)).toThrow(ConfigError);

@@ -1,5 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseYuan, percentToBasisPoints } from './referral/money.ts';
+import type { RecognitionConfig } from './recognition/recognition_config.ts';
+import { defaultRecognitionConfig, mergeRecognitionConfig } from './recognition/recognition_config.ts';
 
 /** What a deployment may set in its configuration file; every value has a development default. */
 export interface ServiceConfig {
@@ -46,6 +49,29 @@ export interface ServiceConfig {
     maxDocumentBytes: number;
     timeoutSeconds: number;
   };
+  referral: ReferralConfig;
+  /** Speech-recognition tasks and the link fetcher. */
+  recognition: RecognitionConfig;
+}
+
+/** An amount a user may withdraw; `id` is what the app sends back as "point_id". */
+export interface CashOption {
+  id: number;
+  moneyFen: number;
+  isHot: number;
+}
+
+export interface ReferralConfig {
+  /** Commission of the buyer's inviter and of that inviter's inviter, in basis points (1000 = 10%). */
+  firstLevelBasisPoints: number;
+  secondLevelBasisPoints: number;
+  cashOptions: CashOption[];
+  /** Withdrawal requests a user may make per day (the day of `utcOffsetMinutes`). */
+  dailyWithdrawLimit: number;
+  /** The same request again within this time is the same withdrawal (a double tap, a retry). */
+  duplicateWindowSeconds: number;
+  /** Where the day of the daily limit starts: minutes east of UTC (480 for China). */
+  utcOffsetMinutes: number;
 }
 
 export const defaultConfig: ServiceConfig = {
@@ -85,6 +111,20 @@ export const defaultConfig: ServiceConfig = {
     maxDocumentBytes: 20 * 1024 * 1024,
     timeoutSeconds: 30,
   },
+  referral: {
+    firstLevelBasisPoints: 1000,
+    secondLevelBasisPoints: 500,
+    cashOptions: [
+      { id: 1, moneyFen: 100, isHot: 0 },
+      { id: 2, moneyFen: 500, isHot: 0 },
+      { id: 3, moneyFen: 1000, isHot: 1 },
+      { id: 4, moneyFen: 5000, isHot: 0 },
+    ],
+    dailyWithdrawLimit: 3,
+    duplicateWindowSeconds: 10,
+    utcOffsetMinutes: 480,
+  },
+  recognition: defaultRecognitionConfig,
 };
 
 export class ConfigError extends Error {}
@@ -119,6 +159,8 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
   if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
   if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
+  if (env.ASR_SECRET_ID) config.recognition.cloud.secretId = env.ASR_SECRET_ID;
+  if (env.ASR_SECRET_KEY) config.recognition.cloud.secretKey = env.ASR_SECRET_KEY;
   validateConfig(config);
   return config;
 }
@@ -172,6 +214,42 @@ export function mergeConfig(input: unknown): ServiceConfig {
       maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
       timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
     },
+    referral: mergeReferral(section(src.referral)),
+    recognition: mergeRecognitionConfig(src.recognition),
+  };
+}
+
+/**
+ * Percentages are written as in "firstLevelPercent": 10 and amounts as yuan ("money": "10.00"); a
+ * value that is present but unreadable stops the start, since money must never fall back silently.
+ */
+function mergeReferral(r: Record<string, unknown>): ReferralConfig {
+  const d = defaultConfig.referral;
+  const percent = (key: string, fallback: number) => {
+    if (r[key] === undefined) return fallback;
+    const bp = percentToBasisPoints(r[key]);
+    if (bp === undefined) throw new ConfigError(`referral.${key} must be a percentage from 0 to 100 with at most two decimals`);
+    return bp;
+  };
+  let cashOptions = d.cashOptions.map((o) => ({ ...o }));
+  if (r.cashOptions !== undefined) {
+    if (!Array.isArray(r.cashOptions) || r.cashOptions.length === 0) throw new ConfigError('referral.cashOptions must be a non-empty list');
+    cashOptions = r.cashOptions.map((o: unknown, i) => {
+      const item = section(o);
+      const moneyFen = parseYuan(typeof item.money === 'number' ? String(item.money) : str(item.money, ''));
+      const id = int(item.id, 0);
+      if (id < 1 || !moneyFen) throw new ConfigError(`referral.cashOptions[${i}] needs a positive whole "id" and a "money" in yuan`);
+      return { id, moneyFen, isHot: int(item.isHot, 0) === 1 ? 1 : 0 };
+    });
+    if (new Set(cashOptions.map((o) => o.id)).size !== cashOptions.length) throw new ConfigError('referral.cashOptions ids must differ');
+  }
+  return {
+    firstLevelBasisPoints: percent('firstLevelPercent', d.firstLevelBasisPoints),
+    secondLevelBasisPoints: percent('secondLevelPercent', d.secondLevelBasisPoints),
+    cashOptions,
+    dailyWithdrawLimit: int(r.dailyWithdrawLimit, d.dailyWithdrawLimit),
+    duplicateWindowSeconds: int(r.duplicateWindowSeconds, d.duplicateWindowSeconds),
+    utcOffsetMinutes: int(r.utcOffsetMinutes, d.utcOffsetMinutes),
   };
 }
 
@@ -188,6 +266,8 @@ function validateConfig(c: ServiceConfig): void {
   for (const [name, value] of Object.entries(c.sms)) {
     if (value < 1) throw new ConfigError(`sms.${name} must be at least 1`);
   }
+  if (c.referral.dailyWithdrawLimit < 1) throw new ConfigError('referral.dailyWithdrawLimit must be at least 1');
+  if (c.referral.duplicateWindowSeconds < 0) throw new ConfigError('referral.duplicateWindowSeconds must not be negative');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -18,6 +18,11 @@ import type { Repository } from './store/repository.ts';
 import { SqliteRepository } from './store/sqlite_repository.ts';
 import type { Fetch } from './wechat_relay.ts';
 import { createWechatRelay } from './wechat_relay.ts';
+import { openTaskStore } from './recognition/open_task_store.ts';
+import { bucketObjects } from './recognition/bucket_objects.ts';
+import type { ObjectSource } from './recognition/recognition_service.ts';
+import { chooseEngine, noObjects, RecognitionService } from './recognition/recognition_service.ts';
+import type { RecognitionEngine } from './recognition/engine.ts';
 import { bucketMount, createBucket } from './object_storage/bucket.ts';
 import { defaultObjectRoot, ObjectStore } from './object_storage/object_store.ts';
 
@@ -42,6 +47,12 @@ export interface ServerOptions {
   fetch?: Fetch;
   /** Clock in milliseconds since 1970. */
   now?: () => number;
+  /** Runs the speech-recognition tasks; one is made (and started) from the configuration when absent. */
+  recognition?: RecognitionService;
+  /** The engine behind the tasks; chosen by the configuration when absent. */
+  recognitionEngine?: RecognitionEngine;
+  /** Where the audio of our own object URLs is on disk (the bucket's files by default). */
+  objectSource?: ObjectSource;
 }
 
 export interface RunningServer {
@@ -82,7 +93,17 @@ export function createApp(options: ServerOptions = {}): Hono {
     });
   }
 
-  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects });
+  const recognition =
+    options.recognition ??
+    createRecognition({
+      ...options,
+      config,
+      repository: repo,
+      now,
+      log,
+      objectSource: options.objectSource ?? bucketObjects(objects, config.objectStorage.publicEndpoint),
+    });
+  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition });
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
@@ -108,12 +129,43 @@ export function createApp(options: ServerOptions = {}): Hono {
   return app;
 }
 
+/** The recognition service of one process, started: it picks up tasks left waiting by an earlier run. */
+export function createRecognition(
+  o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: (line: string) => void },
+): RecognitionService {
+  const store = openTaskStore(o.repository);
+  // Awaited by every use; this only keeps a failed open from being reported as unhandled.
+  store.catch((e: unknown) => o.log(`[ASR] task store: ${(e as Error).message}`));
+  const service = new RecognitionService({
+    store,
+    config: o.config.recognition,
+    engine: o.recognitionEngine ?? chooseEngine(o.config.recognition),
+    objects: o.objectSource ?? noObjects,
+    now: o.now,
+    log: o.log,
+  });
+  service.start();
+  return service;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? defaultDataDir;
   const config = options.config ?? loadConfig(dataDir);
   const ownsRepository = !options.repository;
   const repository = options.repository ?? (await openRepository(dataDir, options.databaseUrl));
-  const app = createApp({ ...options, dataDir, config, repository });
+  const recognition =
+    options.recognition ??
+    createRecognition({
+      ...options,
+      config,
+      repository,
+      now: options.now ?? Date.now,
+      log: options.log ?? ((l) => console.log(l)),
+      objectSource:
+        options.objectSource ??
+        bucketObjects(new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir)), config.objectStorage.publicEndpoint),
+    });
+  const app = createApp({ ...options, dataDir, config, repository, recognition });
   const host = options.host ?? '127.0.0.1';
   return new Promise((resolvePromise) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
@@ -127,6 +179,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             // Idle keep-alive connections would hold close() open until they time out.
             (server as Server).closeIdleConnections?.();
           });
+          if (!options.recognition) await recognition.stop();
           if (ownsRepository) await repository.close();
         },
       });

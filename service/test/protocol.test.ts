@@ -76,22 +76,6 @@ describe('protocol framing', () => {
     expect((await svc.fetcher('http://localhost/api/nothing')).status).toBe(405);
     expect((await post('http://localhost/api/nothing')).status).toBe(404);
   });
-
-  it.each([
-    'App.Apps.CreatRecTask',
-    'App.Apps.DescribeTaskStatus',
-    'App.Cash.InitCash',
-    'App.Cash.SetCash',
-    'App.Cash.GetCashRecord',
-    'App.Agent.GetCode',
-    'App.Agent.GetUserList',
-  ])('answers %s with "暂未开放" for now', async (service) => {
-    const user = await svc.user();
-    const reply = await user.call(service);
-    expect(reply.ret).toBe(200);
-    expect(reply.code).not.toBe(0);
-    expect(reply.msg).toBe('暂未开放');
-  });
 });
 
 describe('app configuration', () => {
@@ -113,6 +97,9 @@ describe('app configuration', () => {
       skyro_privateUrl: 'http://localhost/page/16',
       systemGS_bestDown: 'http://localhost/api/download/',
       qqGroupNumber: '123',
+      // The referral rates, for the overview's commission table.
+      agent_first_percent: '10',
+      agent_second_percent: '5',
     });
   });
 });

@@ -14,7 +14,13 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/folder-detail', load: () => import('../folder/route.ts').then((m) => m.folderDetailRoute), requiresLogin: true },
     { name: '/search', load: () => import('../search/route.ts').then((m) => m.searchRoute), requiresLogin: true },
     { name: '/teleprompter', load: () => import('../teleprompter/route.ts').then((m) => m.teleprompterRoute) },
+    { name: '/link-to-text', load: () => import('../link_to_text/route.ts').then((m) => m.linkToTextRoute), requiresLogin: true },
+    { name: '/video-to-text', load: () => import('../video_to_text/route.ts').then((m) => m.videoToTextRoute), requiresLogin: true },
     { name: '/doc-import', load: () => import('../doc_import/route.ts').then((m) => m.docImportRoute) },
     { name: '/webview', load: () => import('../webview/route.ts').then((m) => m.webviewRoute) },
+    { name: '/invite-reward', load: () => import('../invite_reward/route.ts').then((m) => m.inviteRewardRoute), requiresLogin: true },
+    { name: '/withdraw', load: () => import('../withdraw/route.ts').then((m) => m.withdrawRoute), requiresLogin: true },
+    { name: '/cash-record', load: () => import('../cash_record/route.ts').then((m) => m.cashRecordRoute), requiresLogin: true },
+    { name: '/invite-record', load: () => import('../invite_record/route.ts').then((m) => m.inviteRecordRoute), requiresLogin: true },
   ],
 };

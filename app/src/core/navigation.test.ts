@@ -46,6 +46,14 @@ class FakeHistory implements HistoryPort {
   }
 }
 
+/** As a browser does it: go() lands a moment later, counted from the entry it was called on. */
+class LaterHistory extends FakeHistory {
+  override go(delta: number) {
+    const from = this.index;
+    setTimeout(() => super.go(from + delta - this.index), 5);
+  }
+}
+
 function setup() {
   const loc = new ServiceLocator();
   const nav = new Navigation(loc);
@@ -165,6 +173,25 @@ describe('Navigation', () => {
     nav.back();
     expect(names(nav)).toEqual(['/main']);
     expect(history.currentDepth()).toBe(0);
+  });
+
+  it('a push right after a back with a result waits for the back to land in history', async () => {
+    const loc = new ServiceLocator();
+    const nav = new Navigation(loc);
+    nav.setRoutes(routes(['/main', '/a', '/b']));
+    const history = new LaterHistory();
+    nav.attachHistory(history);
+    await nav.start('/main');
+    const result = nav.push('/a');
+    await new Promise((r) => setTimeout(r, 0));
+    nav.back(true);
+    if ((await result) === true) void nav.push('/b');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names(nav)).toEqual(['/main', '/b']);
+    expect(history.entries.slice(0, history.index + 1)).toEqual([-1, 0, 1]);
+    history.systemBack();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names(nav)).toEqual(['/main']);
   });
 
   it('on the first screen, back closes an open sheet first and only the next back leaves', async () => {

@@ -1,3 +1,4 @@
+import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import type { ComponentType } from 'preact';
 import { ObservableValue } from './observable.ts';
 import { RouteArgs, type RouteArgValue } from './route_args.ts';
@@ -98,9 +99,17 @@ export class Navigation {
   private _offPop: (() => void) | undefined;
   // History moves we started ourselves; their pop events must not pop routes again.
   private _expectedPops = 0;
+  // A browser applies history.go() later, relative to the entry it was called on, so an entry pushed
+  // before it lands would be stepped over (back with a result, then a push at once). History writes
+  // wait in this queue until our own move has popped.
+  private readonly _historyQueue: (() => void)[] = [];
+  private _moveTimer: TimerHandle | undefined;
   private _gate: SignInGate | undefined;
 
-  constructor(private readonly _locator: ServiceLocator = locator) {}
+  constructor(
+    private readonly _locator: ServiceLocator = locator,
+    private readonly _timers: Timers = webTimers,
+  ) {}
 
   setRoutes(routes: readonly RouteDef[]): void {
     this._routes.clear();
@@ -152,8 +161,10 @@ export class Navigation {
     this.stack.value = [entry];
     // A guard entry below the first screen: the back gesture on the first screen lands there, so an
     // open sheet or dialog can still claim it; a second back leaves the app.
-    this._history.replace(-1, name);
-    this._history.push(0, name);
+    this._historyOp(() => {
+      this._history.replace(-1, name);
+      this._history.push(0, name);
+    });
   }
 
   /**
@@ -170,7 +181,8 @@ export class Navigation {
     return new Promise<R | undefined>((resolve) => {
       const entry = this._build(name, module, args, resolve as (r: unknown) => void);
       this.stack.value = [...this.stack.value, entry];
-      this._history.push(this.stack.value.length - 1, name);
+      const depth = this.stack.value.length - 1;
+      this._historyOp(() => this._history.push(depth, name));
     });
   }
 
@@ -192,7 +204,8 @@ export class Navigation {
       const rest = this.stack.value.slice(0, -1);
       this.stack.value = [...rest, entry];
       if (old) this._dispose(old, undefined, false);
-      this._history.replace(this.stack.value.length - 1, name);
+      const depth = this.stack.value.length - 1;
+      this._historyOp(() => this._history.replace(depth, name));
     });
   }
 
@@ -247,6 +260,7 @@ export class Navigation {
   private _onHistoryPop(depth: number | undefined): void {
     if (this._expectedPops > 0) {
       this._expectedPops--;
+      if (this._expectedPops === 0) this._settleMove();
       return;
     }
     const top = this.stack.value.length - 1;
@@ -274,8 +288,26 @@ export class Navigation {
   }
 
   private _go(delta: number): void {
-    this._expectedPops++;
-    this._history.go(delta);
+    this._historyOp(() => {
+      this._expectedPops++;
+      // A move the browser refuses never pops; the queue must not wait for it forever.
+      this._moveTimer ??= this._timers.setTimeout(() => {
+        this._expectedPops = 0;
+        this._settleMove();
+      }, 2000);
+      this._history.go(delta);
+    });
+  }
+
+  private _historyOp(op: () => void): void {
+    if (this._expectedPops === 0) op();
+    else this._historyQueue.push(op);
+  }
+
+  private _settleMove(): void {
+    if (this._moveTimer !== undefined) this._timers.clearTimeout(this._moveTimer);
+    this._moveTimer = undefined;
+    while (this._expectedPops === 0 && this._historyQueue.length > 0) this._historyQueue.shift()!();
   }
 
   private _popTo(index: number, result: unknown): void {

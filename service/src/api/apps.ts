@@ -1,5 +1,6 @@
 import type { Operation } from './operation.ts';
-import { Code, fail, ok } from './operation.ts';
+import { referralParameters } from './referral.ts';
+import { ok } from './operation.ts';
 
 /** A configured address as the app should open it: relative ones point back at this service. */
 function absolute(value: string, origin: string): string {
@@ -12,7 +13,7 @@ export const appOperations: Record<string, Operation> = {
     needsLogin: false,
     async run({ common, origin }, deps) {
       const app = deps.config.app;
-      const parameter = Object.entries(app.parameters).map(([keys, values]) => ({ keys, values: absolute(values, origin) }));
+      const parameter = Object.entries({ ...referralParameters(deps.config), ...app.parameters }).map(([keys, values]) => ({ keys, values: absolute(values, origin) }));
       const download = absolute(app.parameters.systemGS_bestDown ?? '', origin);
       return ok({
         online_version: app.onlineVersion,
@@ -32,18 +33,3 @@ export const appOperations: Record<string, Operation> = {
     },
   },
 };
-
-/** Operations the app knows that this service does not offer yet; they answer the same way. */
-const notOpenYet = [
-  'App.Apps.CreatRecTask',
-  'App.Apps.DescribeTaskStatus',
-  'App.Cash.InitCash',
-  'App.Cash.SetCash',
-  'App.Cash.GetCashRecord',
-  'App.Agent.GetCode',
-  'App.Agent.GetUserList',
-];
-
-export const notOpenOperations: Record<string, Operation> = Object.fromEntries(
-  notOpenYet.map((name) => [name, { needsLogin: true, run: async () => fail(Code.notOpen, '暂未开放') } satisfies Operation]),
-);

@@ -1,6 +1,7 @@
 import type { ServiceConfig } from '../config.ts';
 import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
+import type { RecognitionService } from '../recognition/recognition_service.ts';
 import type { ObjectStore } from '../object_storage/object_store.ts';
 
 /** What every operation may use; built once per service. */
@@ -12,6 +13,8 @@ export interface ServiceDeps {
   log: (line: string) => void;
   /** The bucket's objects (uploads for OCR and speech recognition). */
   objects?: ObjectStore;
+  /** Speech-recognition tasks; absent where a service runs without them. */
+  recognition?: RecognitionService;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */

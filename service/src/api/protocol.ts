@@ -1,17 +1,27 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { WireCipher } from '../cipher.ts';
-import { appOperations, notOpenOperations } from './apps.ts';
+import { appOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
+import { referralOperations } from './referral.ts';
 import { hashToken, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
+import { recognitionOperations } from './recognition.ts';
 import { storageOperations } from './storage.ts';
 import { extractionOperations } from './extraction.ts';
 import type { UploadedFile } from './operation.ts';
 
 export const operations: ReadonlyMap<string, Operation> = new Map(
-  Object.entries({ ...appOperations, ...userOperations, ...wordOperations, ...notOpenOperations, ...storageOperations, ...extractionOperations }),
+  Object.entries({
+    ...appOperations,
+    ...userOperations,
+    ...wordOperations,
+    ...storageOperations,
+    ...extractionOperations,
+    ...referralOperations,
+    ...recognitionOperations,
+  }),
 );
 
 /** The largest JSON body accepted; a script of half a million characters fits with room to spare. */

@@ -178,6 +178,7 @@ export const userOperations: Record<string, Operation> = {
       if (inviter.id === user.id) return fail(Code.invalid, '不能绑定自己的邀请码');
       if (inviter.inviterId === user.id) return fail(Code.invalid, '不能绑定您邀请的好友的邀请码');
       if (!(await deps.repo.bindInviter(user.id, inviter.id))) return fail(Code.conflict, '您已绑定过邀请码');
+      await deps.repo.ledger.recordBinding(user.id, inviter.id, deps.now());
       return ok({ ...userJson({ ...user, ifBind: true, inviterId: inviter.id }) });
     },
   },

@@ -12,6 +12,9 @@ import type {
 } from './repository.ts';
 import { dayMs, foldAscii, hourMs } from './repository.ts';
 import { schemaStatements, schemaVersion } from './schema.ts';
+import type { Ledger } from './ledger.ts';
+import { ledgerSchemaStatements } from './ledger_schema.ts';
+import { PgLedger } from './pg_ledger.ts';
 import { toFolder, toScript, toUser } from './sqlite_repository.ts';
 
 type Row = Record<string, unknown>;
@@ -35,7 +38,11 @@ class Rollback extends Error {}
 export class PgRepository implements Repository {
   readonly kind = 'postgres' as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  readonly ledger: Ledger;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.ledger = new PgLedger(pool);
+  }
 
   static async open(connectionString: string): Promise<PgRepository> {
     const pool = new pg.Pool({ connectionString, max: 10 });
@@ -53,6 +60,9 @@ export class PgRepository implements Repository {
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [schemaVersion]);
         await client.query('COMMIT');
       }
+      await client.query('BEGIN');
+      for (const sql of ledgerSchemaStatements('BIGSERIAL PRIMARY KEY', 'BIGINT')) await client.query(sql);
+      await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release();
@@ -62,6 +72,11 @@ export class PgRepository implements Repository {
     await client.query('SELECT pg_advisory_unlock($1)', [schemaLockKey]);
     client.release();
     return new PgRepository(pool);
+  }
+
+  /** The pool, for stores of other features that keep their tables in the same database. */
+  get handle(): pg.Pool {
+    return this.pool;
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,5 @@
+import type { Ledger } from './ledger.ts';
+
 /**
  * The storage behind the protocol. Two implementations share one test suite: SQLite embedded in the
  * data folder (the default) and PostgreSQL for deployments that run several service processes.
@@ -68,6 +70,8 @@ export type SmsCheckOutcome = 'ok' | 'wrong' | 'exhausted' | 'expired' | 'missin
 
 export interface Repository {
   readonly kind: 'sqlite' | 'postgres';
+  /** The referral ledger, on the same database. */
+  readonly ledger: Ledger;
   close(): Promise<void>;
 
   findUser(id: string): Promise<UserRecord | undefined>;

@@ -14,6 +14,9 @@ import type {
 } from './repository.ts';
 import { dayMs, hourMs } from './repository.ts';
 import { schemaStatements, schemaVersion } from './schema.ts';
+import type { Ledger } from './ledger.ts';
+import { ledgerSchemaStatements } from './ledger_schema.ts';
+import { SqliteLedger } from './sqlite_ledger.ts';
 
 type Row = Record<string, unknown>;
 
@@ -25,10 +28,12 @@ export class SqliteRepository implements Repository {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  readonly ledger: Ledger;
 
   private constructor(db: Database.Database) {
     this.db = db;
     this.q = prepare(db);
+    this.ledger = new SqliteLedger(db);
   }
 
   /** Opens (creating on first start) the database file; ":memory:" for a private one. */
@@ -47,7 +52,15 @@ export class SqliteRepository implements Repository {
         db.pragma(`user_version = ${schemaVersion}`);
       })();
     }
+    db.transaction(() => {
+      for (const sql of ledgerSchemaStatements('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
+    })();
     return new SqliteRepository(db);
+  }
+
+  /** The connection, for stores of other features that keep their tables in the same file. */
+  get handle(): Database.Database {
+    return this.db;
   }
 
   integrityCheck(): string {

@@ -26,6 +26,9 @@ export class SetupVariableModel {
     readonly userAgreementUrl: string = '',
     readonly privacyPolicyUrl: string = '',
     readonly downloadUrl: string = '',
+    /** Commission percentages of the referral table, as text ("10", "12.5"). */
+    readonly firstLevelPercent: string = '',
+    readonly secondLevelPercent: string = '',
   ) {}
 
   /** Elements {"keys": name, "values": value}; a later entry with the same name wins. */
@@ -41,6 +44,8 @@ export class SetupVariableModel {
       values.get('skyro_userUrl') ?? '',
       values.get('skyro_privateUrl') ?? '',
       values.get('systemGS_bestDown') ?? '',
+      values.get('agent_first_percent') ?? '',
+      values.get('agent_second_percent') ?? '',
     );
   }
 }

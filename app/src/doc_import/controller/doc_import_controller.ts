@@ -14,6 +14,7 @@ import { DOCUMENT_ACCEPT, webFilePicker, type FilePicker } from '../../platform/
 import { MAX_UPLOAD_IMAGE_SIDE, webImageScaler, type ImageScaler } from '../../platform/image_scaler.ts';
 import { webPdfTextExtractor, type PdfTextExtractor } from '../../platform/pdf_text.ts';
 import { decodePlainText, extractDocxText, mergeCharLines } from '../model/document_text.ts';
+import { webSpeechImport } from './media_import.ts';
 
 /** Files of these kinds are recognised as images, videos and audio when shared into the app. */
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic', 'heif', 'tiff'];
@@ -72,7 +73,7 @@ export function defaultDocImportDeps(): DocImportDeps {
     replace: (route, args) => void navigation.replace(route, args),
     push: (route) => void navigation.push(route),
     now: () => new Date(),
-    speech: installedSpeechImport,
+    speech: installedSpeechImport ?? webSpeechImport(),
   };
 }
 

@@ -1,0 +1,160 @@
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import type { CancelToken } from '../../data/services/cos_upload_service.ts';
+import { createRecognitionTask, pollRecognitionResult } from '../../data/services/recognition_task.ts';
+import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
+import { webTimers } from '../../platform/timers.ts';
+import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
+import type { DocImportController, SpeechImport } from './doc_import_controller.ts';
+import { friendlyErrorText } from './doc_import_controller.ts';
+
+export interface MediaImportDeps extends MediaDeps {
+  toast: { show(msg: string): void; showLoading(msg: string): void; dismiss(): void };
+  sleep(ms: number): Promise<void>;
+}
+
+/** The state of the import screen the work reports to and checks for cancellation. */
+export type ImportHost = Pick<DocImportController, 'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult'>;
+
+const EMPTY_RESULT = '识别内容为空，请选择有声音的文件';
+
+/**
+ * The audio and video imports of the import screen (the sheet's "音频导入" and "视频导入", and audio
+ * or video files shared into the app): recognise the speech and open it in the editor. The work
+ * reads and writes the import controller's own cancellation state, so its `onClose` stops it.
+ */
+export class MediaImport implements SpeechImport {
+  constructor(private readonly _d: MediaImportDeps) {}
+
+  async pickAndImportAudio(c: ImportHost): Promise<void> {
+    c.resetCancellation();
+    try {
+      const file = await this._d.picker.pickFile(AUDIO_ACCEPT);
+      if (!file || c.isCancelled) return;
+      await this._importAudio(c, this._d.files.add(file));
+    } catch (e) {
+      this._fail(c, '音频导入失败：', e);
+    }
+  }
+
+  async pickAndImportVideo(c: ImportHost): Promise<void> {
+    c.resetCancellation();
+    try {
+      const file = await this._d.picker.pickFile(VIDEO_ACCEPT);
+      if (!file || c.isCancelled) return;
+      await this._importVideo(c, this._d.files.add(file));
+    } catch (e) {
+      this._fail(c, '视频导入失败：', e);
+    }
+  }
+
+  async importSharedAudio(c: ImportHost, file: Blob, path: string): Promise<void> {
+    c.resetCancellation();
+    try {
+      await this._importAudio(c, this._d.files.add(asFile(file, path)));
+    } catch (e) {
+      this._fail(c, '音频导入失败：', e);
+    }
+  }
+
+  async importSharedVideo(c: ImportHost, file: Blob, path: string): Promise<void> {
+    c.resetCancellation();
+    try {
+      await this._importVideo(c, this._d.files.add(asFile(file, path)));
+    } catch (e) {
+      this._fail(c, '视频导入失败：', e);
+    }
+  }
+
+  /** The screen closed (the controller has set its flag and cancelled the upload). */
+  cancel(c: ImportHost): void {
+    void this._d.extractor.cancel();
+    void this._deleteTemp(c);
+  }
+
+  private async _importAudio(c: ImportHost, path: string): Promise<void> {
+    try {
+      const text = await this._uploadAndRecognize(c, path);
+      if (c.isCancelled || text === '') return;
+      c.openResult('音频导入', text);
+    } finally {
+      // The picked or shared file is only needed for the upload.
+      await this._d.files.delete(path);
+    }
+  }
+
+  private async _importVideo(c: ImportHost, videoPath: string): Promise<void> {
+    const { toast, extractor, files } = this._d;
+    try {
+      toast.showLoading('正在提取音频...');
+      const audio = await extractor.extractAudio(videoPath);
+      c.tempAudioPath = audio;
+      if (c.isCancelled) return void this._deleteTemp(c);
+      const text = await this._uploadAndRecognize(c, audio);
+      if (c.isCancelled) return;
+      await this._deleteTemp(c);
+      if (text === '') return;
+      c.openResult('视频导入', text);
+    } finally {
+      await files.delete(videoPath);
+    }
+  }
+
+  private async _uploadAndRecognize(c: ImportHost, path: string): Promise<string> {
+    const { toast, api } = this._d;
+    toast.showLoading('正在上传音频...');
+    const url = await this._uploadToCos(c, path, 'mp3', '音频');
+    if (c.isCancelled) return '';
+    toast.showLoading('正在识别语音，请稍候...');
+    const taskId = await createRecognitionTask(api, url);
+    if (c.isCancelled) return '';
+    const text = await pollRecognitionResult(api, taskId, {
+      sleep: (ms) => this._d.sleep(ms),
+      isCancelled: () => c.isCancelled,
+      onProgress: (t) => {
+        if (!c.isCancelled) toast.showLoading(t);
+      },
+      texts: { failed: '语音识别失败，请重试', empty: EMPTY_RESULT, timeout: '语音识别超时，请稍后重试' },
+    });
+    if (c.isCancelled) return '';
+    toast.dismiss();
+    return text;
+  }
+
+  private async _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {
+    const { files, upload, toast } = this._d;
+    const token: CancelToken = c.uploadCancel;
+    try {
+      const file = await files.read(path);
+      if (!file) throw new Error('file missing');
+      return await upload.uploadFile(
+        file,
+        upload.generateObjectKey(ext),
+        (sent, total) => {
+          if (total > 0 && !c.isCancelled) toast.showLoading(`正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
+        },
+        token,
+      );
+    } catch {
+      throw new Error('上传失败，请检查网络后重试');
+    }
+  }
+
+  private _fail(c: ImportHost, prefix: string, e: unknown): void {
+    if (c.isCancelled) return;
+    this._d.toast.dismiss();
+    this._d.toast.show(prefix + friendlyErrorText(e));
+  }
+
+  private async _deleteTemp(c: ImportHost): Promise<void> {
+    const path = c.tempAudioPath;
+    c.tempAudioPath = undefined;
+    if (path) await this._d.files.delete(path).catch(() => undefined);
+  }
+}
+
+const asFile = (blob: Blob, path: string) => (blob instanceof File ? blob : new File([blob], path.slice(path.lastIndexOf('/') + 1)));
+
+/** The audio and video imports on the web host, waiting on real timers (they end with the page). */
+export function webSpeechImport(): MediaImport {
+  return new MediaImport({ ...defaultMediaDeps(), toast: ToastUtil, sleep: (ms) => new Promise((r) => webTimers.setTimeout(r, ms)) });
+}
