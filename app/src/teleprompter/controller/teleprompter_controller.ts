@@ -90,6 +90,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly promptContent: string;
 
   readonly isPlaying = new ObservableValue(false);
+  /** Why AI voice mode cannot follow ("" while nothing is wrong); the screen shows it with a way back to steady scrolling. */
+  readonly voiceProblem = new ObservableValue('');
   readonly isCountingDown = new ObservableValue(false);
   /** Whole seconds left of the running countdown (what the overlay shows). */
   readonly countdownRemaining = new ObservableValue(0);
@@ -436,7 +438,11 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._ensureTextPainterLayout();
     const session = ++this._listenSession;
     this._wantListening = true;
-    await this._speech.startListening((text) => this._onSpeechResult(session, text));
+    this.voiceProblem.value = '';
+    await this._speech.startListening(
+      (text) => this._onSpeechResult(session, text),
+      (code) => this._onSpeechFailure(session, code),
+    );
     // Paused, reset, switched mode or closed while the engine was still starting: whatever the late
     // start opened is released, and its results are dropped by the session check.
     if (!this._wantListening || this.isClosed) void this._speech.stopListening();
@@ -461,6 +467,24 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.aiReadIndex.value = result.charIndex;
     this._scrollToCenter(result.charIndex);
     if (tracker.isFinished) this._onAiVoiceLoopRestart();
+  }
+
+  // Playing without a working recogniser would show the playing state and never move.
+  private _onSpeechFailure(session: number, code: string): void {
+    if (this.isClosed || session !== this._listenSession) return;
+    void this._stopListening();
+    this.isPlaying.value = false;
+    this.voiceProblem.value = speechProblemMessage(code);
+  }
+
+  /** The message's "改用匀速模式": steady scrolling from where the text stands. */
+  switchToSteadyAfterVoiceProblem(): void {
+    this.voiceProblem.value = '';
+    this.setMode(TeleprompterMode.autoScroll);
+  }
+
+  dismissVoiceProblem(): void {
+    this.voiceProblem.value = '';
   }
 
   private _onAiVoiceLoopRestart(): void {
@@ -544,6 +568,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   private _onModeChanged(): void {
+    this.voiceProblem.value = '';
     void this._stopListening();
     this._tracker = undefined;
     this.aiReadIndex.value = 0;
@@ -599,4 +624,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
   onBleBack(): void {
     this._navigation.back();
   }
+}
+
+/** Codes of a microphone the user or the browser refused, or that is missing. */
+const MICROPHONE_CODES = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'permission-denied']);
+
+/** What the user is told when voice following stopped on `code` (see the speech service). */
+export function speechProblemMessage(code: string): string {
+  return MICROPHONE_CODES.has(code) ? '请允许使用麦克风' : '当前浏览器不支持语音识别';
 }

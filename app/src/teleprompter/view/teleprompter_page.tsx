@@ -67,6 +67,26 @@ export function TeleprompterPage() {
       ) : null}
       <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
       {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
+      <VoiceProblemNotice c={c} />
+    </div>
+  );
+}
+
+/** What keeps AI voice mode from following, with the way back to steady scrolling. */
+function VoiceProblemNotice({ c }: { c: TeleprompterController }) {
+  const problem = useObservable(c.voiceProblem);
+  if (problem === '') return null;
+  return (
+    <div class="tp-voice-problem" role="alert" data-testid="voice-problem">
+      <div class="tp-voice-problem-text">{problem}</div>
+      <div class="tp-voice-problem-actions">
+        <button type="button" class="tp-voice-problem-close" onClick={() => c.dismissVoiceProblem()}>
+          知道了
+        </button>
+        <button type="button" class="tp-voice-problem-steady" onClick={() => c.switchToSteadyAfterVoiceProblem()}>
+          改用匀速模式
+        </button>
+      </div>
     </div>
   );
 }
