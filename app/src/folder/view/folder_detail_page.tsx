@@ -56,6 +56,7 @@ export function FolderDetailPage() {
         controller={c.refreshController}
         onRefresh={() => c.refreshList()}
         onLoadMore={() => c.loadMore()}
+        moreToLoad={hasMore && items.length > 0}
         contentClass="list-padding"
         testId="folder-detail-list"
       >

@@ -83,11 +83,15 @@ export function HomeContent({ active }: { active: boolean }) {
   const c = useController(HomeController);
   // Only a user signed in when the list first shows gets the automatic first load.
   const initialRefresh = useMemo(() => c.session.value.signedIn, [c]);
+  const hasMore = useObservable(c.hasMore);
+  const itemCount = useObservable(c.items).length;
+  const moreToLoad = hasMore && itemCount > 0;
   return (
     <PullToRefreshList
       controller={c.refreshController}
       onRefresh={() => c.refreshList()}
       onLoadMore={() => c.loadMore()}
+      moreToLoad={moreToLoad}
       initialRefresh={initialRefresh}
       testId="home-list"
     >

@@ -100,7 +100,7 @@ beforeEach(async () => {
     orientation,
     immersive,
     screenOn,
-    setOrientation: (o) => orientation.push(o),
+    setOrientation: (o) => void orientation.push(o),
     setImmersive: (on) => immersive.push(on),
     keepScreenOn: (on) => screenOn.push(on),
   };
@@ -713,6 +713,22 @@ describe('TeleprompterController: settings', () => {
     expect(storage.getItem('teleprompter_isLandscape')).toBe('false');
     c.toggleOrientation();
     expect(ui.orientation.at(-1)).toBe('landscape');
+  });
+
+  it.each([
+    ['refuses', false, true],
+    ['takes', true, false],
+  ])('landscape where the browser %s the lock: content turned by the screen itself = %s', async (_name, locks, turned) => {
+    ui.setOrientation = (o) => {
+      ui.orientation.push(o);
+      return Promise.resolve(o === 'landscape' ? locks : true);
+    };
+    const c = open();
+    c.toggleOrientation();
+    await flush();
+    expect(c.landscapeLockRefused.value).toBe(turned);
+    c.toggleOrientation();
+    expect(c.landscapeLockRefused.value).toBe(false);
   });
 });
 

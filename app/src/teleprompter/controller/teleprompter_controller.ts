@@ -37,7 +37,8 @@ export interface TeleprompterTextLayout {
 
 /** The system UI the teleprompter steers: orientation lock, immersive bars, the screen kept on. */
 export interface TeleprompterSystemUi {
-  setOrientation(orientation: 'landscape' | 'portraitUp'): void;
+  /** Answers, when it can tell, whether the orientation lock took. */
+  setOrientation(orientation: 'landscape' | 'portraitUp'): Promise<boolean> | void;
   setImmersive(on: boolean): void;
   keepScreenOn(on: boolean): void;
 }
@@ -111,6 +112,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly highlightRegion = this._settingValues.values.highlightRegion;
   readonly nonHighlightOpacity = this._settingValues.values.nonHighlightOpacity;
   readonly isLandscape = this._settingValues.values.isLandscape;
+  /**
+   * Landscape is wanted and the browser refused to lock the screen that way (desktop browsers,
+   * Android outside full screen): the screen turns its content itself.
+   */
+  readonly landscapeLockRefused = new ObservableValue(false);
+  private _orientationRequest = 0;
   readonly isRedLine = this._settingValues.values.isRedLine;
   readonly redLinePosition = this._settingValues.values.redLinePosition;
   readonly mode = this._settingValues.values.mode;
@@ -247,13 +254,27 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   private _loadSettings(): void {
     this._settingValues.load(this._settings);
-    if (this.isLandscape.value) this._systemUi.setOrientation('landscape');
+    if (this.isLandscape.value) this._applyOrientation(true);
+  }
+
+  private _applyOrientation(landscape: boolean): void {
+    const request = ++this._orientationRequest;
+    const answer = this._systemUi.setOrientation(landscape ? 'landscape' : 'portraitUp');
+    if (!landscape) {
+      this.landscapeLockRefused.value = false;
+      return;
+    }
+    void Promise.resolve(answer).then((locked) => {
+      // A newer choice (or leaving) has taken over meanwhile.
+      if (request !== this._orientationRequest || this.isClosed) return;
+      this.landscapeLockRefused.value = locked === false;
+    });
   }
 
   private _setupAutoSave(): void {
     const d = this.disposables;
     this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this._discardLayout() });
-    d.watch(this.isLandscape, (v) => this._systemUi.setOrientation(v ? 'landscape' : 'portraitUp'));
+    d.watch(this.isLandscape, (v) => this._applyOrientation(v));
     d.watch(this.mode, () => this._onModeChanged());
     d.watch(this.playSpeed, () => this.scroll.speedChanged());
     d.watch(this.isCountingDown, (v) => v || this._cancelCountdownTimer());
