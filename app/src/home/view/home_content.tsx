@@ -83,6 +83,7 @@ export function HomeContent({ active }: { active: boolean }) {
   const c = useController(HomeController);
   // Only a user signed in when the list first shows gets the automatic first load.
   const initialRefresh = useMemo(() => c.session.value.signedIn, [c]);
+  const bannerItems = useMemo(() => c.banners.map((b) => b.item), [c]);
   const hasMore = useObservable(c.hasMore);
   const itemCount = useObservable(c.items).length;
   const moreToLoad = hasMore && itemCount > 0;
@@ -97,7 +98,7 @@ export function HomeContent({ active }: { active: boolean }) {
     >
       <HomeHeader />
       <div class="home-body">
-        <HomeBanner banners={c.banners} active={active} onTap={(i) => void c.onBannerTap(i)} />
+        <HomeBanner banners={bannerItems} active={active} onTap={(i) => void c.onBannerTap(c.banners[i]?.index ?? -1)} />
         <QuickActionsGrid />
         <div class="home-heading">我的台词</div>
         <OfflineNotice offline={c.offline} />
