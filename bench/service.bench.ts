@@ -1,32 +1,52 @@
 // The service under load: a user with 10,000 scripts; page 1 of the list and a keyword search against
 // the service's cheapest operation (App.Apps.InitApp: decipher, answer, encipher), 50 connections on
-// loopback. The service runs in a child process of its own, as it does in production.
+// loopback, first with one service process, then with WORKERS=4. Then the stall: how long a client
+// waits for InitApp while another user fetches the largest list page allowed (50 scripts at the
+// content limit). The service runs in child processes, as in production; the load comes from worker
+// threads so the client is not what limits several service processes.
+//
+// BENCH_SERVICE_DIR=<another checkout's service folder> runs the same load against that code.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { hashToken } from '../service/src/api/users.ts';
-import { WireCipher } from '../service/src/cipher.ts';
-import { defaultConfig } from '../service/src/config.ts';
-import { SqliteRepository } from '../service/src/store/sqlite_repository.ts';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const scripts = 10_000;
 const connections = 50;
+const loadThreads = 5;
 const roundMs = 3_000;
 const rounds = 3;
 const keyword = '发布会';
+const stallMs = 4_000;
+const longScripts = 50;
+const longChars = 500_000;
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
-const mainPath = fileURLToPath(new URL('../service/src/main.ts', import.meta.url));
+const serviceDir = resolve(process.env.BENCH_SERVICE_DIR ?? join(repoRoot, 'service'));
+const mainPath = join(serviceDir, 'src/main.ts');
+const from = (path: string) => import(pathToFileURL(join(serviceDir, path)).href);
 
-async function seed(dataDir: string): Promise<string> {
+interface Store {
+  userForMobile(mobile: string, now: number, code: () => string): Promise<{ id: string }>;
+  addToken(userId: string, hash: string, now: number): Promise<void>;
+  addScripts(userId: string, s: { title: string; content: string; createdAt: number }[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function seed(dataDir: string): Promise<{ token: string; longToken: string }> {
+  const { SqliteRepository } = (await from('src/store/sqlite_repository.ts')) as { SqliteRepository: { open(p: string): Store } };
+  const { hashToken } = (await from('src/api/users.ts')) as { hashToken: (t: string) => string };
   const repo = SqliteRepository.open(join(dataDir, 'skyro.db'));
-  const user = await repo.userForMobile('13800000000', Date.now(), () => 'BENCH001');
-  const token = randomBytes(32).toString('hex');
-  await repo.addToken(user.id, hashToken(token), Date.now());
+  const signIn = async (mobile: string, code: string) => {
+    const user = await repo.userForMobile(mobile, Date.now(), () => code);
+    const token = randomBytes(32).toString('hex');
+    await repo.addToken(user.id, hashToken(token), Date.now());
+    return { user, token };
+  };
+  const { user, token } = await signIn('13800000000', 'BENCH001');
   const base = Date.now() - scripts * 1000;
   const body = '各位观众朋友们大家好，欢迎来到今天的直播间。今天给大家介绍一款非常好用的产品，它能帮你在拍摄视频时流畅地读出台词。';
   await repo.addScripts(
@@ -38,19 +58,25 @@ async function seed(dataDir: string): Promise<string> {
       createdAt: base + i * 1000,
     })),
   );
+  const long = await signIn('13800000001', 'BENCH002');
+  const text = body.repeat(Math.ceil(longChars / body.length)).slice(0, longChars);
+  await repo.addScripts(
+    long.user.id,
+    Array.from({ length: longScripts }, (_, i) => ({ title: `长稿 ${i}`, content: text, createdAt: base + i })),
+  );
   await repo.close();
-  return token;
+  return { token, longToken: long.token };
 }
 
-async function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startService(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under load.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', mainPath], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const port = await new Promise<number>((resolvePort, reject) => {
     let out = '';
     const onData = (d: Buffer) => {
       out += String(d);
@@ -59,7 +85,7 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; por
       // From here on the access log is only drained, not read.
       child.stdout!.off('data', onData);
       child.stdout!.resume();
-      resolve(Number(m[1]));
+      resolvePort(Number(m[1]));
     };
     child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
@@ -67,98 +93,151 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; por
   return { child, port };
 }
 
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+// One load thread: keeps its connections busy with one request path until the time is up and hands
+// back each request's latency. Plain JavaScript, so the thread needs no TypeScript loader.
+const loadThread = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, path, ms, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let errors = 0;
+const end = performance.now() + ms;
+const one = () => new Promise((resolve) => {
+  const started = performance.now();
+  // An empty POST with its length declared, as browsers send it.
+  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0' } }, (res) => {
+    let size = 0;
+    res.on('data', (d) => (size += d.length));
+    res.on('end', () => {
+      if (res.statusCode === 200 && size > 0) latencies.push(performance.now() - started);
+      else errors++;
+      resolve();
+    });
+  });
+  req.on('error', () => { errors++; resolve(); });
+  req.end();
+});
+const worker = async () => { while (performance.now() < end) await one(); };
+const started = performance.now();
+Promise.all(Array.from({ length: connections }, worker)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), errors, seconds: (performance.now() - started) / 1000 });
+});
+`;
+
 interface Result {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
 }
 
-/** Keeps `connections` requests in flight for `ms` and measures each one. */
-function load(port: number, path: string, ms: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + ms;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const started = performance.now();
-      // An empty POST with its length declared, as browsers send it.
-      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0' } }, (res) => {
-        let size = 0;
-        res.on('data', (d: Buffer) => (size += d.length));
-        res.on('end', () => {
-          if (res.statusCode === 200 && size > 0) latencies.push(performance.now() - started);
-          else errors++;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-      req.end();
-    });
-  const worker = async () => {
-    while (performance.now() < end) await one();
-  };
-  const started = performance.now();
-  return Promise.all(Array.from({ length: connections }, worker)).then(() => {
-    const elapsed = (performance.now() - started) / 1000;
-    agent.destroy();
-    latencies.sort((a, b) => a - b);
-    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
-  });
+/** `connections` requests in flight for `ms`, spread over `threads` load threads. */
+async function load(port: number, path: string, ms: number, conns = connections, threads = loadThreads): Promise<Result> {
+  const share = (i: number) => Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
+  const parts = await Promise.all(
+    Array.from({ length: Math.min(threads, conns) }, (_, i) => {
+      const worker = new Worker(loadThread, { eval: true, workerData: { port, path, ms, connections: share(i) } });
+      return new Promise<{ latencies: Float64Array; errors: number; seconds: number }>((done, fail) => {
+        worker.once('message', done);
+        worker.once('error', fail);
+      }).finally(() => void worker.terminate());
+    }),
+  );
+  const latencies = parts.flatMap((p) => [...p.latencies]).sort((a, b) => a - b);
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN, errors: parts.reduce((n, p) => n + p.errors, 0) };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+type Scenario = { name: string; path: string };
+
+/** Rounds interleave the scenarios so a slow patch of the machine hits all of them alike. */
+async function measure(port: number, scenarios: Scenario[]): Promise<Map<string, Result>> {
+  for (const s of scenarios) await load(port, s.path, 500); // warm-up
+  const results = new Map<string, Result[]>();
+  for (let r = 0; r < rounds; r++) {
+    for (const s of scenarios) results.set(s.name, [...(results.get(s.name) ?? []), await load(port, s.path, roundMs)]);
+  }
+  return new Map(
+    scenarios.map((s) => {
+      const rs = results.get(s.name)!;
+      const m = (k: keyof Result) => median(rs.map((x) => x[k]));
+      return [s.name, { rps: m('rps'), p50: m('p50'), p99: m('p99'), max: m('max'), errors: rs.reduce((n, x) => n + x.errors, 0) }];
+    }),
+  );
+}
+
+function print(summary: Map<string, Result>, cheapest: number): void {
+  for (const [name, s] of summary) {
+    console.log(
+      `${name.padEnd(30)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms  ratio ${(s.rps / cheapest).toFixed(2)}  errors ${s.errors}`,
+    );
+  }
+}
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'skyro-bench-'));
   let child: ChildProcess | undefined;
   try {
-    const token = await seed(dataDir);
-    const started = await startService(dataDir);
-    child = started.child;
+    const { token, longToken } = await seed(dataDir);
+    const { WireCipher } = (await from('src/cipher.ts')) as { WireCipher: new (k: string, iv: string) => { encrypt(v: unknown): string } };
+    const { defaultConfig } = (await from('src/config.ts')) as { defaultConfig: { cipher: { key: string; iv: string } } };
     const cipher = new WireCipher(defaultConfig.cipher.key, defaultConfig.cipher.iv);
-    const path = (service: string, params: Record<string, unknown>) =>
-      `/api/?s=${service}&client=android&version=1.0.0&channel_number=095N&appkey=BENC-0001&uniqueid=bench&info=${cipher.encrypt({ ...params, token, user_id: '' })}`;
-    const scenarios = [
-      { name: 'InitApp (cheapest)', path: path('App.Apps.InitApp', {}) },
-      { name: 'GetLinesList page 1', path: path('App.Words.GetLinesList', { page: 1, page_size: 20 }) },
-      { name: `keyword search "${keyword}"`, path: path('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }) },
-    ];
+    const path = (service: string, params: Record<string, unknown>, as = token) =>
+      `/api/?s=${service}&client=android&version=1.0.0&channel_number=095N&appkey=BENC-0001&uniqueid=bench&info=${cipher.encrypt({ ...params, token: as, user_id: '' })}`;
+    const initApp = { name: 'InitApp (cheapest)', path: path('App.Apps.InitApp', {}) };
+    const list = { name: 'GetLinesList page 1', path: path('App.Words.GetLinesList', { page: 1, page_size: 20 }) };
+    const search = { name: `keyword search "${keyword}"`, path: path('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }) };
+    const longList = path('App.Words.GetLinesList', { page: 1, page_size: longScripts }, longToken);
 
-    console.log(`${scripts} scripts, ${connections} connections, ${rounds} rounds of ${roundMs / 1000} s each, loopback`);
-    for (const s of scenarios) await load(started.port, s.path, 500); // warm-up
-    const results = new Map<string, Result[]>();
-    // Rounds interleave the scenarios so a slow patch of the machine hits all of them alike.
-    for (let r = 0; r < rounds; r++) {
-      for (const s of scenarios) {
-        const res = await load(started.port, s.path, roundMs);
-        results.set(s.name, [...(results.get(s.name) ?? []), res]);
-      }
-    }
-    const summary = scenarios.map((s) => {
-      const rs = results.get(s.name)!;
-      return { name: s.name, rps: median(rs.map((x) => x.rps)), p50: median(rs.map((x) => x.p50)), p99: median(rs.map((x) => x.p99)), errors: rs.reduce((n, x) => n + x.errors, 0) };
-    });
-    const cheapest = summary[0]!.rps;
-    for (const s of summary) {
-      console.log(
-        `${s.name.padEnd(28)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms  ratio ${(s.rps / cheapest).toFixed(2)}  errors ${s.errors}`,
-      );
-    }
-    const list = summary[1]!;
-    const goal = list.rps / cheapest >= 0.5 && list.p99 < 20;
-    console.log(`goal (list >= 0.5 of cheapest, p99 < 20 ms): ${goal ? 'met' : 'NOT met'}`);
+    console.log(`${scripts} scripts, ${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${roundMs / 1000} s each, loopback`);
+    console.log(`service code: ${serviceDir}`);
+    let started = await startService(dataDir, 1);
+    child = started.child;
+    const one = await measure(started.port, [initApp, list, search]);
+    console.log('\n1 service process:');
+    print(one, one.get(initApp.name)!.rps);
+    const cheapest = one.get(initApp.name)!.rps;
+    const l = one.get(list.name)!;
+    const s = one.get(search.name)!;
+    console.log(`goal list >= 0.5 of cheapest, p99 < 20 ms: ${l.rps / cheapest >= 0.5 && l.p99 < 20 ? 'met' : 'NOT met'}`);
+    console.log(`goal search >= 0.25 of cheapest: ${s.rps / cheapest >= 0.25 ? 'met' : 'NOT met'}`);
+
+    // The stall: one client asking InitApp one request after another, alone and then while another
+    // user fetches the largest page again and again.
+    await load(started.port, longList, 1_000, 1, 1);
+    const alone = await load(started.port, initApp.path, stallMs, 1, 1);
+    const [beside, big] = await Promise.all([load(started.port, initApp.path, stallMs, 1, 1), load(started.port, longList, stallMs, 1, 1)]);
+    console.log(`\nstall: ${longScripts} scripts of ${longChars} characters on one page (${big.rps.toFixed(2)} pages/s, ${big.p50.toFixed(0)} ms each)`);
+    console.log(`  InitApp alone:            p99 ${alone.p99.toFixed(2)} ms  max ${alone.max.toFixed(2)} ms`);
+    console.log(`  InitApp beside the page:  p99 ${beside.p99.toFixed(2)} ms  max ${beside.max.toFixed(2)} ms`);
+    console.log(`goal longest wait beside the page < 50 ms: ${beside.max < 50 ? 'met' : 'NOT met'}`);
+    await stopService(child);
+    child = undefined;
+
+    if (process.env.BENCH_SERVICE_DIR) return;
+    started = await startService(dataDir, 4);
+    child = started.child;
+    const four = await measure(started.port, [initApp, list]);
+    console.log('\nWORKERS=4:');
+    print(four, cheapest);
+    const gain = (name: string) => four.get(name)!.rps / one.get(name)!.rps;
+    console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x the one-process rates`);
+    console.log(`goal both >= 2.5x: ${gain(initApp.name) >= 2.5 && gain(list.name) >= 2.5 ? 'met' : 'NOT met'}`);
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child!.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (child) await stopService(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

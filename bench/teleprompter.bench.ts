@@ -40,6 +40,7 @@ const SPEECH_GAP_MS = 40;
 interface Sample {
   t: number;
   y: number;
+  wall: number;
 }
 
 interface BenchApi {
@@ -90,7 +91,7 @@ export function chineseScript(length: number): string {
   return out.slice(0, length);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
@@ -142,9 +143,9 @@ export function frameStats(samples: readonly Sample[], speed: number): FrameStat
   };
 }
 
-export async function buildPage(outDir: string): Promise<void> {
+export async function buildPage(outDir: string, pageDir = 'teleprompter_page'): Promise<void> {
   await build({
-    root: join(here, 'teleprompter_page'),
+    root: join(here, pageDir),
     configFile: false,
     plugins: [preact()],
     publicDir: join(here, '../app/public'),
@@ -184,7 +185,7 @@ export function serve(root: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
@@ -257,7 +258,8 @@ export function presentedFrames(events: readonly TraceEvent[], driver: Driver, i
 function framesWithoutCallbacks(traced: PresentedFrames, samples: readonly Sample[], intervalMs: number): PresentedFrames {
   let missed = 0;
   for (let k = 1; k < samples.length; k++) {
-    const dt = samples[k]!.t - samples[k - 1]!.t;
+    // Wall-clock time between callbacks: a headless browser keeps frame timestamps evenly spaced.
+    const dt = samples[k]!.wall - samples[k - 1]!.wall;
     if (dt > intervalMs * 1.5) missed += Math.round(dt / intervalMs) - 1;
   }
   const refreshes = Math.max(samples.length - 1, 0) + missed;
@@ -403,7 +405,7 @@ async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, 
 }
 
 /** The face the text gets for Chinese: the screen asks for a CJK face first. */
-function cjkFont(): string {
+export function cjkFont(): string {
   try {
     const out = execFileSync('fc-match', ['Noto Sans CJK SC:lang=zh-cn', 'family'], { encoding: 'utf8' }).trim();
     return /CJK|SC|Hei|PingFang/i.test(out) ? out : '';

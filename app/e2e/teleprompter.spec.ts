@@ -65,9 +65,9 @@ test.describe('teleprompter', () => {
     await card.getByText('开始提词').click();
     const modeSheet = page.getByTestId('prompt-mode-sheet');
     await expect(modeSheet.getByText('配置外部相机拍摄')).toBeVisible();
-    // The floating window and recording cards wait for their own screens.
-    await expect(modeSheet.getByText('悬浮窗')).toHaveCount(0);
-    await expect(modeSheet.getByText('录制模式')).toHaveCount(0);
+    // Every reading mode has its card: floating window, teleprompter, recording.
+    await expect(modeSheet.getByText('悬浮窗', { exact: true })).toBeVisible();
+    await expect(modeSheet.getByText('录制模式')).toBeVisible();
     await page.waitForTimeout(300);
     await shot(page, 'mode-sheet');
     await modeSheet.getByText('提词板', { exact: true }).click();

@@ -8,6 +8,12 @@ import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_di
 import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { installAudioExtractor } from './host/audio_extractor.ts';
+import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
+import { installSimulatedOverlay, isOverlaySimulationOn } from './host/simulated/floating_overlay.ts';
+import { locator } from './core/service_locator.ts';
+import { BleRemoteService } from './data/services/ble_remote_service.ts';
+import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
+import { ToastUtil } from './core/utils/toast_util.ts';
 import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
@@ -24,6 +30,18 @@ else installWebSpeechEngine();
 // The audio extractor's host side; its libraries load only when a video is first converted.
 installAudioExtractor();
 
+// The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
+const overlaySimulated = isOverlaySimulationOn(webPage.launchQuery());
+if (overlaySimulated) {
+  installSimulatedOverlay(webPage.launchQuery(), (command) => locator.maybeFind(BleRemoteService)?.emit(command as BleRemoteCommand));
+} else {
+  installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
+}
+// The simulated gallery (demos, browser tests) is loaded only when asked for: the first screen never draws it.
+if (/[?&]simulate=[^&]*\bgallery\b/.test(webPage.launchQuery())) {
+  void import('./host/simulated/gallery.ts').then((m) => m.installSimulatedGallery(webPage.launchQuery()));
+}
+
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
   navigation.setSignInGate({ isSignedIn: () => TokenManager.instance.isLoggedIn(), loginRoute: '/login' });
@@ -32,12 +50,19 @@ async function startApp(): Promise<void> {
   render(<App />, root);
   // The worker receives files shared into the installed app; the development server has none.
   if (import.meta.env.PROD) void registerServiceWorker();
+  // The installed app's shortcut opens the floating window settings, which no screen links to.
+  if (new URLSearchParams(webPage.launchQuery()).get('open') === 'floating-window-settings') void navigation.push('/floating-window-settings');
 }
 
 async function main(): Promise<void> {
   webAppWindow.setBarColor('#ECEEFF');
   const prefs = await PreferenceStore.getInstance();
   const deps = defaultStartupDeps();
+  // Demos and tests of the simulated overlay may stand for a device of another system level.
+  const simulatedSdk = Number(new URLSearchParams(webPage.launchQuery()).get('deviceSdk'));
+  if (overlaySimulated && Number.isInteger(simulatedSdk) && simulatedSdk > 0) {
+    deps.deviceInfo = { ...deps.deviceInfo, sdkInt: () => Promise.resolve(simulatedSdk) };
+  }
 
   if (prefs.getBool(PRIVACY_KEY) !== true) {
     const onAgree = async () => {

@@ -6,7 +6,9 @@ import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import { TokenManager } from './data/services/token_manager.ts';
 import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
+import { RecordingSettingsManager } from './data/services/recording_settings_manager.ts';
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
+import { FloatingWindowSettingsManager } from './data/services/floating_window_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
 import { WechatService } from './data/services/wechat_service.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
@@ -64,6 +66,8 @@ export function defaultStartupDeps(): StartupDeps {
       ApiClient.instance.init(),
       BleRemoteSettingsManager.instance.init(),
       TeleprompterSettingsManager.instance.init(),
+      FloatingWindowSettingsManager.instance.init(),
+      RecordingSettingsManager.instance.init(),
     ],
     registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance),
     installTokenExpiredHook: () => {

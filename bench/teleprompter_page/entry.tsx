@@ -30,6 +30,8 @@ class BenchSpeech implements SpeechService {
 interface Sample {
   t: number;
   y: number;
+  /** When the callback ran: frame timestamps stay evenly spaced in a headless browser even when the main thread stalls. */
+  wall: number;
 }
 
 let controller: TeleprompterController | undefined;
@@ -105,14 +107,18 @@ const api = {
     locator.reset();
     const root = document.getElementById('root')!;
     return new Promise<void>((resolve) => {
+      // Only saving a new script is used here.
+      const scripts = { addLines: () => Promise.resolve({ code: 0, msg: '', data: {} }) } as unknown as EditorDeps['scripts'];
       const deps: EditorDeps = {
-        api: { addLines: () => Promise.resolve({ code: 0, msg: '', data: {} }) },
-        toast: { show: () => {} },
+        scripts,
+        session: undefined as unknown as EditorDeps['session'],
+        toast: { show: () => {}, showLoading: () => {}, dismiss: () => {} },
+        push: () => {},
         back: () => {
           render(null, root);
           resolve();
         },
-      } as unknown as EditorDeps;
+      };
       const c = new CreatePromptController(undefined, deps);
       c.init();
       locator.put(CreatePromptController, c);
@@ -197,7 +203,7 @@ const api = {
     sampling = true;
     const step = (t: number) => {
       if (!sampling) return;
-      samples.push({ t, y: layerOffset() });
+      samples.push({ t, y: layerOffset(), wall: performance.now() });
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WireCipher } from './cipher.ts';
 
@@ -58,5 +59,24 @@ describe('WireCipher', () => {
 
   it('rejects key and IV that are not 16 bytes', () => {
     expect(() => new WireCipher('short', iv)).toThrow();
+  });
+
+  it('gives the known answers when the text comes in pieces', () => {
+    for (const v of vectors) {
+      const stream = cipher.stream();
+      const pieces = [...v.plain].map((ch) => stream.update(ch));
+      expect(pieces.join('') + stream.final()).toBe(v.cipher);
+    }
+  });
+
+  it('writes exactly what it would write at once, however the text is cut', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme', maxLength: 40 }), { maxLength: 12 }), (parts) => {
+        const stream = cipher.stream();
+        const out = parts.map((p) => stream.update(p)).join('') + stream.final();
+        expect(out).toBe(cipher.encrypt(parts.join('')));
+      }),
+      { seed: 20261220, numRuns: 2000 },
+    );
   });
 });

@@ -23,6 +23,11 @@ export class WireCipher {
     return Buffer.from(inner, 'ascii').toString('base64');
   }
 
+  /** The same encoding as `encrypt`, of a text given in pieces; each `update` returns what is ready. */
+  stream(): WireCipherStream {
+    return new WireCipherStream(createCipheriv('aes-128-cbc', this.key, this.iv));
+  }
+
   /** The plain text of an enciphered value, or undefined for anything that is not one. */
   decryptText(text: string): string | undefined {
     // Buffer's Base64 reader skips foreign characters silently, so the form is checked first.
@@ -40,7 +45,39 @@ export class WireCipher {
   }
 }
 
-const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Base64 of Base64 of the cipher text, written as the plain text arrives. Each stage passes on whole
+ * groups of three (bytes, then characters) and carries the rest, so the joined output is exactly
+ * what `encrypt` makes of the joined input.
+ */
+export class WireCipherStream {
+  private bytes: Buffer = Buffer.alloc(0);
+  private chars = '';
+
+  constructor(private readonly cipher: ReturnType<typeof createCipheriv>) {}
+
+  update(text: string): string {
+    return this.pass(this.cipher.update(text, 'utf8'), false);
+  }
+
+  final(): string {
+    return this.pass(this.cipher.final(), true);
+  }
+
+  private pass(out: Buffer, last: boolean): string {
+    const bytes = this.bytes.length ? Buffer.concat([this.bytes, out]) : out;
+    const whole = last ? bytes.length : bytes.length - (bytes.length % 3);
+    this.bytes = bytes.subarray(whole);
+    const chars = this.chars + bytes.subarray(0, whole).toString('base64');
+    const ready = last ? chars.length : chars.length - (chars.length % 3);
+    this.chars = chars.slice(ready);
+    return Buffer.from(chars.slice(0, ready), 'latin1').toString('base64');
+  }
+}
+
+// Groups of four with "=" only as the last one's padding; written without a repeated group, which
+// would recurse once per group and overflow the stack on a large reply.
+const base64Form = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function isStrictBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && base64Form.test(text);

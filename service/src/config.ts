@@ -29,6 +29,24 @@ export interface ServiceConfig {
   };
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /**
+   * How many proxies in front of the service append to X-Forwarded-For; the client address is the
+   * entry that many places from the right (the entries left of it are the client's own writing).
+   */
+  trustedProxies: number;
+  /** Sign-in tokens end after this long unused, and this long after sign-in whatever the use. */
+  tokens: { idleDays: number; maxDays: number };
+  /** Per account. */
+  limits: { scriptsPerUser: number; scriptBytesPerUser: number; writesPerMinute: number };
+  /** Where sign-in codes go: "dev" writes them to the log and the outbox file; "http" is a real gateway. */
+  smsGateway: SmsGatewayConfig;
+  /**
+   * Key of the stored sign-in code hashes. Empty: generated into the data folder at first start.
+   * Several hosts on one database must share one value.
+   */
+  codeSecret: string;
+  /** Start beyond loopback with the development cipher key anyway (a test deployment). */
+  allowDevelopmentCipherKey: boolean;
   /** The bucket the service acts as, and the short-lived upload credentials it hands out. */
   objectStorage: {
     /** Signs the short-lived credentials; never leaves the service. */
@@ -74,6 +92,17 @@ export interface ReferralConfig {
   utcOffsetMinutes: number;
 }
 
+export interface SmsGatewayConfig {
+  kind: 'dev' | 'http';
+  /** The gateway's send address (https in production). */
+  endpoint: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** Sender signature and message template registered with the gateway. */
+  signName: string;
+  templateCode: string;
+}
+
 export const defaultConfig: ServiceConfig = {
   // Development values only; a deployment sets its own in the configuration file.
   cipher: { key: 'a1B2c3D4e5F6g7H8', iv: 'Z9y8X7w6V5u4T3s2' },
@@ -97,6 +126,12 @@ export const defaultConfig: ServiceConfig = {
     hourlyLimitPerAddress: 30,
   },
   trustProxy: false,
+  trustedProxies: 1,
+  tokens: { idleDays: 30, maxDays: 180 },
+  limits: { scriptsPerUser: 10_000, scriptBytesPerUser: 200 * 1024 * 1024, writesPerMinute: 120 },
+  smsGateway: { kind: 'dev', endpoint: '', accessKeyId: '', accessKeySecret: '', signName: '', templateCode: '' },
+  codeSecret: '',
+  allowDevelopmentCipherKey: false,
   objectStorage: {
     // Development value only, like the cipher's: a deployment sets its own (SKYRO_COS_SECRET).
     secret: 'dev-object-storage-secret-0123456789',
@@ -126,6 +161,11 @@ export const defaultConfig: ServiceConfig = {
   },
   recognition: defaultRecognitionConfig,
 };
+
+/** True while the wire cipher still uses the key everybody can read in this repository. */
+export function usesDevelopmentCipherKey(c: ServiceConfig): boolean {
+  return c.cipher.key === defaultConfig.cipher.key || c.cipher.iv === defaultConfig.cipher.iv;
+}
 
 export class ConfigError extends Error {}
 
@@ -157,6 +197,10 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.SKYRO_CIPHER_IV) config.cipher.iv = env.SKYRO_CIPHER_IV;
   if (env.WECHAT_APP_ID) config.wechat.appId = env.WECHAT_APP_ID;
   if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
+  if (env.SMS_ACCESS_KEY_ID) config.smsGateway.accessKeyId = env.SMS_ACCESS_KEY_ID;
+  if (env.SMS_ACCESS_KEY_SECRET) config.smsGateway.accessKeySecret = env.SMS_ACCESS_KEY_SECRET;
+  if (env.SKYRO_CODE_SECRET) config.codeSecret = env.SKYRO_CODE_SECRET;
+  if (env.SKYRO_ALLOW_DEVELOPMENT_KEY === '1') config.allowDevelopmentCipherKey = true;
   if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
   if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
   if (env.ASR_SECRET_ID) config.recognition.cloud.secretId = env.ASR_SECRET_ID;
@@ -173,6 +217,9 @@ export function mergeConfig(input: unknown): ServiceConfig {
   const app = section(src.app);
   const wechat = section(src.wechat);
   const sms = section(src.sms);
+  const tokens = section(src.tokens);
+  const limits = section(src.limits);
+  const gateway = section(src.smsGateway);
   const storage = section(src.objectStorage);
   const extraction = section(src.textExtraction);
   const parameters: Record<string, string> = { ...d.app.parameters };
@@ -201,6 +248,23 @@ export function mergeConfig(input: unknown): ServiceConfig {
       hourlyLimitPerAddress: int(sms.hourlyLimitPerAddress, d.sms.hourlyLimitPerAddress),
     },
     trustProxy: typeof src.trustProxy === 'boolean' ? src.trustProxy : d.trustProxy,
+    trustedProxies: int(src.trustedProxies, d.trustedProxies),
+    tokens: { idleDays: num(tokens.idleDays, d.tokens.idleDays), maxDays: num(tokens.maxDays, d.tokens.maxDays) },
+    limits: {
+      scriptsPerUser: int(limits.scriptsPerUser, d.limits.scriptsPerUser),
+      scriptBytesPerUser: int(limits.scriptBytesPerUser, d.limits.scriptBytesPerUser),
+      writesPerMinute: int(limits.writesPerMinute, d.limits.writesPerMinute),
+    },
+    smsGateway: {
+      kind: gateway.kind === 'http' ? 'http' : 'dev',
+      endpoint: str(gateway.endpoint, d.smsGateway.endpoint),
+      accessKeyId: str(gateway.accessKeyId, d.smsGateway.accessKeyId),
+      accessKeySecret: str(gateway.accessKeySecret, d.smsGateway.accessKeySecret),
+      signName: str(gateway.signName, d.smsGateway.signName),
+      templateCode: str(gateway.templateCode, d.smsGateway.templateCode),
+    },
+    codeSecret: str(src.codeSecret, d.codeSecret),
+    allowDevelopmentCipherKey: src.allowDevelopmentCipherKey === true,
     objectStorage: {
       secret: str(storage.secret, d.objectStorage.secret),
       dir: str(storage.dir, d.objectStorage.dir),
@@ -266,6 +330,17 @@ function validateConfig(c: ServiceConfig): void {
   for (const [name, value] of Object.entries(c.sms)) {
     if (value < 1) throw new ConfigError(`sms.${name} must be at least 1`);
   }
+  for (const [name, value] of Object.entries({ ...c.limits, trustedProxies: c.trustedProxies })) {
+    if (value < 1) throw new ConfigError(`${name in c.limits ? 'limits.' : ''}${name} must be at least 1`);
+  }
+  if (!(c.tokens.idleDays > 0) || !(c.tokens.maxDays > 0)) throw new ConfigError('tokens.idleDays and tokens.maxDays must be above 0');
+  const g = c.smsGateway;
+  if (g.kind === 'http') {
+    if (!/^https?:\/\/[^/]+/.test(g.endpoint)) throw new ConfigError('smsGateway.endpoint must be an http(s) address');
+    for (const key of ['accessKeyId', 'accessKeySecret', 'signName', 'templateCode'] as const) {
+      if (!g[key]) throw new ConfigError(`smsGateway.${key} is required for the http gateway`);
+    }
+  }
   if (c.referral.dailyWithdrawLimit < 1) throw new ConfigError('referral.dailyWithdrawLimit must be at least 1');
   if (c.referral.duplicateWindowSeconds < 0) throw new ConfigError('referral.duplicateWindowSeconds must not be negative');
 }
@@ -278,6 +353,9 @@ function section(v: unknown): Record<string, unknown> {
 }
 function str(v: unknown, fallback: string): string {
   return typeof v === 'string' ? v : fallback;
+}
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 function int(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : fallback;

@@ -1,33 +1,105 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadConfig } from './config.ts';
 import { batchedLog } from './log.ts';
-import { defaultDataDir, startServer } from './server.ts';
+import { defaultDataDir, startServer, withCodeSecret } from './server.ts';
+import { startupVerdict } from './startup_checks.ts';
+import { openRepository } from './store/open_repository.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);
-mkdirSync(dataDir, { recursive: true });
-
-const config = loadConfig(dataDir);
 const databaseUrl = process.env.DATABASE_URL || undefined;
-const logger = batchedLog();
-process.on('exit', logger.flush);
+const workers = Number.parseInt(process.env.WORKERS || '1', 10);
+if (!(workers >= 1 && workers <= 256)) {
+  console.error(`WORKERS must be a whole number from 1 to 256, not ${process.env.WORKERS}`);
+  process.exit(1);
+}
 
-const server = await startServer({
-  port,
-  host,
-  staticDir: process.env.STATIC_DIR || undefined,
-  dataDir,
-  config,
-  databaseUrl,
-  log: logger.log,
-});
-console.log(`Skyro提词器 service listening. Open ${server.url}/ in a browser.`);
-console.log(`Data: ${databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${dataDir}`}; sign-in codes go to this log and ${resolve(dataDir, 'sms_outbox.jsonl')}.`);
+if (cluster.isPrimary) {
+  mkdirSync(dataDir, { recursive: true });
+  // Checked once, before any process listens; the secret is made here so workers all read one.
+  const config = withCodeSecret(loadConfig(dataDir), dataDir);
+  const verdict = startupVerdict(config, host);
+  for (const w of verdict.warnings) console.warn(w);
+  if (verdict.refusal) {
+    console.error(verdict.refusal);
+    process.exit(1);
+  }
+  if (workers === 1) await serve(true);
+  else await runCluster(config);
+} else {
+  await serve(false);
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
+/** One service process: the whole service when alone, else one of the cluster's workers. */
+async function serve(alone: boolean): Promise<void> {
+  const config = withCodeSecret(loadConfig(dataDir), dataDir);
+  const logger = batchedLog();
+  process.on('exit', logger.flush);
+  const server = await startServer({
+    port,
+    host,
+    staticDir: process.env.STATIC_DIR || undefined,
+    dataDir,
+    config,
+    databaseUrl,
+    log: logger.log,
   });
+  if (alone) announce(server.url, config.smsGateway.kind);
+  else process.send?.({ listening: server.url });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+}
+
+function announce(url: string, sms: string): void {
+  console.log(`Skyro提词器 service listening. Open ${url}/ in a browser.`);
+  const data = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${dataDir}`;
+  const codes = sms === 'dev' ? `sign-in codes go to this log and ${resolve(dataDir, 'sms_outbox.jsonl')}` : 'sign-in codes go to the SMS gateway';
+  console.log(`Data: ${data}; ${codes}${workers > 1 ? `; ${workers} worker processes` : ''}.`);
+}
+
+/**
+ * WORKERS processes on one port (the primary hands out connections in turn). Nothing the protocol
+ * needs lives in one process's memory, so any worker may answer any request; a worker that dies is
+ * replaced.
+ */
+async function runCluster(config: ReturnType<typeof loadConfig>): Promise<void> {
+  // The schema is created or upgraded once here, not raced by the workers.
+  await (await openRepository(dataDir, databaseUrl)).close();
+  let stopping = false;
+  let announced = false;
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: { listening?: string }) => {
+      if (!m.listening || announced) return;
+      if (++listening === workers) {
+        announced = true;
+        announce(m.listening, config.smsGateway.kind);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000);
+  });
+  for (let i = 0; i < workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopping = true;
+      const alive = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+      if (alive.length === 0) process.exit(0);
+      let left = alive.length;
+      for (const w of alive) {
+        w!.once('exit', () => --left === 0 && process.exit(0));
+        w!.process.kill('SIGTERM');
+      }
+    });
+  }
 }

@@ -1,13 +1,16 @@
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, relative, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { SmsSender } from './accounts/sms_sender.ts';
 import { DevSmsSender } from './accounts/sms_sender.ts';
+import { HttpSmsSender } from './accounts/http_sms_sender.ts';
 import { createProtocolHandler } from './api/protocol.ts';
 import type { ServiceConfig } from './config.ts';
 import { loadConfig } from './config.ts';
@@ -73,9 +76,13 @@ export function createApp(options: ServerOptions = {}): Hono {
   const dataDir = options.dataDir ?? defaultDataDir;
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const config = options.config ?? loadConfig(dataDir);
+  const config = withCodeSecret(options.config ?? loadConfig(dataDir), dataDir);
   const repo = options.repository ?? SqliteRepository.open(join(dataDir, 'skyro.db'));
-  const sms = options.smsSender ?? new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now);
+  const sms =
+    options.smsSender ??
+    (config.smsGateway.kind === 'http'
+      ? new HttpSmsSender(config.smsGateway, options.fetch ?? fetch, now)
+      : new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now));
   const objects = new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir));
   const app = new Hono();
 
@@ -107,7 +114,9 @@ export function createApp(options: ServerOptions = {}): Hono {
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
-  app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log }));
+  const secure = (c: Context) =>
+    new URL(c.req.url).protocol === 'https:' || (config.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
+  app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log, apiPath: serviceBasePath, secure }));
   app.route('/', createPages(serviceBasePath));
   app.route(bucketMount, createBucket({ config, repo, objects, now, log }));
   // Shares are taken by the app's service worker; before it is installed the app opens without them.
@@ -127,6 +136,32 @@ export function createApp(options: ServerOptions = {}): Hono {
     return c.html(readFileSync(index, 'utf8'));
   });
   return app;
+}
+
+/**
+ * The configuration with a code secret: the configured one, else the one generated into the data
+ * folder at first start (kept there, so codes sent before a restart still work).
+ */
+export function withCodeSecret(config: ServiceConfig, dataDir: string): ServiceConfig {
+  if (config.codeSecret) return config;
+  const path = join(dataDir, 'code_secret');
+  if (!existsSync(path)) {
+    mkdirSync(dataDir, { recursive: true });
+    // Written aside and linked into place: of several processes starting at once, one wins and the
+    // others read its secret, never a half-written file.
+    const draft = `${path}.${process.pid}`;
+    writeFileSync(draft, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
+    try {
+      linkSync(draft, path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      unlinkSync(draft);
+    }
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${path} holds no usable secret; delete it to have a new one made`);
+  return { ...config, codeSecret: secret };
 }
 
 /** The recognition service of one process, started: it picks up tasks left waiting by an earlier run. */

@@ -1,4 +1,7 @@
+import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { setCookie } from 'hono/cookie';
+import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceConfig } from './config.ts';
 import type { Repository } from './store/repository.ts';
 
@@ -10,11 +13,27 @@ export const wechatProofTtlMs = 10 * 60 * 1000;
 const upstreamTimeoutMs = 10_000;
 
 /**
+ * The cookie that ties a proof to the browser that fetched it: HttpOnly (page scripts never see it),
+ * SameSite=Strict (no other site's page can send it), sent only to the API path.
+ */
+export const wechatProofCookie = 'skyro_wx';
+
+/**
  * The two WeChat web API paths the app calls, relayed so the app secret stays on the service: the
  * relay sets "appid" and "secret" itself and passes on only the parameters each path takes.
  * Identities WeChat returns are remembered briefly, so a sign-in can show it came through here.
  */
-export function createWechatRelay(deps: { config: ServiceConfig; repo: Repository; fetch: Fetch; now: () => number; log: (line: string) => void }) {
+export function createWechatRelay(deps: {
+  config: ServiceConfig;
+  repo: Repository;
+  fetch: Fetch;
+  now: () => number;
+  log: (line: string) => void;
+  /** Where the protocol is served; the cookie goes only there. */
+  apiPath: string;
+  /** Whether the browser reached the service over https (the cookie is then marked Secure). */
+  secure: (c: Context) => boolean;
+}) {
   const relay = new Hono();
   const { appId, appSecret, apiBase } = deps.config.wechat;
   const configured = appId !== '' && appSecret !== '';
@@ -54,7 +73,15 @@ export function createWechatRelay(deps: { config: ServiceConfig; repo: Repositor
     const unionid = typeof body.unionid === 'string' ? body.unionid : '';
     if (openid && body.errcode === undefined) {
       const now = deps.now();
-      await deps.repo.saveWechatProof({ unionid, openid }, now, now + wechatProofTtlMs);
+      const value = randomBytes(32).toString('hex');
+      await deps.repo.saveWechatProof({ unionid, openid }, now, now + wechatProofTtlMs, createHash('sha256').update(value, 'utf8').digest('hex'));
+      setCookie(c, wechatProofCookie, value, {
+        httpOnly: true,
+        sameSite: 'Strict',
+        path: deps.apiPath.replace(/\/$/, ''),
+        maxAge: wechatProofTtlMs / 1000,
+        secure: deps.secure(c),
+      });
     }
     return c.json(body);
   });

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevSmsSender } from '../src/accounts/sms_sender.ts';
-import { testService } from './harness.ts';
-import type { ProtocolClient } from './protocol_client.ts';
-import { readReply } from './protocol_client.ts';
+import { mergeConfig } from '../src/config.ts';
+import { startServer } from '../src/server.ts';
+import { CapturingSms, testService } from './harness.ts';
+import { ProtocolClient, readReply } from './protocol_client.ts';
 
 let svc: ReturnType<typeof testService>;
 beforeEach(() => {
@@ -95,19 +96,45 @@ describe('sign-in codes', () => {
     expect((await send(c, '13900000009')).msg).toBe('请求过于频繁，请稍后再试');
   });
 
-  it('reads the address from X-Forwarded-For behind a trusted proxy, and never limits loopback', async () => {
+  it.each([
+    // [proxies trusted, X-Forwarded-For as it arrives, the address the limit counts]
+    [1, '203.0.113.5', '203.0.113.5'],
+    [1, '198.51.100.66, 203.0.113.5', '203.0.113.5'],
+    [2, '198.51.100.66, 203.0.113.5, 10.0.0.1', '203.0.113.5'],
+    [3, ' 203.0.113.5 ,10.0.0.2, 10.0.0.1', '203.0.113.5'],
+  ])('behind %i trusted prox(ies) counts X-Forwarded-For %j as %s, whatever the client wrote', async (proxies, header, address) => {
     await svc.close();
-    svc = testService({ config: { trustProxy: true, sms: { hourlyLimitPerAddress: 1 } } });
+    svc = testService({ config: { trustProxy: true, trustedProxies: proxies, sms: { hourlyLimitPerAddress: 1 } } });
     const c = svc.client();
-    const from = async (address: string, m: string) => {
-      const res = await svc.fetcher(c.url('App.Users.SendCode', { mobile: m, nationCode: '86' }), { method: 'POST', headers: { 'x-forwarded-for': `${address}, 10.0.0.1` } });
+    const from = async (forwarded: string, m: string) => {
+      const res = await svc.fetcher(c.url('App.Users.SendCode', { mobile: m, nationCode: '86' }), { method: 'POST', headers: { 'x-forwarded-for': forwarded } });
       return (await readReply(res)).msg;
     };
-    expect(await from('203.0.113.5', '13900000001')).toBe('');
-    expect(await from('203.0.113.5', '13900000002')).toBe('请求过于频繁，请稍后再试');
-    expect(await from('198.51.100.7', '13900000003')).toBe('');
-    expect(await from('127.0.0.1', '13900000004')).toBe('');
-    expect(await from('127.0.0.1', '13900000005')).toBe('');
+    expect(await from(header, '13900000001')).toBe('');
+    // The client changes what it writes on the left; the address the proxies saw stays limited.
+    const forged = `192.0.2.${proxies}, ${header}`;
+    expect(await from(forged, '13900000002')).toBe('请求过于频繁，请稍后再试');
+    expect(await from(header.replace(address, '203.0.113.77'), '13900000003')).toBe('');
+  });
+
+  it('exempts loopback from the address limit only when no proxy is trusted', async () => {
+    const sends = async (config: unknown, headers: Record<string, string>) => {
+      const sms = new CapturingSms();
+      const dataDir = mkdtempSync(join(tmpdir(), 'skyro-loopback-'));
+      const server = await startServer({ port: 0, dataDir, staticDir: dataDir, config: mergeConfig(config), smsSender: sms, log: () => undefined });
+      try {
+        const c = new ProtocolClient((input, init) => fetch(input, { ...init, headers }), `${server.url}/api/`);
+        const msgs: string[] = [];
+        for (const m of ['13900000004', '13900000005']) msgs.push((await send(c, m)).msg);
+        return msgs;
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    };
+    const limit = { sms: { hourlyLimitPerAddress: 1 } };
+    expect(await sends(limit, {})).toEqual(['', '']);
+    expect(await sends({ ...limit, trustProxy: true }, { 'x-forwarded-for': '127.0.0.1' })).toEqual(['', '请求过于频繁，请稍后再试']);
   });
 
   it('reports a sender failure', async () => {

@@ -19,6 +19,8 @@ export const testCipher = new WireCipher(defaultConfig.cipher.key, defaultConfig
 export class ProtocolClient {
   token = '';
   userId = '';
+  /** Sent as the Cookie header when set, as a browser sends the relay's cookie. */
+  cookie = '';
 
   constructor(
     private readonly fetcher: FetchLike,
@@ -31,11 +33,13 @@ export class ProtocolClient {
   }
 
   async call(service: string, params: Record<string, unknown> = {}, body?: Record<string, unknown>): Promise<Reply> {
-    const init: RequestInit = { method: 'POST' };
+    const headers: Record<string, string> = {};
+    const init: RequestInit = { method: 'POST', headers };
     if (body) {
       init.body = JSON.stringify(body);
-      init.headers = { 'content-type': 'application/json' };
+      headers['content-type'] = 'application/json';
     }
+    if (this.cookie) headers.cookie = this.cookie;
     return readReply(await this.fetcher(this.url(service, params), init));
   }
 

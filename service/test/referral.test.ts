@@ -135,11 +135,12 @@ describe('withdrawals', () => {
   });
 
   it('stops at the daily limit and allows requests again the next day (China time)', async () => {
+    // 15:00 UTC is 23:00 in China: the next day there starts an hour later. (Set before signing in:
+    // a token left unused for months has ended.)
+    svc.clock.now = Date.UTC(2026, 0, 5, 15, 0, 0);
     const a = await svc.user();
     const b = await invitedBy(a);
     await recordOrder(admin(), b.userId, '1000.00');
-    // 15:00 UTC is 23:00 in China: the next day there starts an hour later.
-    svc.clock.now = Date.UTC(2026, 0, 5, 15, 0, 0);
     for (let i = 0; i < 3; i++) {
       svc.clock.now += 60_000;
       expect((await a.call('App.Cash.SetCash', { ...payee, point_id: '1' })).code).toBe(0);

@@ -27,6 +27,12 @@ const get = async (path: string) => {
   return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
 };
 
+/** Fetches the identity through the relay as the app does and returns the cookie it was given. */
+const fetchIdentity = async () => {
+  const setCookie = (await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID')).headers.get('set-cookie') ?? '';
+  return setCookie.split(';')[0]!;
+};
+
 describe('WeChat relay', () => {
   it("answers WeChat's own error form when no credentials are configured", async () => {
     const wechat = fakeWechat();
@@ -71,16 +77,45 @@ describe('WeChat relay', () => {
     expect(forged.code).not.toBe(0);
     expect(forged.msg).toBe('微信授权已失效，请重新授权');
 
-    await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID');
-    const signedIn = await svc.client().call('App.Users.LoginByThird', params);
+    const browser = svc.client();
+    browser.cookie = await fetchIdentity();
+    const signedIn = await browser.call('App.Users.LoginByThird', params);
     expect(signedIn.code).toBe(0);
     expect(signedIn.info).toMatchObject({ unionid: 'UNIONID', nickname: '小明', wx_name: '小明' });
     expect(signedIn.info.token).toMatch(/^[0-9a-f]{64}$/);
-    expect((await svc.client().call('App.Users.LoginByThird', params)).code).not.toBe(0);
+    expect((await browser.call('App.Users.LoginByThird', params)).code).not.toBe(0);
 
-    await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID');
-    const again = await svc.client().call('App.Users.LoginByThird', params);
+    browser.cookie = await fetchIdentity();
+    const again = await browser.call('App.Users.LoginByThird', params);
     expect(again.info.ID).toBe(signedIn.info.ID);
+  });
+
+  it('lets only the browser that fetched the identity use it', async () => {
+    const wechat = fakeWechat();
+    svc = testService({ config: configured, fetch: wechat.fetch });
+    const params = { source: 'wechat', unionid: 'UNIONID', nickname: '小明' };
+    const reply = await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID');
+    const setCookie = reply.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^skyro_wx=[0-9a-f]{64}; Max-Age=600; Path=\/api; HttpOnly; SameSite=Strict$/);
+
+    // Someone who knows the unionid but not the cookie: no cookie, another cookie, a guessed one.
+    const attacker = svc.client();
+    for (const cookie of ['', `skyro_wx=${'0'.repeat(64)}`, 'other=1']) {
+      attacker.cookie = cookie;
+      expect((await attacker.call('App.Users.LoginByThird', params)).msg).toBe('微信授权已失效，请重新授权');
+    }
+    const owner = svc.client();
+    owner.cookie = setCookie.split(';')[0]!;
+    expect((await owner.call('App.Users.LoginByThird', params)).code).toBe(0);
+  });
+
+  it('marks the cookie Secure when the browser came over https', async () => {
+    const wechat = fakeWechat();
+    svc = testService({ config: { ...configured, trustProxy: true }, fetch: wechat.fetch });
+    const res = await svc.fetcher('http://localhost/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID', { headers: { 'x-forwarded-proto': 'https' } });
+    expect(res.headers.get('set-cookie')).toContain('; Secure');
+    const direct = await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID');
+    expect(direct.headers.get('set-cookie')).not.toContain('Secure');
   });
 
   it('binds WeChat to a signed-in account and refuses one bound elsewhere', async () => {
@@ -90,12 +125,14 @@ describe('WeChat relay', () => {
     const bind = { openid: 'OPENID', wx_name: '小明', unionid: 'UNIONID' };
     expect((await user.call('App.Users.BindWechat', bind)).msg).toBe('微信授权已失效，请重新授权');
 
-    await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID');
+    await fetchIdentity();
+    expect((await user.call('App.Users.BindWechat', bind)).msg).toBe('微信授权已失效，请重新授权');
+    user.cookie = await fetchIdentity();
     expect((await user.call('App.Users.BindWechat', bind)).code).toBe(0);
     expect((await user.call('App.Users.Profile')).info).toMatchObject({ wx_name: '小明', unionid: 'UNIONID' });
 
     const other = await svc.user();
-    await get('/wechat/sns/userinfo?access_token=ACCESS&openid=OPENID');
+    other.cookie = await fetchIdentity();
     expect((await other.call('App.Users.BindWechat', bind)).msg).toBe('该微信已绑定其他账号');
   });
 });

@@ -2,6 +2,8 @@
 export interface AppLifecycle {
   /** Calls `listener` each time the app returns to the foreground; the result stops listening. */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` each time the app leaves the foreground (hidden tab, other app, screen off). */
+  onPause(listener: () => void): () => void;
 }
 
 export const webAppLifecycle: AppLifecycle = {
@@ -20,10 +22,32 @@ export const webAppLifecycle: AppLifecycle = {
       window.removeEventListener('pageshow', onPageShow);
     };
   },
+  onPause(listener) {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    const onPageHide = () => listener();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  },
 };
 
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly _listeners = new Set<() => void>();
+  private readonly _pauseListeners = new Set<() => void>();
+
+  onPause(listener: () => void): () => void {
+    this._pauseListeners.add(listener);
+    return () => this._pauseListeners.delete(listener);
+  }
+
+  pause(): void {
+    for (const l of [...this._pauseListeners]) l();
+  }
 
   onResume(listener: () => void): () => void {
     this._listeners.add(listener);

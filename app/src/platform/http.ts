@@ -11,7 +11,9 @@ export const fetchGetText: HttpGetText = async (url, timeoutMs) => {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await fetch(url, { method: 'GET', signal: abort.signal, credentials: 'omit' });
+    // Same-origin credentials: the service's WeChat relay answers with a cookie that the sign-in or
+    // binding must carry (other origins still get no cookies).
+    const res = await fetch(url, { method: 'GET', signal: abort.signal, credentials: 'same-origin' });
     return await res.text();
   } finally {
     clearTimeout(timer);

@@ -12,6 +12,10 @@ export interface SmsSender {
  * file in the data folder, where a developer (or a browser test) reads it.
  */
 export class DevSmsSender implements SmsSender {
+  /** Said once at start when the service listens beyond loopback with this sender. */
+  static readonly warning =
+    'WARNING: sign-in codes go to the log and sms_outbox.jsonl, not to phones (development SMS sender). Set smsGateway in the configuration.';
+
   constructor(
     private readonly outboxPath: string,
     private readonly log: (line: string) => void,

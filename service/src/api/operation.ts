@@ -29,6 +29,8 @@ export interface CallContext {
   readonly address: string;
   /** Origin the request was addressed to, for links back to this service (worked out on first read). */
   readonly origin: string;
+  /** A cookie the request carries; "" when absent. */
+  cookie(name: string): string;
   /** The multipart part "file" of operations that read one ('too-large' past the size limit). */
   upload?: UploadedFile | 'too-large';
 }
@@ -47,6 +49,8 @@ export interface OpResult {
 
 export interface Operation {
   needsLogin: boolean;
+  /** Counts against the caller's writes per minute (operations that change stored data). */
+  write?: boolean;
   /** The body is a multipart form with a part "file", not JSON. */
   readsUpload?: boolean;
   run(call: CallContext, deps: ServiceDeps): Promise<OpResult>;
@@ -63,6 +67,19 @@ export const Code = {
   notOpen: 501,
   unavailable: 503,
 } as const;
+
+/**
+ * An `info` too large to build at once (a page of very long scripts): its JSON text comes in pieces,
+ * enciphered and sent as they come, so other requests are served in between.
+ */
+export class PiecewiseJson {
+  constructor(readonly pieces: () => AsyncIterable<string>) {}
+}
+
+/** An `info` already written as JSON text (records kept written), placed in the reply as it stands. */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
 
 export const ok = (info: unknown = {}): OpResult => ({ code: Code.ok, info, msg: '' });
 export const fail = (code: number, msg: string): OpResult => ({ code, info: null, msg });

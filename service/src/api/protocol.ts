@@ -4,8 +4,11 @@ import { WireCipher } from '../cipher.ts';
 import { appOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
+import { getCookie } from 'hono/cookie';
+import { Code, fail, PiecewiseJson, RawJson } from './operation.ts';
+import type { OpResult } from './operation.ts';
 import { referralOperations } from './referral.ts';
-import { hashToken, userOperations } from './users.ts';
+import { sessionUser, userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
 import { recognitionOperations } from './recognition.ts';
 import { storageOperations } from './storage.ts';
@@ -42,6 +45,9 @@ const serverFault: Envelope = { ret: 500, data: '', msg: '服务器繁忙，请�
 /** Handles POST <base>/ : reads "s", deciphers "info", runs the operation, enciphers the reply. */
 export function createProtocolHandler(deps: ServiceDeps) {
   const cipher = new WireCipher(deps.config.cipher.key, deps.config.cipher.iv);
+  // A reply an operation hands out again (a cached list page) is enciphered once: the cipher's IV is
+  // fixed, so the same payload gives the same text.
+  const sealed = new WeakMap<OpResult, Uint8Array<ArrayBuffer>>();
 
   return async (c: Context): Promise<Response> => {
     const query = rawQuery(c.req.url);
@@ -63,37 +69,94 @@ export function createProtocolHandler(deps: ServiceDeps) {
       let userId = '';
       if (operation.needsLogin) {
         // The token decides who calls; a "user_id" parameter is never trusted for access.
-        const token = params.text('token');
-        userId = (token && (await deps.repo.userIdForToken(hashToken(token)))) || '';
+        userId = (await sessionUser(params.text('token'), deps)) ?? '';
         if (!userId) return c.json(loginExpired);
       }
       // An upload is read only once the caller is known.
       const upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
-      const trustProxy = deps.config.trustProxy;
-      const result = await operation.run(
-        {
-          common: query,
-          params,
-          body: new Params(bodyValues),
-          userId,
-          upload,
-          get address() {
-            return clientAddress(c, trustProxy);
-          },
-          get origin() {
-            return new URL(c.req.url).origin;
-          },
-        },
-        deps,
-      );
-      // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
-      const data = cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
-      return c.body(`{"ret":200,"data":"${data}","msg":""}`, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      const { trustProxy, trustedProxies } = deps.config;
+      const result =
+        operation.write && userId && !(await deps.repo.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
+          ? fail(Code.tooMany, '操作过于频繁，请稍后再试')
+          : await operation.run(
+              {
+                common: query,
+                params,
+                body: new Params(bodyValues),
+                userId,
+                upload,
+                get address() {
+                  return clientAddress(c, trustProxy, trustedProxies);
+                },
+                get origin() {
+                  return new URL(c.req.url).origin;
+                },
+                cookie: (name) => getCookie(c, name) ?? '',
+              },
+              deps,
+            );
+      if (result.info instanceof PiecewiseJson) return piecewiseReply(c, cipher, result, result.info, (e) => deps.log(`${name} failed while sending: ${e.stack ?? e.message}`));
+      let envelope = sealed.get(result);
+      if (envelope === undefined) {
+        // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
+        const data =
+          result.info instanceof RawJson
+            ? cipher.encrypt(`{"code":${result.code},"info":${result.info.json},"msg":${JSON.stringify(result.msg)}}`)
+            : cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
+        envelope = Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1') as Uint8Array<ArrayBuffer>;
+        sealed.set(result, envelope);
+      }
+      return c.body(envelope, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
     } catch (e) {
       deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`);
       return c.json(serverFault, 500);
     }
   };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The envelope of a piecewise reply, streamed: each piece is enciphered and sent before the next one
+ * is made, with a turn of the event loop between them, and the socket's pace decides when the next
+ * one is asked for. An error after the first byte can only cut the reply short (the client sees a
+ * broken reply, never a wrong one).
+ */
+function piecewiseReply(c: Context, cipher: WireCipher, result: OpResult, info: PiecewiseJson, onError: (e: Error) => void): Response {
+  const stream = cipher.stream();
+  const pieces = info.pieces()[Symbol.asyncIterator]();
+  let started = false;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        if (!started) {
+          started = true;
+          controller.enqueue(Buffer.from(`{"ret":200,"data":"${stream.update(`{"code":${result.code},"info":`)}`, 'latin1'));
+          return;
+        }
+        // A pull must end with something queued, or the stream is not pulled again.
+        for (;;) {
+          await nextTurn();
+          const next = await pieces.next();
+          if (next.done) break;
+          if (next.value) {
+            controller.enqueue(Buffer.from(stream.update(next.value), 'latin1'));
+            return;
+          }
+        }
+        const end = stream.update(`,"msg":${JSON.stringify(result.msg)}}`) + stream.final();
+        controller.enqueue(Buffer.from(`${end}","msg":""}`, 'latin1'));
+        controller.close();
+      } catch (e) {
+        onError(e as Error);
+        controller.error(e);
+      }
+    },
+    async cancel() {
+      await pieces.return?.();
+    },
+  });
+  return c.body(body, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
 }
 
 /**
@@ -192,10 +255,19 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
-export function clientAddress(c: Context, trustProxy: boolean): string {
+/**
+ * The client's address. Behind `trustedProxies` proxies, each appending the address it saw to
+ * X-Forwarded-For, the client is that many entries from the right: everything further left was
+ * written by the client and proves nothing.
+ */
+export function clientAddress(c: Context, trustProxy: boolean, trustedProxies = 1): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded;
+    const entries = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    const seen = entries[Math.max(0, entries.length - trustedProxies)];
+    if (seen) return seen;
   }
   try {
     return getConnInfo(c).remote.address ?? 'unknown';

@@ -22,6 +22,7 @@ export function taskStatusInfo(task: RecognitionTask) {
 export const recognitionOperations: Record<string, Operation> = {
   'App.Apps.CreatRecTask': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       if (!deps.recognition) return unavailable;
       const content = params.text('content');

@@ -96,6 +96,7 @@ export const referralOperations: Record<string, Operation> = {
 
   'App.Cash.SetCash': {
     needsLogin: true,
+    write: true,
     async run({ userId, params }, deps) {
       const r = deps.config.referral;
       const option = r.cashOptions.find((o) => String(o.id) === params.text('point_id').trim());

@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { UserRecord } from '../store/repository.ts';
 import { userKeyPrefix } from '../object_storage/credentials.ts';
+import { wechatProofCookie } from '../wechat_relay.ts';
 import type { Operation, OpResult, ServiceDeps } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 
@@ -14,9 +15,20 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Codes are stored hashed with their number, so a copy of the database holds no usable code. */
-export function hashSmsCode(mobile: string, code: string): string {
-  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
+/**
+ * Codes are stored as an HMAC with the server's secret: a million possible codes are no work to try
+ * against a plain hash, but without the secret a copy of the database tells nothing.
+ */
+export function hashSmsCode(mobile: string, code: string, secret: string): string {
+  return createHmac('sha256', secret).update(`${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+/** The caller of a request by its token, while the token lives; undefined otherwise. */
+export async function sessionUser(token: string, deps: ServiceDeps): Promise<string | undefined> {
+  if (!token) return undefined;
+  const day = 24 * 60 * 60 * 1000;
+  const { idleDays, maxDays } = deps.config.tokens;
+  return deps.repo.userIdForLiveToken(hashToken(token), deps.now(), { idleMs: idleDays * day, maxMs: maxDays * day });
 }
 
 export function newSmsCode(): string {
@@ -57,6 +69,12 @@ async function signIn(user: UserRecord, deps: ServiceDeps): Promise<OpResult> {
   return ok(userJson(user, token));
 }
 
+/** The binding a proof was saved under: the hash of the relay's cookie; without the cookie, one no proof has. */
+function proofBinding(cookie: (name: string) => string): string {
+  const value = cookie(wechatProofCookie);
+  return value ? hashToken(value) : '-';
+}
+
 const wechatProofExpired = () => fail(Code.unauthorised, '微信授权已失效，请重新授权');
 
 export const userOperations: Record<string, Operation> = {
@@ -70,12 +88,14 @@ export const userOperations: Record<string, Operation> = {
       const { sms } = deps.config;
       const now = deps.now();
       const code = newSmsCode();
-      const outcome = await deps.repo.recordSmsSend(mobile, address, hashSmsCode(mobile, code), now, now + sms.codeTtlSeconds * 1000, {
+      const secret = deps.config.codeSecret;
+      const outcome = await deps.repo.recordSmsSend(mobile, address, hashSmsCode(mobile, code, secret), now, now + sms.codeTtlSeconds * 1000, {
         minIntervalMs: sms.minIntervalSeconds * 1000,
         dailyLimitPerMobile: sms.dailyLimitPerMobile,
-        // Loopback is the developer's own machine, or a proxy on it whose clients all share that
-        // address (set trustProxy there); limiting it would lock everyone out together.
-        hourlyLimitPerAddress: isLoopback(address) ? Number.MAX_SAFE_INTEGER : sms.hourlyLimitPerAddress,
+        // Without a trusted proxy, loopback is the developer's own machine, or a proxy on it whose
+        // clients all share that address; limiting it would lock everyone out together. Behind a
+        // trusted proxy the address is the client's own, loopback or not.
+        hourlyLimitPerAddress: !deps.config.trustProxy && isLoopback(address) ? Number.MAX_SAFE_INTEGER : sms.hourlyLimitPerAddress,
       });
       if (outcome === 'interval') return fail(Code.tooMany, '发送过于频繁，请稍后再试');
       if (outcome === 'daily') return fail(Code.tooMany, '今日验证码发送次数已达上限');
@@ -98,7 +118,7 @@ export const userOperations: Record<string, Operation> = {
       if (!mobileForm.test(mobile)) return fail(Code.invalid, '请输入正确的手机号');
       if (!code) return fail(Code.invalid, '请输入验证码');
       const outcome = /^\d{6}$/.test(code)
-        ? await deps.repo.checkSmsCode(mobile, hashSmsCode(mobile, code), deps.now(), deps.config.sms.maxTries)
+        ? await deps.repo.checkSmsCode(mobile, hashSmsCode(mobile, code, deps.config.codeSecret), deps.now(), deps.config.sms.maxTries)
         : // A malformed code still counts as a try, so it cannot probe the limit for free.
           await deps.repo.checkSmsCode(mobile, '', deps.now(), deps.config.sms.maxTries);
       switch (outcome) {
@@ -118,14 +138,14 @@ export const userOperations: Record<string, Operation> = {
 
   'App.Users.LoginByThird': {
     needsLogin: false,
-    async run({ params }, deps) {
+    async run({ params, cookie }, deps) {
       const source = params.text('source');
       if (source && source !== 'wechat') return fail(Code.invalid, '暂不支持该登录方式');
       const unionid = params.text('unionid').trim();
       if (!unionid) return fail(Code.invalid, '获取微信用户信息失败');
       // The app cannot prove a unionid by itself; only one that WeChat returned through this
       // service's relay moments ago signs in.
-      const proof = await deps.repo.takeWechatProof({ unionid }, deps.now());
+      const proof = await deps.repo.takeWechatProof({ unionid }, deps.now(), proofBinding(cookie));
       if (!proof) return wechatProofExpired();
       const user = await deps.repo.userForWechat(
         {
@@ -152,11 +172,11 @@ export const userOperations: Record<string, Operation> = {
 
   'App.Users.BindWechat': {
     needsLogin: true,
-    async run({ params, userId }, deps) {
+    async run({ params, userId, cookie }, deps) {
       const openid = params.text('openid').trim();
       const unionid = params.text('unionid').trim();
       if (!openid) return fail(Code.invalid, '获取微信信息失败');
-      const proof = await deps.repo.takeWechatProof({ openid }, deps.now());
+      const proof = await deps.repo.takeWechatProof({ openid }, deps.now(), proofBinding(cookie));
       if (!proof || (unionid && proof.unionid !== unionid)) return wechatProofExpired();
       const outcome = await deps.repo.bindWechat(userId, openid, proof.unionid, params.text('wx_name').slice(0, 64));
       if (outcome === 'taken') return fail(Code.conflict, '该微信已绑定其他账号');
@@ -180,6 +200,17 @@ export const userOperations: Record<string, Operation> = {
       if (!(await deps.repo.bindInviter(user.id, inviter.id))) return fail(Code.conflict, '您已绑定过邀请码');
       await deps.repo.ledger.recordBinding(user.id, inviter.id, deps.now());
       return ok({ ...userJson({ ...user, ifBind: true, inviterId: inviter.id }) });
+    },
+  },
+
+  // Ends the calling token only; the account's other devices stay signed in. Answers success for a
+  // token that is already gone, so a sign-out never meets the login-expired path.
+  'App.Users.Logout': {
+    needsLogin: false,
+    async run({ params }, deps) {
+      const token = params.text('token');
+      if (token) await deps.repo.endToken(hashToken(token));
+      return ok({});
     },
   },
 

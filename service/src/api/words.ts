@@ -1,13 +1,14 @@
-import type { FolderRecord, ScriptRecord } from '../store/repository.ts';
+import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
 import { parseId } from '../store/repository.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
-import { Code, fail, ok } from './operation.ts';
+import { Code, fail, ok, PiecewiseJson, RawJson } from './operation.ts';
 
 export const limits = {
   titleLength: 200,
   contentLength: 500_000,
   keywordLength: 100,
-  maxPageSize: 100,
+  // The largest page is also the largest reply: 50 scripts at the content limit.
+  maxPageSize: 50,
   maxPage: 100_000,
   batchSize: 500,
   folderNameLength: 50,
@@ -39,6 +40,143 @@ export function directoryJson(f: FolderRecord): Record<string, unknown> {
   };
 }
 
+/**
+ * Recent list pages of one store, each kept with the account's change counter it was read at, so an
+ * entry is good exactly until the account's scripts change (in any process: the counter lives in the
+ * database). Bounded in entries and in text; a page of very long scripts is not kept at all.
+ */
+export class ListCache {
+  private readonly entries = new Map<string, { version: number; result: OpResult; size: number }>();
+  private size = 0;
+
+  constructor(
+    private readonly maxEntries = 2_000,
+    private readonly maxChars = 32 * 1024 * 1024,
+    private readonly maxEntryChars = 256 * 1024,
+  ) {}
+
+  get(key: string, version: number): OpResult | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.version !== version) return undefined;
+    // Map order is the eviction order: a hit moves to the back.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.result;
+  }
+
+  put(key: string, version: number, result: OpResult, size: number): void {
+    this.drop(key);
+    if (size > this.maxEntryChars) return;
+    this.entries.set(key, { version, result, size });
+    this.size += size;
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.size -= entry.size;
+  }
+}
+
+/**
+ * Scripts of one account written as JSON, good while the account's change counter stands; any change
+ * to its scripts drops them all. A few accounts are kept, most recently used first, within a bound.
+ */
+export class DraftJsonCache {
+  private readonly accounts = new Map<string, { version: number; drafts: Map<string, string>; size: number }>();
+  private size = 0;
+
+  constructor(
+    private readonly maxChars = 16 * 1024 * 1024,
+    private readonly maxDraftChars = 64 * 1024,
+  ) {}
+
+  for(userId: string, version: number): { has(id: string): boolean; get(id: string): string | undefined; put(id: string, json: string): void } {
+    let account = this.accounts.get(userId);
+    if (account?.version !== version) {
+      if (account) this.size -= account.size;
+      account = { version, drafts: new Map(), size: 0 };
+    }
+    this.accounts.delete(userId);
+    this.accounts.set(userId, account);
+    const entry = account;
+    return {
+      has: (id) => entry.drafts.has(id),
+      get: (id) => entry.drafts.get(id),
+      put: (id, json) => {
+        if (json.length > this.maxDraftChars || entry.drafts.has(id)) return;
+        entry.drafts.set(id, json);
+        entry.size += json.length;
+        this.size += json.length;
+        for (const [other, a] of this.accounts) {
+          if (this.size <= this.maxChars || other === userId) break;
+          this.accounts.delete(other);
+          this.size -= a.size;
+        }
+      },
+    };
+  }
+}
+
+const draftCaches = new WeakMap<Repository, DraftJsonCache>();
+function draftCacheOf(repo: Repository): DraftJsonCache {
+  let cache = draftCaches.get(repo);
+  if (!cache) draftCaches.set(repo, (cache = new DraftJsonCache()));
+  return cache;
+}
+
+const listCaches = new WeakMap<Repository, ListCache>();
+function listCacheOf(repo: Repository): ListCache {
+  let cache = listCaches.get(repo);
+  if (!cache) listCaches.set(repo, (cache = new ListCache()));
+  return cache;
+}
+
+/** Replies above this many bytes of script text are sent piecewise. */
+export const largeReplyBytes = 1024 * 1024;
+/**
+ * Characters of script text per piece: small enough that a piece is escaped, enciphered and sent in
+ * well under a millisecond, and that its strings stay out of the garbage collector's large-object
+ * space (many large strings make for long collections).
+ */
+const pieceChars = 32 * 1024;
+
+/**
+ * A page of long scripts as JSON pieces: each script is read on its own and its text written in
+ * slices, so neither the store nor the cipher holds the event loop for long. A script deleted
+ * meanwhile is left out. The pieces join to exactly what JSON.stringify writes for the page.
+ */
+async function* listPieces(userId: string, ids: readonly string[], tail: string, deps: ServiceDeps): AsyncGenerator<string> {
+  yield '{"list":[';
+  let first = true;
+  for (const id of ids) {
+    const [script] = await deps.repo.getScripts(userId, [id]);
+    if (!script) continue;
+    // The record without its text, cut where the text goes; the title comes first and cannot hold
+    // this unescaped.
+    const shell = JSON.stringify(draftJson({ ...script, content: '' }));
+    const at = shell.indexOf('"content":""') + '"content":"'.length;
+    yield (first ? '' : ',') + shell.slice(0, at);
+    first = false;
+    const text = script.content;
+    for (let from = 0; from < text.length; ) {
+      let to = Math.min(text.length, from + pieceChars);
+      // Not between the two halves of a character outside the BMP: a split pair would still parse
+      // (as two escapes), but the reply would no longer be the one JSON.stringify writes.
+      if (to < text.length && /[\uD800-\uDBFF]/.test(text[to - 1]!)) to--;
+      yield JSON.stringify(text.slice(from, to)).slice(1, -1);
+      from = to;
+    }
+    yield shell.slice(at);
+  }
+  yield `]${tail}`;
+}
+
 const scriptMissing = () => fail(Code.notFound, '台词不存在');
 const folderMissing = () => fail(Code.notFound, '文件夹不存在');
 
@@ -66,6 +204,10 @@ function readScriptBody(call: CallContext): { title: string; content: string } |
 
 const isReply = (v: object): v is OpResult => 'code' in v;
 
+/** What a script counts against the account's storage: its title and text in UTF-8. */
+const scriptBytes = (s: { title: string; content: string }) => Buffer.byteLength(s.title, 'utf8') + Buffer.byteLength(s.content, 'utf8');
+const storageFull = () => fail(Code.conflict, '台词存储空间已满，请删除部分台词后重试');
+
 export const wordOperations: Record<string, Operation> = {
   'App.Words.GetLinesList': {
     needsLogin: true,
@@ -79,29 +221,60 @@ export const wordOperations: Record<string, Operation> = {
         directoryId = await resolveFolder(params.text('directory_id'), userId, deps);
         if (directoryId === undefined) return folderMissing();
       }
+      const cache = keyword ? undefined : listCacheOf(deps.repo);
+      const key = `${userId}/${directoryId}/${page}/${pageSize}`;
+      // The counter is read before the rows: a change in between makes the entry look older than
+      // it is (read again next time), never newer.
+      const usage = await deps.repo.scriptUsage(userId);
+      const hit = cache?.get(key, usage.version);
+      if (hit) return hit;
       // One extra row tells whether another page exists without counting the whole list.
-      const rows = await deps.repo.listScripts(userId, {
-        directoryId,
-        keyword: keyword || undefined,
-        offset: (page - 1) * pageSize,
-        limit: pageSize + 1,
-      });
-      return ok({
-        list: rows.slice(0, pageSize).map(draftJson),
-        page,
-        page_size: pageSize,
-        has_more: rows.length > pageSize ? 1 : 0,
-      });
+      const query = { directoryId, keyword: keyword || undefined, offset: (page - 1) * pageSize, limit: pageSize + 1 };
+      const tail = (hasMore: boolean) => `,"page":${page},"page_size":${pageSize},"has_more":${hasMore ? 1 : 0}}`;
+      let result: OpResult;
+      let size: number;
+      if (usage.bytes <= largeReplyBytes) {
+        // The whole account fits in a small reply, so this page does too.
+        const rows = await deps.repo.listScripts(userId, query);
+        const shown = rows.slice(0, pageSize);
+        result = ok({ list: shown.map(draftJson), page, page_size: pageSize, has_more: rows.length > pageSize ? 1 : 0 });
+        size = shown.reduce((n, r) => n + r.title.length + r.content.length, 0);
+      } else {
+        const heads = await deps.repo.listScriptHeads(userId, query);
+        const hasMore = heads.length > pageSize;
+        const shown = heads.slice(0, pageSize);
+        size = shown.reduce((n, h) => n + h.bytes, 0);
+        if (size > largeReplyBytes) return ok(new PiecewiseJson(() => listPieces(userId, shown.map((h) => h.id), tail(hasMore), deps)));
+        // Records written as JSON before, while the account has not changed, are not read again.
+        const drafts = draftCacheOf(deps.repo).for(userId, usage.version);
+        const missing = shown.filter((h) => !drafts.has(h.id)).map((h) => h.id);
+        const read = new Map<string, string>();
+        for (const script of missing.length ? await deps.repo.getScripts(userId, missing) : []) {
+          const json = JSON.stringify(draftJson(script));
+          read.set(script.id, json);
+          drafts.put(script.id, json);
+        }
+        // A script deleted since the heads were read is left out.
+        const list = shown.map((h) => read.get(h.id) ?? drafts.get(h.id)).filter((json) => json !== undefined);
+        result = ok(new RawJson(`{"list":[${list.join(',')}]${tail(hasMore)}`));
+      }
+      cache?.put(key, usage.version, result, size);
+      return result;
     },
   },
 
   'App.Words.AddLines': {
     needsLogin: true,
+    write: true,
     async run(call, deps) {
       const body = readScriptBody(call);
       if (isReply(body)) return body;
       const directoryId = await resolveFolder(call.params.text('directory_id'), call.userId, deps);
       if (directoryId === undefined) return folderMissing();
+      const usage = await deps.repo.scriptUsage(call.userId);
+      const { scriptsPerUser, scriptBytesPerUser } = deps.config.limits;
+      if (usage.count >= scriptsPerUser) return fail(Code.conflict, `台词数量已达上限（${scriptsPerUser}条），请删除部分台词后重试`);
+      if (usage.bytes + scriptBytes(body) > scriptBytesPerUser) return storageFull();
       const script = await deps.repo.addScript(call.userId, directoryId, body.title, body.content, deps.now());
       return script ? ok(draftJson(script)) : folderMissing();
     },
@@ -109,11 +282,19 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Words.UpdateLines': {
     needsLogin: true,
+    write: true,
     async run(call, deps) {
       const id = parseId(call.params.text('id').trim());
       if (!id) return scriptMissing();
       const body = readScriptBody(call);
       if (isReply(body)) return body;
+      const usage = await deps.repo.scriptUsage(call.userId);
+      if (usage.bytes + scriptBytes(body) > deps.config.limits.scriptBytesPerUser) {
+        // Near the limit only: the old text's size decides whether the new one still fits.
+        const old = await deps.repo.getScript(call.userId, id);
+        if (!old) return scriptMissing();
+        if (usage.bytes - scriptBytes(old) + scriptBytes(body) > deps.config.limits.scriptBytesPerUser) return storageFull();
+      }
       const script = await deps.repo.updateScript(call.userId, id, body.title, body.content, deps.now());
       return script ? ok(draftJson(script)) : scriptMissing();
     },
@@ -121,6 +302,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Words.DeleteLines': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
       if (!id || !(await deps.repo.deleteScript(userId, id))) return scriptMissing();
@@ -130,6 +312,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Words.BatchUpdateLines': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const parts = params
         .text('ids')
@@ -159,6 +342,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Directory.AddDirectory': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const name = readFolderName(params.text('name'));
       if (typeof name !== 'string') return name;
@@ -170,6 +354,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Directory.UpdateDirectory': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
       if (!id) return folderMissing();
@@ -182,6 +367,7 @@ export const wordOperations: Record<string, Operation> = {
 
   'App.Directory.DeleteDirectory': {
     needsLogin: true,
+    write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
       if (!id || !(await deps.repo.deleteFolder(userId, id, deps.now()))) return folderMissing();

@@ -2,16 +2,19 @@ import pg from 'pg';
 import type {
   FolderRecord,
   Repository,
+  ScriptHead,
   ScriptQuery,
   ScriptRecord,
   SmsCheckOutcome,
   SmsLimits,
+  ScriptUsage,
   SmsSendOutcome,
+  TokenLifetimes,
   UserRecord,
   WechatIdentity,
 } from './repository.ts';
-import { dayMs, foldAscii, hourMs } from './repository.ts';
-import { schemaStatements, schemaVersion } from './schema.ts';
+import { dayMs, foldAscii, hourMs, minuteMs, tokenTouchMs } from './repository.ts';
+import { addedColumns, backfillStatements, schemaStatements, schemaVersion } from './schema.ts';
 import type { Ledger } from './ledger.ts';
 import { ledgerSchemaStatements } from './ledger_schema.ts';
 import { PgLedger } from './pg_ledger.ts';
@@ -29,10 +32,58 @@ const schemaLockKey = 0x736b7972;
 const userColumns = 'id, mobile, unionid, openid, wx_name, nickname, avatar, platform_tag, invitation_code, inviter_id, if_bind, status, created_at';
 const scriptColumns = 'id, directory_id, title, content, created_at, updated_at';
 // lower() under the "C" collation folds ASCII letters only, the same folding SQLite applies.
-const searchMatch = (n: number) => `(strpos(lower(title COLLATE "C"), $${n}) > 0 OR strpos(lower(content COLLATE "C"), $${n}) > 0)`;
+const searchMatch = (n: number) => `(lower(title COLLATE "C") LIKE $${n} OR lower(content COLLATE "C") LIKE $${n})`;
 const folderColumns = `d.id, d.name, d.created_at, d.updated_at, (SELECT count(*) FROM scripts s WHERE s.directory_id = d.id) AS lines_count`;
 
 class Rollback extends Error {}
+
+const bytes = (c: string) => `octet_length(${c})`;
+
+/** The usage counters of the users row, kept by a trigger so every writer keeps them right. */
+const pgOnlyStatements = [
+  `CREATE OR REPLACE FUNCTION scripts_usage() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'INSERT' THEN
+       UPDATE users SET script_count = script_count + 1, script_bytes = script_bytes + ${bytes('NEW.title')} + ${bytes('NEW.content')},
+         scripts_version = scripts_version + 1 WHERE id = NEW.user_id;
+     ELSIF TG_OP = 'DELETE' THEN
+       UPDATE users SET script_count = script_count - 1, script_bytes = script_bytes - ${bytes('OLD.title')} - ${bytes('OLD.content')},
+         scripts_version = scripts_version + 1 WHERE id = OLD.user_id;
+     ELSE
+       UPDATE users SET script_bytes = script_bytes - ${bytes('OLD.title')} - ${bytes('OLD.content')} + ${bytes('NEW.title')} + ${bytes('NEW.content')},
+         scripts_version = scripts_version + 1 WHERE id = NEW.user_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE OR REPLACE TRIGGER scripts_usage AFTER INSERT OR DELETE OR UPDATE OF title, content, directory_id ON scripts
+   FOR EACH ROW EXECUTE FUNCTION scripts_usage()`,
+];
+
+// Trigram indexes over exactly the folded text the search reads; LIKE uses them and rechecks
+// every candidate, so the answer stays the literal substring one.
+const trigramStatements = (schema: string) => [
+  `CREATE INDEX IF NOT EXISTS scripts_title_trgm ON scripts USING gin (lower(title COLLATE "C") "${schema}".gin_trgm_ops)`,
+  `CREATE INDEX IF NOT EXISTS scripts_content_trgm ON scripts USING gin (lower(content COLLATE "C") "${schema}".gin_trgm_ops)`,
+];
+
+/**
+ * The schema holding pg_trgm, created in "public" when missing (the service's own tables may live
+ * in another schema; the operator class is named with its schema). undefined when the role may not
+ * create it: the search then works unindexed rather than the service not starting.
+ */
+async function trigramSchema(client: Client): Promise<string | undefined> {
+  const find = async () =>
+    (await client.query(`SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`)).rows[0]
+      ?.nspname as string | undefined;
+  const found = await find();
+  if (found) return found;
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+  } catch (e) {
+    console.error(`pg_trgm unavailable, keyword search stays unindexed: ${(e as Error).message}`);
+  }
+  return find();
+}
 
 /** The store for deployments with several service processes; all of them share one database. */
 export class PgRepository implements Repository {
@@ -55,8 +106,17 @@ export class PgRepository implements Repository {
       const current = await client.query('SELECT max(version) AS v FROM schema_version');
       const version = Number(current.rows[0]?.v ?? 0);
       if (version < schemaVersion) {
+        // Outside the transaction: a role that may not create the extension still gets a working
+        // (unindexed) search rather than a service that cannot start.
+        const trigram = await trigramSchema(client);
         await client.query('BEGIN');
         for (const sql of schemaStatements('BIGSERIAL PRIMARY KEY', 'BIGINT')) await client.query(sql);
+        for (const [table, column, definition] of addedColumns('BIGINT')) {
+          await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+        }
+        for (const sql of backfillStatements((c) => `octet_length(${c})`, Date.now())) await client.query(sql);
+        for (const sql of pgOnlyStatements) await client.query(sql);
+        if (trigram) for (const sql of trigramStatements(trigram)) await client.query(sql);
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [schemaVersion]);
         await client.query('COMMIT');
       }
@@ -183,7 +243,40 @@ export class PgRepository implements Repository {
   }
 
   async addToken(userId: string, tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, userId, now]);
+    await this.pool.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, userId, now]);
+  }
+
+  async userIdForLiveToken(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<string | undefined> {
+    const row = await this.one('SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = $1', [tokenHash]);
+    if (!row) return undefined;
+    const lastUsed = Number(row.last_used_at);
+    if (Number(row.created_at) <= now - lifetimes.maxMs || lastUsed <= now - lifetimes.idleMs) {
+      await this.endToken(tokenHash);
+      return undefined;
+    }
+    if (lastUsed <= now - Math.min(tokenTouchMs, lifetimes.idleMs / 100)) {
+      await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
+    }
+    return String(row.user_id);
+  }
+
+  async endToken(tokenHash: string): Promise<boolean> {
+    return (await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])).rowCount === 1;
+  }
+
+  async scriptUsage(userId: string): Promise<ScriptUsage> {
+    const row = await this.one('SELECT script_count, script_bytes, scripts_version FROM users WHERE id = $1', [userId]);
+    return { count: Number(row?.script_count ?? 0), bytes: Number(row?.script_bytes ?? 0), version: Number(row?.scripts_version ?? 0) };
+  }
+
+  async countWrite(userId: string, now: number, perMinute: number): Promise<boolean> {
+    const window = Math.floor(now / minuteMs);
+    const r = await this.pool.query(
+      `UPDATE users SET write_count = CASE WHEN write_window = $1 THEN write_count + 1 ELSE 1 END, write_window = $1
+       WHERE id = $2 AND (write_window <> $1 OR write_count < $3)`,
+      [window, userId, perMinute],
+    );
+    return r.rowCount === 1;
   }
 
   async userIdForToken(tokenHash: string): Promise<string | undefined> {
@@ -234,39 +327,61 @@ export class PgRepository implements Repository {
     });
   }
 
-  async saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number): Promise<void> {
+  async saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number, binding = ''): Promise<void> {
     await this.pool.query('DELETE FROM wechat_proofs WHERE expires_at <= $1', [now]);
-    await this.pool.query('INSERT INTO wechat_proofs (unionid, openid, expires_at) VALUES ($1, $2, $3)', [identity.unionid, identity.openid, expiresAt]);
+    await this.pool.query('INSERT INTO wechat_proofs (unionid, openid, expires_at, binding) VALUES ($1, $2, $3, $4)', [
+      identity.unionid,
+      identity.openid,
+      expiresAt,
+      binding,
+    ]);
   }
 
-  async takeWechatProof(by: { unionid?: string; openid?: string }, now: number) {
+  async takeWechatProof(by: { unionid?: string; openid?: string }, now: number, binding?: string) {
     const [column, value] = by.unionid ? ['unionid', by.unionid] : ['openid', by.openid ?? ''];
     // DELETE ... RETURNING takes a proof exactly once even when two processes race for it.
     const row = await this.one(
-      `DELETE FROM wechat_proofs WHERE ctid = (SELECT ctid FROM wechat_proofs WHERE ${column} = $1 AND expires_at > $2 LIMIT 1 FOR UPDATE SKIP LOCKED)
+      `DELETE FROM wechat_proofs WHERE ctid = (SELECT ctid FROM wechat_proofs
+         WHERE ${column} = $1 AND expires_at > $2 AND ($3::text IS NULL OR binding = $3) LIMIT 1 FOR UPDATE SKIP LOCKED)
        RETURNING unionid, openid`,
-      [value, now],
+      [value, now, binding ?? null],
     );
     return row ? { unionid: String(row.unionid), openid: String(row.openid) } : undefined;
   }
 
   async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
-    const { offset, limit } = query;
-    const keyword = query.keyword ? foldAscii(query.keyword) : '';
-    const order = (n: number) => `ORDER BY created_at DESC, id DESC LIMIT $${n} OFFSET $${n + 1}`;
-    const base = `SELECT ${scriptColumns} FROM scripts WHERE user_id = $1`;
-    let rows: Row[];
-    if (keyword) {
-      if (query.directoryId === undefined) rows = await this.rows(`${base} AND ${searchMatch(2)} ${order(3)}`, [userId, keyword, limit, offset]);
-      else if (query.directoryId === '')
-        rows = await this.rows(`${base} AND directory_id IS NULL AND ${searchMatch(2)} ${order(3)}`, [userId, keyword, limit, offset]);
-      else rows = await this.rows(`${base} AND directory_id = $2 AND ${searchMatch(3)} ${order(4)}`, [userId, query.directoryId, keyword, limit, offset]);
-    } else if (query.directoryId) {
-      rows = await this.rows(`${base} AND directory_id = $2 ${order(3)}`, [userId, query.directoryId, limit, offset]);
-    } else {
-      rows = await this.rows(`${base} AND directory_id IS NULL ${order(2)}`, [userId, limit, offset]);
-    }
+    return (await this.page(userId, query, scriptColumns)).map(toScript);
+  }
+
+  async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
+    // octet_length reads a stored text's size from its header, not the text.
+    const rows = await this.page(userId, query, 'id, octet_length(title) + octet_length(content) AS bytes');
+    return rows.map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  async getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.rows(
+      `SELECT ${scriptColumns.split(', ').map((c) => `s.${c}`).join(', ')}
+       FROM unnest($1::bigint[]) WITH ORDINALITY AS u(id, n) JOIN scripts s ON s.id = u.id WHERE s.user_id = $2 ORDER BY u.n`,
+      [ids, userId],
+    );
     return rows.map(toScript);
+  }
+
+  /** One page of the list or of a search, newest first, with the columns asked for. */
+  private async page(userId: string, query: ScriptQuery, columns: string): Promise<Row[]> {
+    const params: unknown[] = [userId];
+    const where = ['user_id = $1'];
+    const param = (v: unknown) => `$${params.push(v)}`;
+    if (query.directoryId) where.push(`directory_id = ${param(query.directoryId)}`);
+    else if (query.directoryId === '' || !query.keyword) where.push('directory_id IS NULL');
+    if (query.keyword) {
+      // "\\" is LIKE's default escape in PostgreSQL; "%" and "_" in the keyword match themselves.
+      where.push(searchMatch(params.push(`%${foldAscii(query.keyword).replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`)));
+    }
+    const order = `ORDER BY created_at DESC, id DESC LIMIT ${param(query.limit)} OFFSET ${param(query.offset)}`;
+    return this.rows(`SELECT ${columns} FROM scripts WHERE ${where.join(' AND ')} ${order}`, params);
   }
 
   async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {

@@ -120,6 +120,82 @@ function repositorySuite(open: () => Promise<Repository>) {
     });
   });
 
+  it('hands a bound WeChat proof only to the same binding', async () => {
+    const unionid = `bound-${nextCode()}`;
+    await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000, 'browser-a');
+    expect(await repo.takeWechatProof({ unionid }, t0 + 1, 'browser-b')).toBeUndefined();
+    expect(await repo.takeWechatProof({ openid: `o-${unionid}` }, t0 + 1, '')).toBeUndefined();
+    expect(await repo.takeWechatProof({ unionid }, t0 + 1, 'browser-a')).toEqual({ unionid, openid: `o-${unionid}` });
+    expect(await repo.takeWechatProof({ unionid }, t0 + 2, 'browser-a')).toBeUndefined();
+  });
+
+  describe('sign-in tokens', () => {
+    const lifetimes = { idleMs: 1_000_000, maxMs: 5_000_000 };
+    it('lives while used, ends after the idle time or the whole lifetime, and forgets a dead token', async () => {
+      const user = await newUser();
+      const hash = `tok-${nextCode()}`;
+      await repo.addToken(user, hash, t0);
+      expect(await repo.userIdForLiveToken(hash, t0 + 999_999, lifetimes)).toBe(user);
+      // Used every 0.9 idle periods it lives on, until the whole lifetime is over.
+      for (let at = t0 + 900_000; at < t0 + 5_000_000; at += 900_000) expect(await repo.userIdForLiveToken(hash, at, lifetimes)).toBe(user);
+      expect(await repo.userIdForLiveToken(hash, t0 + 5_000_000, lifetimes)).toBeUndefined();
+      expect(await repo.userIdForToken(hash)).toBeUndefined();
+
+      const idle = `tok-${nextCode()}`;
+      await repo.addToken(user, idle, t0);
+      expect(await repo.userIdForLiveToken(idle, t0 + 1_000_000, lifetimes)).toBeUndefined();
+      expect(await repo.userIdForLiveToken(idle, t0 + 1, lifetimes)).toBeUndefined();
+    });
+
+    it('ends one token and leaves the others of the account', async () => {
+      const user = await newUser();
+      const [a, b] = [`tok-${nextCode()}`, `tok-${nextCode()}`];
+      await repo.addToken(user, a, t0);
+      await repo.addToken(user, b, t0);
+      expect(await repo.endToken(a)).toBe(true);
+      expect(await repo.endToken(a)).toBe(false);
+      expect(await repo.userIdForLiveToken(a, t0 + 1, lifetimes)).toBeUndefined();
+      expect(await repo.userIdForLiveToken(b, t0 + 1, lifetimes)).toBe(user);
+    });
+  });
+
+  describe('usage', () => {
+    it('counts scripts and their UTF-8 bytes through every kind of change, and changes the version each time', async () => {
+      const user = await newUser();
+      const folder = await repo.addFolder(user, 'f', t0);
+      const versions = new Set<number>();
+      const usage = async () => {
+        const u = await repo.scriptUsage(user);
+        versions.add(u.version);
+        return [u.count, u.bytes];
+      };
+      expect(await usage()).toEqual([0, 0]);
+      const a = (await repo.addScript(user, '', 'ab', '台词', t0))!; // 2 + 6 bytes
+      expect(await usage()).toEqual([1, 8]);
+      const b = (await repo.addScript(user, folder.id, '', '😀', t0))!; // 4 bytes
+      expect(await usage()).toEqual([2, 12]);
+      await repo.updateScript(user, a.id, 'abc', '台', t0);
+      expect(await usage()).toEqual([2, 10]);
+      await repo.deleteFolder(user, folder.id, t0);
+      expect(await usage()).toEqual([2, 10]);
+      await repo.moveScripts(user, [b.id], '', t0);
+      await repo.deleteScript(user, a.id);
+      expect(await usage()).toEqual([1, 4]);
+      await repo.addScripts(user, [{ title: 'x', content: 'yz', createdAt: t0 }]);
+      expect(await usage()).toEqual([2, 7]);
+      expect(versions.size).toBe(7);
+    });
+
+    it('counts writes per minute and refuses past the limit until the next minute', async () => {
+      const user = await newUser();
+      const minute = Math.ceil(t0 / 60_000) * 60_000;
+      for (let i = 0; i < 3; i++) expect(await repo.countWrite(user, minute + i, 3)).toBe(true);
+      expect(await repo.countWrite(user, minute + 59_999, 3)).toBe(false);
+      expect(await repo.countWrite(user, minute + 60_000, 3)).toBe(true);
+      expect(await repo.countWrite(await newUser(), minute, 3)).toBe(true);
+    });
+  });
+
   it('hands out a WeChat proof once and not after it expired', async () => {
     const unionid = `proof-${nextCode()}`;
     await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
@@ -205,6 +281,58 @@ function repositorySuite(open: () => Promise<Repository>) {
       const found = await repo.listScripts(user, { keyword, offset: 0, limit: 20 });
       const names = found.map((s) => (s.title === '标题台词' ? s.title : s.content));
       expect(names.sort()).toEqual([...expected].sort());
+    });
+
+    it('answers every keyword exactly as a literal substring search would, through the index or not', async () => {
+      const user = await newUser();
+      const other = await newUser();
+      const folder = await repo.addFolder(user, 'f', t0);
+      const texts: [title: string, content: string][] = [
+        ['发布会', '新品发布会在北京举行'],
+        ['Launch', 'The LAUNCH event, 发布会 live'],
+        ['百分比', '完成 100% 的进度_下划线'],
+        ['1000', '100 percent, not 100%'],
+        ['引号', 'say "hi" and it\'s \\n done'],
+        ['希腊', 'ΣΊΣΥΦΟΣ σίσυφος'],
+        ['全角', 'ＡＢＣ全角 and abc half'],
+        ['开尔文', 'temperature 5\u212A here'],
+        ['emoji', '表情😀😀在这里🎉'],
+        ['空格', '两个  空格 之间'],
+        ['', 'abcabcabc 重复重复重复'],
+      ];
+      const created: { id: string; title: string; content: string; directoryId: string }[] = [];
+      for (const [i, [title, content]] of texts.entries()) {
+        created.push((await repo.addScript(user, i % 3 === 0 ? folder.id : '', title, content, t0 + i))!);
+      }
+      // Another user's identical texts never show.
+      for (const [title, content] of texts) await repo.addScript(other, '', title, content, t0);
+      // Changes after the first write must reach the index.
+      await repo.updateScript(user, created[1]!.id, 'Launch', 'The LAUNCH event, 发布 live (moved)', t0 + 50);
+      await repo.deleteScript(user, created[9]!.id);
+      created[1]!.content = 'The LAUNCH event, 发布 live (moved)';
+      const alive = created.filter((_, i) => i !== 9);
+
+      const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+      const keywords = [
+        '发布会', '发布', '布', 'launch', 'LAUNCH', 'LaUnCh event', '100%', '0%', '%', '_', '%_', '进度_下', '_下划',
+        '"hi"', "it's", '\\n', 'σίσυφος', 'ΣΊΣΥΦΟΣ', 'ΣΊΣ', 'ａｂｃ', 'ＡＢＣ', 'abc', 'ABCABC', '5k', '5\u212A', '😀😀',
+        '表情😀', '  空', '两个  空格', '重复重复', 'no such text', '(moved)',
+      ];
+      for (const keyword of keywords) {
+        for (const directoryId of [undefined, '', folder.id]) {
+          const expected = alive
+            .filter((c) => directoryId === undefined || c.directoryId === directoryId)
+            .filter((c) => fold(c.title).includes(fold(keyword)) || fold(c.content).includes(fold(keyword)))
+            .map((c) => c.id)
+            .reverse();
+          const found = await repo.listScripts(user, { keyword, directoryId, offset: 0, limit: 50 });
+          expect(found.map((f) => f.id), `${keyword} in ${directoryId ?? 'all'}`).toEqual(expected);
+        }
+      }
+      // Pages of an indexed search line up.
+      const all = (await repo.listScripts(user, { keyword: 'e', offset: 0, limit: 50 })).map((f) => f.id);
+      const paged = [...(await repo.listScripts(user, { keyword: 'e', offset: 0, limit: 2 })), ...(await repo.listScripts(user, { keyword: 'e', offset: 2, limit: 50 }))];
+      expect(paged.map((f) => f.id)).toEqual(all);
     });
 
     it('searches folder scripts too, and within a folder when one is given', async () => {

@@ -59,10 +59,29 @@ export interface ScriptQuery {
   limit: number;
 }
 
+/** A script of a page by its id and its stored size (title and text in UTF-8 bytes), without the text. */
+export interface ScriptHead {
+  id: string;
+  bytes: number;
+}
+
 export interface SmsLimits {
   minIntervalMs: number;
   dailyLimitPerMobile: number;
   hourlyLimitPerAddress: number;
+}
+
+/** How long a sign-in token lives: `idleMs` since its last use, `maxMs` since sign-in at most. */
+export interface TokenLifetimes {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** What one account holds; `version` changes with every change to its scripts. */
+export interface ScriptUsage {
+  count: number;
+  bytes: number;
+  version: number;
 }
 
 export type SmsSendOutcome = 'ok' | 'interval' | 'daily' | 'address';
@@ -88,7 +107,20 @@ export interface Repository {
   deleteUser(userId: string): Promise<void>;
 
   addToken(userId: string, tokenHash: string, now: number): Promise<void>;
+  /** The token's user whatever its age; `userIdForLiveToken` is the one requests go through. */
   userIdForToken(tokenHash: string): Promise<string | undefined>;
+  /**
+   * The token's user while the token lives at `now`. A use refreshes the idle time (written at most
+   * every few minutes, not at every request); a dead token is forgotten.
+   */
+  userIdForLiveToken(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<string | undefined>;
+  /** Ends one token (sign-out); false when it was not there. */
+  endToken(tokenHash: string): Promise<boolean>;
+
+  /** Scripts, their size in UTF-8 bytes (titles and contents) and the change counter of an account. */
+  scriptUsage(userId: string): Promise<ScriptUsage>;
+  /** Counts one write in the account's current minute; false (and nothing counted) past `perMinute`. */
+  countWrite(userId: string, now: number, perMinute: number): Promise<boolean>;
 
   /**
    * Checks the send limits and, when they allow it, records the send and replaces the number's code,
@@ -99,11 +131,22 @@ export interface Repository {
   checkSmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheckOutcome>;
 
   /** Remembers an identity that WeChat itself returned through the relay. */
-  saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number): Promise<void>;
-  /** Takes (and forgets) a proof by unionid or openid; undefined when none is valid at `now`. */
-  takeWechatProof(by: { unionid?: string; openid?: string }, now: number): Promise<{ unionid: string; openid: string } | undefined>;
+  saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number, binding?: string): Promise<void>;
+  /**
+   * Takes (and forgets) a proof by unionid or openid; undefined when none is valid at `now`. With a
+   * `binding`, only a proof saved with that same binding counts.
+   */
+  takeWechatProof(
+    by: { unionid?: string; openid?: string },
+    now: number,
+    binding?: string,
+  ): Promise<{ unionid: string; openid: string } | undefined>;
 
   listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]>;
+  /** The page `listScripts` would answer, as ids and sizes: a caller sees how large it is before reading it. */
+  listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]>;
+  /** The user's scripts of these ids, in the order given; ids that are not the user's are left out. */
+  getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]>;
   getScript(userId: string, id: string): Promise<ScriptRecord | undefined>;
   /** undefined when the folder is not the user's. */
   addScript(userId: string, directoryId: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined>;
@@ -133,5 +176,8 @@ export function foldAscii(text: string): string {
   return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
+/** A token's idle time is written back at most this often (a write per request would be the cost). */
+export const tokenTouchMs = 5 * 60 * 1000;
+export const minuteMs = 60 * 1000;
 export const dayMs = 24 * 60 * 60 * 1000;
 export const hourMs = 60 * 60 * 1000;

@@ -70,4 +70,35 @@ export function schemaStatements(idType: string, bigint: string): string[] {
   ];
 }
 
-export const schemaVersion = 1;
+/**
+ * Columns added to the tables above after they first shipped, as [table, column, definition]. A store
+ * adds each one that its database lacks (SQLite has no ADD COLUMN IF NOT EXISTS).
+ */
+export function addedColumns(bigint: string): [table: string, column: string, definition: string][] {
+  return [
+    // Sliding idle lifetime; tokens issued before the column existed count as used at the upgrade.
+    ['tokens', 'last_used_at', `${bigint} NOT NULL DEFAULT 0`],
+    // Kept by triggers on scripts, so the per-user limits need no scan and a list reply can be
+    // cached until the next change (coherent across processes: the counter lives in the database).
+    ['users', 'script_count', `${bigint} NOT NULL DEFAULT 0`],
+    ['users', 'script_bytes', `${bigint} NOT NULL DEFAULT 0`],
+    ['users', 'scripts_version', `${bigint} NOT NULL DEFAULT 0`],
+    // Writes in the current minute of the per-user write limit.
+    ['users', 'write_window', `${bigint} NOT NULL DEFAULT 0`],
+    ['users', 'write_count', `${bigint} NOT NULL DEFAULT 0`],
+    // Hash of the relay's cookie that fetched the proof; only that browser may use it.
+    ['wechat_proofs', 'binding', `TEXT NOT NULL DEFAULT ''`],
+  ];
+}
+
+/** Fills the columns above for rows that existed before them (runs once, with the upgrade). */
+export function backfillStatements(bytes: (column: string) => string, now: number): string[] {
+  return [
+    `UPDATE tokens SET last_used_at = ${Math.floor(now)} WHERE last_used_at = 0`,
+    `UPDATE users SET
+       script_count = (SELECT count(*) FROM scripts s WHERE s.user_id = users.id),
+       script_bytes = COALESCE((SELECT sum(${bytes('s.title')} + ${bytes('s.content')}) FROM scripts s WHERE s.user_id = users.id), 0)`,
+  ];
+}
+
+export const schemaVersion = 2;

@@ -4,19 +4,56 @@ import { dirname } from 'node:path';
 import type {
   FolderRecord,
   Repository,
+  ScriptHead,
   ScriptQuery,
   ScriptRecord,
   SmsCheckOutcome,
   SmsLimits,
+  ScriptUsage,
   SmsSendOutcome,
+  TokenLifetimes,
   UserRecord,
   WechatIdentity,
 } from './repository.ts';
-import { dayMs, hourMs } from './repository.ts';
-import { schemaStatements, schemaVersion } from './schema.ts';
+import { dayMs, hourMs, minuteMs, tokenTouchMs } from './repository.ts';
+import { addedColumns, backfillStatements, schemaStatements, schemaVersion } from './schema.ts';
 import type { Ledger } from './ledger.ts';
 import { ledgerSchemaStatements } from './ledger_schema.ts';
 import { SqliteLedger } from './sqlite_ledger.ts';
+
+const bytes = (c: string) => `octet_length(${c})`;
+
+/**
+ * The usage counters and the search index, kept by triggers so every writer (another process, a
+ * bulk import) keeps them right. The index is a trigram one: it narrows a keyword search to the
+ * scripts holding all the keyword's three-character pieces, and the literal LIKE then decides.
+ */
+const sqliteOnlyStatements = [
+  `CREATE TRIGGER IF NOT EXISTS scripts_usage_insert AFTER INSERT ON scripts BEGIN
+     UPDATE users SET script_count = script_count + 1, script_bytes = script_bytes + ${bytes('new.title')} + ${bytes('new.content')},
+       scripts_version = scripts_version + 1 WHERE id = new.user_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_usage_delete AFTER DELETE ON scripts BEGIN
+     UPDATE users SET script_count = script_count - 1, script_bytes = script_bytes - ${bytes('old.title')} - ${bytes('old.content')},
+       scripts_version = scripts_version + 1 WHERE id = old.user_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_usage_update AFTER UPDATE OF title, content, directory_id ON scripts BEGIN
+     UPDATE users SET script_bytes = script_bytes - ${bytes('old.title')} - ${bytes('old.content')} + ${bytes('new.title')} + ${bytes('new.content')},
+       scripts_version = scripts_version + 1 WHERE id = new.user_id;
+   END`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS scripts_search USING fts5(title, content, content='scripts', content_rowid='id', tokenize='trigram')`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_search_insert AFTER INSERT ON scripts BEGIN
+     INSERT INTO scripts_search (rowid, title, content) VALUES (new.id, new.title, new.content);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_search_delete AFTER DELETE ON scripts BEGIN
+     INSERT INTO scripts_search (scripts_search, rowid, title, content) VALUES ('delete', old.id, old.title, old.content);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_search_update AFTER UPDATE OF title, content ON scripts BEGIN
+     INSERT INTO scripts_search (scripts_search, rowid, title, content) VALUES ('delete', old.id, old.title, old.content);
+     INSERT INTO scripts_search (rowid, title, content) VALUES (new.id, new.title, new.content);
+   END`,
+  `INSERT INTO scripts_search (scripts_search) VALUES ('rebuild')`,
+];
 
 type Row = Record<string, unknown>;
 
@@ -45,16 +82,26 @@ export class SqliteRepository implements Repository {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version < schemaVersion) {
+    const version = () => db.pragma('user_version', { simple: true }) as number;
+    if (version() < schemaVersion) {
+      // IMMEDIATE, and the version read again inside: several processes may start on one file.
       db.transaction(() => {
+        if (version() >= schemaVersion) return;
         for (const sql of schemaStatements('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
+        for (const [table, column, definition] of addedColumns('INTEGER')) {
+          if (!db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column)) {
+            db.prepare(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`).run();
+          }
+        }
+        for (const sql of backfillStatements(bytes, Date.now())) db.prepare(sql).run();
+        for (const sql of sqliteOnlyStatements) db.exec(sql);
         db.pragma(`user_version = ${schemaVersion}`);
-      })();
+      }).immediate();
     }
+    // IMMEDIATE: two processes starting on one file would otherwise both try to upgrade a read lock.
     db.transaction(() => {
       for (const sql of ledgerSchemaStatements('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
-    })();
+    }).immediate();
     return new SqliteRepository(db);
   }
 
@@ -129,7 +176,33 @@ export class SqliteRepository implements Repository {
   }
 
   async addToken(userId: string, tokenHash: string, now: number): Promise<void> {
-    this.q.insertToken.run(tokenHash, userId, now);
+    this.q.insertToken.run(tokenHash, userId, now, now);
+  }
+
+  async userIdForLiveToken(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<string | undefined> {
+    const row = this.q.tokenSession.get(tokenHash) as Row | undefined;
+    if (!row) return undefined;
+    const lastUsed = Number(row.last_used_at);
+    if (Number(row.created_at) <= now - lifetimes.maxMs || lastUsed <= now - lifetimes.idleMs) {
+      this.q.deleteToken.run(tokenHash);
+      return undefined;
+    }
+    if (lastUsed <= now - Math.min(tokenTouchMs, lifetimes.idleMs / 100)) this.q.touchToken.run(now, tokenHash);
+    return String(row.user_id);
+  }
+
+  async endToken(tokenHash: string): Promise<boolean> {
+    return this.q.deleteToken.run(tokenHash).changes === 1;
+  }
+
+  async scriptUsage(userId: string): Promise<ScriptUsage> {
+    const row = this.q.usage.get(userId) as Row | undefined;
+    return { count: Number(row?.script_count ?? 0), bytes: Number(row?.script_bytes ?? 0), version: Number(row?.scripts_version ?? 0) };
+  }
+
+  async countWrite(userId: string, now: number, perMinute: number): Promise<boolean> {
+    const window = Math.floor(now / minuteMs);
+    return this.q.countWrite.run(window, window, userId, window, perMinute).changes === 1;
   }
 
   async userIdForToken(tokenHash: string): Promise<string | undefined> {
@@ -174,16 +247,19 @@ export class SqliteRepository implements Repository {
       .immediate();
   }
 
-  async saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number): Promise<void> {
+  async saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number, binding = ''): Promise<void> {
     this.db.transaction(() => {
       this.q.pruneProofs.run(now);
-      this.q.insertProof.run(identity.unionid, identity.openid, expiresAt);
+      this.q.insertProof.run(identity.unionid, identity.openid, expiresAt, binding);
     })();
   }
 
-  async takeWechatProof(by: { unionid?: string; openid?: string }, now: number) {
+  async takeWechatProof(by: { unionid?: string; openid?: string }, now: number, binding?: string) {
     return this.db.transaction(() => {
-      const row = (by.unionid ? this.q.proofByUnionid.get(by.unionid, now) : this.q.proofByOpenid.get(by.openid ?? '', now)) as Row | undefined;
+      const b = binding ?? null;
+      const row = (by.unionid ? this.q.proofByUnionid.get(by.unionid, now, b, b) : this.q.proofByOpenid.get(by.openid ?? '', now, b, b)) as
+        | Row
+        | undefined;
       if (!row) return undefined;
       this.q.deleteProof.run(row.rowid);
       return { unionid: String(row.unionid), openid: String(row.openid) };
@@ -191,19 +267,53 @@ export class SqliteRepository implements Repository {
   }
 
   async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
-    const { offset, limit } = query;
+    if (!usesIndex(query)) return this.page(userId, query, scriptColumnsOf('s')).map(toScript);
+    // Two steps: the ids of the page first, so the sort carries no text, then those rows.
+    return this.getScripts(userId, this.page(userId, query, 's.id').map((r) => String(r.id)));
+  }
+
+  async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
+    return this.page(userId, query, `s.id, ${headBytes}`).map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  async getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]> {
+    if (ids.length === 0) return [];
+    return (this.q.scriptsInOrder.all(JSON.stringify(ids.map(Number)), userId) as Row[]).map(toScript);
+  }
+
+  private readonly pageStatements = new Map<string, Database.Statement>();
+
+  /** One page of the list or of a search, newest first, with the columns asked for. */
+  private page(userId: string, query: ScriptQuery, columns: string): Row[] {
+    const where = ['s.user_id = ?'];
+    const params: unknown[] = [userId];
     const keyword = query.keyword ? likePattern(query.keyword) : '';
-    let rows: unknown[];
-    if (keyword) {
-      if (query.directoryId === undefined) rows = this.q.searchAll.all(userId, keyword, keyword, limit, offset);
-      else if (query.directoryId === '') rows = this.q.searchHome.all(userId, keyword, keyword, limit, offset);
-      else rows = this.q.searchFolder.all(userId, query.directoryId, keyword, keyword, limit, offset);
-    } else if (query.directoryId) {
-      rows = this.q.listFolder.all(userId, query.directoryId, limit, offset);
-    } else {
-      rows = this.q.listHome.all(userId, limit, offset);
+    if (query.directoryId) {
+      where.push('s.directory_id = ?');
+      params.push(query.directoryId);
+    } else if (query.directoryId === '' || !keyword) {
+      where.push('s.directory_id IS NULL');
     }
-    return rows.map((r) => toScript(r as Row));
+    // Through the index, a keyword without letters that have a case needs no second look: the index's
+    // phrase match is then the literal substring match (it differs only in how it folds case).
+    if (keyword && !(usesIndex(query) && !hasCase(query.keyword!))) {
+      where.push(`(s.title LIKE ? ESCAPE '\\' OR s.content LIKE ? ESCAPE '\\')`);
+      params.push(keyword, keyword);
+    }
+    let from = 'scripts s';
+    if (usesIndex(query)) {
+      // Candidates from the trigram index (it folds case more widely than LIKE, so it finds a
+      // superset); the LIKE beside it keeps the answer exactly the literal one. CROSS JOIN keeps the
+      // index first: otherwise the planner walks all the user's scripts and probes it for each.
+      from = 'scripts_search f CROSS JOIN scripts s ON s.id = f.rowid';
+      where.unshift('scripts_search MATCH ?');
+      params.unshift(`"${query.keyword!.replace(/"/g, '""')}"`);
+    }
+    params.push(query.limit, query.offset);
+    const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`;
+    let statement = this.pageStatements.get(sql);
+    if (!statement) this.pageStatements.set(sql, (statement = this.db.prepare(sql)));
+    return statement.all(...params) as Row[];
   }
 
   async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {
@@ -288,12 +398,16 @@ const userColumns = 'id, mobile, unionid, openid, wx_name, nickname, avatar, pla
 const scriptColumns = 'id, directory_id, title, content, created_at, updated_at';
 // SQLite's LIKE ignores case for ASCII letters only, the folding both stores apply; "%", "_" and the
 // escape character itself are escaped, so the keyword matches literally.
-const searchMatch = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
-
 function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
-const newestFirst = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+
+/** The trigram index answers only for three characters or more; below that the scan stays. */
+const usesIndex = (query: ScriptQuery) => query.keyword !== undefined && query.keyword !== '' && [...query.keyword].length >= 3;
+const hasCase = (text: string) => [...text].some((ch) => ch.toLowerCase() !== ch || ch.toUpperCase() !== ch);
+const scriptColumnsOf = (t: string) => scriptColumns.split(', ').map((c) => `${t}.${c}`).join(', ');
+// octet_length reads the stored size without reading the text.
+const headBytes = 'octet_length(s.title) + octet_length(s.content) AS bytes';
 
 function prepare(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
@@ -311,8 +425,16 @@ function prepare(db: Database.Database) {
     bindWechat: p(`UPDATE users SET openid = ?, unionid = COALESCE(?, unionid), wx_name = ? WHERE id = ?`),
     bindInviter: p(`UPDATE users SET inviter_id = ?, if_bind = 1 WHERE id = ? AND if_bind = 0`),
     deleteUser: p(`DELETE FROM users WHERE id = ?`),
-    insertToken: p(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)`),
+    insertToken: p(`INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`),
     tokenUser: p(`SELECT user_id FROM tokens WHERE token_hash = ?`),
+    tokenSession: p(`SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = ?`),
+    touchToken: p(`UPDATE tokens SET last_used_at = ? WHERE token_hash = ?`),
+    deleteToken: p(`DELETE FROM tokens WHERE token_hash = ?`),
+    usage: p(`SELECT script_count, script_bytes, scripts_version FROM users WHERE id = ?`),
+    countWrite: p(
+      `UPDATE users SET write_count = CASE WHEN write_window = ? THEN write_count + 1 ELSE 1 END, write_window = ?
+       WHERE id = ? AND (write_window <> ? OR write_count < ?)`,
+    ),
     pruneSends: p(`DELETE FROM sms_sends WHERE sent_at < ?`),
     sendsByMobile: p(`SELECT count(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?`),
     sendsByAddress: p(`SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?`),
@@ -325,16 +447,16 @@ function prepare(db: Database.Database) {
     deleteCode: p(`DELETE FROM sms_codes WHERE mobile = ?`),
     countTry: p(`UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?`),
     pruneProofs: p(`DELETE FROM wechat_proofs WHERE expires_at <= ?`),
-    insertProof: p(`INSERT INTO wechat_proofs (unionid, openid, expires_at) VALUES (?, ?, ?)`),
-    proofByUnionid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE unionid = ? AND expires_at > ? LIMIT 1`),
-    proofByOpenid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE openid = ? AND expires_at > ? LIMIT 1`),
+    insertProof: p(`INSERT INTO wechat_proofs (unionid, openid, expires_at, binding) VALUES (?, ?, ?, ?)`),
+    proofByUnionid: p(
+      `SELECT rowid, unionid, openid FROM wechat_proofs WHERE unionid = ? AND expires_at > ? AND (? IS NULL OR binding = ?) LIMIT 1`,
+    ),
+    proofByOpenid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE openid = ? AND expires_at > ? AND (? IS NULL OR binding = ?) LIMIT 1`),
     deleteProof: p(`DELETE FROM wechat_proofs WHERE rowid = ?`),
-    listHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL ${newestFirst}`),
-    listFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? ${newestFirst}`),
-    searchAll: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND ${searchMatch} ${newestFirst}`),
-    searchHome: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id IS NULL AND ${searchMatch} ${newestFirst}`),
-    searchFolder: p(`SELECT ${scriptColumns} FROM scripts WHERE user_id = ? AND directory_id = ? AND ${searchMatch} ${newestFirst}`),
     scriptById: p(`SELECT ${scriptColumns} FROM scripts WHERE id = ? AND user_id = ?`),
+    scriptsInOrder: p(
+      `SELECT ${scriptColumnsOf('s')} FROM json_each(?) j CROSS JOIN scripts s ON s.id = j.value WHERE s.user_id = ? ORDER BY j.key`,
+    ),
     scriptOwned: p(`SELECT 1 FROM scripts WHERE id = ? AND user_id = ?`),
     insertScript: p(`INSERT INTO scripts (user_id, directory_id, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`),
     updateScript: p(`UPDATE scripts SET title = ?, content = ?, updated_at = ? WHERE id = ? AND user_id = ?`),

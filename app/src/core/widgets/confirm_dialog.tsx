@@ -104,7 +104,7 @@ export interface ConfirmOptions {
   dismissOnConfirm?: boolean;
   /** Default true. Without it the back key does not close the dialog. */
   showCancelButton?: boolean;
-  /** The cancel button's text; default "取消". */
+  /** Label of the cancel button. Default "取消". */
   cancelText?: string;
 }
 
@@ -114,8 +114,8 @@ interface ConfirmCardProps {
   title: string;
   message: string;
   confirmText: string;
+  cancelText?: string;
   showCancel: boolean;
-  cancelText: string;
   onCancel: () => void;
   onConfirm: () => void;
 }
@@ -133,7 +133,7 @@ function ConfirmCard(p: ConfirmCardProps) {
         {p.showCancel ? (
           <>
             <button type="button" class="confirm-cancel" onClick={p.onCancel}>
-              {p.cancelText}
+              {p.cancelText ?? '取消'}
             </button>
             <div class="confirm-divider" />
           </>
@@ -152,11 +152,11 @@ interface ConfirmSetup {
   title: string;
   message: string;
   confirmText: string;
+  cancelText?: string;
   onConfirm: (() => unknown) | null | undefined;
   barrierDismissible: boolean;
   dismissOnConfirm: boolean;
   showCancelButton: boolean;
-  cancelText?: string;
 }
 
 function _open(s: ConfirmSetup): Promise<boolean | undefined> {
@@ -168,8 +168,8 @@ function _open(s: ConfirmSetup): Promise<boolean | undefined> {
         title={s.title}
         message={s.message}
         confirmText={s.confirmText}
+        cancelText={s.cancelText}
         showCancel={s.showCancelButton}
-        cancelText={s.cancelText ?? '取消'}
         onCancel={() => close(false)}
         onConfirm={() => {
           if (s.dismissOnConfirm) {
@@ -204,7 +204,7 @@ export const ConfirmDialog = {
       barrierDismissible: options.barrierDismissible ?? true,
       dismissOnConfirm: options.dismissOnConfirm ?? true,
       showCancelButton: options.showCancelButton ?? true,
-      cancelText: options.cancelText ?? '取消',
+      cancelText: options.cancelText,
     });
   },
 

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ApiPath } from './api_path.ts';
 
 describe('ApiPath', () => {
-  it('lists the 28 operations in order with unique service names', () => {
-    expect(ApiPath.values).toHaveLength(28);
+  it('lists the 27 operations in order, then the added ones, with unique service names', () => {
+    expect(ApiPath.values).toHaveLength(29);
     expect(ApiPath.values[0]).toBe(ApiPath.appConfig);
     expect(ApiPath.values[26]).toBe(ApiPath.getUserList);
-    expect(new Set(ApiPath.values.map((p) => p.serviceName)).size).toBe(28);
+    expect(ApiPath.values[27]).toBe(ApiPath.cosCredentials);
+    expect(ApiPath.values[28]).toBe(ApiPath.userLogout);
+    expect(new Set(ApiPath.values.map((p) => p.serviceName)).size).toBe(29);
     for (const p of ApiPath.values) expect(p.description).not.toBe('');
   });
 
@@ -16,6 +18,7 @@ describe('ApiPath', () => {
     [ApiPath.wordsBatchUpdateLines, 'App.Words.BatchUpdateLines', '批量移置文件夹'],
     [ApiPath.getAgentCode, 'App.Agent.GetCode', '获取分享信息'],
     [ApiPath.cosCredentials, 'App.Apps.GetCosCredentials', '获取上传凭证'],
+    [ApiPath.userLogout, 'App.Users.Logout', '退出登录'],
   ])('%s', (path, serviceName, description) => {
     expect([path.serviceName, path.description]).toEqual([serviceName, description]);
     expect(ApiPath.byServiceName(serviceName)).toBe(path);

@@ -35,6 +35,7 @@ export class ApiPath {
   static readonly getAgentCode = new ApiPath('getAgentCode', 'App.Agent.GetCode', '获取分享信息');
   static readonly getUserList = new ApiPath('getUserList', 'App.Agent.GetUserList', '获取绑定用户列表');
   static readonly cosCredentials = new ApiPath('cosCredentials', 'App.Apps.GetCosCredentials', '获取上传凭证');
+  static readonly userLogout = new ApiPath('userLogout', 'App.Users.Logout', '退出登录');
 
   /** Every member in declaration order. */
   static readonly values: readonly ApiPath[] = [
@@ -66,6 +67,7 @@ export class ApiPath {
     ApiPath.getAgentCode,
     ApiPath.getUserList,
     ApiPath.cosCredentials,
+    ApiPath.userLogout,
   ];
 
   static byServiceName(serviceName: string): ApiPath | undefined {

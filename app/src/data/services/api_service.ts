@@ -121,6 +121,11 @@ export class ApiService {
     return this._client.post(ApiPath.userCloseAccount);
   }
 
+  /** Ends the current token on the service. The token is read at the call, so a sign-out may clear it at once. */
+  logout(): Promise<ApiResponse> {
+    return this._client.post(ApiPath.userLogout);
+  }
+
   // Scripts and folders
 
   async getLinesList(page: number, directoryId = '', keyword = ''): Promise<ApiResponse<DraftModel[]>> {

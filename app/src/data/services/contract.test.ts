@@ -175,4 +175,21 @@ describe('contract with the reference service', () => {
     expect(r.code).toBe(700);
     expect(expiredHookRuns).toBe(2);
   });
+
+  it('signing out ends the token on the service, even when the app has cleared it already', async () => {
+    const mobile = '13800138009';
+    expect((await api.sendCode(mobile)).code).toBe(0);
+    expect((await api.login(mobile, await lastCode(mobile))).code).toBe(0);
+    const [token, userId] = [tokens.getToken(), tokens.getUserId()];
+    const ending = api.logout();
+    await tokens.logout();
+    expect((await ending).code).toBe(0);
+    // A copy of the old token is worth nothing now; signing out with it again is still a success.
+    await tokens.saveLoginInfo(token, userId);
+    expect((await api.getUserProfile()).code).toBe(700);
+    expect(expiredHookRuns).toBe(3);
+    client.resetTokenExpiredFlag();
+    expect((await api.logout()).code).toBe(0);
+    expect(expiredHookRuns).toBe(3);
+  });
 });

@@ -11,6 +11,7 @@ function setup(opts: { user?: Partial<UserModel>; signedIn?: boolean } = {}) {
   const api = {
     getUserProfile: vi.fn(async () => ApiResponse.success(new UserModel({ id: '1', ...opts.user }))),
     closeAccount: vi.fn(async () => ApiResponse.success()),
+    logout: vi.fn(async () => ApiResponse.success()),
     bindWechat: vi.fn(async (_o: string, _u: string, _n: string) => ApiResponse.success()),
   };
   const wechat = {
@@ -97,6 +98,24 @@ describe('SettingsController', () => {
     const { c, log, deps } = setup();
     c.confirmLogout();
     await vi.waitFor(() => expect(log).toEqual(['logout', 'onLogout', 'back']));
+    expect(deps.confirmLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an error reply', () => Promise.resolve(ApiResponse.failure(500, '服务器繁忙'))],
+    ['a failed call', () => Promise.reject(new Error('offline'))],
+    ['no answer at all', () => new Promise<ApiResponse>(() => undefined)],
+  ])('signing out ends the token on the service first, and signs out locally after %s', async (_name, answer) => {
+    const { c, log, api, deps } = setup();
+    let tokenStillThere = false;
+    api.logout.mockImplementationOnce(() => {
+      tokenStillThere = !log.includes('logout');
+      return answer();
+    });
+    c.confirmLogout();
+    await vi.waitFor(() => expect(log).toEqual(['logout', 'onLogout', 'back']));
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(tokenStillThere).toBe(true);
     expect(deps.confirmLogout).toHaveBeenCalledTimes(1);
   });
 

@@ -11,6 +11,7 @@ export interface SettingsDeps {
   api: {
     getUserProfile(): Promise<ApiResponse<UserModel>>;
     closeAccount(): Promise<ApiResponse>;
+    logout(): Promise<ApiResponse>;
     bindWechat(openid: string, unionid: string, wxName: string): Promise<ApiResponse>;
   };
   tokens: { isLoggedIn(): boolean; logout(): Promise<void> };
@@ -125,7 +126,12 @@ export class SettingsController extends Controller {
   }
 
   confirmLogout(): void {
-    this._deps.confirmLogout(() => this.logout());
+    this._deps.confirmLogout(() => {
+      // The service ends this token too; whatever it answers (or if it never does), the sign-out
+      // here goes on at once.
+      this._deps.api.logout().catch((e: unknown) => debugLog('退出登录失败: ', e));
+      return this.logout();
+    });
   }
 
   async logout(): Promise<void> {

@@ -29,29 +29,34 @@ describe('showPromptModeSheet', () => {
     return p;
   }
 
-  it('offers the teleprompter only, until the other reading modes exist', () => {
+  it('offers the floating window, the teleprompter and recording, in that order', () => {
     void open();
     expect(screen.getByText('选择提词模式')).toBeTruthy();
-    expect(screen.getByText('提词板')).toBeTruthy();
     expect(screen.getByText('配置外部相机拍摄')).toBeTruthy();
-    expect(screen.queryByText('悬浮窗')).toBeNull();
-    expect(screen.queryByText('录制模式')).toBeNull();
+    expect(screen.getByText('悬浮在其他App上拍摄、直播')).toBeTruthy();
+    expect(screen.getByText('用Skyro提词器拍摄')).toBeTruthy();
+    const titles = [...document.querySelectorAll('.pm-card-title')].map((e) => e.textContent);
+    expect(titles).toEqual(['悬浮窗', '提词板', '录制模式']);
   });
 
-  it('opens the teleprompter with the script for a signed-in user and closes the sheet', async () => {
+  it.each([
+    ['提词板', '/teleprompter'],
+    ['录制模式', '/recording'],
+  ])('"%s" opens %s with the script for a signed-in user and closes the sheet', async (card, route) => {
     vi.spyOn(TokenManager.instance, 'isLoggedIn').mockReturnValue(true);
     const closed = open();
-    fireEvent.click(screen.getByText('提词板'));
+    fireEvent.click(screen.getByText(card));
     await closed;
     expect(push).toHaveBeenCalledTimes(1);
-    expect(push).toHaveBeenCalledWith('/teleprompter', { id: '7', title: '开场白', content: '大家好' });
+    expect(push).toHaveBeenCalledWith(route, { id: '7', title: '开场白', content: '大家好' });
   });
 
-  it('sends a signed-out user to sign in and opens nothing else', async () => {
+  it.each(['提词板', '悬浮窗', '录制模式'])('sends a signed-out user who taps %s to sign in and opens nothing else', async (card) => {
     vi.spyOn(TokenManager.instance, 'isLoggedIn').mockReturnValue(false);
     const closed = open();
-    fireEvent.click(screen.getByText('提词板'));
+    fireEvent.click(screen.getByText(card));
     await closed;
+    await new Promise((r) => setTimeout(r, 0));
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('/login');
   });

@@ -53,9 +53,8 @@ const allCards: readonly ModeCard[] = [
   },
 ];
 
-// The floating window and the recording screen are not part of the app yet; their cards appear
-// when their routes exist.
-const availableTypes: ReadonlySet<_PromptModeType> = new Set(['teleprompter']);
+// Every reading mode has its screen.
+const availableTypes: ReadonlySet<_PromptModeType> = new Set(['floatingWindow', 'teleprompter', 'recording']);
 
 function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
@@ -68,6 +67,8 @@ export function promptRouteArgs(item: PromptModeScript): Record<string, string> 
 /** Asks how the script is to be read and opens that reading mode. */
 export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
   const cards = allCards.filter((c) => availableTypes.has(c.type));
+  // Loaded while the person chooses: the overlay window must open within the tap's activation.
+  void import('../../floating_window/route.ts').then((m) => m.preloadFloatingWindow()).catch(() => {});
   return showBottomSheet<void>((close) => (
     <_PromptModeSheetContent
       cards={cards}
@@ -93,11 +94,22 @@ function _openMode(type: _PromptModeType, item: PromptModeScript): void {
       void navigation.push('/teleprompter', args);
       return;
     case 'recording':
+      webSystemUi.enterImmersive();
       void navigation.push('/recording', args);
       return;
     case 'floatingWindow':
-      // Opened by the floating window once it exists; its card is not shown until then.
+      void _handleFloatingWindow(args);
       return;
+  }
+}
+
+/** Opens the floating window for the script, or the permission page when it cannot be drawn. */
+async function _handleFloatingWindow(args: Record<string, string>): Promise<void> {
+  try {
+    const { openFloatingWindow } = await import('../../floating_window/route.ts');
+    await openFloatingWindow(args);
+  } catch {
+    void navigation.push('/floating-window-permission', args);
   }
 }
 

@@ -1,0 +1,42 @@
+import { navigation } from '../core/navigation.ts';
+import { ToastUtil } from '../core/utils/toast_util.ts';
+import { preloadFloatingOverlay } from '../host/floating_overlay/install.ts';
+import type { RouteModule } from '../core/navigation.ts';
+import { webAppLifecycle } from '../platform/app_lifecycle.ts';
+import { FloatingWindowController } from './controller/floating_window_controller.ts';
+import { ensureFloatingWindowFor, launchFloatingWindow } from './controller/floating_window_launch.ts';
+import { FloatingWindowPermissionPage } from './view/floating_window_permission_page.tsx';
+import { FloatingWindowSettingsPage } from './view/floating_window_settings_page.tsx';
+import type { RouteArgs } from '../core/route_args.ts';
+
+/** The controller with this host's facilities; `args` give the script when none was applied yet. */
+export function makeFloatingWindowController(args?: RouteArgs): FloatingWindowController {
+  return new FloatingWindowController(args, {
+    lifecycle: webAppLifecycle,
+    // A web page has no system settings page of its own; the browser's site settings hold the microphone.
+    openAppSettings: () => ToastUtil.show('请在浏览器的网站设置中允许使用麦克风'),
+  });
+}
+
+export const floatingWindowPermissionRoute: RouteModule = {
+  page: FloatingWindowPermissionPage,
+  binding: (ctx) => void ensureFloatingWindowFor(ctx.args, () => makeFloatingWindowController(ctx.args)),
+};
+
+export const floatingWindowSettingsRoute: RouteModule = {
+  page: FloatingWindowSettingsPage,
+  binding: (ctx) => ctx.ensurePermanent(FloatingWindowController, () => makeFloatingWindowController(ctx.args)),
+};
+
+/** Loads the overlay's code while the person is still choosing. */
+export function preloadFloatingWindow(): void {
+  void preloadFloatingOverlay().catch(() => {});
+}
+
+/** The prompt mode sheet's way into the floating window. */
+export function openFloatingWindow(args: Record<string, string>): Promise<void> {
+  return launchFloatingWindow(args, {
+    push: (route, a) => void navigation.push(route, a),
+    make: () => makeFloatingWindowController(),
+  });
+}

@@ -1,0 +1,61 @@
+// Loaded on demand by the cropper: everything that pulls in Mediabunny stays in this chunk.
+import {
+  ALL_FORMATS,
+  BlobSource,
+  canEncodeAudio,
+  Conversion,
+  ConversionCanceledError,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+} from 'mediabunny';
+import { debugLog } from '../core/log.ts';
+import { centredCropRect, type CropOptions, type CropRatio } from './video_cropper.ts';
+import type { VideoFileSystem } from './video_files.ts';
+
+export async function cropWithMediabunny(fs: VideoFileSystem, path: string, ratio: CropRatio, options: CropOptions): Promise<string | undefined> {
+  const file = await fs.read(path);
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const outPath = path.replace(/\.\w+$/, '') + `-${ratio.replace(':', 'x')}.mp4`;
+  let writer: WritableStream | undefined;
+  let finished = false;
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    if (!video) throw new Error('no video track');
+    const rect = centredCropRect(video.displayWidth, video.displayHeight, ratio);
+    const audioCodec = (await canEncodeAudio('aac')) ? 'aac' : 'opus';
+    writer = await fs.openWriter(outPath);
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(writer, { chunked: true }) });
+    const conversion = await Conversion.init({
+      input,
+      output,
+      video: { crop: rect, codec: 'avc', forceTranscode: true },
+      audio: { codec: audioCodec },
+      showWarnings: false,
+    });
+    if (!conversion.isValid) {
+      throw new Error(`cannot convert: ${conversion.discardedTracks.map((d) => d.reason).join(', ')}`);
+    }
+    if (options.signal?.aborted) return undefined;
+    const onAbort = () => void conversion.cancel();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    conversion.onProgress = (p) => options.onProgress?.(Math.min(Math.max(p, 0), 1));
+    try {
+      await conversion.execute();
+    } finally {
+      options.signal?.removeEventListener('abort', onAbort);
+    }
+    finished = true;
+    return outPath;
+  } catch (e) {
+    if (e instanceof ConversionCanceledError) return undefined;
+    throw e;
+  } finally {
+    input.dispose?.();
+    if (!finished) {
+      await writer?.abort().catch(() => undefined);
+      await fs.delete(outPath).catch((err: unknown) => debugLog('[Crop] ', '删除未完成的文件失败: ', err));
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import { webVideoFileSystem, type VideoFileSystem } from './video_files.ts';
+
+/** The ratios the cropper knows, width:height. */
+export type CropRatio = '9:16' | '3:4' | '1:1' | '16:9';
+
+export const cropRatios: readonly CropRatio[] = ['9:16', '3:4', '1:1', '16:9'];
+
+export function isCropRatio(text: string): text is CropRatio {
+  return (cropRatios as readonly string[]).includes(text);
+}
+
+export interface CropOptions {
+  /** Share of the work done, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Aborting stops the crop; it then yields nothing and leaves no file behind. */
+  signal?: AbortSignal;
+}
+
+export interface VideoCropper {
+  /**
+   * Writes a new file holding the centred region of `ratio` and answers its path; answers nothing
+   * when the crop fails or is cancelled. The input file is left alone.
+   */
+  crop(path: string, ratio: CropRatio, options?: CropOptions): Promise<string | undefined>;
+}
+
+export interface CropRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const even = (v: number) => Math.max(2, Math.floor(v / 2) * 2);
+
+/**
+ * The largest centred rectangle of `ratio` inside a `width` × `height` frame, on even pixels (the
+ * encoders' colour planes are half size).
+ */
+export function centredCropRect(width: number, height: number, ratio: CropRatio): CropRect {
+  const [rw, rh] = ratio.split(':').map(Number) as [number, number];
+  const target = rw / rh;
+  let w = width;
+  let h = height;
+  if (width / height > target) w = Math.round(height * target);
+  else h = Math.round(width / target);
+  w = Math.min(even(w), even(width));
+  h = Math.min(even(h), even(height));
+  return { left: Math.floor((width - w) / 4) * 2, top: Math.floor((height - h) / 4) * 2, width: w, height: h };
+}
+
+/** Mediabunny is large: it is loaded the first time a video is cropped. */
+class WebVideoCropper implements VideoCropper {
+  constructor(private readonly _fs: VideoFileSystem) {}
+
+  async crop(path: string, ratio: CropRatio, options: CropOptions = {}): Promise<string | undefined> {
+    const { cropWithMediabunny } = await import('./video_crop_mediabunny.ts');
+    return cropWithMediabunny(this._fs, path, ratio, options);
+  }
+}
+
+export const webVideoCropper: VideoCropper = new WebVideoCropper(webVideoFileSystem);
+
+/** A cropper whose outcome the test picks. */
+export class FakeVideoCropper implements VideoCropper {
+  outcome: 'crop' | 'nothing' | 'throw' = 'crop';
+  readonly calls: { path: string; ratio: CropRatio }[] = [];
+  progressSteps: number[] = [0.5, 1];
+  constructor(private readonly _fs?: VideoFileSystem) {}
+
+  async crop(path: string, ratio: CropRatio, options: CropOptions = {}): Promise<string | undefined> {
+    this.calls.push({ path, ratio });
+    if (this.outcome === 'throw') throw new Error('decoder refused the file');
+    if (this.outcome === 'nothing') return undefined;
+    for (const p of this.progressSteps) options.onProgress?.(p);
+    const out = path.replace(/\.\w+$/, `-crop-${ratio.replace(':', 'x')}.mp4`);
+    if (this._fs) await this._fs.writeText(out, 'cropped');
+    return out;
+  }
+}

@@ -1,0 +1,169 @@
+import { debugLog } from '../core/log.ts';
+import type { FileAppender, VideoFileSystem } from './video_files.ts';
+
+/** Folder of the camera's takes and of the cropped videos. */
+export const RECORDINGS_DIR = 'recordings';
+const MARKER_SUFFIX = '.take.json';
+
+/**
+ * What a running take notes beside its file. The marker exists from the first byte until the take is
+ * stopped cleanly, so a marker found later means the take was cut off (crash, closed tab).
+ */
+interface TakeMarker {
+  video: string;
+  mimeType: string;
+  startedAt: number;
+  /** Recorded time without pauses, in milliseconds, as of the last chunk. */
+  activeMs: number;
+  label: string;
+}
+
+export interface LeftoverTake {
+  readonly path: string;
+  readonly durationSeconds: number;
+  readonly label: string;
+  readonly markerPath: string;
+}
+
+export function extensionFor(mimeType: string): string {
+  return mimeType.startsWith('video/mp4') ? 'mp4' : 'webm';
+}
+
+/** One take being written: chunks go to disk as they arrive. */
+export class TakeWriter {
+  private _activeMs = 0;
+  private _finished = false;
+
+  constructor(
+    private readonly _fs: VideoFileSystem,
+    private readonly _appender: FileAppender,
+    readonly path: string,
+    private readonly _markerPath: string,
+    private readonly _marker: TakeMarker,
+  ) {}
+
+  get size(): number {
+    return this._appender.size;
+  }
+
+  /** Appends a chunk and notes the recorded time so far. Rejects with the disk's error (quota). */
+  async append(chunk: Blob, activeMs: number): Promise<void> {
+    await this._appender.append(chunk);
+    this._activeMs = activeMs;
+    try {
+      await this._fs.writeText(this._markerPath, JSON.stringify({ ...this._marker, activeMs }));
+    } catch (e) {
+      // The take itself is safe; only the recovered duration would be older.
+      debugLog('[Recording] ', '更新录制记录失败: ', e);
+    }
+  }
+
+  get activeMs(): number {
+    return this._activeMs;
+  }
+
+  /**
+   * Closes the file but keeps the marker: the take was cut off (the screen closed while recording)
+   * and is offered for recovery on the next visit.
+   */
+  async abandon(): Promise<void> {
+    if (this._finished) return;
+    this._finished = true;
+    await this._appender.close();
+  }
+
+  /** Closes the file and forgets the marker: the take is complete. Answers its path. */
+  async finish(): Promise<string> {
+    if (!this._finished) {
+      this._finished = true;
+      try {
+        await this._appender.close();
+      } finally {
+        await this._fs.delete(this._markerPath).catch((e: unknown) => debugLog('[Recording] ', '删除录制记录失败: ', e));
+      }
+    }
+    return this.path;
+  }
+}
+
+/** The camera's takes in the app's storage, and the takes a crash left behind. */
+export class TakeStore {
+  constructor(
+    private readonly _fs: VideoFileSystem,
+    private readonly _clock: () => number = () => Date.now(),
+  ) {}
+
+  async begin(mimeType: string, label = ''): Promise<TakeWriter> {
+    const startedAt = this._clock();
+    const base = `${RECORDINGS_DIR}/take-${startedAt}`;
+    const path = `${base}.${extensionFor(mimeType)}`;
+    const markerPath = `${base}${MARKER_SUFFIX}`;
+    const marker: TakeMarker = { video: path, mimeType, startedAt, activeMs: 0, label };
+    await this._fs.writeText(markerPath, JSON.stringify(marker));
+    const appender = await this._fs.openAppender(path);
+    return new TakeWriter(this._fs, appender, path, markerPath, marker);
+  }
+
+  /**
+   * The newest take that was cut off and still holds data. Markers of takes that never got a byte
+   * (or whose file is gone) are cleaned away on the way.
+   */
+  async findLeftover(): Promise<LeftoverTake | undefined> {
+    const names = (await this._fs.list(RECORDINGS_DIR)).filter((n) => n.endsWith(MARKER_SUFFIX));
+    let best: LeftoverTake | undefined;
+    let bestStart = -Infinity;
+    for (const name of names) {
+      const markerPath = `${RECORDINGS_DIR}/${name}`;
+      const marker = await this._readMarker(markerPath);
+      const size = marker ? await this._fs.length(marker.video).catch(() => 0) : 0;
+      if (!marker || size <= 0) {
+        if (marker) await this._fs.delete(marker.video).catch(() => undefined);
+        await this._fs.delete(markerPath).catch(() => undefined);
+        continue;
+      }
+      if (marker.startedAt > bestStart) {
+        bestStart = marker.startedAt;
+        // The time is noted as each chunk lands, a moment before a whole second is complete.
+        best = { path: marker.video, durationSeconds: Math.round(marker.activeMs / 1000), label: marker.label, markerPath };
+      }
+    }
+    return best;
+  }
+
+  /**
+   * Turns a finished take back into one offered on the next visit (the screen closed before the
+   * take reached the result screen).
+   */
+  async keepForLater(path: string, durationSeconds: number, label: string): Promise<void> {
+    const markerPath = path.replace(/\.\w+$/, '') + MARKER_SUFFIX;
+    const marker: TakeMarker = { video: path, mimeType: '', startedAt: this._clock(), activeMs: durationSeconds * 1000, label };
+    await this._fs.writeText(markerPath, JSON.stringify(marker));
+  }
+
+  /** Keeps the take as a finished one. */
+  async recover(take: LeftoverTake): Promise<string> {
+    await this._fs.delete(take.markerPath);
+    return take.path;
+  }
+
+  async discard(take: LeftoverTake): Promise<void> {
+    await this._fs.delete(take.path);
+    await this._fs.delete(take.markerPath);
+  }
+
+  private async _readMarker(path: string): Promise<TakeMarker | undefined> {
+    try {
+      const m = JSON.parse(await this._fs.readText(path)) as Partial<TakeMarker>;
+      if (typeof m.video !== 'string' || !m.video.startsWith(`${RECORDINGS_DIR}/`) || m.video.includes('..')) return undefined;
+      return {
+        video: m.video,
+        mimeType: typeof m.mimeType === 'string' ? m.mimeType : '',
+        startedAt: typeof m.startedAt === 'number' ? m.startedAt : 0,
+        activeMs: typeof m.activeMs === 'number' && m.activeMs >= 0 ? m.activeMs : 0,
+        label: typeof m.label === 'string' ? m.label : '',
+      };
+    } catch {
+      return undefined;
+    }
+  }
+}

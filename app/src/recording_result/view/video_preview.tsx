@@ -1,0 +1,71 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { debugLog } from '../../core/log.ts';
+import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { webVideoPlayerFactory, type VideoPlayer, type VideoPlayerFactory } from '../../platform/video_player.ts';
+
+/** Opens a player over `path` for the life of the component; answers it once initialised. */
+export function useVideoPlayer(path: string, factory: VideoPlayerFactory = webVideoPlayerFactory): { player: VideoPlayer | undefined; container: { current: HTMLDivElement | null } } {
+  const container = useRef<HTMLDivElement>(null);
+  const [player, setPlayer] = useState<VideoPlayer | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!path) return;
+    const p = factory(path);
+    const detach = p.attach(container.current!);
+    let alive = true;
+    p.initialize().then(
+      () => {
+        if (alive) setPlayer(p);
+      },
+      (e: unknown) => debugLog('视频加载失败: ', e),
+    );
+    return () => {
+      alive = false;
+      detach();
+      p.release();
+    };
+  }, [path, factory]);
+  return { player, container };
+}
+
+/** The take on the result screen: covers its area, plays and pauses on a tap, rewinds at the end. */
+export function VideoPreview({ videoPath, formattedDuration, factory }: { videoPath: string; formattedDuration: string; factory?: VideoPlayerFactory }) {
+  const { player, container } = useVideoPlayer(videoPath, factory);
+  const [playing, setPlaying] = useState(false);
+
+  useEffect(() => {
+    if (!player) return;
+    return player.addListener(() => {
+      const v = player.value;
+      if (v.isPlaying !== playing) setPlaying(v.isPlaying);
+      if (v.duration > 0 && !v.isPlaying && v.position >= v.duration) {
+        setPlaying(false);
+        player.seekTo(0);
+      }
+    });
+  }, [player, playing]);
+
+  const toggle = () => {
+    if (!player) return;
+    if (player.value.isPlaying) player.pause();
+    else void player.play();
+  };
+
+  return (
+    <div class="vp-root" data-testid="video-preview" onClick={toggle}>
+      <div class="vp-surface" ref={container} />
+      {!player ? (
+        <div class="vp-loading">
+          <span class="vp-spinner" />
+        </div>
+      ) : null}
+      {player && !playing ? (
+        <div class="vp-veil" data-testid="video-paused">
+          <span class="vp-play">
+            <img src={assetSrc('assets/icons/recording/ic_recording_play.png')} width={36} height={36} alt="" draggable={false} />
+          </span>
+        </div>
+      ) : null}
+      <span class="vp-duration">{formattedDuration}</span>
+    </div>
+  );
+}

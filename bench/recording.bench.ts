@@ -1,0 +1,321 @@
+// The recording screen in Chromium with its fake camera and microphone: how fast a take is cropped
+// (frames per second for a 30 s 1280×720 take, to 9:16, 3:4 and 1:1), how the script moves over the
+// live picture while the recorder runs (CPU ×1 and ×4, speeds 1, 50, 100), and whether memory stays
+// flat over a long take. The page is the real screen, controller, recorder and cropper, built by Vite
+// from the app's modules (recording_page/entry.tsx). Set RECORDING_BENCH_TAKE_SECONDS to shorten the
+// long take (default 300).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import preact from '@preact/preset-vite';
+import { build } from 'vite';
+// @ts-expect-error plain JavaScript helper shared with the scripts
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { frameStats, presentedFrames, type FrameStats, type PresentedFrames } from './teleprompter.bench.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const TAKE_SECONDS = 30;
+const TAKE_FPS = 30;
+const RATIOS = ['9:16', '3:4', '1:1'] as const;
+const CROP_RUNS = 3;
+const SPEEDS = [1, 50, 100] as const;
+const THROTTLES = [1, 4] as const;
+const OVERLAY_RUNS = 3;
+const SAMPLE_MS = 2500;
+const WARMUP_MS = 500;
+const LONG_TAKE_S = Number(process.env.RECORDING_BENCH_TAKE_SECONDS ?? 300);
+const MEMORY_EVERY_S = 15;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : String(v));
+
+/** A take like the recorder's: VP9 and Opus in WebM, moving test picture, a tone. */
+function makeTake(dir: string): string {
+  const out = join(dir, 'take.webm');
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${TAKE_FPS}`,
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-t', String(TAKE_SECONDS),
+      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2500k', '-row-mt', '1',
+      '-c:a', 'libopus', '-b:a', '96k',
+      out,
+    ],
+    { stdio: 'inherit' },
+  );
+  return out;
+}
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    root: join(here, 'recording_page'),
+    configFile: false,
+    plugins: [preact()],
+    publicDir: join(here, '../app/public'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.webm': 'video/webm',
+};
+
+function serve(root: string, take: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    let file = path === '/take.webm' ? take : join(root, path);
+    if (file !== take && (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())) file = join(root, 'index.html');
+    // Cross-origin isolation: fine timer resolution and the page-memory measurement.
+    res.writeHead(200, {
+      'content-type': mime[extname(file)] ?? 'application/octet-stream',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+}
+
+/** Trace events of a window of `ms`, for the compositor's frame reports. */
+async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(ms);
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  return events;
+}
+
+async function jsHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+// The bench's browser is found by a switch of its own on the command line (Chromium ignores it).
+const MARKER = `--skyro-recording-bench=${process.pid}`;
+
+/** Proportional set size of the bench's browser and all its child processes, in bytes (Linux). */
+function browserTreeBytes(): number {
+  const parents = new Map<number, number>();
+  let root = -1;
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (root < 0 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER)) root = pid;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  if (root < 0) return Number.NaN;
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) if (!tree.has(pid) && tree.has(ppid)) grew = tree.add(pid) !== undefined;
+  }
+  let kb = 0;
+  for (const pid of tree) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kb += m ? Number(m[1]) : 0;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb * 1024;
+}
+
+const SCRIPT = Array.from({ length: 200 }, (_, i) => `第${i + 1}段。各位朋友大家好，欢迎来到今天的节目，今天我们聊一聊如何对着镜头自然地说话。`).join('\n');
+
+async function openScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.recordingBench === 'object');
+  await page.evaluate((s) => window.recordingBench.mount(s), SCRIPT);
+}
+
+async function cropBench(page: Page, url: string, goals: string[]): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.recordingBench === 'object');
+  await page.evaluate(() => window.recordingBench.loadTake());
+  const frames = TAKE_SECONDS * TAKE_FPS;
+  console.log(`\nCrop of a ${TAKE_SECONDS} s 1280×720 take (${frames} frames, VP9/Opus WebM → H.264 MP4), medians of ${CROP_RUNS} runs`);
+  console.log('  ratio   seconds   frames/s   output');
+  for (const ratio of RATIOS) {
+    const runs: { ms: number; bytes: number }[] = [];
+    for (let r = 0; r < CROP_RUNS; r++) runs.push(await page.evaluate((x) => window.recordingBench.crop(x), ratio));
+    const ms = median(runs.map((x) => x.ms));
+    const fps = frames / (ms / 1000);
+    console.log(`  ${ratio.padEnd(6)}  ${fmt(ms / 1000, 2).padStart(7)}   ${fmt(fps, 1).padStart(8)}   ${fmt(median(runs.map((x) => x.bytes)) / 1048576, 1)} MB`);
+    if (ratio === '9:16') goals.push(`crop 9:16 at least 80 frames/s ${fps >= 80 ? 'met' : `NOT met (${fmt(fps, 1)})`}`);
+  }
+}
+
+type OverlayFigures = FrameStats & { mainMsPerFrame: number; shown: PresentedFrames; compositor: boolean };
+
+async function overlayBench(page: Page, cdp: CDPSession, url: string, throttle: number): Promise<Record<number, OverlayFigures>[]> {
+  const results: Record<number, OverlayFigures>[] = [];
+  for (let run = 0; run < OVERLAY_RUNS; run++) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await openScreen(page, url);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const speeds: Record<number, OverlayFigures> = {};
+    await page.evaluate((v) => window.recordingBench.startRecording(v), SPEEDS[0]);
+    for (const speed of SPEEDS) {
+      await page.evaluate((v) => window.recordingBench.setSpeed(v), speed);
+      await page.waitForTimeout(WARMUP_MS);
+      // Main-thread time per display frame, with nothing of the bench running per frame.
+      await page.evaluate(() => window.recordingBench.startCountingFrames());
+      const before = await taskSeconds(cdp);
+      await page.waitForTimeout(SAMPLE_MS);
+      const after = await taskSeconds(cdp);
+      const frames = await page.evaluate(() => window.recordingBench.stopCountingFrames());
+      // Movement per frame, seen by a frame callback of the bench's own.
+      await page.evaluate(() => window.recordingBench.startSampling());
+      await page.waitForTimeout(SAMPLE_MS);
+      const samples = await page.evaluate(() => window.recordingBench.stopSampling());
+      const stats = frameStats(samples, speed);
+      const compositor = await page.evaluate(() => window.recordingBench.isOnCompositor());
+      // What the compositor showed: frames, frames with the text moving, dropped ones.
+      const shown = presentedFrames((await traceWindow(page, SAMPLE_MS)) as never, compositor ? 'compositor' : 'frames', stats.intervalMs);
+      speeds[speed] = { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1), shown, compositor };
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.evaluate(() => window.recordingBench.stopRecording());
+    results.push(speeds);
+  }
+  return results;
+}
+
+async function memoryBench(page: Page, cdp: CDPSession, url: string, goals: string[]): Promise<void> {
+  await openScreen(page, url);
+  await page.evaluate(() => window.recordingBench.startRecording(3));
+  const points: { s: number; heap: number; page: number; tree: number }[] = [];
+  const t0 = Date.now();
+  for (let s = 0; s <= LONG_TAKE_S; s += MEMORY_EVERY_S) {
+    const wait = t0 + s * 1000 - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    const heap = await jsHeap(cdp);
+    const pageBytes = await page.evaluate(() => window.recordingBench.pageMemory());
+    points.push({ s, heap, page: pageBytes, tree: browserTreeBytes() });
+  }
+  const size = await page.evaluate(() => window.recordingBench.stopRecording());
+  const mb = (b: number) => b / 1048576;
+  // Growth against the first minute's level: the recorder and encoder settle in during it.
+  const settle = points.filter((p) => p.s >= 30 && p.s <= 60);
+  const base = (f: (p: (typeof points)[number]) => number) => median(settle.map(f));
+  const heapGrowth = Math.max(...points.map((p) => p.heap)) - base((p) => p.heap);
+  const pageGrowth = Math.max(...points.map((p) => p.page)) - base((p) => p.page);
+  const treeGrowth = Math.max(...points.map((p) => p.tree)) - base((p) => p.tree);
+  console.log(`\nMemory over a ${LONG_TAKE_S} s take (sampled every ${MEMORY_EVERY_S} s after a collection; file ${fmt(mb(size), 1)} MB on disk)`);
+  console.log('  "page" is what the browser accounts to the page; "browser" the PSS of all its processes (encoder, GPU, storage)');
+  console.log('  time s   JS heap MB   page MB   browser MB');
+  for (const p of points) {
+    console.log(`  ${String(p.s).padStart(6)}   ${fmt(mb(p.heap), 1).padStart(10)}   ${fmt(mb(p.page), 1).padStart(7)}   ${fmt(mb(p.tree), 1).padStart(10)}`);
+  }
+  console.log(`  growth after the first minute: JS heap ${fmt(mb(heapGrowth), 1)} MB, page ${fmt(mb(pageGrowth), 1)} MB, browser ${fmt(mb(treeGrowth), 1)} MB`);
+  goals.push(`${LONG_TAKE_S} s take: JS heap growth < 50 MB ${mb(heapGrowth) < 50 ? 'met' : `NOT met (${fmt(mb(heapGrowth), 1)} MB)`}`);
+  goals.push(`${LONG_TAKE_S} s take: page memory growth < 50 MB ${mb(pageGrowth) < 50 ? 'met' : `NOT met (${fmt(mb(pageGrowth), 1)} MB)`}`);
+  goals.push(`${LONG_TAKE_S} s take: browser processes growth < 50 MB ${mb(treeGrowth) < 50 ? 'met' : `NOT met (${fmt(mb(treeGrowth), 1)} MB)`}`);
+}
+
+export async function run(): Promise<void> {
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  const work = mkdtempSync(join(tmpdir(), 'rec-bench-'));
+  const out = join(work, 'page');
+  const take = makeTake(work);
+  await buildPage(out);
+  const { server, url } = await serve(out, take);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [MARKER, '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const goals: string[] = [];
+  const only = (name: string) => !process.env.RECORDING_BENCH_ONLY || process.env.RECORDING_BENCH_ONLY.split(',').includes(name);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    if (only('crop')) await cropBench(page, url, goals);
+
+    if (only('overlay')) {
+      for (const throttle of THROTTLES) {
+        const runs = await overlayBench(page, cdp, url, throttle);
+        console.log(`\nScript over the camera while recording, CPU x${throttle}, medians of ${OVERLAY_RUNS} runs`);
+        console.log(`  driver: ${runs.every((r) => SPEEDS.every((v) => r[v]!.compositor)) ? 'compositor animation' : 'per frame (at least in part)'}`);
+        console.log('  speed  frames  moved   spread px  rms px   missed  main ms/frame  frame ms   shown  moving  dropped');
+        for (const speed of SPEEDS) {
+          const s = (f: (x: OverlayFigures) => number) => median(runs.map((r) => f(r[speed]!)));
+          console.log(
+            `  ${String(speed).padStart(5)}  ${fmt(s((x) => x.frames), 0).padStart(6)}  ${fmt(s((x) => x.movedShare * 100), 1).padStart(5)}%  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${fmt(s((x) => x.rms), 4).padStart(7)}  ${fmt(s((x) => x.droppedShare * 100), 2).padStart(5)}%  ${fmt(s((x) => x.mainMsPerFrame), 2).padStart(13)}  ${fmt(s((x) => x.intervalMs), 2).padStart(8)}  ${fmt(s((x) => x.shown.presented), 0).padStart(6)}  ${fmt(s((x) => (x.shown.moving / Math.max(x.shown.presented, 1)) * 100), 1).padStart(5)}%  ${fmt(s((x) => x.shown.dropped + x.shown.missed), 0).padStart(7)}`,
+          );
+          const moved = s((x) => x.movedShare);
+          goals.push(`x${throttle} speed ${speed}: movement on every frame ${moved >= 1 ? 'met' : `NOT met (${fmt(moved * 100, 1)}%)`}`);
+        }
+      }
+    }
+    await context.close();
+    if (only('memory')) {
+      // A context of its own, so what the crops and the overlay runs left behind is not counted.
+      const memContext = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'zh-CN' });
+      const memPage = await memContext.newPage();
+      const memCdp = await memContext.newCDPSession(memPage);
+      await memoryBench(memPage, memCdp, url, goals);
+      await memContext.close();
+    }
+    console.log('\nGoals');
+    for (const g of goals) console.log(`  ${g}`);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
