@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildManifest, dropOldBuilds, installBuild, offlineStrategy, respondOffline, type BuildManifest, type OfflineScope } from './offline_cache.ts';
 
 const ORIGIN = 'https://app.example';
-const manifest: BuildManifest = { version: 'b2', files: ['/', '/assets/main-abc.js', '/assets/icons/app/icon-192.png'] };
+const manifest: BuildManifest = { version: 'b2', files: ['/', '/assets/main-abc.js', '/assets/icons/app/icon-192.png', '/wechat-callback.html'] };
 
 function request(path: string, init: RequestInit & { mode?: RequestMode } = {}): Request {
   const { mode, ...rest } = init;
@@ -44,6 +44,7 @@ describe('offline copy of the build', () => {
     ['a navigation inside the app', request('/', { mode: 'navigate' }), 'app-shell'],
     ['a navigation with a share id', request('/?shared=abc', { mode: 'navigate' }), 'app-shell'],
     ['a built chunk', request('/assets/main-abc.js'), 'build-file'],
+    ['a navigation to a page of the build', request('/wechat-callback.html?code=c', { mode: 'navigate' }), 'build-file'],
     ['a pdf.js data file', request('/pdfjs/cmaps/GBK-EUC-H.bcmap'), 'on-use'],
     ['an agreement page', request('/page/16'), 'page'],
     ['the protocol endpoint', request('/api/?s=x', { method: 'POST' }), undefined],

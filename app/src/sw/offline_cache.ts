@@ -87,7 +87,9 @@ export function offlineStrategy(request: Request, origin: string, manifest: Buil
   const path = url.pathname;
   if (OFFLINE_PAGES.includes(path)) return 'page';
   if (SERVICE_PREFIXES.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`))) return undefined;
-  // A navigation inside the app is the app itself (it routes on its own, from "/").
+  // A page of the build is itself (the WeChat callback); any other navigation inside the app is the
+  // app (it routes on its own, from "/").
+  if (path !== '/' && manifest.files.includes(path)) return 'build-file';
   if (request.mode === 'navigate') return 'app-shell';
   if (manifest.files.includes(path)) return 'build-file';
   if (ON_USE_PREFIXES.some((p) => path.startsWith(p))) return 'on-use';
