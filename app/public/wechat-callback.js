@@ -1,3 +1,4 @@
+/* global window, location */
 // WeChat sends the browser back here with "code" and "state"; the app's window that asked takes them.
 (function () {
   var query = new URLSearchParams(location.search);
