@@ -113,7 +113,7 @@ export interface FrameStats {
 }
 
 /** Per-frame movement against the ideal step x elapsed / 16 ms, and missed frame intervals. */
-export function frameStats(samples: readonly Sample[], speed: number): FrameStats {
+export function frameStats(samples: readonly Pick<Sample, 't' | 'y'>[], speed: number): FrameStats {
   const step = pixelsPerTick(speed);
   const intervals: number[] = [];
   for (let k = 1; k < samples.length; k++) intervals.push(samples[k]!.t - samples[k - 1]!.t);
