@@ -7,7 +7,7 @@ import type { DraftModel } from '../models/draft_model.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
 import { ApiService } from './api_service.ts';
-import { OfflineLists } from './offline_lists.ts';
+import type { OfflineLists } from './offline_lists.ts';
 import { TokenManager, type SessionSource } from './token_manager.ts';
 import { webBroadcastLink, type BroadcastLink } from '../../platform/broadcast_link.ts';
 
@@ -72,7 +72,7 @@ export class ScriptStore implements ScriptApi {
    */
   constructor(
     private readonly _api: ScriptApi = ApiService.instance,
-    private readonly _kept?: OfflineLists,
+    private readonly _kept?: OfflineLists | Promise<OfflineLists | undefined>,
     tabs?: { link: BroadcastLink; session: SessionSource },
   ) {
     this._tabs = tabs;
@@ -83,7 +83,12 @@ export class ScriptStore implements ScriptApi {
     if (!ScriptStore._instance) {
       const session = TokenManager.instance;
       const link = webBroadcastLink('skyro-scripts');
-      ScriptStore._instance = new ScriptStore(ApiService.instance, OfflineLists.onDevice(session), link ? { link, session } : undefined);
+      // The device's copy loads beside the first screen, not in it; it starts following the session at once.
+      const kept = import('./offline_lists.ts').then(
+        (m) => m.OfflineLists.onDevice(session),
+        () => undefined,
+      );
+      ScriptStore._instance = new ScriptStore(ApiService.instance, kept, link ? { link, session } : undefined);
     }
     return ScriptStore._instance;
   }
@@ -136,7 +141,7 @@ export class ScriptStore implements ScriptApi {
   /** A list without a search keyword is kept on the device and answered from there when offline. */
   async getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
     const res = await this._api.getLinesList(page, directoryId, keyword);
-    const kept = this._kept;
+    const kept = await this._kept;
     if (!kept || (keyword ?? '') !== '') return res;
     const folder = folderOf(directoryId);
     return this._orKept(res, (list) => kept.savePage(folder, page, list), () => kept.readPage(folder, page));
@@ -173,7 +178,7 @@ export class ScriptStore implements ScriptApi {
 
   async getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
     const res = await this._api.getDirectoryList();
-    const kept = this._kept;
+    const kept = await this._kept;
     if (!kept) return res;
     return this._orKept(res, (list) => kept.saveFolders(list), () => kept.readFolders());
   }
