@@ -50,7 +50,7 @@ test.describe('offline', () => {
     await shot(page, 'prompter');
   });
 
-  test('screens never opened before open offline, and a reload offline still starts the app', async ({ page, context }) => {
+  test('screens never opened before open offline, the agreement shows from the kept copy, and a reload offline still starts the app', async ({ page, context }) => {
     await page.goto('/');
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await expect(page.getByTestId('main-page')).toBeVisible();
@@ -62,8 +62,13 @@ test.describe('offline', () => {
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByText('请点击登录').click();
-    await expect(page.getByTestId('login-page')).toBeVisible();
+    const login = page.getByTestId('login-page');
+    await expect(login).toBeVisible();
     await shot(page, 'login');
+    // The agreement comes from the copy the worker kept at install.
+    await login.getByText('《用户协议》').click();
+    await expect(page.frameLocator('iframe').locator('h1')).toContainText('用户协议');
+    await shot(page, 'agreement');
 
     await page.reload();
     await expect(page.getByTestId('main-page')).toBeVisible();
