@@ -11,7 +11,6 @@ import { installAudioExtractor } from './host/audio_extractor.ts';
 import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
 import { installSimulatedOverlay, isOverlaySimulationOn } from './host/simulated/floating_overlay.ts';
 import { locator } from './core/service_locator.ts';
-import { BleRemoteService } from './data/services/ble_remote_service.ts';
 import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
 import { ToastUtil } from './core/utils/toast_util.ts';
 import { webAppWindow } from './platform/app_window.ts';
@@ -34,7 +33,9 @@ installAudioExtractor();
 // The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
 const overlaySimulated = isOverlaySimulationOn(webPage.launchQuery());
 if (overlaySimulated) {
-  installSimulatedOverlay(webPage.launchQuery(), (command) => locator.maybeFind(BleRemoteService)?.emit(command as BleRemoteCommand));
+  installSimulatedOverlay(webPage.launchQuery(), (command) => {
+    void import('./data/services/ble_remote_service.ts').then((m) => locator.maybeFind(m.BleRemoteService)?.emit(command as BleRemoteCommand));
+  });
 } else {
   installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
 }
@@ -51,10 +52,14 @@ async function startApp(): Promise<void> {
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
   render(<App />, root);
-  if (locator.isRegistered(BleRemoteService)) {
-    const remote = locator.find(BleRemoteService);
-    // Loaded after the first screen is drawn: keys matter only once a script is open.
-    void Promise.all([import('./data/services/remote_keys.ts'), import('./platform/media_session.ts')]).then(([keys, media]) =>
+  // Loaded after the first screen is drawn: keys matter only once a script is open.
+  void Promise.all([
+    import('./data/services/ble_remote_service.ts'),
+    import('./data/services/remote_keys.ts'),
+    import('./platform/media_session.ts'),
+  ]).then(([service, keys, media]) => {
+    const remote = locator.maybeFind(service.BleRemoteService);
+    if (remote)
       keys.installRemoteKeys(
         {
           // The screens that read a script; the floating window listens for good, so listeners alone
@@ -65,9 +70,8 @@ async function startApp(): Promise<void> {
         },
         webPage,
         media.webMediaSession,
-      ),
-    );
-  }
+      );
+  });
 
   // The worker receives files shared into the installed app; the development server has none.
   if (import.meta.env.PROD) void registerServiceWorker();

@@ -4,14 +4,14 @@ import { locator } from './core/service_locator.ts';
 import { ApiClient } from './data/services/api_client.ts';
 import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import { TokenManager } from './data/services/token_manager.ts';
-import { BleRemoteService } from './data/services/ble_remote_service.ts';
+import type { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
 import { RecordingSettingsManager } from './data/services/recording_settings_manager.ts';
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
 import { FloatingWindowSettingsManager } from './data/services/floating_window_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
 import { WechatService } from './data/services/wechat_service.ts';
-import { webBleCentral, type BleCentral } from './platform/ble_central.ts';
+import type { BleCentral } from './platform/ble_central.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 
 /**
@@ -77,7 +77,12 @@ export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
       FloatingWindowSettingsManager.instance.init(),
       RecordingSettingsManager.instance.init(),
     ],
-    registerRemote: (sdkInt) => registerBleRemote(sdkInt, BleRemoteSettingsManager.instance, host.bleCentral ?? webBleCentral()),
+    registerRemote: (sdkInt) => registerBleRemote(
+        sdkInt,
+        BleRemoteSettingsManager.instance,
+        // The Web Bluetooth layer loads when the remote is first activated, not with the first screen.
+        host.bleCentral ?? (() => import('./platform/ble_central.ts').then((m) => m.webBleCentral())),
+      ),
     installTokenExpiredHook: () => {
       ApiClient.instance.onTokenExpired = () => handleTokenExpired(TokenManager.instance);
     },
@@ -105,8 +110,10 @@ export async function handleTokenExpired(tokens: TokenManager): Promise<void> {
 export async function registerBleRemote(
   sdkInt: number,
   settings: BleRemoteSettingsManager,
-  central?: BleCentral,
+  central?: BleCentral | (() => Promise<BleCentral | undefined>),
 ): Promise<BleRemoteService> {
+  // Its own chunk, fetched during start-up: the connection logic is not the first screen's.
+  const { BleRemoteService } = await import('./data/services/ble_remote_service.ts');
   const service = locator.put(BleRemoteService, new BleRemoteService(sdkInt, settings, { central }), { permanent: true });
   if (sdkInt > 29 && settings.getHasActivated()) await service.activate();
   return service;

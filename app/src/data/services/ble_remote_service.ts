@@ -1,6 +1,7 @@
 import { EventStream } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
+import type { BleCentral, BleDevice } from '../../platform/ble_central.ts';
 import {
   DEVICE_INFO_SERVICE_UUID,
   MODEL_NUMBER_UUID,
@@ -8,9 +9,7 @@ import {
   REMOTE_NOTIFY_UUID,
   REMOTE_SERVICE_UUID,
   REMOTE_WRITE_UUID,
-  type BleCentral,
-  type BleDevice,
-} from '../../platform/ble_central.ts';
+} from '../../platform/ble_uuids.ts';
 import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import { BleConnectionState, type BleRemoteCommand } from '../models/ble_remote_command.ts';
 import { ApiConfig } from './api_config.ts';
@@ -25,8 +24,8 @@ export interface BleScanResult {
 }
 
 export interface BleRemoteServiceOptions {
-  /** The host's central; none where the browser has no Bluetooth. */
-  central?: BleCentral;
+  /** The host's central (or its loader, so it stays out of the first screen); none where the browser has no Bluetooth. */
+  central?: BleCentral | (() => Promise<BleCentral | undefined>);
   timers?: Timers;
   handshake?: Uint8Array;
 }
@@ -69,7 +68,8 @@ export class BleRemoteService {
   private _adapterSub: (() => void) | undefined;
   // Bumped by every scan start and stop, so a scan that ends late cannot touch a newer state.
   private _scanEpoch = 0;
-  private readonly _central: BleCentral | undefined;
+  private _central: BleCentral | undefined;
+  private readonly _loadCentral: (() => Promise<BleCentral | undefined>) | undefined;
   private readonly _timers: Timers;
   private readonly _handshake: Uint8Array;
   private readonly _throttle: BleCommandThrottle;
@@ -79,7 +79,8 @@ export class BleRemoteService {
     private readonly _settings: BleRemoteSettingsManager = BleRemoteSettingsManager.instance,
     options: BleRemoteServiceOptions = {},
   ) {
-    this._central = options.central;
+    if (typeof options.central === 'function') this._loadCentral = options.central;
+    else this._central = options.central;
     this._timers = options.timers ?? webTimers;
     this._handshake = options.handshake ?? ApiConfig.bleHandshake;
     this._throttle = new BleCommandThrottle(() => this._timers.now());
@@ -110,6 +111,13 @@ export class BleRemoteService {
     this._activated = true;
     debugLog('[BLE] 蓝牙服务激活');
     await this._settings.saveHasActivated();
+    if (!this._central && this._loadCentral) {
+      try {
+        this._central = await this._loadCentral();
+      } catch (e) {
+        debugLog('[BLE] 蓝牙服务激活失败: ', e);
+      }
+    }
     if (this.sdkInt > 30 && this._central) {
       this._adapterSub?.();
       this._adapterSub = this._central.onAdapterStateChanged((s) => {
