@@ -13,6 +13,7 @@ import type {
   WithdrawalStatusCode,
 } from './ledger.ts';
 import { WithdrawalStatus } from './ledger.ts';
+import { inPgTransaction } from './pg_transaction.ts';
 import { toInvited, toWithdrawal } from './sqlite_ledger.ts';
 import { commissionFen } from '../referral/money.ts';
 
@@ -30,19 +31,8 @@ const { pending, paid } = WithdrawalStatus;
 export class PgLedger implements Ledger {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async tx<T>(work: (query: Query) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(async (sql, params) => (await client.query(sql, params)).rows as Row[]);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+  private tx<T>(work: (query: Query) => Promise<T>): Promise<T> {
+    return inPgTransaction(this.pool, (client) => work(async (sql, params) => (await client.query(sql, params)).rows as Row[]));
   }
 
   private async rows(sql: string, params: unknown[]): Promise<Row[]> {
