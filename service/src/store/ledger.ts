@@ -52,13 +52,8 @@ export interface WithdrawalRecord {
   decidedAt: number | undefined;
 }
 
-export interface WithdrawalRequest {
-  userId: string;
-  pointId: number;
-  amountFen: number;
-  account: string;
-  realName: string;
-  mobile: string;
+/** The fields a withdrawal is asked with, kept as they stand in its record. */
+export interface WithdrawalRequest extends Pick<WithdrawalRecord, 'userId' | 'pointId' | 'amountFen' | 'account' | 'realName' | 'mobile'> {
   now: number;
   /** A pending request with the same fields since this time is answered instead of a new one. */
   duplicateSince: number;
