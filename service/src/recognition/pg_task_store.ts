@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { NewTask, RecognitionTask, RecognitionTaskStore } from './task_store.ts';
+import type { NewTask, RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 import { taskColumns, taskSchema, toTask } from './task_store.ts';
 import { inPgTransaction } from '../store/pg_transaction.ts';
 
@@ -73,12 +73,7 @@ export class PgTaskStore implements RecognitionTaskStore {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async finish(
-    id: string,
-    worker: string,
-    o: { status: 'success' | 'failed'; result: string; error: string },
-    now: number,
-  ): Promise<boolean> {
+  async finish(id: string, worker: string, o: TaskOutcome, now: number): Promise<boolean> {
     const r = await this.pool.query(
       `UPDATE recognition_tasks SET status = $1, result = $2, error = $3, worker = '', updated_at = $4
        WHERE id = $5 AND worker = $6 AND status = 'doing'`,
