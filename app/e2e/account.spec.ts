@@ -104,7 +104,7 @@ test.describe('account', () => {
     await expect(homeTab.getByText('账号测试台词')).toHaveCount(1);
   });
 
-  test('"微信登录" asks for the agreements, then answers "请先安装微信"', async ({ page }) => {
+  test('"微信登录" asks for the agreements, then opens WeChat\'s web sign-in', async ({ page, context }) => {
     await openApp(page);
     await openProfileTab(page);
     await page.getByTestId('profile-header').click();
@@ -116,9 +116,13 @@ test.describe('account', () => {
     await expect(page.getByTestId('toast')).toHaveCount(0);
     await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'false');
 
+    // A browser has WeChat's web sign-in (the QR code): the agreement leads there, not to a dead end.
+    await context.route('https://open.weixin.qq.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>qr</p>' }));
+    const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByTestId('agreement-dialog').getByRole('button', { name: '同意并登录' }).click();
-    await expect(page.getByTestId('toast')).toHaveText('请先安装微信');
+    expect(new URL((await popup).url()).pathname).toBe('/connect/qrconnect');
+    await expect(page.getByText('请先安装微信')).toHaveCount(0);
     await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'true');
   });
 

@@ -159,4 +159,21 @@ test.describe('screens sharing scripts and the session', () => {
     // The refused token is gone from storage: reopening stays signed out.
     expect(await page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
   });
+
+  test('two tabs of one account: a script written in one shows in the other without a reload', async ({ page, context }) => {
+    await signIn(page);
+    const other = await context.newPage();
+    await other.goto('/');
+    const otherHome = other.locator('[data-tab="home"]');
+    await expect(other.getByTestId('main-page')).toBeVisible();
+    await expect(other.getByTestId('home-greeting')).not.toHaveText('您好');
+    await expect(card(otherHome, '另一个窗口也能看')).toHaveCount(0);
+
+    await page.getByTestId('main-add').click();
+    await page.getByRole('button', { name: '创建台词' }).click();
+    await writeScript(page, '另一个窗口也能看到');
+    await expect(card(page.locator('[data-tab="home"]'), '另一个窗口也能看')).toBeVisible();
+    await expect(card(otherHome, '另一个窗口也能看')).toBeVisible();
+  });
 });
+

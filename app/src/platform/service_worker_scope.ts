@@ -1,3 +1,4 @@
+import type { OfflineScope } from '../sw/offline_cache.ts';
 import type { ShareTargetScope } from '../sw/share_target.ts';
 
 export interface FetchEventLike extends Event {
@@ -10,7 +11,7 @@ export interface ExtendableEventLike extends Event {
 }
 
 /** What the app's service worker uses of its global scope. */
-export interface WorkerScope extends ShareTargetScope {
+export interface WorkerScope extends ShareTargetScope, OfflineScope {
   addEventListener(type: 'fetch', fn: (e: FetchEventLike) => void): void;
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEventLike) => void): void;
   skipWaiting(): Promise<void>;

@@ -15,8 +15,11 @@ export interface SystemUi {
   enterImmersive(): void;
   /** Back to the normal edge-to-edge mode with the bars shown. */
   exitImmersive(): void;
-  /** Allows only the given orientations. Browsers lock only in full screen and on devices that rotate. */
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): void;
+  /**
+   * Allows only the given orientations. Browsers lock only in full screen and on devices that rotate;
+   * the answer, when given, says whether the lock took.
+   */
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<boolean> | void;
   /** Keeps the screen on until `releaseWakeLock`; taken again when the page comes back to the front. */
   acquireWakeLock(): void;
   releaseWakeLock(): void;
@@ -74,13 +77,20 @@ class WebSystemUi implements SystemUi {
     }
   }
 
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): void {
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<boolean> {
     const orientation = (screen as Screen & { orientation?: LockableOrientation }).orientation;
-    if (!orientation || typeof orientation.lock !== 'function') return;
+    if (!orientation || typeof orientation.lock !== 'function') return Promise.resolve(false);
     try {
-      orientation.lock(orientationLockFor(orientations)).catch((e: unknown) => debugLog('锁定屏幕方向失败: ', e));
+      return orientation.lock(orientationLockFor(orientations)).then(
+        () => true,
+        (e: unknown) => {
+          debugLog('锁定屏幕方向失败: ', e);
+          return false;
+        },
+      );
     } catch (e) {
       debugLog('锁定屏幕方向失败: ', e);
+      return Promise.resolve(false);
     }
   }
 
@@ -130,6 +140,8 @@ export class FakeSystemUi implements SystemUi {
   immersive = false;
   wakeLock = false;
   orientations: readonly DeviceOrientation[] = ['portraitUp'];
+  /** What a lock answers: false stands for a browser that refuses it. */
+  lockWorks = true;
 
   enterImmersive(): void {
     this.immersive = true;
@@ -139,9 +151,10 @@ export class FakeSystemUi implements SystemUi {
     this.immersive = false;
     this.calls.push('exitImmersive');
   }
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): void {
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<boolean> {
     this.orientations = [...orientations];
     this.calls.push(`orientations:${orientations.join(',')}`);
+    return Promise.resolve(this.lockWorks);
   }
   acquireWakeLock(): void {
     this.wakeLock = true;

@@ -170,4 +170,28 @@ describe('showBottomSheet', () => {
     if (closes) expect(transform).toMatch(/^translateY\(\d+(\.\d+)?px\)$/);
     else expect(transform).toBe('');
   });
+
+  it('opening the same sheet again while it stands open (a double tap) opens nothing more', async () => {
+    const first = open<string>();
+    const second = open<string>();
+    expect(screen.getAllByTestId('sheet-body')).toHaveLength(1);
+    expect(second.answer).toBe(first.answer);
+    first.close('一次');
+    await expect(second.answer).resolves.toBe('一次');
+
+    // Closed, it opens again at once, while the old one still slides away; a sheet of another kind is its own.
+    const again = open<string>();
+    expect(again.answer).not.toBe(first.answer);
+    const other = open<string>({ key: 'other' });
+    expect(other.answer).not.toBe(again.answer);
+
+    // An overlay emptied from outside leaves nothing holding the sheet shut.
+    act(() => {
+      overlayLayer.entries.value = [];
+    });
+    const afterClear = open<string>();
+    expect(afterClear.answer).not.toBe(again.answer);
+    expect(screen.getAllByTestId('sheet-body')).toHaveLength(1);
+  });
 });
+

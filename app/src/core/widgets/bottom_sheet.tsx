@@ -4,7 +4,7 @@ import { useObservable } from '../hooks.ts';
 import { navigation } from '../navigation.ts';
 import { ObservableValue } from '../observable.ts';
 import { blurFocused } from './confirm_dialog.tsx';
-import { overlayLayer } from './overlay.tsx';
+import { overlayLayer, type OverlayEntry } from './overlay.tsx';
 import './bottom_sheet.css';
 
 export interface BottomSheetOptions {
@@ -22,7 +22,14 @@ export interface BottomSheetOptions {
   background?: string;
   /** Radius of the top corners. Default 16. */
   radius?: number;
+  /**
+   * Which sheet this is: while a sheet of the same key stands open, opening it again (a double
+   * tap) opens nothing and answers with the open one's result. Default: the opening code itself.
+   */
+  key?: string;
 }
+
+const openSheets = new Map<string, { result: Promise<unknown>; entry: OverlayEntry | undefined }>();
 
 const EXIT_MS = 200;
 // How far a draggable sheet must be pulled below its smallest height before letting go closes it.
@@ -37,11 +44,19 @@ export function showBottomSheet<R>(
   options: BottomSheetOptions = {},
 ): Promise<R | undefined> {
   const dismissible = options.dismissible ?? true;
-  return new Promise<R | undefined>((resolve) => {
+  // The same call site gives the same source text, so a second tap on one button finds its sheet.
+  const key = options.key ?? render.toString();
+  const open = openSheets.get(key);
+  // A sheet cleared from outside (the overlay emptied) no longer counts as open.
+  if (open && open.entry && overlayLayer.entries.value.includes(open.entry)) return open.result as Promise<R | undefined>;
+  let entry: OverlayEntry | undefined;
+  const opened = new Promise<R | undefined>((resolve) => {
     const closing = new ObservableValue(false);
     const close = (result?: R) => {
       if (closing.value) return;
       closing.value = true;
+      // Closing frees the key at once: the sheet can be opened again while it slides away.
+      if (openSheets.get(key)?.result === opened) openSheets.delete(key);
       removeBack();
       resolve(result);
       // Let the slide-down play before the sheet leaves the tree.
@@ -54,7 +69,7 @@ export function showBottomSheet<R>(
       </SheetFrame>
     ));
     // The back key closes a sheet like the system's own; it is never left to the screen below.
-    const entry = overlayLayer.entries.value[overlayLayer.entries.value.length - 1];
+    entry = overlayLayer.entries.value[overlayLayer.entries.value.length - 1];
     const removeBack = navigation.addBackInterceptor(() => {
       // An overlay cleared from outside must not keep holding the back key.
       if (!entry || !overlayLayer.entries.value.includes(entry)) {
@@ -65,6 +80,8 @@ export function showBottomSheet<R>(
       return true;
     });
   });
+  openSheets.set(key, { result: opened, entry });
+  return opened;
 }
 
 export interface SheetHandleProps {

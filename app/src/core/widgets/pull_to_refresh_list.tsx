@@ -21,6 +21,11 @@ export interface PullToRefreshListProps {
   onRefresh?: () => Promise<unknown> | void;
   /** Pull up at the end; without it the list has no footer. */
   onLoadMore?: () => Promise<unknown> | void;
+  /**
+   * Whether another page may come; when false the footer's invitation to pull ("上拉加载更多")
+   * stays blank, and only the answer to a pull shows. Absent: always shown.
+   */
+  moreToLoad?: boolean;
   /** Runs the refresh once, with the running header showing, when the list first appears. */
   initialRefresh?: boolean;
   /** Classes of the content box (padding, gaps). */
@@ -300,7 +305,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
         <div class="ptr-layer" ref={layerRef}>
           {props.onRefresh ? <HeaderIndicator rc={rc} /> : null}
           <div class={contentClass}>{children}</div>
-          {props.onLoadMore ? <FooterIndicator rc={rc} /> : null}
+          {props.onLoadMore ? <FooterIndicator rc={rc} moreToLoad={props.moreToLoad ?? true} /> : null}
         </div>
       </div>
     </div>
@@ -327,12 +332,16 @@ function HeaderIndicator({ rc }: { rc: RefreshController }) {
   );
 }
 
-function FooterIndicator({ rc }: { rc: RefreshController }) {
+// The footer's states before any pull: they invite one, which means nothing when no page can come.
+const INVITING: ReadonlySet<string> = new Set(['idle', 'pulling', 'armed']);
+
+function FooterIndicator({ rc, moreToLoad }: { rc: RefreshController; moreToLoad: boolean }) {
   const state = useObservable(rc.footer);
+  const text = !moreToLoad && INVITING.has(state) ? '' : footerTexts[state];
   return (
     <div class="ptr-footer" data-testid="ptr-footer" data-state={state}>
       {state === 'loading' ? <Spinner /> : null}
-      <span>{footerTexts[state]}</span>
+      <span>{text}</span>
     </div>
   );
 }

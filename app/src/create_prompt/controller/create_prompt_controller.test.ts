@@ -8,7 +8,9 @@ import { HomeController } from '../../home/controller/home_controller.ts';
 import { MainController } from '../../main_tab/controller/main_controller.ts';
 import { fakeMainDeps } from '../../main_tab/controller/fake_main_deps.ts';
 import { SearchPromptController } from '../../search/controller/search_prompt_controller.ts';
-import { CreatePromptController, titleToSave } from './create_prompt_controller.ts';
+import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
+import { LocalDrafts } from '../../data/services/local_drafts.ts';
+import { CreatePromptController, DRAFT_DEBOUNCE_MS, titleToSave } from './create_prompt_controller.ts';
 
 afterEach(() => locator.reset());
 
@@ -136,5 +138,86 @@ describe('CreatePromptController', () => {
     expect(f.backs).toBe(0);
     expect(f.c.content.value).toBe('body');
     expect(f.c.isSaving.value).toBe(false);
+  });
+});
+
+describe('unsaved text kept on the device', () => {
+  function world(answers: (boolean | undefined)[] = []) {
+    const storage = new MemoryKeyValueStorage();
+    const drafts = new LocalDrafts(storage);
+    const asked: number[] = [];
+    const open = (args: Record<string, string> = {}) => {
+      const f = fakeScriptDeps();
+      const c = new CreatePromptController(new RouteArgs(args), f.deps, {
+        drafts,
+        askRestore: () => {
+          asked.push(1);
+          return Promise.resolve(answers.shift());
+        },
+      });
+      c.init();
+      return { ...f, c };
+    };
+    return { storage, drafts, asked, open };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('writes what was typed after a pause, and a reopened editor restores it on "恢复"', async () => {
+    vi.useFakeTimers();
+    const w = world([true]);
+    const first = w.open();
+    first.c.updateTitle('标题');
+    first.c.updateContent('第一');
+    first.c.updateContent('第一段');
+    expect(w.drafts.read('42', 'new')).toBeUndefined();
+    vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS);
+    expect(w.drafts.read('42', 'new')).toEqual({ title: '标题', content: '第一段' });
+
+    // A crash: the editor is never closed.
+    const second = w.open();
+    await vi.waitFor(() => expect(second.c.content.value).toBe('第一段'));
+    expect(second.c.title.value).toBe('标题');
+    expect(w.asked).toHaveLength(1);
+  });
+
+  it('keeps a script\'s draft in its own slot; "放弃" drops it; an unchanged text is not offered', async () => {
+    vi.useFakeTimers();
+    const w = world([false]);
+    const edit = w.open({ id: '31', title: 't', content: '原文' });
+    edit.c.updateContent('原文改过');
+    edit.c.close();
+    expect(w.drafts.read('42', '31')).toEqual({ title: 't', content: '原文改过' });
+    expect(w.drafts.read('42', 'new')).toBeUndefined();
+
+    const again = w.open({ id: '31', title: 't', content: '原文' });
+    await vi.waitFor(() => expect(w.asked).toHaveLength(1));
+    await vi.waitFor(() => expect(w.drafts.read('42', '31')).toBeUndefined());
+    expect(again.c.content.value).toBe('原文');
+
+    w.drafts.write('42', '32', { title: 't', content: '一样' });
+    w.open({ id: '32', title: 't', content: '一样' });
+    await Promise.resolve();
+    expect(w.asked).toHaveLength(1);
+    expect(w.drafts.read('42', '32')).toBeUndefined();
+  });
+
+  it('a successful save ends the draft; a failed one keeps it', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    const a = w.open();
+    a.api.queue('addLines', ApiResponse.failure(-1, '当前无网络'));
+    a.c.updateContent('离线写的');
+    await a.c.savePrompt();
+    expect(a.toasts).toEqual(['当前无网络']);
+    a.c.close();
+    expect(w.drafts.read('42', 'new')?.content).toBe('离线写的');
+
+    const b = w.open();
+    b.c.updateContent('在线写的');
+    await b.c.savePrompt();
+    b.c.close();
+    vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS);
+    expect(w.drafts.read('42', 'new')).toBeUndefined();
   });
 });

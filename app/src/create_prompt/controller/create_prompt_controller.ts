@@ -1,17 +1,38 @@
 import { Controller } from '../../core/controller.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs } from '../../core/route_args.ts';
+import type { RestartableTimeout } from '../../core/disposables.ts';
+import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
+import { LocalDrafts, NEW_SCRIPT_SLOT, type LocalDraft } from '../../data/services/local_drafts.ts';
+import type { Timers } from '../../platform/timers.ts';
 import type { ScriptSaved } from '../../shared/model/script_saved.ts';
 import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 
 /** Titles left blank are taken from the start of the text, this many UTF-16 units. */
 export const AUTO_TITLE_LENGTH = 8;
+/** Typing pauses this long before what is in the editor is written down on the device. */
+export const DRAFT_DEBOUNCE_MS = 500;
 
 /** The title a script is saved under: the typed one, else the start of the text. */
 export function titleToSave(title: string, text: string): string {
   const typed = title.trim();
   if (typed !== '') return typed;
   return text.length < AUTO_TITLE_LENGTH ? text : text.slice(0, AUTO_TITLE_LENGTH);
+}
+
+/** The editor's keeping of unsaved text; tests hand in memory storage and a scripted answer. */
+export interface DraftDeps {
+  drafts: LocalDrafts;
+  /** Answers true for "恢复", false for "放弃", undefined when the dialog was dismissed. */
+  askRestore: () => Promise<boolean | undefined>;
+}
+
+export function defaultDraftDeps(): DraftDeps {
+  return {
+    drafts: new LocalDrafts(),
+    askRestore: () =>
+      ConfirmDialog.showConfirm('恢复', '有未保存的内容，是否恢复？', null, '', { cancelText: '放弃', barrierDismissible: false }),
+  };
 }
 
 /** The editor of one script: new, new with imported text, new in a folder, or an existing one. */
@@ -21,13 +42,18 @@ export class CreatePromptController extends Controller {
   readonly isSaving = new ObservableValue(false);
   private _directoryId = '';
   private _editId = '';
+  private _account = '';
+  private _dirty = false;
+  private _saveDraft!: RestartableTimeout;
   private readonly _args: RouteArgs;
   private readonly _deps: ScriptDeps;
+  private readonly _draftDeps: DraftDeps;
 
-  constructor(args?: RouteArgs, deps?: ScriptDeps) {
-    super();
+  constructor(args?: RouteArgs, deps?: ScriptDeps, draftDeps?: DraftDeps, timers?: Timers) {
+    super(timers);
     this._args = args ?? new RouteArgs();
     this._deps = deps ?? defaultScriptDeps();
+    this._draftDeps = draftDeps ?? defaultDraftDeps();
   }
 
   protected override onInit(): void {
@@ -36,6 +62,14 @@ export class CreatePromptController extends Controller {
     this._editId = a.str('id');
     this.title.value = a.str('title');
     this.content.value = a.str('content');
+    this._account = this._deps.session.session.value.userId;
+    this._saveDraft = this.disposables.restartableTimeout(() => this._writeDraft(), DRAFT_DEBOUNCE_MS);
+    void this._offerKeptDraft();
+  }
+
+  protected override onClose(): void {
+    // Leaving right after typing still keeps what was typed.
+    if (this._saveDraft.isPending) this._writeDraft();
   }
 
   get isEditMode(): boolean {
@@ -48,10 +82,12 @@ export class CreatePromptController extends Controller {
 
   updateTitle(text: string): void {
     this.title.value = text;
+    this._typed();
   }
 
   updateContent(text: string): void {
     this.content.value = text;
+    this._typed();
   }
 
   async savePrompt(): Promise<void> {
@@ -67,6 +103,7 @@ export class CreatePromptController extends Controller {
         toast.show(msgOr(res, '保存失败，请重试'));
         return;
       }
+      this._dropDraft();
       // Every list showing scripts follows the store; the opener decides what to show next.
       const result: ScriptSaved = { saved: editing ? 'updated' : 'created' };
       back(result);
@@ -77,4 +114,47 @@ export class CreatePromptController extends Controller {
       this.isSaving.value = false;
     }
   }
+
+  private get _slot(): string {
+    return this._editId !== '' ? this._editId : NEW_SCRIPT_SLOT;
+  }
+
+  private _typed(): void {
+    this._dirty = true;
+    this._saveDraft.restart();
+  }
+
+  private _writeDraft(): void {
+    if (!this._dirty || this._account === '') return;
+    this._draftDeps.drafts.write(this._account, this._slot, { title: this.title.value, content: this.content.value });
+  }
+
+  private _dropDraft(): void {
+    this._saveDraft.cancel();
+    this._dirty = false;
+    if (this._account !== '') this._draftDeps.drafts.remove(this._account, this._slot);
+  }
+
+  private async _offerKeptDraft(): Promise<void> {
+    if (this._account === '') return;
+    const kept = this._draftDeps.drafts.read(this._account, this._slot);
+    if (!kept) return;
+    if (sameText(kept, { title: this.title.value, content: this.content.value }) || kept.content.trim() === '' && kept.title.trim() === '') {
+      this._draftDeps.drafts.remove(this._account, this._slot);
+      return;
+    }
+    const answer = await this._draftDeps.askRestore();
+    if (this.isClosed) return;
+    if (answer === true) {
+      this.title.value = kept.title;
+      this.content.value = kept.content;
+      // Restored text is still unsaved: it stays kept until a save succeeds.
+    } else if (answer === false && !this._dirty) {
+      this._draftDeps.drafts.remove(this._account, this._slot);
+    }
+  }
+}
+
+function sameText(a: LocalDraft, b: LocalDraft): boolean {
+  return a.title === b.title && a.content === b.content;
 }

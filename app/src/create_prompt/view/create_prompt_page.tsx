@@ -10,6 +10,9 @@ import './create_prompt.css';
 export function CreatePromptPage() {
   const c = useController(CreatePromptController);
   const saving = useObservable(c.isSaving);
+  // Bound to the controller's text: a restored draft replaces what the fields show.
+  const title = useObservable(c.title);
+  const content = useObservable(c.content);
   // The next screen (the prompter) must not pay for the caret this editor leaves behind.
   useEffect(() => clearDocumentSelection, []);
   return (
@@ -29,7 +32,7 @@ export function CreatePromptPage() {
           id="prompt-title"
           class="create-prompt-input"
           type="text"
-          defaultValue={c.title.value}
+          value={title}
           placeholder="请输入台词标题..."
           enterKeyHint="next"
           onInput={(e) => c.updateTitle(e.currentTarget.value)}
@@ -40,7 +43,7 @@ export function CreatePromptPage() {
         <textarea
           id="prompt-content"
           class="create-prompt-textarea"
-          defaultValue={c.content.value}
+          value={content}
           placeholder="请在此输入台词内容，支持多行文本..."
           onInput={(e) => c.updateContent(e.currentTarget.value)}
         />

@@ -61,6 +61,8 @@ export const ApiConfig = {
   wechatAppId: env('VITE_WECHAT_APP_ID') ?? 'wx0123456789abcdef',
   /** WeChat's open API, reached through the service's relay (which holds the app secret). */
   wechatOpenApiBase: (env('VITE_WECHAT_OPEN_API_BASE') ?? '/wechat').replace(/\/$/, ''),
+  /** WeChat's sign-in pages (website QR code, web authorisation); a stand-in for tests and demos. */
+  wechatAuthorizeBase: (env('VITE_WECHAT_AUTHORIZE_BASE') ?? 'https://open.weixin.qq.com').replace(/\/$/, ''),
   /** Universal link given to the WeChat SDK. */
   get wechatUniversalLink(): string {
     return `${ApiConfig.serviceBaseUrl}app/`;

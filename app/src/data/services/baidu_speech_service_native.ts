@@ -1,6 +1,6 @@
 import type { StreamSubscription } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
-import { EventChannel, MethodChannel, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
+import { EventChannel, MethodChannel, PlatformException, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
 import { ApiConfig } from './api_config.ts';
 
 export const SPEECH_METHOD_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech';
@@ -15,9 +15,19 @@ export interface SpeechCredentials {
 /** Called with each recognised text (never empty) and whether it ends an utterance. */
 export type SpeechResultHandler = (text: string, isFinal: boolean) => void;
 
+/**
+ * Why listening ended without being asked to: "unavailable" (no recognition here), or the engine's
+ * own error code ("not-allowed" for a refused microphone, "audio-capture" for none, …).
+ */
+export type SpeechFailureHandler = (code: string) => void;
+
+/** The engine could not start: the host has no recognition. */
+export const SPEECH_UNAVAILABLE = 'unavailable';
+
 /** What the reading screens need from the speech engine. */
 export interface SpeechService {
-  startListening(onResult: SpeechResultHandler): Promise<void>;
+  /** `onFailure` hears once when listening cannot start or has stopped for good. */
+  startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void>;
   stopListening(): Promise<void>;
 }
 
@@ -79,24 +89,39 @@ export class BaiduSpeechServiceNative implements SpeechService {
     }
   }
 
-  async startListening(onResult: SpeechResultHandler): Promise<void> {
+  async startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
     const generation = ++this._generation;
-    if (!(await this.initialize())) return;
+    if (!(await this.initialize())) {
+      if (generation === this._generation) onFailure?.(SPEECH_UNAVAILABLE);
+      return;
+    }
     if (generation !== this._generation) return;
     // One subscription at a time: a second start replaces the first listener.
     this._subscription?.cancel();
+    // The subscription stays after an error (the host may go on); the caller hears of the first
+    // one and decides, usually by stopping.
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed || generation !== this._generation) return;
+      failed = true;
+      onFailure?.(failureCode(error));
+    };
     this._subscription = this._events.receiveBroadcastStream(
       (event) => {
         const { text, isFinal } = readSpeechEvent(event);
         if (text.length === 0) return;
         onResult(text, isFinal);
       },
-      (error) => debugLog('[BaiduNativeASR] 事件错误：', error),
+      (error) => {
+        debugLog('[BaiduNativeASR] 事件错误：', error);
+        fail(error);
+      },
     );
     try {
       await this._methods.invokeMethod('startListening');
     } catch (e) {
       debugLog('[BaiduNativeASR] startListening 失败：', e);
+      fail(e);
     }
   }
 
@@ -112,6 +137,11 @@ export class BaiduSpeechServiceNative implements SpeechService {
       debugLog('[BaiduNativeASR] stopListening 失败：', e);
     }
   }
+}
+
+function failureCode(error: unknown): string {
+  if (error instanceof PlatformException) return error.code;
+  return SPEECH_UNAVAILABLE;
 }
 
 /** Reads one event map: absent text is empty, absent type is a partial result. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeScriptApi } from '../fixtures/fake_script_api.ts';
 import { ApiResponse } from '../models/api_response.ts';
+import { FakeSession } from '../fixtures/fake_session.ts';
+import { MemoryBroadcastHub } from '../../platform/broadcast_link.ts';
 import { ScriptStore, type FolderChange, type ScriptChange } from './script_store.ts';
 
 function store() {
@@ -80,5 +82,39 @@ describe('ScriptStore', () => {
       { kind: 'renamed', folderId: '9', name: '生活' },
       { kind: 'deleted', folderId: '9', name: '' },
     ]);
+  });
+
+  it('carries each change to the other windows of the same account only, and takes nothing malformed', async () => {
+    const hub = new MemoryBroadcastHub();
+    const window = (userId: string) => {
+      const session = new FakeSession(true, userId);
+      const link = hub.link();
+      const scripts = new ScriptStore(new FakeScriptApi(), undefined, { link, session });
+      const heard: unknown[] = [];
+      scripts.onChange((c) => heard.push(c));
+      scripts.onFoldersChange((c) => heard.push(c));
+      return { scripts, heard, session, link };
+    };
+    const a = window('7');
+    const b = window('7');
+    const other = window('8');
+
+    await a.scripts.updateLines('c', '31', 't');
+    await a.scripts.deleteDirectory('f1');
+    const expected = [
+      { kind: 'updated', scriptId: '31', folderIds: [] },
+      { kind: 'deleted', folderId: 'f1', name: '' },
+    ];
+    expect(a.heard).toEqual(expected);
+    expect(b.heard).toEqual(expected);
+    expect(other.heard).toEqual([]);
+
+    b.session.signOut();
+    await a.scripts.updateLines('d', '31', 't');
+    expect(b.heard).toHaveLength(2);
+
+    other.link.post({ type: 'script', account: '7', change: { kind: 'wiped', scriptId: 1 } });
+    other.link.post({ type: 'folder', account: '7' });
+    expect(a.heard).toHaveLength(3);
   });
 });

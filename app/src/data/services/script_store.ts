@@ -1,10 +1,15 @@
 import type { Unsubscribe } from '../../core/observable.ts';
 import { EventStream } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
-import type { ApiResponse } from '../models/api_response.ts';
+import { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
+import { ObservableValue } from '../../core/observable.ts';
+import { MSG_NO_NETWORK } from './api_client.ts';
 import { ApiService } from './api_service.ts';
+import type { OfflineLists } from './offline_lists.ts';
+import { TokenManager, type SessionSource } from './token_manager.ts';
+import { webBroadcastLink, type BroadcastLink } from '../../platform/broadcast_link.ts';
 
 /** The home level of the folder tree: where scripts without a folder live. */
 export const HOME_FOLDER_ID = '0';
@@ -56,12 +61,56 @@ export class ScriptStore implements ScriptApi {
   private static _instance: ScriptStore | undefined;
   private readonly _changes = new EventStream<ScriptChange>();
   private readonly _folderChanges = new EventStream<FolderChange>();
+  /** True while the lists shown come from the device because the service cannot be reached. */
+  readonly offline = new ObservableValue(false);
 
-  constructor(private readonly _api: ScriptApi = ApiService.instance) {}
+  private readonly _tabs: { link: BroadcastLink; session: SessionSource } | undefined;
+
+  /**
+   * `tabs` carries every change to the app's other windows and theirs to this one, for the same
+   * signed-in account only.
+   */
+  constructor(
+    private readonly _api: ScriptApi = ApiService.instance,
+    private readonly _kept?: OfflineLists | Promise<OfflineLists | undefined>,
+    tabs?: { link: BroadcastLink; session: SessionSource },
+  ) {
+    this._tabs = tabs;
+    tabs?.link.listen((message) => this._fromOtherTab(message));
+  }
 
   static get instance(): ScriptStore {
-    ScriptStore._instance ??= new ScriptStore();
+    if (!ScriptStore._instance) {
+      const session = TokenManager.instance;
+      const link = webBroadcastLink('skyro-scripts');
+      // The device's copy loads beside the first screen, not in it; it starts following the session at once.
+      const kept = import('./offline_lists.ts').then(
+        (m) => m.OfflineLists.onDevice(session),
+        () => undefined,
+      );
+      ScriptStore._instance = new ScriptStore(ApiService.instance, kept, link ? { link, session } : undefined);
+    }
     return ScriptStore._instance;
+  }
+
+  private _account(): string {
+    const s = this._tabs?.session.session.value;
+    return s?.signedIn ? s.userId : '';
+  }
+
+  private _toOtherTabs(message: TabMessage): void {
+    if (!this._tabs || message.account === '') return;
+    try {
+      this._tabs.link.post(message);
+    } catch (e) {
+      debugLog('跨窗口通知失败: ', e);
+    }
+  }
+
+  private _fromOtherTab(message: unknown): void {
+    if (!isTabMessage(message) || message.account === '' || message.account !== this._account()) return;
+    if (message.type === 'script') this._changes.add(message.change);
+    else this._folderChanges.add(message.change);
   }
 
   /** Calls `fn` after each successful write, whoever made it. */
@@ -89,8 +138,13 @@ export class ScriptStore implements ScriptApi {
     return () => sub.cancel();
   }
 
-  getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
-    return this._api.getLinesList(page, directoryId, keyword);
+  /** A list without a search keyword is kept on the device and answered from there when offline. */
+  async getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
+    const res = await this._api.getLinesList(page, directoryId, keyword);
+    const kept = await this._kept;
+    if (!kept || (keyword ?? '') !== '') return res;
+    const folder = folderOf(directoryId);
+    return this._orKept(res, (list) => kept.savePage(folder, page, list), () => kept.readPage(folder, page));
   }
 
   async addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
@@ -122,8 +176,28 @@ export class ScriptStore implements ScriptApi {
     return res;
   }
 
-  getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
-    return this._api.getDirectoryList();
+  async getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
+    const res = await this._api.getDirectoryList();
+    const kept = await this._kept;
+    if (!kept) return res;
+    return this._orKept(res, (list) => kept.saveFolders(list), () => kept.readFolders());
+  }
+
+  private async _orKept<T>(res: ApiResponse<T[]>, save: (list: T[]) => Promise<void>, read: () => Promise<T[] | undefined>): Promise<ApiResponse<T[]>> {
+    if (res.code === 0) {
+      this.offline.value = false;
+      try {
+        await save(res.info ?? []);
+      } catch (e) {
+        debugLog('离线列表保存失败: ', e);
+      }
+      return res;
+    }
+    if (res.msg !== MSG_NO_NETWORK) return res;
+    const list = await read().catch(() => undefined);
+    if (list === undefined) return res;
+    this.offline.value = true;
+    return ApiResponse.success(list);
   }
 
   addDirectory(name: string): Promise<ApiResponse> {
@@ -140,13 +214,35 @@ export class ScriptStore implements ScriptApi {
 
   private async _folderWrite(write: Promise<ApiResponse>, change: FolderChange): Promise<ApiResponse> {
     const res = await write;
-    if (res.code === 0) this._folderChanges.add(change.kind === 'created' ? { ...change, folderId: idOf(res.info) } : change);
+    if (res.code === 0) {
+      const done = change.kind === 'created' ? { ...change, folderId: idOf(res.info) } : change;
+      this._folderChanges.add(done);
+      this._toOtherTabs({ type: 'folder', account: this._account(), change: done });
+    }
     return res;
   }
 
   private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]): void {
-    this._changes.add({ kind, scriptId, folderIds });
+    const change: ScriptChange = { kind, scriptId, folderIds };
+    this._changes.add(change);
+    this._toOtherTabs({ type: 'script', account: this._account(), change });
   }
+}
+
+type TabMessage =
+  | { type: 'script'; account: string; change: ScriptChange }
+  | { type: 'folder'; account: string; change: FolderChange };
+
+function isTabMessage(m: unknown): m is TabMessage {
+  if (typeof m !== 'object' || m === null) return false;
+  const { type, account, change } = m as { type?: unknown; account?: unknown; change?: unknown };
+  if (typeof account !== 'string' || typeof change !== 'object' || change === null) return false;
+  const c = change as Record<string, unknown>;
+  if (type === 'script') {
+    return ['created', 'updated', 'deleted', 'moved'].includes(String(c.kind)) && typeof c.scriptId === 'string' && Array.isArray(c.folderIds) && c.folderIds.every((f) => typeof f === 'string');
+  }
+  if (type === 'folder') return ['created', 'renamed', 'deleted'].includes(String(c.kind)) && typeof c.folderId === 'string' && typeof c.name === 'string';
+  return false;
 }
 
 function idOf(info: unknown): string {

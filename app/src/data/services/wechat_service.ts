@@ -1,7 +1,8 @@
 import { ApiConfig } from './api_config.ts';
 import { fetchGetText, type HttpGetText } from '../../platform/http.ts';
 import { webTimers, type Timers } from '../../platform/timers.ts';
-import { webWechatSdk, type WechatAuthResponse, type WechatSdk } from '../../platform/wechat_sdk.ts';
+import type { WechatAuthResponse, WechatSdk } from '../../platform/wechat_sdk.ts';
+import { browserWechatSdk } from '../../platform/wechat_web.ts';
 
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
 export const WECHAT_AUTH_STATE = 'wilyx_bqxdcu_jybxe';
@@ -58,11 +59,15 @@ export class WechatService {
   ) {}
 
   static get instance(): WechatService {
-    WechatService._instance ??= new WechatService(webWechatSdk, {
-      appId: ApiConfig.wechatAppId,
-      universalLink: ApiConfig.wechatUniversalLink,
-      openApiBase: ApiConfig.wechatOpenApiBase,
-    });
+    if (!WechatService._instance) {
+      // A browser signs in through WeChat's web pages; a host with the native SDK plugs in here instead.
+      const sdk = browserWechatSdk({ appId: ApiConfig.wechatAppId, authorizeBase: ApiConfig.wechatAuthorizeBase });
+      WechatService._instance = new WechatService(sdk, {
+        appId: ApiConfig.wechatAppId,
+        universalLink: ApiConfig.wechatUniversalLink,
+        openApiBase: ApiConfig.wechatOpenApiBase,
+      });
+    }
     return WechatService._instance;
   }
 

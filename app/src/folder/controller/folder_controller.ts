@@ -16,6 +16,11 @@ export class FolderController extends Controller {
     this._deps = deps ?? defaultScriptDeps();
   }
 
+  /** The folders shown are the ones the device kept: the service cannot be reached. */
+  get offline(): ObservableValue<boolean> {
+    return this._deps.scripts.offline;
+  }
+
   protected override onInit(): void {
     const { scripts, session } = this._deps;
     // The cards show how many scripts each folder holds.

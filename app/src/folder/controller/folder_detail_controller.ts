@@ -1,4 +1,5 @@
 import { Controller } from '../../core/controller.ts';
+import type { ObservableValue } from '../../core/observable.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import { HOME_FOLDER_ID } from '../../data/services/script_store.ts';
 import { followScriptChanges } from '../../shared/controller/follow_scripts.ts';
@@ -19,6 +20,11 @@ export class FolderDetailController extends PaginationMixin<PromptCardItem>(Cont
   ) {
     super();
     this._deps = deps ?? defaultScriptDeps();
+  }
+
+  /** The scripts shown are the ones the device kept: the service cannot be reached. */
+  get offline(): ObservableValue<boolean> {
+    return this._deps.scripts.offline;
   }
 
   protected override onInit(): void {

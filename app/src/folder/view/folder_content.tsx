@@ -3,6 +3,7 @@ import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { EmptyState } from '../../core/widgets/empty_state.tsx';
+import { OfflineNotice } from '../../core/widgets/offline_notice.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ChevronRightIcon, FolderIcon, FolderOpenIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
@@ -78,6 +79,7 @@ export function FolderContent() {
       </div>
       <div class="folder-tab-body">
         <PullToRefreshList controller={rc} onRefresh={() => c.refreshList()} testId="folder-list">
+          <OfflineNotice offline={c.offline} />
           {!loading && folders.length === 0 ? (
             <div class="half-screen-box">
               <EmptyState icon={<FolderIcon size={48} color="#CCCCCC" />} title="暂无文件夹" subtitle={signedIn ? '点击右上角按钮创建文件夹' : '请先登录'} />

@@ -1,5 +1,6 @@
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
+import { OfflineNotice } from '../../core/widgets/offline_notice.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import type { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import { ChevronLeftIcon, DocumentIcon, PlusIcon } from '../../core/widgets/icons.tsx';
@@ -55,6 +56,7 @@ export function FolderDetailPage() {
         controller={c.refreshController}
         onRefresh={() => c.refreshList()}
         onLoadMore={() => c.loadMore()}
+        moreToLoad={hasMore && items.length > 0}
         contentClass="list-padding"
         testId="folder-detail-list"
       >
@@ -64,6 +66,7 @@ export function FolderDetailPage() {
   return (
     <div class="folder-detail-page" data-testid="folder-detail-page">
       <_FolderDetailNavBar c={c} />
+      <OfflineNotice offline={c.offline} />
       <div class="folder-detail-body">{body}</div>
     </div>
   );

@@ -3,11 +3,16 @@ import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { showDialog } from '../../core/widgets/confirm_dialog.tsx';
 import './folder.css';
 
+/** The longest name the service takes (UTF-16 units, as it counts them). */
+export const FOLDER_NAME_MAX_LENGTH = 50;
+
 export interface FolderNameDialogOptions {
   title: string;
   hint: string;
   initial: string;
   confirmText: string;
+  /** Longer texts are refused with this dialog still open; no limit when absent. */
+  maxLength?: number;
   onConfirm: (name: string) => unknown;
 }
 
@@ -23,6 +28,11 @@ function NameCard({ o, close }: { o: FolderNameDialogOptions; close: () => void 
     const name = (input.current?.value ?? '').trim();
     if (name === '') {
       ToastUtil.show('请输入文件夹名称');
+      return;
+    }
+    // Refused here, with the name still in the field, rather than by the service after closing.
+    if (o.maxLength !== undefined && name.length > o.maxLength) {
+      ToastUtil.show(`文件夹名称不能超过${o.maxLength}个字`);
       return;
     }
     close();
@@ -59,10 +69,17 @@ export const FolderNameDialog = {
   show(o: FolderNameDialogOptions): Promise<void> {
     return showDialog<void>((close) => <NameCard o={o} close={() => close()} />).then(() => undefined);
   },
+  /** Answers the confirmed text, or undefined when the dialog was closed without it. */
+  ask(o: Omit<FolderNameDialogOptions, 'onConfirm'>): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      // The confirm hands over the text before the closing resolves the dialog.
+      void FolderNameDialog.show({ ...o, onConfirm: (name) => resolve(name) }).then(() => resolve(undefined));
+    });
+  },
   showCreate(onConfirm: (name: string) => unknown): Promise<void> {
-    return FolderNameDialog.show({ title: '新建文件夹', hint: '输入文件夹名字', initial: '', confirmText: '确定', onConfirm });
+    return FolderNameDialog.show({ title: '新建文件夹', hint: '输入文件夹名字', initial: '', confirmText: '确定', maxLength: FOLDER_NAME_MAX_LENGTH, onConfirm });
   },
   showRename(name: string, onConfirm: (name: string) => unknown): Promise<void> {
-    return FolderNameDialog.show({ title: '重命名文件夹', hint: '输入新的文件夹名字', initial: name, confirmText: '确定', onConfirm });
+    return FolderNameDialog.show({ title: '重命名文件夹', hint: '输入新的文件夹名字', initial: name, confirmText: '确定', maxLength: FOLDER_NAME_MAX_LENGTH, onConfirm });
   },
 };

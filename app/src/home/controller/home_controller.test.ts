@@ -109,7 +109,7 @@ describe('HomeController', () => {
   });
 
   it('banner 0 opens the remote page when signed in and sign-in otherwise', async () => {
-    const { home, pushes, state } = setup();
+    const { home, pushes, state } = setup({ routes: ['/bluetooth-remote'] });
     await home.onBannerTap(0);
     state.loggedIn = false;
     await home.onBannerTap(0);
@@ -117,6 +117,14 @@ describe('HomeController', () => {
       { route: '/webview', args: { title: '蓝牙遥控器', url: 'https://svc/web1/#/getBTRemote?token=t' } },
       { route: '/login', args: undefined },
     ]);
+  });
+
+  it.each([
+    [['/bluetooth-remote'], [0, 1]],
+    [[], [1]],
+  ])('with the routes %j the carousel shows the banners %j: the remote help page needs the remote row', (routes, shown) => {
+    const { home } = setup({ routes });
+    expect(home.banners.map((b) => b.index)).toEqual(shown);
   });
 
   it('banner 1 asks, then copies the service account', async () => {

@@ -29,24 +29,28 @@ export interface HomeDeps extends ScriptDeps {
 }
 
 export const homeBanners: readonly BannerItem[] = [
-  { image: 'assets/icons/home/home_yaokongqi_banner.png' },
+  // Its help page tells the user to open the remote row of the profile, shown with the remote screen.
+  { image: 'assets/icons/home/home_yaokongqi_banner.png', needsRoute: '/bluetooth-remote' },
   { image: 'assets/icons/home/home_usertele_banner.png' },
 ];
 
 /** The home tab: the user's scripts on the home level, the banner and the import shortcuts. */
 export class HomeController extends PaginationMixin<PromptCardItem>(Controller) {
-  readonly banners = homeBanners;
+  private _banners: readonly { item: BannerItem; index: number }[] | undefined;
   private _quickActions: readonly QuickActionItem[] | undefined;
   private readonly _deps: HomeDeps;
   /** Who is signed in, for the header and the first load. */
   readonly session: ObservableValue<Session>;
   readonly user: ObservableValue<UserSummary>;
+  /** The list shown is the one the device kept: the service cannot be reached. */
+  readonly offline: ObservableValue<boolean>;
 
   constructor(deps?: HomeDeps) {
     super();
     this._deps = deps ?? defaultHomeDeps();
     this.session = this._deps.session.session;
     this.user = this._deps.currentUser ?? new ObservableValue<UserSummary>(noUser);
+    this.offline = this._deps.scripts.offline;
   }
 
   protected override onInit(): void {
@@ -77,6 +81,14 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
     } finally {
       this.isLoading.value = false;
     }
+  }
+
+  /** The banners to show, each with its place in `homeBanners` (what `onBannerTap` takes). */
+  get banners(): readonly { item: BannerItem; index: number }[] {
+    this._banners ??= homeBanners
+      .map((item, index) => ({ item, index }))
+      .filter(({ item }) => item.needsRoute === undefined || this._deps.hasRoute(item.needsRoute));
+    return this._banners;
   }
 
   get quickActions(): readonly QuickActionItem[] {

@@ -10,4 +10,6 @@ export interface QuickActionItem {
 /** One page of the home banner: an image asset. */
 export interface BannerItem {
   image: string;
+  /** Shown only once this screen is in the route table (the page behind the banner sends the user there). */
+  needsRoute?: string;
 }

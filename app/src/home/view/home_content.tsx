@@ -1,6 +1,7 @@
 import { navigation } from '../../core/navigation.ts';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { OfflineNotice } from '../../core/widgets/offline_notice.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { UserAvatar } from '../../core/widgets/user_avatar.tsx';
 import { HomeController } from '../controller/home_controller.ts';
@@ -82,19 +83,25 @@ export function HomeContent({ active }: { active: boolean }) {
   const c = useController(HomeController);
   // Only a user signed in when the list first shows gets the automatic first load.
   const initialRefresh = useMemo(() => c.session.value.signedIn, [c]);
+  const bannerItems = useMemo(() => c.banners.map((b) => b.item), [c]);
+  const hasMore = useObservable(c.hasMore);
+  const itemCount = useObservable(c.items).length;
+  const moreToLoad = hasMore && itemCount > 0;
   return (
     <PullToRefreshList
       controller={c.refreshController}
       onRefresh={() => c.refreshList()}
       onLoadMore={() => c.loadMore()}
+      moreToLoad={moreToLoad}
       initialRefresh={initialRefresh}
       testId="home-list"
     >
       <HomeHeader />
       <div class="home-body">
-        <HomeBanner banners={c.banners} active={active} onTap={(i) => void c.onBannerTap(i)} />
+        <HomeBanner banners={bannerItems} active={active} onTap={(i) => void c.onBannerTap(c.banners[i]?.index ?? -1)} />
         <QuickActionsGrid />
         <div class="home-heading">我的台词</div>
+        <OfflineNotice offline={c.offline} />
         <ScriptArea />
       </div>
     </PullToRefreshList>

@@ -5,7 +5,7 @@ import { ObservableValue } from '../../core/observable.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
-import { showTextInputDialog } from '../../core/widgets/text_input_dialog.tsx';
+import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
@@ -72,7 +72,8 @@ export function defaultProfileDeps(): ProfileDeps {
       open: (url) => webAppWindow.openExternal(url),
     },
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
-    askText: (o) => showTextInputDialog({ ...o, maxLength: 32 }),
+    // The folders' name dialog: an empty text stays in the dialog with its toast.
+    askText: (o) => FolderNameDialog.ask(o),
     currentUser: CurrentUser.instance.summary,
     config: {
       qqGroup: ApiConfig.serviceQqGroup,

@@ -19,6 +19,7 @@ export function SearchPage() {
   const searched = useObservable(c.hasSearched);
   const loading = useObservable(c.isLoading);
   const items = useObservable(c.items);
+  const hasMore = useObservable(c.hasMore);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   const onMore = (item: PromptCardItem) =>
@@ -41,6 +42,7 @@ export function SearchPage() {
         controller={c.refreshController}
         onRefresh={() => c.refreshList()}
         onLoadMore={() => c.loadMore()}
+        moreToLoad={hasMore && items.length > 0}
         contentClass="list-padding"
         testId="search-list"
       >

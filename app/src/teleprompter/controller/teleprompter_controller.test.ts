@@ -29,6 +29,7 @@ import {
  */
 class FakeSpeech implements SpeechService {
   handler: SpeechResultHandler | undefined;
+  failure: ((code: string) => void) | undefined;
   starts = 0;
   stops = 0;
   private _hold: Promise<void> | undefined;
@@ -39,8 +40,9 @@ class FakeSpeech implements SpeechService {
     return () => this._release?.();
   }
 
-  async startListening(onResult: SpeechResultHandler): Promise<void> {
+  async startListening(onResult: SpeechResultHandler, onFailure?: (code: string) => void): Promise<void> {
     this.starts++;
+    this.failure = onFailure;
     const hold = this._hold;
     this._hold = undefined;
     if (hold) await hold;
@@ -56,6 +58,10 @@ class FakeSpeech implements SpeechService {
 
   say(text: string, isFinal = false): void {
     this.handler?.(text, isFinal);
+  }
+
+  fail(code: string): void {
+    this.failure?.(code);
   }
 }
 
@@ -94,7 +100,7 @@ beforeEach(async () => {
     orientation,
     immersive,
     screenOn,
-    setOrientation: (o) => orientation.push(o),
+    setOrientation: (o) => void orientation.push(o),
     setImmersive: (on) => immersive.push(on),
     keepScreenOn: (on) => screenOn.push(on),
   };
@@ -447,6 +453,37 @@ describe('TeleprompterController: remote', () => {
 describe('TeleprompterController: AI voice mode', () => {
   const content = '大家好，今天我们来聊一聊如何写好一篇演讲稿。首先要明确主题，然后组织材料，最后反复练习。';
 
+  it.each([
+    ['not-allowed', '请允许使用麦克风'],
+    ['audio-capture', '请允许使用麦克风'],
+    ['unavailable', '当前浏览器不支持语音识别'],
+    ['language-not-supported', '当前浏览器不支持语音识别'],
+  ])('a recogniser that fails with %s says %s and returns to paused', async (code, message) => {
+    store('mode', 1);
+    const c = open(content, new Layout(2000, 50, 5));
+    await c.togglePlay();
+    expect(c.isPlaying.value).toBe(true);
+    speech.fail(code);
+    expect(c.isPlaying.value).toBe(false);
+    expect(c.voiceProblem.value).toBe(message);
+    expect(speech.handler).toBeUndefined();
+  });
+
+  it('a failure heard after pausing is stale; the way back to steady scrolling clears the message', async () => {
+    store('mode', 1);
+    const c = open(content, new Layout(2000, 50, 5));
+    await c.togglePlay();
+    const late = speech.failure!;
+    await c.togglePlay();
+    late('not-allowed');
+    expect(c.voiceProblem.value).toBe('');
+
+    await c.togglePlay();
+    speech.fail('not-allowed');
+    c.switchToSteadyAfterVoiceProblem();
+    expect([c.mode.value.name, c.voiceProblem.value, c.isPlaying.value]).toEqual(['autoScroll', '', false]);
+  });
+
   it('follows recognised text: read index and a 150 ms ease-out to the line', async () => {
     store('mode', 1);
     const layout = new Layout(2000, 50, 5);
@@ -676,6 +713,22 @@ describe('TeleprompterController: settings', () => {
     expect(storage.getItem('teleprompter_isLandscape')).toBe('false');
     c.toggleOrientation();
     expect(ui.orientation.at(-1)).toBe('landscape');
+  });
+
+  it.each([
+    ['refuses', false, true],
+    ['takes', true, false],
+  ])('landscape where the browser %s the lock: content turned by the screen itself = %s', async (_name, locks, turned) => {
+    ui.setOrientation = (o) => {
+      ui.orientation.push(o);
+      return Promise.resolve(o === 'landscape' ? locks : true);
+    };
+    const c = open();
+    c.toggleOrientation();
+    await flush();
+    expect(c.landscapeLockRefused.value).toBe(turned);
+    c.toggleOrientation();
+    expect(c.landscapeLockRefused.value).toBe(false);
   });
 });
 

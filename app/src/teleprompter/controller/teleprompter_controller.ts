@@ -37,7 +37,8 @@ export interface TeleprompterTextLayout {
 
 /** The system UI the teleprompter steers: orientation lock, immersive bars, the screen kept on. */
 export interface TeleprompterSystemUi {
-  setOrientation(orientation: 'landscape' | 'portraitUp'): void;
+  /** Answers, when it can tell, whether the orientation lock took. */
+  setOrientation(orientation: 'landscape' | 'portraitUp'): Promise<boolean> | void;
   setImmersive(on: boolean): void;
   keepScreenOn(on: boolean): void;
 }
@@ -90,6 +91,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly promptContent: string;
 
   readonly isPlaying = new ObservableValue(false);
+  /** Why AI voice mode cannot follow ("" while nothing is wrong); the screen shows it with a way back to steady scrolling. */
+  readonly voiceProblem = new ObservableValue('');
   readonly isCountingDown = new ObservableValue(false);
   /** Whole seconds left of the running countdown (what the overlay shows). */
   readonly countdownRemaining = new ObservableValue(0);
@@ -109,6 +112,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly highlightRegion = this._settingValues.values.highlightRegion;
   readonly nonHighlightOpacity = this._settingValues.values.nonHighlightOpacity;
   readonly isLandscape = this._settingValues.values.isLandscape;
+  /**
+   * Landscape is wanted and the browser refused to lock the screen that way (desktop browsers,
+   * Android outside full screen): the screen turns its content itself.
+   */
+  readonly landscapeLockRefused = new ObservableValue(false);
+  private _orientationRequest = 0;
   readonly isRedLine = this._settingValues.values.isRedLine;
   readonly redLinePosition = this._settingValues.values.redLinePosition;
   readonly mode = this._settingValues.values.mode;
@@ -245,13 +254,27 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   private _loadSettings(): void {
     this._settingValues.load(this._settings);
-    if (this.isLandscape.value) this._systemUi.setOrientation('landscape');
+    if (this.isLandscape.value) this._applyOrientation(true);
+  }
+
+  private _applyOrientation(landscape: boolean): void {
+    const request = ++this._orientationRequest;
+    const answer = this._systemUi.setOrientation(landscape ? 'landscape' : 'portraitUp');
+    if (!landscape) {
+      this.landscapeLockRefused.value = false;
+      return;
+    }
+    void Promise.resolve(answer).then((locked) => {
+      // A newer choice (or leaving) has taken over meanwhile.
+      if (request !== this._orientationRequest || this.isClosed) return;
+      this.landscapeLockRefused.value = locked === false;
+    });
   }
 
   private _setupAutoSave(): void {
     const d = this.disposables;
     this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this._discardLayout() });
-    d.watch(this.isLandscape, (v) => this._systemUi.setOrientation(v ? 'landscape' : 'portraitUp'));
+    d.watch(this.isLandscape, (v) => this._applyOrientation(v));
     d.watch(this.mode, () => this._onModeChanged());
     d.watch(this.playSpeed, () => this.scroll.speedChanged());
     d.watch(this.isCountingDown, (v) => v || this._cancelCountdownTimer());
@@ -436,7 +459,11 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._ensureTextPainterLayout();
     const session = ++this._listenSession;
     this._wantListening = true;
-    await this._speech.startListening((text) => this._onSpeechResult(session, text));
+    this.voiceProblem.value = '';
+    await this._speech.startListening(
+      (text) => this._onSpeechResult(session, text),
+      (code) => this._onSpeechFailure(session, code),
+    );
     // Paused, reset, switched mode or closed while the engine was still starting: whatever the late
     // start opened is released, and its results are dropped by the session check.
     if (!this._wantListening || this.isClosed) void this._speech.stopListening();
@@ -461,6 +488,24 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.aiReadIndex.value = result.charIndex;
     this._scrollToCenter(result.charIndex);
     if (tracker.isFinished) this._onAiVoiceLoopRestart();
+  }
+
+  // Playing without a working recogniser would show the playing state and never move.
+  private _onSpeechFailure(session: number, code: string): void {
+    if (this.isClosed || session !== this._listenSession) return;
+    void this._stopListening();
+    this.isPlaying.value = false;
+    this.voiceProblem.value = speechProblemMessage(code);
+  }
+
+  /** The message's "改用匀速模式": steady scrolling from where the text stands. */
+  switchToSteadyAfterVoiceProblem(): void {
+    this.voiceProblem.value = '';
+    this.setMode(TeleprompterMode.autoScroll);
+  }
+
+  dismissVoiceProblem(): void {
+    this.voiceProblem.value = '';
   }
 
   private _onAiVoiceLoopRestart(): void {
@@ -544,6 +589,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   private _onModeChanged(): void {
+    this.voiceProblem.value = '';
     void this._stopListening();
     this._tracker = undefined;
     this.aiReadIndex.value = 0;
@@ -599,4 +645,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
   onBleBack(): void {
     this._navigation.back();
   }
+}
+
+/** Codes of a microphone the user or the browser refused, or that is missing. */
+const MICROPHONE_CODES = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'permission-denied']);
+
+/** What the user is told when voice following stopped on `code` (see the speech service). */
+export function speechProblemMessage(code: string): string {
+  return MICROPHONE_CODES.has(code) ? '请允许使用麦克风' : '当前浏览器不支持语音识别';
 }

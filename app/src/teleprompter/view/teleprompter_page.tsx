@@ -43,30 +43,64 @@ export function TeleprompterPage() {
   const isRedLine = useObservable(c.isRedLine);
   const redLinePosition = useObservable(c.redLinePosition);
 
+  const isLandscape = useObservable(c.isLandscape);
+  const lockRefused = useObservable(c.landscapeLockRefused);
+  // Landscape the browser would not lock: the content itself turns a quarter, filling the portrait page.
+  const rotated = isLandscape && lockRefused && height > width;
+  const stageW = rotated ? height : width;
+  const stageH = rotated ? width : height;
+  const stageStyle = rotated
+    ? { width: stageW, height: stageH, transform: `translateX(${width}px) rotate(90deg)` }
+    : undefined;
+
   const bg = argbToCss(bgColor);
   const clear = argbToCss(bgColor, 0);
   return (
     <div class="tp-page" ref={pageRef} style={{ background: bg }} data-testid="teleprompter-page">
-      {width > 0 && height > 0 ? <TeleprompterTextView c={c} width={width} height={height} /> : null}
-      {isHighlight ? (
-        <TeleprompterHighlightOverlay
-          screenHeight={height}
-          highlightRegion={highlightRegion}
-          nonHighlightOpacity={nonHighlightOpacity}
-        />
-      ) : null}
-      {isRedLine ? (
-        <div class="tp-red-line" data-testid="tp-red-line" style={{ top: (height * redLinePosition) / 100 }} />
-      ) : null}
-      <div class="tp-fade top" style={{ background: `linear-gradient(to bottom, ${bg}, ${clear})` }} />
-      <div class="tp-fade bottom" style={{ background: `linear-gradient(to bottom, ${clear}, ${bg})` }} />
-      {!isPlaying && !isCountingDown ? (
-        <button type="button" class="tp-play" aria-label="播放" onClick={() => void c.togglePlay()}>
-          <img src={asset('assets/icons/teleprompter/ic_teleprompter_play.png')} alt="" draggable={false} />
+      <div class={`tp-stage${rotated ? ' rotated' : ''}`} style={stageStyle} data-testid="tp-stage">
+        {stageW > 0 && stageH > 0 ? (
+          <TeleprompterTextView c={c} width={stageW} height={stageH} rotated={rotated} />
+        ) : null}
+        {isHighlight ? (
+          <TeleprompterHighlightOverlay
+            screenHeight={stageH}
+            highlightRegion={highlightRegion}
+            nonHighlightOpacity={nonHighlightOpacity}
+          />
+        ) : null}
+        {isRedLine ? (
+          <div class="tp-red-line" data-testid="tp-red-line" style={{ top: (stageH * redLinePosition) / 100 }} />
+        ) : null}
+        <div class="tp-fade top" style={{ background: `linear-gradient(to bottom, ${bg}, ${clear})` }} />
+        <div class="tp-fade bottom" style={{ background: `linear-gradient(to bottom, ${clear}, ${bg})` }} />
+        {!isPlaying && !isCountingDown ? (
+          <button type="button" class="tp-play" aria-label="播放" onClick={() => void c.togglePlay()}>
+            <img src={asset('assets/icons/teleprompter/ic_teleprompter_play.png')} alt="" draggable={false} />
+          </button>
+        ) : null}
+        <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
+        {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
+        <VoiceProblemNotice c={c} />
+      </div>
+    </div>
+  );
+}
+
+/** What keeps AI voice mode from following, with the way back to steady scrolling. */
+function VoiceProblemNotice({ c }: { c: TeleprompterController }) {
+  const problem = useObservable(c.voiceProblem);
+  if (problem === '') return null;
+  return (
+    <div class="tp-voice-problem" role="alert" data-testid="voice-problem">
+      <div class="tp-voice-problem-text">{problem}</div>
+      <div class="tp-voice-problem-actions">
+        <button type="button" class="tp-voice-problem-close" onClick={() => c.dismissVoiceProblem()}>
+          知道了
         </button>
-      ) : null}
-      <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
-      {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
+        <button type="button" class="tp-voice-problem-steady" onClick={() => c.switchToSteadyAfterVoiceProblem()}>
+          改用匀速模式
+        </button>
+      </div>
     </div>
   );
 }

@@ -9,6 +9,8 @@ import { TeleprompterController } from '../controller/teleprompter_controller.ts
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../model/text_alignment.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
+import { charsPerMinute, readingRateText } from '../../core/utils/reading_rate.ts';
+import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
 import './teleprompter_settings_sheet.css';
 
 /** The nine colours offered for both the text and the background, in their fixed order. */
@@ -70,36 +72,62 @@ interface SliderRowProps {
   max: number;
   decimals?: number;
   onChanged?: () => void;
+  /** A line under the row (the speed's reading rate). */
+  hint?: string;
 }
 
 /** The thumb shows the value clamped into the range; the value column shows the value itself. */
-function SliderRow({ label, field, min, max, decimals = 0, onChanged }: SliderRowProps) {
+function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: SliderRowProps) {
   const value = useObservable(field);
   const shown = clamp(value, min, max);
   const pct = max > min ? ((shown - min) / (max - min)) * 100 : 0;
   return (
-    <div class="tps-slider-row">
-      <div class="tps-slider-label">{label}</div>
-      <input
-        type="range"
-        class="tps-slider"
-        aria-label={label}
-        min={min}
-        max={max}
-        step="any"
-        value={shown}
-        style={{ '--tps-fill': `${pct}%` }}
-        onInput={(e) => {
-          const next = Number((e.currentTarget as HTMLInputElement).value);
-          if (!Number.isFinite(next)) return;
-          field.value = next;
-          onChanged?.();
-        }}
-      />
-      <div class="tps-slider-value" data-testid={`value-${label}`}>
-        {formatSliderValue(value, decimals)}
+    <>
+      <div class="tps-slider-row">
+        <div class="tps-slider-label">{label}</div>
+        <input
+          type="range"
+          class="tps-slider"
+          aria-label={label}
+          min={min}
+          max={max}
+          step="any"
+          value={shown}
+          style={{ '--tps-fill': `${pct}%` }}
+          onInput={(e) => {
+            const next = Number((e.currentTarget as HTMLInputElement).value);
+            if (!Number.isFinite(next)) return;
+            field.value = next;
+            onChanged?.();
+          }}
+        />
+        <div class="tps-slider-value" data-testid={`value-${label}`}>
+          {formatSliderValue(value, decimals)}
+        </div>
       </div>
-    </div>
+      {hint ? (
+        <div class="tps-slider-hint" data-testid={`hint-${label}`}>
+          {hint}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+/** The speed slider with, under it, about how many characters a minute that speed reads now. */
+function SpeedRow({ c }: { c: TeleprompterController }) {
+  const speed = useObservable(c.playSpeed);
+  const fontSize = useObservable(c.fontSize);
+  const hint = readingRateText(charsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR));
+  return (
+    <SliderRow
+      label="播放速度"
+      field={c.playSpeed}
+      min={1}
+      max={100}
+      onChanged={() => c.startSpeedPreview()}
+      hint={hint}
+    />
   );
 }
 
@@ -142,7 +170,10 @@ function ColorRow({ title, field }: { title: string; field: ObservableValue<numb
                 field.value = argb;
               }}
             >
-              <span class={argb === WHITE ? 'tps-circle white' : 'tps-circle'} style={{ background: argbToCss(argb) }} />
+              <span
+                class={argb === WHITE ? 'tps-circle white' : 'tps-circle'}
+                style={{ background: argbToCss(argb) }}
+              />
               <span class="tps-current">{selected ? '当前' : ''}</span>
             </button>
           );
@@ -163,7 +194,13 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
       <div class="tps-header">
         <div class="tps-title">提词板设置</div>
         <button type="button" class="tps-close" aria-label="关闭" onClick={onClose}>
-          <img src={asset('assets/icons/teleprompter/ic_teleprompter_close.png')} width={20} height={20} alt="" draggable={false} />
+          <img
+            src={asset('assets/icons/teleprompter/ic_teleprompter_close.png')}
+            width={20}
+            height={20}
+            alt=""
+            draggable={false}
+          />
         </button>
       </div>
       <Divider />
@@ -211,7 +248,7 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
       <SliderRow label="字体大小" field={c.fontSize} min={16} max={100} />
       {isAi ? null : (
         <>
-          <SliderRow label="播放速度" field={c.playSpeed} min={1} max={100} onChanged={() => c.startSpeedPreview()} />
+          <SpeedRow c={c} />
           <SliderRow label="延迟拍摄" field={c.delaySeconds} min={0} max={10} />
         </>
       )}
@@ -239,7 +276,12 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         type="button"
         class="tps-reset"
         onClick={() => {
-          void ConfirmDialog.showConfirm('确定', '确定要将所有设置恢复为默认值吗？', () => c.resetToDefaults(), '恢复默认设置');
+          void ConfirmDialog.showConfirm(
+            '确定',
+            '确定要将所有设置恢复为默认值吗？',
+            () => c.resetToDefaults(),
+            '恢复默认设置',
+          );
         }}
       >
         恢复默认设置

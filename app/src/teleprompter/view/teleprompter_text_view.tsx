@@ -75,6 +75,8 @@ export interface TeleprompterTextViewProps {
   height: number;
   idle?: IdleScheduler;
   highlights?: RangeHighlights;
+  /** The screen has turned its content a quarter clockwise: the text's downward is the screen's leftward. */
+  rotated?: boolean;
 }
 
 /**
@@ -82,7 +84,7 @@ export interface TeleprompterTextViewProps {
  * scrolling never re-renders; reading progress is drawn as a highlight range over the same text
  * nodes, so the text is never rebuilt while it plays.
  */
-export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler, highlights = webRangeHighlights }: TeleprompterTextViewProps) {
+export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler, highlights = webRangeHighlights, rotated = false }: TeleprompterTextViewProps) {
   const fontSize = useObservable(c.fontSize);
   const textColor = useObservable(c.textColor);
   const textAlign = useObservable(c.textAlign);
@@ -169,7 +171,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   useReadProgress(domRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0, highlights);
 
   const dragEnabled = !(mode === TeleprompterMode.aiVoice && isPlaying);
-  const gesture = useDragAndTap(c, dragEnabled);
+  const gesture = useDragAndTap(c, dragEnabled, rotated);
 
   return (
     <div
@@ -281,8 +283,10 @@ interface DragState {
 }
 
 /** A tap toggles play; a drag moves the offset (hard stops at both ends), with a short fling. */
-function useDragAndTap(c: TeleprompterController, dragEnabled: boolean) {
+function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated: boolean) {
   const drag = useRef<DragState | null>(null);
+  // Position along the text's own vertical axis, whichever way the screen shows it.
+  const along = (e: PointerEvent) => (rotated ? -e.clientX : e.clientY);
   const enabled = useRef(dragEnabled);
   enabled.current = dragEnabled;
 
@@ -295,16 +299,18 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean) {
     onPointerDown: (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       c.stopFling();
-      drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, dragging: false, samples: [{ t: e.timeStamp, y: e.clientY }] };
+      const y = along(e);
+      drag.current = { id: e.pointerId, startY: y, lastY: y, dragging: false, samples: [{ t: e.timeStamp, y }] };
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     },
     onPointerMove: (e: PointerEvent) => {
       const d = drag.current;
       if (!d || d.id !== e.pointerId) return;
-      if (!d.dragging && Math.abs(e.clientY - d.startY) > TAP_SLOP_PX) d.dragging = true;
-      if (d.dragging && enabled.current) c.dragBy(d.lastY - e.clientY);
-      d.lastY = e.clientY;
-      d.samples.push({ t: e.timeStamp, y: e.clientY });
+      const y = along(e);
+      if (!d.dragging && Math.abs(y - d.startY) > TAP_SLOP_PX) d.dragging = true;
+      if (d.dragging && enabled.current) c.dragBy(d.lastY - y);
+      d.lastY = y;
+      d.samples.push({ t: e.timeStamp, y });
       if (d.samples.length > 8) d.samples.shift();
     },
     onPointerUp: (e: PointerEvent) => {

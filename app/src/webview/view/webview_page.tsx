@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
+import { useKeptCopyWhenOffline } from '../../core/widgets/web_frame.tsx';
 import { webPage } from '../../platform/page.ts';
 import '../../core/widgets/webview.css';
 
@@ -36,6 +37,8 @@ export function WebViewPage() {
   const title = args.str('title');
   const url = safeUrl(args.str('url'));
   const { progress, isLoading, onLoaded } = useFrameProgress(url);
+  // Offline, our own pages show from the kept copy, in the same sandbox.
+  const kept = useKeptCopyWhenOffline(url);
   return (
     <div class="webview2-page" data-testid="webview-page">
       <header class="webview2-bar">
@@ -59,7 +62,8 @@ export function WebViewPage() {
           <iframe
             class="webview2-frame"
             title={title}
-            src={url}
+            src={kept === undefined ? url : undefined}
+            srcdoc={kept}
             sandbox="allow-scripts allow-popups allow-forms"
             referrerpolicy="no-referrer"
             onLoad={onLoaded}

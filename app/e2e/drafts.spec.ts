@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { signIn } from './helpers.ts';
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `drafts-${name}.png`) });
+}
+
+async function openNewEditor(page: Page): Promise<void> {
+  await page.getByTestId('main-add').click();
+  await page.getByRole('button', { name: '创建台词' }).click();
+  await expect(page.getByTestId('create-prompt-page')).toBeVisible();
+}
+
+test.describe('nothing typed is lost', () => {
+  test('text typed in a new script survives a reload and is offered once: "恢复" brings it back, "放弃" drops it', async ({ page }) => {
+    await signIn(page);
+    await openNewEditor(page);
+    const editor = page.getByTestId('create-prompt-page');
+    await editor.getByPlaceholder('请输入台词标题...').fill('没保存的标题');
+    await editor.getByPlaceholder('请在此输入台词内容，支持多行文本...').fill('写到一半页面就关了');
+    // The draft is written once typing pauses.
+    await page.waitForTimeout(800);
+    await page.reload();
+    await expect(page.getByTestId('main-page')).toBeVisible();
+
+    await openNewEditor(page);
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog).toContainText('有未保存的内容，是否恢复？');
+    await shot(page, 'recovery');
+    await dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(editor.getByPlaceholder('请在此输入台词内容，支持多行文本...')).toHaveValue('写到一半页面就关了');
+    await expect(editor.getByPlaceholder('请输入台词标题...')).toHaveValue('没保存的标题');
+
+    // Going back still leaves without asking; the text stays kept.
+    await editor.getByRole('button', { name: '返回' }).click();
+    await expect(editor).toHaveCount(0);
+    await expect(dialog).toHaveCount(0);
+    await openNewEditor(page);
+    await dialog.getByRole('button', { name: '放弃' }).click();
+    await expect(editor.getByPlaceholder('请在此输入台词内容，支持多行文本...')).toHaveValue('');
+    await editor.getByRole('button', { name: '返回' }).click();
+    await openNewEditor(page);
+    await expect(editor).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a folder name over 50 characters is refused with the dialog still open and the name in it', async ({ page }) => {
+    await signIn(page);
+    await page.getByTestId('bottom-nav').getByText('文件夹', { exact: true }).click();
+    await page.getByTestId('folder-create').click();
+    const dialog = page.getByTestId('folder-name-dialog');
+    const long = '名'.repeat(51);
+    await dialog.getByPlaceholder('输入文件夹名字').fill(long);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('文件夹名称不能超过50个字');
+    await expect(dialog.getByPlaceholder('输入文件夹名字')).toHaveValue(long);
+    await dialog.getByPlaceholder('输入文件夹名字').fill('名'.repeat(50));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('toast').filter({ hasText: '文件夹创建成功' })).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('the invitation code is asked in the name dialog, and an empty "绑定" keeps it open with its toast', async ({ page }) => {
+    await signIn(page);
+    await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+    await page.getByTestId('invite-code-card').click();
+    const dialog = page.getByTestId('folder-name-dialog');
+    await expect(dialog).toContainText('填写邀请码');
+    await shot(page, 'invite-code');
+    await dialog.getByRole('button', { name: '绑定' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('请输入文件夹名称');
+    await expect(dialog).toBeVisible();
+  });
+});
