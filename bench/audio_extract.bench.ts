@@ -12,16 +12,11 @@ import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { median } from './measure.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const RUNS = 3;
 const LENGTHS = [60, 300] as const;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 /** The test videos, made once and kept in the temporary folder between runs. */
 function videos(): Record<number, string> {

@@ -9,16 +9,8 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
-import {
-  buildPage,
-  chineseScript,
-  cjkFont,
-  frameStats,
-  median,
-  serve,
-  taskSeconds,
-  type FrameStats,
-} from './teleprompter.bench.ts';
+import { buildPage, fmt, median, serve, taskSeconds } from './measure.ts';
+import { chineseScript, cjkFont, frameStats, type FrameStats } from './teleprompter.bench.ts';
 
 const SCRIPT_LENGTH = 20_000;
 const SPEEDS = [1, 50, 100] as const;
@@ -105,8 +97,6 @@ async function oneRun(
   await page.waitForTimeout(200);
   return { openMs, speeds };
 }
-
-const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : String(v));
 
 export async function run(): Promise<void> {
   const executablePath = (findChromium as () => string | undefined)();

@@ -15,17 +15,12 @@ import { createApp } from '../service/src/server.ts';
 import { SqliteRepository } from '../service/src/store/sqlite_repository.ts';
 import { CapturingSms } from '../service/test/harness.ts';
 import { ProtocolClient } from '../service/test/protocol_client.ts';
+import { median } from './measure.ts';
 
 const TASKS = 20;
 const USERS = 4;
 const speech = fileURLToPath(new URL('../service/test/fixtures/speech_en.mp3', import.meta.url));
 const order = ['waiting', 'doing', 'success'];
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'skyro-bench-asr-'));

@@ -5,19 +5,15 @@
 // from the app's modules (recording_page/entry.tsx). Set RECORDING_BENCH_TAKE_SECONDS to shorten the
 // long take (default 300).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import preact from '@preact/preset-vite';
-import { build } from 'vite';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildPage, fmt, median, serve, taskSeconds, traceWindow } from './measure.ts';
 import { frameStats, presentedFrames, type FrameStats, type PresentedFrames } from './teleprompter.bench.ts';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const TAKE_SECONDS = 30;
 const TAKE_FPS = 30;
 const RATIOS = ['9:16', '3:4', '1:1'] as const;
@@ -29,14 +25,6 @@ const SAMPLE_MS = 2500;
 const WARMUP_MS = 500;
 const LONG_TAKE_S = Number(process.env.RECORDING_BENCH_TAKE_SECONDS ?? 300);
 const MEMORY_EVERY_S = 15;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : String(v));
 
 /** A take like the recorder's: VP9 and Opus in WebM, moving test picture, a tone. */
 function makeTake(dir: string): string {
@@ -55,79 +43,6 @@ function makeTake(dir: string): string {
     { stdio: 'inherit' },
   );
   return out;
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    root: join(here, 'recording_page'),
-    configFile: false,
-    plugins: [preact()],
-    publicDir: join(here, '../app/public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-const mime: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.webm': 'video/webm',
-};
-
-function serve(root: string, take: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    let file = path === '/take.webm' ? take : join(root, path);
-    if (file !== take && (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())) file = join(root, 'index.html');
-    // Cross-origin isolation: fine timer resolution and the page-memory measurement.
-    res.writeHead(200, {
-      'content-type': mime[extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-}
-
-/** Trace events of a window of `ms`, for the compositor's frame reports. */
-async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] },
-    transferMode: 'ReportEvents',
-  });
-  await page.waitForTimeout(ms);
-  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.end');
-  await done;
-  await cdp.detach();
-  return events;
 }
 
 async function jsHeap(cdp: CDPSession): Promise<number> {
@@ -271,8 +186,8 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'rec-bench-'));
   const out = join(work, 'page');
   const take = makeTake(work);
-  await buildPage(out);
-  const { server, url } = await serve(out, take);
+  await buildPage(out, 'recording_page');
+  const { server, url } = await serve(out, { '/take.webm': take });
   const browser = await chromium.launch({
     executablePath,
     args: [MARKER, '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],

@@ -3,18 +3,14 @@
 // the real screen, controller and layout, built by Vite from the app's modules
 // (teleprompter_page/entry.tsx) and served from this process.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import preact from '@preact/preset-vite';
-import { build } from 'vite';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildPage, fmt, median, serve, taskSeconds, traceWindow, type TraceEvent } from './measure.ts';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const SCRIPT_LENGTH = 100_000;
 const SPEEDS = [1, 50, 100] as const;
 // TP_BENCH_RUNS and TP_BENCH_THROTTLES ("1,4") shorten a run while trying something out.
@@ -91,12 +87,6 @@ export function chineseScript(length: number): string {
   return out.slice(0, length);
 }
 
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
 function pixelsPerTick(speed: number): number {
   return ((speed - 1) / 99) * 6.85 + 0.15;
 }
@@ -143,53 +133,6 @@ export function frameStats(samples: readonly Pick<Sample, 't' | 'y'>[], speed: n
   };
 }
 
-export async function buildPage(outDir: string, pageDir = 'teleprompter_page'): Promise<void> {
-  await build({
-    root: join(here, pageDir),
-    configFile: false,
-    plugins: [preact()],
-    publicDir: join(here, '../app/public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-const mime: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-export function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    // Cross-origin isolation gives performance.now() its fine resolution.
-    res.writeHead(200, {
-      'content-type': mime[extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
-export async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
 /** What the compositor presented during a traced window, from its frame reports. */
 export interface PresentedFrames {
   /** Frames shown (all updates, or the compositor's part only). */
@@ -200,15 +143,6 @@ export interface PresentedFrames {
   dropped: number;
   /** Display refreshes with no new frame although the text was meant to move. */
   missed: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  args?: { name?: string; frame_reporter?: { state?: string; frame_sequence?: number; has_compositor_animation?: boolean } };
 }
 
 /** Frame reports of the page's renderer: shown, moving, dropped and missed refreshes. */
@@ -264,24 +198,6 @@ function framesWithoutCallbacks(traced: PresentedFrames, samples: readonly Sampl
   }
   const refreshes = Math.max(samples.length - 1, 0) + missed;
   return { presented: traced.presented, moving: Math.round((traced.presented * (refreshes - missed)) / Math.max(refreshes, 1)), dropped: traced.dropped, missed };
-}
-
-async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] },
-    transferMode: 'ReportEvents',
-  });
-  await page.waitForTimeout(ms);
-  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.end');
-  await done;
-  await cdp.detach();
-  return events;
 }
 
 interface SpeedResult extends FrameStats {
@@ -414,15 +330,13 @@ export function cjkFont(): string {
   }
 }
 
-const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : String(v));
-
 export async function run(): Promise<void> {
   const executablePath = (findChromium as () => string | undefined)();
   if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
   const font = cjkFont();
   console.log(font ? `CJK font: ${font}` : 'No CJK font found (apt-get install fonts-noto-cjk): figures will not be representative');
   const out = mkdtempSync(join(tmpdir(), 'tp-bench-'));
-  await buildPage(out);
+  await buildPage(out, 'teleprompter_page');
   const { server, url } = await serve(out);
   const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] });
   const script = chineseScript(SCRIPT_LENGTH);

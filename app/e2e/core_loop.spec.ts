@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, openApp, signIn } from './helpers.ts';
+import { ProtocolClient, openApp, pullDown, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -191,13 +191,7 @@ test.describe('core loop', () => {
     const list = page.getByTestId('home-list');
     await list.locator('.ptr-scroll').evaluate((el) => (el.scrollTop = 0));
     // Pull down to load what was added behind the app's back (once the first load's "刷新完成" is gone).
-    await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
-    const box = (await list.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 60);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
-    await expect(list.getByTestId('ptr-header')).toHaveText('释放刷新');
-    await page.mouse.up();
+    await pullDown(page, list);
     await expect(list.getByTestId('ptr-header')).toHaveText('刷新完成');
     await expect(cards(page)).toHaveCount(20);
     for (const n of [40, 60, 80, 100]) {

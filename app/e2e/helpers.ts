@@ -1,7 +1,18 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WireCipher } from '../../service/src/cipher.ts';
+
+/** Drags a list down from its top with the mouse until it offers "释放刷新", then lets go. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
+  await expect(list.getByTestId('ptr-header')).toHaveText('释放刷新');
+  await page.mouse.up();
+}
 
 /** A mainland number no other test uses. */
 export function newMobile(): string {

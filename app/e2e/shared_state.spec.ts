@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { ProtocolClient, pullDown, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -18,17 +18,6 @@ async function toast(page: Page, text: string): Promise<void> {
 
 async function tab(page: Page, label: '首页' | '文件夹' | '我的'): Promise<void> {
   await page.getByTestId('bottom-nav').getByText(label, { exact: true }).click();
-}
-
-/** Drags a list down from its top with the mouse until it offers "释放刷新", then lets go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 60);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
-  await expect(list.getByTestId('ptr-header')).toHaveText('释放刷新');
-  await page.mouse.up();
 }
 
 async function writeScript(page: Page, text: string): Promise<void> {

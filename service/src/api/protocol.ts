@@ -200,29 +200,11 @@ async function readBody(c: Context): Promise<string | undefined> {
   }
   const stream = c.req.raw.body;
   if (!stream) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBodyBytes) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readCapped(stream, maxBodyBytes))?.toString('utf8');
 }
 
-/** The part "file" of a multipart body no larger than `maxBytes` (plus the form's own overhead). */
-async function readUpload(c: Context, maxBytes: number): Promise<UploadedFile | 'too-large' | undefined> {
-  const limit = maxBytes + 64 * 1024;
-  const declared = c.req.header('content-length');
-  if (declared !== undefined && !(Number(declared) <= limit)) return 'too-large';
-  const stream = c.req.raw.body;
-  if (!stream) return undefined;
+/** The whole stream, or undefined (the rest cancelled) once it passes `limit` bytes. */
+async function readCapped(stream: ReadableStream<Uint8Array>, limit: number): Promise<Buffer<ArrayBuffer> | undefined> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = stream.getReader();
@@ -232,13 +214,25 @@ async function readUpload(c: Context, maxBytes: number): Promise<UploadedFile | 
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel();
-      return 'too-large';
+      return undefined;
     }
     chunks.push(value);
   }
+  return Buffer.concat(chunks);
+}
+
+/** The part "file" of a multipart body no larger than `maxBytes` (plus the form's own overhead). */
+async function readUpload(c: Context, maxBytes: number): Promise<UploadedFile | 'too-large' | undefined> {
+  const limit = maxBytes + 64 * 1024;
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && !(Number(declared) <= limit)) return 'too-large';
+  const stream = c.req.raw.body;
+  if (!stream) return undefined;
+  const body = await readCapped(stream, limit);
+  if (!body) return 'too-large';
   let form: FormData;
   try {
-    form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': c.req.header('content-type') ?? '' } }).formData();
+    form = await new Response(body, { headers: { 'content-type': c.req.header('content-type') ?? '' } }).formData();
   } catch {
     return undefined;
   }

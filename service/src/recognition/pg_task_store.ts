@@ -1,6 +1,7 @@
 import type pg from 'pg';
-import type { NewTask, RecognitionTask, RecognitionTaskStore } from './task_store.ts';
+import type { NewTask, RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 import { taskColumns, taskSchema, toTask } from './task_store.ts';
+import { inPgTransaction } from '../store/pg_transaction.ts';
 
 type Row = Record<string, unknown>;
 
@@ -28,32 +29,22 @@ export class PgTaskStore implements RecognitionTaskStore {
   }
 
   async create(task: NewTask, now: number, maxPending: number): Promise<RecognitionTask | undefined> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return inPgTransaction(this.pool, async (client) => {
       // Serialises creation per user across processes, so the pending limit holds.
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [userLockSpace, Number(task.userId) | 0]);
       const count = await client.query(
         `SELECT count(*) AS n FROM recognition_tasks WHERE user_id = $1 AND status IN ('waiting', 'doing')`,
         [task.userId],
       );
-      if (Number((count.rows[0] as Row).n) >= maxPending) {
-        await client.query('ROLLBACK');
-        return undefined;
-      }
+      // Nothing was written yet, so ending the transaction here only lets the lock go.
+      if (Number((count.rows[0] as Row).n) >= maxPending) return undefined;
       const inserted = await client.query(
         `INSERT INTO recognition_tasks (user_id, content, kind, engine_model_type, res_text_format, status, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, 'waiting', $6, $6) RETURNING ${taskColumns}`,
         [task.userId, task.content, task.kind, task.engineModelType, task.resTextFormat, now],
       );
-      await client.query('COMMIT');
       return toTask(inserted.rows[0] as Row);
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
@@ -82,12 +73,7 @@ export class PgTaskStore implements RecognitionTaskStore {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async finish(
-    id: string,
-    worker: string,
-    o: { status: 'success' | 'failed'; result: string; error: string },
-    now: number,
-  ): Promise<boolean> {
+  async finish(id: string, worker: string, o: TaskOutcome, now: number): Promise<boolean> {
     const r = await this.pool.query(
       `UPDATE recognition_tasks SET status = $1, result = $2, error = $3, worker = '', updated_at = $4
        WHERE id = $5 AND worker = $6 AND status = 'doing'`,

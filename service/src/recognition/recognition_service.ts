@@ -9,7 +9,7 @@ import { checkHop, downloadLinkedVideo, firstLink, unsupportedLinkText } from '.
 import { LocalEngine } from './local_engine.ts';
 import type { RecognitionConfig } from './recognition_config.ts';
 import { CommandError, commandExists, NoAudioError, toSpeechWav } from './run_command.ts';
-import type { RecognitionTask, RecognitionTaskStore } from './task_store.ts';
+import type { RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 
 /** The objects of our own bucket, read from disk rather than fetched back over the network. */
 export interface ObjectSource {
@@ -188,7 +188,7 @@ export class RecognitionService {
     );
     lease.unref();
     const dir = await mkdtemp(join(tmpdir(), 'skyro-asr-'));
-    let outcome: { status: 'success' | 'failed'; result: string; error: string };
+    let outcome: TaskOutcome;
     try {
       const text = await this._recognise(task, dir, signal);
       outcome = { status: 'success', result: text, error: '' };

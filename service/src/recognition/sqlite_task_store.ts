@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { NewTask, RecognitionTask, RecognitionTaskStore } from './task_store.ts';
+import type { NewTask, RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 import { taskColumns, taskSchema, toTask } from './task_store.ts';
 
 type Row = Record<string, unknown>;
@@ -79,12 +79,7 @@ export class SqliteTaskStore implements RecognitionTaskStore {
     return this.q.renew.run(leaseUntil, id, worker).changes > 0;
   }
 
-  async finish(
-    id: string,
-    worker: string,
-    o: { status: 'success' | 'failed'; result: string; error: string },
-    now: number,
-  ): Promise<boolean> {
+  async finish(id: string, worker: string, o: TaskOutcome, now: number): Promise<boolean> {
     return this.q.finish.run(o.status, o.result, o.error, now, id, worker).changes > 0;
   }
 

@@ -31,6 +31,13 @@ export interface NewTask {
   resTextFormat: number;
 }
 
+/** How a run ended, as `finish` records it. */
+export interface TaskOutcome {
+  status: 'success' | 'failed';
+  result: string;
+  error: string;
+}
+
 export interface RecognitionTaskStore {
   /** undefined when the user already has `maxPending` tasks waiting or running. */
   create(task: NewTask, now: number, maxPending: number): Promise<RecognitionTask | undefined>;
@@ -40,12 +47,7 @@ export interface RecognitionTaskStore {
   claim(worker: string, now: number, leaseUntil: number): Promise<RecognitionTask | undefined>;
   /** false when the task is no longer this worker's (taken back after a lost lease). */
   renew(id: string, worker: string, leaseUntil: number): Promise<boolean>;
-  finish(
-    id: string,
-    worker: string,
-    outcome: { status: 'success' | 'failed'; result: string; error: string },
-    now: number,
-  ): Promise<boolean>;
+  finish(id: string, worker: string, outcome: TaskOutcome, now: number): Promise<boolean>;
   /** Hands a running task back to the queue without counting the run (the process is stopping). */
   release(id: string, worker: string, now: number): Promise<boolean>;
   /**

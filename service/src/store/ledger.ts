@@ -6,6 +6,8 @@
  * every token, but the operator keeps the account's money records.
  */
 
+import { commissionFen } from '../referral/money.ts';
+
 export interface RewardRates {
   firstLevelBasisPoints: number;
   secondLevelBasisPoints: number;
@@ -15,6 +17,23 @@ export interface RewardCredit {
   userId: string;
   level: 1 | 2;
   amountFen: number;
+}
+
+/** The inviter id a users row holds, '' for none. */
+export function inviterOf(row: Record<string, unknown> | undefined): string {
+  return row?.inviter_id == null ? '' : String(row.inviter_id);
+}
+
+/**
+ * What an order pays out: the buyer's inviter at the first level, that user's inviter at the second
+ * ('' where there is none). Two users bound to each other's codes would otherwise pay the buyer.
+ */
+export function rewardCredits(buyerId: string, amountFen: number, rates: RewardRates, first: string, second: string): RewardCredit[] {
+  const credits: RewardCredit[] = [];
+  if (!first) return credits;
+  credits.push({ userId: first, level: 1, amountFen: commissionFen(amountFen, rates.firstLevelBasisPoints) });
+  if (second && second !== buyerId) credits.push({ userId: second, level: 2, amountFen: commissionFen(amountFen, rates.secondLevelBasisPoints) });
+  return credits;
 }
 
 export type RecordOrderOutcome =
@@ -52,13 +71,8 @@ export interface WithdrawalRecord {
   decidedAt: number | undefined;
 }
 
-export interface WithdrawalRequest {
-  userId: string;
-  pointId: number;
-  amountFen: number;
-  account: string;
-  realName: string;
-  mobile: string;
+/** The fields a withdrawal is asked with, kept as they stand in its record. */
+export interface WithdrawalRequest extends Pick<WithdrawalRecord, 'userId' | 'pointId' | 'amountFen' | 'account' | 'realName' | 'mobile'> {
   now: number;
   /** A pending request with the same fields since this time is answered instead of a new one. */
   duplicateSince: number;

@@ -5,16 +5,15 @@ import type {
   Ledger,
   LedgerSummary,
   RecordOrderOutcome,
-  RewardCredit,
   RewardRates,
   WithdrawalOutcome,
   WithdrawalRecord,
   WithdrawalRequest,
   WithdrawalStatusCode,
 } from './ledger.ts';
-import { WithdrawalStatus } from './ledger.ts';
+import { inviterOf, rewardCredits, WithdrawalStatus } from './ledger.ts';
+import { inPgTransaction } from './pg_transaction.ts';
 import { toInvited, toWithdrawal } from './sqlite_ledger.ts';
-import { commissionFen } from '../referral/money.ts';
 
 type Row = Record<string, unknown>;
 type Query = (sql: string, params: unknown[]) => Promise<Row[]>;
@@ -30,19 +29,8 @@ const { pending, paid } = WithdrawalStatus;
 export class PgLedger implements Ledger {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async tx<T>(work: (query: Query) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(async (sql, params) => (await client.query(sql, params)).rows as Row[]);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+  private tx<T>(work: (query: Query) => Promise<T>): Promise<T> {
+    return inPgTransaction(this.pool, (client) => work(async (sql, params) => (await client.query(sql, params)).rows as Row[]));
   }
 
   private async rows(sql: string, params: unknown[]): Promise<Row[]> {
@@ -69,14 +57,9 @@ export class PgLedger implements Ledger {
         now,
       ]);
       const orderId = String(order!.id);
-      const credits: RewardCredit[] = [];
-      const first = buyer.inviter_id == null ? '' : String(buyer.inviter_id);
-      if (first) {
-        credits.push({ userId: first, level: 1, amountFen: commissionFen(amountFen, rates.firstLevelBasisPoints) });
-        const [upper] = await query('SELECT inviter_id FROM users WHERE id = $1', [first]);
-        const second = upper?.inviter_id == null ? '' : String(upper.inviter_id);
-        if (second && second !== buyerId) credits.push({ userId: second, level: 2, amountFen: commissionFen(amountFen, rates.secondLevelBasisPoints) });
-      }
+      const first = inviterOf(buyer);
+      const second = first ? inviterOf((await query('SELECT inviter_id FROM users WHERE id = $1', [first]))[0]) : '';
+      const credits = rewardCredits(buyerId, amountFen, rates, first, second);
       for (const c of credits) {
         await query('INSERT INTO rewards (order_id, user_id, source_user_id, level, amount_fen, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
           orderId,

@@ -18,6 +18,7 @@ import { addedColumns, backfillStatements, schemaStatements, schemaVersion } fro
 import type { Ledger } from './ledger.ts';
 import { ledgerSchemaStatements } from './ledger_schema.ts';
 import { PgLedger } from './pg_ledger.ts';
+import { inPgTransaction } from './pg_transaction.ts';
 import { toFolder, toScript, toUser } from './sqlite_repository.ts';
 
 type Row = Record<string, unknown>;
@@ -151,19 +152,8 @@ export class PgRepository implements Repository {
     return (await this.rows(sql, params))[0];
   }
 
-  private async tx<T>(work: (c: Client) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+  private tx<T>(work: (c: Client) => Promise<T>): Promise<T> {
+    return inPgTransaction(this.pool, work);
   }
 
   async findUser(id: string): Promise<UserRecord | undefined> {

@@ -5,15 +5,13 @@ import type {
   Ledger,
   LedgerSummary,
   RecordOrderOutcome,
-  RewardCredit,
   RewardRates,
   WithdrawalOutcome,
   WithdrawalRecord,
   WithdrawalRequest,
   WithdrawalStatusCode,
 } from './ledger.ts';
-import { WithdrawalStatus } from './ledger.ts';
-import { commissionFen } from '../referral/money.ts';
+import { inviterOf, rewardCredits, WithdrawalStatus } from './ledger.ts';
 
 type Row = Record<string, unknown>;
 
@@ -38,16 +36,9 @@ export class SqliteLedger implements Ledger {
           if (seen) return { outcome: 'duplicate', orderId: String(seen.id) };
         }
         const orderId = String(this.q.insertOrder.run(buyerId, amountFen, reference || null, now).lastInsertRowid);
-        const credits: RewardCredit[] = [];
-        const first = buyer.inviter_id == null ? '' : String(buyer.inviter_id);
-        if (first) {
-          credits.push({ userId: first, level: 1, amountFen: commissionFen(amountFen, rates.firstLevelBasisPoints) });
-          const upper = this.q.inviterOf.get(first) as Row | undefined;
-          const second = upper?.inviter_id == null ? '' : String(upper.inviter_id);
-          if (second && second !== buyerId) {
-            credits.push({ userId: second, level: 2, amountFen: commissionFen(amountFen, rates.secondLevelBasisPoints) });
-          }
-        }
+        const first = inviterOf(buyer);
+        const second = first ? inviterOf(this.q.inviterOf.get(first) as Row | undefined) : '';
+        const credits = rewardCredits(buyerId, amountFen, rates, first, second);
         for (const c of credits) this.q.insertReward.run(orderId, c.userId, buyerId, c.level, c.amountFen, now);
         return { outcome: 'recorded', orderId, credits };
       })

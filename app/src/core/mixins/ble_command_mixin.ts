@@ -3,6 +3,7 @@ import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
 import type { StreamSubscription } from '../event_stream.ts';
 import type { ObservableValue } from '../observable.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../service_locator.ts';
+import { clamp } from '../utils/clamp.ts';
 
 /** The scroll position the remote moves: current offset, its maximum and a jump without animation. */
 export interface BleScrollPosition {
@@ -32,10 +33,6 @@ export interface BleCommandOptions {
 
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(Math.max(v, min), max);
-}
 
 /**
  * Maps remote key presses to a controller's actions while the controller lives. Speed and size go

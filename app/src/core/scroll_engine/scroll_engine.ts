@@ -3,6 +3,7 @@ import { ObservableValue } from '../observable.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { LinearMotion } from './linear_motion.ts';
+import { clamp } from '../utils/clamp.ts';
 
 /** Length of the tick a scroll speed is defined on. */
 export const TICK_MS = 16;
@@ -16,10 +17,6 @@ export function pixelsPerTick(speed: number): number {
 export function easeOut(t: number): number {
   const u = 1 - Math.min(Math.max(t, 0), 1);
   return 1 - u * u * u;
-}
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(Math.max(v, min), max);
 }
 
 // Fling: velocity decays by e every FLING_DECAY_MS; below FLING_STOP_PX_S it stops.

@@ -29,6 +29,7 @@ import {
   readRequestedPage,
   readScriptSwitch,
 } from '../model/floating_window_channel.ts';
+import { clamp } from '../../core/utils/clamp.ts';
 
 export interface FloatingWindowDeps {
   bridge?: NativeBridge;
@@ -58,10 +59,6 @@ const AI_SKIP_CHARS = 5;
 const MIN_REMOTE_SDK = 31;
 
 const noLifecycle: AppLifecycle = { onResume: () => () => {}, onPause: () => () => {} };
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(Math.max(v, min), max);
-}
 
 /**
  * The app's side of the floating window: it holds the script and the settings the overlay shows,

@@ -1,4 +1,5 @@
 import { toArgb32 } from '../../core/utils/argb.ts';
+import { clampTo } from '../../core/utils/clamp.ts';
 
 export const FLOATING_WINDOW_CHANNEL = 'com.tirnak.corvaskyro/floating_window';
 
@@ -14,10 +15,6 @@ export const floatingRanges = {
   bgOpacity: [0, 1],
   lineSpacing: [0, 60],
 } as const;
-
-function clamp(v: number, [min, max]: readonly [number, number]): number {
-  return Math.min(Math.max(v, min), max);
-}
 
 function asMap(args: unknown): Record<string, unknown> {
   return args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
@@ -58,7 +55,7 @@ export function readOverlaySettings(args: unknown): OverlaySettingsReport {
   const out: OverlaySettingsReport = {};
   const num = (k: 'fontSize' | 'playSpeed' | 'bgOpacity' | 'delaySeconds') => {
     const v = finite(m[k]);
-    if (v !== undefined) out[k] = clamp(v, floatingRanges[k]);
+    if (v !== undefined) out[k] = clampTo(v, floatingRanges[k]);
   };
   num('fontSize');
   num('playSpeed');

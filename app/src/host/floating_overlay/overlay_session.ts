@@ -6,6 +6,7 @@ import { floatingRanges, textOfArg } from '../../floating_window/model/floating_
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { clampTo } from '../../core/utils/clamp.ts';
 
 /** Everything the overlay draws with. */
 export interface OverlaySettings {
@@ -60,10 +61,6 @@ export interface OverlayTextLayout {
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
 const FOLLOW_MS = 150;
-
-function clampTo(v: number, [min, max]: readonly [number, number]): number {
-  return Math.min(Math.max(v, min), max);
-}
 
 function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;

@@ -24,6 +24,7 @@ import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
 import { textAlignmentFromIndex, textAlignmentIndex } from '../../teleprompter/model/text_alignment.ts';
+import { clamp } from '../../core/utils/clamp.ts';
 
 export const RecordingState = {
   idle: 'idle',
@@ -116,10 +117,6 @@ export function aspectRatioValueOf(ratio: string): number {
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
 // Every setting but the camera side is saved by its row's policy as it changes.
 const { isFrontCamera: _savedAfterFlip, ...savedOnChange } = recordingSettingsTable;
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(Math.max(v, min), max);
-}
 
 
 /**

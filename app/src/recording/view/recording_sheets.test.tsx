@@ -108,4 +108,27 @@ describe('recording sheets', () => {
     await closed;
     expect(c.aspectRatio.value).toBe('1:1');
   });
+
+  it.each([
+    ['settings', showRecordingSettingsSheet, () => screen.getByTestId('sheet-handle')],
+    ['area', showRecordingAreaSheet, () => screen.getByText('台词区域')],
+    ['ratio', showRecordingRatioSheet, () => screen.getByText('视频比例')],
+  ] as const)('%s: a swipe down from its top closes it', async (_, show, grip) => {
+    // happy-dom does no layout; the sheet needs a height to measure the pull against.
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 400 });
+    try {
+      let closed!: Promise<void>;
+      act(() => {
+        closed = show(c);
+      });
+      const zone = grip();
+      fireEvent.pointerDown(zone, { pointerId: 1, clientY: 100, button: 0, pointerType: 'touch' });
+      fireEvent.pointerMove(zone, { pointerId: 1, clientY: 400, pointerType: 'touch' });
+      fireEvent.pointerUp(zone, { pointerId: 1, clientY: 400, pointerType: 'touch' });
+      await closed;
+    } finally {
+      if (height) Object.defineProperty(HTMLElement.prototype, 'clientHeight', height);
+    }
+  });
 });

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss, toArgb32 } from '../../core/utils/argb.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
-import { showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
+import { SheetHandle, showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { textAlignmentLabels, textAlignments } from '../../teleprompter/model/text_alignment.ts';
 import type { RecordingController } from '../controller/recording_controller.ts';
@@ -93,7 +93,9 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
   const delay = useObservable(c.delaySeconds);
   return (
     <div class="rs-settings" data-testid="recording-settings-sheet">
-      <div class="rs-handle" />
+      <div class="rs-grip" data-sheet-drag="">
+        <SheetHandle width={48} height={5} color="rgba(0, 0, 0, 0.18)" />
+      </div>
       <div class="rs-scroll">
         <div class="rs-header">
           <span class="rs-title">台词设置</span>
@@ -137,7 +139,9 @@ function RecordingAreaSheet({ c, onClose }: { c: RecordingController; onClose: (
   return (
     <div class="rs-area" data-testid="recording-area-sheet">
       <div class="rs-title-row">
-        <span class="rs-title-strong">台词区域</span>
+        <span class="rs-title-strong" data-sheet-drag="">
+          台词区域
+        </span>
         <CloseX onClose={onClose} round />
       </div>
       <div class="rs-area-rows">
@@ -161,7 +165,9 @@ function RecordingRatioSheet({ c, onClose }: { c: RecordingController; onClose: 
   return (
     <div class="rs-ratio" data-testid="recording-ratio-sheet">
       <div class="rs-title-row">
-        <span class="rs-title-strong">视频比例</span>
+        <span class="rs-title-strong" data-sheet-drag="">
+          视频比例
+        </span>
         <CloseX onClose={onClose} round />
       </div>
       <div class="rs-ratio-options">

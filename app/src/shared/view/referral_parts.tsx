@@ -1,6 +1,12 @@
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
+import { useObservable } from '../../core/hooks.ts';
+import { PAGE_SIZE } from '../../core/mixins/pagination_mixin.ts';
 import { navigation } from '../../core/navigation.ts';
+import type { ObservableValue } from '../../core/observable.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
+import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
+import type { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import type { BindUserModel } from '../../data/models/bind_user_model.ts';
 import { invitedDateText } from '../model/referral_texts.ts';
 import './referral.css';
@@ -14,6 +20,52 @@ export function ReferralNavBar({ title }: { title: string }) {
       </button>
       <h1 class="referral-title">{title}</h1>
     </header>
+  );
+}
+
+/** What a paged referral list draws from (a `SignedInListController`). */
+export interface ReferralPagedList<T> {
+  readonly items: ObservableValue<readonly T[]>;
+  readonly isLoading: ObservableValue<boolean>;
+  readonly refreshController: RefreshController;
+  refreshList(): Promise<void>;
+  loadMore(): Promise<void>;
+}
+
+/**
+ * A referral screen holding one paged list: bar, spinner while the first page loads, then the pull-to-
+ * refresh list or `emptyText`. `testId` names the page ("-page") and the list ("-list").
+ */
+export function ReferralListPage<T>(props: {
+  list: ReferralPagedList<T>;
+  title: string;
+  testId: string;
+  emptyText: string;
+  renderItem: (item: T, index: number) => ComponentChildren;
+}) {
+  const { list: c, title, testId, emptyText, renderItem } = props;
+  const items = useObservable(c.items);
+  const loading = useObservable(c.isLoading);
+  let body;
+  if (loading) body = <div class="referral-center"><span class="spinner small" /></div>;
+  else
+    body = (
+      <PullToRefreshList
+        controller={c.refreshController}
+        onRefresh={() => c.refreshList()}
+        // A list shorter than one page has nothing more to load, so it shows no footer.
+        onLoadMore={items.length >= PAGE_SIZE ? () => c.loadMore() : undefined}
+        contentClass="referral-scroll"
+        testId={`${testId}-list`}
+      >
+        {items.length === 0 ? <div class="referral-empty">{emptyText}</div> : items.map(renderItem)}
+      </PullToRefreshList>
+    );
+  return (
+    <div class="referral-page" data-testid={`${testId}-page`}>
+      <ReferralNavBar title={title} />
+      <div class="referral-body">{body}</div>
+    </div>
   );
 }
 

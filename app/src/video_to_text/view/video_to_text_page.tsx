@@ -82,12 +82,15 @@ export function VideoToTextPage() {
             </div>
             <div class="v2t-percent" data-testid="v2t-percent">{`${percent}%`}</div>
           </div>
-        ) : failed ? (
+        ) : null}
+        {failed ? (
           <div class="v2t-error" data-testid="v2t-error">
             {error}
           </div>
         ) : !completed ? (
-          <div class="v2t-hint">{HINTS[step] ?? ''}</div>
+          <div class="v2t-hint" data-testid="v2t-hint">
+            {HINTS[step] ?? ''}
+          </div>
         ) : null}
       </div>
       <div class="v2t-actions">

@@ -1,0 +1,9 @@
+/** `v` brought into [min, max] (NaN stays NaN: callers check finiteness first where it matters). */
+export function clamp(v: number, min: number, max: number): number {
+  return Math.min(Math.max(v, min), max);
+}
+
+/** `clamp` with the bounds as one [min, max] pair, as the settings' range tables hold them. */
+export function clampTo(v: number, [min, max]: readonly [number, number]): number {
+  return clamp(v, min, max);
+}
