@@ -9,14 +9,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 const scripts = 10_000;
 const connections = 50;
-const loadThreads = 5;
+// BENCH_LOAD_THREADS: more client threads, to see whether the client limits several service processes.
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 5);
 const roundMs = 3_000;
 const rounds = 3;
 const keyword = '发布会';
@@ -159,6 +160,9 @@ async function load(port: number, path: string, ms: number, conns = connections,
   return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN, errors: parts.reduce((n, p) => n + p.errors, 0) };
 }
 
+/** The machine may be shared: each phase's figures come with the load average at its end. */
+const machineLoad = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Scenario = { name: string; path: string };
@@ -207,7 +211,7 @@ export async function run(): Promise<void> {
     let started = await startService(dataDir, 1);
     child = started.child;
     const one = await measure(started.port, [initApp, list, search]);
-    console.log('\n1 service process:');
+    console.log(`\n1 service process (${machineLoad()}):`);
     print(one, one.get(initApp.name)!.rps);
     const cheapest = one.get(initApp.name)!.rps;
     const l = one.get(list.name)!;
@@ -231,7 +235,7 @@ export async function run(): Promise<void> {
     started = await startService(dataDir, 4);
     child = started.child;
     const four = await measure(started.port, [initApp, list]);
-    console.log('\nWORKERS=4:');
+    console.log(`\nWORKERS=4 (${machineLoad()}):`);
     print(four, cheapest);
     const gain = (name: string) => four.get(name)!.rps / one.get(name)!.rps;
     console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x the one-process rates`);

@@ -15,11 +15,12 @@ export class WireCipher {
     if (this.key.length !== 16 || this.iv.length !== 16) throw new Error('cipher key and IV must be 16 bytes each');
   }
 
-  /** Enciphers a JSON value (compact, non-ASCII as UTF-8) or a ready text. */
+  /** Enciphers a JSON value (compact, non-ASCII as UTF-8), a ready text, or ready UTF-8 bytes. */
   encrypt(value: unknown): string {
-    const plain = typeof value === 'string' ? value : JSON.stringify(value);
     const cipher = createCipheriv('aes-128-cbc', this.key, this.iv);
-    const inner = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+    const head =
+      value instanceof Uint8Array ? cipher.update(value) : cipher.update(typeof value === 'string' ? value : JSON.stringify(value), 'utf8');
+    const inner = Buffer.concat([head, cipher.final()]).toString('base64');
     return Buffer.from(inner, 'ascii').toString('base64');
   }
 

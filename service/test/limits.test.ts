@@ -151,4 +151,27 @@ describe('pages of an account with much text', () => {
     expect(await search()).toEqual([`${a}:发布会 第二版`]);
     expect(await home()).toEqual([`${a}:发布会 第二版`]);
   });
+
+  it('carry the same records as the pages of a small account, whatever the text holds', async () => {
+    const s = start({});
+    const small = await s.user();
+    const large = await s.user();
+    const folder = (await large.call('App.Directory.AddDirectory', { name: '长稿' })).info.ID;
+    expect((await large.call('App.Words.AddLines', { directory_id: folder }, { title: '长', content: '长'.repeat(400_000) })).code).toBe(0);
+    // Characters outside the BMP, escapes JSON must write, and a line separator.
+    const texts = ['发布会 😀𠀀 end', '发布会 "quoted" \\ back\nslash\t', '发布会 \u2028 \u0001 é', '发布会'];
+    for (const [i, t] of texts.entries()) {
+      s.clock.now += 1000;
+      for (const u of [small, large]) expect((await add(u, t, `标题 ${i} 👍`)).code).toBe(0);
+    }
+    const records = async (u: ProtocolClient, params: Record<string, unknown>) =>
+      ((await u.call('App.Words.GetLinesList', { page: 1, page_size: 20, ...params })).info.list as Record<string, unknown>[]).map(({ id: _, ID: __, ...rest }) => rest);
+    for (const params of [{}, { keyword: '发布会' }, { keyword: '😀𠀀' }]) {
+      const expected = await records(small, params);
+      expect(expected.length).toBeGreaterThan(0);
+      // Twice: once read from the store, once from the records kept written.
+      expect(await records(large, params)).toEqual(expected);
+      expect(await records(large, params)).toEqual(expected);
+    }
+  });
 });

@@ -76,9 +76,13 @@ export class PiecewiseJson {
   constructor(readonly pieces: () => AsyncIterable<string>) {}
 }
 
-/** An `info` already written as JSON text (records kept written), placed in the reply as it stands. */
-export class RawJson {
-  constructor(readonly json: string) {}
+/**
+ * An `info` already written as JSON in UTF-8 (records kept written), in pieces placed in the reply as
+ * they stand. Kept as bytes, records skip the UTF-8 encoding on the way to the cipher, which for
+ * Chinese text costs more than the cipher itself.
+ */
+export class JsonBytes {
+  constructor(readonly pieces: readonly Uint8Array[]) {}
 }
 
 export const ok = (info: unknown = {}): OpResult => ({ code: Code.ok, info, msg: '' });

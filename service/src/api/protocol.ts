@@ -5,7 +5,7 @@ import { appOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
 import { Params } from './operation.ts';
 import { getCookie } from 'hono/cookie';
-import { Code, fail, PiecewiseJson, RawJson } from './operation.ts';
+import { Code, fail, JsonBytes, PiecewiseJson } from './operation.ts';
 import type { OpResult } from './operation.ts';
 import { referralOperations } from './referral.ts';
 import { sessionUser, userOperations } from './users.ts';
@@ -100,8 +100,10 @@ export function createProtocolHandler(deps: ServiceDeps) {
       if (envelope === undefined) {
         // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
         const data =
-          result.info instanceof RawJson
-            ? cipher.encrypt(`{"code":${result.code},"info":${result.info.json},"msg":${JSON.stringify(result.msg)}}`)
+          result.info instanceof JsonBytes
+            ? cipher.encrypt(
+                Buffer.concat([Buffer.from(`{"code":${result.code},"info":`), ...result.info.pieces, Buffer.from(`,"msg":${JSON.stringify(result.msg)}}`)]),
+              )
             : cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
         envelope = Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1') as Uint8Array<ArrayBuffer>;
         sealed.set(result, envelope);

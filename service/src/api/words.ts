@@ -1,7 +1,7 @@
 import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
 import { parseId } from '../store/repository.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
-import { Code, fail, ok, PiecewiseJson, RawJson } from './operation.ts';
+import { Code, fail, JsonBytes, ok, PiecewiseJson } from './operation.ts';
 
 export const limits = {
   titleLength: 200,
@@ -84,19 +84,20 @@ export class ListCache {
 }
 
 /**
- * Scripts of one account written as JSON, good while the account's change counter stands; any change
- * to its scripts drops them all. A few accounts are kept, most recently used first, within a bound.
+ * Scripts of one account written as JSON in UTF-8, good while the account's change counter stands;
+ * any change to its scripts drops them all. A few accounts are kept, most recently used first, within
+ * a bound in bytes.
  */
 export class DraftJsonCache {
-  private readonly accounts = new Map<string, { version: number; drafts: Map<string, string>; size: number }>();
+  private readonly accounts = new Map<string, { version: number; drafts: Map<string, Buffer>; size: number }>();
   private size = 0;
 
   constructor(
-    private readonly maxChars = 16 * 1024 * 1024,
-    private readonly maxDraftChars = 64 * 1024,
+    private readonly maxBytes = 32 * 1024 * 1024,
+    private readonly maxDraftBytes = 128 * 1024,
   ) {}
 
-  for(userId: string, version: number): { has(id: string): boolean; get(id: string): string | undefined; put(id: string, json: string): void } {
+  for(userId: string, version: number): { has(id: string): boolean; get(id: string): Buffer | undefined; put(id: string, json: Buffer): void } {
     let account = this.accounts.get(userId);
     if (account?.version !== version) {
       if (account) this.size -= account.size;
@@ -109,12 +110,12 @@ export class DraftJsonCache {
       has: (id) => entry.drafts.has(id),
       get: (id) => entry.drafts.get(id),
       put: (id, json) => {
-        if (json.length > this.maxDraftChars || entry.drafts.has(id)) return;
+        if (json.length > this.maxDraftBytes || entry.drafts.has(id)) return;
         entry.drafts.set(id, json);
         entry.size += json.length;
         this.size += json.length;
         for (const [other, a] of this.accounts) {
-          if (this.size <= this.maxChars || other === userId) break;
+          if (this.size <= this.maxBytes || other === userId) break;
           this.accounts.delete(other);
           this.size -= a.size;
         }
@@ -136,6 +137,8 @@ function listCacheOf(repo: Repository): ListCache {
   if (!cache) listCaches.set(repo, (cache = new ListCache()));
   return cache;
 }
+
+const comma = Buffer.from(',');
 
 /** Replies above this many bytes of script text are sent piecewise. */
 export const largeReplyBytes = 1024 * 1024;
@@ -248,15 +251,18 @@ export const wordOperations: Record<string, Operation> = {
         // Records written as JSON before, while the account has not changed, are not read again.
         const drafts = draftCacheOf(deps.repo).for(userId, usage.version);
         const missing = shown.filter((h) => !drafts.has(h.id)).map((h) => h.id);
-        const read = new Map<string, string>();
+        const read = new Map<string, Buffer>();
         for (const script of missing.length ? await deps.repo.getScripts(userId, missing) : []) {
-          const json = JSON.stringify(draftJson(script));
+          const json = Buffer.from(JSON.stringify(draftJson(script)), 'utf8');
           read.set(script.id, json);
           drafts.put(script.id, json);
         }
         // A script deleted since the heads were read is left out.
         const list = shown.map((h) => read.get(h.id) ?? drafts.get(h.id)).filter((json) => json !== undefined);
-        result = ok(new RawJson(`{"list":[${list.join(',')}]${tail(hasMore)}`));
+        const pieces: Uint8Array[] = [Buffer.from('{"list":[')];
+        list.forEach((json, i) => pieces.push(...(i ? [comma, json] : [json])));
+        pieces.push(Buffer.from(`]${tail(hasMore)}`));
+        result = ok(new JsonBytes(pieces));
       }
       cache?.put(key, usage.version, result, size);
       return result;
