@@ -38,9 +38,9 @@ for (const file of walk(root)) {
   const from = relative(root, file).split(sep).join('/');
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2];
-    if (!spec?.startsWith('.')) continue;
-    const to = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+    const target = m[1] ?? m[2];
+    if (!target?.startsWith('.')) continue;
+    const to = relative(root, resolve(dirname(file), target)).split(sep).join('/');
     if (to.startsWith('..') || !isFeature(to)) continue;
     const sameFeature = isFeature(from) && top(from) === top(to);
     if (sameFeature) continue;

@@ -53,50 +53,50 @@ export class SettingsManager<T extends SettingsTable> {
   }
 
   get<K extends keyof T & string>(name: K): SettingValues<T>[K] {
-    const spec = this.table[name]!;
+    const row = this.table[name]!;
     const p = this._prefs;
     let v: unknown;
-    switch (spec.type) {
+    switch (row.type) {
       case 'double':
-        v = p?.getDouble(spec.key);
+        v = p?.getDouble(row.key);
         break;
       case 'int':
-        v = p?.getInt(spec.key);
+        v = p?.getInt(row.key);
         break;
       case 'argb': {
-        const n = p?.getInt(spec.key);
+        const n = p?.getInt(row.key);
         v = n === undefined ? undefined : toArgb32(n);
         break;
       }
       case 'bool':
-        v = p?.getBool(spec.key);
+        v = p?.getBool(row.key);
         break;
       case 'string':
-        v = p?.getString(spec.key);
+        v = p?.getString(row.key);
         break;
     }
-    return (v ?? spec.default) as SettingValues<T>[K];
+    return (v ?? row.default) as SettingValues<T>[K];
   }
 
   async save<K extends keyof T & string>(name: K, value: SettingValues<T>[K]): Promise<void> {
-    const spec = this.table[name]!;
+    const row = this.table[name]!;
     const p = this._prefs;
     if (!p) return;
-    switch (spec.type) {
+    switch (row.type) {
       case 'double':
-        await p.setDouble(spec.key, value as number);
+        await p.setDouble(row.key, value as number);
         break;
       case 'int':
-        await p.setInt(spec.key, value as number);
+        await p.setInt(row.key, value as number);
         break;
       case 'argb':
-        await p.setInt(spec.key, toArgb32(value as number));
+        await p.setInt(row.key, toArgb32(value as number));
         break;
       case 'bool':
-        await p.setBool(spec.key, value as boolean);
+        await p.setBool(row.key, value as boolean);
         break;
       case 'string':
-        await p.setString(spec.key, value as string);
+        await p.setString(row.key, value as string);
         break;
     }
   }
@@ -104,7 +104,7 @@ export class SettingsManager<T extends SettingsTable> {
   /** Every setting's default, by name. */
   defaults(): SettingValues<T> {
     const out: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(this.table)) out[name] = spec.default;
+    for (const [name, row] of Object.entries(this.table)) out[name] = row.default;
     return out as SettingValues<T>;
   }
 }
@@ -169,7 +169,7 @@ export class SettingsBinding<T extends SettingsTable, C extends CodecsFor<T> = C
     private readonly _codecs?: C,
   ) {
     const values: Record<string, ObservableValue<unknown>> = {};
-    for (const [name, spec] of Object.entries(table)) values[name] = new ObservableValue(this._decode(name, spec.default));
+    for (const [name, row] of Object.entries(table)) values[name] = new ObservableValue(this._decode(name, row.default));
     this.values = values as BoundSettings<T, C>;
   }
 
@@ -181,18 +181,18 @@ export class SettingsBinding<T extends SettingsTable, C extends CodecsFor<T> = C
   /** Saves every later change by its row's policy. */
   autoSave(manager: SettingsManager<T>, options: AutoSaveOptions): void {
     for (const name of this._names()) {
-      const spec = this.table[name]!;
+      const row = this.table[name]!;
       const obs = this._value(name);
       const d = options.disposables;
       const save = () => {
         void manager.save(name, this._encode(name, obs.value) as SettingValues<T>[typeof name]);
-        if (spec.dropsLayout) options.onLayoutDropped?.();
+        if (row.dropsLayout) options.onLayoutDropped?.();
       };
-      if (spec.save === 'immediate') {
+      if (row.save === 'immediate') {
         d.watch(obs, save);
       } else {
         // Every change restarts the wait, so a dragged slider is written once, after it rests.
-        const later = d.restartableTimeout(save, spec.save.debounceMs);
+        const later = d.restartableTimeout(save, row.save.debounceMs);
         d.watch(obs, () => later.restart());
       }
     }
