@@ -7,3 +7,8 @@ export function clamp(v: number, min: number, max: number): number {
 export function clampTo(v: number, [min, max]: readonly [number, number]): number {
   return clamp(v, min, max);
 }
+
+/** `clamp` for values from outside (a slider, a stored setting): anything not finite reads as `min`. */
+export function clampFinite(v: number, min: number, max: number): number {
+  return Number.isFinite(v) ? clamp(v, min, max) : min;
+}

@@ -6,6 +6,8 @@ import type { ObservableValue } from '../../core/observable.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
+import { RangeSlider } from '../../core/widgets/range_slider.tsx';
+import { clampFinite as clamp } from '../../core/utils/clamp.ts';
 import { floatingWindowShapes } from '../../data/services/floating_window_settings_manager.ts';
 import { FrameTicker, webFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { pixelsPerTick, TICK_MS } from '../../core/scroll_engine/scroll_engine.ts';
@@ -19,11 +21,6 @@ export const floatingPalette: readonly number[] = [
 const WHITE = 0xffffffff;
 const PREVIEW_PLACEHOLDER = '在此预览悬浮窗效果';
 const alignLabels = ['默认', '居左', '居中', '居右'] as const;
-
-function clamp(v: number, lo: number, hi: number): number {
-  if (!Number.isFinite(v)) return lo;
-  return Math.min(hi, Math.max(lo, v));
-}
 
 /** Index 0..3 as CSS; any other index is drawn justified. */
 export function previewTextAlign(index: number): 'justify' | 'left' | 'center' | 'right' {
@@ -114,25 +111,10 @@ function PillRow({ label, gap, children, scrollEnd = false }: { label: string; g
 
 function SliderRow({ label, field, min, max }: { label: string; field: ObservableValue<number>; min: number; max: number }) {
   const value = useObservable(field);
-  const shown = clamp(value, min, max);
-  const pct = max > min ? ((shown - min) / (max - min)) * 100 : 0;
   return (
     <div class="fws-slider-row">
       <div class="fws-slider-label">{label}</div>
-      <input
-        type="range"
-        class="fws-slider"
-        aria-label={label}
-        min={min}
-        max={max}
-        step="any"
-        value={shown}
-        style={{ '--fws-fill': `${pct}%` }}
-        onInput={(e) => {
-          const next = Number((e.currentTarget as HTMLInputElement).value);
-          if (Number.isFinite(next)) field.value = next;
-        }}
-      />
+      <RangeSlider class="fws-slider" label={label} min={min} max={max} value={value} onInput={(next) => (field.value = next)} />
       <div class="fws-slider-value" data-testid={`value-${label}`}>
         {Number.isFinite(value) ? String(Math.round(value)) : '0'}
       </div>

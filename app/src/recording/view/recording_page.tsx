@@ -1,30 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import type { CameraSession } from '../../platform/camera.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
-import { watchElementSize } from '../../platform/element_size.ts';
+import { useElementSize } from '../../core/widgets/use_element_size.ts';
 import { webSystemUi } from '../../platform/system_ui.ts';
 import { RecordingController, RecordingState } from '../controller/recording_controller.ts';
 import { RecordingPromptOverlay } from './recording_prompt_overlay.tsx';
 import { showRecordingAreaSheet, showRecordingRatioSheet, showRecordingSettingsSheet } from './recording_sheets.tsx';
 import './recording.css';
-
-/** The page's own size, followed on resize and rotation. */
-function useElementSize(ref: { current: HTMLElement | null }): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current!;
-    const read = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
-    };
-    read();
-    return watchElementSize(el, read);
-  }, [ref]);
-  return size;
-}
 
 /** The live camera picture, in the chosen proportions, centred and as large as the screen allows. */
 function RecordingCameraPreview({ c, session, width, height }: { c: RecordingController; session: CameraSession; width: number; height: number }) {

@@ -4,6 +4,7 @@ import { argbToCss, toArgb32 } from '../../core/utils/argb.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { SheetHandle, showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
+import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { textAlignmentLabels, textAlignments } from '../../teleprompter/model/text_alignment.ts';
 import type { RecordingController } from '../controller/recording_controller.ts';
 import './recording_sheets.css';
@@ -35,16 +36,7 @@ function SliderRow(p: {
   return (
     <div class="rs-slider-row">
       <span class="rs-slider-label">{p.label}</span>
-      <input
-        type="range"
-        class="rs-slider"
-        aria-label={p.label}
-        min={p.min}
-        max={p.max}
-        step="any"
-        value={p.value}
-        onInput={(e) => p.onInput(Number((e.currentTarget as HTMLInputElement).value))}
-      />
+      <RangeSlider class="rs-slider" label={p.label} min={p.min} max={p.max} value={p.value} onInput={p.onInput} />
       <span class="rs-slider-value" style={{ width: p.numberWidth }}>
         {Math.round(p.value)}
         {p.unit ?? ''}

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
-import { watchElementSize } from '../../platform/element_size.ts';
+import { useElementSize } from '../../core/widgets/use_element_size.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { TeleprompterBottomBar } from './teleprompter_bottom_bar.tsx';
@@ -12,21 +12,6 @@ import './teleprompter_page.css';
 
 function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
-}
-
-/** The page's own size in CSS pixels (W and H), followed on resize and rotation. */
-function useElementSize(ref: { current: HTMLElement | null }): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current!;
-    const read = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
-    };
-    read();
-    return watchElementSize(el, read);
-  }, [ref]);
-  return size;
 }
 
 /** The full-screen teleprompter: seven layers over the background colour. */

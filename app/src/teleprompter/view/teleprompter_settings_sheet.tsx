@@ -5,6 +5,7 @@ import { locator } from '../../core/service_locator.ts';
 import { showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
+import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../model/text_alignment.ts';
@@ -55,11 +56,6 @@ function openPhoneRemote(c: TeleprompterController): void {
   void showPhoneRemoteSheet(session);
 }
 
-function clamp(v: number, lo: number, hi: number): number {
-  if (!Number.isFinite(v)) return lo;
-  return Math.min(hi, Math.max(lo, v));
-}
-
 /** The value column: whole numbers, or one decimal where the range is 0..1. */
 export function formatSliderValue(value: number, decimals: number): string {
   if (!Number.isFinite(value)) return '0';
@@ -93,24 +89,17 @@ interface SliderRowProps {
 /** The thumb shows the value clamped into the range; the value column shows the value itself. */
 function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: SliderRowProps) {
   const value = useObservable(field);
-  const shown = clamp(value, min, max);
-  const pct = max > min ? ((shown - min) / (max - min)) * 100 : 0;
   return (
     <>
       <div class="tps-slider-row">
         <div class="tps-slider-label">{label}</div>
-        <input
-          type="range"
+        <RangeSlider
           class="tps-slider"
-          aria-label={label}
+          label={label}
           min={min}
           max={max}
-          step="any"
-          value={shown}
-          style={{ '--tps-fill': `${pct}%` }}
-          onInput={(e) => {
-            const next = Number((e.currentTarget as HTMLInputElement).value);
-            if (!Number.isFinite(next)) return;
+          value={value}
+          onInput={(next) => {
             field.value = next;
             onChanged?.();
           }}
