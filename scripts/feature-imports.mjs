@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const rootArg = process.argv.indexOf('--root');
 const checkout = rootArg > 0 && process.argv[rootArg + 1] ? resolve(process.argv[rootArg + 1]) : resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const root = join(checkout, 'app', 'src');
-const shared = new Set(['app', 'core', 'data', 'platform', 'host', 'shared']);
+const shared = new Set(['app', 'core', 'data', 'platform', 'host', 'shared', 'reader']);
 
 function walk(dir) {
   const out = [];

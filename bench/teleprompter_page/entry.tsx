@@ -10,7 +10,7 @@ import {
   type TeleprompterTextLayout,
 } from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
-import { chunkScript } from '../../app/src/teleprompter/view/script_text_layout.ts';
+import { chunkScript } from '../../app/src/reader/script_text_layout.ts';
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
 import { CreatePromptController } from '../../app/src/create_prompt/controller/create_prompt_controller.ts';
 import { CreatePromptPage } from '../../app/src/create_prompt/view/create_prompt_page.tsx';

@@ -20,7 +20,7 @@ import { SettingsBinding, type SettingValues } from '../../data/services/setting
 import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
-import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
+import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import {
   BLE_SCROLL_DELTA,
   FLOATING_WINDOW_CHANNEL,

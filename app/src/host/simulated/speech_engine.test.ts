@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../core/native_bridge.ts';
 import { BaiduSpeechServiceNative } from '../../data/services/baidu_speech_service_native.ts';
-import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
+import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { isSpeechSimulationOn, SimulatedSpeechEngine, splitUtterances } from './speech_engine.ts';
 
 function manualTimers() {

@@ -22,8 +22,8 @@ import { isCropRatio, webVideoCropper, type CropRatio, type VideoCropper } from 
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
-import { AiVoiceTracker } from '../../teleprompter/model/ai_voice_tracker.ts';
-import { textAlignmentFromIndex, textAlignmentIndex } from '../../teleprompter/model/text_alignment.ts';
+import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
+import { textAlignmentFromIndex, textAlignmentIndex } from '../../reader/text_alignment.ts';
 import { clamp } from '../../core/utils/clamp.ts';
 
 export const RecordingState = {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
-import { chunkIndexOf, chunkScript, ScriptTextDom, ScriptTextLayout } from '../../teleprompter/view/script_text_layout.ts';
+import { chunkIndexOf, chunkScript, ScriptTextDom, ScriptTextLayout } from '../../reader/script_text_layout.ts';
 import { watchElementSize } from '../../platform/element_size.ts';
 import { layerMotion } from '../../platform/layer_motion.ts';
 import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';

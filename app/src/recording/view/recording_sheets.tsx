@@ -5,7 +5,7 @@ import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { SheetHandle, showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
-import { textAlignmentLabels, textAlignments } from '../../teleprompter/model/text_alignment.ts';
+import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
 import type { RecordingController } from '../controller/recording_controller.ts';
 import './recording_sheets.css';
 

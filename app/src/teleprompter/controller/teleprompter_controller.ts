@@ -14,9 +14,9 @@ import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_eng
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import { webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { Timers } from '../../platform/timers.ts';
-import { AiVoiceTracker } from '../model/ai_voice_tracker.ts';
+import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
-import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../model/text_alignment.ts';
+import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../reader/text_alignment.ts';
 
 /**
  * What the text view tells the controller about its layout. The controller never measures text;

@@ -8,7 +8,7 @@ import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
-import { textAlignmentLabels, textAlignments } from '../model/text_alignment.ts';
+import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';

@@ -7,7 +7,7 @@ import { computedLineHeight, watchElementSize } from '../../platform/element_siz
 import { webIdleScheduler, type IdleHandle, type IdleScheduler } from '../../platform/idle_scheduler.ts';
 import { layerMotion } from '../../platform/layer_motion.ts';
 import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';
-import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from './script_text_layout.ts';
+import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from '../../reader/script_text_layout.ts';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
 export const LINE_HEIGHT_FACTOR = 1.7;

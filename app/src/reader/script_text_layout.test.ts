@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { chunkIndexOf, chunkScript } from './script_text_layout.ts';
-import { argbToCss } from '../../core/utils/argb.ts';
+import { argbToCss } from '../core/utils/argb.ts';
 
 describe('chunkScript', () => {
   it('keeps short scripts in one chunk and empty scripts in none', () => {
