@@ -42,9 +42,9 @@ export async function codeFromOutbox(mobile: string, since: number): Promise<str
   return found;
 }
 
-/** Opens the app and agrees to the privacy gate when it shows. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/** Opens the app and agrees to the privacy gate when it shows (`origin` for a page without a base URL). */
+export async function openApp(page: Page, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   const agree = page.getByRole('button', { name: '同意', exact: true });
   const main = page.getByTestId('main-page');
   await expect(agree.or(main).first()).toBeVisible();
@@ -56,8 +56,8 @@ export async function openApp(page: Page): Promise<void> {
  * Signs a user in the way a person does: the profile tab's "请点击登录", the number, "获取验证码",
  * the code from the service's outbox, the agreement tick, "登录 / 注册". Answers the number used.
  */
-export async function signIn(page: Page, mobile = newMobile()): Promise<string> {
-  await openApp(page);
+export async function signIn(page: Page, mobile = newMobile(), origin = ''): Promise<string> {
+  await openApp(page, origin);
   await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
   await page.getByText('请点击登录').click();
   const login = page.getByTestId('login-page');

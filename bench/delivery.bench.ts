@@ -1,0 +1,91 @@
+// Bytes on the wire, served by the reference service from the built app: the privacy gate on a fresh
+// profile, the first screen after agreeing, the service worker's offline copy of the build, and a
+// second visit with a warm HTTP cache. Sizes are what crossed the connection (headers and encoded
+// bodies), as the browser reports them.
+import { chromium, type BrowserContext, type Request } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../service/src/server.ts';
+// @ts-expect-error plain JavaScript helper shared with the scripts
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+interface Tally {
+  requests: number;
+  bytes: number;
+  notModified: number;
+}
+
+/** Counts every finished request of the context, the service worker's own fetches apart. */
+function tally(context: BrowserContext) {
+  const page: Tally = { requests: 0, bytes: 0, notModified: 0 };
+  const worker: Tally = { requests: 0, bytes: 0, notModified: 0 };
+  const pending: Promise<void>[] = [];
+  const count = (request: Request) => {
+    pending.push(
+      (async () => {
+        const sizes = await request.sizes();
+        const response = await request.response();
+        const into = request.serviceWorker() ? worker : page;
+        // Answers the worker gave from its cache also show up as page requests; they cost nothing.
+        if (!into || (response && response.fromServiceWorker())) return;
+        into.requests++;
+        into.bytes += sizes.responseHeadersSize + sizes.responseBodySize;
+        if (response?.status() === 304) into.notModified++;
+      })().catch(() => {}),
+    );
+  };
+  context.on('requestfinished', count);
+  return {
+    async take(): Promise<{ page: Tally; worker: Tally }> {
+      await Promise.all(pending.splice(0));
+      const result = { page: { ...page }, worker: { ...worker } };
+      Object.assign(page, { requests: 0, bytes: 0, notModified: 0 });
+      Object.assign(worker, { requests: 0, bytes: 0, notModified: 0 });
+      return result;
+    },
+  };
+}
+
+const kb = (t: Tally) => `${(t.bytes / 1024).toFixed(1)} KB in ${t.requests} requests${t.notModified ? ` (${t.notModified} answered 304)` : ''}`;
+
+export async function run(): Promise<void> {
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath) throw new Error('Chromium not found');
+  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'skyro-bench-')), log: () => {} });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    const counter = tally(context);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
+    await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+    console.log(`gate (fresh profile): ${kb((await counter.take()).page)}`);
+
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByTestId('main-page').waitFor();
+    await page.waitForLoadState('networkidle');
+    const afterGate = await counter.take();
+    console.log(`first screen after agreeing: ${kb(afterGate.page)}`);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 120_000 });
+    const precache = await counter.take();
+    console.log(`offline copy fetched by the service worker: ${kb({ ...precache.worker, requests: precache.worker.requests + afterGate.worker.requests, bytes: precache.worker.bytes + afterGate.worker.bytes })}`);
+    await context.close();
+
+    // A returning visitor without the worker: what the HTTP cache saves on its own.
+    const warm = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const warmCounter = tally(warm);
+    const again = await warm.newPage();
+    await again.goto(`${server.url}/`, { waitUntil: 'networkidle' });
+    await warmCounter.take();
+    await again.goto(`${server.url}/`, { waitUntil: 'networkidle' });
+    console.log(`gate again, HTTP cache warm (no worker): ${kb((await warmCounter.take()).page)}`);
+    await warm.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
