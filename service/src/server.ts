@@ -1,11 +1,10 @@
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { SmsSender } from './accounts/sms_sender.ts';
@@ -14,9 +13,11 @@ import { HttpSmsSender } from './accounts/http_sms_sender.ts';
 import { createProtocolHandler } from './api/protocol.ts';
 import type { ServiceConfig } from './config.ts';
 import { loadConfig } from './config.ts';
+import { compressLargeReplies } from './compression.ts';
 import { createPages } from './pages.ts';
 import { createPhoneRemoteRoutes } from './remote/phone_remote.ts';
 import { securityHeaders } from './security_headers.ts';
+import { staticFiles } from './static_files.ts';
 import { openRepository } from './store/open_repository.ts';
 import type { Repository } from './store/repository.ts';
 import { SqliteRepository } from './store/sqlite_repository.ts';
@@ -100,6 +101,7 @@ export function createApp(options: ServerOptions = {}): Hono {
       await next();
     });
   }
+  for (const prefix of ['/api/*', '/api']) app.use(prefix, compressLargeReplies());
 
   const recognition =
     options.recognition ??
@@ -129,14 +131,8 @@ export function createApp(options: ServerOptions = {}): Hono {
     app.all(prefix, (c) => c.json({ ret: 404, data: '', msg: '接口不存在' }, c.req.method === 'POST' ? 404 : 405));
   }
 
-  const root = relative(process.cwd(), staticDir) || '.';
-  app.use('/*', serveStatic({ root }));
-  // Client-side routes fall back to the app's page.
-  app.get('*', (c) => {
-    const index = resolve(staticDir, 'index.html');
-    if (!existsSync(index)) return c.text('The app is not built yet: run npm run build.', 503);
-    return c.html(readFileSync(index, 'utf8'));
-  });
+  // The built app; its screens' paths fall back to its page, other missing files are 404s.
+  app.use('/*', staticFiles(staticDir));
   return app;
 }
 
