@@ -47,7 +47,8 @@ function tally(context: BrowserContext) {
   };
 }
 
-const kb = (t: Tally) => `${(t.bytes / 1024).toFixed(1)} KB in ${t.requests} requests${t.notModified ? ` (${t.notModified} answered 304)` : ''}`;
+const kb = (t: Tally) =>
+  `${(t.bytes / 1024).toFixed(1)} KB in ${t.requests} requests${t.notModified ? ` (${t.notModified} answered 304)` : ''}`;
 
 export async function run(): Promise<void> {
   const executablePath = (findChromium as () => string | undefined)();
@@ -70,9 +71,15 @@ export async function run(): Promise<void> {
     await page.waitForLoadState('networkidle');
     const afterGate = await counter.take();
     console.log(`first screen after agreeing: ${kb(afterGate.page)}`);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 120_000 });
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+      undefined,
+      { timeout: 120_000 },
+    );
     const precache = await counter.take();
-    console.log(`offline copy fetched by the service worker: ${kb({ ...precache.worker, requests: precache.worker.requests + afterGate.worker.requests, bytes: precache.worker.bytes + afterGate.worker.bytes })}`);
+    console.log(
+      `offline copy fetched by the service worker: ${kb({ ...precache.worker, requests: precache.worker.requests + afterGate.worker.requests, bytes: precache.worker.bytes + afterGate.worker.bytes })}`,
+    );
     await context.close();
 
     // A returning visitor without the worker: what the HTTP cache saves on its own.

@@ -20,7 +20,13 @@ interface Run {
 }
 
 async function audit(url: string, port: number, run: Run, keepStorage: boolean): Promise<void> {
-  const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: keepStorage };
+  const flags: Flags = {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: CATEGORIES,
+    disableStorageReset: keepStorage,
+  };
   const result = await lighthouse(url, flags, run.form === 'desktop' ? desktopConfig : undefined);
   if (!result) throw new Error('Lighthouse gave no result');
   const lhr = result.lhr;
@@ -29,9 +35,19 @@ async function audit(url: string, port: number, run: Run, keepStorage: boolean):
   for (const id of CATEGORIES) {
     for (const ref of lhr.categories[id]?.auditRefs ?? []) {
       const a = lhr.audits[ref.id];
-      if (!a || a.score === null || a.score >= 0.9 || a.scoreDisplayMode === 'informative' || a.scoreDisplayMode === 'notApplicable' || a.scoreDisplayMode === 'manual') continue;
+      if (
+        !a ||
+        a.score === null ||
+        a.score >= 0.9 ||
+        a.scoreDisplayMode === 'informative' ||
+        a.scoreDisplayMode === 'notApplicable' ||
+        a.scoreDisplayMode === 'manual'
+      )
+        continue;
       const items = (a.details as { items?: unknown[] } | undefined)?.items?.length;
-      console.log(`  ${id} / ${a.id}: ${a.score}${a.displayValue ? ` (${a.displayValue})` : ''}${items ? `, ${items} items` : ''}`);
+      console.log(
+        `  ${id} / ${a.id}: ${a.score}${a.displayValue ? ` (${a.displayValue})` : ''}${items ? `, ${items} items` : ''}`,
+      );
     }
   }
   const fcp = lhr.audits['first-contentful-paint']?.displayValue;
@@ -50,7 +66,14 @@ export async function run(): Promise<void> {
     chromeLauncher.launch({
       chromePath,
       userDataDir: mkdtempSync(join(tmpdir(), 'skyro-lh-')),
-      chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+      chromeFlags: [
+        '--headless=new',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-quic',
+      ],
     });
   try {
     for (const form of ['mobile', 'desktop'] as const) {

@@ -30,7 +30,13 @@ export async function codeFromOutbox(mobile: string, since: number): Promise<str
         found = '';
         for (const line of text.split('\n')) {
           if (!line.trim()) continue;
-          const entry = JSON.parse(line) as { mobile: string; code: string; at: number | string };
+          let entry: { mobile: string; code: string; at: number | string };
+          try {
+            entry = JSON.parse(line) as typeof entry;
+          } catch {
+            // A line the service is still writing; the next poll reads it whole.
+            continue;
+          }
           const at = typeof entry.at === 'number' ? entry.at : Date.parse(entry.at);
           if (entry.mobile === mobile && at >= since - 1000) found = entry.code;
         }

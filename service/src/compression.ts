@@ -56,7 +56,14 @@ export function compressLargeReplies(threshold = 1024): MiddlewareHandler {
     await next();
     const res = c.res;
     const type = res.headers.get('Content-Type');
-    if (!res.body || res.status === 206 || res.headers.has('Content-Encoding') || !type || !COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type)) return;
+    if (
+      !res.body ||
+      res.status === 206 ||
+      res.headers.has('Content-Encoding') ||
+      !type ||
+      !COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type)
+    )
+      return;
     if (/(?:^|,)\s*no-transform\s*(?:,|$)/i.test(res.headers.get('Cache-Control') ?? '')) return;
     const encoding = chooseEncoding(c.req.header('Accept-Encoding'), ['br', 'gzip']);
     const body = new Uint8Array(await res.arrayBuffer());
@@ -64,7 +71,9 @@ export function compressLargeReplies(threshold = 1024): MiddlewareHandler {
     const packed = small
       ? body
       : encoding === 'br'
-        ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } })
+        ? await brotli(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength },
+          })
         : await gzipAsync(body, { level: 6 });
     // Headers are changed after the new response is set: setting it copies the old one's over.
     c.res = new Response(new Uint8Array(packed), res);

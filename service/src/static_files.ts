@@ -73,7 +73,12 @@ export function staticFiles(root: string): MiddlewareHandler {
     return tag;
   }
 
-  async function send(c: Context, path: string, found: { file: string; stats: Stats }, cacheControl: string): Promise<Response> {
+  async function send(
+    c: Context,
+    path: string,
+    found: { file: string; stats: Stats },
+    cacheControl: string,
+  ): Promise<Response> {
     const ext = found.file.slice(found.file.lastIndexOf('.') + 1).toLowerCase();
     const type = getMimeType(found.file) ?? mimeFallback[ext] ?? 'application/octet-stream';
     const variants: Partial<Record<Encoding, Stats>> = {};
@@ -81,7 +86,10 @@ export function staticFiles(root: string): MiddlewareHandler {
       const copy = await fileAt(`${path}${encodingSuffix[encoding]}`);
       if (copy) variants[encoding] = copy.stats;
     }
-    const encoding = chooseEncoding(c.req.header('Accept-Encoding'), ['br', 'gzip'].filter((e) => variants[e as Encoding]) as Encoding[]);
+    const encoding = chooseEncoding(
+      c.req.header('Accept-Encoding'),
+      ['br', 'gzip'].filter((e) => variants[e as Encoding]) as Encoding[],
+    );
     const tag = await tagOf(found.file, found.stats);
     const etag = `"${tag}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string> = {

@@ -8,7 +8,8 @@ import { chooseEncoding, compressLargeReplies } from '../src/compression.ts';
 import { staticFiles } from '../src/static_files.ts';
 
 const script = `export const words = ${JSON.stringify('提词器'.repeat(400))};\n`;
-const page = '<!doctype html><html lang="zh-CN"><title>app</title><body>' + '<p>段落</p>'.repeat(200) + '</body></html>';
+const page =
+  '<!doctype html><html lang="zh-CN"><title>app</title><body>' + '<p>段落</p>'.repeat(200) + '</body></html>';
 
 let dist: string;
 let app: Hono;
@@ -35,11 +36,14 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-const get = (path: string, headers: Record<string, string> = {}) => app.fetch(new Request(`http://localhost${path}`, { headers }));
+const get = (path: string, headers: Record<string, string> = {}) =>
+  app.fetch(new Request(`http://localhost${path}`, { headers }));
 
 function decoded(body: ArrayBuffer, encoding: string | null): string {
   const bytes = Buffer.from(body);
-  return (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+  return (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString(
+    'utf8',
+  );
 }
 
 describe('the built app', () => {
@@ -98,21 +102,30 @@ describe('the built app', () => {
     const gzipTag = (await get('/assets/main-AbC_12-z.js', { 'Accept-Encoding': 'gzip' })).headers.get('etag')!;
     expect(gzipTag).not.toBe(etag);
 
-    const again = await get('/assets/main-AbC_12-z.js', { 'Accept-Encoding': 'br', 'If-None-Match': `"other", W/${etag}` });
+    const again = await get('/assets/main-AbC_12-z.js', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': `"other", W/${etag}`,
+    });
     expect(again.status).toBe(304);
     expect(again.headers.get('etag')).toBe(etag);
     expect(again.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await again.text()).toBe('');
     // The br copy's tag does not stand for the gzip copy.
-    expect((await get('/assets/main-AbC_12-z.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': etag })).status).toBe(200);
+    expect((await get('/assets/main-AbC_12-z.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': etag })).status).toBe(
+      200,
+    );
 
     const lastModified = first.headers.get('last-modified')!;
     expect((await get('/', { 'If-Modified-Since': lastModified })).status).toBe(304);
-    expect((await get('/', { 'If-Modified-Since': new Date(Date.parse(lastModified) - 1000).toUTCString() })).status).toBe(200);
+    expect(
+      (await get('/', { 'If-Modified-Since': new Date(Date.parse(lastModified) - 1000).toUTCString() })).status,
+    ).toBe(200);
   });
 
   it('answers HEAD with the headers and no body', async () => {
-    const res = await app.fetch(new Request('http://localhost/assets/main-AbC_12-z.js', { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } }));
+    const res = await app.fetch(
+      new Request('http://localhost/assets/main-AbC_12-z.js', { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } }),
+    );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe('br');
     expect(await res.text()).toBe('');
@@ -143,7 +156,8 @@ describe('compressLargeReplies', () => {
     c.body(
       new ReadableStream({
         start(controller) {
-          for (let i = 0; i < 4; i++) controller.enqueue(new TextEncoder().encode(large.slice(i * 1000, (i + 1) * 1000)));
+          for (let i = 0; i < 4; i++)
+            controller.enqueue(new TextEncoder().encode(large.slice(i * 1000, (i + 1) * 1000)));
           controller.enqueue(new TextEncoder().encode(large.slice(4000)));
           controller.close();
         },
@@ -162,7 +176,9 @@ describe('compressLargeReplies', () => {
     ['/stream', 'gzip, br', 'br', large],
     ['/small', 'br', null, '{"ret":200,"data":"","msg":""}'],
   ])('%s (Accept-Encoding "%s") goes out as %s', async (path, accept, encoding, text) => {
-    const res = await replies.fetch(new Request(`http://localhost${path}`, { method: 'POST', headers: accept ? { 'Accept-Encoding': accept } : {} }));
+    const res = await replies.fetch(
+      new Request(`http://localhost${path}`, { method: 'POST', headers: accept ? { 'Accept-Encoding': accept } : {} }),
+    );
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
     const body = await res.arrayBuffer();

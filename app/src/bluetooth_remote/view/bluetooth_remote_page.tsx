@@ -110,7 +110,7 @@ export function BluetoothRemotePage() {
         <button type="button" class="br-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={24} color="#1A1A2E" />
         </button>
-        <span class="br-title">连接遥控器</span>
+        <h1 class="br-title screen-heading">连接遥控器</h1>
       </header>
       {c.isBleSupported ? (
         <div class="br-scroll">

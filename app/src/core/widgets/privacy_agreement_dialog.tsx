@@ -47,18 +47,22 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
           您可点击阅读
           <a
             class="privacy-link"
-            role="link"
-            tabIndex={0}
-            onClick={() => _openAgreement('用户协议', ApiConfig.agreementUrl('/page/15'))}
+            href={ApiConfig.agreementUrl('/page/15')}
+            onClick={(e) => {
+              e.preventDefault();
+              _openAgreement('用户协议', ApiConfig.agreementUrl('/page/15'));
+            }}
           >
             《用户协议》
           </a>
           和
           <a
             class="privacy-link"
-            role="link"
-            tabIndex={0}
-            onClick={() => _openAgreement('隐私协议', ApiConfig.agreementUrl('/page/16'))}
+            href={ApiConfig.agreementUrl('/page/16')}
+            onClick={(e) => {
+              e.preventDefault();
+              _openAgreement('隐私协议', ApiConfig.agreementUrl('/page/16'));
+            }}
           >
             《隐私协议》
           </a>

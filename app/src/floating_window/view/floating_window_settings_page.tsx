@@ -164,7 +164,7 @@ export function FloatingWindowSettingsPage() {
         <button type="button" class="fw-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={28} color="#1A1A2E" />
         </button>
-        <span class="fw-title">悬浮窗设置</span>
+        <h1 class="fw-title screen-heading">悬浮窗设置</h1>
       </header>
       <div class="fws-middle">
         <div class="fws-preview-slot">

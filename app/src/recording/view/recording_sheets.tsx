@@ -190,15 +190,15 @@ function RecordingRatioSheet({ c, onClose }: { c: RecordingController; onClose: 
 }
 
 export function showRecordingSettingsSheet(c: RecordingController): Promise<void> {
-  return showBottomSheet<void>((close) => <RecordingSettingsSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20 }).then(
+  return showBottomSheet<void>((close) => <RecordingSettingsSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20, label: '台词设置' }).then(
     () => undefined,
   );
 }
 
 export function showRecordingAreaSheet(c: RecordingController): Promise<void> {
-  return showBottomSheet<void>((close) => <RecordingAreaSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20 }).then(() => undefined);
+  return showBottomSheet<void>((close) => <RecordingAreaSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20, label: '台词区域' }).then(() => undefined);
 }
 
 export function showRecordingRatioSheet(c: RecordingController): Promise<void> {
-  return showBottomSheet<void>((close) => <RecordingRatioSheet c={c} onClose={() => close()} />, { background: '#fff', radius: 20 }).then(() => undefined);
+  return showBottomSheet<void>((close) => <RecordingRatioSheet c={c} onClose={() => close()} />, { background: '#fff', radius: 20, label: '视频比例' }).then(() => undefined);
 }

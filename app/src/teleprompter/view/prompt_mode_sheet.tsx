@@ -78,7 +78,7 @@ export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
         _openMode(type, item);
       }}
     />
-  )).then(() => undefined);
+  ), { label: '选择提词模式' }).then(() => undefined);
 }
 
 /** Runs inside the tap's handler: the full screen request needs the user's fresh activation. */

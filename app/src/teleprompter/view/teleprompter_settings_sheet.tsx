@@ -35,6 +35,7 @@ function asset(path: string): string {
 export function showTeleprompterSettings(): Promise<void> {
   const c = locator.find(TeleprompterController);
   return showBottomSheet<void>((close) => <_TeleprompterSettingsContent c={c} onClose={() => close()} />, {
+    label: '提词板设置',
     initialSize: 0.75,
     minSize: 0.4,
     maxSize: 0.9,
