@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import type { ObservableValue } from '../../core/observable.ts';
-import { argbToCss } from '../../core/utils/argb.ts';
+import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
@@ -137,7 +137,7 @@ function Palette({ title, field }: { title: string; field: ObservableValue<numbe
               key={argb}
               role="radio"
               aria-checked={selected}
-              aria-label={`${title} #${(argb >>> 0).toString(16).toUpperCase()}`}
+              aria-label={colorName(argb)}
               class={cls}
               style={{ background: argbToCss(argb) }}
               onClick={() => {

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useObservable } from '../../core/hooks.ts';
-import { argbToCss, toArgb32 } from '../../core/utils/argb.ts';
+import { argbToCss, colorName, toArgb32 } from '../../core/utils/argb.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { SheetHandle, showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
@@ -55,7 +55,7 @@ function Palette({ label, current, onPick }: { label: string; current: number; o
           const selected = argb === cur;
           const cls = selected ? 'rs-dot selected' : argb === 0xffffffff ? 'rs-dot white' : 'rs-dot';
           return (
-            <button type="button" key={argb} class="rs-dot-cell" role="radio" aria-checked={selected} aria-label={argbToCss(argb)} onClick={() => onPick(argb)}>
+            <button type="button" key={argb} class="rs-dot-cell" role="radio" aria-checked={selected} aria-label={colorName(argb)} onClick={() => onPick(argb)}>
               <span class={cls} style={{ background: argbToCss(argb) }} />
               {selected ? <span class="rs-dot-current">当前</span> : null}
             </button>
