@@ -116,7 +116,15 @@ interface ConfirmCardProps {
 
 function ConfirmCard(p: ConfirmCardProps) {
   return (
-    <div class="confirm-card" role="alertdialog" aria-modal="true" aria-label={p.title || p.message} tabIndex={-1} data-testid="confirm-dialog">
+    <div
+      class="confirm-card"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={p.title || p.message}
+      tabIndex={-1}
+      data-tone={p.accent === ACCENT_DELETE ? 'danger' : undefined}
+      data-testid="confirm-dialog"
+    >
       <div class="confirm-icon" style={{ background: p.accent }}>
         <img src={assetSrc(p.icon)} width={24} height={24} alt="" draggable={false} />
       </div>

@@ -39,7 +39,7 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
   if (page) return <SimpleWebViewPage title={page.title} url={page.url} onBack={() => setPage(null)} />;
 
   return (
-    <div class="privacy-gate" data-testid="privacy-gate">
+    <main class="privacy-gate" data-testid="privacy-gate">
       <div class="privacy-card">
         <h1 class="privacy-title">用户协议和隐私协议</h1>
         <p class="privacy-body">{BODY}</p>
@@ -75,7 +75,7 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
           不同意并退出APP
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -85,12 +85,12 @@ export function PrivacyGateApp(props: PrivacyGateProps) {
 
 export function ClosedState() {
   return (
-    <div class="privacy-gate" data-testid="app-closed">
+    <main class="privacy-gate" data-testid="app-closed">
       <div class="privacy-card">
         <p class="privacy-body" style={{ textAlign: 'center' }}>
           Skyro提词器已退出。您可以关闭此页面。
         </p>
       </div>
-    </div>
+    </main>
   );
 }
