@@ -25,7 +25,7 @@ export function canTakeFocus(el: Element | null | undefined): el is HTMLElement 
   return (
     !!el &&
     el.isConnected &&
-    typeof (el as HTMLElement).focus === 'function' &&
+    (el.matches(FOCUSABLE) || el.hasAttribute('tabindex')) &&
     !el.closest('[inert]') &&
     el.getClientRects().length > 0
   );
