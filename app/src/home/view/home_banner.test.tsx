@@ -109,8 +109,8 @@ describe('HomeBanner', () => {
     act(() => void open.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true })));
     await act(async () => void (await vi.advanceTimersByTimeAsync(350)));
     expect(screen.getByTestId('home-banner').dataset.index).toBe('1');
-    expect(screen.getByRole('button', { name: /客服/ })).toBeTruthy();
-    act(() => screen.getByRole('button', { name: '第 1 张' }).click());
+    const next = screen.getByRole('button', { name: /客服/ });
+    act(() => void next.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true })));
     await act(async () => void (await vi.advanceTimersByTimeAsync(350)));
     expect(screen.getByTestId('home-banner').dataset.index).toBe('0');
   });

@@ -21,7 +21,7 @@ function mod(n: number, m: number): number {
  * The home banner: an endless pager drawing only the pages beside the current one. It advances by
  * itself every 3.5 s while on screen and `active`; a finger on it, the mouse over it or the keyboard
  * focus in it stops that, and with reduced motion asked for it never turns by itself. From the
- * keyboard the picture is a button (Enter opens it, ← and → turn) and the dots choose a banner.
+ * keyboard the picture is a button: Enter opens it, ← and → turn the banner.
  */
 export function HomeBanner({ banners, active, onTap }: { banners: readonly BannerItem[]; active: boolean; onTap: (index: number) => void }) {
   const count = banners.length;
@@ -158,16 +158,9 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
           );
         })}
       </div>
-      <div class="home-banner-dots">
+      <div class="home-banner-dots" aria-hidden="true">
         {banners.map((_, i) => (
-          <button
-            type="button"
-            key={i}
-            class={`home-banner-dot${i === current ? ' on' : ''}`}
-            aria-label={`第 ${i + 1} 张`}
-            aria-current={i === current ? 'true' : undefined}
-            onClick={() => i !== current && goTo(i - current)}
-          />
+          <span key={i} class={`home-banner-dot${i === current ? ' on' : ''}`} />
         ))}
       </div>
     </div>
