@@ -2,13 +2,8 @@
 // profile, the first screen after agreeing, the service worker's offline copy of the build, and a
 // second visit with a warm HTTP cache. Sizes are what crossed the connection (headers and encoded
 // bodies), as the browser reports them.
-import { chromium, type BrowserContext, type Request } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../service/src/server.ts';
-// @ts-expect-error plain JavaScript helper shared with the scripts
-import { findChromium } from '../scripts/find-chromium.mjs';
+import type { BrowserContext, Request } from '@playwright/test';
+import { serviceAndBrowser } from './measure.ts';
 
 interface Tally {
   requests: number;
@@ -51,13 +46,7 @@ const kb = (t: Tally) =>
   `${(t.bytes / 1024).toFixed(1)} KB in ${t.requests} requests${t.notModified ? ` (${t.notModified} answered 304)` : ''}`;
 
 export async function run(): Promise<void> {
-  const executablePath = (findChromium as () => string | undefined)();
-  if (!executablePath) throw new Error('Chromium not found');
-  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'skyro-bench-')), log: () => {} });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-  });
+  const { server, browser } = await serviceAndBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
     const counter = tally(context);
