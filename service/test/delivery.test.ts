@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, compressLargeReplies } from '../src/compression.ts';
 import { staticFiles } from '../src/static_files.ts';
+import { testService } from './harness.ts';
 
 const script = `export const words = ${JSON.stringify('提词器'.repeat(400))};\n`;
 const page =
@@ -191,5 +192,31 @@ describe('compressLargeReplies', () => {
     const res = await replies.fetch(new Request('http://localhost/events', { headers: { 'Accept-Encoding': 'br' } }));
     expect(res.headers.get('content-encoding')).toBeNull();
     expect(await res.text()).toBe('data: x\n\n'.repeat(500));
+  });
+});
+
+describe('the protocol endpoint', () => {
+  it('sends a page of scripts compressed to a client that takes it, and small replies as they are', async () => {
+    const svc = testService();
+    try {
+      const user = await svc.user();
+      for (let i = 0; i < 20; i++) await user.call('App.Words.AddLines', {}, { title: `标题${i}`, content: '台词内容，'.repeat(40) });
+      const list = user.url('App.Words.GetLinesList', { page: 1, page_size: 20 });
+      const [packed, plain] = await Promise.all(
+        ['br, gzip', ''].map((accept) => svc.fetcher(list, { method: 'POST', headers: accept ? { 'Accept-Encoding': accept } : {} })),
+      );
+      expect(packed.headers.get('content-encoding')).toBe('br');
+      expect(packed.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(packed.headers.get('cache-control')).toBe('no-store');
+      const plainText = await plain.text();
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(decoded(await packed.arrayBuffer(), 'br')).toBe(plainText);
+      expect(Number(packed.headers.get('content-length'))).toBeLessThan(Buffer.byteLength(plainText));
+
+      const small = await svc.fetcher(user.url('App.Directory.GetDirectoryList', {}), { method: 'POST', headers: { 'Accept-Encoding': 'br' } });
+      expect(small.headers.get('content-encoding')).toBeNull();
+    } finally {
+      await svc.close();
+    }
   });
 });
