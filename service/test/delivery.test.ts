@@ -202,9 +202,8 @@ describe('the protocol endpoint', () => {
       const user = await svc.user();
       for (let i = 0; i < 20; i++) await user.call('App.Words.AddLines', {}, { title: `标题${i}`, content: '台词内容，'.repeat(40) });
       const list = user.url('App.Words.GetLinesList', { page: 1, page_size: 20 });
-      const [packed, plain] = await Promise.all(
-        ['br, gzip', ''].map((accept) => svc.fetcher(list, { method: 'POST', headers: accept ? { 'Accept-Encoding': accept } : {} })),
-      );
+      const packed = await svc.fetcher(list, { method: 'POST', headers: { 'Accept-Encoding': 'br, gzip' } });
+      const plain = await svc.fetcher(list, { method: 'POST' });
       expect(packed.headers.get('content-encoding')).toBe('br');
       expect(packed.headers.get('vary')).toMatch(/accept-encoding/i);
       expect(packed.headers.get('cache-control')).toBe('no-store');
