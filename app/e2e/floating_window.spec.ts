@@ -141,7 +141,7 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await settings.getByRole('slider', { name: '字体大小' }).fill('40');
     await expect(settings.getByTestId('value-字体大小')).toHaveText('40');
     await expect(text).toHaveCSS('font-size', '40px');
-    await settings.getByRole('radiogroup', { name: '字体颜色' }).getByRole('radio', { name: '红色' }).click();
+    await settings.getByRole('radiogroup', { name: '字体颜色' }).getByRole('radio', { name: '红色', exact: true }).click();
     await expect(text).toHaveCSS('color', 'rgb(255, 59, 48)');
     await settings.getByRole('button', { name: '居中' }).click();
     await expect(text).toHaveCSS('text-align', 'center');
