@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../service/src/server.ts';
 import { signIn } from '../app/e2e/helpers.ts';
+import { median } from './measure.ts';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -19,7 +20,17 @@ interface Run {
   form: 'mobile' | 'desktop';
 }
 
+/** Runs per screen and form factor (LIGHTHOUSE_RUNS, default 3): a loaded machine moves the performance score, so the median counts. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+
 async function audit(url: string, port: number, run: Run, keepStorage: boolean): Promise<void> {
+  const performance: number[] = [];
+  for (let i = 0; i < RUNS; i++) performance.push(await auditOnce(url, port, run, keepStorage, i === RUNS - 1));
+  if (RUNS > 1) console.log(`  performance over ${RUNS} runs: ${performance.join(', ')} (median ${median(performance)})`);
+}
+
+/** One Lighthouse run; prints the scores, and the audits that did not pass when `details`. Answers the performance score. */
+async function auditOnce(url: string, port: number, run: Run, keepStorage: boolean, details: boolean): Promise<number> {
   const flags: Flags = {
     port,
     output: 'json',
@@ -32,6 +43,8 @@ async function audit(url: string, port: number, run: Run, keepStorage: boolean):
   const lhr = result.lhr;
   const scores = CATEGORIES.map((id) => `${id} ${Math.round((lhr.categories[id]?.score ?? 0) * 100)}`).join(', ');
   console.log(`${run.screen}, ${run.form}: ${scores}`);
+  const performance = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+  if (!details) return performance;
   for (const id of CATEGORIES) {
     for (const ref of lhr.categories[id]?.auditRefs ?? []) {
       const a = lhr.audits[ref.id];
@@ -54,6 +67,7 @@ async function audit(url: string, port: number, run: Run, keepStorage: boolean):
   const lcp = lhr.audits['largest-contentful-paint']?.displayValue;
   const tbt = lhr.audits['total-blocking-time']?.displayValue;
   console.log(`  FCP ${fcp}, LCP ${lcp}, TBT ${tbt}`);
+  return performance;
 }
 
 export async function run(): Promise<void> {
@@ -61,7 +75,8 @@ export async function run(): Promise<void> {
   if (!chromePath) throw new Error('Chromium not found');
   const dataDir = mkdtempSync(join(tmpdir(), 'skyro-bench-'));
   process.env.E2E_DATA_DIR = dataDir;
-  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  // STATIC_DIR serves another build (an earlier one, to compare under the same load).
+  const server = await startServer({ port: 0, dataDir, log: () => {}, staticDir: process.env.STATIC_DIR || undefined });
   const launch = () =>
     chromeLauncher.launch({
       chromePath,
