@@ -8,6 +8,7 @@ import { runCommand } from './run_command.ts';
  */
 export class LocalEngine implements RecognitionEngine {
   readonly name = 'local';
+  readonly mandarin = false;
 
   constructor(private readonly config: RecognitionConfig['local']) {}
 
