@@ -80,6 +80,8 @@ function scriptedRecognition(o: StandInOptions): void {
       );
     }
     start(track?: MediaStreamTrack) {
+      // The session running now is the one results go to.
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
       current = this;
       standIn.sessions.push({ processLocally: this.processLocally, trackKind: track ? track.kind : null, lang: this.lang });
       if (track) {
