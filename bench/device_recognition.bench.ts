@@ -3,15 +3,15 @@
 // long tasks watched meanwhile. Goals: about real time (within 5 % plus the recogniser's short tail)
 // and no long task over 50 ms, so the screen stays responsive for the whole run.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { serve } from './measure.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const LENGTHS = [60, 300] as const;
@@ -34,23 +34,6 @@ function audioFiles(): Record<number, string> {
     out[seconds] = file;
   }
   return out;
-}
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    });
-  });
 }
 
 export async function run(): Promise<void> {

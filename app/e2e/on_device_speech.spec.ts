@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { openPrompterInVoiceMode, signIn } from './helpers.ts';
 
 type Availability = 'available' | 'downloadable' | 'downloading' | 'unavailable';
 
@@ -110,21 +110,8 @@ function scriptedRecognition(o: StandInOptions): void {
 
 const SCRIPT = '大家好，今天我们来聊一聊如何写好一篇演讲稿。'.repeat(12);
 
-async function openPrompterInVoiceMode(page: Page, baseURL: string, o: StandInOptions): Promise<void> {
-  await signIn(page);
-  const client = await ProtocolClient.forPage(page, baseURL);
-  await client.addScripts(1, () => '本机跟读', () => SCRIPT);
-  await page.addInitScript(scriptedRecognition, o);
-  await page.goto('/');
-  const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '本机跟读' });
-  await card.getByText('开始提词').click();
-  await page.getByTestId('prompt-mode-sheet').getByText('提词板', { exact: true }).click();
-  await expect(page.getByTestId('teleprompter-page')).toBeVisible();
-  await page.getByRole('button', { name: '设置' }).click();
-  const sheet = page.getByTestId('teleprompter-settings');
-  await sheet.getByText('AI语音模式').click();
-  await sheet.getByRole('button', { name: '关闭' }).click();
-  await expect(sheet).toHaveCount(0);
+function openVoiceMode(page: Page, baseURL: string, o: StandInOptions): Promise<void> {
+  return openPrompterInVoiceMode(page, baseURL, { title: '本机跟读', text: SCRIPT }, scriptedRecognition, o);
 }
 
 const sessions = (page: Page) => page.evaluate(() => window.speechStandIn!.sessions);
@@ -149,7 +136,7 @@ test.describe('speech recognition on the device', () => {
     ['unavailable', false, false],
   ] as const) {
     test(`voice mode with the pack ${availability}: on the device ${local}, offer ${offer}`, async ({ page, baseURL }) => {
-      await openPrompterInVoiceMode(page, baseURL!, { availability });
+      await openVoiceMode(page, baseURL!, { availability });
       await play(page);
       await expect.poll(async () => (await sessions(page)).length).toBe(1);
       const [session] = await sessions(page);
@@ -166,7 +153,7 @@ test.describe('speech recognition on the device', () => {
   }
 
   test('the offer appears once, its answer is kept across a reload, and a download makes the next session local', async ({ page, baseURL }) => {
-    await openPrompterInVoiceMode(page, baseURL!, { availability: 'downloadable' });
+    await openVoiceMode(page, baseURL!, { availability: 'downloadable' });
     await play(page);
     const offer = page.getByTestId('speech-pack-sheet');
     await expect(offer).toBeVisible();
@@ -199,7 +186,7 @@ test.describe('speech recognition on the device', () => {
   });
 
   test('on the device, voice mode keeps following with the page offline', async ({ page, context, baseURL }) => {
-    await openPrompterInVoiceMode(page, baseURL!, { availability: 'available' });
+    await openVoiceMode(page, baseURL!, { availability: 'available' });
     await play(page);
     await expect(page.getByTestId('on-device-speech')).toBeVisible();
     await page.evaluate((t) => window.speechStandIn!.speak(t), SCRIPT.slice(0, 30));

@@ -13,14 +13,15 @@ class TrackReader {
   onerror: ((e: unknown) => void) | null = null;
   onend: (() => void) | null = null;
   framesSeen = 0;
+  private readonly _results: unknown[] = [];
   private _recorder: MediaRecorder | undefined;
   start(track?: MediaStreamTrack) {
     if (!track) throw new Error('no track');
     this._recorder = new MediaRecorder(new MediaStream([track]));
     this._recorder.ondataavailable = () => {
       this.framesSeen++;
-      const results = [Object.assign([{ transcript: `第${this.framesSeen}段。` }], { isFinal: true })];
-      this.onresult?.({ resultIndex: 0, results });
+      this._results.push(Object.assign([{ transcript: `第${this.framesSeen}段。` }], { isFinal: true }));
+      this.onresult?.({ resultIndex: this._results.length - 1, results: this._results });
     };
     this._recorder.start(1000);
   }

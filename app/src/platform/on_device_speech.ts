@@ -105,7 +105,9 @@ export const webOnDeviceSpeech: OnDeviceSpeech = {
     const Ctor = recognitionConstructor();
     if (!Ctor) throw new Error('当前浏览器不支持语音识别');
     if (o.signal.aborted) throw abortError();
-    const context = new AudioContext();
+    // Speech needs no more than 16 kHz; a context at that rate keeps a long file's decoded samples a
+    // third of the size, so handing them over never stalls the page.
+    const context = new AudioContext({ sampleRate: 16000 });
     try {
       // Decoding runs off the main thread; the page stays responsive for long files.
       const audio = await context.decodeAudioData(await file.arrayBuffer());
