@@ -16,9 +16,9 @@ import { FakePermissions } from '../../platform/permissions.ts';
 import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { TakeStore } from '../../platform/video_takes.ts';
+import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import {
   aspectRatioValueOf,
-  pixelsPerTick,
   RecordingController,
   RecordingState,
   type RecordingFeedback,
