@@ -38,8 +38,11 @@ export interface ScriptReaderOptions {
    * holding it to the reading line; the floating window tells its overlay instead.
    */
   showReadIndex?: (index: number) => void;
-  /** The remote's up and down keys outside voice following; by default the reader's own text jumps. */
-  remoteScroll?: (pixels: number) => void;
+  /**
+   * The remote's up and down keys outside voice following: the remote dispatch's `scrollBy` on a
+   * screen with its own text, a message to the overlay for the floating window.
+   */
+  remoteScroll: (pixels: number) => void;
   /** Voice following reached the end of the script. */
   onVoiceFinished?: () => void;
   /** The recogniser failed and listening stopped (the reason is in `voice.problem`). */
@@ -88,9 +91,7 @@ export class ScriptReader extends ScriptScroller {
       this.voice.seekBy(direction * REMOTE_SEEK_CHARS);
       return;
     }
-    const px = direction * REMOTE_SCROLL_PX;
-    if (this._o.remoteScroll) this._o.remoteScroll(px);
-    else this.scrollBy(px);
+    this._o.remoteScroll(direction * REMOTE_SCROLL_PX);
   }
 
   // ---- reading position ------------------------------------------------------------------------

@@ -171,12 +171,6 @@ export class ScriptScroller {
     this.scroll.stopFling();
   }
 
-  /** Jumps by `pixels` within the scroll range; nothing without a view. */
-  scrollBy(pixels: number): void {
-    if (!this._layout) return;
-    this.scroll.jumpTo(clamp(this.currentOffset + pixels, 0, Math.max(this.maxScrollExtent, 0)));
-  }
-
   /** Brings the line holding `index` to the reading line with a short ease-out. */
   scrollToIndex(index: number): void {
     const layout = this._layout;

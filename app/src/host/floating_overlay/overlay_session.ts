@@ -130,6 +130,11 @@ export class OverlayScroller extends ScriptScroller {
     this.isRunning.value = false;
   }
 
+  /** The remote's step: a jump within the scroll range. */
+  scrollBy(delta: number): void {
+    this.jumpTo(this.currentOffset + delta);
+  }
+
   /** Moves the line holding `index` onto the guide line with a short ease-out. */
   follow(index: number): void {
     this.scrollToIndex(index);
