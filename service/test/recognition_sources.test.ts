@@ -10,6 +10,7 @@ import { downloadLinkedVideo, firstLink, isPrivateAddress } from '../src/recogni
 import type { RecognitionConfig } from '../src/recognition/recognition_config.ts';
 import { defaultRecognitionConfig } from '../src/recognition/recognition_config.ts';
 import { LocalEngine } from '../src/recognition/local_engine.ts';
+import { loopbackTools } from '../src/tools/run_tool.ts';
 import { fixture, recognitionProcess, statusOf, until } from './recognition_harness.ts';
 
 async function listen(server: Server): Promise<string> {
@@ -239,7 +240,7 @@ describe('share links', () => {
     const db = mkdtempSync(join(tmpdir(), 'skyro-link-db-'));
     const p = recognitionProcess({
       dbPath: join(db, 'l.db'),
-      engine: new LocalEngine(defaultRecognitionConfig.local),
+      engine: new LocalEngine(defaultRecognitionConfig.local, loopbackTools()),
       clock: { now: 1_750_000_000_000 },
       config: {
         recognition: { links: { allowHosts: ['127.0.0.1'], privateHosts: ['127.0.0.1'] } },

@@ -3,6 +3,7 @@ import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
 import type { RecognitionService } from '../recognition/recognition_service.ts';
 import type { ObjectStore } from '../object_storage/object_store.ts';
+import type { ToolRunner } from '../tools/run_tool.ts';
 
 /** What every operation may use; built once per service. */
 export interface ServiceDeps {
@@ -15,6 +16,8 @@ export interface ServiceDeps {
   objects?: ObjectStore;
   /** Speech-recognition tasks; absent where a service runs without them. */
   recognition?: RecognitionService;
+  /** Runs the outside tools (OCR, document readers), sandboxed where the system allows it. */
+  tools: ToolRunner;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */
