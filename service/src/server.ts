@@ -121,7 +121,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
-  app.route(`${serviceBasePath}remote`, createPhoneRemoteRoutes({ repo, now, trustProxy: config.trustProxy, codeSecret: config.codeSecret }));
+  app.route(`${serviceBasePath}remote`, createPhoneRemoteRoutes({ repo, now, config }));
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === 'https:' || (config.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log, apiPath: serviceBasePath, secure }));

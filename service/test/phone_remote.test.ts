@@ -199,11 +199,11 @@ describe.each(backends)('phone remote across service processes (%s)', (_kind, op
         },
         () => stop,
       );
-      const claimed = await rb.claim(issued.code, '203.0.113.9');
+      const claimed = await rb.claim(issued.code, '203.0.113.9', true);
       expect(claimed.ok).toBe(true);
       const key = claimed.ok ? claimed.remoteKey : '';
       // The second process refuses the same code again: single use holds across processes.
-      expect((await ra.claim(issued.code, '203.0.113.9')).ok).toBe(false);
+      expect((await ra.claim(issued.code, '203.0.113.9', true)).ok).toBe(false);
       const started = Date.now();
       await rb.send(key, 'playPause');
       while (seen.length < 2 && Date.now() - started < 2000) await new Promise((r) => setTimeout(r, 5));

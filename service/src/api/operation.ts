@@ -28,9 +28,11 @@ export interface CallContext {
   body: Params;
   /** The token's user; "" for operations that need no login. */
   userId: string;
+  /** The hash of the caller's token (the session), for what is handed out on its behalf; "" without a login. */
+  session: string;
   /** Client address, for the per-address limits (worked out on first read). */
   readonly address: string;
-  /** Origin the request was addressed to, for links back to this service (worked out on first read). */
+  /** The service's public origin, for links back to it (worked out on first read; see `publicOrigin`). */
   readonly origin: string;
   /** A cookie the request carries; "" when absent. */
   cookie(name: string): string;

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../config.ts';
+import { liveSessionUser } from '../access/session.ts';
 import type { Repository } from '../store/repository.ts';
 import { expectedSignature, parseAuthorization, parseTimeRange, signatureMatches } from './cos_signature.ts';
 import { credentialsFor, type UploadCredentials } from './credentials.ts';
@@ -92,8 +93,8 @@ export function createBucket(deps: BucketDeps): Hono {
     if (!key.startsWith(result.keyPrefix)) {
       return xmlError(c, 403, 'AccessDenied', 'The credentials do not cover this key', path);
     }
-    // Credentials outlive nothing: a closed account's last ones stop at once.
-    if (!(await deps.repo.findUser(result.userId))) return xmlError(c, 403, 'AccessDenied', 'Account closed', path);
+    // Credentials outlive their session: signed out, expired or a closed account, they stop at once.
+    if ((await liveSessionUser(result.session, deps)) !== result.userId) return xmlError(c, 403, 'AccessDenied', 'Session ended', path);
 
     if (method === 'get') {
       const size = await deps.objects.size(key);
