@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { clientAddress } from '../access/client_address.ts';
+import { clientHungUp, hungUpReply } from '../client_gone.ts';
 import { hashToken, liveSessionUser } from '../access/session.ts';
 import { WireCipher } from '../cipher.ts';
 import { appOperations } from './apps.ts';
@@ -60,7 +61,14 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const values = plain === undefined ? undefined : parseObject(plain);
     if (!values) return c.json(unreadable);
 
-    const bodyText = operation.readsUpload ? '' : await readBody(c);
+    let bodyText: string | undefined;
+    try {
+      bodyText = operation.readsUpload ? '' : await readBody(c);
+    } catch (e) {
+      if (clientHungUp(c, e)) return hungUpReply(c);
+      throw e;
+    }
+    if (clientHungUp(c)) return hungUpReply(c);
     if (bodyText === undefined) return c.json({ ret: 413, data: '', msg: '内容过长' }, 413);
     const bodyValues = bodyText.trim() === '' ? {} : parseObject(bodyText);
     if (!bodyValues) return c.json(unreadable);
@@ -77,7 +85,14 @@ export function createProtocolHandler(deps: ServiceDeps) {
         if (!userId) return c.json(loginExpired);
       }
       // An upload is read only once the caller is known.
-      const upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
+      let upload: Awaited<ReturnType<typeof readUpload>>;
+      try {
+        upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
+      } catch (e) {
+        if (clientHungUp(c, e)) return hungUpReply(c);
+        throw e;
+      }
+      if (operation.readsUpload && clientHungUp(c)) return hungUpReply(c);
       const result =
         operation.write && userId && !(await deps.repo.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
           ? fail(Code.tooMany, '操作过于频繁，请稍后再试')

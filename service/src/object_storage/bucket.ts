@@ -5,6 +5,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../config.ts';
 import { liveSessionUser } from '../access/session.ts';
+import { clientHungUp, hungUpReply } from '../client_gone.ts';
 import type { Repository } from '../store/repository.ts';
 import { expectedSignature, parseAuthorization, parseTimeRange, signatureMatches } from './cos_signature.ts';
 import { credentialsFor, type UploadCredentials } from './credentials.ts';
@@ -118,6 +119,8 @@ export function createBucket(deps: BucketDeps): Hono {
       return c.body(null, 200, { ETag: `"${randomBytes(8).toString('hex')}"`, 'x-object-size': String(size) });
     } catch (e) {
       if (e instanceof ObjectTooLargeError) return xmlError(c, 413, 'EntityTooLarge', `An object may hold at most ${max} bytes`, path);
+      // Nothing is stored of a body cut short.
+      if (clientHungUp(c, e)) return hungUpReply(c);
       deps.log(`[COS] put ${path} failed: ${(e as Error).message}`);
       return xmlError(c, 500, 'InternalError', 'The object could not be stored', path);
     }
