@@ -39,7 +39,8 @@ interface Store {
 
 async function seed(dataDir: string): Promise<{ token: string; longToken: string }> {
   const { SqliteRepository } = (await from('src/store/sqlite_repository.ts')) as { SqliteRepository: { open(p: string): Store } };
-  const { hashToken } = (await from('src/api/users.ts')) as { hashToken: (t: string) => string };
+  // Older checkouts (BENCH_SERVICE_DIR) kept the token hash beside the sign-in operations.
+  const { hashToken } = (await from('src/access/session.ts').catch(() => from('src/api/users.ts'))) as { hashToken: (t: string) => string };
   const repo = SqliteRepository.open(join(dataDir, 'skyro.db'));
   const signIn = async (mobile: string, code: string) => {
     const user = await repo.userForMobile(mobile, Date.now(), () => code);
