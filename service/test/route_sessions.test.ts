@@ -62,10 +62,9 @@ const endings: [string, (s: NonNullable<typeof svc>, u: ProtocolClient, creds: C
 ];
 
 /** One use of a route with the user's token (or credentials issued to it): whether it was let in. */
-const uses: [string, (s: NonNullable<typeof svc>, u: ProtocolClient, creds: Credentials) => Promise<boolean>][] = [
-  ...[...operations].filter(([, op]) => op.needsLogin).map(
-    ([name]) => [`POST /api/ ${name}`, async (_s: NonNullable<typeof svc>, u: ProtocolClient) => (await u.call(name)).ret !== 700] as const,
-  ),
+type Use = [string, (s: NonNullable<typeof svc>, u: ProtocolClient, creds: Credentials) => Promise<boolean>];
+const uses: Use[] = [
+  ...[...operations].filter(([, op]) => op.needsLogin).map(([name]): Use => [`POST /api/ ${name}`, async (_s, u) => (await u.call(name)).ret !== 700]),
   [
     'POST /api/remote/pairings',
     async (s, u) => (await s.fetcher('http://localhost/api/remote/pairings', { method: 'POST', headers: { authorization: `Bearer ${u.token}` } })).status !== 401,
