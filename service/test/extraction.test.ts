@@ -38,18 +38,6 @@ function editDistance(a: string, b: string): number {
   return prev[y.length]!;
 }
 
-async function uploadObject(u: ProtocolClient, name: string, bytes: Uint8Array): Promise<string> {
-  const creds = (await u.call('App.Apps.GetCosCredentials')).info;
-  const path = `/${creds.key_prefix}teleprompter/${name}`;
-  const res = await svc.fetcher(`http://localhost/cos${path}`, {
-    method: 'PUT',
-    headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(svc.clock.now / 1000)) },
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  expect(res.status).toBe(200);
-  return `${creds.endpoint}${path}`;
-}
-
 async function docsUpload(u: ProtocolClient, name: string, bytes: Uint8Array) {
   const form = new FormData();
   form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
@@ -81,7 +69,7 @@ describe('App.Apps.GeneralOCR', () => {
   it.skipIf(!ocrAvailable() || !canDrawText)('reads printed Chinese from an uploaded image, one detection per line', async () => {
     const lines = ['大家好，欢迎来到直播间', '今天给大家介绍一款提词器', '支持语音跟随和蓝牙遥控'];
     const u = await svc.user();
-    const url = await uploadObject(u, 'image-20240203090507042.png', drawText(lines));
+    const url = await svc.upload(u, 'teleprompter/image-20240203090507042.png', drawText(lines));
     const reply = await u.call('App.Apps.GeneralOCR', { img_url: url });
     expect(reply.code).toBe(0);
     const detections = reply.info.TextDetections as { DetectedText: string; Confidence: number; AdvancedInfo: string }[];

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signPut } from '../src/object_storage/cos_signature.ts';
 import { detectKind, unsupportedKindText } from '../src/tools/file_kind.ts';
 import {
   confinementFor,
@@ -17,7 +16,6 @@ import {
 import { ocrAvailable } from '../src/text_extraction/ocr.ts';
 import { testService } from './harness.ts';
 import { canDrawText, drawText } from './images.ts';
-import type { ProtocolClient } from './protocol_client.ts';
 import { GatedEngine, fixture, recognitionProcess, statusOf, until } from './recognition_harness.ts';
 
 let svc: ReturnType<typeof testService> | undefined;
@@ -26,29 +24,17 @@ afterEach(async () => {
   svc = undefined;
 });
 
-async function upload(s: ReturnType<typeof testService>, u: ProtocolClient, name: string, bytes: Uint8Array): Promise<string> {
-  const creds = (await u.call('App.Apps.GetCosCredentials')).info;
-  const path = `/${creds.key_prefix}${name}`;
-  const res = await s.fetcher(`http://localhost/cos${path}`, {
-    method: 'PUT',
-    headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(s.clock.now / 1000)) },
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  expect(res.status).toBe(200);
-  return `${creds.endpoint}${path}`;
-}
-
 describe('OCR of an upload that is not an image', () => {
   it.skipIf(!ocrAvailable() || !canDrawText)("never reads another user's image named inside it", async () => {
     svc = testService();
     const victim = await svc.user();
     const attacker = await svc.user();
-    await upload(svc, victim, 'note.png', drawText(['PRIVATE NOTE 4711']));
+    await svc.upload(victim, 'note.png', drawText(['PRIVATE NOTE 4711']));
     const victimPath = join(svc.dataDir, 'objects', 'users', victim.userId, 'note.png');
     expect(existsSync(victimPath)).toBe(true);
     // Tesseract given a text file as its input reads it as a list of image paths, one a line.
     const list = new TextEncoder().encode(`${victimPath}\n${victimPath}\n`);
-    const url = await upload(svc, attacker, 'x.png', list);
+    const url = await svc.upload(attacker, 'x.png', list);
     const reply = await attacker.call('App.Apps.GeneralOCR', { img_url: url });
     expect(JSON.stringify(reply.info ?? '')).not.toContain('4711');
     expect(reply.code).not.toBe(0);
@@ -60,6 +46,29 @@ describe('OCR of an upload that is not an image', () => {
   }, 60_000);
 });
 
+/** Runs one recognition task on `content` to its end, the engine answering the size of the audio it got. */
+async function recognise(objects: Parameters<typeof recognitionProcess>[0]['objects'], content: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'skyro-refs-'));
+  const engine = new GatedEngine((input) => `decoded ${readFileSync(input.wavPath).length} bytes`);
+  const p = recognitionProcess({ dbPath: join(dir, 'r.db'), engine, clock: { now: 1_750_000_000_000 }, objects });
+  const helper = setInterval(() => engine.releaseAll(), 10);
+  try {
+    const u = await p.user();
+    const created = await u.call('App.Apps.CreatRecTask', { content, ResTextFormat: 3, EngineModelType: '16k_zh' });
+    expect(created.code).toBe(0);
+    const status = await until(
+      () => statusOf(u, String(created.info.taskid)),
+      (x) => x.status === 'success' || x.status === 'failed',
+      30_000,
+    );
+    return { status, runs: engine.runs };
+  } finally {
+    clearInterval(helper);
+    await p.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('speech recognition of an upload that names other files', () => {
   const foreignAudio = fixture('speech_en.mp3');
   it.skipIf(!hasTool('ffmpeg')).each([
@@ -67,62 +76,23 @@ describe('speech recognition of an upload that names other files', () => {
     ['a concat list', `ffconcat version 1.0\nfile '${foreignAudio}'\n`],
     ['an HLS playlist behind an MP3 name', `#EXTM3U\n#EXTINF:10,\n${foreignAudio}\n`],
   ])('%s is refused before ffmpeg starts, and the other audio is never decoded', async (_name, text) => {
-    const dir = mkdtempSync(join(tmpdir(), 'skyro-refs-'));
-    const upload = join(dir, 'upload.m3u8');
-    writeFileSync(upload, text);
-    const engine = new GatedEngine((input) => `decoded ${readFileSync(input.wavPath).length} bytes`);
-    const p = recognitionProcess({
-      dbPath: join(dir, 'r.db'),
-      engine,
-      clock: { now: 1_750_000_000_000 },
-      objects: { keyOf: (u) => (u.startsWith('obj://') ? u : undefined), mayRead: () => true, localPath: async () => upload },
-    });
+    const dir = mkdtempSync(join(tmpdir(), 'skyro-upload-'));
     try {
-      const u = await p.user();
-      const created = await u.call('App.Apps.CreatRecTask', { content: 'obj://upload', ResTextFormat: 3, EngineModelType: '16k_zh' });
-      expect(created.code).toBe(0);
-      const helper = setInterval(() => engine.releaseAll(), 10);
-      try {
-        const s = await until(
-          () => statusOf(u, String(created.info.taskid)),
-          (x) => x.status === 'success' || x.status === 'failed',
-          30_000,
-        );
-        expect(s).toMatchObject({ status: 'failed', error: unsupportedKindText });
-        expect(engine.runs).toBe(0);
-      } finally {
-        clearInterval(helper);
-      }
+      const upload = join(dir, 'upload.m3u8');
+      writeFileSync(upload, text);
+      const { status, runs } = await recognise({ keyOf: (u) => (u.startsWith('obj://') ? u : undefined), mayRead: () => true, localPath: async () => upload }, 'obj://upload');
+      expect(status).toMatchObject({ status: 'failed', error: unsupportedKindText });
+      expect(runs).toBe(0);
     } finally {
-      await p.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 40_000);
 
   it.skipIf(!hasTool('ffmpeg'))('MP4 with its index at the end still decodes through the checked input', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'skyro-mp4-'));
-    const engine = new GatedEngine((input) => `decoded ${readFileSync(input.wavPath).length} bytes`);
-    const p = recognitionProcess({ dbPath: join(dir, 'r.db'), engine, clock: { now: 1_750_000_000_000 } });
-    try {
-      const u = await p.user();
-      const created = await u.call('App.Apps.CreatRecTask', { content: 'obj://speech_en.mp4', ResTextFormat: 3, EngineModelType: '16k_zh' });
-      const helper = setInterval(() => engine.releaseAll(), 10);
-      try {
-        const s = await until(
-          () => statusOf(u, String(created.info.taskid)),
-          (x) => x.status === 'success' || x.status === 'failed',
-          30_000,
-        );
-        expect(s.status).toBe('success');
-        // Over two seconds of 16 kHz 16-bit mono.
-        expect(Number(/decoded (\d+)/.exec(s.result ?? '')?.[1])).toBeGreaterThan(64_000);
-      } finally {
-        clearInterval(helper);
-      }
-    } finally {
-      await p.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const { status } = await recognise(undefined, 'obj://speech_en.mp4');
+    expect(status.status).toBe('success');
+    // Over two seconds of 16 kHz 16-bit mono.
+    expect(Number(/decoded (\d+)/.exec(status.result ?? '')?.[1])).toBeGreaterThan(64_000);
   }, 40_000);
 });
 
