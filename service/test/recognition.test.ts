@@ -111,7 +111,7 @@ describe('recognition tasks', () => {
 
   it.each([
     ['no engine', noEngine, 0],
-    ['the local English engine', new LocalEngine(mergeConfig({}).recognition.local), 0],
+    ['the local English engine', new LocalEngine(mergeConfig({}).recognition.local, loopbackTools()), 0],
     ['an engine that says nothing of its languages', new GatedEngine(), 1],
   ] as const)('the configuration tells the app whether %s understands Mandarin', async (_name, engine, mandarin) => {
     const p = recognitionProcess({ dbPath: join(dir, `m-${mandarin}-${engine.name}.db`), engine, clock: { now: 1_750_000_000_000 } });
