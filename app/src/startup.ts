@@ -89,6 +89,8 @@ export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
       { name: 'WechatService', run: () => import('./data/services/wechat_service.ts').then((m) => m.WechatService.instance.init()) },
       { name: 'MobLinkService', run: () => MobLinkService.instance.init() },
       { name: 'NetworkBootstrap', run: () => import('./data/services/network_bootstrap.ts').then((m) => m.NetworkBootstrap.instance.start()) },
+      // The offer of the on-device language pack, shown where voice following first asks for it.
+      { name: 'SpeechPackOffer', run: () => import('./shared/view/speech_pack_sheet.tsx').then((m) => m.offerSpeechPackWhenAsked()) },
     ],
   };
 }
