@@ -16,7 +16,12 @@ function tally(context: BrowserContext) {
   const page: Tally = { requests: 0, bytes: 0, notModified: 0 };
   const worker: Tally = { requests: 0, bytes: 0, notModified: 0 };
   const pending: Promise<void>[] = [];
+  // Started and not yet finished (or failed): a count taken now would miss them.
+  let inFlight = 0;
+  context.on('request', () => inFlight++);
+  context.on('requestfailed', () => inFlight--);
   const count = (request: Request) => {
+    inFlight--;
     pending.push(
       (async () => {
         const sizes = await request.sizes();
@@ -33,6 +38,7 @@ function tally(context: BrowserContext) {
   context.on('requestfinished', count);
   return {
     async take(): Promise<{ page: Tally; worker: Tally }> {
+      for (let waited = 0; inFlight > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
       await Promise.all(pending.splice(0));
       const result = { page: { ...page }, worker: { ...worker } };
       Object.assign(page, { requests: 0, bytes: 0, notModified: 0 });
@@ -48,27 +54,30 @@ const kb = (t: Tally) =>
 export async function run(): Promise<void> {
   const { server, browser } = await serviceAndBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
-    const counter = tally(context);
-    const page = await context.newPage();
+    // The page's own first screen, without the worker: its offline copy would otherwise fill the HTTP
+    // cache the page then reads from, and the count would depend on which fetch came first.
+    const first = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const counter = tally(first);
+    const page = await first.newPage();
     await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
     await page.getByRole('button', { name: '同意', exact: true }).waitFor();
     console.log(`gate (fresh profile): ${kb((await counter.take()).page)}`);
-
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByTestId('main-page').waitFor();
     await page.waitForLoadState('networkidle');
-    const afterGate = await counter.take();
-    console.log(`first screen after agreeing: ${kb(afterGate.page)}`);
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-      undefined,
-      { timeout: 120_000 },
-    );
-    const precache = await counter.take();
-    console.log(
-      `offline copy fetched by the service worker: ${kb({ ...precache.worker, requests: precache.worker.requests + afterGate.worker.requests, bytes: precache.worker.bytes + afterGate.worker.bytes })}`,
-    );
+    console.log(`first screen after agreeing: ${kb((await counter.take()).page)}`);
+    await first.close();
+
+    // The worker's offline copy of the build, fetched once the gate is agreed to.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    const workerCounter = tally(context);
+    const installing = await context.newPage();
+    await installing.goto(`${server.url}/`);
+    await installing.getByRole('button', { name: '同意', exact: true }).click();
+    await installing.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, {
+      timeout: 120_000,
+    });
+    console.log(`offline copy fetched by the service worker: ${kb((await workerCounter.take()).worker)}`);
     await context.close();
 
     // A returning visitor without the worker: what the HTTP cache saves on its own.
