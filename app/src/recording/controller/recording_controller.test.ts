@@ -351,6 +351,8 @@ describe('stopping, cropping and discarding', () => {
   it('discarding deletes the take and leaves; outside a take it only leaves', async () => {
     const { t, c } = await recorded('9:16');
     await c.discardRecording();
+    // The log of what was read goes with the take, once its last lines are written.
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.files.files.size).toBe(0);
     expect(t.backs()).toBe(1);
     expect(c.recordingState.value).toBe(RecordingState.idle);

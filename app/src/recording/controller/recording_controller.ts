@@ -25,6 +25,8 @@ import type { RecordingScreen } from '../../shared/controller/recording_screen.t
 import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { textAlignmentFromIndex, textAlignmentIndex } from '../../reader/text_alignment.ts';
 import { clamp } from '../../core/utils/clamp.ts';
+import { videoProgressToast } from '../../shared/controller/video_progress.ts';
+import { bindTakeReading } from './take_reading_binding.ts';
 
 export const RecordingState = {
   idle: 'idle',
@@ -149,6 +151,8 @@ export class RecordingController extends Controller implements BleCommandHost, R
   /** 0 uniform speed, 1 AI voice-following. */
   readonly promptMode = this._settingValues.values.promptMode;
   readonly textAlign = this._settingValues.values.textAlign;
+  /** "生成字幕": each take keeps a log of what was read when. */
+  readonly captions = this._settingValues.values.captions;
   readonly isPromptVisible = new ObservableValue(true);
   readonly aiReadIndex = new ObservableValue(0);
   /** Seconds left in the countdown (shown as the big number); 0 outside it. */
@@ -224,6 +228,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     });
     this.scrollOffset = this.scroll.offset;
     this.usesCompositor = deps.compositor ?? true;
+    this.disposables.add(bindTakeReading(this, this._files, this.disposables.timers));
   }
 
   // ---- read-only values ------------------------------------------------------------------------
@@ -247,6 +252,11 @@ export class RecordingController extends Controller implements BleCommandHost, R
   /** The offset now (read from a running compositor motion). */
   get currentOffset(): number {
     return this.scroll.currentOffset;
+  }
+
+  /** The overlay's text while it is on screen. */
+  get textLayout(): RecordingTextLayout | undefined {
+    return this._layout;
   }
 
   get voiceTracker(): AiVoiceTracker | undefined {
@@ -655,13 +665,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     debugLog(`开始裁剪视频，目标比例: ${ratio}`);
     const abort = new AbortController();
     this._cropAbort = abort;
-    let shown = -1;
-    const progress = (fraction: number) => {
-      const pct = Math.floor(clamp(fraction, 0, 1) * 100);
-      if (pct === shown || this.isClosed) return;
-      shown = pct;
-      this._feedback.loading(`正在处理视频 ${pct}%`);
-    };
+    const progress = videoProgressToast((m) => this._feedback.loading(m), () => this.isClosed);
     progress(0);
     try {
       const out = await this._cropper.crop(path, ratio, { onProgress: progress, signal: abort.signal });
