@@ -1,14 +1,25 @@
+/** The line of the script at the reading line: its characters `[start, end)` and where it lies. */
+export interface ReadingLine {
+  readonly start: number;
+  readonly end: number;
+  readonly top: number;
+  /** The next line's top; undefined for the last line (or one not measured yet). */
+  readonly nextTop: number | undefined;
+  /** The line above's top, when there is one. */
+  readonly previousTop: number | undefined;
+}
+
 /**
- * Which character of the script sits at the reading line when the text is scrolled to `y` (the
- * reading line's height in the text, from its top): one past it, so the character on the line
- * counts as reached. Within a line the place moves evenly from its first character to its last as
- * the line passes, so a caption that starts mid-line starts when that part of the line passes.
- * `caretTop` answers the top of the line holding an index (undefined for text not laid out yet).
+ * The line whose top is the last at or above `y` (the reading line's height in the text), found by
+ * bisection over `caretTop` (the top of the line holding an index; undefined for text not laid out
+ * yet, which counts as below). Undefined while nothing is measured. Before the first line, the
+ * first line with nothing of it reached (`end` 0).
  */
-export function indexAtReadingLine(y: number, caretTop: (index: number) => number | undefined, length: number, lineHeight: number): number {
-  if (length <= 0) return 0;
+export function readingLineAt(y: number, caretTop: (index: number) => number | undefined, length: number): ReadingLine | undefined {
+  const first = caretTop(0);
+  if (first === undefined) return undefined;
+  if (length <= 0 || y < first) return { start: 0, end: 0, top: first, nextTop: undefined, previousTop: undefined };
   const top = (i: number) => caretTop(i) ?? Infinity;
-  if (y < top(0)) return 0;
   // The last index whose line starts at or above y.
   let lo = 0;
   let hi = length - 1;
@@ -26,10 +37,19 @@ export function indexAtReadingLine(y: number, caretTop: (index: number) => numbe
     if (top(mid) >= lineTop) b = mid;
     else a = mid + 1;
   }
-  const lineStart = a;
-  const lineEnd = lo + 1;
-  const nextTop = lineEnd < length ? top(lineEnd) : lineTop + lineHeight;
-  const span = Number.isFinite(nextTop) && nextTop > lineTop ? nextTop - lineTop : lineHeight;
-  const share = Math.min(Math.max((y - lineTop) / span, 0), 1);
-  return Math.min(lineEnd, lineStart + Math.floor(share * (lineEnd - lineStart)) + 1);
+  const next = lo + 1 < length ? caretTop(lo + 1) : undefined;
+  return { start: a, end: lo + 1, top: lineTop, nextTop: next, previousTop: a > 0 ? caretTop(a - 1) : undefined };
+}
+
+/**
+ * One past the character at the reading line: within a line the place moves evenly from its first
+ * character to its last as the line passes, so a clause that starts mid-line is reached when that
+ * part of the line passes.
+ */
+export function indexAtReadingLine(y: number, caretTop: (index: number) => number | undefined, length: number): number {
+  const line = readingLineAt(y, caretTop, length);
+  if (!line || line.end === 0) return 0;
+  const height = line.nextTop !== undefined && line.nextTop > line.top ? line.nextTop - line.top : line.previousTop !== undefined ? line.top - line.previousTop : 0;
+  const share = height > 0 ? Math.min(Math.max((y - line.top) / height, 0), 1) : 1;
+  return Math.min(line.end, line.start + Math.floor(share * (line.end - line.start)) + 1);
 }

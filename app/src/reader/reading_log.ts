@@ -48,11 +48,7 @@ export function parseReadingLog(text: string): ReadingLog | undefined {
   return { script, events, endMs };
 }
 
-/** Logs still being written out, by path: a reader waits for the last lines. */
-const settling = new Map<string, Promise<unknown>>();
-
 export async function readReadingLog(fs: VideoFileSystem, path: string): Promise<ReadingLog | undefined> {
-  await settling.get(path);
   if (!(await fs.exists(path))) return undefined;
   return parseReadingLog(await fs.readText(path));
 }
@@ -117,16 +113,7 @@ export class ReadingLogWriter {
     await this._close();
   }
 
-  private _close(): Promise<void> {
-    const done = this._closeFile();
-    settling.set(this.path, done);
-    void done.finally(() => {
-      if (settling.get(this.path) === done) settling.delete(this.path);
-    });
-    return done;
-  }
-
-  private async _closeFile(): Promise<void> {
+  private async _close(): Promise<void> {
     if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
     this._timer = undefined;
     this._flush();

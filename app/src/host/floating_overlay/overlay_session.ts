@@ -2,10 +2,11 @@ import { Disposables } from '../../core/disposables.ts';
 import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
-import { floatingRanges, textOfArg } from '../../floating_window/model/floating_window_channel.ts';
+import { floatingRanges, textOfArg } from '../../data/models/floating_window_channel.ts';
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { SCROLL_TO_CENTER_MS } from '../../reader/script_reader.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
 
 /** Everything the overlay draws with. */
@@ -60,7 +61,6 @@ export interface OverlayTextLayout {
 
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
-const FOLLOW_MS = 150;
 
 function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
@@ -170,7 +170,7 @@ export class OverlayScroller {
   follow(index: number): void {
     const top = this._layout?.caretTop(index);
     if (top === undefined || !Number.isFinite(top)) return;
-    this.engine.animateTo(top, FOLLOW_MS);
+    this.engine.animateTo(top, SCROLL_TO_CENTER_MS);
   }
 
   dispose(): void {

@@ -16,9 +16,9 @@ import { FakePermissions } from '../../platform/permissions.ts';
 import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { TakeStore } from '../../platform/video_takes.ts';
+import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import {
   aspectRatioValueOf,
-  pixelsPerTick,
   RecordingController,
   RecordingState,
   type RecordingFeedback,
@@ -351,8 +351,6 @@ describe('stopping, cropping and discarding', () => {
   it('discarding deletes the take and leaves; outside a take it only leaves', async () => {
     const { t, c } = await recorded('9:16');
     await c.discardRecording();
-    // The log of what was read goes with the take, once its last lines are written.
-    await vi.advanceTimersByTimeAsync(0);
     expect(t.files.files.size).toBe(0);
     expect(t.backs()).toBe(1);
     expect(c.recordingState.value).toBe(RecordingState.idle);
