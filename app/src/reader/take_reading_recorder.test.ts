@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ObservableValue } from '../core/observable.ts';
-import type { SpeechResultHandler, SpeechService } from '../data/services/baidu_speech_service_native.ts';
+import { FakeSpeech } from '../data/fixtures/fake_speech.ts';
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
 import { MemoryVideoFileSystem } from '../platform/video_files.ts';
@@ -21,16 +21,6 @@ class Lines implements ReaderTextLayout {
   }
 }
 
-class Speech implements SpeechService {
-  handler: SpeechResultHandler | undefined;
-  async startListening(onResult: SpeechResultHandler): Promise<void> {
-    this.handler = onResult;
-  }
-  async stopListening(): Promise<void> {
-    this.handler = undefined;
-  }
-}
-
 // Two five-character clauses a line.
 const CLAUSES = ['春眠不觉晓', '处处闻啼鸟', '夜来风雨声', '花落知多少', '白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼'];
 const SCRIPT = CLAUSES.map((c) => c.slice(0, 4) + '，').join('');
@@ -39,7 +29,7 @@ const LOG = 'recordings/take-1700000000000.reading.jsonl';
 function setup(voice: boolean) {
   const timers = new FakeTimers(10_000);
   const fs = new MemoryVideoFileSystem();
-  const speech = new Speech();
+  const speech = new FakeSpeech();
   const reader = new ScriptReader({
     content: () => SCRIPT,
     speed: new ObservableValue(50),
@@ -126,9 +116,9 @@ describe('TakeReadingRecorder', () => {
     await t.reader.voice.start();
     t.recorder.begin(t.take, t.reader, SCRIPT, true);
     t.timers.advance(300);
-    t.speech.handler!('春眠不', false);
+    t.speech.say('春眠不');
     t.timers.advance(300);
-    t.speech.handler!('不觉处处闻', false);
+    t.speech.say('不觉处处闻');
     t.timers.advance(300);
     t.reader.remoteStep(1);
     await t.recorder.finish();
