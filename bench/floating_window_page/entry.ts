@@ -78,11 +78,11 @@ const api = {
   },
   /** Takes the steady run off the compositor: the per-frame model moves the text. */
   useFrameCallbacks(): void {
-    host.session!.scroller.engine.attachMotion(undefined);
+    host.session!.scroller.scroll.attachMotion(undefined);
   },
   /** Whether the steady run is played by the compositor. */
   onCompositor(): boolean {
-    return host.session!.scroller.engine.isOnCompositor;
+    return host.session!.scroller.scroll.isOnCompositor;
   },
   close(): void {
     void host.handleMethod('closeOverlay', undefined);

@@ -41,6 +41,7 @@ function setup(voice = false) {
     speed: new ObservableValue(50),
     speech: () => speech,
     followsVoice: () => voice,
+    remoteScroll: () => {},
     frames: new FakeFrameScheduler(),
     timers,
   });

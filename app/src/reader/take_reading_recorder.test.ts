@@ -35,6 +35,7 @@ function setup(voice: boolean) {
     speed: new ObservableValue(50),
     speech: () => speech,
     followsVoice: () => voice,
+    remoteScroll: () => {},
     frames: new FakeFrameScheduler(),
     timers,
   });

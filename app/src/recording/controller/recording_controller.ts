@@ -228,6 +228,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
       followsVoice: () => this.promptMode.value === VOICE_MODE,
       frames: deps.frames,
       timers: deps.timers,
+      remoteScroll: (px) => this._ble.scrollBy(px),
       onVoiceProblem: (code) => this._feedback.toast(speechProblemMessage(code)),
     });
     this.scroll = this.reader.scroll;

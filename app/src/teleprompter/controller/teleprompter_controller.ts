@@ -156,6 +156,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
       followsVoice: () => this.mode.value === TeleprompterMode.aiVoice,
       frames: deps.frames,
       timers: deps.timers,
+      remoteScroll: (px) => this.scrollBy(px),
       onVoiceFinished: () => this._onAiVoiceLoopRestart(),
       // Playing without a working recogniser would show the playing state and never move.
       onVoiceProblem: () => (this.isPlaying.value = false),
@@ -312,7 +313,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   /** Jumps by `pixels` within the scroll range (remote up and down). */
   scrollBy(pixels: number): void {
-    this.reader.scrollBy(pixels);
+    this._ble.scrollBy(pixels);
   }
 
   bleScrollPosition(): BleScrollPosition | undefined {
