@@ -96,6 +96,17 @@ test.describe('captions', () => {
     const saved = await page.evaluate(() => window.skyroGallerySimulation!.saved());
     const base = saved.find((s) => s.name.endsWith('.mp4'))!.name.replace(/\.mp4$/, '');
     expect(names.sort()).toEqual([`${base}.srt`, `${base}.vtt`]);
+
+    // "生成字幕" off (kept with the other settings): the next take leaves without captions.
+    await page.getByTestId('recording-success-page').getByRole('button', { name: '再次录制' }).click();
+    await settings(page, screen, (sheet) => sheet.getByRole('switch', { name: '生成字幕' }).uncheck());
+    expect(await page.evaluate(() => localStorage.getItem('recording_captions'))).toBe('false');
+    await screen.getByRole('button', { name: '开始录制' }).click();
+    await expect(screen.getByTestId('rec-duration')).toHaveText('00:00:01', { timeout: 15_000 });
+    await press(page, '停止录制');
+    await expect(result.getByRole('button', { name: '保存到相册' })).toBeVisible({ timeout: 60_000 });
+    await expect(result.locator('video')).toHaveCount(1);
+    await expect(result.getByRole('button', { name: '导出字幕' })).toHaveCount(0);
   });
 
   test('a voice take with a pause: captions follow the speaker on the take clock, the pause left out', async ({ page, baseURL }) => {

@@ -87,20 +87,6 @@ describe('cutCaptions', () => {
       ],
     },
     {
-      name: 'the voice catching up past a whole sentence leaves it out',
-      events: [
-        { t: 100, index: 3 },
-        { t: 500, index: 13 },
-        { t: 900, index: 15 },
-      ],
-      endMs: 1500,
-      lead: 0,
-      want: [
-        [100, 500, '第一句话'],
-        [500, 1500, '第三句话'],
-      ],
-    },
-    {
       name: 'going back and reading again shows the caption again',
       events: [
         { t: 100, index: 7 },

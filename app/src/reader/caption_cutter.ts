@@ -27,23 +27,17 @@ export interface CaptionTiming {
   readonly leadMs?: number;
 }
 
-/** A caption's share of the script: `[start, end)`, and the indexes of its first and last letter or digit. */
+/** A caption's share of the script: `[start, end)`, and the index of its first letter or digit. */
 export interface CaptionSpan {
   readonly start: number;
   readonly end: number;
   readonly first: number;
-  readonly last: number;
   readonly text: string;
 }
 
 /** Widest caption, in Chinese characters (a Latin letter, digit or space counts half). */
 export const MAX_CAPTION_UNITS = 16;
 export const CAPTION_LEAD_MS = 150;
-/**
- * Reading that moves on by more than this at once and passes a whole caption on the way skipped it
- * (the speaker left it out and the voice caught up further on): that caption is left out.
- */
-const SKIP_CHARS = 8;
 /** A caption stays at most this long plus a share per character (the speaker fell silent). */
 const MAX_SHOW_BASE_MS = 1500;
 const MAX_SHOW_PER_UNIT_MS = 400;
@@ -187,10 +181,8 @@ export function captionSpans(script: string): CaptionSpan[] {
       while (first < pe && !LETTER_OR_DIGIT.test(script[first]!)) first++;
       // Nothing to read aloud (a line of dashes): no caption.
       if (first >= pe) continue;
-      let last = pe - 1;
-      while (!LETTER_OR_DIGIT.test(script[last]!)) last--;
       const text = script.slice(ps, pe).replace(/\s+/gu, ' ').replace(TRAILING_DROPPED, '');
-      spans.push({ start: ps, end: pe, first, last, text });
+      spans.push({ start: ps, end: pe, first, text });
     }
   }
   return spans;
@@ -203,8 +195,8 @@ function maxShowMs(text: string): number {
 /**
  * Times the script's captions by the log. A caption is shown when reading passes its first letter
  * (less the lead) and until the next one is shown, at most for a while after its start, and never
- * past `endMs` (the take's length). Captions whose first letter was jumped over are left out, and
- * so are those a leap of the voice passed whole; a caption read twice (the reader went back) is shown twice. Captions reached at the same moment
+ * past `endMs` (the take's length). Captions whose first letter was jumped over are left out; a
+ * caption read twice (the reader went back) is shown twice. Captions reached at the same moment
  * are shown as one.
  */
 export function cutCaptions(script: string, events: readonly ReadingEvent[], endMs: number, timing: CaptionTiming = {}): Caption[] {
@@ -219,9 +211,7 @@ export function cutCaptions(script: string, events: readonly ReadingEvent[], end
       continue;
     }
     // Every caption whose first letter lies in [position, e.index) was reached now.
-    const leap = e.index - position > SKIP_CHARS;
     for (let k = lowerBound(firsts, position); k < spans.length && firsts[k]! < e.index; k++) {
-      if (leap && spans[k]!.last < e.index) continue;
       const last = reached[reached.length - 1];
       if (last && last.t === e.t) last.text = `${last.text} ${spans[k]!.text}`;
       else reached.push({ t: e.t, text: spans[k]!.text });

@@ -133,6 +133,23 @@ describe('TakeReadingRecorder', () => {
     ]);
   });
 
+  it('voice following: a match that leaps ahead leaves out the clause the speaker skipped', async () => {
+    const t = setup(true);
+    await t.reader.voice.start();
+    t.recorder.begin(t.take, t.reader, SCRIPT, true);
+    t.timers.advance(300);
+    t.speech.say('春眠不');
+    t.timers.advance(300);
+    t.speech.say('风雨'); // "处处闻啼" left out
+    t.timers.advance(500);
+    await t.recorder.finish();
+    const log = parseReadingLog(await t.fs.readText(LOG))!;
+    expect(cutCaptions(SCRIPT, log.events, log.endMs!, { leadMs: 0 }).map((c) => [c.startMs, c.text])).toEqual([
+      [300, '春眠不觉'],
+      [600, '夜来风雨'],
+    ]);
+  });
+
   it('a take thrown away loses its log; one cut off keeps what was written, without an end', async () => {
     const a = setup(false);
     a.recorder.begin(a.take, a.reader, SCRIPT, false);

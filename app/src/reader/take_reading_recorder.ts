@@ -15,6 +15,13 @@ export interface TakeClock {
 }
 
 const SAMPLE_MS = 50;
+/**
+ * A match that moves on further than this (script characters) skipped what lies before the
+ * recognised words (the speaker left a passage out): that part is a jump. The words themselves are
+ * at most the tracker's tail, six characters.
+ */
+const VOICE_LEAP_CHARS = 8;
+const TAIL_CHARS = 6;
 const TICK_MS = 16;
 /** Movement beyond the steady run's by more than this share and slack counts as a jump. */
 const JUMP_SHARE = 0.5;
@@ -24,7 +31,8 @@ const JUMP_SLACK_PX = 8;
  * Logs, for one take at a time, which characters of the script reach the reading line and when,
  * beside the take. Following the voice, the reader's reading position says when the speaker moved
  * on; what is logged is what the tracker matched (the read index already counts the next
- * character as read), and a move the tracker did not make (the remote's steps) is a jump. Steady
+ * character as read); a move the tracker did not make (the remote's steps), and what a match leapt
+ * over before the recognised words, are jumps. Steady
  * scrolling is sampled from the offset, which places the reading line within its line and tells
  * the steady run from a drag, a remote step or the wrap back to the top.
  */
@@ -112,8 +120,13 @@ export class TakeReadingRecorder {
   private _followVoice(reader: ScriptReader, writer: ReadingLogWriter): void {
     this._offVoice = reader.watchReadingPosition(({ index }) => {
       const tracker = reader.voice.tracker;
-      if (tracker && index === tracker.currentOriginalIndex) writer.reach(tracker.spokenEnd);
-      else writer.jump(index);
+      if (!tracker || index !== tracker.currentOriginalIndex) {
+        writer.jump(index);
+        return;
+      }
+      const end = tracker.spokenEnd;
+      if (end - writer.lastIndex > VOICE_LEAP_CHARS) writer.jump(Math.max(writer.lastIndex, tracker.spokenFrom(TAIL_CHARS)));
+      writer.reach(end);
     });
   }
 
