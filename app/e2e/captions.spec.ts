@@ -180,6 +180,8 @@ test.describe('captions', () => {
           v.addEventListener('seeked', () => resolve(), { once: true });
           v.currentTime = t;
         });
+        // The frame at the new place must be decoded before it can be drawn (a busy machine is slow to).
+        while (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await new Promise((r) => setTimeout(r, 20));
         const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
         const ctx = c.getContext('2d')!;
         ctx.drawImage(v, 0, 0);
@@ -189,9 +191,12 @@ test.describe('captions', () => {
         for (let i = 0; i < band.length; i += 4) if (band[i]! > 225 && band[i + 1]! > 225 && band[i + 2]! > 225) n++;
         return n;
       }, seconds);
-    const mid = (c: Caption) => (c.startMs + c.endMs) / 2000;
-    const during = await textPixels(mid(captions[1]!));
-    const before = await textPixels(captions[0]!.startMs / 2000);
+    // Three frames inside the second caption, two before the first one.
+    const within = (c: Caption, share: number) => (c.startMs + (c.endMs - c.startMs) * share) / 1000;
+    const inside: number[] = [];
+    for (const share of [0.25, 0.5, 0.75]) inside.push(await textPixels(within(captions[1]!, share)));
+    const during = Math.min(...inside);
+    const before = Math.max(await textPixels(captions[0]!.startMs / 3000), await textPixels((captions[0]!.startMs * 2) / 3000));
     console.log(`bright pixels in the caption band: ${during} during a caption, ${before} before the first`);
     expect(during).toBeGreaterThan(300);
     expect(before).toBeLessThan(during / 10);
