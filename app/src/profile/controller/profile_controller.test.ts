@@ -6,12 +6,13 @@ import { MobLinkService } from '../../data/services/moblink_service.ts';
 import { FakeSession } from '../../data/fixtures/fake_session.ts';
 import { FakeClipboard } from '../../platform/clipboard.ts';
 import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
+import { FakeNetworkStatus } from '../../platform/network_status.ts';
 import { ProfileController, type ProfileDeps } from './profile_controller.ts';
 
 const DOWNLOAD = 'https://skyro.example/api/download/';
 const PROMO = '，一键提词。下载链接：';
 
-function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
+function setup(opts: { signedIn?: boolean; user?: Partial<UserModel>; deps?: Partial<ProfileDeps> } = {}) {
   const session = new FakeSession(opts.signedIn ?? true);
   const toasts: string[] = [];
   const pushed: string[] = [];
@@ -44,6 +45,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
     confirm: vi.fn(async () => true),
     askText: vi.fn(async () => ' CODE9 '),
     config: { qqGroup: '998877', serviceWechat: 'skyro_kf', downloadPage: DOWNLOAD, sharePromo: PROMO },
+    ...opts.deps,
   };
   const c = new ProfileController(deps);
   return {
@@ -72,7 +74,8 @@ describe('ProfileController', () => {
   });
 
   it('greets a user without nickname as 用户 + id, and clearing forgets everything', async () => {
-    const { c } = setup({ user: { nickname: '', avatar: 'https://a/1.png', ifBind: 1 } });
+    const s = setup({ user: { nickname: '', avatar: 'https://a/1.png', ifBind: 1 } });
+    const c = s.c;
     await c.fetchUserProfile();
     expect([c.nickname.value, c.userId.value, c.avatar.value, c.invitationCode.value, c.ifBind.value]).toEqual([
       '用户42',
@@ -92,6 +95,7 @@ describe('ProfileController', () => {
       false,
     ]);
     expect(c.pendingInvitationCode).toBeUndefined();
+    s.signIn(false);
     expect(c.isLoggedIn).toBe(false);
   });
 
@@ -108,12 +112,37 @@ describe('ProfileController', () => {
     expect(s.c.nickname.value).toBe('小红');
   });
 
-  it('a tap on the header signs in only while signed out', async () => {
-    const { c, pushed } = setup();
-    c.onTapUserInfo();
-    await c.fetchUserProfile();
-    c.onTapUserInfo();
-    expect(pushed).toEqual(['/login']);
+  it('a tap on the header signs in only while signed out; signed in, a missing profile is loaded, or offline said so', async () => {
+    const s = setup({ signedIn: false });
+    s.c.onTapUserInfo();
+    expect(s.pushed).toEqual(['/login']);
+    s.signIn(true);
+    s.c.onTapUserInfo();
+    await vi.waitFor(() => expect(s.c.userId.value).toBe('42'));
+    s.c.onTapUserInfo();
+    expect(s.api.getUserProfile).toHaveBeenCalledTimes(1);
+
+    const network = new FakeNetworkStatus();
+    const offline = setup({ deps: { network } });
+    network.goOffline();
+    offline.c.onTapUserInfo();
+    offline.c.onTapInviteReward();
+    await offline.c.onTapFillInviteCode();
+    expect(offline.toasts).toEqual(['当前无网络', '当前无网络', '当前无网络']);
+    expect([offline.pushed, offline.api.getUserProfile.mock.calls.length]).toEqual([[], 0]);
+    expect(s.pushed).toEqual(['/login']);
+  });
+
+  it('loads the profile again when the browser reports the network is back', async () => {
+    const network = new FakeNetworkStatus();
+    const s = setup({ deps: { network } });
+    s.c.init();
+    await vi.waitFor(() => expect(s.api.getUserProfile).toHaveBeenCalledTimes(1));
+    network.goOnline();
+    await vi.waitFor(() => expect(s.api.getUserProfile).toHaveBeenCalledTimes(2));
+    s.c.close();
+    network.goOnline();
+    expect(s.api.getUserProfile).toHaveBeenCalledTimes(2);
   });
 
   describe('invitation scenes', () => {
@@ -196,9 +225,10 @@ describe('ProfileController', () => {
 
   describe('the invitation card', () => {
     it('signed out opens sign-in; bound says "您已绑定"; otherwise binds the trimmed entry', async () => {
-      const s = setup();
+      const s = setup({ signedIn: false });
       await s.c.onTapFillInviteCode();
       expect(s.pushed).toEqual(['/login']);
+      s.signIn(true);
       await s.c.fetchUserProfile();
       await s.c.onTapFillInviteCode();
       expect(s.deps.askText).toHaveBeenCalledWith({

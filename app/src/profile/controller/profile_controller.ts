@@ -9,10 +9,13 @@ import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
+import { MSG_NO_NETWORK } from '../../data/services/api_client.ts';
 import { CurrentUser, noUser, type UserSummary } from '../../data/services/current_user.ts';
 import { ApiService } from '../../data/services/api_service.ts';
 import { MobLinkService, type SceneHandler } from '../../data/services/moblink_service.ts';
 import { TokenManager, type SessionSource } from '../../data/services/token_manager.ts';
+import { UserProfile } from '../../data/services/user_profile.ts';
+import { webNetworkStatus, type NetworkStatus } from '../../platform/network_status.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { absoluteUrl } from '../../platform/deep_link.ts';
 import { webClipboard, type Clipboard } from '../../platform/clipboard.ts';
@@ -48,6 +51,10 @@ export interface ProfileDeps {
   }) => Promise<string | undefined>;
   /** Where the other screens read the user's name and picture from. */
   currentUser?: ObservableValue<UserSummary>;
+  /** True while the profile shown is the one kept on the device (no network). */
+  offline?: ObservableValue<boolean>;
+  /** The browser's word on the network: the profile is loaded again when it comes back. */
+  network?: NetworkStatus;
   config: {
     qqGroup: string;
     serviceWechat: string;
@@ -60,7 +67,10 @@ export interface ProfileDeps {
 
 export function defaultProfileDeps(): ProfileDeps {
   return {
-    api: ApiService.instance,
+    api: {
+      getUserProfile: () => UserProfile.instance.getUserProfile(),
+      bindInvitationCode: (code) => ApiService.instance.bindInvitationCode(code),
+    },
     tokens: TokenManager.instance,
     mobLink: MobLinkService.instance,
     clipboard: webClipboard,
@@ -75,6 +85,8 @@ export function defaultProfileDeps(): ProfileDeps {
     // The folders' name dialog: an empty text stays in the dialog with its toast.
     askText: (o) => FolderNameDialog.ask(o),
     currentUser: CurrentUser.instance.summary,
+    offline: UserProfile.instance.offline,
+    network: webNetworkStatus,
     config: {
       qqGroup: ApiConfig.serviceQqGroup,
       serviceWechat: ApiConfig.serviceWechatId,
@@ -91,6 +103,8 @@ export class ProfileController extends Controller {
   readonly avatar = new ObservableValue('');
   readonly invitationCode = new ObservableValue('');
   readonly ifBind = new ObservableValue(false);
+  /** Whether an account is signed in on this device, profile loaded or not. */
+  readonly signedIn = new ObservableValue(false);
   /** The tab's pull-to-refresh state. */
   readonly refresh = new RefreshController();
 
@@ -103,13 +117,23 @@ export class ProfileController extends Controller {
     this._deps = deps ?? defaultProfileDeps();
   }
 
+  /** Signed in, whether or not the profile could be loaded (offline, before a profile was ever kept). */
   get isLoggedIn(): boolean {
-    return this.userId.value !== '';
+    return this.userId.value !== '' || this._deps.tokens.isLoggedIn();
+  }
+
+  /** True while the device has no network: the screens that need the service say so instead of acting. */
+  get isOffline(): boolean {
+    return this._deps.offline?.value === true || this._deps.network?.isOnline() === false;
   }
 
   protected override onInit(): void {
     this._registerMobLinkHandler();
+    const network = this._deps.network;
+    if (network) this.disposables.add(network.onOnline(() => void this.fetchUserProfile()));
+    this.signedIn.value = this._deps.tokens.isLoggedIn();
     this.disposables.watch(this._deps.tokens.session, (s) => {
+      this.signedIn.value = s.signedIn;
       if (s.signedIn) void this._loadAfterSignIn();
       else this.clearUserInfo();
     });
@@ -159,7 +183,23 @@ export class ProfileController extends Controller {
   }
 
   onTapUserInfo(): void {
-    if (this.userId.value === '') this._deps.push('/login');
+    if (this.isLoggedIn) {
+      // Signed in with no profile to show yet: only the network is missing, not a sign-in.
+      if (this.userId.value === '') this._noNetworkOr(() => void this.fetchUserProfile());
+      return;
+    }
+    this._deps.push('/login');
+  }
+
+  /** The "邀请奖励" card. */
+  onTapInviteReward(): void {
+    if (!this.isLoggedIn) this._deps.push('/login');
+    else this._noNetworkOr(() => this._deps.push('/invite-reward'));
+  }
+
+  private _noNetworkOr(action: () => void): void {
+    if (this.isOffline) this._deps.toast.show(MSG_NO_NETWORK);
+    else action();
   }
 
   async contactService(): Promise<void> {
@@ -194,6 +234,10 @@ export class ProfileController extends Controller {
   async onTapFillInviteCode(): Promise<void> {
     if (!this.isLoggedIn) {
       this._deps.push('/login');
+      return;
+    }
+    if (this.isOffline) {
+      this._deps.toast.show(MSG_NO_NETWORK);
       return;
     }
     if (this.ifBind.value) {
