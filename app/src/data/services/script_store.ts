@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../core/observable.ts';
 import { EventStream } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
-import { ApiResponse } from '../models/api_response.ts';
+import type { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
 import { ObservableValue } from '../../core/observable.ts';
