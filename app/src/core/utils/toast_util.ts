@@ -4,6 +4,12 @@ import './toast_util.css';
 
 const TOAST_DURATION_MS = 2000;
 
+/** A button under a loading message, for work that the user may stop ("取消处理"). */
+export interface LoadingAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 /**
  * The one toast slot of the app: a short message that goes away by itself, or a loading toast that
  * stays until dismissed. Any new toast first removes the one on screen.
@@ -23,7 +29,7 @@ export class ToastUtil {
   }
 
   /** A spinner above the message, with no time limit; callers must `dismiss` on every path. */
-  static showLoading(message: string): void {
+  static showLoading(message: string, action?: LoadingAction): void {
     ToastUtil.dismiss();
     if (!overlayLayer.mounted.value) return;
     ToastUtil._handle = overlayLayer.show(() =>
@@ -35,6 +41,9 @@ export class ToastUtil {
           { class: 'toast-box toast-loading', 'data-testid': 'loading-toast' },
           h('span', { class: 'toast-spinner', 'aria-hidden': 'true' }),
           message ? h('span', { class: 'toast-message' }, message) : null,
+          action
+            ? h('button', { type: 'button', class: 'toast-action', 'data-testid': 'loading-toast-action', onClick: () => action.onTap() }, action.label)
+            : null,
         ),
       ),
     );

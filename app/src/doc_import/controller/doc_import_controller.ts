@@ -128,8 +128,19 @@ export class DocImportController extends Controller {
   }
 
   protected override onClose(): void {
+    this._stopSpeechImport('页面关闭');
+  }
+
+  /** "取消处理" under the loading message of an audio or video import: the work stops, the screen stays. */
+  cancelImport(): void {
+    if (this.isCancelled) return;
+    this._stopSpeechImport('用户取消');
+    this.deps.toast.dismiss();
+  }
+
+  private _stopSpeechImport(reason: string): void {
     this.isCancelled = true;
-    this.uploadCancel.cancel('页面关闭');
+    this.uploadCancel.cancel(reason);
     try {
       this.deps.speech?.cancel(this);
     } catch (e) {
