@@ -16,8 +16,14 @@ export class DocumentFormatError extends Error {
 /** The encodings a text file without a byte order mark is tried in, strictly, in this order. */
 const TEXT_ENCODINGS = ['utf-8', 'gb18030', 'big5'] as const;
 
-// C0 controls other than tab, line feed, form feed and carriage return: a text file has none.
-const BINARY = /[\u0000-\u0008\u000B\u000E-\u001F\u007F]/;
+// C0 controls other than tab, line feed, form feed and carriage return (and DEL): a text file has none.
+function hasControlCharacters(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0c && c !== 0x0d) || c === 0x7f) return true;
+  }
+  return false;
+}
 
 function strictDecode(encoding: string, bytes: Uint8Array): string | undefined {
   try {
@@ -45,7 +51,7 @@ export function decodePlainText(bytes: Uint8Array): string {
     }
   }
   if (text === undefined) throw new DocumentFormatError('no known text encoding', 'encoding');
-  if (BINARY.test(text)) throw new DocumentFormatError('not a text file', 'format');
+  if (hasControlCharacters(text)) throw new DocumentFormatError('not a text file', 'format');
   return text;
 }
 
