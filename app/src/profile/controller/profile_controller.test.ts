@@ -22,6 +22,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel>; deps?: Par
   bridge.registerHostMethods('com.tirnak.corvaskyro/privacy', () => null);
   const mobLink = new MobLinkService(sdk, new MethodChannel('com.tirnak.corvaskyro/privacy', bridge));
   const clipboard = new FakeClipboard();
+  const submitted: boolean[] = [];
   let user = new UserModel({ id: '42', nickname: '小红', invitationCode: 'INV1', ...opts.user });
   const api = {
     getUserProfile: vi.fn(async () => ApiResponse.success(user)),
@@ -43,7 +44,8 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel>; deps?: Par
     push: (r) => void pushed.push(r),
     external: { canOpen: () => false, open: (u) => (opened.push(u), true) },
     confirm: vi.fn(async () => true),
-    askText: vi.fn(async () => ' CODE9 '),
+    // The dialog: the user types the code and taps "绑定"; it closes only on a true answer.
+    askText: vi.fn(async (o: { submit: (text: string) => Promise<boolean> }) => void (submitted.push(await o.submit(' CODE9 ')))),
     config: { qqGroup: '998877', serviceWechat: 'skyro_kf', downloadPage: DOWNLOAD, sharePromo: PROMO },
     ...opts.deps,
   };
@@ -59,6 +61,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel>; deps?: Par
     pushed,
     opened,
     session,
+    submitted,
     signIn: (v: boolean) => (session.loggedIn = v),
   };
 }
@@ -231,17 +234,24 @@ describe('ProfileController', () => {
       s.signIn(true);
       await s.c.fetchUserProfile();
       await s.c.onTapFillInviteCode();
-      expect(s.deps.askText).toHaveBeenCalledWith({
-        title: '填写邀请码',
-        hint: '请输入邀请码',
-        initial: '',
-        confirmText: '绑定',
-      });
+      expect(s.deps.askText).toHaveBeenCalledWith(
+        expect.objectContaining({ title: '填写邀请码', hint: '请输入邀请码', initial: '', confirmText: '绑定', emptyText: '请输入邀请码' }),
+      );
       expect(s.api.bindInvitationCode).toHaveBeenCalledWith('CODE9');
+      expect(s.submitted).toEqual([true]);
       await s.c.onTapFillInviteCode();
       expect(s.toasts.at(-1)).toBe('您已绑定');
       expect(s.api.bindInvitationCode).toHaveBeenCalledTimes(1);
     });
+  });
+
+  it('a refused code keeps the dialog open with it, and says why', async () => {
+    const s = setup();
+    await s.c.fetchUserProfile();
+    s.api.bindInvitationCode.mockResolvedValueOnce(ApiResponse.failure(1002, '邀请码不存在'));
+    await s.c.onTapFillInviteCode();
+    expect(s.submitted).toEqual([false]);
+    expect(s.toasts).toEqual(['邀请码不存在']);
   });
 
   describe('sharing', () => {

@@ -42,13 +42,18 @@ export interface ProfileDeps {
   external: { canOpen(url: string): boolean; open(url: string): boolean };
   /** The confirmation dialog: resolves true when confirmed. */
   confirm: (confirmText: string, content: string, title: string) => Promise<boolean | undefined>;
-  /** The name dialog used for an invitation code: resolves with the entered text, or undefined. */
+  /**
+   * The one-field dialog used for an invitation code: it stays open with the text until `submit`
+   * answers true, or until it is closed.
+   */
   askText: (options: {
     title: string;
     hint: string;
     initial: string;
     confirmText: string;
-  }) => Promise<string | undefined>;
+    emptyText: string;
+    submit: (text: string) => Promise<boolean>;
+  }) => Promise<void>;
   /** Where the other screens read the user's name and picture from. */
   currentUser?: ObservableValue<UserSummary>;
   /** True while the profile shown is the one kept on the device (no network). */
@@ -82,8 +87,8 @@ export function defaultProfileDeps(): ProfileDeps {
       open: (url) => webAppWindow.openExternal(url),
     },
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
-    // The folders' name dialog: an empty text stays in the dialog with its toast.
-    askText: (o) => FolderNameDialog.ask(o),
+    // The folders' name dialog: an empty or refused text stays in the dialog with its toast.
+    askText: (o) => FolderNameDialog.show({ ...o, onConfirm: () => undefined }),
     currentUser: CurrentUser.instance.summary,
     offline: UserProfile.instance.offline,
     network: webNetworkStatus,
@@ -244,13 +249,14 @@ export class ProfileController extends Controller {
       this._deps.toast.show('您已绑定');
       return;
     }
-    const code = await this._deps.askText({
+    await this._deps.askText({
       title: '填写邀请码',
       hint: '请输入邀请码',
       initial: '',
       confirmText: '绑定',
+      emptyText: '请输入邀请码',
+      submit: (code) => this.bindInviteCode(code.trim()),
     });
-    if (code !== undefined && code.trim() !== '') await this.bindInviteCode(code.trim());
   }
 
   // ---- invitation links ----
@@ -282,19 +288,22 @@ export class ProfileController extends Controller {
     await this.bindInviteCode(code);
   }
 
-  async bindInviteCode(code: string): Promise<void> {
+  /** True when the code was bound. */
+  async bindInviteCode(code: string): Promise<boolean> {
     const { api, toast } = this._deps;
     try {
       const res = await api.bindInvitationCode(code);
       if (res.code !== 0) {
         toast.show(res.msg !== '' ? res.msg : '绑定失败，请重试');
-        return;
+        return false;
       }
       toast.show('邀请码绑定成功');
       await this.fetchUserProfile();
+      return true;
     } catch (e) {
       debugLog('绑定邀请码失败: ', e);
       toast.show('绑定失败，请重试');
+      return false;
     }
   }
 
