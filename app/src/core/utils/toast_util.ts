@@ -1,5 +1,6 @@
 import { h } from 'preact';
 import { overlayLayer, type OverlayHandle } from '../widgets/overlay.tsx';
+import { ToastLayer } from '../widgets/toast_layer.tsx';
 import './toast_util.css';
 
 const TOAST_DURATION_MS = 2000;
@@ -23,7 +24,7 @@ export class ToastUtil {
     ToastUtil.dismiss();
     if (!overlayLayer.mounted.value) return;
     ToastUtil._handle = overlayLayer.show(() =>
-      h('div', { class: 'toast-layer', role: 'status', 'aria-live': 'polite' }, h('div', { class: 'toast-box', 'data-testid': 'toast' }, message)),
+      h(ToastLayer, null, h('div', { class: 'toast-box', 'data-testid': 'toast' }, message)),
     );
     ToastUtil._timer = setTimeout(() => ToastUtil.dismiss(), TOAST_DURATION_MS);
   }
@@ -34,8 +35,8 @@ export class ToastUtil {
     if (!overlayLayer.mounted.value) return;
     ToastUtil._handle = overlayLayer.show(() =>
       h(
-        'div',
-        { class: 'toast-layer', role: 'status', 'aria-live': 'polite' },
+        ToastLayer,
+        null,
         h(
           'div',
           { class: 'toast-box toast-loading', 'data-testid': 'loading-toast' },
