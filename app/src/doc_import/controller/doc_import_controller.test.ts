@@ -70,7 +70,7 @@ describe('document import', () => {
     ['a .docx', file([docxOf('第一段', '', '第二段') as BlobPart], 'b.docx'), '第一段\n第二段'],
     ['a .pdf with one character per line', file(['%PDF'], 'c.PDF'), '大家好'],
     ['a .doc through the service', file(['x'], 'd.doc'), '服务端文本'],
-    ['a GBK .txt (Notepad on a Chinese Windows)', file([Uint8Array.from([0xc4, 0xe3, 0xba, 0xc3, 0x0d, 0x0a, 0xca, 0xc0, 0xbd, 0xe7])], 'gbk.txt'), '你好\r\n世界'],
+    ['a GBK .txt (Notepad on a Chinese Windows)', file([Uint8Array.from([0xc4, 0xe3, 0xba, 0xc3, 0x0d, 0x0a, 0xca, 0xc0, 0xbd, 0xe7])], 'gbk.txt'), '你好\n世界'],
   ])('%s opens in the editor under "文档导入"', async (_name, picked, text) => {
     const { c, w } = setup({ picker: new FakeFilePicker(picked) });
     await c.pickAndUploadDocument();

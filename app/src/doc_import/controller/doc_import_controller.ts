@@ -97,7 +97,7 @@ const PROBLEM_TEXT: Readonly<Record<DocumentProblem, string>> = {
 export function documentErrorText(error: unknown): string {
   if (error instanceof DocumentFormatError) return PROBLEM_TEXT[error.problem];
   if (error instanceof ZipRefusedError) return PROBLEM_TEXT[error.notZip ? 'format' : 'damaged'];
-  if (error instanceof PdfOpenError) return PROBLEM_TEXT.damaged;
+  if (error instanceof PdfOpenError) return error.locked ? '文档已加密，请取消密码后再导入' : PROBLEM_TEXT.damaged;
   return '文档导入失败，请重试';
 }
 

@@ -24,7 +24,7 @@ describe('plain text', () => {
     // What Notepad on a Chinese Windows writes: "你好，世界" in GBK.
     ['GBK', [0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7], '你好，世界'],
     ['GB18030 four-byte sequences', [0x81, 0x30, 0x81, 0x30, 0x41], '\u0080A'],
-    ['ASCII', [0x48, 0x69, 0x0d, 0x0a, 0x09], 'Hi\r\n\t'],
+    ['ASCII with CR LF and CR line ends', [0x48, 0x69, 0x0d, 0x0a, 0x09, 0x0d, 0x41], 'Hi\n\t\nA'],
   ])('without a byte order mark reads %s', (_name, bytes, text) => {
     expect(decodePlainText(Uint8Array.from(bytes))).toBe(text);
   });

@@ -37,7 +37,7 @@ function strictDecode(encoding: string, bytes: Uint8Array): string | undefined {
  * A text file's bytes as text. A byte order mark names the encoding (UTF-8, UTF-16LE, UTF-16BE);
  * without one the text is tried as UTF-8, then GB18030 (which holds GBK, what Chinese Windows
  * writes), then Big5, each strictly. Bytes that none of them read are "encoding"; a file with
- * control characters (an image or archive named .txt) is "format".
+ * control characters (an image or archive named .txt) is "format". Line ends become LF.
  */
 export function decodePlainText(bytes: Uint8Array): string {
   let text: string | undefined;
@@ -52,7 +52,8 @@ export function decodePlainText(bytes: Uint8Array): string {
   }
   if (text === undefined) throw new DocumentFormatError('no known text encoding', 'encoding');
   if (hasControlCharacters(text)) throw new DocumentFormatError('not a text file', 'format');
-  return text;
+  // Windows ends lines with CR LF, old Macs with CR: the editor and the prompter know only LF.
+  return text.replace(/\r\n?/g, '\n');
 }
 
 const entities: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
