@@ -15,7 +15,6 @@ import { webAppWindow } from '../../platform/app_window.ts';
 import { webDeviceInfo } from '../../platform/device_info.ts';
 import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { webShareReceiver, type SharedFile, type SharedText, type ShareReceiver } from '../../platform/share_receiver.ts';
-import { routeForSharedText } from './shared_text_route.ts';
 
 /** What the main tabs need from the world; tests hand in fakes. */
 export interface MainDeps {
@@ -197,7 +196,7 @@ export class MainController extends Controller {
       () => {},
     );
     this._sharedTextsSubscription = shares.texts.listen(
-      (text) => this._handleSharedText(text),
+      (text) => void this._handleSharedText(text),
       () => {},
     );
     void shares.getInitialFiles().then(
@@ -207,7 +206,7 @@ export class MainController extends Controller {
         if (!first && !text) return;
         this._deps.afterFrame(() => {
           if (first) void this._handleSharedFile(first);
-          else if (text) this._handleSharedText(text);
+          else if (text) void this._handleSharedText(text);
           void shares.reset().catch((e: unknown) => debugLog('清除分享文件失败: ', e));
         });
       },
@@ -215,9 +214,15 @@ export class MainController extends Controller {
     );
   }
 
-  _handleSharedText(text: SharedText): void {
-    const target = routeForSharedText(text);
-    if (target) this._deps.push(target.route, target.args).catch((e: unknown) => debugLog('处理分享文字失败: ', e));
+  async _handleSharedText(text: SharedText): Promise<void> {
+    try {
+      // Loaded with the first share, not with the first screen.
+      const { routeForSharedText } = await import('./shared_text_route.ts');
+      const target = routeForSharedText(text);
+      if (target) await this._deps.push(target.route, target.args);
+    } catch (e) {
+      debugLog('处理分享文字失败: ', e);
+    }
   }
 
   async _handleSharedFile(file: SharedFile): Promise<void> {
