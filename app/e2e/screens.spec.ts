@@ -17,17 +17,22 @@ interface Box {
 }
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** The toast on screen covers neither the dialog's title nor the named buttons. */
+/** The toast on screen comes to cover neither the dialog's title nor the named buttons. */
 async function expectClear(page: Page, dialog: Locator, title: string, buttons: string[]): Promise<void> {
-  const toast = (await page.getByTestId('toast').boundingBox())!;
   const parts = [dialog.getByText(title, { exact: true }), ...buttons.map((name) => dialog.getByRole('button', { name, exact: true }))];
-  for (const part of parts) {
-    const box = (await part.boundingBox())!;
-    expect(overlaps(toast, box), `toast ${JSON.stringify(toast)} over ${JSON.stringify(box)}`).toBe(false);
-  }
-  // And the toast is on screen.
-  const view = page.viewportSize()!;
-  expect(toast.y >= 0 && toast.y + toast.height <= view.height).toBe(true);
+  const covered = async () => {
+    const toast = (await page.getByTestId('toast').boundingBox())!;
+    const hits: string[] = [];
+    for (const part of parts) {
+      const box = (await part.boundingBox())!;
+      if (overlaps(toast, box)) hits.push(`${(await part.textContent()) ?? ''} ${JSON.stringify(box)} under ${JSON.stringify(toast)}`);
+    }
+    // And the toast is on screen.
+    if (toast.y < 0 || toast.y + toast.height > page.viewportSize()!.height) hits.push(`toast off screen ${JSON.stringify(toast)}`);
+    return hits;
+  };
+  // The toast is moved beside a dialog that opened under it once the measuring has loaded.
+  await expect.poll(covered, { timeout: 5000 }).toEqual([]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -1,15 +1,58 @@
 import type { Unsubscribe } from '../../core/observable.ts';
 import { EventStream } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
-import type { ApiResponse } from '../models/api_response.ts';
+import { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { ApiService } from './api_service.ts';
-import { keptOnDevice, replyOrKept } from './kept_on_device.ts';
+import { MSG_NO_NETWORK } from './api_client.ts';
 import type { OfflineLists } from './offline_lists.ts';
 import { TokenManager, type SessionSource } from './token_manager.ts';
 import { webBroadcastLink, type BroadcastLink } from '../../platform/broadcast_link.ts';
+
+let onDevice: Promise<OfflineLists | undefined> | undefined;
+
+/**
+ * The app's one copy of what the account last saw, on the device. It loads beside the first screen,
+ * not in it, and follows the session from the moment it has loaded.
+ */
+export function keptOnDevice(): Promise<OfflineLists | undefined> {
+  onDevice ??= import('./offline_lists.ts').then(
+    (m) => m.OfflineLists.onDevice(TokenManager.instance),
+    () => undefined,
+  );
+  return onDevice;
+}
+
+/**
+ * A reply as the screens get it: a success is kept (`save`) and clears `offline`; a reply saying the
+ * device has no network is answered with the kept copy (`read`) where there is one, and sets
+ * `offline`. Every other failure passes through untouched.
+ */
+export async function replyOrKept<T>(
+  res: ApiResponse<T>,
+  offline: ObservableValue<boolean>,
+  save: (value: T) => Promise<void>,
+  read: () => Promise<T | undefined>,
+): Promise<ApiResponse<T>> {
+  if (res.code === 0) {
+    offline.value = false;
+    if (res.info !== undefined) {
+      try {
+        await save(res.info);
+      } catch (e) {
+        debugLog('离线数据保存失败: ', e);
+      }
+    }
+    return res;
+  }
+  if (res.msg !== MSG_NO_NETWORK) return res;
+  const kept = await read().catch(() => undefined);
+  if (kept === undefined) return res;
+  offline.value = true;
+  return ApiResponse.success(kept);
+}
 
 /** The home level of the folder tree: where scripts without a folder live. */
 export const HOME_FOLDER_ID = '0';

@@ -2,7 +2,7 @@ import { ObservableValue } from '../../core/observable.ts';
 import type { ApiResponse } from '../models/api_response.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { ApiService } from './api_service.ts';
-import { keptOnDevice, replyOrKept } from './kept_on_device.ts';
+import { keptOnDevice, replyOrKept } from './script_store.ts';
 import type { OfflineLists } from './offline_lists.ts';
 
 /**

@@ -14,7 +14,6 @@ import { CurrentUser, noUser, type UserSummary } from '../../data/services/curre
 import { ApiService } from '../../data/services/api_service.ts';
 import { MobLinkService, type SceneHandler } from '../../data/services/moblink_service.ts';
 import { TokenManager, type SessionSource } from '../../data/services/token_manager.ts';
-import type { UserProfile } from '../../data/services/user_profile.ts';
 import { webNetworkStatus, type NetworkStatus } from '../../platform/network_status.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { absoluteUrl } from '../../platform/deep_link.ts';
@@ -56,8 +55,6 @@ export interface ProfileDeps {
   }) => Promise<void>;
   /** Where the other screens read the user's name and picture from. */
   currentUser?: ObservableValue<UserSummary>;
-  /** True while the profile shown is the one kept on the device (no network). */
-  offline?: () => boolean;
   /** The browser's word on the network: the profile is loaded again when it comes back. */
   network?: NetworkStatus;
   config: {
@@ -70,17 +67,11 @@ export interface ProfileDeps {
   };
 }
 
-// The kept profile's code loads beside the first screen, not in it.
-let userProfile: UserProfile | undefined;
-async function loadUserProfile(): Promise<UserProfile> {
-  userProfile ??= (await import('../../data/services/user_profile.ts')).UserProfile.instance;
-  return userProfile;
-}
-
 export function defaultProfileDeps(): ProfileDeps {
   return {
     api: {
-      getUserProfile: async () => (await loadUserProfile()).getUserProfile(),
+      // The kept profile's code loads beside the first screen, not in it.
+      getUserProfile: async () => (await import('../../data/services/user_profile.ts')).UserProfile.instance.getUserProfile(),
       bindInvitationCode: (code) => ApiService.instance.bindInvitationCode(code),
     },
     tokens: TokenManager.instance,
@@ -97,7 +88,6 @@ export function defaultProfileDeps(): ProfileDeps {
     // The folders' name dialog: an empty or refused text stays in the dialog with its toast.
     askText: (o) => FolderNameDialog.show({ ...o, onConfirm: () => undefined }),
     currentUser: CurrentUser.instance.summary,
-    offline: () => userProfile?.offline.value === true,
     network: webNetworkStatus,
     config: {
       qqGroup: ApiConfig.serviceQqGroup,
@@ -134,9 +124,9 @@ export class ProfileController extends Controller {
     return this.userId.value !== '' || this._deps.tokens.isLoggedIn();
   }
 
-  /** True while the device has no network: the screens that need the service say so instead of acting. */
+  /** True while the browser knows there is no network: the screens that need it say so instead. */
   get isOffline(): boolean {
-    return this._deps.offline?.() === true || this._deps.network?.isOnline() === false;
+    return this._deps.network?.isOnline() === false;
   }
 
   protected override onInit(): void {
