@@ -133,6 +133,7 @@ class DocumentPipSurface implements OverlaySurface {
       modeBtn,
       titleEl,
       btn('台词列表', '列表', () => void s.openList()),
+      btn('悬浮窗设置', '⚙', () => s.openSettings()),
       btn('关闭悬浮窗', '✕', () => this._closeByUser()),
     ]);
 
