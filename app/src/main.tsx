@@ -6,7 +6,8 @@ import { PreferenceStore } from './core/preference_store.ts';
 import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
-import { installAudioExtractor } from './host/audio_extractor.ts';
+import { nativeBridge, type ChannelArgs } from './core/native_bridge.ts';
+import { AUDIO_EXTRACTOR_CHANNEL } from './data/services/audio_extractor_service.ts';
 import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
 import { locator } from './core/service_locator.ts';
 import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
@@ -33,8 +34,12 @@ if (simulated.includes('speech')) {
 } else {
   installWebSpeechEngine();
 }
-// The audio extractor's host side; its libraries load only when a video is first converted.
-installAudioExtractor();
+// The audio extractor's host side loads with the channel's first call (a video being converted).
+let audioExtractor: Promise<(method: string, args: ChannelArgs) => Promise<unknown>> | undefined;
+nativeBridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, (method, args) => {
+  audioExtractor ??= import('./host/audio_extractor.ts').then((m) => m.audioExtractorMethods());
+  return audioExtractor.then((call) => call(method, args));
+});
 
 // The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
 const overlaySimulated = simulated.includes('overlay');

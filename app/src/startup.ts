@@ -9,6 +9,7 @@ import { RecordingSettingsManager } from './data/services/recording_settings_man
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
 import { FloatingWindowSettingsManager } from './data/services/floating_window_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
+import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import type { BleCentral } from './platform/ble_central.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 
@@ -88,7 +89,7 @@ export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
       // Loaded here, after the first screen: nothing on it needs them before they start.
       { name: 'WechatService', run: () => import('./data/services/wechat_service.ts').then((m) => m.WechatService.instance.init()) },
       { name: 'MobLinkService', run: () => MobLinkService.instance.init() },
-      { name: 'NetworkBootstrap', run: () => import('./data/services/network_bootstrap.ts').then((m) => m.NetworkBootstrap.instance.start()) },
+      { name: 'NetworkBootstrap', run: () => NetworkBootstrap.instance.start() },
       // The offer of the on-device language pack, shown where voice following first asks for it.
       { name: 'SpeechPackOffer', run: () => import('./shared/view/speech_pack_sheet.tsx').then((m) => m.offerSpeechPackWhenAsked()) },
     ],

@@ -40,7 +40,7 @@ export interface RouteDef {
   load: () => Promise<RouteModule> | RouteModule;
   /** Only for a signed-in user: a signed-out user is sent to the sign-in route instead. */
   requiresLogin?: boolean;
-  /** The screen's name in the document title (what a screen reader says when it opens). */
+  /** The screen's name in the document title, for a screen without a heading of its own (an `h1`). */
   title?: string;
 }
 

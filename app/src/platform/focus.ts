@@ -1,6 +1,6 @@
 /**
- * Keyboard focus inside a part of the page: what can take it, moving it there, and the Tab key
- * going round within a dialog instead of leaving it.
+ * Keyboard focus inside a part of the page: what can take it, moving it there, the Tab key going
+ * round within a dialog instead of leaving it, and the keys that press what is not a button.
  */
 
 const FOCUSABLE = [
@@ -63,4 +63,16 @@ export function cycleTab(e: KeyboardEvent, within: Element): void {
     e.preventDefault();
     first.focus();
   }
+}
+
+/**
+ * Key handler for an element that acts as a button without being one (a card, a video surface):
+ * Enter and Space do what a tap does, once per press.
+ */
+export function activateOnKeys(run: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (!e.repeat) run();
+  };
 }

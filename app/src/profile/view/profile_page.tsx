@@ -1,4 +1,4 @@
-import { activateOnKeys } from '../../core/widgets/key_activation.ts';
+import { activateOnKeys } from '../../platform/focus.ts';
 import { Fragment, type JSX } from 'preact';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';

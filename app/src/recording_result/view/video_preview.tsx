@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { debugLog } from '../../core/log.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
-import { activateOnKeys } from '../../core/widgets/key_activation.ts';
+import { activateOnKeys } from '../../platform/focus.ts';
 import { webVideoPlayerFactory, type VideoPlayer, type VideoPlayerFactory } from '../../platform/video_player.ts';
 
 /** Opens a player over `path` for the life of the component; answers it once initialised. */
