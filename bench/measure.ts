@@ -26,7 +26,7 @@ export async function buildPage(outDir: string, pageDir: string): Promise<void> 
     plugins: [preact()],
     publicDir: join(here, '../app/public'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
 }
 

@@ -49,6 +49,8 @@ const api = {
     locator.put(RecordingController, c);
     c.delaySeconds.value = 0;
     c.promptMode.value = 0;
+    // An opaque area: the camera's moving picture must not show through the text being matched.
+    c.promptBgOpacity.value = 1;
     controller = c;
     const root = document.getElementById('root')!;
     render(null, root);
@@ -70,6 +72,15 @@ const api = {
     c.playSpeed.value = speed;
     await c.startRecording();
     await until(() => c.recordingState.value === RecordingState.recording);
+  },
+  /** Characters of the script in the document now. */
+  charsInDocument(): number {
+    return document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0;
+  },
+  /** The text's viewport on screen, CSS px. */
+  textRegion(): { top: number; bottom: number } {
+    const r = document.querySelector('.rec-prompt-viewport')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
   },
   setSpeed(speed: number): void {
     const c = controller!;
