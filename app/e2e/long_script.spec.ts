@@ -37,7 +37,8 @@ function inDocument(text: Locator): Promise<{ chars: number; lines: number; scre
  * first character of every segment in the document, and the script's last one when it is there.
  */
 function offWholeText(text: Locator): Promise<{ worst: number; checked: number; last: boolean }> {
-  return text.evaluate((el, script) => {
+  return text.evaluate((textEl, script) => {
+    const el = textEl as HTMLElement;
     const whole = el.cloneNode(false) as HTMLElement;
     whole.removeAttribute('data-testid');
     Object.assign(whole.style, { position: 'absolute', top: '0', width: `${el.clientWidth}px`, visibility: 'hidden' });

@@ -13,8 +13,6 @@ import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
 import { CreatePromptController } from '../../app/src/create_prompt/controller/create_prompt_controller.ts';
 import { CreatePromptPage } from '../../app/src/create_prompt/view/create_prompt_page.tsx';
-import { ObservableValue } from '../../app/src/core/observable.ts';
-import { signedOutSession, type Session } from '../../app/src/data/services/token_manager.ts';
 
 class BenchSpeech implements SpeechService {
   handler: SpeechResultHandler | undefined;
@@ -114,7 +112,8 @@ const api = {
       const scripts = { addLines: () => Promise.resolve({ code: 0, msg: '', data: {} }) } as unknown as EditorDeps['scripts'];
       const deps: EditorDeps = {
         scripts,
-        session: { session: new ObservableValue<Session>(signedOutSession) } as unknown as EditorDeps['session'],
+        // A signed-in account, so the editor keeps its drafts under it as in the app.
+        session: { session: { value: { userId: 'bench' } } } as unknown as EditorDeps['session'],
         toast: { show: () => {}, showLoading: () => {}, dismiss: () => {} },
         push: () => {},
         back: () => {

@@ -160,6 +160,7 @@ const DROP_AT = 2.5;
 // script costs nothing per frame while it plays.
 const MEASURE_AHEAD = 6;
 const ESTIMATE_MARGIN = 1.03;
+const MEASURE_ON_DEMAND = 20_000;
 // How often the window is checked while the compositor moves the text (no frame callback runs).
 const WINDOW_CHECK_MS = 150;
 
@@ -292,7 +293,8 @@ export class WindowedScriptText {
 
   /**
    * The top of the line that holds the caret at `index`, from the top of the text; a position at
-   * a soft wrap belongs to the line it starts. Text not measured yet is measured first.
+   * a soft wrap belongs to the line it starts. Text not measured yet is measured first when it
+   * is near; undefined for text further on.
    */
   caretTop(index: number): number | undefined {
     const len = this._content.length;
@@ -301,6 +303,9 @@ export class WindowedScriptText {
     const hit = this._caretCache.get(i);
     if (hit !== undefined) return hit;
     const at = i >= len ? len - 1 : i;
+    // Text just past the measured part is measured now; text far past it answers undefined (it is
+    // not near the screen, and measuring half a long script for one lookup would stall a frame).
+    if (at >= this._measured + MEASURE_ON_DEMAND) return undefined;
     if (at >= this._measured) this._measureUntil(() => this._measured > at);
     const k = this._segmentAt(at);
     const seg = this._segments[k];
