@@ -28,7 +28,7 @@ export function useReadProgress(
       h?.dispose();
       state.current = null;
     };
-  }, [supported, highlights, name, script]);
+  }, [supported, highlights, name]);
 
   drawRef.current = () => {
     const text = scriptRef.current;

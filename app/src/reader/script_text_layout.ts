@@ -1,98 +1,11 @@
 import type { IdleHandle, IdleScheduler } from '../platform/idle_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
 
-/**
- * The script is drawn as a run of inline spans of a few hundred to two thousand characters. The
- * spans sit in one block, so the lines break exactly as one long text would, but a caret position is
- * a Range inside one small text node: a range in a single 100,000-character node costs tens of times
- * more to measure.
- */
-
-export interface ScriptChunk {
-  /** UTF-16 index of the chunk's first character in the whole script. */
-  readonly start: number;
-  readonly text: string;
-  /** The paragraph (text up to and including a line break) the chunk belongs to. */
-  readonly para: number;
-}
-
-const MIN_CHUNK = 150;
-const TARGET_CHUNK = 400;
-const MAX_CHUNK = 800;
-
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-/** A letter or digit of an alphabetic script, where a cut could split a word's shaping. */
-function isWordChar(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0xc0 && code <= 0x24f) ||
-    (code >= 0x370 && code <= 0x52f)
-  );
-}
 
-/** Whether the text may be cut between `i - 1` and `i`. */
-function canCutAt(text: string, i: number): boolean {
-  if (i <= 0 || i >= text.length) return true;
-  const before = text.charCodeAt(i - 1);
-  const after = text.charCodeAt(i);
-  if (isHighSurrogate(before)) return false;
-  // Combining marks, variation selectors and joiners belong to the character before them.
-  if ((after >= 0x300 && after <= 0x36f) || (after >= 0xfe00 && after <= 0xfe0f) || after === 0x200d) return false;
-  if (after >= 0xdc00 && after <= 0xdfff) return false;
-  return !(isWordChar(before) && isWordChar(after));
-}
-
-/** Where to end a chunk of the paragraph part `[start, end)` that is longer than MAX_CHUNK. */
-function cutPoint(text: string, start: number): number {
-  for (let i = start + TARGET_CHUNK; i < start + MAX_CHUNK; i++) if (canCutAt(text, i)) return i;
-  for (let i = start + TARGET_CHUNK - 1; i > start + MIN_CHUNK; i--) if (canCutAt(text, i)) return i;
-  // A single word of two thousand letters: cut it anyway, outside a surrogate pair.
-  return isHighSurrogate(text.charCodeAt(start + MAX_CHUNK - 1)) ? start + MAX_CHUNK - 1 : start + MAX_CHUNK;
-}
-
-/**
- * Splits the script into paragraphs (each up to and including its line break), and long paragraphs
- * into chunks cut where the cut cannot change how the text is shaped (never inside a surrogate pair
- * or an alphabetic word).
- */
-export function chunkScript(text: string): ScriptChunk[] {
-  const chunks: ScriptChunk[] = [];
-  let para = 0;
-  let start = 0;
-  while (start < text.length) {
-    const nl = text.indexOf('\n', start);
-    const end = nl < 0 ? text.length : nl + 1;
-    let at = start;
-    while (end - at > MAX_CHUNK) {
-      const cut = cutPoint(text, at);
-      chunks.push({ start: at, text: text.slice(at, cut), para });
-      at = cut;
-    }
-    chunks.push({ start: at, text: text.slice(at, end), para });
-    para++;
-    start = end;
-  }
-  return chunks;
-}
-
-/** Index of the chunk holding character `index` (the last chunk for the end position). */
-export function chunkIndexOf(starts: readonly number[], index: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid]! <= index) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-// ---- the windowed text --------------------------------------------------------------------------
 
 /**
  * How a long script stays as cheap as a short one: the text is cut into runs of whole lines
