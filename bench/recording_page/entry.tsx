@@ -6,7 +6,7 @@ import { locator } from '../../app/src/core/service_locator.ts';
 import { OverlayHost, overlayLayer } from '../../app/src/core/widgets/overlay.tsx';
 import type { SpeechService } from '../../app/src/data/services/baidu_speech_service_native.ts';
 import { RecordingSettingsManager } from '../../app/src/data/services/recording_settings_manager.ts';
-import { webVideoCropper, type CropRatio } from '../../app/src/platform/video_cropper.ts';
+import { centredCropRect, webVideoCropper, type CropRatio } from '../../app/src/platform/video_cropper.ts';
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
 import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
@@ -22,7 +22,7 @@ let controller: RecordingController | undefined;
 let samples: Sample[] = [];
 let sampling = false;
 let countFrom = 0;
-const TAKE_PATH = 'bench/take.webm';
+let takePath = 'bench/take.webm';
 
 /** The offset the layer shows now, whether written per frame or played as an animation. */
 function layerOffset(): number {
@@ -118,10 +118,11 @@ const api = {
     sampling = false;
     return samples;
   },
-  /** Copies the bench's generated take into the app's storage. */
-  async loadTake(): Promise<number> {
-    const bytes = new Uint8Array(await (await fetch('/take.webm')).arrayBuffer());
-    const w = (await webVideoFileSystem.openWriter(TAKE_PATH)).getWriter();
+  /** Copies one of the bench's generated takes ("take.webm", "take.mp4") into the app's storage. */
+  async loadTake(name = 'take.webm'): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(`/${name}`)).arrayBuffer());
+    takePath = `bench/${name}`;
+    const w = (await webVideoFileSystem.openWriter(takePath)).getWriter();
     await w.write({ type: 'write', data: bytes, position: 0 });
     await w.close();
     return bytes.byteLength;
@@ -129,12 +130,89 @@ const api = {
   /** Crops the take; answers the time taken and the output's size. */
   async crop(ratio: CropRatio): Promise<{ ms: number; bytes: number }> {
     const t0 = performance.now();
-    const out = await webVideoCropper.crop(TAKE_PATH, ratio);
+    const out = await webVideoCropper.crop(takePath, ratio);
     const ms = performance.now() - t0;
     if (!out) throw new Error(`crop to ${ratio} failed`);
     const bytes = await webVideoFileSystem.length(out);
     await webVideoFileSystem.delete(out);
     return { ms, bytes };
+  },
+  /**
+   * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and
+   * the crop drawn on a canvas and read back as a new frame (the way the cropper does it); decoding
+   * and the crop as a view of the decoded frame (no copy); and the whole of decode, crop view and
+   * H.264 encoding at the crop's size, with the encoder tuned for quality and for real time.
+   */
+  async cropStages(ratio: CropRatio): Promise<Record<string, number>> {
+    const file = await webVideoFileSystem.read(takePath);
+    const { Input, BlobSource, ALL_FORMATS, EncodedPacketSink } = await import('mediabunny');
+    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    const track = (await input.getPrimaryVideoTrack())!;
+    const config = (await track.getDecoderConfig())!;
+    const rect = centredCropRect(track.displayWidth, track.displayHeight, ratio);
+    const even = (v: number) => v - (v % 2);
+    const crop = { x: even(rect.left), y: even(rect.top), width: even(rect.width), height: even(rect.height) };
+    const packets: EncodedVideoChunk[] = [];
+    for await (const p of new EncodedPacketSink(track).packets()) packets.push(p.toEncodedVideoChunk());
+    const run = async (perFrame: (f: VideoFrame) => Promise<void> | void, flush: () => Promise<void> = async () => {}) => {
+      const t0 = performance.now();
+      let pending: Promise<void> = Promise.resolve();
+      const decoder = new VideoDecoder({
+        output: (f) => {
+          pending = pending.then(() => perFrame(f));
+        },
+        error: (e) => console.error(e),
+      });
+      decoder.configure(config);
+      for (const p of packets) {
+        while (decoder.decodeQueueSize > 8) await new Promise((r) => setTimeout(r, 0));
+        decoder.decode(p);
+      }
+      await decoder.flush();
+      await pending;
+      await flush();
+      decoder.close();
+      return performance.now() - t0;
+    };
+    const out: Record<string, number> = {};
+    out['decode'] = await run((f) => f.close());
+    const canvas = new OffscreenCanvas(crop.width, crop.height);
+    const ctx = canvas.getContext('2d')!;
+    out['decode + canvas copy'] = await run((f) => {
+      ctx.drawImage(f, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
+      const copy = new VideoFrame(canvas, { timestamp: f.timestamp });
+      f.close();
+      copy.close();
+    });
+    out['decode + crop view'] = await run((f) => {
+      const view = new VideoFrame(f, { visibleRect: crop });
+      f.close();
+      view.close();
+    });
+    for (const [name, latencyMode, copy] of [
+      ['decode + canvas copy + encode (quality)', 'quality', true],
+      ['decode + crop view + encode (quality)', 'quality', false],
+      ['decode + crop view + encode (realtime)', 'realtime', false],
+    ] as const) {
+      const encoder = new VideoEncoder({ output: () => {}, error: (e) => console.error(e) });
+      encoder.configure({ codec: 'avc1.42e01f', width: crop.width, height: crop.height, bitrate: 2_500_000, framerate: 30, latencyMode, avc: { format: 'avc' } });
+      let n = 0;
+      out[name] = await run(
+        async (f) => {
+          const frame = copy
+            ? (ctx.drawImage(f, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height), new VideoFrame(canvas, { timestamp: f.timestamp }))
+            : new VideoFrame(f, { visibleRect: crop });
+          f.close();
+          while (encoder.encodeQueueSize > 4) await new Promise((r) => setTimeout(r, 0));
+          encoder.encode(frame, { keyFrame: n++ % 150 === 0 });
+          frame.close();
+        },
+        () => encoder.flush(),
+      );
+      encoder.close();
+    }
+    input.dispose?.();
+    return out;
   },
   /** Bytes the page uses (all its memory, as the browser accounts it), after a collection. */
   async pageMemory(): Promise<number> {
