@@ -98,6 +98,7 @@ export class WindowedScriptText {
   private readonly _check: unknown;
   private _disposed = false;
   private _measurerAt = 0;
+  private _probe: { k: number; el: HTMLElement; node: Text } | undefined;
   // The text's downward direction on screen: down, or leftward on a screen turned a quarter clockwise.
   private _turned = false;
 
@@ -147,6 +148,8 @@ export class WindowedScriptText {
     const r = this._textEl.getBoundingClientRect();
     this._turned = Math.abs(r.width - this._textEl.offsetWidth) > 1 && Math.abs(r.height - this._textEl.offsetWidth) <= 1;
     this._segments.length = 0;
+    this._probe = undefined;
+    this._measurer.replaceChildren();
     this._measured = 0;
     this._measuredHeight = 0;
     this._caretCache.clear();
@@ -227,11 +230,13 @@ export class WindowedScriptText {
     let top: number | undefined;
     if (shown) top = this._lineTopIn(shown.el, shown.node, at - seg.start);
     else {
-      const { el, node } = this._block(seg.start, seg.end, seg.cut);
+      // Drawn in the hidden block, and kept there for the next lookups in the same segment.
       this._placeMeasurer();
-      this._measurer.replaceChildren(el);
-      top = this._lineTopIn(el, node, at - seg.start);
-      this._measurer.replaceChildren();
+      if (this._probe?.k !== k) {
+        this._probe = { k, ...this._block(seg.start, seg.end, seg.cut) };
+        this._measurer.replaceChildren(this._probe.el);
+      }
+      top = this._lineTopIn(this._probe.el, this._probe.node, at - seg.start);
     }
     if (top === undefined) return undefined;
     const result = Math.max(0, seg.top + top);
@@ -353,6 +358,7 @@ export class WindowedScriptText {
   private _measureBatch(chars: number): void {
     const text = this._content;
     const start = this._measured;
+    this._probe = undefined;
     this._placeMeasurer();
     const blocks: { start: number; end: number; el: HTMLElement; node: Text }[] = [];
     let at = start;
