@@ -266,12 +266,19 @@ function recordingDriver(page: Page, url: string): ScreenDriver {
     async open(script) {
       await page.goto(url);
       await page.waitForFunction(() => typeof (window as unknown as W).recordingBench === 'object');
-      // The camera start is not the script's: time the text from the screen's mount on.
+      // The screen waits for the camera; the script's first lines are timed on their own, until the
+      // frame that shows them.
       return page.evaluate(async (s) => {
         const t0 = performance.now();
-        await (window as unknown as W).recordingBench.mount(s);
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - t0;
+        const mounted = (window as unknown as W).recordingBench.mount(s);
+        let shown = Number.NaN;
+        const watch = () => {
+          if ((document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0) > 0) shown = performance.now() - t0;
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+        await mounted;
+        return shown;
       }, script);
     },
     play: () => page.evaluate((v) => (window as unknown as W).recordingBench.startRecording(v), SPEED),
@@ -496,6 +503,7 @@ export async function run(): Promise<void> {
     );
   }
   console.log(`  bare page moving one layer by a Web Animation: ${fmt(floorMs, 2)} ms main thread per frame`);
+  console.log('  first lines: until the frame that shows them; the floating window\'s from the tap, its window\'s opening included');
   if (costs.length) {
     console.log('\nReader costs on the prompter, CPU x1');
     console.log('  chars    caret lookup µs   speech result p95 µs   largest µs');
