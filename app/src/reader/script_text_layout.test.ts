@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { argbToCss } from '../core/utils/argb.ts';
 import { FakeIdleScheduler } from '../platform/idle_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
-import { installFakeTextGeometry } from './fixtures/fake_text_geometry.ts';
+import { fakeTextPlace, installFakeTextGeometry } from './fixtures/fake_text_geometry.ts';
 import { WindowedScriptText } from './script_text_layout.ts';
 
 // The stand-in layout: thirteen characters a line, 40 px lines; the screen is 800 px (20 lines).
@@ -12,20 +12,7 @@ const LH = 40;
 const SCREEN = 800;
 
 /** Where the stand-in puts the line of character `i` when the whole script is one block. */
-function wholeTextTop(text: string, i: number): number {
-  let line = 0;
-  let col = 0;
-  for (let k = 0; k < i; k++) {
-    if (text[k] === '\n') {
-      line++;
-      col = 0;
-    } else if (++col === PER_LINE && k + 1 < text.length && text[k + 1] !== '\n') {
-      line++;
-      col = 0;
-    }
-  }
-  return line * LH;
-}
+const wholeTextTop = (text: string, i: number) => fakeTextPlace(text, i, PER_LINE).line * LH;
 
 function open(content: string) {
   const el = document.createElement('div');

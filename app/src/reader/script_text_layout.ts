@@ -489,25 +489,24 @@ export class WindowedScriptText {
     this._o.onWindowChange?.();
   }
 
+  /** The segment holding character `index` (the last for the end). */
   private _segmentAt(index: number): number {
-    const segs = this._segments;
-    let lo = 0;
-    let hi = segs.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (segs[mid]!.start <= index) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+    return this._lastSegmentWhere((s) => s.start <= index);
   }
 
+  /** The segment at `y` px down the text (the last one below the end). */
   private _segmentAtY(y: number): number {
+    return this._lastSegmentWhere((s) => s.top <= y);
+  }
+
+  /** The last measured segment for which `test` holds, where it holds for a leading run of them. */
+  private _lastSegmentWhere(test: (s: Segment) => boolean): number {
     const segs = this._segments;
     let lo = 0;
     let hi = segs.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (segs[mid]!.top <= y) lo = mid;
+      if (test(segs[mid]!)) lo = mid;
       else hi = mid - 1;
     }
     return lo;
