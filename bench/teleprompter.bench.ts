@@ -251,7 +251,7 @@ function prompterDriver(page: Page, url: string, editor = false): ScreenDriver {
 }
 
 interface RecordingBench {
-  mount(content: string, compositor?: boolean): Promise<void>;
+  mountTimed(content: string): Promise<number>;
   startRecording(speed: number): Promise<void>;
   setSpeed(speed: number): void;
   stopRecording(): Promise<number>;
@@ -266,20 +266,7 @@ function recordingDriver(page: Page, url: string): ScreenDriver {
     async open(script) {
       await page.goto(url);
       await page.waitForFunction(() => typeof (window as unknown as W).recordingBench === 'object');
-      // The screen waits for the camera; the script's first lines are timed on their own, until the
-      // frame that shows them.
-      return page.evaluate(async (s) => {
-        const t0 = performance.now();
-        const mounted = (window as unknown as W).recordingBench.mount(s);
-        let shown = Number.NaN;
-        const watch = () => {
-          if ((document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0) > 0) shown = performance.now() - t0;
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-        await mounted;
-        return shown;
-      }, script);
+      return page.evaluate((s) => (window as unknown as W).recordingBench.mountTimed(s), script);
     },
     play: () => page.evaluate((v) => (window as unknown as W).recordingBench.startRecording(v), SPEED),
     pause: async () => {

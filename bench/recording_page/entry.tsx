@@ -73,6 +73,23 @@ const api = {
     await c.startRecording();
     await until(() => c.recordingState.value === RecordingState.recording);
   },
+  /**
+   * Mounts the screen with `content`; answers the ms until the frame that shows the script's first
+   * lines (the screen waits for the camera, which is not the script's time).
+   */
+  async mountTimed(content: string): Promise<number> {
+    const t0 = performance.now();
+    const mounted = api.mount(content);
+    let shown = Number.NaN;
+    const watch = () => {
+      if ((document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0) > 0) shown = performance.now() - t0;
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    await mounted;
+    while (Number.isNaN(shown)) await new Promise((r) => requestAnimationFrame(r));
+    return shown;
+  },
   /** Characters of the script in the document now. */
   charsInDocument(): number {
     return document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0;
