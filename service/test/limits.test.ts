@@ -69,7 +69,7 @@ describe('per-user limits', () => {
   it('answers at most 50 scripts a page', async () => {
     const s = start({});
     const u = await s.user();
-    await s.repo.addScripts(
+    await s.repo.scripts.addScripts(
       u.userId,
       Array.from({ length: 60 }, (_, i) => ({ title: `s${i}`, content: 'x', createdAt: s.clock.now + i })),
     );
@@ -89,7 +89,7 @@ describe('list pages served again', () => {
     expect(await listIds(u)).toEqual([a]);
     s.clock.now += 1000;
     // Written behind the protocol's back (another process, an import): the counter still moves.
-    await s.repo.addScripts(u.userId, [{ title: 'b', content: 'b', createdAt: s.clock.now }]);
+    await s.repo.scripts.addScripts(u.userId, [{ title: 'b', content: 'b', createdAt: s.clock.now }]);
     const [b] = await listIds(u);
     expect(await listIds(u)).toEqual([b, a]);
     await u.call('App.Words.BatchUpdateLines', { ids: a, directory_id: folder });

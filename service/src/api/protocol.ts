@@ -76,7 +76,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
       const upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
       const { trustProxy, trustedProxies } = deps.config;
       const result =
-        operation.write && userId && !(await deps.repo.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
+        operation.write && userId && !(await deps.repo.usage.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
           ? fail(Code.tooMany, '操作过于频繁，请稍后再试')
           : await operation.run(
               {

@@ -93,7 +93,7 @@ export function createBucket(deps: BucketDeps): Hono {
       return xmlError(c, 403, 'AccessDenied', 'The credentials do not cover this key', path);
     }
     // Credentials outlive nothing: a closed account's last ones stop at once.
-    if (!(await deps.repo.findUser(result.userId))) return xmlError(c, 403, 'AccessDenied', 'Account closed', path);
+    if (!(await deps.repo.accounts.findUser(result.userId))) return xmlError(c, 403, 'AccessDenied', 'Account closed', path);
 
     if (method === 'get') {
       const size = await deps.objects.size(key);

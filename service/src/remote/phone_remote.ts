@@ -1,5 +1,4 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { clientAddress } from '../api/protocol.ts';
@@ -13,8 +12,8 @@ export const CLAIM_WINDOW_MS = 10 * 60_000;
 /** A prompter whose stream has not been seen for this long counts as closed. */
 export const PROMPTER_STALE_MS = 45_000;
 const TOUCH_EVERY_MS = 10_000;
-const POLL_MS = 40;
-const PAIRING_CHECK_MS = 500;
+/** A stream looks at the database this often even unwoken: a wake-up lost with a dropped listener, or a press taken by a process that cannot signal this one. */
+const POLL_MS = 1000;
 
 /** What a phone may send: the remote page's buttons (font size travels as left/right). */
 export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight']);
@@ -41,18 +40,14 @@ const newKey = () => randomBytes(32).toString('base64url');
 
 /**
  * Pairs a phone with one open prompter through a 6-digit code and carries its presses. The state is
- * the database's; a process only keeps waiters to wake its own streams sooner.
+ * the database's; the store wakes a prompter's stream when its pairing changes, in any process.
  */
 export class PhoneRemote {
-  private readonly wake = new EventEmitter();
-
   constructor(
     private readonly store: RemoteStore,
     private readonly now: () => number,
     private readonly codeSecret = '',
-  ) {
-    this.wake.setMaxListeners(0);
-  }
+  ) {}
 
   // Keyed like sign-in codes: a copy of the database alone cannot turn a stored hash back into a code.
   private codeHash(code: string): string {
@@ -103,7 +98,6 @@ export class PhoneRemote {
     if (this.isClosed(p, now)) return fail(410, RemoteMsg.closed);
     const remoteKey = newKey();
     if (!(await this.store.claim(p.id, keyHash(remoteKey), now))) return fail(409, RemoteMsg.used);
-    this.wake.emit(p.id);
     return { ok: true, remoteKey };
   }
 
@@ -114,7 +108,6 @@ export class PhoneRemote {
     if (this.isClosed(p, now)) return { ok: false, status: 410, msg: RemoteMsg.closed };
     if (!PHONE_COMMANDS.has(command)) return { ok: false, status: 400, msg: RemoteMsg.badCommand };
     await this.store.addCommand(p.id, command, now);
-    this.wake.emit(p.id);
     return { ok: true };
   }
 
@@ -129,48 +122,61 @@ export class PhoneRemote {
 
   /**
    * The prompter's stream: "paired" once a phone claimed the code, then each command in order. It
-   * looks at the database every few tens of milliseconds (a press may land on another process) and
-   * at once when this process took the press.
+   * reads the database when the store wakes it (a claim, a press or a close, in any process) and
+   * once a second besides.
    */
   async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
     let last = after;
     let paired = false;
-    let lastCheck = 0;
     let lastTouch = 0;
-    await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
-    while (!aborted()) {
-      const now = this.now();
-      if (now - lastTouch >= TOUCH_EVERY_MS) {
-        lastTouch = now;
-        await this.store.touchPrompter(p.id, now);
-        await write('ping', String(now));
-      }
-      if (!paired && now - lastCheck >= PAIRING_CHECK_MS) {
-        lastCheck = now;
-        const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
-        if (!fresh || fresh.closedAt !== null) return;
-        if (fresh.claimedAt !== null) {
-          paired = true;
-          await write('paired', '{}');
-        }
-      }
-      for (const c of await this.store.commandsAfter(p.id, last)) {
-        last = c.seq;
-        if (!paired) {
-          paired = true;
-          await write('paired', '{}');
-        }
-        await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
-      }
-      await new Promise<void>((resolve) => {
+    // A wake-up that comes while the stream reads or writes is kept for the next wait.
+    let woken = false;
+    let wakeNow: (() => void) | undefined;
+    const unwatch = this.store.watch(p.id, () => {
+      woken = true;
+      wakeNow?.();
+    });
+    const sleep = () =>
+      new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
-          this.wake.off(p.id, done);
+          wakeNow = undefined;
           resolve();
         };
         const timer = setTimeout(done, POLL_MS);
-        this.wake.on(p.id, done);
+        wakeNow = done;
+        if (woken) done();
       });
+    try {
+      await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
+      while (!aborted()) {
+        woken = false;
+        const now = this.now();
+        if (now - lastTouch >= TOUCH_EVERY_MS) {
+          lastTouch = now;
+          await this.store.touchPrompter(p.id, now);
+          await write('ping', String(now));
+        }
+        if (!paired) {
+          const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+          if (!fresh || fresh.closedAt !== null) return;
+          if (fresh.claimedAt !== null) {
+            paired = true;
+            await write('paired', '{}');
+          }
+        }
+        for (const c of await this.store.commandsAfter(p.id, last)) {
+          last = c.seq;
+          if (!paired) {
+            paired = true;
+            await write('paired', '{}');
+          }
+          await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
+        }
+        await sleep();
+      }
+    } finally {
+      unwatch();
     }
   }
 }
@@ -195,13 +201,13 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The phone-remote paths under `<service base>remote/`. */
 export function createPhoneRemoteRoutes(deps: { repo: Repository; now: () => number; trustProxy: boolean; codeSecret: string; remote?: PhoneRemote }): Hono {
-  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now, deps.codeSecret);
+  const remote = deps.remote ?? new PhoneRemote(deps.repo.remote, deps.now, deps.codeSecret);
   const r = new Hono();
 
   // The prompter asks for a code (signed in: the token in the Authorization header).
   r.post('/pairings', async (c) => {
     const token = bearer(c);
-    const userId = token ? await deps.repo.userIdForToken(hashToken(token)) : undefined;
+    const userId = token ? await deps.repo.accounts.userIdForToken(hashToken(token)) : undefined;
     if (!userId) return c.json({ msg: RemoteMsg.login }, 401);
     const p = await remote.create(userId);
     return c.json({ code: p.code, prompterKey: p.prompterKey, expiresAt: p.expiresAt, ttlSeconds: CODE_TTL_MS / 1000 });
