@@ -117,8 +117,8 @@ export interface DialectPieces {
   skipLocked<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>;
   isUniqueViolation(e: unknown): boolean;
   /**
-   * A script of `userId` (the table `scripts`, unaliased) whose title or content holds `keyword` as
-   * a literal substring, Latin letters matched without regard to case.
+   * The scripts of `userId` (the table `scripts`, unaliased) whose title or content holds `keyword`
+   * as a literal substring, Latin letters matched without regard to case.
    */
   keywordMatch(userId: string, keyword: string): Expression<SqlBool>;
 }
@@ -135,16 +135,19 @@ const hasCase = (text: string) => [...text].some((ch) => ch.toLowerCase() !== ch
 function sqliteKeywordMatch(userId: string, keyword: string): Expression<SqlBool> {
   const like = likePattern(keyword);
   const literal = sql<SqlBool>`(title LIKE ${like} ESCAPE '\\' OR content LIKE ${like} ESCAPE '\\')`;
-  if ([...keyword].length < 3) return literal;
+  if ([...keyword].length < 3) return sql<SqlBool>`(user_id = ${userId} AND ${literal})`;
   const match = `owner : "${ownerToken(userId)}" AND {title content} : "${keyword.replace(/"/g, '""')}"`;
-  const indexed = sql<SqlBool>`id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${match})`;
+  // The index answers with the user's matches only, so the plan starts there and sorts those few;
+  // "+" keeps the planner from walking all the user's scripts in order instead (a number, because
+  // "+" also drops the column's affinity).
+  const indexed = sql<SqlBool>`(+user_id = ${Number(userId)} AND id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${match}))`;
   return hasCase(keyword) ? sql<SqlBool>`(${indexed} AND ${literal})` : indexed;
 }
 
 /** lower() under the "C" collation folds ASCII letters only; the trigram indexes cover exactly that text. */
-function pgKeywordMatch(_userId: string, keyword: string): Expression<SqlBool> {
+function pgKeywordMatch(userId: string, keyword: string): Expression<SqlBool> {
   const like = likePattern(foldAscii(keyword));
-  return sql<SqlBool>`(lower(title COLLATE "C") LIKE ${like} OR lower(content COLLATE "C") LIKE ${like})`;
+  return sql<SqlBool>`(user_id = ${userId} AND (lower(title COLLATE "C") LIKE ${like} OR lower(content COLLATE "C") LIKE ${like}))`;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Db, Q } from './database.ts';
 import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord } from './repository.ts';
 import { text } from './rows.ts';
@@ -66,10 +66,9 @@ export class ScriptStore {
     const keyword = query.keyword || undefined;
     return this.db.k
       .selectFrom('scripts')
-      .where('user_id', '=', userId)
+      .where(keyword ? this.db.pieces.keywordMatch(userId, keyword) : sql<SqlBool>`user_id = ${userId}`)
       .$if(!!query.directoryId, (qb) => qb.where('directory_id', '=', query.directoryId!))
       .$if(!query.directoryId && (query.directoryId === '' || !keyword), (qb) => qb.where('directory_id', 'is', null))
-      .$if(!!keyword, (qb) => qb.where(this.db.pieces.keywordMatch(userId, keyword!)))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(query.limit)
