@@ -38,12 +38,12 @@ function editDistance(a: string, b: string): number {
   return prev[y.length]!;
 }
 
-async function uploadObject(u: ProtocolClient, name: string, bytes: Uint8Array): Promise<string> {
+async function uploadObject(u: ProtocolClient, name: string, bytes: Uint8Array, to = svc): Promise<string> {
   const creds = (await u.call('App.Apps.GetCosCredentials')).info;
   const path = `/${creds.key_prefix}teleprompter/${name}`;
-  const res = await svc.fetcher(`http://localhost/cos${path}`, {
+  const res = await to.fetcher(`http://localhost/cos${path}`, {
     method: 'PUT',
-    headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(svc.clock.now / 1000)) },
+    headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(to.clock.now / 1000)) },
     body: bytes as Uint8Array<ArrayBuffer>,
   });
   expect(res.status).toBe(200);
@@ -131,6 +131,20 @@ describe('App.Apps.GeneralOCR', () => {
       const reply = await a.call('App.Apps.GeneralOCR', { img_url });
       expect(reply.code, img_url).not.toBe(0);
       expect(reply.msg).not.toBe('');
+    }
+  });
+
+  it("refuses another user's object that does exist, before reading it", async () => {
+    // Without the tool, a request that gets past the checks says so: the owner's does, the other's must not.
+    const local = testService({ config: { textExtraction: { tesseractCommand: 'no-such-tesseract' } } });
+    try {
+      const [owner, other] = [await local.user(), await local.user()];
+      const url = await uploadObject(owner, 'mine.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]), local);
+      expect((await owner.call('App.Apps.GeneralOCR', { img_url: url })).msg).toContain('tesseract');
+      const refused = await other.call('App.Apps.GeneralOCR', { img_url: url });
+      expect([refused.code, refused.msg]).toEqual([400, '图片地址无效，请重新上传']);
+    } finally {
+      await local.close();
     }
   });
 
