@@ -155,8 +155,12 @@ describe('phone remote over the service', () => {
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
-/** Two stores on one database stand for two service processes. */
-const backends: [string, () => Promise<{ a: Repository; b: Repository; done: () => Promise<void> }>][] = [
+/**
+ * Two stores on one database stand for two service processes. PostgreSQL wakes the other process's
+ * stream itself, so its poll is set past the test's patience; two SQLite processes outside one
+ * cluster meet on the poll.
+ */
+const backends: [string, () => Promise<{ a: Repository; b: Repository; pollMs: number; done: () => Promise<void> }>][] = [
   [
     'SQLite',
     async () => {
@@ -164,7 +168,7 @@ const backends: [string, () => Promise<{ a: Repository; b: Repository; done: () 
       const file = join(dir, 'skyro.db');
       const a = openSqliteRepository(file);
       const b = openSqliteRepository(file);
-      return { a, b, done: async () => rmSync(dir, { recursive: true, force: true }) };
+      return { a, b, pollMs: 50, done: async () => rmSync(dir, { recursive: true, force: true }) };
     },
   ],
 ];
@@ -174,18 +178,18 @@ if (pgUrl) {
     async () => {
       const url = await freshPgSchema(pgUrl, 'remote_pairing_test');
       const [a, b] = await Promise.all([openPgRepository(url), openPgRepository(url)]);
-      return { a, b, done: async () => {} };
+      return { a, b, pollMs: 600_000, done: async () => {} };
     },
   ]);
 }
 
 describe.each(backends)('phone remote across service processes (%s)', (_kind, open) => {
   it('a code issued by one process is claimed and pressed through another, and the first one streams it', async () => {
-    const { a, b, done } = await open();
+    const { a, b, pollMs, done } = await open();
     try {
       const now = () => Date.now();
-      const ra = new PhoneRemote(a.remote, now, 'shared-secret');
-      const rb = new PhoneRemote(b.remote, now, 'shared-secret');
+      const ra = new PhoneRemote(a.remote, now, 'shared-secret', pollMs);
+      const rb = new PhoneRemote(b.remote, now, 'shared-secret', pollMs);
       const issued = await ra.create('42');
       const pairing = (await ra.prompterPairing(issued.prompterKey))!;
       const seen: string[] = [];
@@ -205,9 +209,10 @@ describe.each(backends)('phone remote across service processes (%s)', (_kind, op
       // The second process refuses the same code again: single use holds across processes.
       expect((await ra.claim(issued.code, '203.0.113.9')).ok).toBe(false);
       await rb.send(key, 'playPause');
-      // Woken through PostgreSQL; on SQLite, separate processes outside one cluster meet on the poll.
       await expect.poll(() => seen.length, { timeout: 10_000, interval: 10 }).toBe(2);
       stop = true;
+      // The stream ends at its next look, which only a wake-up brings soon: close wakes it.
+      await ra.close(issued.prompterKey);
       await streaming;
       expect(seen).toEqual(['paired', 'playPause']);
     } finally {

@@ -47,6 +47,7 @@ export class PhoneRemote {
     private readonly store: RemoteStore,
     private readonly now: () => number,
     private readonly codeSecret = '',
+    private readonly pollMs = POLL_MS,
   ) {}
 
   // Keyed like sign-in codes: a copy of the database alone cannot turn a stored hash back into a code.
@@ -143,7 +144,7 @@ export class PhoneRemote {
           wakeNow = undefined;
           resolve();
         };
-        const timer = setTimeout(done, POLL_MS);
+        const timer = setTimeout(done, this.pollMs);
         wakeNow = done;
         if (woken) done();
       });

@@ -78,7 +78,14 @@ export class ScriptStore {
   /** The user's scripts of these ids, in the order given; ids that are not the user's are left out. */
   async getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.k.selectFrom('scripts').select(scriptColumns).where('user_id', '=', userId).where('id', 'in', [...ids]).execute();
+    // "+": the ids are looked up one by one; the planner would otherwise walk all of a large
+    // account's scripts by user. A number, as "+" also drops SQLite's column affinity.
+    const rows = await this.db.k
+      .selectFrom('scripts')
+      .select(scriptColumns)
+      .where('id', 'in', [...ids])
+      .where(sql<SqlBool>`+user_id = ${Number(userId)}`)
+      .execute();
     const byId = new Map(rows.map((r) => [String(r.id), toScript(r)]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
