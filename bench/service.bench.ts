@@ -99,12 +99,13 @@ async function seed(dataDir: string): Promise<{ token: string; longToken: string
   return { token, longToken: long.token, smallToken: small.token };
 }
 
-async function startService(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+/** The service in a child process on a free port, as in production; `env` adds to its environment. */
+export async function startService(dataDir: string, workers: number, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under load.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', mainPath], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolvePort, reject) => {
@@ -124,7 +125,7 @@ async function startService(dataDir: string, workers: number): Promise<{ child: 
   return { child, port };
 }
 
-async function stopService(child: ChildProcess): Promise<void> {
+export async function stopService(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
