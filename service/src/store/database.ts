@@ -166,6 +166,8 @@ export interface Signals {
 
 export class Db {
   private closers: (() => Promise<void>)[] = [];
+  /** Work to do once a transaction has committed, by transaction. */
+  private readonly committed = new WeakMap<object, (() => void)[]>();
 
   private constructor(
     readonly k: Q,
@@ -181,11 +183,22 @@ export class Db {
    * Runs `work` in one transaction; with `lockKey` no other transaction naming the same key, in any
    * process, runs at the same time. A throw rolls back and is passed on.
    */
-  tx<T>(work: (q: Q) => Promise<T>, lockKey?: string): Promise<T> {
-    return this.k.transaction().execute(async (trx) => {
+  async tx<T>(work: (q: Q) => Promise<T>, lockKey?: string): Promise<T> {
+    const after: (() => void)[] = [];
+    const result = await this.k.transaction().execute(async (trx) => {
+      this.committed.set(trx, after);
       if (lockKey !== undefined) await this.pieces.lock(trx, lockKey);
       return work(trx);
     });
+    for (const fn of after) fn();
+    return result;
+  }
+
+  /** Runs `fn` when the transaction `q` has committed (not at all if it rolls back), or now outside one. */
+  afterCommit(q: Q, fn: () => void): void {
+    const after = this.committed.get(q);
+    if (after) after.push(fn);
+    else fn();
   }
 
   async close(): Promise<void> {
@@ -204,7 +217,7 @@ export class Db {
     raw.pragma('busy_timeout = 5000');
     migrateSqlite(raw, Date.now());
     const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
-    return new Db(
+    const db: Db = new Db(
       k,
       {
         kind: 'sqlite',
@@ -213,8 +226,9 @@ export class Db {
         isUniqueViolation: (e) => /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((e as { code?: string }).code)),
         keywordMatch: sqliteKeywordMatch,
       },
-      sqliteSignals(),
+      sqliteSignals((q, fn) => db.afterCommit(q, fn)),
     );
+    return db;
   }
 
   static async openPg(connectionString: string): Promise<Db> {
@@ -257,7 +271,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
  * its cluster through the primary (`relayClusterSignals`). Processes outside the cluster on the same
  * file see the change on their listeners' own slow poll.
  */
-function sqliteSignals(): Signals {
+function sqliteSignals(afterCommit: (q: Q, fn: () => void) => void): Signals {
   const emitter = new EventEmitter();
   emitter.setMaxListeners(0);
   if (cluster.isWorker) {
@@ -267,12 +281,12 @@ function sqliteSignals(): Signals {
   }
   return {
     crossProcess: false,
-    // Emitted on the next turn: a listener's read then waits for the one connection, which a
-    // transaction holds until it commits.
-    notify: async (_q, channel, payload) => {
-      setImmediate(() => emitter.emit(channel, payload));
-      if (cluster.isWorker) process.send?.({ skyroSignal: [channel, payload] });
-    },
+    // After the commit: a listener in another process reads through a connection of its own.
+    notify: async (q, channel, payload) =>
+      afterCommit(q, () => {
+        emitter.emit(channel, payload);
+        if (cluster.isWorker) process.send?.({ skyroSignal: [channel, payload] });
+      }),
     listen: (channel, listener) => {
       emitter.on(channel, listener);
       return () => emitter.off(channel, listener);
