@@ -8,6 +8,7 @@ import { RecognitionService } from '../src/recognition/recognition_service.ts';
 import { createApp } from '../src/server.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
 import { CapturingSms } from './harness.ts';
+import { loopbackTools } from '../src/tools/run_tool.ts';
 import { ProtocolClient } from './protocol_client.ts';
 
 export const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
@@ -66,11 +67,13 @@ export function recognitionProcess(opts: {
   const config = mergeConfig(opts.config ?? { sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } });
   const now = () => opts.clock.now;
   const logs: string[] = [];
+  const tools = loopbackTools();
   const recognition = new RecognitionService({
     store: Promise.resolve(repo.tasks),
     config: config.recognition,
     engine: opts.engine,
     objects: opts.objects ?? fixtureObjects,
+    tools,
     now,
     log: (l) => logs.push(l),
     idlePollMs: 20,

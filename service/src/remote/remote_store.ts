@@ -1,4 +1,4 @@
-import type { Db } from '../store/database.ts';
+import type { Db, Q } from '../store/database.ts';
 import { numOrNull } from '../store/rows.ts';
 
 /**
@@ -54,6 +54,13 @@ export interface RemoteStore {
    */
   claimFailuresWithin(address: string, now: number, windowMs: number): Promise<number>;
   recordClaimFailure(address: string, now: number): Promise<void>;
+  /** Failed claims from any address at or after `since`, counted up to `limit`. */
+  claimFailuresSince(since: number, limit: number): Promise<number>;
+  /**
+   * Gives an unclaimed, open pairing that still carries `oldCodeHash` a new code issued at `now`;
+   * false when it moved on meanwhile or a live pairing holds the new code.
+   */
+  renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** Drops pairings and commands no one can use any more. */
   sweep(now: number): Promise<void>;
   /**
@@ -104,15 +111,7 @@ export class PairingStore implements RemoteStore {
   createPairing(p: NewPairing): Promise<'ok' | 'taken'> {
     // Two prompters drawing the same code at once: the second waits for the first and sees it.
     return this.db.tx(async (q): Promise<'ok' | 'taken'> => {
-      const live = await q
-        .selectFrom('remote_pairings')
-        .select('id')
-        .where('code_hash', '=', p.codeHash)
-        .where('claimed_at', 'is', null)
-        .where('closed_at', 'is', null)
-        .where('expires_at', '>', p.now)
-        .executeTakeFirst();
-      if (live) return 'taken';
+      if (await this.liveHolder(q, p.codeHash, p.now)) return 'taken';
       await q
         .insertInto('remote_pairings')
         .values({ id: p.id, user_id: p.userId, code_hash: p.codeHash, prompter_key_hash: p.prompterKeyHash, created_at: p.now, expires_at: p.expiresAt, prompter_seen_at: p.now })
@@ -120,6 +119,18 @@ export class PairingStore implements RemoteStore {
       return 'ok';
     }, `remote-code:${p.codeHash}`);
   }
+  /** A live, unclaimed pairing that holds the code. */
+  private liveHolder(q: Q, codeHash: string, now: number) {
+    return q
+      .selectFrom('remote_pairings')
+      .select('id')
+      .where('code_hash', '=', codeHash)
+      .where('claimed_at', 'is', null)
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
   async pairingByCode(codeHash: string) {
     return toPairing(await this.pairings().where('code_hash', '=', codeHash).orderBy('created_at', 'desc').limit(1).executeTakeFirst());
   }
@@ -185,6 +196,29 @@ export class PairingStore implements RemoteStore {
   }
   async recordClaimFailure(address: string, now: number) {
     await this.db.k.insertInto('remote_claim_failures').values({ address, at: now }).execute();
+  }
+  async claimFailuresSince(since: number, limit: number) {
+    const recent = this.db.k.selectFrom('remote_claim_failures').select('at').where('at', '>=', since).limit(limit);
+    const row = await this.db.k
+      .selectFrom(recent.as('f'))
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return num(row.n);
+  }
+  renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean> {
+    // Under the new code's lock, as a new pairing takes it: two pairings cannot end up holding one code.
+    return this.db.tx(async (q) => {
+      if (await this.liveHolder(q, newCodeHash, now)) return false;
+      const r = await q
+        .updateTable('remote_pairings')
+        .set({ code_hash: newCodeHash, created_at: now, expires_at: expiresAt })
+        .where('id', '=', id)
+        .where('code_hash', '=', oldCodeHash)
+        .where('claimed_at', 'is', null)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    }, `remote-code:${newCodeHash}`);
   }
   async sweep(now: number) {
     const old = now - KEEP_MS;

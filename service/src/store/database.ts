@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type ColumnType, type Expression, type Generated, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type ColumnType, type Expression, type Generated, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { migratePg, migrateSqlite, ownerToken } from './migrations.ts';
 import { foldAscii } from './repository.ts';
@@ -121,6 +121,8 @@ export interface DialectPieces {
    * as a literal substring, Latin letters matched without regard to case.
    */
   keywordMatch(userId: string, keyword: string): Expression<SqlBool>;
+  /** A text column as its stored UTF-8 bytes (a Buffer), read without decoding it. */
+  utf8Bytes(column: 'content'): RawBuilder<Buffer>;
 }
 
 // "%", "_" and the escape character itself are escaped, so the keyword matches literally.
@@ -225,6 +227,7 @@ export class Db {
         skipLocked: (qb) => qb,
         isUniqueViolation: (e) => /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((e as { code?: string }).code)),
         keywordMatch: sqliteKeywordMatch,
+        utf8Bytes: (column) => sql<Buffer>`CAST(${sql.ref(column)} AS BLOB)`,
       },
       sqliteSignals((q, fn) => db.afterCommit(q, fn)),
     );
@@ -251,6 +254,7 @@ export class Db {
         skipLocked: (qb) => qb.forUpdate().skipLocked(),
         isUniqueViolation: (e) => (e as { code?: string }).code === '23505',
         keywordMatch: pgKeywordMatch,
+        utf8Bytes: (column) => sql<Buffer>`convert_to(${sql.ref(column)}, 'UTF8')`,
       },
       {
         crossProcess: true,

@@ -227,6 +227,11 @@ export const steps: Step[] = [
     name: 'keyword search index keyed by user',
     actions: ({ kind, trigram }) => (kind === 'sqlite' ? sqliteSearchByUser : pgSearchByUser(trigram)),
   },
+  {
+    version: 7,
+    name: 'failed phone-remote claims by time, for the limit over all addresses',
+    actions: () => ['CREATE INDEX IF NOT EXISTS remote_claim_failures_at ON remote_claim_failures (at)'],
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;

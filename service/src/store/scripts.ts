@@ -90,6 +90,34 @@ export class ScriptStore {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  /**
+   * One of the user's scripts with its text ("" in the record) in slices of about `sliceChars`
+   * characters, cut between characters, so no single step turns a long text into a string at once.
+   * undefined when it is not the user's. The text is read once, as its stored UTF-8, so the slices
+   * are all of one version.
+   */
+  async scriptInSlices(userId: string, id: string, sliceChars: number): Promise<{ script: ScriptRecord; slices: AsyncIterable<string> } | undefined> {
+    const row = await this.db.k
+      .selectFrom('scripts')
+      .select(['id', 'directory_id', 'title', 'created_at', 'updated_at', this.db.pieces.utf8Bytes('content').as('bytes')])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const bytes = row.bytes;
+    const sliceBytes = sliceChars * 3;
+    async function* slices(): AsyncGenerator<string> {
+      for (let from = 0; from < bytes.length; ) {
+        let to = Math.min(bytes.length, from + sliceBytes);
+        // Back to the first byte of a character: UTF-8 continuation bytes are 10xxxxxx.
+        while (to < bytes.length && (bytes[to]! & 0xc0) === 0x80) to--;
+        yield bytes.toString('utf8', from, to);
+        from = to;
+      }
+    }
+    return { script: toScript({ ...row, content: '' }), slices: slices() };
+  }
+
   async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {
     const row = await this.db.k.selectFrom('scripts').select(scriptColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     return row ? toScript(row) : undefined;
