@@ -160,7 +160,7 @@ export class PhoneRemote {
     // A wake-up that comes while the stream reads or writes is kept for the next wait.
     let woken = false;
     let wakeNow: (() => void) | undefined;
-    const unwatch = this.store.watch(p.id, () => {
+    const watching = this.store.watch(p.id, () => {
       woken = true;
       wakeNow?.();
     });
@@ -176,6 +176,8 @@ export class PhoneRemote {
         if (woken) done();
       });
     try {
+      // Listening before the first read: a press between the two still wakes the stream.
+      await watching.ready;
       await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
       while (!aborted()) {
         woken = false;
@@ -207,7 +209,7 @@ export class PhoneRemote {
         await sleep();
       }
     } finally {
-      unwatch();
+      watching.stop();
     }
   }
 }

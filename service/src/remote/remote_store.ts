@@ -65,9 +65,9 @@ export interface RemoteStore {
   sweep(now: number): Promise<void>;
   /**
    * Calls `wake` soon after a claim, a press or a close of the pairing, in whichever service process
-   * it happened; returns the unsubscribe.
+   * it happened. `ready` settles once changes from then on will wake it: read the pairing after it.
    */
-  watch(pairingId: string, wake: () => void): () => void;
+  watch(pairingId: string, wake: () => void): { ready: Promise<void>; stop(): void };
   /** True when `watch` hears other processes too; a watcher that is not told polls on its own anyway. */
   readonly wakesAcrossProcesses: boolean;
 }
@@ -96,7 +96,7 @@ function toPairing(r: Record<string, unknown> | undefined): PairingRecord | unde
 
 export class PairingStore implements RemoteStore {
   private readonly watchers = new Map<string, Set<() => void>>();
-  private unlisten: (() => void) | undefined;
+  private listening: { ready: Promise<void> } | undefined;
 
   constructor(private readonly db: Db) {}
 
@@ -229,15 +229,18 @@ export class PairingStore implements RemoteStore {
     });
   }
 
-  watch(pairingId: string, wake: () => void): () => void {
+  watch(pairingId: string, wake: () => void): { ready: Promise<void>; stop(): void } {
     // One subscription to the channel for the process, shared by its streams.
-    this.unlisten ??= this.db.signals.listen(CHANNEL, (id) => this.watchers.get(id)?.forEach((w) => w()));
+    this.listening ??= this.db.signals.listen(CHANNEL, (id) => this.watchers.get(id)?.forEach((w) => w()));
     let set = this.watchers.get(pairingId);
     if (!set) this.watchers.set(pairingId, (set = new Set()));
     set.add(wake);
-    return () => {
-      set.delete(wake);
-      if (set.size === 0 && this.watchers.get(pairingId) === set) this.watchers.delete(pairingId);
+    return {
+      ready: this.listening.ready,
+      stop: () => {
+        set.delete(wake);
+        if (set.size === 0 && this.watchers.get(pairingId) === set) this.watchers.delete(pairingId);
+      },
     };
   }
 }

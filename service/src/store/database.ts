@@ -160,8 +160,11 @@ function pgKeywordMatch(userId: string, keyword: string): Expression<SqlBool> {
 export interface Signals {
   /** Sends within the transaction `q` when one is given, so listeners wake only after the commit. */
   notify(q: Q, channel: string, payload: string): Promise<void>;
-  /** Calls `listener` with each payload of `channel`; returns the unsubscribe. */
-  listen(channel: string, listener: (payload: string) => void): () => void;
+  /**
+   * Calls `listener` with each payload of `channel`. `ready` settles once notifications sent from now
+   * on will arrive (it never fails: without a listening connection the listener only misses them).
+   */
+  listen(channel: string, listener: (payload: string) => void): { ready: Promise<void>; stop(): void };
   /** True when a notification from another process reaches this one (PostgreSQL), false on SQLite. */
   readonly crossProcess: boolean;
 }
@@ -293,7 +296,7 @@ function sqliteSignals(afterCommit: (q: Q, fn: () => void) => void): Signals {
       }),
     listen: (channel, listener) => {
       emitter.on(channel, listener);
-      return () => emitter.off(channel, listener);
+      return { ready: Promise.resolve(), stop: () => emitter.off(channel, listener) };
     },
   };
 }
@@ -341,22 +344,27 @@ class PgListener {
   private connecting: Promise<void> | undefined;
   private readonly emitter = new EventEmitter();
   private readonly channels = new Set<string>();
+  private readonly listening = new Map<string, Promise<void>>();
   private closed = false;
 
   constructor(private readonly connectionString: string) {
     this.emitter.setMaxListeners(0);
   }
 
-  listen(channel: string, fn: (payload: string) => void): () => void {
+  listen(channel: string, fn: (payload: string) => void): { ready: Promise<void>; stop(): void } {
     this.emitter.on(channel, fn);
-    if (!this.channels.has(channel)) {
+    let ready = this.listening.get(channel);
+    if (!ready) {
       this.channels.add(channel);
-      void this.ensure().then(
-        () => this.client?.query(`LISTEN ${pg.escapeIdentifier(channel)}`),
-        () => undefined,
-      );
+      ready = this.ensure()
+        .then(() => this.client?.query(`LISTEN ${pg.escapeIdentifier(channel)}`))
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      this.listening.set(channel, ready);
     }
-    return () => this.emitter.off(channel, fn);
+    return { ready, stop: () => this.emitter.off(channel, fn) };
   }
 
   private ensure(): Promise<void> {
