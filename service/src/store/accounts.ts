@@ -41,7 +41,12 @@ function toUser(r: UserRow | undefined): UserRecord | undefined {
 
 /** Accounts and their sign-in tokens. */
 export class AccountStore {
-  constructor(private readonly db: Db) {}
+  /** Read with every request that carries a token. */
+  private readonly session;
+
+  constructor(private readonly db: Db) {
+    this.session = db.prepared(db.k.selectFrom('tokens').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', ''));
+  }
 
   private byColumn(column: 'id' | 'invitation_code' | 'mobile' | 'unionid', value: string) {
     return this.db.k.selectFrom('users').select(userColumns).where(column, '=', value).executeTakeFirst().then(toUser);
@@ -157,7 +162,7 @@ export class AccountStore {
    * every few minutes, not at every request); a dead token is forgotten.
    */
   async userIdForLiveToken(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<string | undefined> {
-    const row = await this.db.k.selectFrom('tokens').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    const [row] = await this.session(this.db.k, tokenHash);
     if (!row) return undefined;
     const lastUsed = Number(row.last_used_at);
     if (Number(row.created_at) <= now - lifetimes.maxMs || lastUsed <= now - lifetimes.idleMs) {

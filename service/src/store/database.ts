@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type ColumnType, type Expression, type Generated, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type ColumnType, type Expression, type Generated, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { migratePg, migrateSqlite, ownerToken } from './migrations.ts';
 import { foldAscii } from './repository.ts';
@@ -197,6 +197,16 @@ export class Db {
     });
     for (const fn of after) fn();
     return result;
+  }
+
+  /**
+   * A query compiled once, for the few reads every request makes: building and compiling a query
+   * costs more than running it. It is built with stand-in values; the run gives the real ones, in the
+   * order of the placeholders, and the executor (`k`, or a transaction's `q`).
+   */
+  prepared<R>(query: { compile(): CompiledQuery<R> }): (q: Q, ...parameters: unknown[]) => Promise<R[]> {
+    const compiled = query.compile();
+    return async (q, ...parameters) => (await q.executeQuery<R>({ ...compiled, parameters })).rows;
   }
 
   /** Runs `fn` when the transaction `q` has committed (not at all if it rolls back), or now outside one. */

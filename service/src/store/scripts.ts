@@ -42,7 +42,11 @@ const userLock = (userId: string) => `scripts-user:${userId}`;
 
 /** The scripts and folders of each account, with the keyword search. */
 export class ScriptStore {
-  constructor(private readonly db: Db) {}
+  private readonly usageOf: ReturnType<typeof usageReader>;
+
+  constructor(private readonly db: Db) {
+    this.usageOf = usageReader(db);
+  }
 
   listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
     if (query.keyword) {
@@ -127,7 +131,7 @@ export class ScriptStore {
   addScript(userId: string, directoryId: string, title: string, content: string, now: number, limits: ScriptLimits): Promise<AddScriptOutcome> {
     return this.db.tx(async (q): Promise<AddScriptOutcome> => {
       if (directoryId && !(await folderOwned(q, userId, directoryId))) return 'no-folder';
-      const usage = await usageOf(q, userId);
+      const usage = await this.usageOf(q, userId);
       if (usage.count >= limits.scripts) return 'count';
       if (usage.bytes + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
       const row = await q
@@ -155,7 +159,7 @@ export class ScriptStore {
     return this.db.tx(async (q): Promise<UpdateScriptOutcome> => {
       const old = await q.selectFrom('scripts').select(storedBytes.as('bytes')).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
       if (!old) return 'missing';
-      const usage = await usageOf(q, userId);
+      const usage = await this.usageOf(q, userId);
       if (usage.bytes - Number(old.bytes) + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
       const row = await q
         .updateTable('scripts')
@@ -270,8 +274,11 @@ async function countFolders(q: Q, userId: string): Promise<number> {
   return Number(row.n);
 }
 
-/** The counters the triggers keep on the users row. */
-export async function usageOf(q: Q, userId: string): Promise<{ count: number; bytes: number; version: number }> {
-  const row = await q.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version']).where('id', '=', userId).executeTakeFirst();
-  return { count: Number(row?.script_count ?? 0), bytes: Number(row?.script_bytes ?? 0), version: Number(row?.scripts_version ?? 0) };
+/** The counters the triggers keep on the users row (read with every list request). */
+export function usageReader(db: Db) {
+  const read = db.prepared(db.k.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version']).where('id', '=', ''));
+  return async (q: Q, userId: string): Promise<{ count: number; bytes: number; version: number }> => {
+    const [row] = await read(q, userId);
+    return { count: Number(row?.script_count ?? 0), bytes: Number(row?.script_bytes ?? 0), version: Number(row?.scripts_version ?? 0) };
+  };
 }

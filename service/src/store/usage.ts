@@ -1,15 +1,19 @@
 import { sql } from 'kysely';
 import type { Db } from './database.ts';
 import { minuteMs, type ScriptUsage } from './repository.ts';
-import { usageOf } from './scripts.ts';
+import { usageReader } from './scripts.ts';
 
 /** What each account holds and how often it writes. */
 export class UsageStore {
-  constructor(private readonly db: Db) {}
+  private readonly usageOf: ReturnType<typeof usageReader>;
+
+  constructor(private readonly db: Db) {
+    this.usageOf = usageReader(db);
+  }
 
   /** Scripts, their size in UTF-8 bytes (titles and contents) and the change counter of an account. */
   scriptUsage(userId: string): Promise<ScriptUsage> {
-    return usageOf(this.db.k, userId);
+    return this.usageOf(this.db.k, userId);
   }
 
   /** Counts one write in the account's current minute; false (and nothing counted) past `perMinute`. */
