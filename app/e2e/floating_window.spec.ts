@@ -121,6 +121,29 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(again.getByTestId('overlay-speed')).toHaveText('55');
   });
 
+  test('the settings page opens from the "悬浮窗" choice and from the window\'s own bar', async ({ page, context, baseURL }) => {
+    await signIn(page);
+    await addScripts(page, baseURL!, 1, () => '设置入口', () => SCRIPT);
+    await page.goto('/');
+    const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '设置入口' });
+    await card.getByText('开始提词').click();
+    const link = page.getByTestId('prompt-mode-sheet').getByTestId('floating-settings-link');
+    await expect(link).toBeInViewport();
+    await shot(page, 'mode-sheet-settings-link');
+    await link.click();
+    const settings = page.getByTestId('floating-settings-page');
+    await expect(settings).toBeVisible();
+    await page.goBack();
+    await expect(settings).toHaveCount(0);
+
+    const pip = await pipWindow(context, () => tapFloatingCard(page, '设置入口'));
+    if (SHOTS) await pip.screenshot({ path: join(SHOTS, 'floating-bar.png') });
+    await pip.getByRole('button', { name: '悬浮窗设置' }).click();
+    await expect(settings).toBeVisible();
+    // The window stays open beside the page that sets its look.
+    await expect(pip.getByTestId('overlay')).toBeVisible();
+  });
+
   test('a change on the settings page reaches the open window; proportions and countdown wait for the next opening', async ({ page, context }) => {
     await signIn(page);
     await page.goto('/?open=floating-window-settings');

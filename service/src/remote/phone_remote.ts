@@ -136,7 +136,68 @@ export class PhoneRemote {
 
   async close(prompterKey: string): Promise<void> {
     const p = await this.prompterPairing(prompterKey);
-    if (p) await this.store.close(p.id, this.now());
+    if (!p) return;
+    await this.store.close(p.id, this.now());
+  }
+
+  /** The pairing a phone's key belongs to, while the prompter is still open. */
+  async openPhonePairing(remoteKey: string): Promise<PairingRecord | undefined> {
+    const p = remoteKey ? await this.store.pairingByRemoteKey(keyHash(remoteKey)) : undefined;
+    return p && !this.isClosed(p, this.now()) ? p : undefined;
+  }
+
+  /**
+   * The phone's stream: "closed" (with the message to show) as soon as the prompter ends the
+   * pairing or is no longer seen, so the phone never shows a connection that is gone.
+   */
+  async phoneStream(p: PairingRecord, write: (event: string, data: string) => Promise<void>, aborted: () => boolean): Promise<void> {
+    let lastPing = this.now();
+    const waits = this.waits(p.id);
+    try {
+      await waits.ready;
+      await write('ready', '{}');
+      while (!aborted()) {
+        const now = this.now();
+        const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+        if (!fresh || this.isClosed(fresh, now)) {
+          await write('closed', JSON.stringify({ msg: RemoteMsg.closed }));
+          return;
+        }
+        if (now - lastPing >= TOUCH_EVERY_MS) {
+          lastPing = now;
+          await write('ping', String(now));
+        }
+        await waits.nap();
+      }
+    } finally {
+      waits.stop();
+    }
+  }
+
+  /**
+   * The waits of a stream on one pairing: each ends after the poll time, or sooner when the store
+   * wakes it (a change to the pairing in any process); a wake-up between two waits ends the next.
+   */
+  private waits(pairingId: string) {
+    let woken = false;
+    let wakeNow: (() => void) | undefined;
+    const watching = this.store.watch(pairingId, () => {
+      woken = true;
+      wakeNow?.();
+    });
+    const nap = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          wakeNow = undefined;
+          woken = false;
+          resolve();
+        };
+        const timer = setTimeout(done, this.pollMs);
+        wakeNow = done;
+        if (woken) done();
+      });
+    return { ready: watching.ready, nap, stop: watching.stop };
   }
 
   /** A new code for a pairing whose code was used up by wrong guesses; undefined when it is not (or no longer) due. */
@@ -157,30 +218,12 @@ export class PhoneRemote {
     let last = after;
     let paired = false;
     let lastTouch = 0;
-    // A wake-up that comes while the stream reads or writes is kept for the next wait.
-    let woken = false;
-    let wakeNow: (() => void) | undefined;
-    const watching = this.store.watch(p.id, () => {
-      woken = true;
-      wakeNow?.();
-    });
-    const sleep = () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          wakeNow = undefined;
-          resolve();
-        };
-        const timer = setTimeout(done, this.pollMs);
-        wakeNow = done;
-        if (woken) done();
-      });
+    const waits = this.waits(p.id);
     try {
       // Listening before the first read: a press between the two still wakes the stream.
-      await watching.ready;
+      await waits.ready;
       await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
       while (!aborted()) {
-        woken = false;
         const now = this.now();
         if (now - lastTouch >= TOUCH_EVERY_MS) {
           lastTouch = now;
@@ -206,10 +249,10 @@ export class PhoneRemote {
           }
           await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
         }
-        await sleep();
+        await waits.nap();
       }
     } finally {
-      watching.stop();
+      waits.stop();
     }
   }
 }
@@ -267,6 +310,19 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
         (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }),
         () => aborted || s.aborted || s.closed,
       );
+    });
+  });
+
+  // The phone's own stream, told at once when the prompter closes (the key in the query, as above).
+  r.get('/phone-events', async (c) => {
+    const p = await remote.openPhonePairing(c.req.query('key') ?? '');
+    if (!p) return c.json({ msg: RemoteMsg.closed }, 410);
+    return streamSSE(c, async (s) => {
+      let aborted = false;
+      s.onAbort(() => {
+        aborted = true;
+      });
+      await remote.phoneStream(p, (event, data) => s.writeSSE({ event, data }), () => aborted || s.aborted || s.closed);
     });
   });
 

@@ -1,19 +1,23 @@
-import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { ToastUtil, type LoadingAction } from '../../core/utils/toast_util.ts';
 import type { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, pollRecognitionResult } from '../../data/services/recognition_task.ts';
 import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { webTimers } from '../../platform/timers.ts';
 import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
+import { deviceProgressText } from '../../shared/controller/device_file_recognition.ts';
 import type { DocImportController, SpeechImport } from './doc_import_controller.ts';
 import { friendlyErrorText } from './doc_import_controller.ts';
 
 export interface MediaImportDeps extends MediaDeps {
-  toast: { show(msg: string): void; showLoading(msg: string): void; dismiss(): void };
+  toast: { show(msg: string): void; showLoading(msg: string, action?: LoadingAction): void; dismiss(): void };
   sleep(ms: number): Promise<void>;
 }
 
 /** The state of the import screen the work reports to and checks for cancellation. */
-export type ImportHost = Pick<DocImportController, 'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult'>;
+export type ImportHost = Pick<
+  DocImportController,
+  'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult' | 'cancelImport'
+>;
 
 const EMPTY_RESULT = '识别内容为空，请选择有声音的文件';
 
@@ -65,7 +69,7 @@ export class MediaImport implements SpeechImport {
     }
   }
 
-  /** The screen closed (the controller has set its flag and cancelled the upload). */
+  /** The screen closed or "取消处理" was tapped (the controller has set its flag and cancelled the upload). */
   cancel(c: ImportHost): void {
     void this._d.extractor.cancel();
     void this._deleteTemp(c);
@@ -83,9 +87,9 @@ export class MediaImport implements SpeechImport {
   }
 
   private async _importVideo(c: ImportHost, videoPath: string): Promise<void> {
-    const { toast, extractor, files } = this._d;
+    const { extractor, files } = this._d;
     try {
-      toast.showLoading('正在提取音频...');
+      this._loading(c, '正在提取音频...');
       const audio = await extractor.extractAudio(videoPath);
       c.tempAudioPath = audio;
       if (c.isCancelled) return void this._deleteTemp(c);
@@ -100,18 +104,19 @@ export class MediaImport implements SpeechImport {
   }
 
   private async _uploadAndRecognize(c: ImportHost, path: string): Promise<string> {
+    if (await this._d.onDevice?.shouldRecogniseHere()) return this._recogniseHere(c, path);
     const { toast, api } = this._d;
-    toast.showLoading('正在上传音频...');
+    this._loading(c, '正在上传音频...');
     const url = await this._uploadToCos(c, path, 'mp3', '音频');
     if (c.isCancelled) return '';
-    toast.showLoading('正在识别语音，请稍候...');
+    this._loading(c, '正在识别语音，请稍候...');
     const taskId = await createRecognitionTask(api, url);
     if (c.isCancelled) return '';
     const text = await pollRecognitionResult(api, taskId, {
       sleep: (ms) => this._d.sleep(ms),
       isCancelled: () => c.isCancelled,
       onProgress: (t) => {
-        if (!c.isCancelled) toast.showLoading(t);
+        if (!c.isCancelled) this._loading(c, t);
       },
       texts: { failed: '语音识别失败，请重试', empty: EMPTY_RESULT, timeout: '语音识别超时，请稍后重试' },
     });
@@ -120,8 +125,33 @@ export class MediaImport implements SpeechImport {
     return text;
   }
 
+  /** The service cannot understand Mandarin: the device recognises the audio, nothing is uploaded. */
+  private async _recogniseHere(c: ImportHost, path: string): Promise<string> {
+    const { toast, files } = this._d;
+    toast.showLoading('正在识别语音，请稍候...');
+    const file = await files.read(path);
+    if (!file) throw new Error('file missing');
+    let text: string;
+    try {
+      text = await this._d.onDevice!.recognise(
+        file,
+        (done, total) => {
+          if (!c.isCancelled) toast.showLoading(deviceProgressText(done, total));
+        },
+        c.uploadCancel.signal,
+      );
+    } catch (e) {
+      if (c.isCancelled) return '';
+      throw e;
+    }
+    if (c.isCancelled) return '';
+    toast.dismiss();
+    if (text.trim() === '') throw new Error(EMPTY_RESULT);
+    return text.trim();
+  }
+
   private async _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {
-    const { files, upload, toast } = this._d;
+    const { files, upload } = this._d;
     const token: CancelToken = c.uploadCancel;
     try {
       const file = await files.read(path);
@@ -130,13 +160,18 @@ export class MediaImport implements SpeechImport {
         file,
         upload.generateObjectKey(ext),
         (sent, total) => {
-          if (total > 0 && !c.isCancelled) toast.showLoading(`正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
+          if (total > 0 && !c.isCancelled) this._loading(c, `正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
         },
         token,
       );
     } catch {
       throw new Error('上传失败，请检查网络后重试');
     }
+  }
+
+  /** Every step's message carries the way out: a recognition can take minutes. */
+  private _loading(c: ImportHost, message: string): void {
+    this._d.toast.showLoading(message, { label: '取消处理', onTap: () => c.cancelImport() });
   }
 
   private _fail(c: ImportHost, prefix: string, e: unknown): void {

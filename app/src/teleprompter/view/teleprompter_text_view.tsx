@@ -8,6 +8,7 @@ import { webIdleScheduler, type IdleHandle, type IdleScheduler } from '../../pla
 import { layerMotion } from '../../platform/layer_motion.ts';
 import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';
 import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from '../../reader/script_text_layout.ts';
+import { highlightGeometry } from './teleprompter_highlight_overlay.tsx';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
 export const LINE_HEIGHT_FACTOR = 1.7;
@@ -22,6 +23,18 @@ const IDLE_BUDGET_MS = 6;
 // How far ahead of the reading position line positions are measured before they are asked for.
 const PREFETCH_CHARS = 80;
 
+/** The band's edge line and a little air: the first line's glyphs start below it. */
+const BAND_EDGE_PX = 4;
+
+/**
+ * Where the first line starts: 0.4 of the height, or just inside the reading band where the band
+ * starts lower (a phone held upright), so the band's upper edge never cuts the first line.
+ */
+export function textTopPadding(height: number, bandTop: number | undefined): number {
+  const top = TOP_MARGIN_FACTOR * height;
+  return bandTop === undefined ? top : Math.max(top, bandTop + BAND_EDGE_PX);
+}
+
 function translateY(offset: number): string {
   return `translate3d(0, ${-offset}px, 0)`;
 }
@@ -32,6 +45,8 @@ function translateY(offset: number): string {
  */
 class ViewTextLayout implements TeleprompterTextLayout {
   viewportHeight = 0;
+  /** The space above the first line (see `textTopPadding`). */
+  topPadding = 0;
   textHeight = 0;
   private _prefetch: IdleHandle | undefined;
   private _prefetchFrom = -1;
@@ -59,8 +74,8 @@ class ViewTextLayout implements TeleprompterTextLayout {
   }
 
   get maxScrollExtent(): number {
-    // Content is 0.4 H + text + H; at the end the last line has just left the top edge.
-    return Math.max(0, TOP_MARGIN_FACTOR * this.viewportHeight + this.textHeight);
+    // Content is the top padding + text + H; at the end the last line has just left the top edge.
+    return Math.max(0, this.topPadding + this.textHeight);
   }
   caretTop(index: number): number | undefined {
     const top = this.script.caretTop(index);
@@ -93,6 +108,9 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   const isPlaying = useObservable(c.isPlaying);
   const aiReadIndex = useObservable(c.aiReadIndex);
   const layoutGeneration = useObservable(c.layoutGeneration);
+  const isHighlight = useObservable(c.isHighlight);
+  const highlightRegion = useObservable(c.highlightRegion);
+  const topPadding = textTopPadding(height, isHighlight ? highlightGeometry(height, highlightRegion, 0).top : undefined);
 
   const layerRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
@@ -116,6 +134,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
     const layout = new ViewTextLayout(script, idle);
     layoutRef.current = layout;
     layout.viewportHeight = height;
+    layout.topPadding = topPadding;
     layout.textHeight = script.textHeight();
     // Steady scrolling runs on the compositor where the layer can be animated.
     c.attachLayout(layout, c.usesCompositor ? layerMotion(layerRef.current!, translateY) : undefined);
@@ -142,12 +161,13 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
     const layout = layoutRef.current;
     if (!layout) return;
     layout.viewportHeight = height;
-    layout.script.setKey(`${width}|${fontSize}|${textAlign}|${layoutGeneration}`);
+    layout.topPadding = topPadding;
+    layout.script.setKey(`${width}|${topPadding}|${fontSize}|${textAlign}|${layoutGeneration}`);
     layout.textHeight = layout.script.textHeight();
     // A shorter text must not leave the view past its end.
     if (c.currentOffset > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
     else c.layoutExtentChanged();
-  }, [c, width, height, fontSize, textAlign, layoutGeneration]);
+  }, [c, width, height, topPadding, fontSize, textAlign, layoutGeneration]);
 
   useEffect(() => {
     if (width > 0) c.setLayoutWidth(width - 2 * SIDE_MARGIN);
@@ -188,7 +208,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
         ref={layerRef}
         class="tp-text-layer"
         data-testid="tp-text-layer"
-        style={{ paddingTop: TOP_MARGIN_FACTOR * height, paddingBottom: height, paddingLeft: SIDE_MARGIN, paddingRight: SIDE_MARGIN }}
+        style={{ paddingTop: topPadding, paddingBottom: height, paddingLeft: SIDE_MARGIN, paddingRight: SIDE_MARGIN }}
       >
         <div
           ref={textRef}
