@@ -135,6 +135,7 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(settings).toBeVisible();
     await page.goBack();
     await expect(settings).toHaveCount(0);
+    await expect(page.getByTestId('prompt-mode-sheet')).toHaveCount(0);
 
     const pip = await pipWindow(context, () => tapFloatingCard(page, '设置入口'));
     if (SHOTS) await pip.screenshot({ path: join(SHOTS, 'floating-bar.png') });
