@@ -135,6 +135,7 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(settings).toBeVisible();
     await page.goBack();
     await expect(settings).toHaveCount(0);
+    await expect(page.getByTestId('prompt-mode-sheet')).toHaveCount(0);
 
     const pip = await pipWindow(context, () => tapFloatingCard(page, '设置入口'));
     if (SHOTS) await pip.screenshot({ path: join(SHOTS, 'floating-bar.png') });
@@ -215,15 +216,19 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await pip.getByRole('button', { name: '切换模式' }).click();
     await expect(pip.getByRole('button', { name: '切换模式' })).toHaveText('AI语音');
     await expect.poll(() => pref(page, 'floating_promptMode')).toBe(1);
+    const text = pip.getByTestId('overlay-text');
+    // The lines on screen are in the document, from the script's start; the first one is marked to
+    // see that it is not rebuilt.
+    await expect(text).toContainText(SCRIPT.slice(0, 200));
+    await text.evaluate((el) => ((el.querySelector('[data-start="0"]') as HTMLElement).dataset['kept'] = '1'));
     await pip.getByRole('button', { name: '播放' }).click();
     // The read part is marked on the text (drawn dimmed); its length is the read position.
-    const text = pip.getByTestId('overlay-text');
     const readTo = async () => Number(await text.getAttribute('data-read'));
     await expect.poll(readTo, { timeout: 15_000 }).toBeGreaterThan(10);
     const first = await readTo();
     await expect.poll(readTo, { timeout: 15_000 }).toBeGreaterThan(first);
     // The text itself is never rebuilt while the speaker reads.
-    await expect(text).toHaveText(SCRIPT);
+    await expect(text.locator('[data-start="0"][data-kept="1"]')).toHaveCount(1);
     await pip.screenshot({ path: SHOTS ? join(SHOTS, 'floating-pip-ai.png') : undefined });
 
     // Skip back moves the read part back by five characters; restart starts over.

@@ -144,3 +144,16 @@ export async function openPrompterInVoiceMode<A>(
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toHaveCount(0);
 }
+
+/** Stops the page's (installed) clock a moment from now; a busy machine may need a second try. */
+export async function holdClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (e) {
+      if (attempt >= 4 || !String(e).includes('past')) throw e;
+    }
+  }
+}

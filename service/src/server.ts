@@ -18,12 +18,9 @@ import { createPages } from './pages.ts';
 import { createPhoneRemoteRoutes } from './remote/phone_remote.ts';
 import { securityHeaders } from './security_headers.ts';
 import { staticFiles } from './static_files.ts';
-import { openRepository } from './store/open_repository.ts';
-import type { Repository } from './store/repository.ts';
-import { SqliteRepository } from './store/sqlite_repository.ts';
+import { openRepository, openSqliteRepository, type Repository } from './store/repository.ts';
 import type { Fetch } from './wechat_relay.ts';
 import { createWechatRelay } from './wechat_relay.ts';
-import { openTaskStore } from './recognition/open_task_store.ts';
 import { bucketObjects } from './recognition/bucket_objects.ts';
 import type { ObjectSource } from './recognition/recognition_service.ts';
 import { chooseEngine, noObjects, RecognitionService } from './recognition/recognition_service.ts';
@@ -83,7 +80,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const config = withCodeSecret(options.config ?? loadConfig(dataDir), dataDir);
-  const repo = options.repository ?? SqliteRepository.open(join(dataDir, 'skyro.db'));
+  const repo = options.repository ?? openSqliteRepository(join(dataDir, 'skyro.db'));
   const sms =
     options.smsSender ??
     (config.smsGateway.kind === 'http'
@@ -185,11 +182,8 @@ export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: stri
 export function createRecognition(
   o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: (line: string) => void; tools: ToolRunner },
 ): RecognitionService {
-  const store = openTaskStore(o.repository);
-  // Awaited by every use; this only keeps a failed open from being reported as unhandled.
-  store.catch((e: unknown) => o.log(`[ASR] task store: ${(e as Error).message}`));
   const service = new RecognitionService({
-    store,
+    store: Promise.resolve(o.repository.tasks),
     config: o.config.recognition,
     engine: o.recognitionEngine ?? chooseEngine(o.config.recognition, o.tools),
     objects: o.objectSource ?? noObjects,
