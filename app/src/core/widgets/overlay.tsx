@@ -107,20 +107,26 @@ export function OverlayHost({ children }: { children?: ComponentChildren }) {
       <div style={contents} inert={!!top} data-testid="overlay-under">
         {children}
       </div>
-      {entries.map((e, i) => (
-        <div
-          key={e.id}
-          style={contents}
-          inert={i < topIndex || e.leaving}
-          ref={(el) => {
-            if (el) slots.current.set(e.id, el);
-            else slots.current.delete(e.id);
-          }}
-          onKeyDown={i === topIndex ? (ev) => cycleTab(ev, ev.currentTarget) : undefined}
-        >
-          <OverlaySlot entry={e} />
-        </div>
-      ))}
+      {entries.map((e, i) =>
+        // Toasts are drawn as they are, beside the dialogs (they place themselves by them); a dialog
+        // or sheet gets a box of its own to be made inert, hold the keys and take the focus.
+        e.modal === false && !e.leaving ? (
+          <OverlaySlot key={e.id} entry={e} />
+        ) : (
+          <div
+            key={e.id}
+            style={contents}
+            inert={i < topIndex || e.leaving}
+            ref={(el) => {
+              if (el) slots.current.set(e.id, el);
+              else slots.current.delete(e.id);
+            }}
+            onKeyDown={i === topIndex ? (ev) => cycleTab(ev, ev.currentTarget) : undefined}
+          >
+            <OverlaySlot entry={e} />
+          </div>
+        ),
+      )}
     </>
   );
 }
