@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { navigation } from '../../core/navigation.ts';
-import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
+import { FolderNameDialog } from '../../shared/view/folder_name_dialog.tsx';
 import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../core/widgets/icons.tsx';
 import type { MainController } from '../controller/main_controller.ts';
 

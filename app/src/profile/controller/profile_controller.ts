@@ -5,7 +5,6 @@ import { ObservableValue } from '../../core/observable.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
-import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
@@ -58,7 +57,8 @@ export interface ProfileDeps {
   };
 }
 
-export function defaultProfileDeps(): ProfileDeps {
+/** The app's own facilities; `askText` is the dialog the screen shows (a view, so the route hands it in). */
+export function defaultProfileDeps(askText: ProfileDeps['askText']): ProfileDeps {
   return {
     api: ApiService.instance,
     tokens: TokenManager.instance,
@@ -72,8 +72,7 @@ export function defaultProfileDeps(): ProfileDeps {
       open: (url) => webAppWindow.openExternal(url),
     },
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
-    // The folders' name dialog: an empty text stays in the dialog with its toast.
-    askText: (o) => FolderNameDialog.ask(o),
+    askText,
     currentUser: CurrentUser.instance.summary,
     config: {
       qqGroup: ApiConfig.serviceQqGroup,
@@ -98,9 +97,9 @@ export class ProfileController extends Controller {
   private _shareLink: { mobid: string; code: string } | undefined;
   private readonly _deps: ProfileDeps;
 
-  constructor(deps?: ProfileDeps) {
+  constructor(deps: ProfileDeps) {
     super();
-    this._deps = deps ?? defaultProfileDeps();
+    this._deps = deps;
   }
 
   get isLoggedIn(): boolean {

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
-import { SelectFolderSheet } from '../../folder/view/select_folder_sheet.tsx';
+import { SelectFolderSheet } from './select_folder_sheet.tsx';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
 import './sheets.css';
