@@ -60,7 +60,7 @@ export function showBottomSheet<R>(
       removeBack();
       resolve(result);
       // Let the slide-down play before the sheet leaves the tree.
-      setTimeout(() => handle.close(), EXIT_MS);
+      overlayLayer.timeout(() => handle.close(), EXIT_MS);
     };
     blurFocused();
     const handle = overlayLayer.show(() => (
