@@ -179,7 +179,7 @@ export class MainController extends Controller {
   }
 
   /** Files other apps share into this one go to the document import; only the first of a list is used. */
-  _listenForSharedFiles(): void {
+  private _listenForSharedFiles(): void {
     const shares = this._deps.shares;
     if (!shares) return;
     this._sharedFilesSubscription = shares.stream.listen(
@@ -202,7 +202,7 @@ export class MainController extends Controller {
     );
   }
 
-  async _handleSharedFile(file: SharedFile): Promise<void> {
+  private async _handleSharedFile(file: SharedFile): Promise<void> {
     if (file.path === '' || !this._deps.importSharedFile) return;
     try {
       await this._deps.importSharedFile(file);

@@ -177,7 +177,7 @@ export class ProfileController extends Controller {
     await this._showWechatServiceDialog();
   }
 
-  async _showWechatServiceDialog(): Promise<void> {
+  private async _showWechatServiceDialog(): Promise<void> {
     const account = this._deps.config.serviceWechat;
     const ok = await this._deps.confirm('复制', `请添加客服微信：${account}`, '联系客服');
     if (ok !== true) return;
@@ -219,7 +219,7 @@ export class ProfileController extends Controller {
     });
   }
 
-  _handleInviteRestore(code: string): void {
+  private _handleInviteRestore(code: string): void {
     debugLog('[MobLink] 收到邀请码: ' + code);
     if (this._deps.tokens.isLoggedIn()) {
       if (this.ifBind.value) debugLog('[MobLink] 用户已绑定邀请码，跳过');
