@@ -9,6 +9,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     testTimeout: 30000,
+    // Hooks start services and import them; a loaded machine takes well over the default 10 s.
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });
