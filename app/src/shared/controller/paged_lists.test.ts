@@ -91,10 +91,10 @@ const lists: [string, () => PagedWorld][] = [
       (list: SearchPromptController) => (list.keyword.value = 't'),
     ),
   ],
-  ['invite records', referralList((getUserList, session) => new InviteRecordController({ api: { getUserList }, session }), (i) => new BindUserModel('', `u${i}`))],
+  ['invite records', referralList<BindUserModel>((getUserList, session) => new InviteRecordController({ api: { getUserList }, session }), (i) => new BindUserModel('', `u${i}`))],
   [
     'cash records',
-    referralList((getCashRecordList, session) => new CashRecordController({ api: { getCashRecordList }, session }), (i) => new CashRecordModel('10.00', String(i), '', '')),
+    referralList<CashRecordModel>((getCashRecordList, session) => new CashRecordController({ api: { getCashRecordList }, session }), (i) => new CashRecordModel('10.00', String(i), '', '')),
   ],
 ];
 
