@@ -77,35 +77,12 @@ describe('showBottomSheet', () => {
     await expect(sheet.answer).resolves.toBe(1);
   });
 
-  it.each([
-    [true, true],
-    [false, false],
-  ])('backdrop tap with dismissible %s closes: %s', async (dismissible, closes) => {
-    const sheet = open({ dismissible });
+  // The back key, a backdrop tap and a tap inside: overlay_dismissal.test.tsx, for every overlay.
+  it('a backdrop tap leaves a sheet that cannot be dismissed open', async () => {
+    const sheet = open({ dismissible: false });
     let settled = false;
     void sheet.answer.then(() => (settled = true));
     fireEvent.click(screen.getByTestId('sheet-backdrop'));
-    await wait(0);
-    expect(settled).toBe(closes);
-    if (closes) await expect(sheet.answer).resolves.toBeUndefined();
-  });
-
-  it('the back key closes the sheet and then goes back to the screens', async () => {
-    const sheet = open();
-    let handled = false;
-    act(() => {
-      handled = navigation.handleBack();
-    });
-    expect(handled).toBe(true);
-    await expect(sheet.answer).resolves.toBeUndefined();
-    expect(navigation.handleBack()).toBe(false);
-  });
-
-  it('a tap inside the sheet does not close it', async () => {
-    const sheet = open();
-    let settled = false;
-    void sheet.answer.then(() => (settled = true));
-    fireEvent.click(screen.getByTestId('sheet-body'));
     await wait(0);
     expect(settled).toBe(false);
   });

@@ -89,22 +89,18 @@ describe('ConfirmDialog', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['barrier tap', tapBarrier],
-    ['back key', () => void pressBack()],
-  ])('%s closes a dialog with a cancel button with no answer', async (_name, dismiss) => {
+  // The back key, a barrier tap and a tap on the card: overlay_dismissal.test.tsx, for every overlay.
+  it('dismissed by back or the barrier, it runs no action', async () => {
     const action = vi.fn();
-    const answer = open(() => ConfirmDialog.showConfirm('确定', '内容', action, '标题'));
-    dismiss();
-    await expect(answer).resolves.toBeUndefined();
+    const first = open(() => ConfirmDialog.showConfirm('确定', '内容', action, '标题'));
+    tapBarrier();
+    await expect(first).resolves.toBeUndefined();
+    const second = open(() => ConfirmDialog.showConfirm('确定', '内容', action, '标题'));
+    pressBack();
+    await expect(second).resolves.toBeUndefined();
     expect(dialog()).toBeNull();
+    await new Promise((r) => setTimeout(r, 150));
     expect(action).not.toHaveBeenCalled();
-  });
-
-  it('a tap on the card is not a barrier tap', async () => {
-    void open(() => ConfirmDialog.showConfirm('确定', '内容', null, '标题'));
-    fireEvent.click(screen.getByText('内容'));
-    expect(dialog()).not.toBeNull();
   });
 
   it('barrierDismissible false keeps the dialog on a barrier tap, but back still closes it when it can be cancelled', async () => {

@@ -61,14 +61,11 @@ describe('showTextInputDialog', () => {
     await expect(answer).resolves.toBe('草稿');
   });
 
-  it.each([
-    ['取消', () => fireEvent.click(screen.getByText('取消'))],
-    ['back key', () => act(() => void navigation.handleBack())],
-    ['barrier', () => fireEvent.click(screen.getByTestId('dialog-barrier'))],
-  ])('%s answers undefined', async (_name, dismiss) => {
+  // The back key and the barrier: overlay_dismissal.test.tsx, for every overlay.
+  it('取消 answers undefined, whatever was typed', async () => {
     const answer = open({ title: '重命名', initial: '旧名字' });
     type('新名字');
-    dismiss();
+    fireEvent.click(screen.getByText('取消'));
     await expect(answer).resolves.toBeUndefined();
   });
 });

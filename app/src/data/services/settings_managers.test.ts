@@ -142,7 +142,8 @@ const managers: [string, ManagerCase][] = [
   ],
 ];
 
-const call = (m: AnyManager, name: string, ...args: unknown[]): unknown => (m[name] as (...a: unknown[]) => unknown).call(m, ...args);
+const call = (m: AnyManager, name: string, ...args: unknown[]): unknown =>
+  (m[name] as (...a: unknown[]) => unknown).call(m, ...args);
 
 describe.each(managers)('%s', (_name, c) => {
   let storage: MemoryKeyValueStorage;
@@ -165,14 +166,17 @@ describe.each(managers)('%s', (_name, c) => {
     expect(storage.map.size).toBe(0);
   });
 
-  it.each(c.rows)('%s writes what %s reads, under %s, and a fresh manager reads it back', async (save, get, key, value, stored) => {
-    await call(m, save, value);
-    expect(storage.map.get(key)).toBe(stored);
-    expect(call(m, get)).toBe(value);
-    const again = c.make();
-    await again.init();
-    expect(call(again, get)).toBe(value);
-  });
+  it.each(c.rows)(
+    '%s writes what %s reads, under %s, and a fresh manager reads it back',
+    async (save, get, key, value, stored) => {
+      await call(m, save, value);
+      expect(storage.map.get(key)).toBe(stored);
+      expect(call(m, get)).toBe(value);
+      const again = c.make();
+      await again.init();
+      expect(call(again, get)).toBe(value);
+    },
+  );
 
   it('reads stored values unchanged, even outside the ranges, and a colour stored signed as the same colour', () => {
     const [fontKey, , fontGet] = c.wrongType[0]!;

@@ -26,7 +26,10 @@ interface PagedWorld {
   signOut(): void;
 }
 
-function scriptList(make: (f: ReturnType<typeof fakeScriptDeps>) => PagedWorld['list'] & { init(): void }, before?: (list: never) => void): () => PagedWorld {
+function scriptList(
+  make: (f: ReturnType<typeof fakeScriptDeps>) => PagedWorld['list'] & { init(): void },
+  before?: (list: never) => void,
+): () => PagedWorld {
   return () => {
     const f = fakeScriptDeps();
     f.api.allDrafts = drafts(60);
@@ -46,7 +49,10 @@ function scriptList(make: (f: ReturnType<typeof fakeScriptDeps>) => PagedWorld['
 }
 
 function referralList<T>(
-  make: (api: (page: number) => Promise<ApiResponse<T[]>>, session: FakeSession) => PagedWorld['list'] & { init(): void },
+  make: (
+    api: (page: number) => Promise<ApiResponse<T[]>>,
+    session: FakeSession,
+  ) => PagedWorld['list'] & { init(): void },
   row: (i: number) => T,
 ): () => PagedWorld {
   return () => {
@@ -91,10 +97,19 @@ const lists: [string, () => PagedWorld][] = [
       (list: SearchPromptController) => (list.keyword.value = 't'),
     ),
   ],
-  ['invite records', referralList<BindUserModel>((getUserList, session) => new InviteRecordController({ api: { getUserList }, session }), (i) => new BindUserModel('', `u${i}`))],
+  [
+    'invite records',
+    referralList<BindUserModel>(
+      (getUserList, session) => new InviteRecordController({ api: { getUserList }, session }),
+      (i) => new BindUserModel('', `u${i}`),
+    ),
+  ],
   [
     'cash records',
-    referralList<CashRecordModel>((getCashRecordList, session) => new CashRecordController({ api: { getCashRecordList }, session }), (i) => new CashRecordModel('10.00', String(i), '', '')),
+    referralList<CashRecordModel>(
+      (getCashRecordList, session) => new CashRecordController({ api: { getCashRecordList }, session }),
+      (i) => new CashRecordModel('10.00', String(i), '', ''),
+    ),
   ],
 ];
 
