@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { codeFromOutbox, newMobile, ProtocolClient } from './helpers.ts';
+import { codeFromOutbox, newMobile, ProtocolClient, settled } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   // Let dialogs finish their entrance first.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 

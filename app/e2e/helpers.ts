@@ -111,3 +111,33 @@ export class ProtocolClient {
     }
   }
 }
+
+/**
+ * Waits for `count` animation frames of the page: whatever moves on frames has had that many
+ * chances to move. For checks that something stands still.
+ */
+export async function frames(page: Page, count = 20): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const next = () => (++seen >= n ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
+
+/** Waits until the page's CSS transitions and finite CSS animations (a sheet sliding in, a dialog fading) have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          !(a instanceof CSSTransition || a instanceof CSSAnimation) ||
+          a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
