@@ -57,4 +57,14 @@ export default tseslint.config(
     files: ['app/e2e/**', 'bench/**', 'scripts/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
+  {
+    // Browser tests wait for what they mean (expect.poll, a state, frames, the page clock), never for a time.
+    files: ['app/e2e/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='waitForTimeout']", message: 'Wait for the state, poll it, or run the page clock.' },
+      ],
+    },
+  },
 );
