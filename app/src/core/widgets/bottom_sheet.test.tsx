@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { navigation } from '../navigation.ts';
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SheetHandle, showBottomSheet, type BottomSheetOptions } from './bottom_sheet.tsx';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
+import { overlayLayer } from './overlay.tsx';
 
 const LAYER_HEIGHT = 800;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -47,14 +47,7 @@ describe('showBottomSheet', () => {
   afterAll(() => {
     if (restoreHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restoreHeight);
   });
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('answers the result given to close and leaves after its slide-down', async () => {
     const sheet = open<string>();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { navigation } from '../navigation.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
 
 function open<T>(fn: () => Promise<T>): Promise<T> {
   let p!: Promise<T>;
@@ -30,15 +30,7 @@ function tapBarrier() {
 }
 
 describe('ConfirmDialog', () => {
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    // Dialogs left open (the forced one cannot be closed) are cleared; their back interceptors let go.
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('"取消" answers false and does not run the action', async () => {
     const action = vi.fn();

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { navigation } from '../navigation.ts';
 import { showBottomSheet } from './bottom_sheet.tsx';
 import { ConfirmDialog } from './confirm_dialog.tsx';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
 import { showTextInputDialog } from './text_input_dialog.tsx';
 
 /** What the sheet and the dialogs share: the back key, a tap beside them, and a tap inside them. */
@@ -65,14 +65,7 @@ function pressBack(): boolean {
 }
 
 describe.each(overlays)('the %s', (_name, o) => {
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('the back key closes it with no answer, and the next back key reaches the screens', async () => {
     const { answer } = open(o.show);

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { navigation } from '../navigation.ts';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
 import { showTextInputDialog, type TextInputDialogOptions } from './text_input_dialog.tsx';
 
 function open(options: TextInputDialogOptions): Promise<string | undefined> {
@@ -25,14 +24,7 @@ function type(text: string) {
 }
 
 describe('showTextInputDialog', () => {
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('shows the title, the initial text, the hint and the length limit, with the field focused', () => {
     void open({ title: '重命名', hint: '请输入文件夹名称', initial: '旧名字', maxLength: 20 });
