@@ -377,8 +377,8 @@ test.describe('floating window where Document Picture-in-Picture is missing', ()
     // After the 3 s countdown the text moves on the canvas.
     await expect.poll(changes, { timeout: 20_000 }).toBe(true);
     await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['pause']!());
-    // A frame already under way may still draw the last step.
-    await frames(page, 2);
+    // The pause reaches the drawing through the channel: once it has, the canvas stays as it is.
+    await expect.poll(changes).toBe(false);
     expect(await changes()).toBe(false);
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
     await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['play']!());

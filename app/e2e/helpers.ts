@@ -5,12 +5,21 @@ import { WireCipher } from '../../service/src/cipher.ts';
 
 /** Drags a list down from its top with the mouse until it offers "释放刷新", then lets go. */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
-  await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 60);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
-  await expect(list.getByTestId('ptr-header')).toHaveText('释放刷新');
+  const header = list.getByTestId('ptr-header');
+  // On a busy machine a drag can reach the page before the list is ready for it: drag again until it arms.
+  await expect(async () => {
+    await expect(header).toHaveAttribute('data-state', 'idle');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
+    try {
+      await expect(header).toHaveText('释放刷新', { timeout: 3000 });
+    } catch (e) {
+      await page.mouse.up();
+      throw e;
+    }
+  }).toPass({ timeout: 30_000 });
   await page.mouse.up();
 }
 

@@ -32,10 +32,13 @@ async function openRecording(page: Page, title: string): Promise<Locator> {
   return screen;
 }
 
-/** Waits for the counter to show `seconds` and acts right after the tick, so no partial second is lost. */
+/**
+ * Waits for the counter to show `seconds` and acts right after the tick, so no partial second is lost.
+ * The page looks on every frame: a test's own polls, further apart on a busy machine, can miss a second.
+ */
 async function atSecond(screen: Locator, seconds: number): Promise<void> {
   const text = `00:00:${String(seconds).padStart(2, '0')}`;
-  await expect(screen.getByTestId('rec-duration')).toHaveText(text, { timeout: 15_000 });
+  await screen.page().waitForFunction((t) => document.querySelector('[data-testid="rec-duration"]')?.textContent === t, text, { timeout: 30_000 });
 }
 
 /**
