@@ -15,6 +15,7 @@ import { createApp } from '../service/src/server.ts';
 import { SqliteRepository } from '../service/src/store/sqlite_repository.ts';
 import { CapturingSms } from '../service/test/harness.ts';
 import { ProtocolClient } from '../service/test/protocol_client.ts';
+import { loopbackTools } from '../service/src/tools/run_tool.ts';
 import { median } from './measure.ts';
 
 const TASKS = 20;
@@ -27,17 +28,19 @@ export async function run(): Promise<void> {
   const repo = SqliteRepository.open(join(dir, 'skyro.db'));
   const config = mergeConfig({ sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } });
   const objects: ObjectSource = { keyOf: (u) => (u.startsWith('obj://') ? u : undefined), mayRead: () => true, localPath: async () => speech };
+  const tools = loopbackTools();
   const recognition = new RecognitionService({
     store: Promise.resolve(new SqliteTaskStore(repo.handle)),
     config: config.recognition,
-    engine: new LocalEngine(config.recognition.local),
+    engine: new LocalEngine(config.recognition.local, tools),
     objects,
+    tools,
     now: Date.now,
     log: (l) => console.log(l),
   });
   recognition.start();
   const sms = new CapturingSms();
-  const app = createApp({ dataDir: dir, staticDir: dir, config, repository: repo, smsSender: sms, recognition, log: () => {} });
+  const app = createApp({ dataDir: dir, staticDir: dir, config, repository: repo, smsSender: sms, recognition, tools, log: () => {} });
   const fetcher = (input: string, init?: RequestInit) => app.fetch(new Request(input, init));
   try {
     const users: ProtocolClient[] = [];

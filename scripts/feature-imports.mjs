@@ -46,17 +46,6 @@ const MAY_IMPORT = {
   app: ['primitive', 'platform', 'core', 'data', 'reader', 'shared', 'feature', 'host', 'sw', 'app'],
 };
 
-// TEMPORARY: the floating window's channel names move out of the feature with the reading
-// controllers' rewrite; until then the overlay host reads them from the feature's model, and the
-// feature's route loads the host's overlay code itself.
-const TEMPORARY_EXEMPT = new Set([
-  'floating_window/route.ts -> host/floating_overlay/install.ts',
-  'host/floating_overlay/floating_overlay_host.ts -> floating_window/model/floating_window_channel.ts',
-  'host/floating_overlay/install.ts -> floating_window/model/floating_window_channel.ts',
-  'host/floating_overlay/overlay_session.ts -> floating_window/model/floating_window_channel.ts',
-  'host/simulated/floating_overlay.ts -> floating_window/model/floating_window_channel.ts',
-]);
-
 function walk(dir) {
   const out = [];
   for (const name of readdirSync(dir)) {
@@ -81,7 +70,7 @@ const isControllerFile = (rel) => rel.split('/').includes('controller');
 const isViewFile = (rel) => rel.split('/').includes('view');
 const allowedHost = (from) => /^[^/]+\/route\.ts$/.test(from);
 
-const rows = { layers: [], controllerView: [], featureController: [], allowed: [], otherCross: [], exempt: [], tests: [] };
+const rows = { layers: [], controllerView: [], featureController: [], allowed: [], otherCross: [], tests: [] };
 for (const file of walk(root)) {
   const from = relative(root, file).split(sep).join('/');
   const text = readFileSync(file, 'utf8');
@@ -98,7 +87,7 @@ for (const file of walk(root)) {
     const fromLayer = layerOf(from);
     const toLayer = layerOf(to);
     if (!MAY_IMPORT[fromLayer].includes(toLayer)) {
-      (TEMPORARY_EXEMPT.has(line) ? rows.exempt : rows.layers).push(`${line}   (${fromLayer} may not import ${toLayer})`);
+      rows.layers.push(`${line}   (${fromLayer} may not import ${toLayer})`);
       continue;
     }
     if (isControllerFile(from) && isViewFile(to)) rows.controllerView.push(line);
@@ -123,7 +112,6 @@ const section = (title, list) => {
 };
 for (const [title, list] of brokenLists) section(title, list);
 if (!check) {
-  section('Temporarily exempt', rows.exempt);
   section("Allowed: route bindings importing another feature's controller", rows.allowed);
   section('Other cross-feature imports (views, models)', rows.otherCross);
   section("Tests reaching into another feature's controller, or lower-layer tests into a feature", rows.tests);

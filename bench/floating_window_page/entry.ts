@@ -1,7 +1,7 @@
 // The floating window's overlay host on its own, for the benchmark: the real host, session and
 // Document Picture-in-Picture surface on a channel of their own, with the app side answered here.
 import { NativeBridge } from '../../app/src/core/native_bridge.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../../app/src/floating_window/model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../app/src/data/models/floating_window_channel.ts';
 import { documentPipSurfaceKind } from '../../app/src/host/floating_overlay/document_pip_surface.ts';
 import { FloatingOverlayHost } from '../../app/src/host/floating_overlay/floating_overlay_host.ts';
 
@@ -78,11 +78,11 @@ const api = {
   },
   /** Takes the steady run off the compositor: the per-frame model moves the text. */
   useFrameCallbacks(): void {
-    host.session!.scroller.engine.attachMotion(undefined);
+    host.session!.scroller.scroll.attachMotion(undefined);
   },
   /** Whether the steady run is played by the compositor. */
   onCompositor(): boolean {
-    return host.session!.scroller.engine.isOnCompositor;
+    return host.session!.scroller.scroll.isOnCompositor;
   },
   close(): void {
     void host.handleMethod('closeOverlay', undefined);

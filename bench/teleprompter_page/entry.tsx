@@ -111,7 +111,8 @@ const api = {
       const scripts = { addLines: () => Promise.resolve({ code: 0, msg: '', data: {} }) } as unknown as EditorDeps['scripts'];
       const deps: EditorDeps = {
         scripts,
-        session: undefined as unknown as EditorDeps['session'],
+        // A signed-in account, so the editor keeps its drafts under it as in the app.
+        session: { session: { value: { userId: 'bench' } } } as unknown as EditorDeps['session'],
         toast: { show: () => {}, showLoading: () => {}, dismiss: () => {} },
         push: () => {},
         back: () => {

@@ -47,6 +47,13 @@ export interface ServiceConfig {
   codeSecret: string;
   /** Start beyond loopback with the development cipher key anyway (a test deployment). */
   allowDevelopmentCipherKey: boolean;
+  /** Run the outside tools unconfined beyond loopback where no sandbox can be started. */
+  allowUnsandboxedTools: boolean;
+  /**
+   * The address the service is reached at from outside ("https://prompter.example"): the download
+   * and storage addresses it hands out are built on it. "": the address each request came to.
+   */
+  publicBaseUrl: string;
   /** The bucket the service acts as, and the short-lived upload credentials it hands out. */
   objectStorage: {
     /** Signs the short-lived credentials; never leaves the service. */
@@ -66,6 +73,8 @@ export interface ServiceConfig {
     tesseractCommand: string;
     maxDocumentBytes: number;
     timeoutSeconds: number;
+    /** Address space each outside tool may map. */
+    toolMemoryMegabytes: number;
   };
   referral: ReferralConfig;
   /** Speech-recognition tasks and the link fetcher. */
@@ -132,6 +141,8 @@ export const defaultConfig: ServiceConfig = {
   smsGateway: { kind: 'dev', endpoint: '', accessKeyId: '', accessKeySecret: '', signName: '', templateCode: '' },
   codeSecret: '',
   allowDevelopmentCipherKey: false,
+  allowUnsandboxedTools: false,
+  publicBaseUrl: '',
   objectStorage: {
     // Development value only, like the cipher's: a deployment sets its own (SKYRO_COS_SECRET).
     secret: 'dev-object-storage-secret-0123456789',
@@ -145,6 +156,7 @@ export const defaultConfig: ServiceConfig = {
     tesseractCommand: 'tesseract',
     maxDocumentBytes: 20 * 1024 * 1024,
     timeoutSeconds: 30,
+    toolMemoryMegabytes: 2048,
   },
   referral: {
     firstLevelBasisPoints: 1000,
@@ -201,6 +213,8 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
   if (env.SMS_ACCESS_KEY_SECRET) config.smsGateway.accessKeySecret = env.SMS_ACCESS_KEY_SECRET;
   if (env.SKYRO_CODE_SECRET) config.codeSecret = env.SKYRO_CODE_SECRET;
   if (env.SKYRO_ALLOW_DEVELOPMENT_KEY === '1') config.allowDevelopmentCipherKey = true;
+  if (env.SKYRO_ALLOW_UNSANDBOXED_TOOLS === '1') config.allowUnsandboxedTools = true;
+  if (env.PUBLIC_BASE_URL) config.publicBaseUrl = env.PUBLIC_BASE_URL.replace(/\/+$/, '');
   if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
   if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
   if (env.ASR_SECRET_ID) config.recognition.cloud.secretId = env.ASR_SECRET_ID;
@@ -265,6 +279,8 @@ export function mergeConfig(input: unknown): ServiceConfig {
     },
     codeSecret: str(src.codeSecret, d.codeSecret),
     allowDevelopmentCipherKey: src.allowDevelopmentCipherKey === true,
+    allowUnsandboxedTools: src.allowUnsandboxedTools === true,
+    publicBaseUrl: str(src.publicBaseUrl, d.publicBaseUrl).replace(/\/+$/, ''),
     objectStorage: {
       secret: str(storage.secret, d.objectStorage.secret),
       dir: str(storage.dir, d.objectStorage.dir),
@@ -277,6 +293,7 @@ export function mergeConfig(input: unknown): ServiceConfig {
       tesseractCommand: str(extraction.tesseractCommand, d.textExtraction.tesseractCommand),
       maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
       timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
+      toolMemoryMegabytes: int(extraction.toolMemoryMegabytes, d.textExtraction.toolMemoryMegabytes),
     },
     referral: mergeReferral(section(src.referral)),
     recognition: mergeRecognitionConfig(src.recognition),
@@ -322,6 +339,7 @@ function validateConfig(c: ServiceConfig): void {
   if (!keyForm.test(c.cipher.key)) throw new ConfigError('cipher.key must be 16 ASCII letters and digits');
   if (!keyForm.test(c.cipher.iv)) throw new ConfigError('cipher.iv must be 16 ASCII letters and digits');
   if (!/^https?:\/\/[^/]+/.test(c.wechat.apiBase)) throw new ConfigError('wechat.apiBase must be an http(s) address');
+  if (c.publicBaseUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(c.publicBaseUrl)) throw new ConfigError('publicBaseUrl must be an http(s) address');
   if (c.objectStorage.secret.length < 16) throw new ConfigError('objectStorage.secret must have at least 16 characters');
   if (!/^[A-Za-z0-9_+]+$/.test(c.textExtraction.ocrLanguages)) throw new ConfigError('textExtraction.ocrLanguages must be Tesseract language names');
   for (const [name, value] of [...Object.entries(c.objectStorage), ...Object.entries(c.textExtraction)]) {

@@ -29,6 +29,8 @@ import { chooseEngine, noObjects, RecognitionService } from './recognition/recog
 import type { RecognitionEngine } from './recognition/engine.ts';
 import { bucketMount, createBucket } from './object_storage/bucket.ts';
 import { defaultObjectRoot, ObjectStore } from './object_storage/object_store.ts';
+import { isLoopbackHost } from './startup_checks.ts';
+import { confinementFor, ToolRunner } from './tools/run_tool.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -57,6 +59,8 @@ export interface ServerOptions {
   recognitionEngine?: RecognitionEngine;
   /** Where the audio of our own object URLs is on disk (the bucket's files by default). */
   objectSource?: ObjectSource;
+  /** Runs the outside tools; one is made for the listening address and the configuration when absent. */
+  tools?: ToolRunner;
 }
 
 export interface RunningServer {
@@ -85,6 +89,7 @@ export function createApp(options: ServerOptions = {}): Hono {
       ? new HttpSmsSender(config.smsGateway, options.fetch ?? fetch, now)
       : new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now));
   const objects = new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir));
+  const tools = options.tools ?? toolRunnerFor(config, options.host ?? '127.0.0.1', dataDir);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -109,13 +114,14 @@ export function createApp(options: ServerOptions = {}): Hono {
       repository: repo,
       now,
       log,
+      tools,
       objectSource: options.objectSource ?? bucketObjects(objects, config.objectStorage.publicEndpoint),
     });
-  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition });
+  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition, tools });
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
-  app.route(`${serviceBasePath}remote`, createPhoneRemoteRoutes({ repo, now, trustProxy: config.trustProxy, codeSecret: config.codeSecret }));
+  app.route(`${serviceBasePath}remote`, createPhoneRemoteRoutes({ repo, now, config }));
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === 'https:' || (config.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log, apiPath: serviceBasePath, secure }));
@@ -166,9 +172,22 @@ export function withCodeSecret(config: ServiceConfig, dataDir: string): ServiceC
   return { ...config, codeSecret: secret };
 }
 
+/**
+ * The tool runner of a service listening on `host`: sandboxed where bubblewrap works, else
+ * unconfined on loopback (or where the configuration allows it) and refused beyond it. The data and
+ * object folders are kept out of the sandbox.
+ */
+export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: string): ToolRunner {
+  return new ToolRunner(
+    confinementFor(isLoopbackHost(host), config.allowUnsandboxedTools),
+    { memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024 },
+    [dataDir, config.objectStorage.dir || defaultObjectRoot(dataDir)],
+  );
+}
+
 /** The recognition service of one process, started: it picks up tasks left waiting by an earlier run. */
 export function createRecognition(
-  o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: (line: string) => void },
+  o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: (line: string) => void; tools: ToolRunner },
 ): RecognitionService {
   const store = openTaskStore(o.repository);
   // Awaited by every use; this only keeps a failed open from being reported as unhandled.
@@ -176,8 +195,9 @@ export function createRecognition(
   const service = new RecognitionService({
     store,
     config: o.config.recognition,
-    engine: o.recognitionEngine ?? chooseEngine(o.config.recognition),
+    engine: o.recognitionEngine ?? chooseEngine(o.config.recognition, o.tools),
     objects: o.objectSource ?? noObjects,
+    tools: o.tools,
     now: o.now,
     log: o.log,
   });
@@ -190,20 +210,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const config = options.config ?? loadConfig(dataDir);
   const ownsRepository = !options.repository;
   const repository = options.repository ?? (await openRepository(dataDir, options.databaseUrl));
+  const host = options.host ?? '127.0.0.1';
+  const tools = options.tools ?? toolRunnerFor(config, host, dataDir);
   const recognition =
     options.recognition ??
     createRecognition({
       ...options,
       config,
       repository,
+      tools,
       now: options.now ?? Date.now,
       log: options.log ?? ((l) => console.log(l)),
       objectSource:
         options.objectSource ??
         bucketObjects(new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir)), config.objectStorage.publicEndpoint),
     });
-  const app = createApp({ ...options, dataDir, config, repository, recognition });
-  const host = options.host ?? '127.0.0.1';
+  const app = createApp({ ...options, dataDir, config, repository, recognition, tools });
   return new Promise((resolvePromise) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;

@@ -1,6 +1,7 @@
 import { DevSmsSender } from './accounts/sms_sender.ts';
 import type { ServiceConfig } from './config.ts';
 import { defaultConfig, usesDevelopmentCipherKey } from './config.ts';
+import { confinementFor, sandboxAvailable, unsandboxedRefusal, unsandboxedWarning } from './tools/run_tool.ts';
 
 /** Whether only this machine can reach an address the service listens on. */
 export function isLoopbackHost(host: string): boolean {
@@ -20,7 +21,7 @@ export interface StartupVerdict {
  * service, so it runs with a warning; beyond it, the development cipher key (readable in this
  * repository) stops the start unless the configuration says that is intended.
  */
-export function startupVerdict(config: ServiceConfig, host: string): StartupVerdict {
+export function startupVerdict(config: ServiceConfig, host: string, sandbox = sandboxAvailable()): StartupVerdict {
   const beyondLoopback = !isLoopbackHost(host);
   const warnings: string[] = [];
   let refusal: string | undefined;
@@ -36,6 +37,15 @@ export function startupVerdict(config: ServiceConfig, host: string): StartupVerd
   if (beyondLoopback && config.smsGateway.kind === 'dev') warnings.push(DevSmsSender.warning);
   if (beyondLoopback && config.objectStorage.secret === defaultConfig.objectStorage.secret) {
     warnings.push('WARNING: upload credentials are signed with the development secret; set objectStorage.secret (SKYRO_COS_SECRET).');
+  }
+  // Like the development key, but the service still starts: only the tools are refused.
+  const tools = confinementFor(!beyondLoopback, config.allowUnsandboxedTools, sandbox);
+  if (tools === 'plain') warnings.push(unsandboxedWarning);
+  if (tools === 'refused') warnings.push(unsandboxedRefusal);
+  if (beyondLoopback && !config.publicBaseUrl) {
+    warnings.push(
+      'WARNING: publicBaseUrl (PUBLIC_BASE_URL) is not set: download and storage addresses handed out follow each request\'s Host header.',
+    );
   }
   return { warnings, refusal };
 }

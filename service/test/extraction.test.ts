@@ -1,17 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ownObjectKey } from '../src/api/extraction.ts';
 import { signPut } from '../src/object_storage/cos_signature.ts';
 import { libreOfficeAvailable } from '../src/text_extraction/documents.ts';
 import { joinWords, linesFromTsv, ocrAvailable } from '../src/text_extraction/ocr.ts';
-import { canIsolateNetwork, hasTool, runTool, ToolTimeoutError, withScratch } from '../src/text_extraction/sandbox.ts';
+import { hasTool } from '../src/tools/run_tool.ts';
+import { canDrawText, drawText } from './images.ts';
 import { testService } from './harness.ts';
 import type { ProtocolClient } from './protocol_client.ts';
 import { readReply } from './protocol_client.ts';
+
+const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)));
 
@@ -38,39 +38,10 @@ function editDistance(a: string, b: string): number {
   return prev[y.length]!;
 }
 
-async function uploadObject(u: ProtocolClient, name: string, bytes: Uint8Array): Promise<string> {
-  const creds = (await u.call('App.Apps.GetCosCredentials')).info;
-  const path = `/${creds.key_prefix}teleprompter/${name}`;
-  const res = await svc.fetcher(`http://localhost/cos${path}`, {
-    method: 'PUT',
-    headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(svc.clock.now / 1000)) },
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
-  expect(res.status).toBe(200);
-  return `${creds.endpoint}${path}`;
-}
-
 async function docsUpload(u: ProtocolClient, name: string, bytes: Uint8Array) {
   const form = new FormData();
   form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
   return readReply(await svc.fetcher(u.url('App.Apps.DocsUpload'), { method: 'POST', body: form }));
-}
-
-/** A white image with black lines of text, drawn with a CJK font by ffmpeg. */
-function drawText(lines: string[]): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), 'skyro-ocr-'));
-  try {
-    writeFileSync(join(dir, 't.txt'), lines.join('\n'));
-    const font = execFileSync('fc-match', ['-f', '%{file}', 'Noto Sans CJK SC:style=Regular']).toString();
-    execFileSync('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=white:s=1600x480', '-frames:v', '1'],
-      ...['-vf', `drawtext=fontfile=${font}:textfile=${join(dir, 't.txt')}:fontsize=72:fontcolor=black:x=48:y=48:line_spacing=48`],
-      join(dir, 'o.png'),
-    ]);
-    return readFileSync(join(dir, 'o.png'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 describe('OCR words and lines', () => {
@@ -95,12 +66,10 @@ describe('OCR words and lines', () => {
 });
 
 describe('App.Apps.GeneralOCR', () => {
-  const canDraw = hasTool('ffmpeg') && hasTool('fc-match');
-
-  it.skipIf(!ocrAvailable() || !canDraw)('reads printed Chinese from an uploaded image, one detection per line', async () => {
+  it.skipIf(!ocrAvailable() || !canDrawText)('reads printed Chinese from an uploaded image, one detection per line', async () => {
     const lines = ['大家好，欢迎来到直播间', '今天给大家介绍一款提词器', '支持语音跟随和蓝牙遥控'];
     const u = await svc.user();
-    const url = await uploadObject(u, 'image-20240203090507042.png', drawText(lines));
+    const url = await svc.upload(u, 'teleprompter/image-20240203090507042.png', drawText(lines));
     const reply = await u.call('App.Apps.GeneralOCR', { img_url: url });
     expect(reply.code).toBe(0);
     const detections = reply.info.TextDetections as { DetectedText: string; Confidence: number; AdvancedInfo: string }[];
@@ -143,7 +112,7 @@ describe('App.Apps.GeneralOCR', () => {
       await local.fetcher(`http://localhost/cos${path}`, {
         method: 'PUT',
         headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(local.clock.now / 1000)) },
-        body: 'x',
+        body: onePixelPng as Uint8Array<ArrayBuffer>,
       });
       const reply = await u.call('App.Apps.GeneralOCR', { img_url: `http://localhost/cos${path}` });
       expect(reply.code).not.toBe(0);
@@ -219,34 +188,5 @@ describe('App.Apps.DocsUpload', () => {
     } finally {
       await local.close();
     }
-  });
-});
-
-describe('tool runs', () => {
-  it('kills a tool past its time limit and removes its scratch folder, also after a failure', async () => {
-    let scratch = '';
-    const started = Date.now();
-    await expect(
-      withScratch(async (dir) => {
-        scratch = dir;
-        writeFileSync(join(dir, 'left-behind'), 'x');
-        await runTool('sleep', ['10'], { cwd: dir, timeoutMs: 300 });
-      }),
-    ).rejects.toBeInstanceOf(ToolTimeoutError);
-    expect(Date.now() - started).toBeLessThan(3000);
-    expect(scratch).not.toBe('');
-    expect(existsSync(scratch)).toBe(false);
-  });
-
-  it.skipIf(!canIsolateNetwork())('gives a tool no network where the system allows it', async () => {
-    // Inside the tool's own network namespace only loopback exists, and it is down.
-    const run = await withScratch((dir) => runTool('cat', ['/proc/net/dev'], { cwd: dir, timeoutMs: 5000 }));
-    const interfaces = run.stdout
-      .toString('utf8')
-      .split('\n')
-      .slice(2)
-      .map((l) => l.split(':')[0]!.trim())
-      .filter(Boolean);
-    expect(interfaces.every((name) => name === 'lo')).toBe(true);
   });
 });

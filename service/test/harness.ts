@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SmsSender } from '../src/accounts/sms_sender.ts';
 import type { ServiceConfig } from '../src/config.ts';
+import { signPut } from '../src/object_storage/cos_signature.ts';
 import { mergeConfig } from '../src/config.ts';
 import { createApp } from '../src/server.ts';
 import type { Repository } from '../src/store/repository.ts';
@@ -64,6 +65,18 @@ export function testService(opts: { config?: Partial<ServiceConfig> | unknown; f
       const client = new ProtocolClient(fetcher);
       await client.signIn(`1380000${String(++mobileSeq).padStart(4, '0')}`, (m) => sms.lastCode(m));
       return client;
+    },
+    /** Puts an object under the user's own prefix as the app does (signed PUT); answers its address. */
+    async upload(client: ProtocolClient, name: string, bytes: Uint8Array): Promise<string> {
+      const creds = (await client.call('App.Apps.GetCosCredentials')).info;
+      const path = `/${creds.key_prefix}${name}`;
+      const res = await fetcher(`http://localhost/cos${path}`, {
+        method: 'PUT',
+        headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(clock.now / 1000)) },
+        body: bytes as Uint8Array<ArrayBuffer>,
+      });
+      if (res.status !== 200) throw new Error(`upload of ${name}: ${res.status}`);
+      return `${creds.endpoint}${path}`;
     },
     async close() {
       await repo.close();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectedSignature, parseAuthorization, signPut, signRequest } from '../src/object_storage/cos_signature.ts';
 import { testService } from './harness.ts';
-import type { ProtocolClient } from './protocol_client.ts';
+import { ProtocolClient } from './protocol_client.ts';
 
 function vector(): Record<string, string> {
   const text = readFileSync(fileURLToPath(new URL('./fixtures/cos-signature.txt', import.meta.url)), 'utf8');
@@ -171,5 +171,26 @@ describe('bucket signature check', () => {
     expect(objectFiles()).toEqual([`users/${other.userId}/a-1.png`]);
     const again = await put(path, signPut(c.secret_key, c.access_key_id, path, nowSeconds()));
     expect(again.status).toBe(403);
+  });
+});
+
+describe('addresses handed out', () => {
+  it.each([
+    ['follow the request without a public base', '', 'http://evil.example'],
+    ['come from the public base when one is set, whatever Host the request named', 'https://prompter.example/base', 'https://prompter.example/base'],
+  ])('%s', async (_name, publicBaseUrl, expected) => {
+    const local = testService({
+      config: { publicBaseUrl, sms: { hourlyLimitPerAddress: 100_000 }, app: { parameters: { systemGS_bestDown: '/api/download' } } },
+    });
+    try {
+      const u = await local.user();
+      const elsewhere = new ProtocolClient(local.fetcher, 'http://evil.example/api/');
+      elsewhere.token = u.token;
+      elsewhere.userId = u.userId;
+      expect((await elsewhere.call('App.Apps.GetCosCredentials')).info.endpoint).toBe(`${expected}/cos`);
+      expect((await elsewhere.call('App.Apps.GetConfig')).info.version.download).toBe(`${expected}/api/download`);
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -199,11 +199,11 @@ describe.each(backends)('phone remote across service processes (%s)', (_kind, op
         },
         () => stop,
       );
-      const claimed = await rb.claim(issued.code, '203.0.113.9');
+      const claimed = await rb.claim(issued.code, '203.0.113.9', true);
       expect(claimed.ok).toBe(true);
       const key = claimed.ok ? claimed.remoteKey : '';
       // The second process refuses the same code again: single use holds across processes.
-      expect((await ra.claim(issued.code, '203.0.113.9')).ok).toBe(false);
+      expect((await ra.claim(issued.code, '203.0.113.9', true)).ok).toBe(false);
       const started = Date.now();
       await rb.send(key, 'playPause');
       while (seen.length < 2 && Date.now() - started < 2000) await new Promise((r) => setTimeout(r, 5));
@@ -217,5 +217,65 @@ describe.each(backends)('phone remote across service processes (%s)', (_kind, op
       await b.close();
       await done();
     }
+  });
+});
+
+describe.each(backends)('guessing pairing codes (%s)', (_kind, open) => {
+  let svc: ReturnType<typeof testService> | undefined;
+  let done: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    await done?.();
+    svc = undefined;
+  });
+
+  async function start(proxy: { trustProxy: boolean; trustedProxies?: number }) {
+    const stores = await open();
+    // The second store stands for another process on the same database; only one is used here.
+    await stores.b.close();
+    done = stores.done;
+    svc = testService({ repository: stores.a, config: { ...proxy, sms: { hourlyLimitPerAddress: 100_000 } } });
+    const s = svc;
+    const user = await s.user();
+    const p = (await (await s.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })).json()) as {
+      code: string;
+      prompterKey: string;
+    };
+    const claim = (code: string, forwardedFor?: string) =>
+      s.fetcher(`${BASE}/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+        body: JSON.stringify({ code }),
+      });
+    const wrong = (n: number) => String((Number(p.code) + 1 + n) % 1_000_000).padStart(6, '0');
+    return { s, p, claim, wrong };
+  }
+
+  it.each<[string, { trustProxy: boolean; trustedProxies?: number }, string, string, number]>([
+    // Behind two proxies every request's last entry is the inner proxy: the client is one further left.
+    ['two proxies: each phone has its own count', { trustProxy: true, trustedProxies: 2 }, '198.51.100.1, 10.0.0.5', '198.51.100.2, 10.0.0.5', 200],
+    // A trusted proxy that reports a loopback client: still that client's own count.
+    ['a proxy reporting a loopback client: it is counted', { trustProxy: true }, '127.0.0.1', '127.0.0.1', 429],
+  ])('%s', async (_name, proxy, guesser, other, otherStatus) => {
+    const { p, claim, wrong } = await start(proxy);
+    for (let i = 0; i < 10; i++) expect((await claim(wrong(i), guesser)).status).toBe(404);
+    expect((await claim(p.code, guesser)).status).toBe(429);
+    expect((await claim(p.code, other)).status).toBe(otherStatus);
+  });
+
+  it('20 wrong guesses from as many addresses use the code up, and the prompter is shown a new one', async () => {
+    const { s, p, claim, wrong } = await start({ trustProxy: true });
+    for (let i = 0; i < 20; i++) expect((await claim(wrong(i), `203.0.113.${i + 1}`)).status).toBe(404);
+    const refused = await claim(p.code, '198.51.100.7');
+    expect(refused.status).toBe(410);
+    expect(await refused.json()).toEqual({ msg: RemoteMsg.renewed });
+    s.clock.now += 3000;
+    const events = await s.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
+    const [shown] = await readEvents(events, 1, ['code']);
+    const next = JSON.parse(shown!.data) as { code: string; expiresAt: number };
+    expect(next.code).toMatch(/^\d{6}$/);
+    expect(next.expiresAt).toBe(s.clock.now + 5 * 60_000);
+    expect((await claim(p.code, '198.51.100.7')).status).not.toBe(200);
+    expect((await claim(next.code, '198.51.100.7')).status).toBe(200);
   });
 });

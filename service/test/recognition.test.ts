@@ -6,6 +6,7 @@ import { LocalEngine } from '../src/recognition/local_engine.ts';
 import { noEngine } from '../src/recognition/engine.ts';
 import { defaultRecognitionConfig } from '../src/recognition/recognition_config.ts';
 import type { ProtocolClient } from './protocol_client.ts';
+import { loopbackTools } from '../src/tools/run_tool.ts';
 import { GatedEngine, recognitionProcess, statusOf, until, wordErrorRate } from './recognition_harness.ts';
 
 let dir: string;
@@ -214,7 +215,7 @@ describe('recognition tasks', () => {
   );
 
   it('the local engine recognises English speech', async () => {
-    const engine = new LocalEngine(defaultRecognitionConfig.local);
+    const engine = new LocalEngine(defaultRecognitionConfig.local, loopbackTools());
     const p = recognitionProcess({ dbPath: join(dir, 'l.db'), engine, clock: { now: 1_750_000_000_000 } });
     try {
       const u = await p.user();

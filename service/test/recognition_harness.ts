@@ -9,6 +9,7 @@ import { SqliteTaskStore } from '../src/recognition/sqlite_task_store.ts';
 import { createApp } from '../src/server.ts';
 import { SqliteRepository } from '../src/store/sqlite_repository.ts';
 import { CapturingSms } from './harness.ts';
+import { loopbackTools } from '../src/tools/run_tool.ts';
 import { ProtocolClient } from './protocol_client.ts';
 
 export const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
@@ -67,11 +68,13 @@ export function recognitionProcess(opts: {
   const config = mergeConfig(opts.config ?? { sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } });
   const now = () => opts.clock.now;
   const logs: string[] = [];
+  const tools = loopbackTools();
   const recognition = new RecognitionService({
     store: Promise.resolve(new SqliteTaskStore(repo.handle)),
     config: config.recognition,
     engine: opts.engine,
     objects: opts.objects ?? fixtureObjects,
+    tools,
     now,
     log: (l) => logs.push(l),
     idlePollMs: 20,

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudEngine } from '../src/recognition/cloud_engine.ts';
-import { downloadLinkedVideo, firstLink, isPrivateAddress } from '../src/recognition/link_fetcher.ts';
+import { checkHop, downloadLinkedVideo, firstLink, isPrivateAddress, unsupportedLinkText } from '../src/recognition/link_fetcher.ts';
 import type { RecognitionConfig } from '../src/recognition/recognition_config.ts';
 import { defaultRecognitionConfig } from '../src/recognition/recognition_config.ts';
 import { LocalEngine } from '../src/recognition/local_engine.ts';
+import { loopbackTools } from '../src/tools/run_tool.ts';
 import { fixture, recognitionProcess, statusOf, until } from './recognition_harness.ts';
 
 async function listen(server: Server): Promise<string> {
@@ -184,8 +185,27 @@ describe('share links', () => {
     ['fd00::1', true],
     ['::ffff:127.0.0.1', true],
     ['2001:4860:4860::8888', false],
+    // IPv6 spellings of IPv4 addresses count as the address they carry.
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::ffff:7f00:1', true],
+    ['::FFFF:a9fe:a9fe', true],
+    ['::ffff:0:10.0.0.1', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b::a00:1', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['2002:c0a8:0101::1', true],
+    ['2002:0808:0808::1', false],
+    ['::ffff:8.8.8.8', false],
+    ['2001:0:4136:e378::1', true],
+    ['fec0::1', true],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+
+  it.each(['http://[::127.0.0.1]/v.mp4', 'http://[::ffff:7f00:1]/v.mp4', 'http://[64:ff9b::7f00:1]/v.mp4'])('refuses %s even on the allow list', async (link) => {
+    const config = { ...defaultRecognitionConfig.links, allowHosts: ['[::7f00:1]', '::7f00:1', '::ffff:7f00:1', '64:ff9b::7f00:1'] };
+    await expect(checkHop(new URL(link), config)).rejects.toThrow(unsupportedLinkText);
   });
 
   it.each([
@@ -239,7 +259,7 @@ describe('share links', () => {
     const db = mkdtempSync(join(tmpdir(), 'skyro-link-db-'));
     const p = recognitionProcess({
       dbPath: join(db, 'l.db'),
-      engine: new LocalEngine(defaultRecognitionConfig.local),
+      engine: new LocalEngine(defaultRecognitionConfig.local, loopbackTools()),
       clock: { now: 1_750_000_000_000 },
       config: {
         recognition: { links: { allowHosts: ['127.0.0.1'], privateHosts: ['127.0.0.1'] } },

@@ -109,19 +109,29 @@ describe('start-up checks', () => {
   it.each([
     ['the development key on loopback', devKey, '127.0.0.1', ['development cipher key'], false],
     ['the development key on ::1', devKey, '::1', ['development cipher key'], false],
-    ['the development key beyond loopback', devKey, '0.0.0.0', ['development SMS sender', 'development secret'], true],
+    ['the development key beyond loopback', devKey, '0.0.0.0', ['development SMS sender', 'development secret', 'publicBaseUrl'], true],
     [
       'the development key on a LAN address, allowed',
       { ...devKey, allowDevelopmentCipherKey: true },
       '192.168.1.5',
-      ['development cipher key', 'development SMS sender', 'development secret'],
+      ['development cipher key', 'development SMS sender', 'development secret', 'publicBaseUrl'],
       false,
     ],
-    ['an own key and the development sender beyond loopback', ownKey, '0.0.0.0', ['development SMS sender'], false],
-    ['an own key and a gateway beyond loopback', gateway(ownKey), '::', [], false],
+    ['an own key and the development sender beyond loopback', ownKey, '0.0.0.0', ['development SMS sender', 'publicBaseUrl'], false],
+    ['an own key and a gateway beyond loopback', gateway(ownKey), '::', ['publicBaseUrl'], false],
+    ['an own key, a gateway and a public base beyond loopback', { ...gateway(ownKey), publicBaseUrl: 'https://prompter.example' }, '::', [], false],
     ['an own key on localhost', ownKey, 'localhost', [], false],
-  ])('%s', (_name, config, host, warnings, refused) => {
-    const verdict = startupVerdict(config, host);
+    ['no sandbox on loopback: tools run unconfined', { ...ownKey, sandbox: false }, '127.0.0.1', ['run unconfined'], false],
+    ['no sandbox beyond loopback: tools are refused', { ...gateway(ownKey), publicBaseUrl: 'https://p.example', sandbox: false }, '::', ['tools are refused'], false],
+    [
+      'no sandbox beyond loopback, unconfined tools allowed',
+      { ...gateway(ownKey), publicBaseUrl: 'https://p.example', allowUnsandboxedTools: true, sandbox: false },
+      '::',
+      ['run unconfined'],
+      false,
+    ],
+  ])('%s', (_name, { sandbox, ...config }: typeof defaultConfig & { sandbox?: boolean }, host, warnings, refused) => {
+    const verdict = startupVerdict(config, host, sandbox ?? true);
     expect(verdict.warnings).toHaveLength(warnings.length);
     for (const [i, w] of warnings.entries()) expect(verdict.warnings[i]).toContain(w);
     expect(verdict.refusal !== undefined).toBe(refused);

@@ -34,6 +34,10 @@ export const AppPages: { pages: readonly RouteDef[] } = {
 
 /** The floating window's entry points for the mode sheet, from the route's own chunk. */
 export const floatingWindowEntry: FloatingWindowLauncher = {
-  preload: () => import('../floating_window/route.ts').then((m) => m.preloadFloatingWindow()),
+  // The route's code and the host's overlay code (the window must open within the tap's activation).
+  preload: () =>
+    Promise.all([import('../floating_window/route.ts'), import('../host/floating_overlay/install.ts').then((m) => m.preloadFloatingOverlay())]).then(
+      () => undefined,
+    ),
   open: (args) => import('../floating_window/route.ts').then((m) => m.openFloatingWindow(args)),
 };

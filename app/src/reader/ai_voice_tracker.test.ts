@@ -59,6 +59,24 @@ describe('AiVoiceTracker', () => {
     expect(t.position).toBe(accepted ? step : 0);
   });
 
+  // A tail found too far ahead is a miss that does not let the reading position creep on; one
+  // beyond the look-ahead window is not found at all, which does.
+  it.each([
+    [13, 8],
+    [20, 8],
+    [21, 10],
+  ])('a tail ending %i characters ahead, heard three times after two hits, leaves the position at %i', (ahead, position) => {
+    const script = distinct(40);
+    const t = new AiVoiceTracker(script);
+    t.processAsrResult(script.slice(0, 4));
+    t.processAsrResult(script.slice(2, 8));
+    expect(t.position).toBe(8);
+    const tail = script.slice(8 + ahead - 6, 8 + ahead);
+    const matched = [0, 1, 2].map(() => t.processAsrResult(tail).matched);
+    expect(matched).toEqual([false, false, position !== 8]);
+    expect(t.position).toBe(position);
+  });
+
   it('a tail behind or at the position is not accepted', () => {
     const script = distinct(30);
     const t = new AiVoiceTracker(script);

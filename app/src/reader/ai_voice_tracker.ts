@@ -75,16 +75,6 @@ export class AiVoiceTracker {
     return built;
   }
 
-  /** Filtered, lower-cased recognised text (the whole of it). */
-  static _normalize(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      const u = text.charCodeAt(i);
-      if (_shouldKeep(u)) out += String.fromCharCode(_lower(u));
-    }
-    return out;
-  }
-
   /**
    * The last `TAIL_LENGTH` retained characters of a recognised text. Only the tail is ever used, so
    * a long partial result is read from its end and never copied in full.

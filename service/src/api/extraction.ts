@@ -4,7 +4,8 @@ import { userKeyPrefix } from '../object_storage/credentials.ts';
 import { checkedKey } from '../object_storage/object_store.ts';
 import { extractDocumentText, UnsupportedDocumentError } from '../text_extraction/documents.ts';
 import { recogniseImage } from '../text_extraction/ocr.ts';
-import { ToolFailedError, ToolMissingError, ToolTimeoutError, withScratch } from '../text_extraction/sandbox.ts';
+import { kindOfFile, unsupportedKindText } from '../tools/file_kind.ts';
+import { ToolFailedError, ToolMissingError, ToolRefusedError, ToolTimeoutError, toolsRefusedText, withScratch } from '../tools/run_tool.ts';
 import type { Operation, OpResult } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 
@@ -58,8 +59,10 @@ export function ownObjectKey(imageUrl: string, origin: string, publicEndpoint: s
 
 function toolFailure(e: unknown, missing: string, unreadable: string, timeout: string): OpResult {
   if (e instanceof ToolMissingError) return fail(Code.notOpen, missing);
+  if (e instanceof ToolRefusedError) return fail(Code.notOpen, toolsRefusedText);
+  if (e instanceof UnsupportedDocumentError) return fail(Code.invalid, unsupportedKindText);
   if (e instanceof ToolTimeoutError) return fail(Code.unavailable, timeout);
-  if (e instanceof ToolFailedError || e instanceof UnsupportedDocumentError) return fail(Code.invalid, unreadable);
+  if (e instanceof ToolFailedError) return fail(Code.invalid, unreadable);
   throw e;
 }
 
@@ -74,10 +77,12 @@ export const extractionOperations: Record<string, Operation> = {
       if (!key || !key.startsWith(userKeyPrefix(userId))) return fail(Code.invalid, '图片地址无效，请重新上传');
       const path = deps.objects?.pathOf(key);
       if (!path || (await deps.objects?.size(key)) === undefined) return fail(Code.notFound, '图片不存在，请重新上传');
+      // Only an image goes to Tesseract, whatever the object is called.
+      if ((await kindOfFile(path).catch(() => undefined))?.family !== 'image') return fail(Code.invalid, unsupportedKindText);
       const { ocrLanguages, tesseractCommand, timeoutSeconds } = deps.config.textExtraction;
       try {
         const lines = await limited(() =>
-          withScratch((dir) => recogniseImage(tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000)),
+          withScratch((dir) => recogniseImage(deps.tools, tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000)),
         );
         return ok({
           TextDetections: lines.map((line, i) => ({
@@ -105,7 +110,7 @@ export const extractionOperations: Record<string, Operation> = {
       if (upload.bytes.length === 0) return ok('');
       const { timeoutSeconds } = deps.config.textExtraction;
       try {
-        const text = await limited(() => withScratch((dir) => extractDocumentText(upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
+        const text = await limited(() => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
         return ok(text.length > maxTextChars ? text.slice(0, maxTextChars) : text);
       } catch (e) {
         deps.log(`[Docs] ${(e as Error).message}`);

@@ -3,6 +3,7 @@ import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
 import type { RecognitionService } from '../recognition/recognition_service.ts';
 import type { ObjectStore } from '../object_storage/object_store.ts';
+import type { ToolRunner } from '../tools/run_tool.ts';
 
 /** What every operation may use; built once per service. */
 export interface ServiceDeps {
@@ -15,6 +16,8 @@ export interface ServiceDeps {
   objects?: ObjectStore;
   /** Speech-recognition tasks; absent where a service runs without them. */
   recognition?: RecognitionService;
+  /** Runs the outside tools (OCR, document readers), sandboxed where the system allows it. */
+  tools: ToolRunner;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */
@@ -25,9 +28,11 @@ export interface CallContext {
   body: Params;
   /** The token's user; "" for operations that need no login. */
   userId: string;
+  /** The hash of the caller's token (the session), for what is handed out on its behalf; "" without a login. */
+  session: string;
   /** Client address, for the per-address limits (worked out on first read). */
   readonly address: string;
-  /** Origin the request was addressed to, for links back to this service (worked out on first read). */
+  /** The service's public origin, for links back to it (worked out on first read; see `publicOrigin`). */
   readonly origin: string;
   /** A cookie the request carries; "" when absent. */
   cookie(name: string): string;

@@ -1,5 +1,7 @@
 import type { Context } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
+import { clientAddress } from '../access/client_address.ts';
+import { clientHungUp, hungUpReply } from '../client_gone.ts';
+import { hashToken, liveSessionUser } from '../access/session.ts';
 import { WireCipher } from '../cipher.ts';
 import { appOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
@@ -8,7 +10,7 @@ import { getCookie } from 'hono/cookie';
 import { Code, fail, JsonBytes, PiecewiseJson } from './operation.ts';
 import type { OpResult } from './operation.ts';
 import { referralOperations } from './referral.ts';
-import { sessionUser, userOperations } from './users.ts';
+import { userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
 import { recognitionOperations } from './recognition.ts';
 import { storageOperations } from './storage.ts';
@@ -59,7 +61,14 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const values = plain === undefined ? undefined : parseObject(plain);
     if (!values) return c.json(unreadable);
 
-    const bodyText = operation.readsUpload ? '' : await readBody(c);
+    let bodyText: string | undefined;
+    try {
+      bodyText = operation.readsUpload ? '' : await readBody(c);
+    } catch (e) {
+      if (clientHungUp(c, e)) return hungUpReply(c);
+      throw e;
+    }
+    if (clientHungUp(c)) return hungUpReply(c);
     if (bodyText === undefined) return c.json({ ret: 413, data: '', msg: '内容过长' }, 413);
     const bodyValues = bodyText.trim() === '' ? {} : parseObject(bodyText);
     if (!bodyValues) return c.json(unreadable);
@@ -67,14 +76,23 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const params = new Params(values);
     try {
       let userId = '';
+      let session = '';
       if (operation.needsLogin) {
         // The token decides who calls; a "user_id" parameter is never trusted for access.
-        userId = (await sessionUser(params.text('token'), deps)) ?? '';
+        const token = params.text('token');
+        session = token ? hashToken(token) : '';
+        userId = (await liveSessionUser(session, deps)) ?? '';
         if (!userId) return c.json(loginExpired);
       }
       // An upload is read only once the caller is known.
-      const upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
-      const { trustProxy, trustedProxies } = deps.config;
+      let upload: Awaited<ReturnType<typeof readUpload>>;
+      try {
+        upload = operation.readsUpload ? await readUpload(c, deps.config.textExtraction.maxDocumentBytes) : undefined;
+      } catch (e) {
+        if (clientHungUp(c, e)) return hungUpReply(c);
+        throw e;
+      }
+      if (operation.readsUpload && clientHungUp(c)) return hungUpReply(c);
       const result =
         operation.write && userId && !(await deps.repo.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
           ? fail(Code.tooMany, '操作过于频繁，请稍后再试')
@@ -84,12 +102,13 @@ export function createProtocolHandler(deps: ServiceDeps) {
                 params,
                 body: new Params(bodyValues),
                 userId,
+                session,
                 upload,
                 get address() {
-                  return clientAddress(c, trustProxy, trustedProxies);
+                  return clientAddress(c, deps.config);
                 },
                 get origin() {
-                  return new URL(c.req.url).origin;
+                  return publicOrigin(c, deps.config.publicBaseUrl);
                 },
                 cookie: (name) => getCookie(c, name) ?? '',
               },
@@ -252,23 +271,9 @@ function parseObject(text: string): Record<string, unknown> | undefined {
 }
 
 /**
- * The client's address. Behind `trustedProxies` proxies, each appending the address it saw to
- * X-Forwarded-For, the client is that many entries from the right: everything further left was
- * written by the client and proves nothing.
+ * The address the service is reached at, for the addresses it hands out: the configured public
+ * base when there is one, never a Host header a client chose; else the address the request came to.
  */
-export function clientAddress(c: Context, trustProxy: boolean, trustedProxies = 1): string {
-  if (trustProxy) {
-    const entries = (c.req.header('x-forwarded-for') ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '');
-    const seen = entries[Math.max(0, entries.length - trustedProxies)];
-    if (seen) return seen;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Requests handed to the app directly (tests) have no socket.
-    return 'local';
-  }
+export function publicOrigin(c: Context, publicBaseUrl: string): string {
+  return publicBaseUrl || new URL(c.req.url).origin;
 }

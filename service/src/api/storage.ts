@@ -7,10 +7,10 @@ import { Code, fail, ok } from './operation.ts';
 export const storageOperations: Record<string, Operation> = {
   'App.Apps.GetCosCredentials': {
     needsLogin: true,
-    async run({ userId, origin }, deps) {
+    async run({ userId, session, origin }, deps) {
       const storage = deps.config.objectStorage;
       if (!deps.objects) return fail(Code.unavailable, '存储服务暂不可用');
-      const credentials = issueCredentials(storage.secret, userId, deps.now(), storage.credentialTtlSeconds);
+      const credentials = issueCredentials(storage.secret, userId, session, deps.now(), storage.credentialTtlSeconds);
       return ok({
         access_key_id: credentials.accessKeyId,
         secret_key: credentials.secretKey,

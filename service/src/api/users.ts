@@ -1,4 +1,6 @@
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { countsPerAddress } from '../access/client_address.ts';
+import { hashToken } from '../access/session.ts';
 import type { UserRecord } from '../store/repository.ts';
 import { userKeyPrefix } from '../object_storage/credentials.ts';
 import { wechatProofCookie } from '../wechat_relay.ts';
@@ -7,28 +9,12 @@ import { Code, fail, ok } from './operation.ts';
 
 export const mobileForm = /^1\d{10}$/;
 
-export function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
 /**
  * Codes are stored as an HMAC with the server's secret: a million possible codes are no work to try
  * against a plain hash, but without the secret a copy of the database tells nothing.
  */
 export function hashSmsCode(mobile: string, code: string, secret: string): string {
   return createHmac('sha256', secret).update(`${mobile}:${code}`, 'utf8').digest('hex');
-}
-
-/** The caller of a request by its token, while the token lives; undefined otherwise. */
-export async function sessionUser(token: string, deps: ServiceDeps): Promise<string | undefined> {
-  if (!token) return undefined;
-  const day = 24 * 60 * 60 * 1000;
-  const { idleDays, maxDays } = deps.config.tokens;
-  return deps.repo.userIdForLiveToken(hashToken(token), deps.now(), { idleMs: idleDays * day, maxMs: maxDays * day });
 }
 
 export function newSmsCode(): string {
@@ -92,10 +78,7 @@ export const userOperations: Record<string, Operation> = {
       const outcome = await deps.repo.recordSmsSend(mobile, address, hashSmsCode(mobile, code, secret), now, now + sms.codeTtlSeconds * 1000, {
         minIntervalMs: sms.minIntervalSeconds * 1000,
         dailyLimitPerMobile: sms.dailyLimitPerMobile,
-        // Without a trusted proxy, loopback is the developer's own machine, or a proxy on it whose
-        // clients all share that address; limiting it would lock everyone out together. Behind a
-        // trusted proxy the address is the client's own, loopback or not.
-        hourlyLimitPerAddress: !deps.config.trustProxy && isLoopback(address) ? Number.MAX_SAFE_INTEGER : sms.hourlyLimitPerAddress,
+        hourlyLimitPerAddress: countsPerAddress(address, deps.config) ? sms.hourlyLimitPerAddress : Number.MAX_SAFE_INTEGER,
       });
       if (outcome === 'interval') return fail(Code.tooMany, '发送过于频繁，请稍后再试');
       if (outcome === 'daily') return fail(Code.tooMany, '今日验证码发送次数已达上限');

@@ -145,36 +145,30 @@ export const largeReplyBytes = 1024 * 1024;
 /**
  * Characters of script text per piece: small enough that a piece is escaped, enciphered and sent in
  * well under a millisecond, and that its strings stay out of the garbage collector's large-object
- * space (many large strings make for long collections).
+ * space (many large strings make for long collections). The Base64 of 16K Chinese characters is
+ * 64 KB; of 32K it passes the 128 KB beyond which V8 keeps a string there.
  */
-const pieceChars = 32 * 1024;
+const pieceChars = 16 * 1024;
 
 /**
- * A page of long scripts as JSON pieces: each script is read on its own and its text written in
- * slices, so neither the store nor the cipher holds the event loop for long. A script deleted
+ * A page of long scripts as JSON pieces: each script is read on its own and its text decoded and
+ * written in slices, so neither the store nor the cipher holds the event loop for long. A script deleted
  * meanwhile is left out. The pieces join to exactly what JSON.stringify writes for the page.
  */
 async function* listPieces(userId: string, ids: readonly string[], tail: string, deps: ServiceDeps): AsyncGenerator<string> {
   yield '{"list":[';
   let first = true;
   for (const id of ids) {
-    const [script] = await deps.repo.getScripts(userId, [id]);
-    if (!script) continue;
+    const read = await deps.repo.scriptInSlices(userId, id, pieceChars);
+    if (!read) continue;
     // The record without its text, cut where the text goes; the title comes first and cannot hold
     // this unescaped.
-    const shell = JSON.stringify(draftJson({ ...script, content: '' }));
+    const shell = JSON.stringify(draftJson(read.script));
     const at = shell.indexOf('"content":""') + '"content":"'.length;
     yield (first ? '' : ',') + shell.slice(0, at);
     first = false;
-    const text = script.content;
-    for (let from = 0; from < text.length; ) {
-      let to = Math.min(text.length, from + pieceChars);
-      // Not between the two halves of a character outside the BMP: a split pair would still parse
-      // (as two escapes), but the reply would no longer be the one JSON.stringify writes.
-      if (to < text.length && /[\uD800-\uDBFF]/.test(text[to - 1]!)) to--;
-      yield JSON.stringify(text.slice(from, to)).slice(1, -1);
-      from = to;
-    }
+    // Slices end between characters, so each one escapes exactly as its part of the whole text would.
+    for await (const slice of read.slices) yield JSON.stringify(slice).slice(1, -1);
     yield shell.slice(at);
   }
   yield `]${tail}`;

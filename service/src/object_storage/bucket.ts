@@ -4,6 +4,8 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../config.ts';
+import { liveSessionUser } from '../access/session.ts';
+import { clientHungUp, hungUpReply } from '../client_gone.ts';
 import type { Repository } from '../store/repository.ts';
 import { expectedSignature, parseAuthorization, parseTimeRange, signatureMatches } from './cos_signature.ts';
 import { credentialsFor, type UploadCredentials } from './credentials.ts';
@@ -92,8 +94,8 @@ export function createBucket(deps: BucketDeps): Hono {
     if (!key.startsWith(result.keyPrefix)) {
       return xmlError(c, 403, 'AccessDenied', 'The credentials do not cover this key', path);
     }
-    // Credentials outlive nothing: a closed account's last ones stop at once.
-    if (!(await deps.repo.findUser(result.userId))) return xmlError(c, 403, 'AccessDenied', 'Account closed', path);
+    // Credentials outlive their session: signed out, expired or a closed account, they stop at once.
+    if ((await liveSessionUser(result.session, deps)) !== result.userId) return xmlError(c, 403, 'AccessDenied', 'Session ended', path);
 
     if (method === 'get') {
       const size = await deps.objects.size(key);
@@ -117,6 +119,8 @@ export function createBucket(deps: BucketDeps): Hono {
       return c.body(null, 200, { ETag: `"${randomBytes(8).toString('hex')}"`, 'x-object-size': String(size) });
     } catch (e) {
       if (e instanceof ObjectTooLargeError) return xmlError(c, 413, 'EntityTooLarge', `An object may hold at most ${max} bytes`, path);
+      // Nothing is stored of a body cut short.
+      if (clientHungUp(c, e)) return hungUpReply(c);
       deps.log(`[COS] put ${path} failed: ${(e as Error).message}`);
       return xmlError(c, 500, 'InternalError', 'The object could not be stored', path);
     }

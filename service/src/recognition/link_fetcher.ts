@@ -51,21 +51,70 @@ for (const [net, bits] of [
 for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
+  // Local-use NAT64, discard-only, documentation: nothing to fetch on the internet.
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  // Teredo hides its IPv4 address; it is refused rather than decoded.
+  ['2001::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   blocked.addSubnet(net, bits, 'ipv6');
 }
 
-/** Loopback, private, link-local, shared, multicast or unspecified: not an address on the internet. */
+/** The 16 bytes of an IPv6 address (any spelling, a dotted IPv4 tail included); undefined if it is none. */
+function ipv6Bytes(address: string): number[] | undefined {
+  if (isIP(address) !== 6) return undefined;
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4[1]!.split('.').map(Number) as [number, number, number, number];
+    text = `${text.slice(0, -v4[1]!.length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  if (groups.length !== 8) return undefined;
+  return groups.flatMap((g) => {
+    const n = Number.parseInt(g, 16);
+    return [n >> 8, n & 0xff];
+  });
+}
+
+/**
+ * The IPv4 address an IPv6 one carries: IPv4-compatible (::a.b.c.d), mapped (::ffff:a.b.c.d, in
+ * either spelling), translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96) and 6to4 (2002::/16).
+ */
+function embeddedIpv4(bytes: readonly number[]): string | undefined {
+  const zero = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
+  const v4 = (at: number) => bytes.slice(at, at + 4).join('.');
+  if (zero(0, 10) && ((bytes[10] === 0 && bytes[11] === 0) || (bytes[10] === 0xff && bytes[11] === 0xff))) {
+    // :: and ::1 are the IPv6 unspecified and loopback addresses, not IPv4 ones; both are blocked anyway.
+    return zero(10, 12) && zero(12, 15) ? undefined : v4(12);
+  }
+  if (zero(0, 8) && bytes[8] === 0xff && bytes[9] === 0xff && zero(10, 12)) return v4(12);
+  if (bytes[0] === 0x00 && bytes[1] === 0x64 && bytes[2] === 0xff && bytes[3] === 0x9b && zero(4, 12)) return v4(12);
+  if (bytes[0] === 0x20 && bytes[1] === 0x02) return v4(2);
+  return undefined;
+}
+
+/**
+ * Loopback, private, link-local, shared, multicast or unspecified: not an address on the internet.
+ * An IPv6 address that carries an IPv4 one counts as that address, however it is spelt.
+ */
 export function isPrivateAddress(address: string): boolean {
-  const v4mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (v4mapped) return blocked.check(v4mapped[1]!, 'ipv4');
   const family = isIP(address);
   if (family === 4) return blocked.check(address, 'ipv4');
-  if (family === 6) return blocked.check(address, 'ipv6');
-  return true;
+  if (family !== 6) return true;
+  const bytes = ipv6Bytes(address);
+  if (!bytes) return true;
+  const v4 = embeddedIpv4(bytes);
+  if (v4 !== undefined) return blocked.check(v4, 'ipv4');
+  return blocked.check(address, 'ipv6');
 }
 
 /**

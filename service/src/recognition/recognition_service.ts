@@ -8,7 +8,8 @@ import { noEngine, notConfiguredText, TaskFailure } from './engine.ts';
 import { checkHop, downloadLinkedVideo, firstLink, unsupportedLinkText } from './link_fetcher.ts';
 import { LocalEngine } from './local_engine.ts';
 import type { RecognitionConfig } from './recognition_config.ts';
-import { CommandError, commandExists, NoAudioError, toSpeechWav } from './run_command.ts';
+import { hasTool, ToolMissingError, ToolRefusedError, toolsRefusedText, type ToolRunner } from '../tools/run_tool.ts';
+import { NoAudioError, toSpeechWav } from './speech_wav.ts';
 import type { RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 
 /** The objects of our own bucket, read from disk rather than fetched back over the network. */
@@ -33,10 +34,11 @@ export const texts = {
   failed: '语音识别失败，请重试',
   noAudio: '该文件没有音轨',
   missingObject: '音频文件不存在，请重新上传',
+  toolsRefused: toolsRefusedText,
 } as const;
 
 /** The engine the configuration names; "auto" takes the cloud when it has credentials, else the local one when installed. */
-export async function chooseEngine(config: RecognitionConfig): Promise<RecognitionEngine> {
+export async function chooseEngine(config: RecognitionConfig, tools: ToolRunner): Promise<RecognitionEngine> {
   const cloudReady = CloudEngine.isConfigured(config.cloud);
   switch (config.engine) {
     case 'none':
@@ -44,10 +46,10 @@ export async function chooseEngine(config: RecognitionConfig): Promise<Recogniti
     case 'cloud':
       return cloudReady ? new CloudEngine(config.cloud) : noEngine;
     case 'local':
-      return new LocalEngine(config.local);
+      return new LocalEngine(config.local, tools, config.timeLimitSeconds * 1000);
     case 'auto':
       if (cloudReady) return new CloudEngine(config.cloud);
-      return (await commandExists(config.local.continuousCommand)) ? new LocalEngine(config.local) : noEngine;
+      return hasTool(config.local.continuousCommand) ? new LocalEngine(config.local, tools, config.timeLimitSeconds * 1000) : noEngine;
   }
 }
 
@@ -56,6 +58,8 @@ export interface RecognitionServiceOptions {
   config: RecognitionConfig;
   engine: Promise<RecognitionEngine> | RecognitionEngine;
   objects: ObjectSource;
+  /** Runs ffmpeg (and the local recogniser), sandboxed where the system allows it. */
+  tools: ToolRunner;
   now: () => number;
   log: (line: string) => void;
   /** How often an idle worker looks for tasks other processes created and for lost leases. */
@@ -197,7 +201,8 @@ export class RecognitionService {
       if (limit.aborted) error = texts.timeout;
       else if (e instanceof TaskFailure) error = e.message;
       else if (e instanceof NoAudioError) error = texts.noAudio;
-      else if (e instanceof CommandError && e.missing) error = notConfiguredText;
+      else if (e instanceof ToolMissingError) error = notConfiguredText;
+      else if (e instanceof ToolRefusedError) error = texts.toolsRefused;
       if (!(e instanceof TaskFailure)) log(`[ASR] task ${task.id}: ${(e as Error).message}`);
       outcome = { status: 'failed', result: '', error };
     } finally {
@@ -226,7 +231,7 @@ export class RecognitionService {
       await downloadLinkedVideo(task.content, input, this.o.config.links, signal);
     }
     const wav = join(dir, 'audio.wav');
-    await toSpeechWav(this.o.config.local.ffmpegCommand, input, wav, signal);
+    await toSpeechWav(this.o.tools, this.o.config.local.ffmpegCommand, input, wav, this.o.config.timeLimitSeconds * 1000, signal);
     return engine.recognise(
       { wavPath: wav, engineModelType: task.engineModelType, resTextFormat: task.resTextFormat },
       signal,

@@ -2,14 +2,20 @@ import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
-import { clientAddress } from '../api/protocol.ts';
-import { hashToken, isLoopback } from '../api/users.ts';
-import type { Repository } from '../store/repository.ts';
+import { type AddressRule, clientAddress, countsPerAddress } from '../access/client_address.ts';
+import { sessionUser, type SessionDeps } from '../access/session.ts';
 import type { PairingRecord, RemoteStore } from './remote_store.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CLAIM_FAILURE_LIMIT = 10;
 export const CLAIM_WINDOW_MS = 10 * 60_000;
+/**
+ * Wrong guesses, from any address, that use a code up: every guess that matches no code counts
+ * against every code out, so a code is guessed with a chance of at most 20 in a million however
+ * many addresses try. The prompter then shows a new code, at most once every few seconds.
+ */
+export const CODE_GUESS_LIMIT = 20;
+export const CODE_RENEW_MIN_MS = 3000;
 /** A prompter whose stream has not been seen for this long counts as closed. */
 export const PROMPTER_STALE_MS = 45_000;
 const TOUCH_EVERY_MS = 10_000;
@@ -23,6 +29,7 @@ export const RemoteMsg = {
   wrongCode: '配对码不正确，请核对提词器上显示的 6 位数字',
   expired: '配对码已过期，请在提词器上重新获取',
   used: '配对码已被使用，请在提词器上重新获取',
+  renewed: '配对码已失效，请输入提词器上显示的新配对码',
   closed: '提词器已关闭，请在提词器上重新打开手机遥控',
   tooMany: '尝试次数过多，请稍后再试',
   unknownRemote: '遥控已失效，请重新输入配对码',
@@ -84,10 +91,17 @@ export class PhoneRemote {
     return p.closedAt !== null || now - p.prompterSeenAt > PROMPTER_STALE_MS;
   }
 
-  async claim(code: string, address: string): Promise<ClaimOutcome> {
+  /** Whether the code the pairing carries has seen too many wrong guesses since it was issued. */
+  private async usedUp(p: PairingRecord): Promise<boolean> {
+    return (await this.store.claimFailuresSince(p.createdAt, CODE_GUESS_LIMIT)) >= CODE_GUESS_LIMIT;
+  }
+
+  /**
+   * `limited`: whether the per-address limit counts this caller (see `countsPerAddress`); the
+   * per-code limit counts everyone.
+   */
+  async claim(code: string, address: string, limited: boolean): Promise<ClaimOutcome> {
     const now = this.now();
-    // Like sign-in codes: a guesser is limited per address; loopback is every client of a local proxy.
-    const limited = !isLoopback(address);
     if (limited && (await this.store.claimFailuresWithin(address, now, CLAIM_WINDOW_MS)) >= CLAIM_FAILURE_LIMIT) {
       return { ok: false, status: 429, msg: RemoteMsg.tooMany };
     }
@@ -101,6 +115,7 @@ export class PhoneRemote {
     if (p.claimedAt !== null) return fail(409, RemoteMsg.used);
     if (p.expiresAt <= now) return fail(410, RemoteMsg.expired);
     if (this.isClosed(p, now)) return fail(410, RemoteMsg.closed);
+    if (await this.usedUp(p)) return fail(410, RemoteMsg.renewed);
     const remoteKey = newKey();
     if (!(await this.store.claim(p.id, keyHash(remoteKey), now))) return fail(409, RemoteMsg.used);
     this.wake.emit(p.id);
@@ -127,10 +142,20 @@ export class PhoneRemote {
     if (p) await this.store.close(p.id, this.now());
   }
 
+  /** A new code for a pairing whose code was used up by wrong guesses; undefined when it is not (or no longer) due. */
+  private async renewCode(p: PairingRecord, now: number): Promise<{ code: string; expiresAt: number } | undefined> {
+    if (now - p.createdAt < CODE_RENEW_MIN_MS || !(await this.usedUp(p))) return undefined;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const expiresAt = now + CODE_TTL_MS;
+    // A code another prompter holds just now is skipped; the next look draws another.
+    return (await this.store.renewCode(p.id, p.codeHash, this.codeHash(code), now, expiresAt)) ? { code, expiresAt } : undefined;
+  }
+
   /**
-   * The prompter's stream: "paired" once a phone claimed the code, then each command in order. It
-   * looks at the database every few tens of milliseconds (a press may land on another process) and
-   * at once when this process took the press.
+   * The prompter's stream: "paired" once a phone claimed the code, then each command in order; "code"
+   * with a new code when wrong guesses used the shown one up. It looks at the database every few tens
+   * of milliseconds (a press may land on another process) and at once when this process took the
+   * press.
    */
   async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
     let last = after;
@@ -152,6 +177,9 @@ export class PhoneRemote {
         if (fresh.claimedAt !== null) {
           paired = true;
           await write('paired', '{}');
+        } else {
+          const renewed = await this.renewCode(fresh, now);
+          if (renewed) await write('code', JSON.stringify(renewed));
         }
       }
       for (const c of await this.store.commandsAfter(p.id, last)) {
@@ -194,14 +222,14 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The phone-remote paths under `<service base>remote/`. */
-export function createPhoneRemoteRoutes(deps: { repo: Repository; now: () => number; trustProxy: boolean; codeSecret: string; remote?: PhoneRemote }): Hono {
-  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now, deps.codeSecret);
+export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemote }): Hono {
+  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now, deps.config.codeSecret);
+  const rule: AddressRule = deps.config;
   const r = new Hono();
 
   // The prompter asks for a code (signed in: the token in the Authorization header).
   r.post('/pairings', async (c) => {
-    const token = bearer(c);
-    const userId = token ? await deps.repo.userIdForToken(hashToken(token)) : undefined;
+    const userId = await sessionUser(bearer(c), deps);
     if (!userId) return c.json({ msg: RemoteMsg.login }, 401);
     const p = await remote.create(userId);
     return c.json({ code: p.code, prompterKey: p.prompterKey, expiresAt: p.expiresAt, ttlSeconds: CODE_TTL_MS / 1000 });
@@ -233,7 +261,8 @@ export function createPhoneRemoteRoutes(deps: { repo: Repository; now: () => num
 
   r.post('/claim', async (c) => {
     const body = await jsonBody(c);
-    const out = await remote.claim(str(body.code).trim(), clientAddress(c, deps.trustProxy));
+    const address = clientAddress(c, rule);
+    const out = await remote.claim(str(body.code).trim(), address, countsPerAddress(address, rule));
     return out.ok ? c.json({ remoteKey: out.remoteKey }) : c.json({ msg: out.msg }, out.status);
   });
 

@@ -54,6 +54,13 @@ export interface RemoteStore {
    */
   claimFailuresWithin(address: string, now: number, windowMs: number): Promise<number>;
   recordClaimFailure(address: string, now: number): Promise<void>;
+  /** Failed claims from any address at or after `since`, counted up to `limit`. */
+  claimFailuresSince(since: number, limit: number): Promise<number>;
+  /**
+   * Gives an unclaimed, open pairing that still carries `oldCodeHash` a new code issued at `now`;
+   * false when it moved on meanwhile or a live pairing holds the new code.
+   */
+  renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** Drops pairings and commands no one can use any more. */
   sweep(now: number): Promise<void>;
 }
@@ -85,6 +92,7 @@ function schema(autoId: string, big: string): string[] {
     'CREATE INDEX IF NOT EXISTS remote_commands_pairing ON remote_commands (pairing_id, seq)',
     `CREATE TABLE IF NOT EXISTS remote_claim_failures (address TEXT NOT NULL, at ${big} NOT NULL)`,
     'CREATE INDEX IF NOT EXISTS remote_claim_failures_address ON remote_claim_failures (address, at)',
+    'CREATE INDEX IF NOT EXISTS remote_claim_failures_at ON remote_claim_failures (at)',
   ];
 }
 
@@ -182,6 +190,19 @@ export class SqliteRemoteStore implements RemoteStore {
   async recordClaimFailure(address: string, now: number) {
     this.db.prepare('INSERT INTO remote_claim_failures (address, at) VALUES (?, ?)').run(address, now);
   }
+  async claimFailuresSince(since: number, limit: number) {
+    return num(this.one('SELECT COUNT(*) AS n FROM (SELECT 1 FROM remote_claim_failures WHERE at >= ? LIMIT ?)', since, limit)?.n ?? 0);
+  }
+  async renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number) {
+    const r = this.db
+      .prepare(
+        `UPDATE remote_pairings SET code_hash = ?, created_at = ?, expires_at = ?
+         WHERE id = ? AND code_hash = ? AND claimed_at IS NULL AND closed_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM remote_pairings o WHERE o.code_hash = ? AND o.claimed_at IS NULL AND o.closed_at IS NULL AND o.expires_at > ?)`,
+      )
+      .run(newCodeHash, now, expiresAt, id, oldCodeHash, newCodeHash, now);
+    return r.changes === 1;
+  }
   async sweep(now: number) {
     const old = now - KEEP_MS;
     this.db.transaction(() => {
@@ -269,6 +290,20 @@ export class PgRemoteStore implements RemoteStore {
   }
   async recordClaimFailure(address: string, now: number) {
     await this.rows('INSERT INTO remote_claim_failures (address, at) VALUES ($1, $2)', [address, now]);
+  }
+  async claimFailuresSince(since: number, limit: number) {
+    const r = await this.rows('SELECT COUNT(*) AS n FROM (SELECT 1 FROM remote_claim_failures WHERE at >= $1 LIMIT $2) f', [since, limit]);
+    return num(r[0]?.n ?? 0);
+  }
+  async renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number) {
+    await this.ready;
+    const r = await this.pool.query(
+      `UPDATE remote_pairings SET code_hash = $1, created_at = $2, expires_at = $3
+       WHERE id = $4 AND code_hash = $5 AND claimed_at IS NULL AND closed_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM remote_pairings o WHERE o.code_hash = $1 AND o.claimed_at IS NULL AND o.closed_at IS NULL AND o.expires_at > $2)`,
+      [newCodeHash, now, expiresAt, id, oldCodeHash],
+    );
+    return r.rowCount === 1;
   }
   async sweep(now: number) {
     const old = now - KEEP_MS;

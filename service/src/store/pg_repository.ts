@@ -365,6 +365,32 @@ export class PgRepository implements Repository {
     return rows.map(toScript);
   }
 
+  async scriptInSlices(userId: string, id: string, sliceChars: number) {
+    const row = await this.one(
+      `SELECT s.id, s.directory_id, s.title, s.created_at, s.updated_at, length(s.content) AS chars, u.scripts_version
+       FROM scripts s JOIN users u ON u.id = s.user_id WHERE s.id = $1 AND s.user_id = $2`,
+      [id, userId],
+    );
+    if (!row) return undefined;
+    const chars = Number(row.chars);
+    // Cut by the database, so this process only ever decodes one slice; each slice is read only
+    // while the user's scripts are as they were at the first.
+    const slice = (from: number) =>
+      this.one(
+        `SELECT substr(s.content, $1, $2) AS part FROM scripts s JOIN users u ON u.id = s.user_id
+         WHERE s.id = $3 AND s.user_id = $4 AND u.scripts_version = $5`,
+        [from + 1, sliceChars, id, userId, row.scripts_version],
+      );
+    async function* slices(): AsyncGenerator<string> {
+      for (let from = 0; from < chars; from += sliceChars) {
+        const part = await slice(from);
+        if (!part) throw new Error('the script changed while it was being sent');
+        yield String(part.part);
+      }
+    }
+    return { script: toScript({ ...row, content: '' }), slices: slices() };
+  }
+
   /** One page of the list or of a search, newest first, with the columns asked for. */
   private async page(userId: string, query: ScriptQuery, columns: string): Promise<Row[]> {
     const params: unknown[] = [userId];

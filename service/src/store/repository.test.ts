@@ -206,6 +206,33 @@ function repositorySuite(open: () => Promise<Repository>) {
   });
 
   describe('scripts and folders', () => {
+    it('reads a long text in slices that join to it exactly, cut between characters, and never mixes two versions', async () => {
+      const user = await newUser();
+      // Three-byte, four-byte (two UTF-16 units) and one-byte characters, so cuts fall inside each kind.
+      const text = `${'台词'.repeat(700)}${'😀𠀀'.repeat(500)}"\\\n${'ab'.repeat(900)}`;
+      const script = (await repo.addScript(user, '', '长稿', text, t0))!;
+      const read = (await repo.scriptInSlices(user, script.id, 100))!;
+      expect(read.script).toEqual({ ...script, content: '' });
+      const slices: string[] = [];
+      for await (const slice of read.slices) slices.push(slice);
+      expect(slices.join('')).toBe(text);
+      expect(slices.length).toBeGreaterThan(10);
+      for (const slice of slices) expect(slice).not.toMatch(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/);
+      expect(await repo.scriptInSlices(await newUser(), script.id, 100)).toBeUndefined();
+
+      // Changed after the first slice: the rest is the old version, or the reading fails.
+      const again = (await repo.scriptInSlices(user, script.id, 100))!;
+      const parts: string[] = [];
+      const reading = (async () => {
+        for await (const slice of again.slices) {
+          if (parts.push(slice) === 1) await repo.updateScript(user, script.id, '长稿', '新'.repeat(text.length), t0 + 1);
+        }
+      })();
+      const failed = await reading.then(() => false, () => true);
+      if (!failed) expect(parts.join('')).toBe(text);
+      else expect(text.startsWith(parts.join(''))).toBe(true);
+    });
+
     it('lists the home level newest first, page by page', async () => {
       const user = await newUser();
       for (let i = 0; i < 25; i++) await repo.addScript(user, '', `t${i}`, `c${i}`, t0 + (i < 5 ? 0 : i) * 1000);

@@ -150,6 +150,13 @@ export interface Repository {
   listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]>;
   /** The user's scripts of these ids, in the order given; ids that are not the user's are left out. */
   getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]>;
+  /**
+   * One of the user's scripts with its text ("" in the record) in slices of about `sliceChars`
+   * characters, cut between characters, so no single step turns a long text into a string at once.
+   * undefined when it is not the user's. A change to the user's scripts while the slices are read
+   * fails the reading rather than mixing two versions.
+   */
+  scriptInSlices(userId: string, id: string, sliceChars: number): Promise<{ script: ScriptRecord; slices: AsyncIterable<string> } | undefined>;
   getScript(userId: string, id: string): Promise<ScriptRecord | undefined>;
   /** undefined when the folder is not the user's. */
   addScript(userId: string, directoryId: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined>;

@@ -287,6 +287,23 @@ export class SqliteRepository implements Repository {
     return (this.q.scriptsInOrder.all(JSON.stringify(ids.map(Number)), userId) as Row[]).map(toScript);
   }
 
+  async scriptInSlices(userId: string, id: string, sliceChars: number) {
+    const row = this.q.scriptBytesById.get(id, userId) as Row | undefined;
+    if (!row) return undefined;
+    // Read as the stored UTF-8 (a copy, no decoding), then decoded a slice at a time.
+    const bytes = row.bytes as Buffer;
+    const sliceBytes = sliceChars * 3;
+    async function* slices(): AsyncGenerator<string> {
+      for (let from = 0; from < bytes.length; ) {
+        let to = Math.min(bytes.length, from + sliceBytes);
+        while (to < bytes.length && (bytes[to]! & 0xc0) === 0x80) to--;
+        yield bytes.toString('utf8', from, to);
+        from = to;
+      }
+    }
+    return { script: toScript({ ...row, content: '' }), slices: slices() };
+  }
+
   private readonly pageStatements = new Map<string, Database.Statement>();
 
   /** One page of the list or of a search, newest first, with the columns asked for. */
@@ -460,6 +477,9 @@ function prepare(db: Database.Database) {
     proofByOpenid: p(`SELECT rowid, unionid, openid FROM wechat_proofs WHERE openid = ? AND expires_at > ? AND (? IS NULL OR binding = ?) LIMIT 1`),
     deleteProof: p(`DELETE FROM wechat_proofs WHERE rowid = ?`),
     scriptById: p(`SELECT ${scriptColumns} FROM scripts WHERE id = ? AND user_id = ?`),
+    scriptBytesById: p(
+      `SELECT id, directory_id, title, created_at, updated_at, CAST(content AS BLOB) AS bytes FROM scripts WHERE id = ? AND user_id = ?`,
+    ),
     scriptsInOrder: p(
       `SELECT ${scriptColumnsOf('s')} FROM json_each(?) j CROSS JOIN scripts s ON s.id = j.value WHERE s.user_id = ? ORDER BY j.key`,
     ),

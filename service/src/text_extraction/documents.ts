@@ -1,11 +1,14 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readdir, readFile } from 'node:fs/promises';
-import { hasTool, runTool, ToolFailedError, ToolMissingError } from './sandbox.ts';
+import { detectKind, unsupportedKindText } from '../tools/file_kind.ts';
+import { hasTool, ToolFailedError, ToolMissingError, type ToolRunner } from '../tools/run_tool.ts';
 
-export class UnsupportedDocumentError extends Error {}
-
-const OLE_MAGIC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+/** The file is of no kind a reader takes. */
+export class UnsupportedDocumentError extends Error {
+  constructor() {
+    super(unsupportedKindText);
+  }
+}
 
 function extensionOf(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1);
@@ -25,39 +28,47 @@ function plainText(bytes: Uint8Array): string | undefined {
   return /[\u0000-\u0008\u000e-\u001f]/.test(text) ? undefined : text.replace(/^\uFEFF/, '');
 }
 
-// Formats LibreOffice reads that the app does not read itself.
-const officeExtensions = new Set(['doc', 'docx', 'rtf', 'odt', 'wps', 'wpd', 'xls', 'xlsx', 'ods', 'ppt', 'pptx', 'odp', 'pdf']);
-
-function sniffExtension(bytes: Uint8Array): string | undefined {
-  const head = Buffer.from(bytes.subarray(0, 8));
-  if (head.equals(OLE_MAGIC)) return 'doc';
-  if (head.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))) return 'docx';
-  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
-  if (head.subarray(0, 5).toString('latin1') === '{\\rtf') return 'rtf';
-  return undefined;
-}
+// The names a file of each kind may carry; LibreOffice picks its reader partly by the extension,
+// so a name that agrees with the first bytes refines the kind, and one that does not is ignored.
+const namesOfKind: Record<string, readonly string[]> = {
+  doc: ['doc', 'dot', 'wps', 'xls', 'ppt'],
+  zip: ['docx', 'odt', 'xlsx', 'ods', 'pptx', 'odp'],
+  pdf: ['pdf'],
+  rtf: ['rtf'],
+  wpd: ['wpd'],
+};
+const defaultName: Record<string, string> = { doc: 'doc', zip: 'docx', pdf: 'pdf', rtf: 'rtf', wpd: 'wpd' };
 
 export function libreOfficeAvailable(): boolean {
   return hasTool('soffice');
 }
 
 /**
- * The text of an office document. Word 97-2003 (.doc) goes through antiword, else catdoc; other
- * office formats through LibreOffice when it is installed. Plain UTF-8 text is answered as it is.
+ * The text of an office document, its kind taken from its first bytes. Word 97-2003 goes through
+ * antiword, else catdoc, each reading it from standard input; other office formats through
+ * LibreOffice when it is installed. Plain UTF-8 text is answered as it is; anything else is refused
+ * before a tool starts.
  */
-export async function extractDocumentText(bytes: Uint8Array, fileName: string, scratch: string, timeoutMs: number): Promise<string> {
-  const isOle = bytes.length >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(OLE_MAGIC);
-  // A file shared without a usable name is recognised by its first bytes.
+export async function extractDocumentText(tools: ToolRunner, bytes: Uint8Array, fileName: string, scratch: string, timeoutMs: number): Promise<string> {
+  const kind = detectKind(bytes.subarray(0, 64));
+  if (!kind || (kind.family !== 'word97' && kind.family !== 'office')) {
+    const text = kind ? undefined : plainText(bytes);
+    if (text !== undefined) return text;
+    throw new UnsupportedDocumentError();
+  }
   const named = extensionOf(fileName);
-  const ext = officeExtensions.has(named) || named === 'txt' ? named : (sniffExtension(bytes) ?? named);
+  const ext = namesOfKind[kind.name]?.includes(named) ? named : defaultName[kind.name]!;
   // The stored name is ours: the client's name never reaches a command line or a path.
-  const input = join(scratch, `input.${/^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin'}`);
+  const inputDir = join(scratch, 'in');
+  const input = join(inputDir, `input.${ext}`);
+  await mkdir(inputDir);
   await writeFile(input, bytes);
 
-  if (isOle && (ext === 'doc' || ext === 'wps' || ext === 'dot')) {
+  if (kind.family === 'word97' && (ext === 'doc' || ext === 'dot' || ext === 'wps')) {
+    // Both want to seek, so standard input is the file itself, named through the process's own fd.
     if (hasTool('antiword')) {
       try {
-        const { stdout } = await runTool('antiword', ['-m', 'UTF-8.txt', '-w', '0', input], { cwd: scratch, timeoutMs });
+        const { stdout } = await tools.run('antiword', ['-m', 'UTF-8.txt', '-w', '0', '/proc/self/fd/0'], { scratch, input, timeoutMs });
         return stdout.toString('utf8');
       } catch (e) {
         // Fall through to the next reader: antiword refuses some files catdoc still reads.
@@ -65,25 +76,21 @@ export async function extractDocumentText(bytes: Uint8Array, fileName: string, s
       }
     }
     if (hasTool('catdoc')) {
-      const { stdout } = await runTool('catdoc', ['-d', 'utf-8', '-w', input], { cwd: scratch, timeoutMs });
+      const { stdout } = await tools.run('catdoc', ['-d', 'utf-8', '-w', '/proc/self/fd/0'], { scratch, input, timeoutMs });
       return stdout.toString('utf8');
     }
   }
 
-  if (!isOle && !officeExtensions.has(ext)) {
-    const text = plainText(bytes);
-    if (text !== undefined) return text;
-  }
-
-  if ((officeExtensions.has(ext) || isOle) && libreOfficeAvailable()) {
-    await runTool('soffice', ['--headless', '--norestore', '--nologo', '--convert-to', 'txt:Text (encoded):UTF8', '--outdir', join(scratch, 'out'), input], {
-      cwd: scratch,
-      timeoutMs,
-    });
-    const produced = (await readdir(join(scratch, 'out')).catch(() => [])).find((n) => n.endsWith('.txt'));
-    if (!produced) throw new ToolFailedError('soffice produced no text');
-    return (await readFile(join(scratch, 'out', produced), 'utf8')).replace(/^\uFEFF/, '');
-  }
-  if (officeExtensions.has(ext) || isOle) throw new ToolMissingError('no reader for this document type is installed');
-  throw new UnsupportedDocumentError('unknown document type');
+  if (!libreOfficeAvailable()) throw new ToolMissingError('no reader for this document type is installed');
+  // LibreOffice takes no standard input: it sees the one file read-only, and writes into its scratch.
+  const out = join(scratch, 'out');
+  await tools.run('soffice', ['--headless', '--norestore', '--nologo', '--convert-to', 'txt:Text (encoded):UTF8', '--outdir', out, input], {
+    scratch,
+    readOnly: inputDir,
+    timeoutMs,
+    limits: { memoryBytes: 8 * 1024 * 1024 * 1024 },
+  });
+  const produced = (await readdir(out).catch(() => [])).find((n) => n.endsWith('.txt'));
+  if (!produced) throw new ToolFailedError('soffice produced no text');
+  return (await readFile(join(out, produced), 'utf8')).replace(/^\uFEFF/, '');
 }

@@ -1,6 +1,4 @@
-import { hasTool, runTool, ToolMissingError } from './sandbox.ts';
-
-export { ToolMissingError };
+import { hasTool, ToolMissingError, type ToolRunner } from '../tools/run_tool.ts';
 
 /** One recognised line: its text and the mean confidence (0-100) of its words. */
 export interface OcrLine {
@@ -61,8 +59,12 @@ export function ocrAvailable(command = 'tesseract'): boolean {
   return hasTool(command);
 }
 
-/** Recognises the text of an image file. */
+/**
+ * Recognises the text of an image file whose kind was checked. Tesseract reads it from standard
+ * input: given a path, it would read a text file as a list of further image paths.
+ */
 export async function recogniseImage(
+  tools: ToolRunner,
   command: string,
   imagePath: string,
   languages: string,
@@ -70,8 +72,9 @@ export async function recogniseImage(
   timeoutMs: number,
 ): Promise<OcrLine[]> {
   if (!ocrAvailable(command)) throw new ToolMissingError(`${command} is not installed`);
-  const { stdout } = await runTool(command, [imagePath, 'stdout', '-l', languages, '--psm', '3', 'tsv'], {
-    cwd: scratch,
+  const { stdout } = await tools.run(command, ['stdin', 'stdout', '-l', languages, '--psm', '3', 'tsv'], {
+    scratch,
+    input: imagePath,
     timeoutMs,
     maxOutputBytes: 8 * 1024 * 1024,
   });

@@ -71,14 +71,8 @@ export class PhoneRemoteSession {
         return;
       }
       this._prompterKey = body.prompterKey;
-      this.code.value = body.code;
-      const ttl = typeof body.expiresAt === 'number' ? Math.max(0, body.expiresAt - this._deps.timers.now()) : 300_000;
-      this.expiresAt.value = this._deps.timers.now() + ttl;
-      this.status.value = 'waiting';
-      this._expiryTimer = this._deps.timers.setTimeout(() => {
-        if (this.status.value === 'waiting') this.status.value = 'expired';
-      }, ttl);
-      this._channel = this._deps.openEvents(`${this._base}events?key=${encodeURIComponent(body.prompterKey)}`, ['paired', 'command'], {
+      this._showCode(body.code, body.expiresAt);
+      this._channel = this._deps.openEvents(`${this._base}events?key=${encodeURIComponent(body.prompterKey)}`, ['paired', 'command', 'code'], {
         event: (name, data) => this._onEvent(name, data),
         error: (closed) => {
           if (closed && !this._closed) this._fail('手机遥控连接已断开，请重新获取配对码');
@@ -90,10 +84,33 @@ export class PhoneRemoteSession {
     }
   }
 
+  /** Shows a code until it expires (the service's expiry, measured on our own clock). */
+  private _showCode(code: string, expiresAt: unknown): void {
+    if (this._expiryTimer !== undefined) this._deps.timers.clearTimeout(this._expiryTimer);
+    this.code.value = code;
+    const ttl = typeof expiresAt === 'number' ? Math.max(0, expiresAt - this._deps.timers.now()) : 300_000;
+    this.expiresAt.value = this._deps.timers.now() + ttl;
+    this.status.value = 'waiting';
+    this._expiryTimer = this._deps.timers.setTimeout(() => {
+      if (this.status.value === 'waiting') this.status.value = 'expired';
+    }, ttl);
+  }
+
   private _onEvent(name: string, data: string): void {
     if (this._closed) return;
     if (name === 'paired') {
       this.status.value = 'paired';
+      return;
+    }
+    if (name === 'code') {
+      // Wrong guesses used the shown code up: the service issued this one instead.
+      let next: { code?: unknown; expiresAt?: unknown } = {};
+      try {
+        next = JSON.parse(data) as typeof next;
+      } catch {
+        return;
+      }
+      if (typeof next.code === 'string' && /^\d{6}$/.test(next.code) && this.status.value !== 'paired') this._showCode(next.code, next.expiresAt);
       return;
     }
     let command: unknown;

@@ -13,7 +13,7 @@ import { drafts } from '../../data/fixtures/fake_script_api.ts';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import { FloatingWindowController } from './floating_window_controller.ts';
 import { ensureFloatingWindowFor, launchFloatingWindow } from './floating_window_launch.ts';
 import { RouteArgs } from '../../core/route_args.ts';

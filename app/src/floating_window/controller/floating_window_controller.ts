@@ -20,16 +20,16 @@ import { SettingsBinding, type SettingValues } from '../../data/services/setting
 import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
-import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
+import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
+import { REMOTE_SEEK_CHARS, ScriptReader } from '../../reader/script_reader.ts';
+import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import {
-  BLE_SCROLL_DELTA,
   FLOATING_WINDOW_CHANNEL,
   floatingRanges,
   readOverlaySettings,
   readRequestedPage,
   readScriptSwitch,
-} from '../model/floating_window_channel.ts';
-import { clamp } from '../../core/utils/clamp.ts';
+} from '../../data/models/floating_window_channel.ts';
 
 export interface FloatingWindowDeps {
   bridge?: NativeBridge;
@@ -54,7 +54,7 @@ export interface ScriptPageAnswer {
 }
 
 const PAGE_SIZE = 20;
-const AI_SKIP_CHARS = 5;
+const VOICE_MODE = 1;
 // The lowest level on which the remote steers the floating window.
 const MIN_REMOTE_SDK = 31;
 
@@ -62,8 +62,9 @@ const noLifecycle: AppLifecycle = { onResume: () => () => {}, onPause: () => () 
 
 /**
  * The app's side of the floating window: it holds the script and the settings the overlay shows,
- * opens and updates the overlay through the host's channel, answers its requests, follows the
- * speaker's voice for it and hands it the remote's keys. One instance serves the whole process.
+ * opens and updates the overlay through the host's channel and answers its requests. Its reader
+ * follows the speaker's voice for the overlay and turns the remote's keys into steps; the text
+ * itself moves in the overlay. One instance serves the whole process.
  */
 export class FloatingWindowController extends Controller implements BleCommandHost {
   promptId = '';
@@ -93,11 +94,9 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   /** The script's content as an observable, for the settings preview. */
   readonly contentValue = new ObservableValue('');
 
-  aiReadIndex = 0;
-  private _tracker: AiVoiceTracker | undefined;
+  /** Follows the voice for the overlay (whose own scroller moves the text) and takes the remote's steps. */
+  readonly reader: ScriptReader;
   private _argsApplied = false;
-  // Results of an older listening session are dropped.
-  private _listenSession = 0;
   private _remote: StreamSubscription | undefined;
 
   private readonly _routeArgs: RouteArgs;
@@ -115,14 +114,29 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this._settings = deps.settings ?? FloatingWindowSettingsManager.instance;
     this._locator = deps.locator ?? defaultLocator;
     this._ble = new BleCommandMixin(this, { locator: this._locator, minFontSize: floatingRanges.fontSize[0], maxFontSize: floatingRanges.fontSize[1] });
+    this.reader = new ScriptReader({
+      content: () => this.content,
+      speed: this.playSpeed,
+      speech: () => deps.speech ?? BaiduSpeechServiceNative.instance,
+      followsVoice: () => this.promptMode.value === VOICE_MODE,
+      timers: deps.timers,
+      showReadIndex: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
+      remoteScroll: (delta) => this._send('bleScroll', { delta }),
+      onVoiceProblem: (code) => this._toast(speechProblemMessage(code)),
+    });
   }
 
   get voiceTracker(): AiVoiceTracker | undefined {
-    return this._tracker;
+    return this.reader.voice.tracker;
   }
 
-  private get _speech(): SpeechService {
-    return this._deps.speech ?? BaiduSpeechServiceNative.instance;
+  /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
+  get aiReadIndex(): number {
+    return this.reader.voice.readIndex.value;
+  }
+
+  set aiReadIndex(index: number) {
+    this.reader.voice.readIndex.value = index;
   }
 
   private async _api(): Promise<NonNullable<FloatingWindowDeps['api']>> {
@@ -164,8 +178,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   }
 
   protected override onClose(): void {
-    this._listenSession++;
-    void this._speech.stopListening();
+    this.reader.dispose();
     this._remote?.cancel();
     this._remote = undefined;
     if (!this.isOverlayShowing.value) this._channel.setMethodCallHandler(null);
@@ -318,8 +331,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.content = item.content;
     this.contentValue.value = item.content;
     this.currentScriptId.value = item.id;
-    this._tracker = undefined;
-    this.aiReadIndex = 0;
+    this.reader.voice.reset();
     if (this.isOverlayShowing.value) this._send('updateContent', { title: item.title, content: item.content });
   }
 
@@ -331,9 +343,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       switch (method) {
         case 'onOverlayClosed':
           this.isOverlayShowing.value = false;
-          this._tracker = undefined;
-          this.aiReadIndex = 0;
-          await this._stopListening();
+          this.reader.voice.reset();
+          await this.reader.voice.stop();
           return null;
         case 'onSettingsChanged':
           this._applyOverlaySettings(args);
@@ -344,19 +355,19 @@ export class FloatingWindowController extends Controller implements BleCommandHo
           this.switchScript(readScriptSwitch(args));
           return null;
         case 'onAiVoiceStart':
-          await this._startAiVoiceMode();
+          await this.reader.voice.start();
           return null;
         case 'onAiVoicePause':
-          await this._stopListening();
+          await this.reader.voice.stop();
           return null;
         case 'onAiSkipBack':
-          this._aiSkipBack();
+          this.reader.voice.seekBy(-REMOTE_SEEK_CHARS);
           return null;
         case 'onAiSkipForward':
-          this._aiSkipForward();
+          this.reader.voice.seekBy(REMOTE_SEEK_CHARS);
           return null;
         case 'onAiRestart':
-          await this._aiRestart();
+          await this.reader.voice.restart();
           return null;
         case 'openMicPermissionSettings':
           await this._deps.openAppSettings?.();
@@ -380,56 +391,10 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       (this._values.values[name] as ObservableValue<typeof v>).value = v;
       this._saveNow(name, v as Values[typeof name]);
       if (name === 'promptMode') {
-        void this._stopListening();
-        this._tracker = undefined;
-        this.aiReadIndex = 0;
+        void this.reader.voice.stop();
+        this.reader.voice.reset();
       }
     }
-  }
-
-  // ---- AI voice following ----------------------------------------------------------------------
-
-  private async _startAiVoiceMode(): Promise<void> {
-    this._tracker ??= new AiVoiceTracker(this.content);
-    const session = ++this._listenSession;
-    await this._speech.startListening((text) => this._onSpeechResult(session, text));
-  }
-
-  private _stopListening(): Promise<void> {
-    this._listenSession++;
-    return this._speech.stopListening();
-  }
-
-  private _onSpeechResult(session: number, text: string): void {
-    // After a script switch there is no tracker until voice following starts again.
-    const tracker = this._tracker;
-    if (session !== this._listenSession || !tracker) return;
-    const result = tracker.processAsrResult(text);
-    if (!result.matched) return;
-    this.aiReadIndex = result.charIndex;
-    this._send('updateAiReadIndex', { charIndex: result.charIndex });
-  }
-
-  private _aiSeek(delta: number): void {
-    const index = clamp(this.aiReadIndex + delta, 0, this.content.length);
-    this.aiReadIndex = index;
-    this._tracker?.seekTo(index);
-    this._send('updateAiReadIndex', { charIndex: index });
-  }
-
-  private _aiSkipBack(): void {
-    this._aiSeek(-AI_SKIP_CHARS);
-  }
-
-  private _aiSkipForward(): void {
-    this._aiSeek(AI_SKIP_CHARS);
-  }
-
-  private async _aiRestart(): Promise<void> {
-    this._tracker = undefined;
-    this.aiReadIndex = 0;
-    this._send('updateAiReadIndex', { charIndex: 0 });
-    await this._startAiVoiceMode();
   }
 
   // ---- remote ----------------------------------------------------------------------------------
@@ -467,24 +432,10 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   }
 
   onBleDirUp(): void {
-    if (this.promptMode.value === 1) this._aiSkipBack();
-    else this._send('bleScroll', { delta: -BLE_SCROLL_DELTA });
+    this.reader.remoteStep(-1);
   }
 
   onBleDirDown(): void {
-    if (this.promptMode.value === 1) this._aiSkipForward();
-    else this._send('bleScroll', { delta: BLE_SCROLL_DELTA });
+    this.reader.remoteStep(1);
   }
-}
-
-/**
- * The permanent controller: the registered one, or a new one registered for the rest of the
- * process (built with `args` when it has to be made).
- */
-export function ensureFloatingWindowController(
-  locator: ServiceLocator = defaultLocator,
-  make: () => FloatingWindowController = () => new FloatingWindowController(),
-): FloatingWindowController {
-  if (!locator.isRegistered(FloatingWindowController)) locator.put(FloatingWindowController, make(), { permanent: true });
-  return locator.find(FloatingWindowController);
 }

@@ -1,7 +1,7 @@
 import { MethodChannel, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
 import type { RouteArgs, RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import { FloatingWindowController } from './floating_window_controller.ts';
 
 export interface FloatingWindowLaunchDeps {

@@ -8,7 +8,7 @@ import { ApiResponse } from '../../data/models/api_response.ts';
 import { FloatingWindowSettingsManager } from '../../data/services/floating_window_settings_manager.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { FloatingWindowController } from '../controller/floating_window_controller.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import { FloatingWindowPermissionPage } from './floating_window_permission_page.tsx';
 import { FloatingWindowSettingsPage } from './floating_window_settings_page.tsx';
 

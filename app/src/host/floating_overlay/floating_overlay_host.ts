@@ -1,6 +1,6 @@
 import { debugLog } from '../../core/log.ts';
 import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../core/native_bridge.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../../floating_window/model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import { OverlaySession } from './overlay_session.ts';
 import type { OverlaySurface, OverlaySurfaceKind } from './overlay_surface.ts';
 

@@ -1,5 +1,5 @@
 import { nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../../floating_window/model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import type { FloatingOverlayHost } from './floating_overlay_host.ts';
 
 let loading: Promise<FloatingOverlayHost> | undefined;

@@ -2,10 +2,10 @@ import { Disposables } from '../../core/disposables.ts';
 import { debugLog } from '../../core/log.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
-import { floatingRanges, textOfArg } from '../../floating_window/model/floating_window_channel.ts';
+import { floatingRanges, textOfArg } from '../../data/models/floating_window_channel.ts';
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
-import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { ScriptScroller, type ReaderTextLayout } from '../../reader/script_scroller.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
 
 /** Everything the overlay draws with. */
@@ -50,17 +50,11 @@ export interface OverlayClock {
   clearTimeout(handle: number): void;
 }
 
-/** What the surface that draws the text tells the scroller. */
-export interface OverlayTextLayout {
-  /** Largest offset: the last line has reached the guide line. */
-  readonly maxScrollExtent: number;
-  /** Offset that puts the line holding `index` on the guide line; undefined before layout. */
-  caretTop(index: number): number | undefined;
-}
+/** What the surface that draws the text tells the scroller (offsets put a line on the guide line). */
+export type OverlayTextLayout = ReaderTextLayout;
 
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
-const FOLLOW_MS = 150;
 
 function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
@@ -96,86 +90,59 @@ export function readOverlayArgs(args: unknown, base: OverlaySettings): OverlaySe
 }
 
 /**
- * The text's position in the overlay, on the shared scroll engine: the prompter's step per 16 ms
- * scaled to the elapsed time, played by the compositor where the surface hands over a motion of
- * its layer, and stopping when the last line reaches the guide line.
+ * The text's position in the overlay, on the readers' shared scroller: the prompter's step per
+ * 16 ms scaled to the elapsed time, played by the compositor where the surface hands over a motion
+ * of its layer, and stopping when the last line reaches the guide line.
  */
-export class OverlayScroller {
-  readonly engine: ScrollEngine;
+export class OverlayScroller extends ScriptScroller {
   readonly isRunning = new ObservableValue(false);
-  private _layout: OverlayTextLayout | undefined;
 
-  constructor(frames: FrameScheduler, speed: () => number) {
-    this.engine = new ScrollEngine({
-      frames,
-      maxExtent: () => this._layout?.maxScrollExtent,
-      stepPerTick: () => pixelsPerTick(Math.min(Math.max(speed(), 1), 100)),
-    });
+  constructor(frames: FrameScheduler, speed: () => number, content: () => string) {
+    super({ frames, speed, content });
     // At the end the run is over: the play button shows play again.
-    this.engine.offset.watch((y) => {
-      if (this.isRunning.value && y >= this.engine.maxScrollExtent) this.stop();
+    this.offset.watch((y) => {
+      if (this.isRunning.value && y >= this.maxScrollExtent) this.stop();
     });
   }
 
-  /** The offset as last written; while the compositor plays the run, see `currentOffset`. */
-  get offset(): ObservableValue<number> {
-    return this.engine.offset;
-  }
-
-  get currentOffset(): number {
-    return this.engine.currentOffset;
-  }
-
-  get maxScrollExtent(): number {
-    return this.engine.maxScrollExtent;
-  }
-
-  attachLayout(layout: OverlayTextLayout | undefined, motion?: LinearMotion): void {
-    this._layout = layout;
-    this.engine.attachMotion(layout ? motion : undefined);
-    this.engine.extentChanged();
+  /** Attaches the surface's layout, or detaches it with none. */
+  override attachLayout(layout: OverlayTextLayout | undefined, motion?: LinearMotion): void {
+    if (layout) super.attachLayout(layout, motion);
+    else this.detachLayout();
+    this.layoutExtentChanged();
   }
 
   /** The text was measured anew (size, font, spacing, window). */
   extentChanged(): void {
-    this.engine.extentChanged();
-  }
-
-  speedChanged(): void {
-    this.engine.speedChanged();
+    this.layoutExtentChanged();
   }
 
   start(): void {
     // A text that fits above the guide line has nowhere to go.
-    if (this.engine.maxScrollExtent <= 0) return;
-    if (this.engine.currentOffset >= this.engine.maxScrollExtent) this.engine.jumpTo(0);
+    if (this.maxScrollExtent <= 0) return;
+    if (this.currentOffset >= this.maxScrollExtent) this.jumpTo(0);
     this.isRunning.value = true;
-    this.engine.startSteady('stop');
+    this.startSteady('stop');
   }
 
   stop(): void {
-    this.engine.stopSteady();
+    this.stopSteady();
     this.isRunning.value = false;
   }
 
-  jumpTo(offset: number): void {
-    this.engine.jumpTo(offset);
-  }
-
+  /** The remote's step: a jump within the scroll range. */
   scrollBy(delta: number): void {
-    this.engine.jumpTo(this.engine.currentOffset + delta);
+    this.jumpTo(this.currentOffset + delta);
   }
 
   /** Moves the line holding `index` onto the guide line with a short ease-out. */
   follow(index: number): void {
-    const top = this._layout?.caretTop(index);
-    if (top === undefined || !Number.isFinite(top)) return;
-    this.engine.animateTo(top, FOLLOW_MS);
+    this.scrollToIndex(index);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.isRunning.value = false;
-    this.engine.dispose();
+    super.dispose();
   }
 }
 
@@ -211,7 +178,7 @@ export class OverlaySession {
     frames: FrameScheduler,
     private readonly _clock: OverlayClock,
   ) {
-    this.scroller = new OverlayScroller(frames, () => this.settings.value.playSpeed);
+    this.scroller = new OverlayScroller(frames, () => this.settings.value.playSpeed, () => this.content.value);
     this._disposables.add(() => this.scroller.dispose());
     let speed = this.settings.value.playSpeed;
     this._disposables.add(

@@ -12,7 +12,7 @@
  * `remote(command)` delivers a remote key (a `BleRemoteCommand` name) to the app's remote stream.
  */
 import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../core/native_bridge.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../../floating_window/model/floating_window_channel.ts';
+import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 
 export interface RecordedCall {
   method: string;

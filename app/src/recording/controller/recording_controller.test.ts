@@ -16,9 +16,9 @@ import { FakePermissions } from '../../platform/permissions.ts';
 import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { TakeStore } from '../../platform/video_takes.ts';
+import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import {
   aspectRatioValueOf,
-  pixelsPerTick,
   RecordingController,
   RecordingState,
   type RecordingFeedback,
@@ -27,11 +27,15 @@ import {
 
 class FakeSpeech implements SpeechService {
   handler: SpeechResultHandler | undefined;
-  async startListening(onResult: SpeechResultHandler): Promise<void> {
+  failure: ((code: string) => void) | undefined;
+  stops = 0;
+  async startListening(onResult: SpeechResultHandler, onFailure?: (code: string) => void): Promise<void> {
     this.handler = onResult;
+    this.failure = onFailure;
   }
   async stopListening(): Promise<void> {
     this.handler = undefined;
+    this.stops++;
   }
   say(text: string): void {
     this.handler?.(text, false);
@@ -505,6 +509,19 @@ describe('scrolling the script', () => {
     const before = c.scrollOffset.value;
     c.dragBy(50);
     expect(c.scrollOffset.value).toBe(before);
+  });
+
+  it('a recogniser that fails mid-take stops listening and says why; the take goes on', async () => {
+    const t = setup({ prefs: { [RecordingSettingKeys.promptMode]: 1 } });
+    const c = t.make();
+    c.attachLayout(new Layout(1000, 32, 10));
+    await opened(c);
+    await c.startRecording();
+    const stops = t.speech.stops;
+    t.speech.failure?.('not-allowed');
+    expect(t.speech.stops).toBe(stops + 1);
+    expect(t.feedback.toasts).toEqual(['请允许使用麦克风']);
+    expect(c.recordingState.value).toBe(RecordingState.recording);
   });
 
   it('the mode can change only in idle; a change resets voice following', async () => {

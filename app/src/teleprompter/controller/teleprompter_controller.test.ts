@@ -16,8 +16,8 @@ import { TeleprompterSettingsManager } from '../../data/services/teleprompter_se
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import {
-  pixelsPerTick,
   TeleprompterController,
   type TeleprompterSystemUi,
   type TeleprompterTextLayout,

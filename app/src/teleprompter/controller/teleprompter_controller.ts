@@ -1,6 +1,5 @@
 import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
-import type { RestartableTimeout } from '../../core/disposables.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
 import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
@@ -10,11 +9,12 @@ import { locator as defaultLocator, type ServiceLocator } from '../../core/servi
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { SettingsBinding } from '../../data/services/settings_table.ts';
 import { TeleprompterSettingsManager, teleprompterSettingsTable } from '../../data/services/teleprompter_settings_manager.ts';
-import { ScrollEngine, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
+import type { ScrollEngine } from '../../core/scroll_engine/scroll_engine.ts';
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
-import { webFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler.ts';
+import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { Timers } from '../../platform/timers.ts';
-import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
+import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
+import { ScriptReader, SCROLL_TO_CENTER_MS, type ReaderTextLayout } from '../../reader/script_reader.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../reader/text_alignment.ts';
 
@@ -23,7 +23,7 @@ import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '
  * the view attaches one of these while it is on screen and keeps it current (getters are read on
  * every use, so they may change with size, font and alignment).
  */
-export interface TeleprompterTextLayout {
+export interface TeleprompterTextLayout extends ReaderTextLayout {
   /** Height of the visible area in CSS pixels. */
   readonly viewportHeight: number;
   /** Largest scroll offset (content height, margins included, minus the viewport height). */
@@ -64,29 +64,14 @@ export interface TeleprompterControllerDeps {
   phoneRemote?: PhoneRemoteSession;
 }
 
-export { TICK_MS, easeOut, pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
-export const SCROLL_TO_CENTER_MS = 150;
-const SPEED_PREVIEW_MS = 5000;
-const REMOTE_SCROLL_PX = 100;
-const REMOTE_SEEK_CHARS = 5;
-
-/** The number shown at time `t` (0..1) of an `n`-second countdown: n first, 1 during the last second. */
-export function countdownNumber(n: number, t: number): number {
-  return Math.ceil(n * (1 - Math.min(Math.max(t, 0), 1)));
-}
-
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
 const modeCodec = { decode: (i: number) => TeleprompterMode.fromIndex(i), encode: (m: TeleprompterMode) => m.index };
 
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(Math.max(v, min), max);
-}
-
 /**
  * State and logic of the full-screen teleprompter. The text's position is `scrollOffset`, a
- * fractional offset the view applies as a transform itself; the scroll engine moves it (per frame,
- * or as one compositor animation when the view hands it a motion), so no view render happens per
- * frame and the speed per second is exact at any refresh rate.
+ * fractional offset the view applies as a transform itself; the reader's scroll engine moves it
+ * (per frame, or as one compositor animation when the view hands it a motion), so no view render
+ * happens per frame and the speed per second is exact at any refresh rate.
  */
 export class TeleprompterController extends Controller implements BleCommandHost {
   readonly promptId: string;
@@ -94,13 +79,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly promptContent: string;
 
   readonly isPlaying = new ObservableValue(false);
-  /** Why AI voice mode cannot follow ("" while nothing is wrong); the screen shows it with a way back to steady scrolling. */
-  readonly voiceProblem = new ObservableValue('');
   readonly isCountingDown = new ObservableValue(false);
-  /** Whole seconds left of the running countdown (what the overlay shows). */
-  readonly countdownRemaining = new ObservableValue(0);
-  /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
-  readonly aiReadIndex = new ObservableValue(0);
 
   private readonly _settingValues = new SettingsBinding(teleprompterSettingsTable, { mode: modeCodec, textAlign: textAlignCodec });
   readonly fontSize = this._settingValues.values.fontSize;
@@ -126,10 +105,9 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly mode = this._settingValues.values.mode;
   readonly textAlign = this._settingValues.values.textAlign;
 
-  /** Bumped whenever cached caret positions must be dropped (width, saved font size, alignment). */
-  readonly layoutGeneration = new ObservableValue(0);
-
-  /** Moves the text; the recording overlay and the floating window run their own. */
+  /** Reads the script: position, moves, countdown, voice following and the remote's steps. */
+  readonly reader: ScriptReader;
+  /** Moves the text; the recording overlay and the floating window have readers of their own. */
   readonly scroll: ScrollEngine;
   /**
    * The scroll offset in CSS pixels (0..maxScrollExtent), fractional. The view writes it as
@@ -140,21 +118,18 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly scrollOffset: ObservableValue<number>;
   /** True while the speed preview moves the text. */
   readonly isSpeedPreviewing: ObservableValue<boolean>;
+  /** Bumped whenever cached caret positions must be dropped (width, saved font size, alignment). */
+  readonly layoutGeneration: ObservableValue<number>;
+  /** Whole seconds left of the running countdown (what the overlay shows). */
+  readonly countdownRemaining: ObservableValue<number>;
+  /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
+  readonly aiReadIndex: ObservableValue<number>;
+  /** Why AI voice mode cannot follow ("" while nothing is wrong); the screen shows it with a way back to steady scrolling. */
+  readonly voiceProblem: ObservableValue<string>;
 
-  private _countdownTotal = 0;
-  private readonly _countdownStep: RestartableTimeout;
-  private _countdownStart = 0;
-  private _countdownElapsed = 0;
   private _startedOnce = false;
-  private _layout: TeleprompterTextLayout | undefined;
-  private _layoutWidth = 0;
-  private _tracker: AiVoiceTracker | undefined;
-  // Every start and stop of listening opens a new session; results of an older one are dropped.
-  private _listenSession = 0;
-  private _wantListening = false;
 
   private readonly _settings: TeleprompterSettingsManager;
-  private readonly _speechOverride: SpeechService | undefined;
   private readonly _systemUi: TeleprompterSystemUi;
   private readonly _navigation: { back(): void };
   private readonly _ble: BleCommandMixin;
@@ -170,28 +145,38 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.promptTitle = a.str('title');
     this.promptContent = a.str('content');
     this._settings = deps.settings ?? TeleprompterSettingsManager.instance;
-    this._speechOverride = deps.speech;
+    const speech = deps.speech;
     this._systemUi = deps.systemUi ?? noSystemUi;
     this._navigation = deps.navigation ?? defaultNavigation;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
-    this.scroll = new ScrollEngine({
-      frames: deps.frames ?? webFrameScheduler,
+    this.reader = new ScriptReader({
+      content: () => this.promptContent,
+      speed: this.playSpeed,
+      speech: () => speech ?? BaiduSpeechServiceNative.instance,
+      followsVoice: () => this.mode.value === TeleprompterMode.aiVoice,
+      frames: deps.frames,
       timers: deps.timers,
-      maxExtent: () => (this._layout && !this.isClosed ? this._layout.maxScrollExtent : undefined),
-      stepPerTick: () => this.pixelsPerFrame,
+      remoteScroll: (px) => this.scrollBy(px),
+      onVoiceFinished: () => this._onAiVoiceLoopRestart(),
+      // Playing without a working recogniser would show the playing state and never move.
+      onVoiceProblem: () => (this.isPlaying.value = false),
     });
+    this.scroll = this.reader.scroll;
+    this.scrollOffset = this.reader.offset;
+    this.isSpeedPreviewing = this.reader.isSpeedPreviewing;
+    this.layoutGeneration = this.reader.layoutGeneration;
+    this.countdownRemaining = this.reader.countdown.remaining;
+    this.aiReadIndex = this.reader.voice.readIndex;
+    this.voiceProblem = this.reader.voice.problem;
     this.usesCompositor = deps.compositor ?? true;
-    this.scrollOffset = this.scroll.offset;
     this.phoneRemote = deps.phoneRemote;
-    this._countdownStep = this.disposables.restartableTimeout(() => this._countdownSecond(), 1000);
-    this.isSpeedPreviewing = this.scroll.isPreviewing;
   }
 
   // ---- read-only state -------------------------------------------------------------------------
 
   /** Seconds of the running countdown (set before `isCountingDown` turns true). */
   get countdownTotal(): number {
-    return this._countdownTotal;
+    return this.reader.countdown.total;
   }
 
   get hasStartedOnce(): boolean {
@@ -199,34 +184,30 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   get isLayoutAttached(): boolean {
-    return this._layout !== undefined;
+    return this.reader.isLayoutAttached;
   }
 
   get maxScrollExtent(): number {
-    return this.scroll.maxScrollExtent;
+    return this.reader.maxScrollExtent;
   }
 
   /** The offset now, also while the compositor moves the text. */
   get currentOffset(): number {
-    return this.scroll.currentOffset;
+    return this.reader.currentOffset;
   }
 
   get layoutWidth(): number {
-    return this._layoutWidth;
+    return this.reader.layoutWidth;
   }
 
   /** The voice tracker of the current AI session, if any. */
   get voiceTracker(): AiVoiceTracker | undefined {
-    return this._tracker;
+    return this.reader.voice.tracker;
   }
 
   /** Distance per 16 ms tick at the current speed. */
   get pixelsPerFrame(): number {
-    return this._pixelsPerFrame();
-  }
-
-  private get _speech(): SpeechService {
-    return this._speechOverride ?? BaiduSpeechServiceNative.instance;
+    return this.reader.pixelsPerFrame;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -243,17 +224,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** Normalises a long script while the screen settles, not at the tap on play. */
   private _prepareTracker(): void {
     if (this.mode.value !== TeleprompterMode.aiVoice) return;
-    this.disposables.timeout(() => AiVoiceTracker.prepare(this.promptContent), 0);
+    this.disposables.timeout(() => this.reader.voice.prepare(), 0);
   }
 
   protected override onClose(): void {
     this._ble.cancelBleCommands();
     this.phoneRemote?.close();
-    this._cancelCountdownTimer();
-    this.scroll.dispose();
-    void this._stopListening();
-    this.stopSpeedPreview();
-    this._layout = undefined;
+    this.reader.dispose();
     this._systemUi.setOrientation('portraitUp');
     this._systemUi.setImmersive(false);
     this._systemUi.keepScreenOn(false);
@@ -280,74 +257,58 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   private _setupAutoSave(): void {
     const d = this.disposables;
-    this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this._discardLayout() });
+    this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this.reader.discardLayout() });
     d.watch(this.isLandscape, (v) => this._applyOrientation(v));
     d.watch(this.mode, () => this._onModeChanged());
-    d.watch(this.playSpeed, () => this.scroll.speedChanged());
-    d.watch(this.isCountingDown, (v) => v || this._cancelCountdownTimer());
+    d.watch(this.isCountingDown, (v) => v || this.reader.countdown.cancel());
   }
 
   // ---- layout ----------------------------------------------------------------------------------
 
   /** The view attaches its layout while it is on screen, with the compositor motion of its layer if it has one. */
   attachLayout(layout: TeleprompterTextLayout, motion?: LinearMotion): void {
-    this._layout = layout;
-    this.scroll.attachMotion(motion);
+    this.reader.attachLayout(layout, motion);
   }
 
   /** Detaches `layout` (or whatever is attached when none is given). */
   detachLayout(layout?: TeleprompterTextLayout): void {
-    if (layout === undefined || this._layout === layout) {
-      this.scroll.attachMotion(undefined);
-      this._layout = undefined;
-    }
+    this.reader.detachLayout(layout);
   }
 
   /** The text's height changed (built further, resized): a running steady scroll aims at the new end. */
   layoutExtentChanged(): void {
-    this.scroll.extentChanged();
+    this.reader.layoutExtentChanged();
   }
 
   /** Width available to the text (the screen's width minus 48). */
   setLayoutWidth(width: number): void {
-    if (width === this._layoutWidth) return;
-    this._layoutWidth = width;
-    this._discardLayout();
-  }
-
-  private _discardLayout(): void {
-    this.layoutGeneration.value = this.layoutGeneration.value + 1;
-  }
-
-  /** The view's layout measures the text with the properties it draws it with, so heights agree. */
-  private _ensureTextPainterLayout(): TeleprompterTextLayout | undefined {
-    return this._layout;
+    this.reader.setLayoutWidth(width);
   }
 
   // ---- scroll position -------------------------------------------------------------------------
 
   /** Moves to `offset` (clamped) at once; cancels a running animation. Nothing without a view. */
   jumpTo(offset: number): void {
-    this.scroll.jumpTo(offset);
+    this.reader.jumpTo(offset);
   }
 
   /** Animates to `offset` (clamped) over `durationMs` with an ease-out curve. */
   animateTo(offset: number, durationMs = SCROLL_TO_CENTER_MS): void {
-    this.scroll.animateTo(offset, durationMs);
+    this.reader.animateTo(offset, durationMs);
   }
 
   /** A finger drag: positive `delta` moves the text up. Stops hard at both ends. */
   dragBy(delta: number): void {
-    this.scroll.dragBy(delta);
+    this.reader.dragBy(delta);
   }
 
   /** The finger left the text moving at `velocityPxS`: the text runs on and slows down. */
   fling(velocityPxS: number): void {
-    this.scroll.fling(velocityPxS);
+    this.reader.fling(velocityPxS);
   }
 
   stopFling(): void {
-    this.scroll.stopFling();
+    this.reader.stopFling();
   }
 
   /** Jumps by `pixels` within the scroll range (remote up and down). */
@@ -356,16 +317,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   bleScrollPosition(): BleScrollPosition | undefined {
-    if (!this._layout) return undefined;
-    return {
-      offset: this.currentOffset,
-      maxScrollExtent: this.maxScrollExtent,
-      jumpTo: (o) => this.jumpTo(o),
-    };
-  }
-
-  private _pixelsPerFrame(): number {
-    return pixelsPerTick(this.playSpeed.value);
+    return this.reader.bleScrollPosition();
   }
 
   // ---- play, pause, countdown ------------------------------------------------------------------
@@ -377,13 +329,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
     if (playing) {
       const first = !this._startedOnce;
       this._startedOnce = true;
-      if (first) this._resetToStart();
-      if (this.mode.value === TeleprompterMode.aiVoice) await this._startAiVoiceMode();
+      if (first) this.reader.rewind();
+      if (this.mode.value === TeleprompterMode.aiVoice) await this.reader.voice.start();
       else this._startScrolling(first);
     } else if (this.mode.value === TeleprompterMode.aiVoice) {
-      await this._stopAiVoiceMode();
+      await this.reader.voice.stop();
     } else {
-      this._stopScrolling();
+      this.reader.stopSteady();
     }
   }
 
@@ -405,130 +357,36 @@ export class TeleprompterController extends Controller implements BleCommandHost
     // A late call after a cancel, reset or mode change must not start anything.
     if (this.isClosed || !this.isCountingDown.value) return;
     this.isCountingDown.value = false;
-    this._beginTimer();
+    this.reader.startSteady('wrap');
   }
 
   private _startScrolling(first: boolean): void {
     const n = Math.trunc(this.delaySeconds.value);
-    if (n > 0 && first) this._startCountdown(n);
-    else this._beginTimer();
-  }
-
-  /**
-   * Counts `seconds` down in whole seconds, each step timed from the start so none drifts; any
-   * end of the countdown (cancel, reset, mode change, close) releases its timers.
-   */
-  private _startCountdown(seconds: number): void {
-    this._countdownTotal = seconds;
-    this._countdownElapsed = 0;
-    this._countdownStart = this.disposables.timers.now();
-    this.countdownRemaining.value = seconds;
-    this._countdownStep.restart(1000);
-    this.isCountingDown.value = true;
-  }
-
-  private _countdownSecond(): void {
-    const n = this._countdownTotal;
-    const k = ++this._countdownElapsed;
-    this.countdownRemaining.value = countdownNumber(n, k / n);
-    if (k >= n) {
-      this.onCountdownFinished();
-      return;
+    if (n > 0 && first) {
+      // Any end of the countdown (cancel, reset, mode change, close) releases its timer.
+      this.reader.countdown.start(n, () => this.onCountdownFinished());
+      this.isCountingDown.value = true;
+    } else {
+      this.reader.startSteady('wrap');
     }
-    // Each second is timed from the start, so late timers do not add up.
-    const late = Math.max(this.disposables.timers.now() - this._countdownStart - k * 1000, 0);
-    this._countdownStep.restart(Math.max(1000 - late, 0));
-  }
-
-  private _cancelCountdownTimer(): void {
-    this._countdownStep.cancel();
-  }
-
-  private _beginTimer(): void {
-    if (this.isClosed) return;
-    this.scroll.startSteady('wrap');
-  }
-
-  private _stopScrolling(): void {
-    this.scroll.stopSteady();
-  }
-
-  private _resetToStart(): void {
-    this._tracker = undefined;
-    this.aiReadIndex.value = 0;
-    if (this._layout) this.jumpTo(0);
   }
 
   // ---- AI voice mode ---------------------------------------------------------------------------
 
-  private async _startAiVoiceMode(): Promise<void> {
-    this._tracker ??= new AiVoiceTracker(this.promptContent);
-    this._ensureTextPainterLayout();
-    const session = ++this._listenSession;
-    this._wantListening = true;
-    this.voiceProblem.value = '';
-    await this._speech.startListening(
-      (text) => this._onSpeechResult(session, text),
-      (code) => this._onSpeechFailure(session, code),
-    );
-    // Paused, reset, switched mode or closed while the engine was still starting: whatever the late
-    // start opened is released, and its results are dropped by the session check.
-    if (!this._wantListening || this.isClosed) void this._speech.stopListening();
-  }
-
-  private async _stopAiVoiceMode(): Promise<void> {
-    await this._stopListening();
-  }
-
-  private _stopListening(): Promise<void> {
-    this._listenSession++;
-    this._wantListening = false;
-    return this._speech.stopListening();
-  }
-
-  private _onSpeechResult(session: number, text: string): void {
-    if (this.isClosed || session !== this._listenSession) return;
-    const tracker = this._tracker;
-    if (!tracker) return;
-    const result = tracker.processAsrResult(text);
-    if (!result.matched) return;
-    this.aiReadIndex.value = result.charIndex;
-    this._scrollToCenter(result.charIndex);
-    if (tracker.isFinished) this._onAiVoiceLoopRestart();
-  }
-
-  // Playing without a working recogniser would show the playing state and never move.
-  private _onSpeechFailure(session: number, code: string): void {
-    if (this.isClosed || session !== this._listenSession) return;
-    void this._stopListening();
-    this.isPlaying.value = false;
-    this.voiceProblem.value = speechProblemMessage(code);
-  }
-
   /** The message's "改用匀速模式": steady scrolling from where the text stands. */
   switchToSteadyAfterVoiceProblem(): void {
-    this.voiceProblem.value = '';
+    this.reader.voice.dismissProblem();
     this.setMode(TeleprompterMode.autoScroll);
   }
 
   dismissVoiceProblem(): void {
-    this.voiceProblem.value = '';
+    this.reader.voice.dismissProblem();
   }
 
   private _onAiVoiceLoopRestart(): void {
-    void this._stopListening();
-    this._resetToStart();
+    void this.reader.voice.stop();
+    this.reader.rewind();
     this.isPlaying.value = false;
-  }
-
-  /** Brings the line holding `index` to 40 % down the screen (150 ms ease-out). */
-  private _scrollToCenter(index: number): void {
-    const layout = this._ensureTextPainterLayout();
-    if (!layout) return;
-    const i = clamp(Math.trunc(index), 0, this.promptContent.length);
-    const top = layout.caretTop(i);
-    if (top === undefined || !Number.isFinite(top)) return;
-    this.animateTo(clamp(top, 0, this.maxScrollExtent), SCROLL_TO_CENTER_MS);
   }
 
   // ---- speed preview ---------------------------------------------------------------------------
@@ -536,11 +394,11 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** Shows the speed while the slider moves; runs until 5 s after the last call. */
   startSpeedPreview(): void {
     if (this.isClosed || this.isPlaying.value) return;
-    this.scroll.startPreview(SPEED_PREVIEW_MS);
+    this.reader.startSpeedPreview();
   }
 
   stopSpeedPreview(): void {
-    this.scroll.stopPreview();
+    this.reader.stopSpeedPreview();
   }
 
   // ---- settings --------------------------------------------------------------------------------
@@ -596,12 +454,11 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   private _onModeChanged(): void {
-    this.voiceProblem.value = '';
-    void this._stopListening();
-    this._tracker = undefined;
-    this.aiReadIndex.value = 0;
+    this.reader.voice.dismissProblem();
+    void this.reader.voice.stop();
+    this.reader.voice.reset();
     if (this.isPlaying.value) {
-      this._stopScrolling();
+      this.reader.stopSteady();
       this.isCountingDown.value = false;
       this.isPlaying.value = false;
     }
@@ -615,30 +472,19 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   resetScroll(): void {
-    void this._stopListening();
-    this._resetToStart();
+    void this.reader.voice.stop();
+    this.reader.rewind();
     this.isCountingDown.value = false;
     this.isPlaying.value = false;
-    this._stopScrolling();
+    this.reader.stopSteady();
   }
 
   onBleDirUp(): void {
-    this._moveByRemote(-1);
+    this.reader.remoteStep(-1);
   }
 
   onBleDirDown(): void {
-    this._moveByRemote(1);
-  }
-
-  private _moveByRemote(direction: 1 | -1): void {
-    if (this.mode.value !== TeleprompterMode.aiVoice) {
-      this.scrollBy(direction * REMOTE_SCROLL_PX);
-      return;
-    }
-    const index = clamp(this.aiReadIndex.value + direction * REMOTE_SEEK_CHARS, 0, this.promptContent.length);
-    this.aiReadIndex.value = index;
-    this._tracker?.seekTo(index);
-    this._scrollToCenter(index);
+    this.reader.remoteStep(1);
   }
 
   onBlePlayPause(): void {
@@ -652,12 +498,4 @@ export class TeleprompterController extends Controller implements BleCommandHost
   onBleBack(): void {
     this._navigation.back();
   }
-}
-
-/** Codes of a microphone the user or the browser refused, or that is missing. */
-const MICROPHONE_CODES = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'permission-denied']);
-
-/** What the user is told when voice following stopped on `code` (see the speech service). */
-export function speechProblemMessage(code: string): string {
-  return MICROPHONE_CODES.has(code) ? '请允许使用麦克风' : '当前浏览器不支持语音识别';
 }

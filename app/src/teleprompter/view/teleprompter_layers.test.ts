@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countdownNumber } from '../controller/teleprompter_controller.ts';
+import { countdownNumber } from '../../reader/reading_countdown.ts';
 import { arcDash } from './teleprompter_countdown_ring.tsx';
 import { highlightGeometry } from './teleprompter_highlight_overlay.tsx';
 import { formatSliderValue } from './teleprompter_settings_sheet.tsx';

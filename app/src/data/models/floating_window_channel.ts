@@ -3,9 +3,6 @@ import { clampTo } from '../../core/utils/clamp.ts';
 
 export const FLOATING_WINDOW_CHANNEL = 'com.tirnak.corvaskyro/floating_window';
 
-/** Distance the remote's up and down keys move the overlay's text, logical pixels. */
-export const BLE_SCROLL_DELTA = 100.0;
-
 /** The ranges every value is kept in, whoever sets it (settings page, remote, overlay). */
 export const floatingRanges = {
   fontSize: [10, 100],

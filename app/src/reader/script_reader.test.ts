@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { ObservableValue } from '../core/observable.ts';
+import { FakeLinearMotion } from '../core/scroll_engine/linear_motion.ts';
+import type { SpeechResultHandler, SpeechService } from '../data/services/baidu_speech_service_native.ts';
+import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
+import { FakeTimers } from '../platform/timers.ts';
+import { AiVoiceTracker } from './ai_voice_tracker.ts';
+import { ScriptReader, type ReaderTextLayout, type ReadingPosition } from './script_reader.ts';
+
+/** Ten characters a line, 40 px a line; lines from `built` on are not measured yet. */
+class Lines implements ReaderTextLayout {
+  built = Infinity;
+  constructor(
+    private readonly _length: number,
+    readonly maxScrollExtent: number,
+  ) {}
+  caretTop(index: number): number | undefined {
+    const line = Math.floor(Math.min(index, this._length - 1) / 10);
+    return line < this.built ? line * 40 : undefined;
+  }
+}
+
+class Speech implements SpeechService {
+  handler: SpeechResultHandler | undefined;
+  async startListening(onResult: SpeechResultHandler): Promise<void> {
+    this.handler = onResult;
+  }
+  async stopListening(): Promise<void> {
+    this.handler = undefined;
+  }
+}
+
+// 100 distinct ideographs: every tail the speaker says is found once.
+const SCRIPT = Array.from({ length: 100 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+
+function setup(voice = false) {
+  const timers = new FakeTimers(5000);
+  const speech = new Speech();
+  const reader = new ScriptReader({
+    content: () => SCRIPT,
+    speed: new ObservableValue(50),
+    speech: () => speech,
+    followsVoice: () => voice,
+    remoteScroll: () => {},
+    frames: new FakeFrameScheduler(),
+    timers,
+  });
+  const layout = new Lines(SCRIPT.length, 360);
+  const seen: ReadingPosition[] = [];
+  return { timers, speech, reader, layout, seen, record: (p: ReadingPosition) => seen.push(p) };
+}
+
+describe('ScriptReader: reading position', () => {
+  it('while scrolling, counts the characters whose line has reached the reading line', () => {
+    const { reader, layout } = setup();
+    expect(reader.readingIndex()).toBeUndefined();
+    reader.attachLayout(layout);
+    const rows: [number, number][] = [
+      [0, 10],
+      [39.4, 10],
+      [39.6, 20],
+      [85, 30],
+      [360, 100],
+    ];
+    expect(rows.map(([offset]) => (reader.jumpTo(offset), reader.readingIndex()))).toEqual(rows.map(([, index]) => index));
+    layout.built = 0;
+    expect(reader.readingIndex()).toBeUndefined();
+  });
+
+  it('samples a compositor run, which writes no offset, and says each new index once with the time', () => {
+    const { reader, layout, timers, seen, record } = setup();
+    const motion = new FakeLinearMotion();
+    reader.attachLayout(layout, motion);
+    const stop = reader.watchReadingPosition(record, 100);
+    expect(seen).toEqual([{ index: 10, atMs: 5000 }]);
+    reader.startSteady('stop'); // 3.54 px a 16 ms tick at speed 50: 221 px/s
+    for (let i = 0; i < 4; i++) {
+      motion.advance(100);
+      timers.advance(100);
+    }
+    expect(seen).toEqual([
+      { index: 10, atMs: 5000 },
+      { index: 20, atMs: 5200 },
+      { index: 30, atMs: 5400 },
+    ]);
+    stop();
+    motion.advance(1000);
+    timers.advance(1000);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('while following the voice, says the read index as soon as it moves', async () => {
+    const { reader, layout, timers, speech, seen, record } = setup(true);
+    reader.attachLayout(layout);
+    reader.watchReadingPosition(record, 1000);
+    await reader.voice.start();
+    timers.advance(250);
+    speech.handler?.(SCRIPT.slice(0, 6), false);
+    expect(seen).toEqual([
+      { index: 0, atMs: 5000 },
+      { index: new AiVoiceTracker(SCRIPT).processAsrResult(SCRIPT.slice(0, 6)).charIndex, atMs: 5250 },
+    ]);
+    reader.dispose();
+    expect(timers.pendingCount).toBe(0);
+  });
+});

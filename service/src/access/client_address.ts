@@ -1,0 +1,44 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context } from 'hono';
+
+/** How the service reads who is calling: the proxy settings of its configuration. */
+export interface AddressRule {
+  trustProxy: boolean;
+  trustedProxies: number;
+}
+
+export function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/**
+ * The client's address. Behind `trustedProxies` proxies, each appending the address it saw to
+ * X-Forwarded-For, the client is that many entries from the right: everything further left was
+ * written by the client and proves nothing.
+ */
+export function clientAddress(c: Context, rule: AddressRule): string {
+  if (rule.trustProxy) {
+    const entries = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    const seen = entries[Math.max(0, entries.length - rule.trustedProxies)];
+    if (seen) return seen;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    // Requests handed to the app directly (tests) have no socket.
+    return 'local';
+  }
+}
+
+/**
+ * Whether the per-address limits count this address. Without a trusted proxy, loopback is the
+ * developer's own machine, or a proxy on it whose clients all share that address: limiting it would
+ * lock everyone out together (what bounds guessing there is the per-code limit). Behind a trusted
+ * proxy the address is the client's own, loopback or not.
+ */
+export function countsPerAddress(address: string, rule: AddressRule): boolean {
+  return rule.trustProxy || !isLoopback(address);
+}
