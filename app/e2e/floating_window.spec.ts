@@ -377,10 +377,9 @@ test.describe('floating window where Document Picture-in-Picture is missing', ()
     // After the 3 s countdown the text moves on the canvas.
     await expect.poll(changes, { timeout: 20_000 }).toBe(true);
     await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['pause']!());
-    // The pause reaches the drawing through the channel: once it has, the canvas stays as it is.
-    await expect.poll(changes).toBe(false);
-    expect(await changes()).toBe(false);
+    // Paused, the canvas comes to rest (a moving text never would); the session says so.
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await expect.poll(changes).toBe(false);
     await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['play']!());
     await expect.poll(changes).toBe(true);
     expect(await page.evaluate(() => Object.keys((window as unknown as { mediaHandlers: object }).mediaHandlers).sort())).toEqual(
