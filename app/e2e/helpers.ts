@@ -150,3 +150,30 @@ export async function settled(page: Page): Promise<void> {
       ),
   );
 }
+
+/**
+ * Signs in, adds one script, runs `init` in every page of the context (a stand-in for the browser's
+ * recognition, say), and opens the script in the prompter switched to AI voice mode.
+ */
+export async function openPrompterInVoiceMode<A>(
+  page: Page,
+  baseURL: string,
+  script: { title: string; text: string },
+  init: Parameters<Page['addInitScript']>[0] & ((arg: A) => void),
+  arg: A,
+): Promise<void> {
+  await signIn(page);
+  const client = await ProtocolClient.forPage(page, baseURL);
+  await client.addScripts(1, () => script.title, () => script.text);
+  await page.addInitScript(init, arg);
+  await page.goto('/');
+  const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: script.title });
+  await card.getByText('开始提词').click();
+  await page.getByTestId('prompt-mode-sheet').getByText('提词板', { exact: true }).click();
+  await expect(page.getByTestId('teleprompter-page')).toBeVisible();
+  await page.getByRole('button', { name: '设置' }).click();
+  const sheet = page.getByTestId('teleprompter-settings');
+  await sheet.getByText('AI语音模式').click();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toHaveCount(0);
+}

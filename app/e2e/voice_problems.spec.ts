@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { openPrompterInVoiceMode } from './helpers.ts';
+
+const SCRIPT = { title: '跟读台词', text: '大家好，今天我们来聊一聊如何写好一篇演讲稿。' };
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -34,26 +36,9 @@ function noRecognition(): void {
   Object.defineProperty(window, 'webkitSpeechRecognition', { value: undefined, configurable: true });
 }
 
-async function openInVoiceMode(page: Page, baseURL: string, init: () => void): Promise<void> {
-  await signIn(page);
-  const client = await ProtocolClient.forPage(page, baseURL);
-  await client.addScripts(1, () => '跟读台词', () => '大家好，今天我们来聊一聊如何写好一篇演讲稿。');
-  await page.addInitScript(init);
-  await page.goto('/');
-  const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '跟读台词' });
-  await card.getByText('开始提词').click();
-  await page.getByTestId('prompt-mode-sheet').getByText('提词板', { exact: true }).click();
-  await expect(page.getByTestId('teleprompter-page')).toBeVisible();
-  await page.getByRole('button', { name: '设置' }).click();
-  const sheet = page.getByTestId('teleprompter-settings');
-  await sheet.getByText('AI语音模式').click();
-  await sheet.getByRole('button', { name: '关闭' }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
 test.describe('AI voice mode without working recognition', () => {
   test('a refused microphone says so, returns to paused, and offers steady scrolling', async ({ page, baseURL }) => {
-    await openInVoiceMode(page, baseURL!, refusingRecognition);
+    await openPrompterInVoiceMode(page, baseURL!, SCRIPT, refusingRecognition, undefined);
     const screen = page.getByTestId('teleprompter-page');
     await screen.getByRole('button', { name: '播放' }).click();
     const problem = page.getByTestId('voice-problem');
@@ -69,7 +54,7 @@ test.describe('AI voice mode without working recognition', () => {
   });
 
   test('a browser without recognition says so', async ({ page, baseURL }) => {
-    await openInVoiceMode(page, baseURL!, noRecognition);
+    await openPrompterInVoiceMode(page, baseURL!, SCRIPT, noRecognition, undefined);
     const screen = page.getByTestId('teleprompter-page');
     await screen.getByRole('button', { name: '播放' }).click();
     await expect(page.getByTestId('voice-problem')).toContainText('当前浏览器不支持语音识别');

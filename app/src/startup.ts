@@ -90,6 +90,8 @@ export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
       { name: 'WechatService', run: () => WechatService.instance.init() },
       { name: 'MobLinkService', run: () => MobLinkService.instance.init() },
       { name: 'NetworkBootstrap', run: () => NetworkBootstrap.instance.start() },
+      // The offer of the on-device language pack, shown where voice following first asks for it.
+      { name: 'SpeechPackOffer', run: () => import('./shared/view/speech_pack_sheet.tsx').then((m) => m.offerSpeechPackWhenAsked()) },
     ],
   };
 }

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ownObjectKey } from '../src/api/extraction.ts';
-import { signPut } from '../src/object_storage/cos_signature.ts';
 import { libreOfficeAvailable } from '../src/text_extraction/documents.ts';
 import { joinWords, linesFromTsv, ocrAvailable } from '../src/text_extraction/ocr.ts';
 import { hasTool } from '../src/tools/run_tool.ts';
@@ -107,14 +106,8 @@ describe('App.Apps.GeneralOCR', () => {
     const local = testService({ config: { textExtraction: { tesseractCommand: 'no-such-tesseract' } } });
     try {
       const u = await local.user();
-      const creds = (await u.call('App.Apps.GetCosCredentials')).info;
-      const path = `/${creds.key_prefix}a.png`;
-      await local.fetcher(`http://localhost/cos${path}`, {
-        method: 'PUT',
-        headers: { authorization: signPut(creds.secret_key, creds.access_key_id, path, Math.floor(local.clock.now / 1000)) },
-        body: onePixelPng as Uint8Array<ArrayBuffer>,
-      });
-      const reply = await u.call('App.Apps.GeneralOCR', { img_url: `http://localhost/cos${path}` });
+      const url = await local.upload(u, 'a.png', onePixelPng);
+      const reply = await u.call('App.Apps.GeneralOCR', { img_url: url });
       expect(reply.code).not.toBe(0);
       expect(reply.msg).toContain('tesseract');
     } finally {

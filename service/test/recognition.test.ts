@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalEngine } from '../src/recognition/local_engine.ts';
 import { noEngine } from '../src/recognition/engine.ts';
+import { mergeConfig } from '../src/config.ts';
 import { defaultRecognitionConfig } from '../src/recognition/recognition_config.ts';
 import type { ProtocolClient } from './protocol_client.ts';
 import { loopbackTools } from '../src/tools/run_tool.ts';
@@ -105,6 +106,20 @@ describe('recognition tasks', () => {
     } finally {
       await p.close();
       await q.close();
+    }
+  });
+
+  it.each([
+    ['no engine', noEngine, 0],
+    ['the local English engine', new LocalEngine(mergeConfig({}).recognition.local, loopbackTools()), 0],
+    ['an engine that says nothing of its languages', new GatedEngine(), 1],
+  ] as const)('the configuration tells the app whether %s understands Mandarin', async (_name, engine, mandarin) => {
+    const p = recognitionProcess({ dbPath: join(dir, `m-${mandarin}-${engine.name}.db`), engine, clock: { now: 1_750_000_000_000 } });
+    try {
+      const reply = await p.client().call('App.Apps.GetConfig');
+      expect(reply.info).toMatchObject({ asr_mandarin: mandarin });
+    } finally {
+      await p.close();
     }
   });
 

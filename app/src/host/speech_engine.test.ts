@@ -1,16 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { PreferenceStore } from '../core/preference_store.ts';
+import { LocalSpeechService, PREFER_LOCAL_KEY } from '../data/services/local_speech_service.ts';
+import { FakeOnDeviceSpeech } from '../platform/on_device_speech.ts';
+import { MemoryKeyValueStorage } from '../platform/key_value_storage.ts';
 import { NativeBridge } from '../core/native_bridge.ts';
 import { BaiduSpeechServiceNative } from '../data/services/baidu_speech_service_native.ts';
 import {
   installWebSpeechEngine,
   WebSpeechEngine,
   type EngineClock,
+  type LocalRecognitionChoice,
   type RecognitionEventLike,
   type RecognitionLike,
 } from './speech_engine.ts';
 
 class FakeRecognition implements RecognitionLike {
   lang = '';
+  processLocally: boolean | undefined;
   continuous = false;
   interimResults = false;
   onresult: RecognitionLike['onresult'] = null;
@@ -60,15 +66,21 @@ class FakeClock implements EngineClock {
   }
 }
 
-function setup(onMake: (r: FakeRecognition, index: number) => void = () => {}) {
+const notLocal: LocalRecognitionChoice = { chooseForListening: () => false, setRecognisingLocally: () => undefined };
+
+function setup(onMake: (r: FakeRecognition, index: number) => void = () => {}, choice: LocalRecognitionChoice = notLocal) {
   const made: FakeRecognition[] = [];
   const clock = new FakeClock();
-  const engine = new WebSpeechEngine(() => {
-    const r = new FakeRecognition();
-    onMake(r, made.length);
-    made.push(r);
-    return r;
-  }, clock);
+  const engine = new WebSpeechEngine(
+    () => {
+      const r = new FakeRecognition();
+      onMake(r, made.length);
+      made.push(r);
+      return r;
+    },
+    clock,
+    choice,
+  );
   const events: unknown[] = [];
   const errors: string[] = [];
   engine.onListen({ success: (e) => events.push(e), error: (code) => errors.push(code) });
@@ -179,22 +191,76 @@ describe('WebSpeechEngine', () => {
     expect(h.errors).toEqual([]);
   });
 
-  it('serves the app bridge end to end', async () => {
+  it('serves the app bridge end to end, on the device where the pack is there', async () => {
     const bridge = new NativeBridge();
     const made: FakeRecognition[] = [];
-    installWebSpeechEngine(bridge, () => {
-      const r = new FakeRecognition();
-      made.push(r);
-      return r;
-    });
+    const device = new FakeOnDeviceSpeech();
+    device.state = 'available';
+    const local = new LocalSpeechService(device, () => Promise.resolve(new PreferenceStore(new MemoryKeyValueStorage())));
+    installWebSpeechEngine(
+      bridge,
+      () => {
+        const r = new FakeRecognition();
+        made.push(r);
+        return r;
+      },
+      local,
+    );
     const service = new BaiduSpeechServiceNative(bridge, () => ({ apiKey: 'k', secretKey: 's', appId: '1' }));
     const got: [string, boolean][] = [];
     await service.startListening((t, f) => got.push([t, f]));
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    expect([made[0]!.processLocally, local.recognisingLocally.value]).toEqual([true, true]);
     made[0]!.results(0, [['你好', true]]);
     await service.stopListening();
     made[0]!.results(0, [['之后', true]]);
     expect(got).toEqual([['你好', true]]);
     expect(made[0]!.aborted).toBe(1);
+    expect(local.recognisingLocally.value).toBe(false);
+  });
+
+  it.each([
+    ['available', true, true],
+    ['downloadable', false, false],
+    ['downloading', false, false],
+    ['unavailable', false, false],
+    // The user turned the device off in the settings.
+    ['available', false, 'off'],
+  ] as const)('pack %s: sessions on the device %s', async (state, local, note) => {
+    const device = new FakeOnDeviceSpeech();
+    device.state = state;
+    const prefs = new PreferenceStore(new MemoryKeyValueStorage());
+    if (note === 'off') await prefs.setBool(PREFER_LOCAL_KEY, false);
+    const service = new LocalSpeechService(device, () => Promise.resolve(prefs));
+    const h = setup(() => {}, service);
+    h.engine.start();
+    await vi.waitFor(() => expect(h.made).toHaveLength(1));
+    expect(h.last().processLocally === true).toBe(local);
+    expect(h.engine.isLocal).toBe(local);
+  });
+
+  it('a stop while the choice is being made opens no session', async () => {
+    let answer: (v: boolean) => void = () => {};
+    const h = setup(() => {}, { chooseForListening: () => new Promise<boolean>((r) => (answer = r)), setRecognisingLocally: () => undefined });
+    h.engine.start();
+    h.engine.stop();
+    answer(true);
+    await Promise.resolve();
+    expect(h.made).toHaveLength(0);
+  });
+
+  it('falls back to the normal recognition when the device refuses the language', () => {
+    const seen: boolean[] = [];
+    const h = setup(() => {}, { chooseForListening: () => true, setRecognisingLocally: (on) => seen.push(on) });
+    h.engine.start();
+    expect(h.last().processLocally).toBe(true);
+    h.clock.tick(5000);
+    h.last().onerror?.({ error: 'language-not-supported' });
+    h.last().end();
+    expect(h.made).toHaveLength(2);
+    expect(h.last().processLocally).toBeUndefined();
+    expect(h.errors).toEqual([]);
+    expect(seen).toEqual([true, false]);
   });
 
   it('reports initialize false through the bridge where the browser has no recognition', async () => {

@@ -22,6 +22,8 @@ export interface RecognitionLike {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
+  /** Keeps the audio on the device; browsers without recognition on the device lack it. */
+  processLocally?: boolean;
   onresult: ((e: RecognitionEventLike) => void) | null;
   onerror: ((e: RecognitionErrorLike) => void) | null;
   onend: (() => void) | null;
@@ -30,6 +32,18 @@ export interface RecognitionLike {
   abort(): void;
 }
 export type RecognitionFactory = () => RecognitionLike;
+
+/** Decides, when listening starts, whether the sessions recognise on the device. */
+export interface LocalRecognitionChoice {
+  /** A plain answer opens the first session at once. */
+  chooseForListening(): boolean | Promise<boolean>;
+  setRecognisingLocally(on: boolean): void;
+}
+
+const neverLocal: LocalRecognitionChoice = {
+  chooseForListening: () => false,
+  setRecognisingLocally: () => undefined,
+};
 
 export interface EngineClock {
   now(): number;
@@ -56,6 +70,8 @@ export function browserRecognitionFactory(): RecognitionFactory | undefined {
 // Errors after which restarting cannot help: the user or the browser refused the microphone or the
 // service, or there is no microphone at all.
 const FATAL_ERRORS = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'language-not-supported']);
+// On the device these mean the pack is gone or refused; the browser's normal recognition may still work.
+const LOCAL_ONLY_ERRORS = new Set(['language-not-supported', 'service-not-allowed']);
 
 /** A session shorter than this counts as a quick end; quick ends back off before restarting. */
 const QUICK_END_MS = 1000;
@@ -77,11 +93,20 @@ export class WebSpeechEngine implements EventChannelHost {
   private _sessionStartedAt = 0;
   private _backoffMs = FIRST_BACKOFF_MS;
   private _sessions = 0;
+  private _local = false;
+  // Bumped by every start and stop, so a start still deciding gives up after a stop.
+  private _generation = 0;
 
   constructor(
     private readonly _factory: RecognitionFactory | undefined,
     private readonly _clock: EngineClock = realClock,
+    private readonly _choice: LocalRecognitionChoice = neverLocal,
   ) {}
+
+  /** Whether the sessions of this listening recognise on the device. */
+  get isLocal(): boolean {
+    return this._local;
+  }
 
   get isListening(): boolean {
     return this._listening;
@@ -120,11 +145,29 @@ export class WebSpeechEngine implements EventChannelHost {
     if (this._listening) return;
     this._listening = true;
     this._backoffMs = FIRST_BACKOFF_MS;
-    this._openSession();
+    const generation = ++this._generation;
+    const choice = this._choice.chooseForListening();
+    if (typeof choice === 'boolean') {
+      this._setLocal(choice);
+      this._openSession();
+      return;
+    }
+    void choice.then(
+      (local) => {
+        if (generation !== this._generation) return;
+        this._setLocal(local);
+        this._openSession();
+      },
+      () => {
+        if (generation === this._generation) this._openSession();
+      },
+    );
   }
 
   stop(): void {
+    this._generation++;
     this._listening = false;
+    this._setLocal(false);
     this._cancelRestart();
     const rec = this._recognition;
     this._recognition = undefined;
@@ -149,11 +192,17 @@ export class WebSpeechEngine implements EventChannelHost {
     rec.lang = 'zh-CN';
     rec.continuous = true;
     rec.interimResults = true;
+    if (this._local) rec.processLocally = true;
     rec.onresult = (e) => {
       if (this._recognition === rec) this._deliver(e);
     };
     rec.onerror = (e) => {
       if (this._recognition !== rec) return;
+      if (this._local && LOCAL_ONLY_ERRORS.has(e.error)) {
+        // The end that follows opens the next session without the device.
+        this._setLocal(false);
+        return;
+      }
       if (FATAL_ERRORS.has(e.error)) this._fail(e.error, e.message ?? '');
       // Other errors ("no-speech", "network", "aborted") are followed by an end, which restarts.
     };
@@ -218,8 +267,15 @@ export class WebSpeechEngine implements EventChannelHost {
     if (interim) this._sink?.success({ text: interim, type: 'partial' });
   }
 
+  private _setLocal(on: boolean): void {
+    if (this._local === on) return;
+    this._local = on;
+    this._choice.setRecognisingLocally(on);
+  }
+
   private _fail(code: string, message: string): void {
     this._listening = false;
+    this._setLocal(false);
     this._cancelRestart();
     const rec = this._recognition;
     this._recognition = undefined;
@@ -241,12 +297,20 @@ export class WebSpeechEngine implements EventChannelHost {
   }
 }
 
+// Loaded with the first listening, so the first screen does not carry it.
+const localSpeech = () => import('../data/services/local_speech_service.ts').then((m) => m.LocalSpeechService.instance);
+const deviceChoice: LocalRecognitionChoice = {
+  chooseForListening: () => localSpeech().then((s) => s.chooseForListening()),
+  setRecognisingLocally: (on) => void localSpeech().then((s) => s.setRecognisingLocally(on)),
+};
+
 /** Installs the browser's engine as the host of both speech channels. Answers the uninstaller. */
 export function installWebSpeechEngine(
   bridge: NativeBridge = nativeBridge,
   factory: RecognitionFactory | null = browserRecognitionFactory() ?? null,
+  choice: LocalRecognitionChoice = deviceChoice,
 ): () => void {
-  const engine = new WebSpeechEngine(factory ?? undefined);
+  const engine = new WebSpeechEngine(factory ?? undefined, realClock, choice);
   const offMethods = bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method, args) => engine.handleMethod(method, args));
   const offEvents = bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, engine);
   return () => {

@@ -7,6 +7,7 @@ import { TokenManager } from '../data/services/token_manager.ts';
 import { WechatService } from '../data/services/wechat_service.ts';
 import { webDeviceInfo } from '../platform/device_info.ts';
 import { SettingsController, type SettingsDeps } from './controller/settings_controller.ts';
+import { SpeechSettingsController } from './controller/speech_settings_controller.ts';
 import { SettingsPage } from './view/settings_page.tsx';
 
 export function defaultSettingsDeps(): SettingsDeps {
@@ -31,5 +32,8 @@ export function defaultSettingsDeps(): SettingsDeps {
 
 export const settingsRoute: RouteModule = {
   page: SettingsPage,
-  binding: (ctx) => ctx.lazyPut(SettingsController, () => new SettingsController(defaultSettingsDeps())),
+  binding: (ctx) => {
+    ctx.lazyPut(SettingsController, () => new SettingsController(defaultSettingsDeps()));
+    ctx.lazyPut(SpeechSettingsController, () => new SpeechSettingsController());
+  },
 };

@@ -15,6 +15,8 @@ export const appOperations: Record<string, Operation> = {
       const app = deps.config.app;
       const parameter = Object.entries({ ...referralParameters(deps.config), ...app.parameters }).map(([keys, values]) => ({ keys, values: absolute(values, origin) }));
       const download = absolute(app.parameters.systemGS_bestDown ?? '', origin);
+      // Where the engine understands no Mandarin, the app recognises Chinese speech on the device.
+      const mandarin = deps.recognition ? await deps.recognition.understandsMandarin() : false;
       return ok({
         online_version: app.onlineVersion,
         current_version: common.get('version') ?? '',
@@ -22,6 +24,7 @@ export const appOperations: Record<string, Operation> = {
         formal: 1,
         version: { is_update: app.isUpdate, force: app.force, remark: app.remark, download },
         parameter,
+        asr_mandarin: mandarin ? 1 : 0,
       });
     },
   },

@@ -48,6 +48,7 @@ export function signRequest(opts: {
  */
 export class CloudEngine implements RecognitionEngine {
   readonly name = 'cloud';
+  readonly mandarin = true;
 
   constructor(
     private readonly config: CloudConfig,

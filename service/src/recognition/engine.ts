@@ -8,6 +8,8 @@ export interface RecognitionInput {
 
 export interface RecognitionEngine {
   readonly name: string;
+  /** Whether Mandarin speech comes out as Chinese text; absent means yes. */
+  readonly mandarin?: boolean;
   recognise(input: RecognitionInput, signal: AbortSignal): Promise<string>;
 }
 
@@ -19,6 +21,7 @@ export const notConfiguredText = '语音识别服务未配置';
 /** Stands in when no engine is available: every task fails, nothing pretends to succeed. */
 export const noEngine: RecognitionEngine = {
   name: 'none',
+  mandarin: false,
   async recognise() {
     throw new TaskFailure(notConfiguredText);
   },

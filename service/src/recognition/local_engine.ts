@@ -9,6 +9,7 @@ import type { ToolRunner } from '../tools/run_tool.ts';
  */
 export class LocalEngine implements RecognitionEngine {
   readonly name = 'local';
+  readonly mandarin = false;
 
   constructor(
     private readonly config: RecognitionConfig['local'],

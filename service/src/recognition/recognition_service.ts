@@ -101,6 +101,12 @@ export class RecognitionService {
     await Promise.allSettled([...this.runs]);
   }
 
+  /** Whether this service's engine turns Mandarin speech into Chinese text (the app asks at start). */
+  async understandsMandarin(): Promise<boolean> {
+    const engine = await this.o.engine;
+    return engine.mandarin !== false;
+  }
+
   /** A new task, or the text of the refusal. */
   async create(
     userId: string,

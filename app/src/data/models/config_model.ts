@@ -56,15 +56,19 @@ export class AppConfigModel {
     readonly onlineVersion: string = '',
     readonly version?: EditionModel,
     readonly parameter?: SetupVariableModel,
+    /** Whether the service's speech recognition understands Mandarin; undefined when it does not say. */
+    readonly asrMandarin?: boolean,
   ) {}
 
   static fromJson(map: JsonMap): AppConfigModel {
     const version = field(map, 'version');
     const parameter = field(map, 'parameter');
+    const mandarin = field(map, 'asr_mandarin');
     return new AppConfigModel(
       textOf(field(map, 'online_version')),
       isJsonMap(version) ? EditionModel.fromJson(version) : undefined,
       Array.isArray(parameter) ? SetupVariableModel.fromParameterList(parameter) : undefined,
+      mandarin === undefined || mandarin === null ? undefined : textOf(mandarin) !== '0' && mandarin !== false,
     );
   }
 }

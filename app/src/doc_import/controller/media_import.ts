@@ -4,6 +4,7 @@ import { createRecognitionTask, pollRecognitionResult } from '../../data/service
 import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { webTimers } from '../../platform/timers.ts';
 import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
+import { deviceProgressText } from '../../shared/controller/device_file_recognition.ts';
 import type { DocImportController, SpeechImport } from './doc_import_controller.ts';
 import { friendlyErrorText } from './doc_import_controller.ts';
 
@@ -100,6 +101,7 @@ export class MediaImport implements SpeechImport {
   }
 
   private async _uploadAndRecognize(c: ImportHost, path: string): Promise<string> {
+    if (await this._d.onDevice?.shouldRecogniseHere()) return this._recogniseHere(c, path);
     const { toast, api } = this._d;
     toast.showLoading('正在上传音频...');
     const url = await this._uploadToCos(c, path, 'mp3', '音频');
@@ -118,6 +120,31 @@ export class MediaImport implements SpeechImport {
     if (c.isCancelled) return '';
     toast.dismiss();
     return text;
+  }
+
+  /** The service cannot understand Mandarin: the device recognises the audio, nothing is uploaded. */
+  private async _recogniseHere(c: ImportHost, path: string): Promise<string> {
+    const { toast, files } = this._d;
+    toast.showLoading('正在识别语音，请稍候...');
+    const file = await files.read(path);
+    if (!file) throw new Error('file missing');
+    let text: string;
+    try {
+      text = await this._d.onDevice!.recognise(
+        file,
+        (done, total) => {
+          if (!c.isCancelled) toast.showLoading(deviceProgressText(done, total));
+        },
+        c.uploadCancel.signal,
+      );
+    } catch (e) {
+      if (c.isCancelled) return '';
+      throw e;
+    }
+    if (c.isCancelled) return '';
+    toast.dismiss();
+    if (text.trim() === '') throw new Error(EMPTY_RESULT);
+    return text.trim();
   }
 
   private _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {

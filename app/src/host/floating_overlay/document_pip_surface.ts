@@ -1,4 +1,5 @@
 import { Disposables } from '../../core/disposables.ts';
+import { LocalSpeechService } from '../../data/services/local_speech_service.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { layerMotion } from '../../platform/layer_motion.ts';
@@ -155,6 +156,12 @@ class DocumentPipSurface implements OverlaySurface {
       btn('重新开始', '↺', () => s.aiRestart()),
     ]);
     for (const g of [uniformGroup, aiGroup]) g.style.cssText = 'display:flex;align-items:center;gap:4px';
+    // Said quietly while the voice is recognised on the device.
+    const onDevice = el(doc, 'span', { class: 'ov-speed', 'data-testid': 'overlay-on-device', role: 'status' }, ['离线识别']);
+    aiGroup.append(onDevice);
+    const drawOnDevice = (local: boolean) => (onDevice.style.display = local ? '' : 'none');
+    drawOnDevice(LocalSpeechService.instance.recognisingLocally.value);
+    this._d.add(LocalSpeechService.instance.recognisingLocally.watch(drawOnDevice));
     const bottom = el(doc, 'div', { class: 'ov-bar ov-bottom' }, [
       playBtn,
       uniformGroup,

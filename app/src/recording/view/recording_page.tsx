@@ -1,3 +1,4 @@
+import { OnDeviceSpeechBadge } from '../../shared/view/on_device_badge.tsx';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
@@ -211,6 +212,7 @@ export function RecordingPage() {
           {/* Hidden, not removed: the script keeps scrolling and shows where it is when shown again. */}
           <RecordingPromptOverlay c={c} width={width} height={height} hidden={!visible} />
           <RecordingTopBar c={c} />
+          <OnDeviceSpeechBadge />
           {state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}
           {state === RecordingState.recording || state === RecordingState.paused ? <RecordingTimerBar c={c} /> : null}
           {state === RecordingState.countdown ? <RecordingCountdownOverlay c={c} /> : null}

@@ -5,6 +5,7 @@ import { navigation } from '../../core/navigation.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
 import { ChevronLeftIcon, ChevronRightIcon } from '../../core/widgets/icons.tsx';
 import { SettingsController } from '../controller/settings_controller.ts';
+import { SpeechSettingsGroup } from './speech_settings_group.tsx';
 import './settings.css';
 
 function Row({
@@ -78,6 +79,7 @@ export function SettingsPage() {
             <Row label="注销账号" onTap={() => c.closeAccount()} />
           </Group>
         )}
+        <SpeechSettingsGroup />
         <Group>
           <Row label="清除缓存" trailing={cacheSize} trailingClass="bound" onTap={() => c.clearCache()} />
           <Row label="当前App版本号" trailing={appVersion} trailingClass="bound" chevron={false} />

@@ -6,6 +6,7 @@ import { CosUploadService, type ObjectUploader } from '../../data/services/cos_u
 import type { RecognitionApi } from '../../data/services/recognition_task.ts';
 import { webFilePicker, type FilePicker } from '../../platform/file_picker.ts';
 import { webLocalFiles, type LocalFiles } from '../../platform/local_files.ts';
+import { deviceFileRecognition, type DeviceFileRecognition } from './device_file_recognition.ts';
 
 /** What the audio and video imports use; tests pass fakes. */
 export interface MediaDeps {
@@ -19,6 +20,8 @@ export interface MediaDeps {
     replace(name: string, args: Record<string, RouteArgValue>): Promise<unknown>;
   };
   now: () => Date;
+  /** Recognition in the page where the service has no Mandarin engine; absent: always the service. */
+  onDevice?: DeviceFileRecognition;
 }
 
 export function defaultMediaDeps(): MediaDeps {
@@ -30,5 +33,6 @@ export function defaultMediaDeps(): MediaDeps {
     files: webLocalFiles,
     nav: { back: () => navigation.back(), replace: (name, args) => navigation.replace(name, args) },
     now: () => new Date(),
+    onDevice: deviceFileRecognition(),
   };
 }

@@ -1,3 +1,4 @@
+import { OnDeviceSpeechBadge } from '../../shared/view/on_device_badge.tsx';
 import { useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { useElementSize } from '../../core/widgets/use_element_size.ts';
@@ -66,6 +67,7 @@ export function TeleprompterPage() {
         <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
         {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
         <VoiceProblemNotice c={c} />
+        <OnDeviceSpeechBadge />
       </div>
     </div>
   );

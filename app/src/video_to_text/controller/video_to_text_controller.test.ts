@@ -8,7 +8,7 @@ import type { MediaDeps } from '../../shared/controller/media_deps.ts';
 import { VideoToTextController } from './video_to_text_controller.ts';
 
 /** Fakes for every outside piece; each call is recorded, each answer can be held back. */
-function setup() {
+function setup(onDevice?: MediaDeps['onDevice']) {
   const files = new FakeLocalFiles();
   const picker = new FakeFilePicker(new File(['video'], 'clip.mp4'));
   const log: string[] = [];
@@ -57,6 +57,7 @@ function setup() {
       replace: async (name, args) => log.push(`replace ${name} ${JSON.stringify(args)}`),
     },
     now: () => new Date(2026, 2, 5, 9, 7),
+    onDevice,
   };
   const c = new VideoToTextController(deps);
   return {
@@ -93,6 +94,49 @@ describe('VideoToTextController', () => {
     // Neither the extracted audio nor the picked video stays registered.
     expect([...s.files.files.keys()]).toEqual([]);
     expect(s.c.tempAudioPath).toBeUndefined();
+  });
+
+  it('where the service has no Mandarin the device recognises the audio: no upload, no task, progress in seconds', async () => {
+    const seen: string[] = [];
+    let signal: AbortSignal | undefined;
+    const s = setup({
+      shouldRecogniseHere: async () => true,
+      recognise: async (file, onProgress, sig) => {
+        signal = sig;
+        seen.push(`device ${file.size}`);
+        onProgress(12.4, 300);
+        return ' 本机识别的文字 ';
+      },
+    });
+    const status: string[] = [];
+    s.c.statusText.watch((t) => status.push(t));
+    s.c.init();
+    await flush();
+    expect(seen).toEqual(['device 3']);
+    expect(status).toContain('正在本机识别语音...（12/300 秒）');
+    expect(s.log.some((l) => l.startsWith('upload') || l.startsWith('create'))).toBe(false);
+    expect(s.log.at(-1)).toBe(`replace /create-prompt ${JSON.stringify({ title: '视频转文字_0305_0907', content: '本机识别的文字' })}`);
+    expect(signal?.aborted).toBe(false);
+    expect([...s.files.files.keys()]).toEqual([]);
+  });
+
+  it('cancelling while the device recognises stops it and goes back without a failure', async () => {
+    let signal: AbortSignal | undefined;
+    const s = setup({
+      shouldRecogniseHere: async () => true,
+      recognise: (_file, _p, sig) => {
+        signal = sig;
+        return new Promise((_r, reject) => sig.addEventListener('abort', () => reject(new DOMException('cancelled', 'AbortError'))));
+      },
+    });
+    s.c.init();
+    await flush();
+    expect(s.c.step.value).toBe('recognizing');
+    s.c.cancel();
+    await flush();
+    expect(signal?.aborted).toBe(true);
+    expect(s.c.errorText.value).toBe('');
+    expect(s.log.at(-1)).toBe('back');
   });
 
   it('closing the picker without a choice goes back without a failure', async () => {

@@ -6,6 +6,7 @@ import { createRecognitionTask, errorText, pollRecognitionResult } from '../../d
 import { VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { VideoToTextStep } from '../model/video_to_text_step.ts';
 import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
+import { deviceProgressText } from '../../shared/controller/device_file_recognition.ts';
 
 export const VIDEO_TO_TEXT_TEXTS = {
   failed: '语音识别失败，请重试',
@@ -69,26 +70,7 @@ export class VideoToTextController extends Controller {
       // A file that arrives after the user left must not stay behind.
       if (this.isCancelled) return void this._deleteTemp();
 
-      this.failedStepIndex = 2;
-      this.step.value = VideoToTextStep.uploading;
-      this.statusText.value = '正在上传音频...';
-      this.uploadProgress.value = 0;
-      const url = await this._uploadToCos(audioPath);
-      if (this.isCancelled) return;
-
-      this.failedStepIndex = 3;
-      this.step.value = VideoToTextStep.recognizing;
-      this.statusText.value = '正在识别语音...';
-      const taskId = await createRecognitionTask(d.api, url);
-      if (this.isCancelled) return;
-      const text = await pollRecognitionResult(d.api, taskId, {
-        sleep: (ms) => this._sleep(ms),
-        isCancelled: () => this.isCancelled,
-        onProgress: (t) => {
-          this.statusText.value = t;
-        },
-        texts: VIDEO_TO_TEXT_TEXTS,
-      });
+      const text = (await d.onDevice?.shouldRecogniseHere()) ? await this._recogniseHere(audioPath) : await this._recogniseOnService(audioPath);
       if (this.isCancelled) return;
 
       this.step.value = VideoToTextStep.completed;
@@ -120,6 +102,56 @@ export class VideoToTextController extends Controller {
     this.isCancelled = true;
     this.uploadCancel.cancel('用户取消');
     void this._deleteTemp();
+  }
+
+  private async _recogniseOnService(audioPath: string): Promise<string> {
+    const d = this._deps;
+    this.failedStepIndex = 2;
+    this.step.value = VideoToTextStep.uploading;
+    this.statusText.value = '正在上传音频...';
+    this.uploadProgress.value = 0;
+    const url = await this._uploadToCos(audioPath);
+    if (this.isCancelled) return '';
+
+    this.failedStepIndex = 3;
+    this.step.value = VideoToTextStep.recognizing;
+    this.statusText.value = '正在识别语音...';
+    const taskId = await createRecognitionTask(d.api, url);
+    if (this.isCancelled) return '';
+    return pollRecognitionResult(d.api, taskId, {
+      sleep: (ms) => this._sleep(ms),
+      isCancelled: () => this.isCancelled,
+      onProgress: (t) => {
+        this.statusText.value = t;
+      },
+      texts: VIDEO_TO_TEXT_TEXTS,
+    });
+  }
+
+  /** The service cannot understand Mandarin: the device recognises the audio, nothing is uploaded. */
+  private async _recogniseHere(audioPath: string): Promise<string> {
+    const d = this._deps;
+    this.failedStepIndex = 3;
+    this.step.value = VideoToTextStep.recognizing;
+    this.statusText.value = '正在识别语音...';
+    const file = await d.files.read(audioPath);
+    if (!file) throw new Error(VIDEO_TO_TEXT_TEXTS.failed);
+    let text: string;
+    try {
+      text = await d.onDevice!.recognise(
+        file,
+        (done, total) => {
+          if (!this.isCancelled) this.statusText.value = deviceProgressText(done, total);
+        },
+        this.uploadCancel.signal,
+      );
+    } catch (e) {
+      if (this.isCancelled) return '';
+      throw e instanceof Error && e.message ? e : new Error(VIDEO_TO_TEXT_TEXTS.failed);
+    }
+    if (this.isCancelled) return '';
+    if (text.trim() === '') throw new Error(VIDEO_TO_TEXT_TEXTS.empty);
+    return text.trim();
   }
 
   private _uploadToCos(path: string): Promise<string> {
