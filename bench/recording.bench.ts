@@ -112,6 +112,25 @@ async function cropBench(page: Page, url: string, goals: string[]): Promise<void
   }
 }
 
+/**
+ * What burning captions in costs: the same take cropped to 9:16 with and without a caption on every
+ * frame, the two alternating so the machine's drift falls on both alike.
+ */
+async function captionCostBench(page: Page, goals: string[]): Promise<void> {
+  const plain: number[] = [];
+  const burned: number[] = [];
+  for (let r = 0; r < CROP_RUNS; r++) {
+    plain.push((await page.evaluate(() => window.recordingBench.crop('9:16'))).ms);
+    burned.push((await page.evaluate(() => window.recordingBench.crop('9:16', true))).ms);
+  }
+  const frames = TAKE_SECONDS * TAKE_FPS;
+  const fps = (ms: number[]) => frames / (median(ms) / 1000);
+  const cost = 1 - fps(burned) / fps(plain);
+  console.log(`\nCaptions burned in during the 9:16 crop (a caption on every frame), medians of ${CROP_RUNS} alternating runs`);
+  console.log(`  without ${fmt(fps(plain), 1)} frames/s, with ${fmt(fps(burned), 1)} frames/s: ${fmt(cost * 100, 1)}% slower`);
+  goals.push(`burning captions costs at most 20% of the crop's speed ${cost <= 0.2 ? 'met' : `NOT met (${fmt(cost * 100, 1)}%)`}`);
+}
+
 type OverlayFigures = FrameStats & { mainMsPerFrame: number; shown: PresentedFrames; compositor: boolean };
 
 async function overlayBench(page: Page, cdp: CDPSession, url: string, throttle: number): Promise<Record<number, OverlayFigures>[]> {
@@ -199,7 +218,10 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    if (only('crop')) await cropBench(page, url, goals);
+    if (only('crop')) {
+      await cropBench(page, url, goals);
+      await captionCostBench(page, goals);
+    }
 
     if (only('overlay')) {
       for (const throttle of THROTTLES) {

@@ -23,6 +23,8 @@ let samples: Sample[] = [];
 let sampling = false;
 let countFrom = 0;
 const TAKE_PATH = 'bench/take.webm';
+/** A caption on every frame of the 30 s take: fifteen two-second sentences of sixteen characters. */
+const BENCH_CAPTIONS = Array.from({ length: 15 }, (_, i) => ({ startMs: i * 2000, endMs: (i + 1) * 2000, text: `第${i + 1}句：今天我们聊一聊如何对着镜头说话`.slice(0, 16) }));
 
 /** The offset the layer shows now, whether written per frame or played as an animation. */
 function layerOffset(): number {
@@ -115,10 +117,10 @@ const api = {
     await w.close();
     return bytes.byteLength;
   },
-  /** Crops the take; answers the time taken and the output's size. */
-  async crop(ratio: CropRatio): Promise<{ ms: number; bytes: number }> {
+  /** Crops the take (with captions over all of it when asked); answers the time taken and the output's size. */
+  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number }> {
     const t0 = performance.now();
-    const out = await webVideoCropper.crop(TAKE_PATH, ratio);
+    const out = await webVideoCropper.crop(TAKE_PATH, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
     const ms = performance.now() - t0;
     if (!out) throw new Error(`crop to ${ratio} failed`);
     const bytes = await webVideoFileSystem.length(out);

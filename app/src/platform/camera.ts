@@ -32,6 +32,10 @@ export interface CameraSession {
   readonly errorDescription: string | undefined;
   /** Width ÷ height of the picture as delivered (upright). */
   readonly previewAspectRatio: number;
+  /** The running take's file, from its start until it is stopped. */
+  readonly takePath: string | undefined;
+  /** The running take's own clock: milliseconds recorded so far, paused time left out. */
+  readonly recordedMs: number;
   /** Shows the live picture in `video`; the result detaches it. */
   attachPreview(video: HTMLVideoElement): () => void;
   startVideoRecording(options?: { label?: string }): Promise<void>;
@@ -148,6 +152,14 @@ class WebCameraSession implements CameraSession {
     return performance.now();
   }
 
+  get takePath(): string | undefined {
+    return this._writer?.path;
+  }
+
+  get recordedMs(): number {
+    return this._currentActiveMs();
+  }
+
   private _currentActiveMs(): number {
     return this._activeMs + (this._activeSince === undefined ? 0 : this._now() - this._activeSince);
   }
@@ -214,12 +226,14 @@ class WebCameraSession implements CameraSession {
     const r = this._recorder;
     const writer = this._writer;
     if (!r || !writer) throw new Error('not recording');
+    // The take's clock stops with the recorder and keeps its reading until the next take.
+    this._activeMs = this._currentActiveMs();
+    this._activeSince = undefined;
     if (r.state !== 'inactive') r.stop();
     await this._stopped;
     await this._writes;
     this._recorder = undefined;
     this._writer = undefined;
-    this._activeSince = undefined;
     return writer;
   }
 
@@ -286,6 +300,9 @@ export class FakeCameraSession implements CameraSession {
   failOn = new Set<'start' | 'pause' | 'resume' | 'stop'>();
   state: 'idle' | 'recording' | 'paused' | 'closed' = 'idle';
   takes = 0;
+  takePath: string | undefined;
+  /** The take's clock, moved by the test. */
+  recordedMs = 0;
   readonly listeners = new Set<(e: CameraEvent) => void>();
 
   constructor(
@@ -293,6 +310,7 @@ export class FakeCameraSession implements CameraSession {
     readonly preset: ResolutionPreset,
     private readonly _log: FakeCameraCall[],
     private readonly _nextPath: () => string,
+    private readonly _onStop: (path: string) => void = () => {},
   ) {}
 
   attachPreview(): () => void {
@@ -314,6 +332,8 @@ export class FakeCameraSession implements CameraSession {
     await this._step('start');
     this.state = 'recording';
     this.takes++;
+    this.takePath = this._nextPath();
+    this.recordedMs = 0;
   }
   async pauseVideoRecording(): Promise<void> {
     await this._step('pause');
@@ -326,7 +346,10 @@ export class FakeCameraSession implements CameraSession {
   async stopVideoRecording(): Promise<string> {
     await this._step('stop');
     this.state = 'idle';
-    return this._nextPath();
+    const path = this.takePath ?? this._nextPath();
+    this.takePath = undefined;
+    this._onStop(path);
+    return path;
   }
   async close(): Promise<void> {
     this._log.push('close');
@@ -362,11 +385,13 @@ export class FakeCameraFacility implements CameraFacility {
   async open(description: CameraDescription, preset: ResolutionPreset): Promise<CameraSession> {
     this.calls.push('open');
     if (this.throwOn.has(preset)) throw new Error(`${preset} refused`);
-    const session = new FakeCameraSession(description, preset, this.calls, () => {
-      const path = `recordings/take-${++this.pathCounter}.webm`;
-      this.onStop?.(path);
-      return path;
-    });
+    const session = new FakeCameraSession(
+      description,
+      preset,
+      this.calls,
+      () => `recordings/take-${++this.pathCounter}.webm`,
+      (path) => this.onStop?.(path),
+    );
     if (this.errorOn.has(preset)) session.errorDescription = `${preset} broke`;
     this.sessions.push(session);
     return session;

@@ -16,12 +16,23 @@ export interface GallerySaver {
   requestAccess(album: string): Promise<boolean>;
   /** Copies the video (a path in the app's storage) into the album. */
   putVideo(path: string, album: string): Promise<void>;
+  /** Puts small files made on the spot (a video's captions) into the album, under their names. */
+  putFiles(files: readonly File[], album: string): Promise<void>;
 }
 
 /** "Skyro_20261220_134501.mp4": the name the saved copy gets. */
 export function galleryFileName(date: Date, extension: string): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `Skyro_${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}_${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}.${extension}`;
+}
+
+/**
+ * The album name of a take's files: dated by when the take was recorded, so its captions saved
+ * later sit beside it under the same name ("Skyro_20261220_134501.srt"). Other files are dated now.
+ */
+export function galleryNameFor(path: string, extension: string, now: Date = new Date()): string {
+  const m = /(?:^|\/)take-(\d{10,})(?:[-.][^/]*)?$/.exec(path);
+  return galleryFileName(m ? new Date(Number(m[1])) : now, extension);
 }
 
 function extensionOf(path: string): string {
@@ -108,37 +119,44 @@ class WebGallerySaver implements GallerySaver {
 
   async putVideo(path: string, album: string): Promise<void> {
     const file = await this._fs.read(path);
-    const name = galleryFileName(new Date(), extensionOf(path));
+    const name = galleryNameFor(path, extensionOf(path));
+    await this.putFiles([new File([file], name, { type: file.type || 'video/mp4' })], album);
+  }
+
+  async putFiles(files: readonly File[], album: string): Promise<void> {
     if (this._canPickFolder) {
       const root = await this._storedHandle(album);
       if (!root) throw new Error('no album folder');
       // The user may have picked the album itself or the folder that should hold it.
       const dir = root.name === album ? root : await root.getDirectoryHandle(album, { create: true });
-      const target = await dir.getFileHandle(name, { create: true });
-      const writable = await target.createWritable();
-      await file.stream().pipeTo(writable);
+      for (const file of files) {
+        const target = await dir.getFileHandle(file.name, { create: true });
+        const writable = await target.createWritable();
+        await file.stream().pipeTo(writable);
+      }
       return;
     }
-    const shared = new File([file], name, { type: file.type || 'video/mp4' });
-    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [...files] })) {
       try {
-        await navigator.share({ files: [shared], title: album });
+        await navigator.share({ files: [...files], title: album });
         return;
       } catch (e) {
         if ((e as { name?: string }).name === 'AbortError') throw new GalleryCancelledError();
         throw e;
       }
     }
-    const url = URL.createObjectURL(shared);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    // The download has taken its copy once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    for (const file of files) {
+      const url = URL.createObjectURL(file);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = file.name;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download has taken its copy once the click has been handled.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
   }
 }
 
@@ -163,6 +181,8 @@ export interface SavedVideo {
   name: string;
   size: number;
   type: string;
+  /** The content of a small text file (captions). */
+  text?: string;
 }
 
 /** Keeps what would have been saved; access is granted on request unless `refuse` is set. */
@@ -187,6 +207,10 @@ export class RecordingGallerySaver implements GallerySaver {
   async putVideo(path: string, album: string): Promise<void> {
     if (this.failPut) throw new Error('album write failed');
     const file = this._fs ? await this._fs.read(path) : undefined;
-    this.saved.push({ album, path, name: galleryFileName(new Date(), extensionOf(path)), size: file?.size ?? 0, type: file?.type ?? '' });
+    this.saved.push({ album, path, name: galleryNameFor(path, extensionOf(path)), size: file?.size ?? 0, type: file?.type ?? '' });
+  }
+  async putFiles(files: readonly File[], album: string): Promise<void> {
+    if (this.failPut) throw new Error('album write failed');
+    for (const f of files) this.saved.push({ album, path: '', name: f.name, size: f.size, type: f.type, text: await f.text() });
   }
 }

@@ -9,7 +9,16 @@ export function isCropRatio(text: string): text is CropRatio {
   return (cropRatios as readonly string[]).includes(text);
 }
 
+/** Text shown over a stretch of a video, on its own timeline (milliseconds from its first frame). */
+export interface TimedText {
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly text: string;
+}
+
 export interface CropOptions {
+  /** Drawn into the picture: bottom centre, white with a dark outline, sized to the frame. */
+  captions?: readonly TimedText[];
   /** Share of the work done, 0 to 1. */
   onProgress?: (fraction: number) => void;
   /** Aborting stops the crop; it then yields nothing and leaves no file behind. */
@@ -22,6 +31,8 @@ export interface VideoCropper {
    * when the crop fails or is cancelled. The input file is left alone.
    */
   crop(path: string, ratio: CropRatio, options?: CropOptions): Promise<string | undefined>;
+  /** Writes a new file of the whole picture with `options.captions` drawn in; as `crop` otherwise. */
+  burnCaptions(path: string, options: CropOptions): Promise<string | undefined>;
 }
 
 export interface CropRect {
@@ -57,6 +68,11 @@ class WebVideoCropper implements VideoCropper {
     const { cropWithMediabunny } = await import('./video_crop_mediabunny.ts');
     return cropWithMediabunny(this._fs, path, ratio, options);
   }
+
+  async burnCaptions(path: string, options: CropOptions): Promise<string | undefined> {
+    const { cropWithMediabunny } = await import('./video_crop_mediabunny.ts');
+    return cropWithMediabunny(this._fs, path, undefined, options);
+  }
 }
 
 export const webVideoCropper: VideoCropper = new WebVideoCropper(webVideoFileSystem);
@@ -64,17 +80,21 @@ export const webVideoCropper: VideoCropper = new WebVideoCropper(webVideoFileSys
 /** A cropper whose outcome the test picks. */
 export class FakeVideoCropper implements VideoCropper {
   outcome: 'crop' | 'nothing' | 'throw' = 'crop';
-  readonly calls: { path: string; ratio: CropRatio }[] = [];
+  readonly calls: { path: string; ratio: CropRatio | undefined; captions?: readonly TimedText[] }[] = [];
   progressSteps: number[] = [0.5, 1];
   constructor(private readonly _fs?: VideoFileSystem) {}
 
-  async crop(path: string, ratio: CropRatio, options: CropOptions = {}): Promise<string | undefined> {
-    this.calls.push({ path, ratio });
+  async crop(path: string, ratio: CropRatio | undefined, options: CropOptions = {}): Promise<string | undefined> {
+    this.calls.push(options.captions ? { path, ratio, captions: options.captions } : { path, ratio });
     if (this.outcome === 'throw') throw new Error('decoder refused the file');
     if (this.outcome === 'nothing') return undefined;
     for (const p of this.progressSteps) options.onProgress?.(p);
-    const out = path.replace(/\.\w+$/, `-crop-${ratio.replace(':', 'x')}.mp4`);
+    const out = path.replace(/\.\w+$/, ratio ? `-crop-${ratio.replace(':', 'x')}.mp4` : '-captions.mp4');
     if (this._fs) await this._fs.writeText(out, 'cropped');
     return out;
+  }
+
+  burnCaptions(path: string, options: CropOptions): Promise<string | undefined> {
+    return this.crop(path, undefined, options);
   }
 }

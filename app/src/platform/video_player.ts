@@ -21,6 +21,8 @@ export interface VideoPlayer {
   seekTo(seconds: number): void;
   /** Called on every change of `value`; the result stops listening. */
   addListener(listener: () => void): () => void;
+  /** Shows WebVTT captions over the picture (a `<track>`); undefined takes them away. */
+  setCaptions(vtt: string | undefined): void;
   /** Puts the picture into `container` (scaled to cover it); the result takes it out. */
   attach(container: HTMLElement): () => void;
   release(): void;
@@ -37,6 +39,7 @@ class WebVideoPlayer implements VideoPlayer {
   private _url: string | undefined;
   private _released = false;
   private _duration = 0;
+  private _track: { element: HTMLTrackElement; url: string } | undefined;
 
   constructor(
     private readonly _fs: VideoFileSystem,
@@ -143,6 +146,25 @@ class WebVideoPlayer implements VideoPlayer {
     return () => this._listeners.delete(listener);
   }
 
+  setCaptions(vtt: string | undefined): void {
+    if (this._track) {
+      this._track.element.remove();
+      URL.revokeObjectURL(this._track.url);
+      this._track = undefined;
+    }
+    if (vtt === undefined || this._released) return;
+    const url = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
+    const track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.srclang = 'zh-CN';
+    track.label = '字幕';
+    track.default = true;
+    track.src = url;
+    this._video.appendChild(track);
+    track.track.mode = 'showing';
+    this._track = { element: track, url };
+  }
+
   attach(container: HTMLElement): () => void {
     container.appendChild(this._video);
     return () => {
@@ -152,6 +174,7 @@ class WebVideoPlayer implements VideoPlayer {
 
   release(): void {
     if (this._released) return;
+    this.setCaptions(undefined);
     this._released = true;
     this._listeners.clear();
     this._video.pause();
@@ -170,6 +193,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   released = false;
   readonly listeners = new Set<() => void>();
   readonly seeks: number[] = [];
+  captions: string | undefined;
   constructor(private readonly _duration = 3, private readonly _size = { width: 405, height: 720 }) {}
   async initialize(): Promise<void> {
     this.set({ isInitialized: true, duration: this._duration, ...this._size });
@@ -191,6 +215,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  setCaptions(vtt: string | undefined): void {
+    this.captions = vtt;
   }
   attach(): () => void {
     return () => {};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryVideoFileSystem } from './video_files.ts';
-import { TakeStore } from './video_takes.ts';
+import { readingLogPathFor, TakeStore } from './video_takes.ts';
 
 function store(fs = new MemoryVideoFileSystem(), start = 1_000) {
   let now = start;
@@ -39,8 +39,20 @@ describe('TakeStore', () => {
     await w.abandon();
     const left = await takes.findLeftover();
     expect(left?.path).toBe(w.path);
+    // The log of what was read sits beside the take and goes with it.
+    await fs.writeText(readingLogPathFor(w.path)!, '{"v":1,"script":""}\n');
     await takes.discard(left!);
     expect(await fs.list('recordings')).toEqual([]);
+  });
+
+  it.each([
+    ['recordings/take-1734700000000.webm', 'recordings/take-1734700000000.reading.jsonl'],
+    ['recordings/take-1734700000000-9x16.mp4', 'recordings/take-1734700000000.reading.jsonl'],
+    ['recordings/take-1734700000000-9x16-captions.mp4', 'recordings/take-1734700000000.reading.jsonl'],
+    ['bench/take.webm', undefined],
+    ['recordings/other/take-1.webm', undefined],
+  ])('the reading log of %s is %s', (video, log) => {
+    expect(readingLogPathFor(video)).toBe(log);
   });
 
   it('a finished take kept for later is offered with its time and ratio', async () => {

@@ -25,6 +25,18 @@ export interface LeftoverTake {
   readonly markerPath: string;
 }
 
+const READING_LOG_SUFFIX = '.reading.jsonl';
+
+/**
+ * The log of what was read when, beside its take: one per take, shared by the take's crops
+ * ("recordings/take-1734700000000-9x16.mp4" → "recordings/take-1734700000000.reading.jsonl").
+ * Undefined for a file that is not a take.
+ */
+export function readingLogPathFor(videoPath: string): string | undefined {
+  const m = /^(recordings\/take-\d+)(?:[-.][^/]*)?$/.exec(videoPath);
+  return m ? `${m[1]}${READING_LOG_SUFFIX}` : undefined;
+}
+
 export function extensionFor(mimeType: string): string {
   return mimeType.startsWith('video/mp4') ? 'mp4' : 'webm';
 }
@@ -117,7 +129,7 @@ export class TakeStore {
       const marker = await this._readMarker(markerPath);
       const size = marker ? await this._fs.length(marker.video).catch(() => 0) : 0;
       if (!marker || size <= 0) {
-        if (marker) await this._fs.delete(marker.video).catch(() => undefined);
+        if (marker) await this._deleteWithLog(marker.video);
         await this._fs.delete(markerPath).catch(() => undefined);
         continue;
       }
@@ -147,8 +159,19 @@ export class TakeStore {
   }
 
   async discard(take: LeftoverTake): Promise<void> {
-    await this._fs.delete(take.path);
+    await this._deleteWithLog(take.path);
     await this._fs.delete(take.markerPath);
+  }
+
+  /** Deletes a take (or a crop of it) and the log of its reading. */
+  async deleteTake(path: string): Promise<void> {
+    await this._deleteWithLog(path);
+  }
+
+  private async _deleteWithLog(path: string): Promise<void> {
+    await this._fs.delete(path).catch(() => undefined);
+    const log = readingLogPathFor(path);
+    if (log) await this._fs.delete(log).catch(() => undefined);
   }
 
   private async _readMarker(path: string): Promise<TakeMarker | undefined> {

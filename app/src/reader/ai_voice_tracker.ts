@@ -106,6 +106,18 @@ export class AiVoiceTracker {
     return this._charMap[this._position]! + 1;
   }
 
+  /** One past the script index of the last matched character: what has really been spoken. */
+  get spokenEnd(): number {
+    if (this._position <= 0) return 0;
+    return this._charMap[Math.min(this._position, this._charMap.length) - 1]! + 1;
+  }
+
+  /** The script index of the first of the last `n` matched characters (0 before any match). */
+  spokenFrom(n: number): number {
+    if (this._position <= 0) return 0;
+    return this._charMap[Math.max(0, Math.min(this._position, this._charMap.length) - n)]!;
+  }
+
   get isFinished(): boolean {
     return this._position >= this._normalizedText.length - 2 || this.currentOriginalIndex >= this.text.length - 3;
   }

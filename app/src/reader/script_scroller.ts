@@ -6,6 +6,7 @@ import { ScrollEngine, pixelsPerTick, type SteadyEnd } from '../core/scroll_engi
 import { clamp } from '../core/utils/clamp.ts';
 import { webFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
+import { readingLineAt } from './reading_line.ts';
 
 /** The eased move that brings a followed line to the reading line. */
 export const SCROLL_TO_CENTER_MS = 150;
@@ -212,19 +213,8 @@ export class ScriptScroller {
    */
   passedIndex(): number | undefined {
     const layout = this._layout;
-    if (!layout || layout.caretTop(0) === undefined) return undefined;
-    const length = this._content().length;
-    const line = this.currentOffset + 0.5;
-    // Invariant: the line of `lo` has reached the reading line, the line of `hi` (if any) has not.
-    let lo = 0;
-    let hi = length + 1;
-    while (hi - lo > 1) {
-      const mid = (lo + hi) >>> 1;
-      const top = layout.caretTop(mid);
-      if (top !== undefined && top <= line) lo = mid;
-      else hi = mid;
-    }
-    return Math.min(hi, length);
+    if (!layout) return undefined;
+    return readingLineAt(this.currentOffset + 0.5, (i) => layout.caretTop(i), this._content().length)?.end;
   }
 
   /** Stops every move; late calls find nothing to act on. */

@@ -13,6 +13,7 @@ export const RecordingSettingKeys = {
   isFrontCamera: 'recording_isFrontCamera',
   promptMode: 'recording_promptMode',
   textAlign: 'recording_textAlign',
+  captions: 'recording_captions',
 } as const;
 
 const K = RecordingSettingKeys;
@@ -40,11 +41,13 @@ export const recordingSettingsTable = settingsTable({
   promptMode: { key: K.promptMode, type: 'int', default: 0, save: 'immediate' },
   /** The index into justified, left, centred, right. */
   textAlign: { key: K.textAlign, type: 'int', default: 0, save: 'immediate', dropsLayout: true },
+  /** "生成字幕": each take keeps a log of what was read when, for its captions. */
+  captions: { key: K.captions, type: 'bool', default: true, save: 'immediate' },
 });
 
 export type RecordingSettingsTable = typeof recordingSettingsTable;
 
-/** The twelve recording settings: `getFontSize()`, `saveFontSize(v)` and so on for every row. */
+/** The recording settings: `getFontSize()`, `saveFontSize(v)` and so on for every row. */
 export class RecordingSettingsManager extends settingsManagerClass(recordingSettingsTable) {
   private static _instance: RecordingSettingsManager | undefined;
 

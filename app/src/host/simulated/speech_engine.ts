@@ -12,7 +12,8 @@
  *   `setTranscript(text, { intervalMs?, charsPerStep? })` starts over with a new transcript,
  *   `emit(text, type?)` sends one event at once ("partial" unless type is "final"),
  *   `isListening()` tells whether the app is listening, `position()` how many characters of the
- *   transcript have been spoken.
+ *   transcript have been spoken, `spokenLog()` when (`performance.now()`) each step was spoken and
+ *   how far the transcript had got with it.
  *
  * Schedule: while listening, every `intervalMs` (default 300) the current utterance grows by
  * `charsPerStep` characters (default 4) and is sent as {"text": <utterance so far>, "type":
@@ -67,6 +68,8 @@ export class SimulatedSpeechEngine implements EventChannelHost {
   private _charsPerStep = 4;
   private _listening = false;
   initializeCalls = 0;
+  /** Each spoken step: when, and how many characters of the transcript had been spoken with it. */
+  readonly spokenLog: { at: number; position: number }[] = [];
 
   constructor(
     transcript = '',
@@ -90,6 +93,7 @@ export class SimulatedSpeechEngine implements EventChannelHost {
     this._utterance = 0;
     this._chars = 0;
     this._spoken = 0;
+    this.spokenLog.length = 0;
     if (options.intervalMs !== undefined && options.intervalMs > 0) this._intervalMs = options.intervalMs;
     if (options.charsPerStep !== undefined && options.charsPerStep >= 1) this._charsPerStep = Math.floor(options.charsPerStep);
     if (this._listening) this._restartTimer();
@@ -141,6 +145,7 @@ export class SimulatedSpeechEngine implements EventChannelHost {
     const before = this._chars;
     this._chars = Math.min(this._chars + this._charsPerStep, words.length);
     this._spoken += this._chars - before;
+    this.spokenLog.push({ at: performance.now(), position: this._spoken });
     this.emit(words.slice(0, this._chars).join(''), 'partial');
   }
 
@@ -166,6 +171,7 @@ export interface SpeechSimulationHandle {
   emit(text: string, type?: 'partial' | 'final'): void;
   isListening(): boolean;
   position(): number;
+  spokenLog(): { at: number; position: number }[];
 }
 
 declare global {
@@ -194,6 +200,7 @@ export function installSimulatedSpeechEngine(search: string, bridge: NativeBridg
     emit: (text, type) => engine.emit(text, type),
     isListening: () => engine.isListening,
     position: () => engine.position,
+    spokenLog: () => engine.spokenLog.map((e) => ({ ...e })),
   };
   return engine;
 }

@@ -22,6 +22,7 @@ import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { ScriptReader, type ReaderTextLayout } from '../../reader/script_reader.ts';
 import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
+import { TakeReadingRecorder } from '../../reader/take_reading_recorder.ts';
 import { LeftoverTakes } from './leftover_takes.ts';
 import { RecordingCamera } from './recording_camera.ts';
 import { webFeedback, type RecordingFeedback } from './recording_feedback.ts';
@@ -111,6 +112,8 @@ export class RecordingController extends Controller implements BleCommandHost, R
   /** 0 uniform speed, 1 AI voice-following. */
   readonly promptMode: ObservableValue<number>;
   readonly textAlign: RecordingSettingValues['values']['textAlign'];
+  /** "生成字幕": each take keeps a log of what was read when, for its captions. */
+  readonly captions: ObservableValue<boolean>;
   /** Saved by `flipCamera` once the camera is set up again, not on every change. */
   readonly isFrontCamera: ObservableValue<boolean>;
 
@@ -144,6 +147,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   private readonly _recorder: TakeRecorder;
   private readonly _leftovers: LeftoverTakes;
   private readonly _crop: TakeCrop;
+  private readonly _reading: TakeReadingRecorder;
   private readonly _files: VideoFileSystem;
   private readonly _takes: TakeStore;
   private readonly _lifecycle: AppLifecycle;
@@ -180,6 +184,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.aspectRatio = v.aspectRatio;
     this.promptMode = v.promptMode;
     this.textAlign = v.textAlign;
+    this.captions = v.captions;
     this.isFrontCamera = settings.isFrontCamera;
 
     this._camera = new RecordingCamera({
@@ -232,6 +237,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.countdownRemaining = this.reader.countdown.remaining;
     this.layoutGeneration = this.reader.layoutGeneration;
     this.usesCompositor = deps.compositor ?? true;
+    this._reading = new TakeReadingRecorder(this._files, this.disposables.timers);
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
   }
 
@@ -312,6 +318,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
 
   protected override onClose(): void {
     this._ble.cancelBleCommands();
+    void this._reading.abandon();
     this.reader.dispose();
     this._crop.abort();
     // A take still running is closed and kept on disk; the next visit offers it back.
@@ -395,8 +402,10 @@ export class RecordingController extends Controller implements BleCommandHost, R
     const voice = this._followsVoice;
     if (!(await this._recorder.start(this.aspectRatio.value))) return;
     this.reader.jumpTo(0);
+    if (voice) this.reader.voice.reset();
+    const session = this.camera.value;
+    if (session && this.captions.value) this._reading.begin(session, this.reader, this.promptContent, voice);
     if (voice) {
-      this.reader.voice.reset();
       await this.reader.voice.start();
     } else {
       // The script starts over from the top when it reaches the end.
@@ -405,11 +414,14 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   async pauseRecording(): Promise<void> {
-    if (await this._recorder.pause()) await this._stopPrompt();
+    if (!(await this._recorder.pause())) return;
+    this._reading.pause();
+    await this._stopPrompt();
   }
 
   async resumeRecording(): Promise<void> {
     if (!(await this._recorder.resume())) return;
+    this._reading.resume();
     if (this._followsVoice) await this.reader.voice.start();
     else this.reader.startSteady('wrap');
   }
@@ -424,7 +436,10 @@ export class RecordingController extends Controller implements BleCommandHost, R
     if (!this._recorder.isRunning) return undefined;
     this._recorder.stopClock();
     await this._stopPrompt();
-    return this._recorder.stop();
+    const path = await this._recorder.stop();
+    // The log is complete before the result screen reads it; a take lost in stopping loses it too.
+    await (path === undefined ? this._reading.discard() : this._reading.finish());
+    return path;
   }
 
   async stopAndNavigateToResult(): Promise<void> {
@@ -465,6 +480,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.reader.stopSteady();
     await this.reader.voice.stop();
     await this._recorder.discard(this._files);
+    await this._reading.discard();
     this._navigation.back();
   }
 

@@ -1,7 +1,7 @@
 import { debugLog } from '../../core/log.ts';
-import { clamp } from '../../core/utils/clamp.ts';
 import type { CropRatio, VideoCropper } from '../../platform/video_cropper.ts';
 import type { VideoFileSystem } from '../../platform/video_files.ts';
+import { videoProgressToast } from '../../shared/controller/video_progress.ts';
 import type { RecordingFeedback } from './recording_feedback.ts';
 
 /**
@@ -23,13 +23,7 @@ export class TakeCrop {
     debugLog(`开始裁剪视频，目标比例: ${ratio}`);
     const abort = new AbortController();
     this._abort = abort;
-    let shown = -1;
-    const progress = (fraction: number) => {
-      const pct = Math.floor(clamp(fraction, 0, 1) * 100);
-      if (pct === shown || this._isClosed()) return;
-      shown = pct;
-      this._feedback.loading(`正在处理视频 ${pct}%`);
-    };
+    const progress = videoProgressToast((m) => this._feedback.loading(m), this._isClosed);
     progress(0);
     try {
       const out = await this._cropper.crop(path, ratio, { onProgress: progress, signal: abort.signal });

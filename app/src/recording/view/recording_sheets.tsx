@@ -83,6 +83,7 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
   const fontSize = useObservable(c.fontSize);
   const playSpeed = useObservable(c.playSpeed);
   const delay = useObservable(c.delaySeconds);
+  const captions = useObservable(c.captions);
   return (
     <div class="rs-settings" data-testid="recording-settings-sheet">
       <div class="rs-grip" data-sheet-drag="">
@@ -119,6 +120,17 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
           />
         )}
         <SliderRow label="延迟拍摄" min={0} max={10} value={delay} unit="秒" numberWidth={32} onInput={(v) => (c.delaySeconds.value = v)} />
+        <label class="rs-row rs-switch-row">
+          <span class="rs-row-label">生成字幕</span>
+          <input
+            type="checkbox"
+            role="switch"
+            class="rs-switch"
+            aria-label="生成字幕"
+            checked={captions}
+            onChange={(e) => (c.captions.value = (e.currentTarget as HTMLInputElement).checked)}
+          />
+        </label>
       </div>
     </div>
   );

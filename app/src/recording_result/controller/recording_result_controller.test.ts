@@ -1,28 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceLocator } from '../../core/service_locator.ts';
-import { GALLERY_ALBUM, GalleryCancelledError, RecordingGallerySaver } from '../../platform/gallery_saver.ts';
+import { GALLERY_ALBUM, GalleryCancelledError, galleryFileName, RecordingGallerySaver } from '../../platform/gallery_saver.ts';
+import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { formatFileSize, RecordingResultController } from './recording_result_controller.ts';
 
-const PATH = 'recordings/take-1-9x16.mp4';
+const PATH = 'recordings/take-1734700000000-9x16.mp4';
+const LOG = 'recordings/take-1734700000000.reading.jsonl';
+// Two sentences read at 0.4 s and 1.5 s of a take that ended at 3 s.
+const READ_LOG = ['{"v":1,"script":"第一句。第二句。"}', '[400,1]', '[1500,5]', '[3000,-1]', ''].join('\n');
 
-function setup(bytes = 2_000_000, args: Record<string, unknown> = { videoPath: PATH, duration: 67 }) {
+function setup(bytes = 2_000_000, args: Record<string, unknown> = { videoPath: PATH, duration: 67 }, log?: string) {
   const files = new MemoryVideoFileSystem();
   files.files.set(PATH, new Blob([new Uint8Array(bytes)]));
+  if (log !== undefined) files.files.set(LOG, new Blob([log]));
   const gallery = new RecordingGallerySaver(files);
+  const cropper = new FakeVideoCropper(files);
+  const feedback = { toasts: [] as string[], loadings: [] as string[], toast: (m: string) => void feedback.toasts.push(m), loading: (m: string) => void feedback.loadings.push(m), dismiss: () => {} };
   const snackbars: [string, string][] = [];
   const locator = new ServiceLocator();
   let backs = 0;
   const c = new RecordingResultController(args as Record<string, string>, {
     files,
     gallery,
+    cropper,
+    feedback,
     locator,
     navigation: { back: () => void backs++ },
     snackbar: (t, m) => void snackbars.push([t, m]),
   });
   c.init();
-  return { c, files, gallery, snackbars, locator, backs: () => backs };
+  return { c, files, gallery, cropper, feedback, snackbars, locator, backs: () => backs };
 }
 
 describe('file size text', () => {
@@ -113,5 +122,66 @@ describe('retake', () => {
     t.files.failDelete = true;
     await t.c.retake();
     expect(t.backs()).toBe(1);
+  });
+});
+
+describe('captions', () => {
+  it("are cut from the take's log; a take without one offers none", async () => {
+    const t = setup(1000, undefined, READ_LOG);
+    await t.c.ready;
+    expect(t.c.captions.value).toEqual([
+      { startMs: 250, endMs: 1350, text: '第一句' },
+      { startMs: 1350, endMs: 3000, text: '第二句' },
+    ]);
+    expect(t.c.previewCaptions).toContain('00:00:00.250 --> 00:00:01.350\n第一句');
+    const none = setup(1000);
+    await none.c.ready;
+    expect(none.c.captions.value).toEqual([]);
+    expect(await none.c.exportCaptions()).toBe(false);
+    expect(await none.c.burnCaptions()).toBe(false);
+  });
+
+  it('"导出字幕" puts a SubRip and a WebVTT file into the album, named like the video', async () => {
+    const t = setup(1000, undefined, READ_LOG);
+    await t.c.ready;
+    expect(await t.c.exportCaptions()).toBe(true);
+    await t.c.saveToGallery();
+    // Dated by the take, not by the save, so the three sit side by side whenever they are saved.
+    const base = galleryFileName(new Date(1734700000000), '');
+    expect(t.gallery.saved.map((s) => [s.name, s.type])).toEqual([
+      [`${base}srt`, 'application/x-subrip'],
+      [`${base}vtt`, 'text/vtt'],
+      [`${base}mp4`, 'video/mp4'],
+    ]);
+    expect(t.gallery.saved[0]!.text).toBe('1\n00:00:00,250 --> 00:00:01,350\n第一句\n\n2\n00:00:01,350 --> 00:00:03,000\n第二句\n');
+    expect(t.feedback.toasts).toEqual(['字幕已导出']);
+  });
+
+  it('"字幕烧录" makes the video again with them drawn in, under the progress toast, and replaces it', async () => {
+    const t = setup(1000, undefined, READ_LOG);
+    await t.c.ready;
+    expect(await t.c.burnCaptions()).toBe(true);
+    expect(t.cropper.calls).toEqual([{ path: PATH, ratio: undefined, captions: t.c.captions.value }]);
+    expect(t.feedback.loadings).toEqual(['正在处理视频 0%', '正在处理视频 50%', '正在处理视频 100%']);
+    expect(t.c.videoPath).toBe('recordings/take-1734700000000-9x16-captions.mp4');
+    expect(t.c.captionsBurned.value).toBe(true);
+    expect(t.c.previewCaptions).toBeUndefined();
+    expect(await t.files.exists(PATH)).toBe(false);
+    // The log stays: the new file is the same take, and its captions can still be exported.
+    expect(await t.files.exists(LOG)).toBe(true);
+    expect(await t.c.burnCaptions()).toBe(false);
+
+    const failing = setup(1000, undefined, READ_LOG);
+    await failing.c.ready;
+    failing.cropper.outcome = 'throw';
+    expect(await failing.c.burnCaptions()).toBe(false);
+    expect(failing.feedback.toasts).toEqual(['字幕烧录失败，请重试']);
+    expect(failing.c.videoPath).toBe(PATH);
+  });
+
+  it('go with the take on "重拍"', async () => {
+    const t = setup(1000, undefined, READ_LOG);
+    await t.c.retake();
+    expect(await t.files.exists(LOG)).toBe(false);
   });
 });

@@ -9,6 +9,10 @@ import './recording_result.css';
 export function RecordingResultPage() {
   const c = useController(RecordingResultController);
   const isSaving = useObservable(c.isSaving);
+  const videoPath = useObservable(c.video);
+  const captions = useObservable(c.captions);
+  const burned = useObservable(c.captionsBurned);
+  const isBurning = useObservable(c.isBurning);
   const save = async () => {
     if (await c.saveToGallery()) {
       void navigation.push('/recording-success', { videoPath: c.videoPath, duration: c.durationSeconds, fileSize: c.fileSize.value });
@@ -27,10 +31,20 @@ export function RecordingResultPage() {
         </button>
       </div>
       <div class="rr-preview">
-        <VideoPreview videoPath={c.videoPath} formattedDuration={c.formattedDuration} />
+        <VideoPreview videoPath={videoPath} formattedDuration={c.formattedDuration} captionsVtt={burned ? undefined : c.previewCaptions} />
       </div>
       <div class="rr-bottom">
-        <button type="button" class="rr-save" disabled={isSaving} aria-busy={isSaving} onClick={() => void save()}>
+        {captions.length > 0 ? (
+          <div class="rr-caption-actions">
+            <button type="button" class="rr-caption-action" onClick={() => void c.exportCaptions()}>
+              导出字幕
+            </button>
+            <button type="button" class="rr-caption-action" disabled={burned || isBurning} aria-pressed={burned} onClick={() => void c.burnCaptions()}>
+              {burned ? '字幕已烧录' : '字幕烧录'}
+            </button>
+          </div>
+        ) : null}
+        <button type="button" class="rr-save" disabled={isSaving || isBurning} aria-busy={isSaving} onClick={() => void save()}>
           {isSaving ? <span class="rr-save-spinner" aria-label="正在保存" /> : '保存到相册'}
         </button>
       </div>

@@ -28,9 +28,26 @@ export function useVideoPlayer(path: string, factory: VideoPlayerFactory = webVi
 }
 
 /** The take on the result screen: covers its area, plays and pauses on a tap, rewinds at the end. */
-export function VideoPreview({ videoPath, formattedDuration, factory }: { videoPath: string; formattedDuration: string; factory?: VideoPlayerFactory }) {
+export function VideoPreview({
+  videoPath,
+  formattedDuration,
+  captionsVtt,
+  factory,
+}: {
+  videoPath: string;
+  formattedDuration: string;
+  /** Captions shown over the picture (WebVTT). */
+  captionsVtt?: string;
+  factory?: VideoPlayerFactory;
+}) {
   const { player, container } = useVideoPlayer(videoPath, factory);
   const [playing, setPlaying] = useState(false);
+
+  useEffect(() => {
+    if (!player) return;
+    player.setCaptions(captionsVtt);
+    return () => player.setCaptions(undefined);
+  }, [player, captionsVtt]);
 
   useEffect(() => {
     if (!player) return;

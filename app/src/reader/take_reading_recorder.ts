@@ -1,0 +1,154 @@
+import type { Disposer } from '../core/disposables.ts';
+import { debugLog } from '../core/log.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { VideoFileSystem } from '../platform/video_files.ts';
+import { readingLogPathFor } from '../platform/video_takes.ts';
+import { indexAtReadingLine } from './reading_line.ts';
+import { ReadingLogWriter } from './reading_log.ts';
+import type { ScriptReader } from './script_reader.ts';
+
+/** What the recorder needs of the running take. */
+export interface TakeClock {
+  readonly takePath: string | undefined;
+  /** Milliseconds recorded so far, paused time left out. */
+  readonly recordedMs: number;
+}
+
+const SAMPLE_MS = 50;
+/**
+ * A match that moves on further than this (script characters) skipped what lies before the
+ * recognised words (the speaker left a passage out): that part is a jump. The words themselves are
+ * at most the tracker's tail, six characters.
+ */
+const VOICE_LEAP_CHARS = 8;
+const TAIL_CHARS = 6;
+const TICK_MS = 16;
+/** Movement beyond the steady run's by more than this share and slack counts as a jump. */
+const JUMP_SHARE = 0.5;
+const JUMP_SLACK_PX = 8;
+
+/**
+ * Logs, for one take at a time, which characters of the script reach the reading line and when,
+ * beside the take. Following the voice, the reader's reading position says when the speaker moved
+ * on; what is logged is what the tracker matched (the read index already counts the next
+ * character as read); a move the tracker did not make (the remote's steps), and what a match leapt
+ * over before the recognised words, are jumps. Steady
+ * scrolling is sampled from the offset, which places the reading line within its line and tells
+ * the steady run from a drag, a remote step or the wrap back to the top.
+ */
+export class TakeReadingRecorder {
+  private _writer: ReadingLogWriter | undefined;
+  private _reader: ScriptReader | undefined;
+  private _offVoice: Disposer | undefined;
+  private _sampler: unknown;
+  private _lastOffset: number | undefined;
+  private _lastSampleMs = 0;
+  private _length = 0;
+
+  constructor(
+    private readonly _fs: VideoFileSystem,
+    private readonly _timers: Timers,
+  ) {}
+
+  get isLogging(): boolean {
+    return this._writer !== undefined;
+  }
+
+  /** The take has started and the reader is at its start. */
+  begin(take: TakeClock, reader: ScriptReader, script: string, followsVoice: boolean): void {
+    void this.abandon();
+    const path = take.takePath ? readingLogPathFor(take.takePath) : undefined;
+    if (!path) return;
+    this._writer = new ReadingLogWriter(this._fs, path, script, () => take.recordedMs, this._timers);
+    this._reader = reader;
+    this._length = script.length;
+    if (followsVoice) this._followVoice(reader, this._writer);
+    else this.resume();
+  }
+
+  /** The take paused: the take's clock stands still; steady sampling stops with it. */
+  pause(): void {
+    if (this._sampler !== undefined) this._timers.clearInterval(this._sampler);
+    this._sampler = undefined;
+  }
+
+  resume(): void {
+    const reader = this._reader;
+    const writer = this._writer;
+    if (!reader || !writer || this._offVoice || this._sampler !== undefined) return;
+    if (this._lastOffset !== undefined) {
+      // Moved while paused (the remote, a drag): what lies between was not read.
+      const index = this._indexAt(reader, reader.currentOffset);
+      if (index !== writer.lastIndex) writer.jump(Math.max(0, index - 1));
+      this._lastOffset = reader.currentOffset;
+    }
+    this._lastSampleMs = this._timers.now();
+    this._sampler = this._timers.setInterval(() => this._sample(), SAMPLE_MS);
+  }
+
+  /** The take ended cleanly: the end is noted and the log written out. */
+  async finish(): Promise<void> {
+    const writer = this._stop();
+    await writer?.finish().catch((e: unknown) => debugLog('[Captions] ', '保存字幕记录失败: ', e));
+  }
+
+  /** The take was cut off: the log stays as far as it got, beside the take. */
+  async abandon(): Promise<void> {
+    const writer = this._stop();
+    await writer?.abandon().catch(() => undefined);
+  }
+
+  /** The take was thrown away: so is its log. */
+  async discard(): Promise<void> {
+    const writer = this._stop();
+    if (!writer) return;
+    await writer.abandon().catch(() => undefined);
+    await this._fs.delete(writer.path).catch(() => undefined);
+  }
+
+  private _stop(): ReadingLogWriter | undefined {
+    this.pause();
+    this._offVoice?.();
+    this._offVoice = undefined;
+    const writer = this._writer;
+    this._writer = undefined;
+    this._reader = undefined;
+    this._lastOffset = undefined;
+    return writer;
+  }
+
+  private _followVoice(reader: ScriptReader, writer: ReadingLogWriter): void {
+    this._offVoice = reader.watchReadingPosition(({ index }) => {
+      const tracker = reader.voice.tracker;
+      if (!tracker || index !== tracker.currentOriginalIndex) {
+        writer.jump(index);
+        return;
+      }
+      const end = tracker.spokenEnd;
+      if (end - writer.lastIndex > VOICE_LEAP_CHARS) writer.jump(Math.max(writer.lastIndex, tracker.spokenFrom(TAIL_CHARS)));
+      writer.reach(end);
+    });
+  }
+
+  private _indexAt(reader: ScriptReader, offset: number): number {
+    const layout = reader.layout;
+    if (!layout) return this._writer?.lastIndex ?? 0;
+    return indexAtReadingLine(offset, (i) => layout.caretTop(i), this._length);
+  }
+
+  private _sample(): void {
+    const reader = this._reader;
+    const writer = this._writer;
+    if (!reader || !writer) return;
+    const now = this._timers.now();
+    const offset = reader.currentOffset;
+    const index = this._indexAt(reader, offset);
+    const last = this._lastOffset;
+    const steady = (reader.pixelsPerFrame / TICK_MS) * (now - this._lastSampleMs);
+    this._lastOffset = offset;
+    this._lastSampleMs = now;
+    // After a jump the character at the line is where reading goes on from, not yet read.
+    if (last !== undefined && (offset - last < -0.5 || offset - last > steady * (1 + JUMP_SHARE) + JUMP_SLACK_PX)) writer.jump(Math.max(0, index - 1));
+    else writer.reach(index);
+  }
+}
