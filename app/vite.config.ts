@@ -88,8 +88,36 @@ function offlineBuildManifest(): Plugin {
   };
 }
 
+/** Vite's own size for a chunk worth a warning, in kB of minified code. */
+const CHUNK_WARNING_KB = 500;
+/**
+ * The on-demand libraries known to be larger, by chunk name: each is loaded with import() only on
+ * the screen that needs it, never with the first screen (scripts/check-size.mjs checks that).
+ */
+const LARGE_ON_DEMAND_CHUNKS: Readonly<Record<string, string>> = {
+  pdf: 'pdf.js, loaded by the document import for a .pdf',
+  video_crop_mediabunny: 'Mediabunny, loaded by the recording result to crop a take',
+};
+
+/** Vite's chunk-size warning, silent for the libraries above: it speaks only for something new. */
+function chunkSizeWarning(): Plugin {
+  return {
+    name: 'chunk-size-warning',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk' || item.name in LARGE_ON_DEMAND_CHUNKS) continue;
+        const kb = Buffer.byteLength(item.code) / 1000;
+        if (kb > CHUNK_WARNING_KB) {
+          this.warn(`${item.fileName} is ${kb.toFixed(0)} kB (over ${CHUNK_WARNING_KB} kB): load it with import() where it is used, or name it in LARGE_ON_DEMAND_CHUNKS`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), pdfjsData(), offlineBuildManifest()],
+  plugins: [preact(), pdfjsData(), offlineBuildManifest(), chunkSizeWarning()],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -97,6 +125,8 @@ export default defineConfig({
     // The first screen must stay small; feature screens and heavy libraries are split off.
     modulePreload: { polyfill: false },
     manifest: true,
+    // Sizes are judged by chunkSizeWarning() above, which knows the large on-demand libraries.
+    chunkSizeWarningLimit: Number.MAX_SAFE_INTEGER,
     rollupOptions: {
       // The phone-remote page is a page of its own: a second phone opens it without the app.
       input: { main: 'index.html', remote: 'remote.html', sw: 'src/sw/sw.ts' },

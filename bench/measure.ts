@@ -1,6 +1,7 @@
 // Helpers the browser benches share: building a bench page, serving it cross-origin isolated, and
 // reading time and frames from the DevTools protocol. Not a bench itself (run.ts takes *.bench.ts).
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,9 @@ export function median(values: number[]): number {
 
 export const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : String(v));
 
+/** The machine's load averages (1, 5 and 15 minutes), to print beside figures. */
+export const machineLoad = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+
 /** Builds the bench page in `bench/<pageDir>` (an index.html and its entry) from the app's modules. */
 export async function buildPage(outDir: string, pageDir: string): Promise<void> {
   await build({
@@ -26,7 +30,7 @@ export async function buildPage(outDir: string, pageDir: string): Promise<void> 
     plugins: [preact()],
     publicDir: join(here, '../app/public'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
 }
 
@@ -38,6 +42,7 @@ const mime: Record<string, string> = {
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
   '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
 };
 
 /**

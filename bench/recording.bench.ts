@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { buildPage, fmt, median, serve, taskSeconds, traceWindow } from './measure.ts';
+import { buildPage, fmt, machineLoad, median, serve, taskSeconds, traceWindow } from './measure.ts';
 import { frameStats, presentedFrames, type FrameStats, type PresentedFrames } from './teleprompter.bench.ts';
 
 const TAKE_SECONDS = 30;
@@ -28,7 +28,15 @@ const MEMORY_EVERY_S = 15;
 
 /** A take like the recorder's: VP9 and Opus in WebM, moving test picture, a tone. */
 function makeTake(dir: string): string {
-  const out = join(dir, 'take.webm');
+  return makeClip(join(dir, 'take.webm'), ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2500k', '-row-mt', '1', '-c:a', 'libopus', '-b:a', '96k']);
+}
+
+/** The same picture as an H.264 720p take in MP4 (what a phone's camera app records). */
+function makeH264Take(dir: string): string {
+  return makeClip(join(dir, 'take.mp4'), ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-b:v', '2500k', '-c:a', 'libopus', '-b:a', '96k', '-movflags', '+faststart']);
+}
+
+function makeClip(out: string, codec: string[]): string {
   execFileSync(
     'ffmpeg',
     [
@@ -36,13 +44,23 @@ function makeTake(dir: string): string {
       '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${TAKE_FPS}`,
       '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
       '-t', String(TAKE_SECONDS),
-      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2500k', '-row-mt', '1',
-      '-c:a', 'libopus', '-b:a', '96k',
+      ...codec,
       out,
     ],
     { stdio: 'inherit' },
   );
   return out;
+}
+
+/** Seconds native ffmpeg takes for the same crop of `take` to H.264 (ultrafast), or to decode it only. */
+function nativeSeconds(take: string, dir: string, crop: { w: number; h: number }, extra: string[] = [], decodeOnly = false): number {
+  const out = join(dir, 'native.mp4');
+  const args = decodeOnly
+    ? ['-hide_banner', '-loglevel', 'error', '-y', '-i', take, '-an', '-f', 'null', '-']
+    : ['-hide_banner', '-loglevel', 'error', '-y', '-i', take, '-vf', `crop=${crop.w}:${crop.h}`, '-c:v', 'libx264', '-preset', 'ultrafast', ...extra, '-c:a', 'copy', out];
+  const t0 = process.hrtime.bigint();
+  execFileSync('ffmpeg', args, { stdio: 'inherit' });
+  return Number(process.hrtime.bigint() - t0) / 1e9;
 }
 
 async function jsHeap(cdp: CDPSession): Promise<number> {
@@ -95,20 +113,36 @@ async function openScreen(page: Page, url: string): Promise<void> {
   await page.evaluate((s) => window.recordingBench.mount(s), SCRIPT);
 }
 
-async function cropBench(page: Page, url: string, goals: string[]): Promise<void> {
+async function cropBench(page: Page, url: string, takes: { label: string; name: string; file: string }[], work: string, goals: string[]): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => typeof window.recordingBench === 'object');
-  await page.evaluate(() => window.recordingBench.loadTake());
   const frames = TAKE_SECONDS * TAKE_FPS;
-  console.log(`\nCrop of a ${TAKE_SECONDS} s 1280×720 take (${frames} frames, VP9/Opus WebM → H.264 MP4), medians of ${CROP_RUNS} runs`);
-  console.log('  ratio   seconds   frames/s   output');
-  for (const ratio of RATIOS) {
-    const runs: { ms: number; bytes: number }[] = [];
-    for (let r = 0; r < CROP_RUNS; r++) runs.push(await page.evaluate((x) => window.recordingBench.crop(x), ratio));
-    const ms = median(runs.map((x) => x.ms));
-    const fps = frames / (ms / 1000);
-    console.log(`  ${ratio.padEnd(6)}  ${fmt(ms / 1000, 2).padStart(7)}   ${fmt(fps, 1).padStart(8)}   ${fmt(median(runs.map((x) => x.bytes)) / 1048576, 1)} MB`);
-    if (ratio === '9:16') goals.push(`crop 9:16 at least 80 frames/s ${fps >= 80 ? 'met' : `NOT met (${fmt(fps, 1)})`}`);
+  const fps = (seconds: number) => frames / seconds;
+  for (const take of takes) {
+    await page.evaluate((n) => window.recordingBench.loadTake(n), take.name);
+    console.log(`\nCrop of a ${TAKE_SECONDS} s 1280×720 ${take.label} take (${frames} frames → H.264 MP4), medians of ${CROP_RUNS} runs (${machineLoad()})`);
+    console.log('  ratio   seconds   frames/s   output    native ffmpeg ultrafast frames/s   browser ÷ native');
+    for (const ratio of RATIOS) {
+      const runs: { ms: number; bytes: number }[] = [];
+      for (let r = 0; r < CROP_RUNS; r++) runs.push(await page.evaluate((x) => window.recordingBench.crop(x), ratio));
+      const [rw, rh] = ratio.split(':').map(Number) as [number, number];
+      const h = 720;
+      const w = Math.floor((h * rw) / rh / 2) * 2;
+      const native = median(Array.from({ length: CROP_RUNS }, () => nativeSeconds(take.file, work, w <= 1280 ? { w, h } : { w: 1280, h: Math.floor((1280 * rh) / rw / 2) * 2 })));
+      const ms = median(runs.map((x) => x.ms));
+      const browserFps = fps(ms / 1000);
+      console.log(
+        `  ${ratio.padEnd(6)}  ${fmt(ms / 1000, 2).padStart(7)}   ${fmt(browserFps, 1).padStart(8)}   ${fmt(median(runs.map((x) => x.bytes)) / 1048576, 1).padStart(4)} MB   ${fmt(fps(native), 1).padStart(33)}   ${fmt(browserFps / fps(native), 2).padStart(16)}`,
+      );
+      if (ratio === '9:16') goals.push(`crop 9:16 of the ${take.label} take at least 80 frames/s ${browserFps >= 80 ? 'met' : `NOT met (${fmt(browserFps, 1)})`}; ${fmt(browserFps / fps(native), 2)} × native ffmpeg`);
+    }
+    // Where the browser's time goes, for 9:16.
+    const stages = await page.evaluate(() => window.recordingBench.cropStages('9:16'));
+    const w916 = 404;
+    console.log('  where the time goes (9:16, one run), frames/s:');
+    for (const [name, ms] of Object.entries(stages)) console.log(`    browser ${name.padEnd(42)} ${fmt(fps(ms / 1000), 1).padStart(7)}`);
+    console.log(`    native  ${'decode'.padEnd(42)} ${fmt(fps(nativeSeconds(take.file, work, { w: w916, h: 720 }, [], true)), 1).padStart(7)}`);
+    console.log(`    native  ${'crop + encode, ultrafast, one thread'.padEnd(42)} ${fmt(fps(nativeSeconds(take.file, work, { w: w916, h: 720 }, ['-threads', '1'])), 1).padStart(7)}`);
   }
 }
 
@@ -205,8 +239,9 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'rec-bench-'));
   const out = join(work, 'page');
   const take = makeTake(work);
+  const h264 = makeH264Take(work);
   await buildPage(out, 'recording_page');
-  const { server, url } = await serve(out, { '/take.webm': take });
+  const { server, url } = await serve(out, { '/take.webm': take, '/take.mp4': h264 });
   const browser = await chromium.launch({
     executablePath,
     args: [MARKER, '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
@@ -219,7 +254,13 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (only('crop')) {
-      await cropBench(page, url, goals);
+      const takes = [
+        { label: 'VP9', name: 'take.webm', file: take },
+        { label: 'H.264 720p', name: 'take.mp4', file: h264 },
+      ];
+      await cropBench(page, url, takes, work, goals);
+      // Captions are timed on the camera's own take (VP9).
+      await page.evaluate((n) => window.recordingBench.loadTake(n), 'take.webm');
       await captionCostBench(page, goals);
     }
 
@@ -235,7 +276,13 @@ export async function run(): Promise<void> {
             `  ${String(speed).padStart(5)}  ${fmt(s((x) => x.frames), 0).padStart(6)}  ${fmt(s((x) => x.movedShare * 100), 1).padStart(5)}%  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${fmt(s((x) => x.rms), 4).padStart(7)}  ${fmt(s((x) => x.droppedShare * 100), 2).padStart(5)}%  ${fmt(s((x) => x.mainMsPerFrame), 2).padStart(13)}  ${fmt(s((x) => x.intervalMs), 2).padStart(8)}  ${fmt(s((x) => x.shown.presented), 0).padStart(6)}  ${fmt(s((x) => (x.shown.moving / Math.max(x.shown.presented, 1)) * 100), 1).padStart(5)}%  ${fmt(s((x) => x.shown.dropped + x.shown.missed), 0).padStart(7)}`,
           );
           const moved = s((x) => x.movedShare);
-          goals.push(`x${throttle} speed ${speed}: movement on every frame ${moved >= 1 ? 'met' : `NOT met (${fmt(moved * 100, 1)}%)`}`);
+          // Frames the compositor dropped or let pass, and refreshes the frame callbacks missed.
+          const dropped = s((x) => x.shown.dropped + x.shown.missed);
+          const missed = s((x) => x.droppedShare);
+          const still = moved >= 1 && dropped === 0 && missed === 0;
+          goals.push(
+            `x${throttle} speed ${speed}: movement on every frame with none dropped ${still ? 'met' : `NOT met (moved ${fmt(moved * 100, 1)}%, ${fmt(dropped, 0)} dropped, ${fmt(missed * 100, 2)}% missed)`}`,
+          );
         }
       }
     }

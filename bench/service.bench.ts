@@ -9,10 +9,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { machineLoad } from './measure.ts';
 
 const scripts = 10_000;
 const connections = 50;
@@ -162,7 +163,6 @@ async function load(port: number, path: string, ms: number, conns = connections,
 }
 
 /** The machine may be shared: each phase's figures come with the load average at its end. */
-const machineLoad = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -184,11 +184,11 @@ async function measure(port: number, scenarios: Scenario[]): Promise<Map<string,
   );
 }
 
-function print(summary: Map<string, Result>, cheapest: number): void {
+/** Each row with its rate as a share of every named baseline rate ("÷ <name>"). */
+function print(summary: Map<string, Result>, baselines: { name: string; rps: number }[]): void {
   for (const [name, s] of summary) {
-    console.log(
-      `${name.padEnd(30)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms  ratio ${(s.rps / cheapest).toFixed(2)}  errors ${s.errors}`,
-    );
+    const shares = baselines.map((b) => `÷ ${b.name} ${(s.rps / b.rps).toFixed(2)}`).join('  ');
+    console.log(`${name.padEnd(30)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms  ${shares}  errors ${s.errors}`);
   }
 }
 
@@ -213,7 +213,7 @@ export async function run(): Promise<void> {
     child = started.child;
     const one = await measure(started.port, [initApp, list, search]);
     console.log(`\n1 service process (${machineLoad()}):`);
-    print(one, one.get(initApp.name)!.rps);
+    print(one, [{ name: 'InitApp', rps: one.get(initApp.name)!.rps }]);
     const cheapest = one.get(initApp.name)!.rps;
     const l = one.get(list.name)!;
     const s = one.get(search.name)!;
@@ -252,7 +252,10 @@ export async function run(): Promise<void> {
     child = started.child;
     const four = await measure(started.port, [initApp, list]);
     console.log(`\nWORKERS=4 (${machineLoad()}):`);
-    print(four, cheapest);
+    print(four, [
+      { name: 'InitApp on 1 process', rps: cheapest },
+      { name: 'InitApp on 4', rps: four.get(initApp.name)!.rps },
+    ]);
     const gain = (name: string) => four.get(name)!.rps / one.get(name)!.rps;
     console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x the one-process rates`);
     console.log(`goal both >= 2.5x: ${gain(initApp.name) >= 2.5 && gain(list.name) >= 2.5 ? 'met' : 'NOT met'}`);

@@ -1,67 +1,67 @@
-// Scrolling smoothness and text measuring of the teleprompter screen in Chromium: a phone-sized
-// window at 3x, a 100,000-character Chinese script, CPU x1 and x4, speeds 1, 50 and 100. The page is
-// the real screen, controller and layout, built by Vite from the app's modules
-// (teleprompter_page/entry.tsx) and served from this process.
+// What the viewer of a scrolling script sees, in Chromium: a phone-sized window at 3x with the CPU
+// throttled x4 as a mid-range phone, Chinese scripts of 2,000, 20,000, 200,000 and 500,000
+// characters, on the prompter, the script over the camera while recording, and the floating window.
+// Motion is measured on screen: the composited frames are captured (screencast) and the text's shift
+// between them matched, quiet and with a 30 ms task on the main thread every 200 ms, starting 1 s
+// after play. Main-thread time is read over the same windows, with nothing of the bench running in
+// the page. The pages are the real screens, controllers and layout, built by Vite from the app's
+// modules (teleprompter_page, recording_page, floating_window_page) and served from this process.
+//
+// BENCH_SMOKE=1 is a short run of every path (2,000 characters, short windows, no goals): the unit
+// stage of `npm test` runs it so the bench cannot rot. TP_BENCH_SCREENS ("prompter,recording,floating"),
+// TP_BENCH_LENGTHS ("2000,20000") and TP_BENCH_RUNS pick a part of the table.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { buildPage, fmt, median, serve, taskSeconds, traceWindow, type TraceEvent } from './measure.ts';
+import { buildPage, fmt, median, serve, taskSeconds, type TraceEvent } from './measure.ts';
+import { analyse, captureWindow, pipeline, type Capture, type Motion } from './onscreen.ts';
 
-const SCRIPT_LENGTH = 100_000;
-const SPEEDS = [1, 50, 100] as const;
-// TP_BENCH_RUNS and TP_BENCH_THROTTLES ("1,4") shorten a run while trying something out.
-const THROTTLES = (process.env.TP_BENCH_THROTTLES ?? '1,4').split(',').map(Number);
-const RUNS = Number(process.env.TP_BENCH_RUNS ?? 3);
-const SAMPLE_MS = 2000;
-// Other work of a busy page: a 30 ms task on the main thread every 200 ms.
-const BUSY_EVERY_MS = 200;
-const BUSY_TASK_MS = 30;
-type Driver = 'frames' | 'compositor';
-// TP_BENCH_DRIVERS and TP_BENCH_PATHS pick a part of the table, e.g. "frames" and "editor".
-const DRIVERS = (process.env.TP_BENCH_DRIVERS ?? 'frames,compositor').split(',') as Driver[];
-// Opened straight away, or right after typing the script into the editor and saving it.
-type Path = 'fresh' | 'editor';
-const PATHS = (process.env.TP_BENCH_PATHS ?? 'fresh,editor').split(',') as Path[];
+const SMOKE = process.env.BENCH_SMOKE === '1';
+type Screen = 'prompter' | 'recording' | 'floating';
+const SCREENS = (process.env.TP_BENCH_SCREENS ?? 'prompter,recording,floating').split(',') as Screen[];
+const LENGTHS = (process.env.TP_BENCH_LENGTHS ?? (SMOKE ? '2000' : '2000,20000,200000,500000')).split(',').map(Number);
+const RUNS = Number(process.env.TP_BENCH_RUNS ?? (SMOKE ? 1 : 3));
+const THROTTLE = 4;
+// Speed 20: 91.5 px/s.
+const SPEED = 20;
+const WINDOW_MS = SMOKE ? 600 : 2500;
+// The window starts this long after play: the goal holds from 1 s after play on.
+const AFTER_PLAY_MS = SMOKE ? 300 : 1000;
+const BUSY = { everyMs: 200, taskMs: 30 };
+const VIEWPORT = { width: 390, height: 844 };
 const EDITOR_TYPED_CHARS = 300;
-const WARMUP_MS = 400;
 const CARET_LOOKUPS = 2000;
 // Engines deliver partial results every 100 to 300 ms; these come faster than that.
-const SPEECH_RESULTS = 120;
+const SPEECH_RESULTS = SMOKE ? 20 : 120;
 const SPEECH_GAP_MS = 40;
 
+interface PromptBench {
+  mount(content: string, mode?: 'autoScroll' | 'aiVoice', compositor?: boolean): Promise<number>;
+  openEditor(): Promise<void>;
+  charsInDocument(): number;
+  textRegion(): { top: number; bottom: number };
+  play(speed: number): Promise<void>;
+  pause(): Promise<void>;
+  caretLookup(count: number, seed: number): Promise<number>;
+  speechResults(count: number, from: number, gapMs: number): Promise<{ mean: number; p95: number; max: number; matched: number }>;
+  startFloor(kind?: 'frames' | 'animation'): void;
+  stopFloor(): number;
+}
+
+/** A frame callback's reading of the layer's offset (the recording and floating window benches). */
 interface Sample {
   t: number;
   y: number;
-  wall: number;
 }
-
-interface BenchApi {
-  mount(content: string, mode?: 'autoScroll' | 'aiVoice', compositor?: boolean): Promise<number>;
-  openEditor(): Promise<void>;
-  whenComplete(since: number): Promise<number>;
-  now(): number;
-  startCountingFrames(): void;
-  stopCountingFrames(): number;
-  startBusy(everyMs: number, taskMs: number): void;
-  stopBusy(): void;
-  startFloor(kind?: 'frames' | 'animation'): void;
-  floorFrames(): number;
-  stopFloor(): number;
-  play(speed: number): Promise<void>;
-  pause(): Promise<void>;
-  startSampling(): void;
-  stopSampling(): Sample[];
-  caretLookup(count: number, seed: number): Promise<number>;
-  speechResults(count: number, from: number, gapMs: number): Promise<{ mean: number; p95: number; max: number; matched: number }>;
-}
+type Driver = 'frames' | 'compositor';
 
 declare global {
   interface Window {
-    teleprompterBench: BenchApi;
+    teleprompterBench: PromptBench;
   }
 }
 
@@ -188,35 +188,129 @@ export function presentedFrames(events: readonly TraceEvent[], driver: Driver, i
   return { presented, moving, dropped, missed };
 }
 
-/** The compositor's frames, moving only where a frame callback ran (the per-frame model). */
-function framesWithoutCallbacks(traced: PresentedFrames, samples: readonly Sample[], intervalMs: number): PresentedFrames {
-  let missed = 0;
-  for (let k = 1; k < samples.length; k++) {
-    // Wall-clock time between callbacks: a headless browser keeps frame timestamps evenly spaced.
-    const dt = samples[k]!.wall - samples[k - 1]!.wall;
-    if (dt > intervalMs * 1.5) missed += Math.round(dt / intervalMs) - 1;
-  }
-  const refreshes = Math.max(samples.length - 1, 0) + missed;
-  return { presented: traced.presented, moving: Math.round((traced.presented * (refreshes - missed)) / Math.max(refreshes, 1)), dropped: traced.dropped, missed };
+
+/** Set speed in CSS px per second. */
+function setPxPerSec(speed: number): number {
+  return (pixelsPerTick(speed) * 1000) / 16;
 }
 
-interface SpeedResult extends FrameStats {
+/** One capture's figures. */
+interface Window_ {
+  motion: Motion;
+  dropped: number;
   mainMsPerFrame: number;
-  quiet: PresentedFrames;
-  busy: PresentedFrames;
+  heapMB: number;
 }
 
-interface RunResult {
-  firstLayoutMs: number;
-  fullLayoutMs: number;
-  floorMsPerFrame: number;
-  animationFloorMsPerFrame: number;
-  caretUs: number;
-  speechMeanUs: number;
-  speechP95Us: number;
-  speechMaxUs: number;
-  /** By path and driver, then by speed. */
-  speeds: Record<string, Record<number, SpeedResult>>;
+function figures(cap: Capture, region: { top: number; bottom: number }, scale: number): Window_ {
+  // Match a band inside the text's viewport, clear of its edges.
+  const y0 = Math.round((region.top + 20) * scale);
+  const y1 = Math.round((region.bottom - 20) * scale);
+  return { motion: analyse(cap, { y0, y1 }), dropped: pipeline(cap.events).dropped, mainMsPerFrame: cap.mainMsPerFrame, heapMB: cap.heapBytes / 1048576 };
+}
+
+interface Row {
+  screen: Screen;
+  length: number;
+  path: string;
+  firstLinesMs: number;
+  firstLinesX1Ms: number;
+  charsInDocument: number;
+  quiet: Window_;
+  busy: Window_;
+}
+
+/** A screen the bench can open, play and capture. */
+interface ScreenDriver {
+  /** Opens the screen with `script` at the current throttling; answers the ms until its first lines were drawn. */
+  open(script: string): Promise<number>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  charsInDocument(): Promise<number>;
+  region(): Promise<{ top: number; bottom: number }>;
+  /** Where the text is drawn, for the screencast. */
+  target(): Page;
+  close(): Promise<void>;
+}
+
+function prompterDriver(page: Page, url: string, editor = false): ScreenDriver {
+  return {
+    async open(script) {
+      await page.goto(url);
+      await page.waitForFunction(() => typeof window.teleprompterBench === 'object');
+      if (editor) await typeInEditor(page, script);
+      return page.evaluate((s) => window.teleprompterBench.mount(s, 'autoScroll', true), script);
+    },
+    play: () => page.evaluate((v) => window.teleprompterBench.play(v), SPEED),
+    pause: () => page.evaluate(() => window.teleprompterBench.pause()),
+    charsInDocument: () => page.evaluate(() => window.teleprompterBench.charsInDocument()),
+    region: () => page.evaluate(() => window.teleprompterBench.textRegion()),
+    target: () => page,
+    close: async () => {},
+  };
+}
+
+interface RecordingBench {
+  mountTimed(content: string): Promise<number>;
+  startRecording(speed: number): Promise<void>;
+  setSpeed(speed: number): void;
+  stopRecording(): Promise<number>;
+  charsInDocument(): number;
+  textRegion(): { top: number; bottom: number };
+}
+
+function recordingDriver(page: Page, url: string): ScreenDriver {
+  const bench = 'recordingBench' as const;
+  type W = Window & { [bench]: RecordingBench };
+  return {
+    async open(script) {
+      await page.goto(url);
+      await page.waitForFunction(() => typeof (window as unknown as W).recordingBench === 'object');
+      return page.evaluate((s) => (window as unknown as W).recordingBench.mountTimed(s), script);
+    },
+    play: () => page.evaluate((v) => (window as unknown as W).recordingBench.startRecording(v), SPEED),
+    pause: async () => {
+      await page.evaluate(() => (window as unknown as W).recordingBench.stopRecording());
+    },
+    charsInDocument: () => page.evaluate(() => (window as unknown as W).recordingBench.charsInDocument()),
+    region: () => page.evaluate(() => (window as unknown as W).recordingBench.textRegion()),
+    target: () => page,
+    close: async () => {},
+  };
+}
+
+interface FloatingBench {
+  whenOpen(): Promise<number>;
+  play(speed: number): void;
+  pause(): void;
+  close(): void;
+  charsInDocument(): number;
+  textRegion(): { top: number; bottom: number };
+}
+
+function floatingDriver(page: Page, url: string): ScreenDriver {
+  type W = Window & { floatingBench: FloatingBench; benchScript: string };
+  let pip: Page | undefined;
+  return {
+    async open(script) {
+      await page.goto(url);
+      await page.waitForFunction(() => typeof (window as unknown as W).floatingBench === 'object');
+      await page.evaluate((s) => ((window as unknown as W).benchScript = s), script);
+      const opened = page.context().waitForEvent('page');
+      await page.click('#open');
+      pip = await opened;
+      return page.evaluate(() => (window as unknown as W).floatingBench.whenOpen());
+    },
+    play: () => page.evaluate((v) => (window as unknown as W).floatingBench.play(v), SPEED),
+    pause: () => page.evaluate(() => (window as unknown as W).floatingBench.pause()),
+    charsInDocument: () => page.evaluate(() => (window as unknown as W).floatingBench.charsInDocument()),
+    region: () => page.evaluate(() => (window as unknown as W).floatingBench.textRegion()),
+    target: () => pip!,
+    close: async () => {
+      await page.evaluate(() => (window as unknown as W).floatingBench.close());
+      pip = undefined;
+    },
+  };
 }
 
 /** Types the script's start into the editor, pastes the rest as one input, and saves. */
@@ -230,96 +324,202 @@ async function typeInEditor(page: Page, script: string): Promise<void> {
   await closed;
 }
 
-async function floorOf(page: Page, cdp: CDPSession, kind: 'frames' | 'animation'): Promise<number> {
-  await page.evaluate((k) => window.teleprompterBench.startFloor(k), kind);
-  await page.waitForTimeout(300);
-  await page.evaluate(() => window.teleprompterBench.floorFrames());
-  const f0 = await taskSeconds(cdp);
-  await page.waitForTimeout(SAMPLE_MS);
-  const f1 = await taskSeconds(cdp);
-  const n = await page.evaluate(() => window.teleprompterBench.stopFloor());
-  return ((f1 - f0) * 1000) / Math.max(n, 1);
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function scrollFigures(page: Page, cdp: CDPSession, speed: number, driver: Driver): Promise<SpeedResult> {
-  await page.evaluate((v) => window.teleprompterBench.play(v), speed);
-  await page.waitForTimeout(WARMUP_MS);
-  // Main-thread time per frame with nothing of the bench running per frame.
-  await page.evaluate(() => window.teleprompterBench.startCountingFrames());
-  const before = await taskSeconds(cdp);
-  await page.waitForTimeout(SAMPLE_MS);
-  const after = await taskSeconds(cdp);
-  const frames = await page.evaluate(() => window.teleprompterBench.stopCountingFrames());
-  // Movement per frame, seen by a frame callback of the bench's own.
-  await page.evaluate(() => window.teleprompterBench.startSampling());
-  await page.waitForTimeout(SAMPLE_MS);
-  const samples = await page.evaluate(() => window.teleprompterBench.stopSampling());
-  const stats = frameStats(samples, speed);
-  // What the compositor showed, quiet and with a busy main thread (frame callbacks wait for a busy
-  // main thread whatever moves the text, so only the compositor's reports tell).
-  const quiet = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
-  await page.evaluate(([every, task]) => window.teleprompterBench.startBusy(every, task), [BUSY_EVERY_MS, BUSY_TASK_MS] as const);
-  await page.evaluate(() => window.teleprompterBench.startSampling());
-  const traced = presentedFrames(await traceWindow(page, SAMPLE_MS), driver, stats.intervalMs);
-  const busySamples = await page.evaluate(() => window.teleprompterBench.stopSampling());
-  await page.evaluate(() => window.teleprompterBench.stopBusy());
-  // The per-frame model moves the text only from frame callbacks: a refresh the busy main thread
-  // let pass without one is a frame without movement, whatever the compositor showed.
-  const busy = driver === 'compositor' ? traced : framesWithoutCallbacks(traced, busySamples, stats.intervalMs);
-  await page.evaluate(() => window.teleprompterBench.pause());
-  return { ...stats, mainMsPerFrame: ((after - before) * 1000) / Math.max(frames, 1), quiet, busy };
+/** One run of one screen and length: first lines at x1 and x4, then a quiet and a busy window at x4. */
+async function oneRow(context: BrowserContext, driver: ScreenDriver, page: Page, screen: Screen, path: string, script: string): Promise<Row> {
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, 1);
+  const firstLinesX1Ms = await driver.open(script);
+  await driver.close();
+  await throttle(cdp, THROTTLE);
+  const firstLinesMs = await driver.open(script);
+  const target = driver.target();
+  const targetCdp = target === page ? cdp : await context.newCDPSession(target);
+  if (target !== page) await throttle(targetCdp, THROTTLE);
+  const region = await driver.region();
+  const scale = 1;
+  await targetCdp.send('HeapProfiler.collectGarbage');
+  const size = target.viewportSize() ?? VIEWPORT;
+  const capOptions = { settleMs: AFTER_PLAY_MS, maxWidth: size.width, maxHeight: size.height };
+  await driver.play();
+  const quiet = figures(await captureWindow(target, context, WINDOW_MS, capOptions), region, scale);
+  const charsInDocument = await driver.charsInDocument();
+  await driver.pause();
+  await driver.play();
+  const busy = figures(await captureWindow(target, context, WINDOW_MS, { ...capOptions, busy: BUSY }), region, scale);
+  await driver.pause();
+  await driver.close();
+  if (target !== page) await targetCdp.detach().catch(() => {});
+  await throttle(cdp, 1);
+  await cdp.detach().catch(() => {});
+  return { screen, length: script.length, path, firstLinesMs, firstLinesX1Ms, charsInDocument, quiet, busy };
 }
 
-async function mountScript(page: Page, cdp: CDPSession, url: string, script: string, throttle: number, path: Path, driver: Driver) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+/** Caret lookups and speech results on the prompter, at x1. */
+async function readerCosts(page: Page, url: string, script: string, run: number) {
   await page.goto(url);
   await page.waitForFunction(() => typeof window.teleprompterBench === 'object');
-  if (path === 'editor') await typeInEditor(page, script);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const since = await page.evaluate(() => window.teleprompterBench.now());
-  const firstLayoutMs = await page.evaluate(([s, c]) => window.teleprompterBench.mount(s, 'autoScroll', c), [script, driver === 'compositor'] as const);
-  // The rest of the script is laid out in idle time; measure scrolling once all of it is there.
-  const fullLayoutMs = await page.evaluate((t) => window.teleprompterBench.whenComplete(t), since);
-  await page.waitForTimeout(300);
-  return { firstLayoutMs, fullLayoutMs };
-}
-
-async function oneRun(page: Page, cdp: CDPSession, url: string, script: string, throttle: number, run: number): Promise<RunResult> {
-  const speeds: RunResult['speeds'] = {};
-  let layout = { firstLayoutMs: 0, fullLayoutMs: 0 };
-  let caretUs = 0;
-  for (const path of PATHS) {
-    for (const driver of DRIVERS) {
-      const l = await mountScript(page, cdp, url, script, throttle, path, driver);
-      if (path === 'fresh' && driver === 'compositor') {
-        layout = l;
-        caretUs = await page.evaluate(([n, seed]) => window.teleprompterBench.caretLookup(n, seed), [CARET_LOOKUPS, 17 + run] as const);
-      }
-      const bySpeed: Record<number, SpeedResult> = {};
-      for (const speed of SPEEDS) bySpeed[speed] = await scrollFigures(page, cdp, speed, driver);
-      speeds[`${path}/${driver}`] = bySpeed;
-    }
-  }
-  // Voice following on a fresh screen: tracker and caret work per recognised result.
+  await page.evaluate((s) => window.teleprompterBench.mount(s, 'autoScroll', true), script);
+  const caretUs = await page.evaluate(([n, seed]) => window.teleprompterBench.caretLookup(n, seed), [SMOKE ? 50 : CARET_LOOKUPS, 17 + run] as const);
   await page.evaluate((s) => window.teleprompterBench.mount(s, 'aiVoice'), script);
-  await page.waitForTimeout(200);
   const speech = await page.evaluate(([n, gap]) => window.teleprompterBench.speechResults(n, 0, gap), [SPEECH_RESULTS, SPEECH_GAP_MS] as const);
   if (speech.matched <= 0) throw new Error('the recognised text never matched the script');
-  // What this browser costs per frame for an empty page moving one layer.
-  const floorMsPerFrame = await floorOf(page, cdp, 'frames');
-  const animationFloorMsPerFrame = await floorOf(page, cdp, 'animation');
-  return {
-    ...layout,
-    floorMsPerFrame,
-    animationFloorMsPerFrame,
-    caretUs,
-    speechMeanUs: speech.mean,
-    speechP95Us: speech.p95,
-    speechMaxUs: speech.max,
-    speeds,
-  };
+  await page.evaluate(() => window.teleprompterBench.pause());
+  return { caretUs, speech };
 }
 
+/** Main-thread time per frame of a bare page moving one layer by a Web Animation, at x4. */
+async function animationFloor(page: Page, url: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.teleprompterBench === 'object');
+  await throttle(cdp, THROTTLE);
+  await page.evaluate(() => window.teleprompterBench.startFloor('animation'));
+  await page.waitForTimeout(300);
+  const t0 = await taskSeconds(cdp);
+  const w0 = Date.now();
+  await page.waitForTimeout(WINDOW_MS);
+  const t1 = await taskSeconds(cdp);
+  const w1 = Date.now();
+  await page.evaluate(() => window.teleprompterBench.stopFloor());
+  await throttle(cdp, 1);
+  await cdp.detach();
+  return ((t1 - t0) * 1000) / ((w1 - w0) / (1000 / 60));
+}
+
+async function newContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, locale: 'zh-CN' });
+  return { context, page: await context.newPage() };
+}
+
+function summarise(rows: Row[]): Row {
+  const m = (f: (r: Row) => number) => median(rows.map(f));
+  const w = (pick: (r: Row) => Window_): Window_ => ({
+    motion: {
+      captured: m((r) => pick(r).motion.captured),
+      pxPerSec: m((r) => pick(r).motion.pxPerSec),
+      maxDevPx: m((r) => pick(r).motion.maxDevPx),
+      movedPct: m((r) => pick(r).motion.movedPct),
+      gapsOver50ms: m((r) => pick(r).motion.gapsOver50ms),
+    },
+    dropped: m((r) => pick(r).dropped),
+    mainMsPerFrame: m((r) => pick(r).mainMsPerFrame),
+    heapMB: m((r) => pick(r).heapMB),
+  });
+  return { ...rows[0]!, firstLinesMs: m((r) => r.firstLinesMs), firstLinesX1Ms: m((r) => r.firstLinesX1Ms), charsInDocument: m((r) => r.charsInDocument), quiet: w((r) => r.quiet), busy: w((r) => r.busy) };
+}
+
+export async function run(): Promise<void> {
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  const font = cjkFont();
+  console.log(font ? `CJK font: ${font}` : 'No CJK font found (apt-get install fonts-noto-cjk): figures will not be representative');
+  const work = mkdtempSync(join(tmpdir(), 'tp-bench-'));
+  const pages: Record<Screen, string> = { prompter: 'teleprompter_page', recording: 'recording_page', floating: 'floating_window_page' };
+  const urls: Partial<Record<Screen, string>> = {};
+  const servers = [];
+  for (const screen of SCREENS) {
+    const out = join(work, screen);
+    await buildPage(out, pages[screen]);
+    const { server, url } = await serve(out);
+    servers.push(server);
+    urls[screen] = url;
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  const load0 = loadavg()[0]!;
+  const rows: Row[] = [];
+  const goals: string[] = [];
+  let floorMs = Number.NaN;
+  const costs: { length: number; caretUs: number; speechP95Us: number; speechMaxUs: number }[] = [];
+  try {
+    for (const screen of SCREENS) {
+      const paths = screen === 'prompter' ? ['fresh', 'editor'] : ['fresh'];
+      for (const length of LENGTHS) {
+        const script = chineseScript(length);
+        for (const path of paths) {
+          // The editor path (typed and saved first) only at one length: it checks the way in, not the layout.
+          if (path === 'editor' && length !== LENGTHS[Math.min(1, LENGTHS.length - 1)]) continue;
+          const runs: Row[] = [];
+          for (let r = 0; r < RUNS; r++) {
+            const { context, page } = await newContext(browser);
+            const driver = screen === 'prompter' ? prompterDriver(page, urls[screen]!, path === 'editor') : screen === 'recording' ? recordingDriver(page, urls[screen]!) : floatingDriver(page, urls[screen]!);
+            runs.push(await oneRow(context, driver, page, screen, path, script));
+            await context.close();
+          }
+          rows.push(summarise(runs));
+        }
+        if (screen === 'prompter') {
+          const { context, page } = await newContext(browser);
+          const c = [];
+          for (let r = 0; r < RUNS; r++) c.push(await readerCosts(page, urls.prompter!, script, r));
+          costs.push({ length, caretUs: median(c.map((x) => x.caretUs)), speechP95Us: median(c.map((x) => x.speech.p95)), speechMaxUs: median(c.map((x) => x.speech.max)) });
+          await context.close();
+        }
+      }
+    }
+    if (urls.prompter) {
+      const { context, page } = await newContext(browser);
+      floorMs = await animationFloor(page, urls.prompter);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) s.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  const load1 = loadavg()[0]!;
+
+  console.log(`\nOn screen, CPU x${THROTTLE}, ${VIEWPORT.width}×${VIEWPORT.height} at 3x, set speed ${fmt(setPxPerSec(SPEED), 1)} px/s, ${WINDOW_MS} ms windows from ${AFTER_PLAY_MS} ms after play; medians of ${RUNS} runs; load average ${fmt(load0, 1)} → ${fmt(load1, 1)}`);
+  console.log('  "speed" is on-screen speed ÷ set speed; "dev" the largest distance from even motion (px); "moved" the share of refreshes showing the text at a new place');
+  console.log('  screen     chars    path    first lines x1/x4 ms  in doc   | quiet: speed  dev px  moved  dropped  main ms/frame  heap MB | busy: speed  dev px  moved  dropped');
+  const set = setPxPerSec(SPEED);
+  for (const r of rows) {
+    const q = r.quiet;
+    const b = r.busy;
+    console.log(
+      `  ${r.screen.padEnd(9)} ${String(r.length).padStart(6)}  ${r.path.padEnd(6)}  ${fmt(r.firstLinesX1Ms, 0).padStart(8)} / ${fmt(r.firstLinesMs, 0).padEnd(8)}  ${fmt(r.charsInDocument, 0).padStart(7)}  |` +
+        `  ${fmt(q.motion.pxPerSec / set, 3).padStart(11)}  ${fmt(q.motion.maxDevPx, 2).padStart(6)}  ${fmt(q.motion.movedPct, 0).padStart(4)}%  ${fmt(q.dropped, 0).padStart(7)}  ${fmt(q.mainMsPerFrame, 2).padStart(13)}  ${fmt(q.heapMB, 1).padStart(7)} |` +
+        `  ${fmt(b.motion.pxPerSec / set, 3).padStart(10)}  ${fmt(b.motion.maxDevPx, 2).padStart(6)}  ${fmt(b.motion.movedPct, 0).padStart(4)}%  ${fmt(b.dropped, 0).padStart(7)}`,
+    );
+  }
+  console.log(`  bare page moving one layer by a Web Animation: ${fmt(floorMs, 2)} ms main thread per frame`);
+  console.log('  first lines: until the frame that shows them; the floating window\'s from the tap, its window\'s opening included');
+  if (costs.length) {
+    console.log('\nReader costs on the prompter, CPU x1');
+    console.log('  chars    caret lookup µs   speech result p95 µs   largest µs');
+    for (const c of costs) console.log(`  ${String(c.length).padStart(6)}   ${fmt(c.caretUs, 1).padStart(15)}   ${fmt(c.speechP95Us, 0).padStart(20)}   ${fmt(c.speechMaxUs, 0).padStart(10)}`);
+  }
+  if (SMOKE) {
+    console.log('\nSmoke run: every path ran; no goals checked.');
+    return;
+  }
+  // Goals: long scripts as short ones. The reference is the same screen at 20,000 characters.
+  for (const r of rows) {
+    if (r.length < 200_000) continue;
+    const ref = rows.find((x) => x.screen === r.screen && x.path === r.path && x.length === 20_000);
+    const label = `${r.screen} ${r.length}`;
+    for (const [name, w] of [['quiet', r.quiet], ['busy', r.busy]] as const) {
+      const ratio = w.motion.pxPerSec / set;
+      goals.push(`${label} ${name}: on-screen speed ≥ 0.98 × set ${ratio >= 0.98 ? 'met' : 'NOT met'} (${fmt(ratio, 3)}); 0 dropped ${w.dropped === 0 ? 'met' : `NOT met (${w.dropped})`}`);
+    }
+    if (ref) {
+      goals.push(`${label}: main thread ≤ 2 × the 20,000 figure ${r.quiet.mainMsPerFrame <= 2 * ref.quiet.mainMsPerFrame ? 'met' : 'NOT met'} (${fmt(r.quiet.mainMsPerFrame)} vs ${fmt(ref.quiet.mainMsPerFrame)} ms)`);
+      goals.push(`${label}: JS heap ≤ 2 × the 20,000 figure ${r.quiet.heapMB <= 2 * ref.quiet.heapMB ? 'met' : 'NOT met'} (${fmt(r.quiet.heapMB, 1)} vs ${fmt(ref.quiet.heapMB, 1)} MB)`);
+    }
+    if (r.path === 'fresh') {
+      goals.push(`${label}: first lines within 300 ms at x1 ${r.firstLinesX1Ms <= 300 ? 'met' : 'NOT met'} (${fmt(r.firstLinesX1Ms, 0)} ms), within 1 s at x4 ${r.firstLinesMs <= 1000 ? 'met' : 'NOT met'} (${fmt(r.firstLinesMs, 0)} ms)`);
+    }
+  }
+  console.log('\nGoals');
+  for (const g of goals) console.log(`  ${g}`);
+}
 /** The face the text gets for Chinese: the screen asks for a CJK face first. */
 export function cjkFont(): string {
   try {
@@ -330,74 +530,3 @@ export function cjkFont(): string {
   }
 }
 
-export async function run(): Promise<void> {
-  const executablePath = (findChromium as () => string | undefined)();
-  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
-  const font = cjkFont();
-  console.log(font ? `CJK font: ${font}` : 'No CJK font found (apt-get install fonts-noto-cjk): figures will not be representative');
-  const out = mkdtempSync(join(tmpdir(), 'tp-bench-'));
-  await buildPage(out, 'teleprompter_page');
-  const { server, url } = await serve(out);
-  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] });
-  const script = chineseScript(SCRIPT_LENGTH);
-  const goals: string[] = [];
-  try {
-    for (const throttle of THROTTLES) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'zh-CN' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const runs: RunResult[] = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await oneRun(page, cdp, url, script, throttle, r));
-      await context.close();
-
-      const m = (f: (r: RunResult) => number) => median(runs.map(f));
-      const floor = m((r) => r.floorMsPerFrame);
-      const animFloor = m((r) => r.animationFloorMsPerFrame);
-      console.log(`\nCPU x${throttle}, ${SCRIPT_LENGTH} characters, medians of ${RUNS} runs`);
-      console.log(`  first layout          ${fmt(m((r) => r.firstLayoutMs), 1)} ms (first screens; whole script laid out after ${fmt(m((r) => r.fullLayoutMs), 0)} ms, in idle time)`);
-      console.log(`  floor                 ${fmt(floor, 2)} ms main thread per frame for an empty page moving one layer per frame; ${fmt(animFloor, 2)} ms moving it by an animation`);
-      console.log(`  caret lookup          ${fmt(m((r) => r.caretUs), 1)} µs`);
-      console.log(`  speech result         mean ${fmt(m((r) => r.speechMeanUs), 0)} µs, 95th percentile ${fmt(m((r) => r.speechP95Us), 0)} µs, largest ${fmt(m((r) => r.speechMaxUs), 0)} µs`);
-      console.log('  path/driver          speed  moved   spread px  dropped  main ms/frame | shown moving dropped missed | busy: shown moving dropped missed');
-      const pct = (v: number) => `${fmt(v * 100, 1)}%`;
-      const share = (p: PresentedFrames, f: (x: PresentedFrames) => number) => f(p) / Math.max(p.presented + p.missed, 1);
-      for (const key of PATHS.flatMap((p) => DRIVERS.map((d) => `${p}/${d}`))) {
-        for (const speed of SPEEDS) {
-          const s = (f: (x: SpeedResult) => number) => m((r) => f(r.speeds[key]![speed]!));
-          const main = s((x) => x.mainMsPerFrame);
-          console.log(
-            `  ${key.padEnd(19)} ${String(speed).padStart(5)}  ${pct(s((x) => x.movedShare)).padStart(6)}  ${fmt(s((x) => x.spread), 4).padStart(9)}  ${pct(s((x) => x.droppedShare)).padStart(6)}  ${fmt(main, 2).padStart(13)} | ` +
-              `${fmt(s((x) => x.quiet.presented), 0).padStart(5)} ${pct(s((x) => share(x.quiet, (p) => p.moving))).padStart(6)} ${fmt(s((x) => x.quiet.dropped), 0).padStart(7)} ${fmt(s((x) => x.quiet.missed), 0).padStart(6)} | ` +
-              `${fmt(s((x) => x.busy.presented), 0).padStart(11)} ${pct(s((x) => share(x.busy, (p) => p.moving))).padStart(6)} ${fmt(s((x) => x.busy.dropped), 0).padStart(7)} ${fmt(s((x) => x.busy.missed), 0).padStart(6)}`,
-          );
-          const driverFloor = key.endsWith('compositor') ? animFloor : floor;
-          const moved = s((x) => x.movedShare);
-          const dropped = s((x) => x.droppedShare);
-          const busyDropped = s((x) => x.busy.dropped + x.busy.missed);
-          const label = `x${throttle} ${key} speed ${speed}`;
-          goals.push(`${label}: movement on every frame ${moved >= 1 ? 'met' : `NOT met (${pct(moved)})`}; spread ${fmt(s((x) => x.spread), 4)} px`);
-          goals.push(`${label}: 0 dropped frames ${dropped === 0 ? 'met' : `NOT met (${pct(dropped)})`}; with the busy task ${busyDropped === 0 ? 'met' : `NOT met (${fmt(busyDropped, 0)} dropped or missed)`}`);
-          goals.push(`${label}: main thread within 0.2 ms of the floor ${Math.abs(main - driverFloor) <= 0.2 ? 'met' : `NOT met (${fmt(main)} ms; floor ${fmt(driverFloor)} ms)`}`);
-        }
-      }
-      const speechMs = m((r) => r.speechP95Us) / 1000;
-      const largestMs = m((r) => r.speechMaxUs) / 1000;
-      goals.push(
-        `x${throttle}: speech result < 1 ms (95th percentile) ${speechMs < 1 ? 'met' : `NOT met (${fmt(speechMs, 3)} ms)`}; largest ${fmt(largestMs, 3)} ms`,
-      );
-      if (throttle === 1) {
-        const caret = m((r) => r.caretUs);
-        const layout = m((r) => r.firstLayoutMs);
-        goals.push(`x1: caret lookup <= 20 µs ${caret <= 20 ? 'met' : `NOT met (${fmt(caret, 1)} µs)`}`);
-        goals.push(`x1: first layout <= 100 ms ${layout <= 100 ? 'met' : `NOT met (${fmt(layout, 1)} ms)`}`);
-      }
-    }
-    console.log('\nGoals');
-    for (const g of goals) console.log(`  ${g}`);
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
-  }
-}

@@ -221,8 +221,8 @@ test.describe('account', () => {
     await openProfileTab(page);
     await page.getByTestId('profile-header').click();
     await signInOnPage(page, newMobile());
-    // The share text carries the invitation code only once the profile has loaded.
-    await expect(page.getByTestId('profile-header')).toContainText(/用户ID: \d+/);
+    // The share text carries the code once the profile has loaded.
+    await expect(page.getByText(/^用户ID: /)).toBeVisible();
     await page.getByRole('button', { name: '分享好友' }).click();
     await expect(page.getByTestId('toast')).toHaveText('分享链接已复制');
     const text = await page.evaluate(() => navigator.clipboard.readText());

@@ -88,6 +88,12 @@ function predefinedCmapPdf(lines: string[]): Buffer {
 test.describe('document import', () => {
   const cases: [string, { name: string; mimeType: string; buffer: Buffer }, string | RegExp][] = [
     ['a .txt', { name: '台词.txt', mimeType: 'text/plain', buffer: Buffer.from('\uFEFF开场白\n大家好，欢迎来到直播间\n') }, '开场白\n大家好，欢迎来到直播间'],
+    // What Notepad on a Chinese Windows writes: GBK with CR LF, "开场白\r\n大家好，欢迎来到直播间".
+    [
+      'a GBK .txt',
+      { name: '记事本.txt', mimeType: 'text/plain', buffer: Buffer.from('bfaab3a1b0d70d0ab4f3bcd2bac3a3acbbb6d3adc0b4b5bdd6b1b2a5bce40d0a', 'hex') },
+      '开场白\n大家好，欢迎来到直播间',
+    ],
     ['a .docx with split runs', { name: '稿子.docx', mimeType: 'application/octet-stream', buffer: docx(['第一段文字', '第二段文字']) }, '第一段文字\n第二段文字'],
     ['a .docx made by an office suite', { name: 'office.docx', mimeType: 'application/octet-stream', buffer: fixture('sample.docx') }, '提词器使用说明\n第一段：大家好，欢迎来到直播间。\n第二段：今天介绍一款提词器。'],
     ['a PDF with CJK text', { name: 'cjk.pdf', mimeType: 'application/pdf', buffer: fixture('cjk.pdf') }, '提词器使用说明\n第一段：大家好，欢迎来到直播间。\n第二段：今天介绍一款提词器。'],
@@ -121,10 +127,11 @@ test.describe('document import', () => {
       ['bomb.docx', bomb],
       ['evil.docx', traversal],
     ] as const) {
+      // Neither is a document this import reads safely: both are taken as damaged.
       const heapBefore = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
       await importDocument(page, { name, mimeType: 'application/octet-stream', buffer });
       const started = Date.now();
-      await expect(page.getByTestId('toast')).toHaveText('文档导入失败，请重试', { timeout: 5000 });
+      await expect(page.getByTestId('toast')).toHaveText('文件已损坏', { timeout: 5000 });
       // From the file being handed over to the refusal on screen.
       expect(Date.now() - started).toBeLessThan(2000);
       const heapAfter = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
@@ -134,17 +141,17 @@ test.describe('document import', () => {
     }
   });
 
-  test('a damaged PDF and a password-protected one end in the failure toast within 5 seconds', async ({ page }) => {
+  test('a damaged PDF and a password-protected one end in a toast saying which within 5 seconds', async ({ page }) => {
     await signIn(page);
     await openDocImport(page);
-    for (const file of [
-      { name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj <<>> garbage') },
+    for (const [file, message] of [
+      [{ name: 'broken.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj <<>> garbage') }, '文件已损坏'],
       // Made by an office suite with an open password.
-      { name: 'locked.pdf', mimeType: 'application/pdf', buffer: fixture('encrypted.pdf') },
-    ]) {
+      [{ name: 'locked.pdf', mimeType: 'application/pdf', buffer: fixture('encrypted.pdf') }, '文档已加密，请取消密码后再导入'],
+    ] as const) {
       const started = Date.now();
       await importDocument(page, file);
-      await expect(page.getByTestId('toast')).toHaveText('文档导入失败，请重试', { timeout: 6000 });
+      await expect(page.getByTestId('toast')).toHaveText(message, { timeout: 6000 });
       expect(Date.now() - started).toBeLessThan(6000);
       await expect(page.getByTestId('create-prompt-page')).toHaveCount(0);
       await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
@@ -266,6 +273,49 @@ test.describe('files shared into the app', () => {
     await expect(content(page)).toHaveValue('分享进来的台词\n第二行');
     // The share is consumed: the address no longer names it and a reload imports nothing again.
     expect(new URL(page.url()).searchParams.has('shared')).toBe(false);
+  });
+
+  /** What a notes app's or a short-video app's share sends: a form with only title, text and url. */
+  async function shareText(page: Page, fields: { title?: string; text?: string; url?: string }): Promise<void> {
+    await page.evaluate((f) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      for (const [name, value] of Object.entries(f)) {
+        const input = document.createElement('input');
+        input.type = 'hidden';
+        input.name = name;
+        input.value = value;
+        form.appendChild(input);
+      }
+      document.body.appendChild(form);
+      form.submit();
+    }, fields);
+  }
+
+  test('a shared note opens in the editor with its title and text', async ({ page }) => {
+    await signIn(page);
+    await waitForServiceWorker(page);
+    await shareText(page, { title: '周五直播稿', text: '家人们晚上好\n今天给大家带来三款新品' });
+    await expect(page.getByTestId('create-prompt-page')).toBeVisible();
+    await expect(title(page)).toHaveValue('周五直播稿');
+    await expect(content(page)).toHaveValue('家人们晚上好\n今天给大家带来三款新品');
+    expect(new URL(page.url()).searchParams.has('shared')).toBe(false);
+  });
+
+  test('a shared short-video link opens link-to-text with the share filled in, from the text or the url field', async ({ page }) => {
+    await signIn(page);
+    await waitForServiceWorker(page);
+    const copied = '7.53 复制打开抖音，看看【小店的作品】今天的新品 https://v.douyin.com/iAbCdEf/ 复制此链接';
+    await shareText(page, { title: '', text: copied });
+    const screen = page.getByTestId('link-to-text-page');
+    await expect(screen.getByTestId('link-input')).toHaveValue(copied);
+
+    await page.goto('/');
+    await expect(page.getByTestId('main-page')).toBeVisible();
+    await shareText(page, { title: '好看的视频', text: '快来看', url: 'https://b23.tv/xYz12' });
+    await expect(screen.getByTestId('link-input')).toHaveValue('快来看 https://b23.tv/xYz12');
   });
 
   test('a document opened with the installed app ("open with") ends in the editor', async ({ page }) => {

@@ -57,6 +57,54 @@ test.describe('nothing typed is lost', () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test('a reload right after typing keeps every character', async ({ page }) => {
+    await page.clock.install();
+    await signIn(page);
+    await openNewEditor(page);
+    const editor = page.getByTestId('create-prompt-page');
+    const box = editor.getByPlaceholder('请在此输入台词内容，支持多行文本...');
+    // The page's clock stands still from here: the typing pause never ends, so only the page going
+    // away can write the draft down.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const typed = '最后一个字刚打完就刷新了页面，一个字都不能少！';
+    await box.pressSequentially(typed);
+    await expect(box).toHaveValue(typed);
+    await page.reload();
+    await page.clock.resume();
+    await expect(page.getByTestId('main-page')).toBeVisible();
+
+    await openNewEditor(page);
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog).toContainText('有未保存的内容，是否恢复？');
+    await dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(box).toHaveValue(typed);
+  });
+
+  test('imported text is kept from the moment the editor opens: after "返回" the new script offers it', async ({ page }) => {
+    await signIn(page);
+    await page.getByTestId('quick-actions').getByText('导入文档').click();
+    await page.getByRole('button', { name: '本地导入' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import-option-document').click();
+    const imported = '导入的长稿子\n第二段也在';
+    await (await chooser).setFiles({ name: '稿子.txt', mimeType: 'text/plain', buffer: Buffer.from(imported) });
+    const editor = page.getByTestId('create-prompt-page');
+    const box = editor.getByPlaceholder('请在此输入台词内容，支持多行文本...');
+    await expect(box).toHaveValue(imported);
+    const importedTitle = await editor.getByPlaceholder('请输入台词标题...').inputValue();
+    // One tap on "返回" leaves without a question.
+    await editor.getByRole('button', { name: '返回' }).click();
+    await expect(editor).toHaveCount(0);
+    await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
+
+    await openNewEditor(page);
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog).toContainText('有未保存的内容，是否恢复？');
+    await dialog.getByRole('button', { name: '恢复' }).click();
+    await expect(box).toHaveValue(imported);
+    await expect(editor.getByPlaceholder('请输入台词标题...')).toHaveValue(importedTitle);
+  });
+
   test('a folder name over 50 characters is refused with the dialog still open and the name in it', async ({ page }) => {
     await signIn(page);
     await page.getByTestId('bottom-nav').getByText('文件夹', { exact: true }).click();
@@ -81,7 +129,7 @@ test.describe('nothing typed is lost', () => {
     await expect(dialog).toContainText('填写邀请码');
     await shot(page, 'invite-code');
     await dialog.getByRole('button', { name: '绑定' }).click();
-    await expect(page.getByTestId('toast')).toHaveText('请输入文件夹名称');
+    await expect(page.getByTestId('toast')).toHaveText('请输入邀请码');
     await expect(dialog).toBeVisible();
   });
 });

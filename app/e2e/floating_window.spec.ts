@@ -127,6 +127,29 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(again.getByTestId('overlay-speed')).toHaveText('55');
   });
 
+  test('the settings page opens from the "悬浮窗" choice and from the window\'s own bar', async ({ page, context, baseURL }) => {
+    await signIn(page);
+    await addScripts(page, baseURL!, 1, () => '设置入口', () => SCRIPT);
+    await page.goto('/');
+    const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '设置入口' });
+    await card.getByText('开始提词').click();
+    const link = page.getByTestId('prompt-mode-sheet').getByTestId('floating-settings-link');
+    await expect(link).toBeInViewport();
+    await shot(page, 'mode-sheet-settings-link');
+    await link.click();
+    const settings = page.getByTestId('floating-settings-page');
+    await expect(settings).toBeVisible();
+    await page.goBack();
+    await expect(settings).toHaveCount(0);
+
+    const pip = await pipWindow(context, () => tapFloatingCard(page, '设置入口'));
+    if (SHOTS) await pip.screenshot({ path: join(SHOTS, 'floating-bar.png') });
+    await pip.getByRole('button', { name: '悬浮窗设置' }).click();
+    await expect(settings).toBeVisible();
+    // The window stays open beside the page that sets its look.
+    await expect(pip.getByTestId('overlay')).toBeVisible();
+  });
+
   test('a change on the settings page reaches the open window; proportions and countdown wait for the next opening', async ({ page, context }) => {
     await signIn(page);
     await page.goto('/?open=floating-window-settings');
@@ -198,15 +221,19 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await pip.getByRole('button', { name: '切换模式' }).click();
     await expect(pip.getByRole('button', { name: '切换模式' })).toHaveText('AI语音');
     await expect.poll(() => pref(page, 'floating_promptMode')).toBe(1);
+    const text = pip.getByTestId('overlay-text');
+    // The lines on screen are in the document, from the script's start; the first one is marked to
+    // see that it is not rebuilt.
+    await expect(text).toContainText(SCRIPT.slice(0, 200));
+    await text.evaluate((el) => ((el.querySelector('[data-start="0"]') as HTMLElement).dataset['kept'] = '1'));
     await pip.getByRole('button', { name: '播放' }).click();
     // The read part is marked on the text (drawn dimmed); its length is the read position.
-    const text = pip.getByTestId('overlay-text');
     const readTo = async () => Number(await text.getAttribute('data-read'));
     await expect.poll(readTo, { timeout: 15_000 }).toBeGreaterThan(10);
     const first = await readTo();
     await expect.poll(readTo, { timeout: 15_000 }).toBeGreaterThan(first);
     // The text itself is never rebuilt while the speaker reads.
-    await expect(text).toHaveText(SCRIPT);
+    await expect(text.locator('[data-start="0"][data-kept="1"]')).toHaveCount(1);
     await pip.screenshot({ path: SHOTS ? join(SHOTS, 'floating-pip-ai.png') : undefined });
 
     // Skip back moves the read part back by five characters; restart starts over.

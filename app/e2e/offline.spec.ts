@@ -73,4 +73,42 @@ test.describe('offline', () => {
     await page.reload();
     await expect(page.getByTestId('main-page')).toBeVisible();
   });
+
+  test('offline after one online visit the account still shows, and what needs the network says so instead of asking for a sign-in', async ({ page, context }) => {
+    const mobile = await signIn(page);
+    const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+    await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+    const id = (await page.getByText(/^用户ID: /).textContent())!;
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByTestId('settings-page').getByText(masked)).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('main-page')).toBeVisible();
+    await expect(page.getByTestId('home-greeting')).toHaveText(/^您好，用户\d+$/);
+    await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+    await expect(page.getByText(id, { exact: true })).toBeVisible();
+    await expect(page.getByText('请点击登录')).toHaveCount(0);
+    await shot(page, 'profile');
+
+    await page.getByTestId('invite-reward-card').click();
+    await expect(page.getByTestId('toast')).toHaveText('当前无网络');
+    await page.getByTestId('invite-code-card').click();
+    await expect(page.getByTestId('toast')).toHaveText('当前无网络');
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    const settings = page.getByTestId('settings-page');
+    await expect(settings.getByText(masked)).toBeVisible();
+    await expect(settings.locator('[data-label="绑定手机号"]')).not.toContainText('去绑定');
+    await page.getByRole('button', { name: '返回' }).first().click();
+
+    // Back online: the browser says so and the profile is asked for again.
+    const asked = page.waitForRequest((r) => r.url().includes('/api/') && r.method() === 'POST');
+    await context.setOffline(false);
+    await asked;
+    await expect(page.getByText(id, { exact: true })).toBeVisible();
+  });
 });

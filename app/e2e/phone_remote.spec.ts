@@ -102,15 +102,22 @@ test('a phone pairs with the 6-digit code and steers the open prompter; the pair
     test.info().annotations.push({ type: 'latency', description: `median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms` });
     expect(median).toBeLessThan(100);
 
-    // Leaving the prompter ends the pairing: the phone is told so.
+    // Leaving the prompter ends the pairing: the phone is told over its stream, with no press.
+    await phone.evaluate(() => {
+      const w = window as unknown as { __toldAt?: number };
+      new MutationObserver(() => {
+        if (w.__toldAt === undefined && document.querySelector('[role="alert"]')?.textContent === '提词器已关闭，请在提词器上重新打开手机遥控') {
+          w.__toldAt = performance.timeOrigin + performance.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const closedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
     await page.keyboard.press('Escape');
     await expect(prompter).toHaveCount(0);
-    await expect
-      .poll(async () => {
-        await phone.evaluate(() => document.querySelector('[data-command="playPause"]')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
-        return phone.evaluate(() => document.querySelector('[role="alert"]')?.textContent ?? '');
-      })
-      .toBe('提词器已关闭，请在提词器上重新打开手机遥控');
+    await expect(phone.getByRole('alert')).toHaveText('提词器已关闭，请在提词器上重新打开手机遥控');
+    const toldAt = await phone.evaluate(() => (window as unknown as { __toldAt?: number }).__toldAt ?? NaN);
+    console.log(`phone told of the closed prompter ${(toldAt - closedAt).toFixed(0)} ms after Escape`);
+    test.info().annotations.push({ type: 'closed notice', description: `${(toldAt - closedAt).toFixed(0)} ms` });
     await expect(phone.getByRole('button', { name: '连接提词器' })).toBeVisible();
   } finally {
     await phoneContext.close();

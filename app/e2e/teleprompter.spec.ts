@@ -81,8 +81,9 @@ test.describe('teleprompter', () => {
     const screen = page.getByTestId('teleprompter-page');
     await expect(screen).toBeVisible();
 
-    // The first line starts 40 % down the screen, on black, in white, with the band centred.
-    await expect.poll(() => textTop(page)).toBeCloseTo(0.4 * H, 0);
+    // The first line starts 40 % down the screen, or just inside the centred band where that starts
+    // lower (here, upright), on black, in white.
+    await expect.poll(() => textTop(page)).toBeCloseTo(Math.max(0.4 * H, (H - 3 * 49.3) / 2 + 4), 0);
     const text = screen.getByTestId('tp-text');
     await expect(text).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(text).toHaveCSS('font-size', '29px');
@@ -272,7 +273,8 @@ test.describe('teleprompter', () => {
       });
     await expect.poll(readLength, { timeout: 20_000 }).toBeGreaterThan(150);
 
-    // The line being read: the line of the last read character, 40 % down the screen.
+    // The line being read: the line of the last read character, where the first line started (40 %
+    // down the screen, or just inside the band when that starts lower).
     const lineOffset = () =>
       page.evaluate(() => {
         const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('tp-read');
@@ -283,7 +285,8 @@ test.describe('teleprompter', () => {
         const lineHeight = parseFloat(getComputedStyle(document.querySelector('.tp-text')!).lineHeight);
         return rect.top + rect.height / 2 - lineHeight / 2;
       });
-    await expect.poll(async () => Math.abs((await lineOffset()) - 0.4 * H), { timeout: 5000 }).toBeLessThan(29 * 1.7 * 0.6);
+    const readingTop = Math.max(0.4 * H, (H - 3 * 49.3) / 2 + 4);
+    await expect.poll(async () => Math.abs((await lineOffset()) - readingTop), { timeout: 5000 }).toBeLessThan(29 * 1.7 * 0.6);
 
     // The read part is drawn at 35 % of the text colour, the rest at full colour.
     const readColor = await page.evaluate(() => {

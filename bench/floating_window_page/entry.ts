@@ -34,7 +34,7 @@ document.getElementById('open')!.addEventListener('click', () => {
   const content = (window as unknown as { benchScript: string }).benchScript;
   const t0 = performance.now();
   opened = host
-    .handleMethod('showOverlay', { title: 'bench', content, delaySeconds: 0, playSpeed: 1, fontSize: 22, lineSpacing: 6, windowShape: '9:16' })
+    .handleMethod('showOverlay', { title: 'bench', content, delaySeconds: 0, playSpeed: 1, fontSize: 22, lineSpacing: 6, windowShape: '9:16', showRedLine: false })
     .then(() => {
       pip = (window as unknown as { documentPictureInPicture: { window: Window } }).documentPictureInPicture.window;
       host.session!.scroller.stop();
@@ -86,6 +86,15 @@ const api = {
   },
   close(): void {
     void host.handleMethod('closeOverlay', undefined);
+  },
+  /** Characters of the script in the window's document now. */
+  charsInDocument(): number {
+    return pip?.document.querySelector('.ov-text')?.textContent?.length ?? 0;
+  },
+  /** The text's stage in the window, CSS px of the window. */
+  textRegion(): { top: number; bottom: number } {
+    const r = pip!.document.querySelector('.ov-stage')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
   },
 };
 

@@ -6,7 +6,7 @@ import { locator } from '../../app/src/core/service_locator.ts';
 import { OverlayHost, overlayLayer } from '../../app/src/core/widgets/overlay.tsx';
 import type { SpeechService } from '../../app/src/data/services/baidu_speech_service_native.ts';
 import { RecordingSettingsManager } from '../../app/src/data/services/recording_settings_manager.ts';
-import { webVideoCropper, type CropRatio } from '../../app/src/platform/video_cropper.ts';
+import { centredCropRect, webVideoCropper, type CropRatio } from '../../app/src/platform/video_cropper.ts';
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
 import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
@@ -22,7 +22,7 @@ let controller: RecordingController | undefined;
 let samples: Sample[] = [];
 let sampling = false;
 let countFrom = 0;
-const TAKE_PATH = 'bench/take.webm';
+let takePath = 'bench/take.webm';
 /** A caption on every frame of the 30 s take: fifteen two-second sentences of sixteen characters. */
 const BENCH_CAPTIONS = Array.from({ length: 15 }, (_, i) => ({ startMs: i * 2000, endMs: (i + 1) * 2000, text: `第${i + 1}句：今天我们聊一聊如何对着镜头说话`.slice(0, 16) }));
 
@@ -51,6 +51,8 @@ const api = {
     locator.put(RecordingController, c);
     c.delaySeconds.value = 0;
     c.promptMode.value = 0;
+    // An opaque area: the camera's moving picture must not show through the text being matched.
+    c.promptBgOpacity.value = 1;
     controller = c;
     const root = document.getElementById('root')!;
     render(null, root);
@@ -72,6 +74,32 @@ const api = {
     c.playSpeed.value = speed;
     await c.startRecording();
     await until(() => c.recordingState.value === RecordingState.recording);
+  },
+  /**
+   * Mounts the screen with `content`; answers the ms until the frame that shows the script's first
+   * lines (the screen waits for the camera, which is not the script's time).
+   */
+  async mountTimed(content: string): Promise<number> {
+    const t0 = performance.now();
+    const mounted = api.mount(content);
+    let shown = Number.NaN;
+    const watch = () => {
+      if ((document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0) > 0) shown = performance.now() - t0;
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    await mounted;
+    while (Number.isNaN(shown)) await new Promise((r) => requestAnimationFrame(r));
+    return shown;
+  },
+  /** Characters of the script in the document now. */
+  charsInDocument(): number {
+    return document.querySelector('.rec-prompt-text')?.textContent?.length ?? 0;
+  },
+  /** The text's viewport on screen, CSS px. */
+  textRegion(): { top: number; bottom: number } {
+    const r = document.querySelector('.rec-prompt-viewport')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
   },
   setSpeed(speed: number): void {
     const c = controller!;
@@ -109,10 +137,11 @@ const api = {
     sampling = false;
     return samples;
   },
-  /** Copies the bench's generated take into the app's storage. */
-  async loadTake(): Promise<number> {
-    const bytes = new Uint8Array(await (await fetch('/take.webm')).arrayBuffer());
-    const w = (await webVideoFileSystem.openWriter(TAKE_PATH)).getWriter();
+  /** Copies one of the bench's generated takes ("take.webm", "take.mp4") into the app's storage. */
+  async loadTake(name = 'take.webm'): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(`/${name}`)).arrayBuffer());
+    takePath = `bench/${name}`;
+    const w = (await webVideoFileSystem.openWriter(takePath)).getWriter();
     await w.write({ type: 'write', data: bytes, position: 0 });
     await w.close();
     return bytes.byteLength;
@@ -120,12 +149,89 @@ const api = {
   /** Crops the take (with captions over all of it when asked); answers the time taken and the output's size. */
   async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number }> {
     const t0 = performance.now();
-    const out = await webVideoCropper.crop(TAKE_PATH, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
+    const out = await webVideoCropper.crop(takePath, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
     const ms = performance.now() - t0;
     if (!out) throw new Error(`crop to ${ratio} failed`);
     const bytes = await webVideoFileSystem.length(out);
     await webVideoFileSystem.delete(out);
     return { ms, bytes };
+  },
+  /**
+   * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and
+   * the crop drawn on a canvas and read back as a new frame (the way the cropper does it); decoding
+   * and the crop as a view of the decoded frame (no copy); and the whole of decode, crop view and
+   * H.264 encoding at the crop's size, with the encoder tuned for quality and for real time.
+   */
+  async cropStages(ratio: CropRatio): Promise<Record<string, number>> {
+    const file = await webVideoFileSystem.read(takePath);
+    const { Input, BlobSource, ALL_FORMATS, EncodedPacketSink } = await import('mediabunny');
+    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    const track = (await input.getPrimaryVideoTrack())!;
+    const config = (await track.getDecoderConfig())!;
+    const rect = centredCropRect(track.displayWidth, track.displayHeight, ratio);
+    const even = (v: number) => v - (v % 2);
+    const crop = { x: even(rect.left), y: even(rect.top), width: even(rect.width), height: even(rect.height) };
+    const packets: EncodedVideoChunk[] = [];
+    for await (const p of new EncodedPacketSink(track).packets()) packets.push(p.toEncodedVideoChunk());
+    const run = async (perFrame: (f: VideoFrame) => Promise<void> | void, flush: () => Promise<void> = async () => {}) => {
+      const t0 = performance.now();
+      let pending: Promise<void> = Promise.resolve();
+      const decoder = new VideoDecoder({
+        output: (f) => {
+          pending = pending.then(() => perFrame(f));
+        },
+        error: (e) => console.error(e),
+      });
+      decoder.configure(config);
+      for (const p of packets) {
+        while (decoder.decodeQueueSize > 8) await new Promise((r) => setTimeout(r, 0));
+        decoder.decode(p);
+      }
+      await decoder.flush();
+      await pending;
+      await flush();
+      decoder.close();
+      return performance.now() - t0;
+    };
+    const out: Record<string, number> = {};
+    out['decode'] = await run((f) => f.close());
+    const canvas = new OffscreenCanvas(crop.width, crop.height);
+    const ctx = canvas.getContext('2d')!;
+    out['decode + canvas copy'] = await run((f) => {
+      ctx.drawImage(f, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
+      const copy = new VideoFrame(canvas, { timestamp: f.timestamp });
+      f.close();
+      copy.close();
+    });
+    out['decode + crop view'] = await run((f) => {
+      const view = new VideoFrame(f, { visibleRect: crop });
+      f.close();
+      view.close();
+    });
+    for (const [name, latencyMode, copy] of [
+      ['decode + canvas copy + encode (quality)', 'quality', true],
+      ['decode + crop view + encode (quality)', 'quality', false],
+      ['decode + crop view + encode (realtime)', 'realtime', false],
+    ] as const) {
+      const encoder = new VideoEncoder({ output: () => {}, error: (e) => console.error(e) });
+      encoder.configure({ codec: 'avc1.42e01f', width: crop.width, height: crop.height, bitrate: 2_500_000, framerate: 30, latencyMode, avc: { format: 'avc' } });
+      let n = 0;
+      out[name] = await run(
+        async (f) => {
+          const frame = copy
+            ? (ctx.drawImage(f, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height), new VideoFrame(canvas, { timestamp: f.timestamp }))
+            : new VideoFrame(f, { visibleRect: crop });
+          f.close();
+          while (encoder.encodeQueueSize > 4) await new Promise((r) => setTimeout(r, 0));
+          encoder.encode(frame, { keyFrame: n++ % 150 === 0 });
+          frame.close();
+        },
+        () => encoder.flush(),
+      );
+      encoder.close();
+    }
+    input.dispose?.();
+    return out;
   },
   /** Bytes the page uses (all its memory, as the browser accounts it), after a collection. */
   async pageMemory(): Promise<number> {

@@ -10,7 +10,6 @@ import {
   type TeleprompterTextLayout,
 } from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
-import { chunkScript } from '../../app/src/reader/script_text_layout.ts';
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
 import { CreatePromptController } from '../../app/src/create_prompt/controller/create_prompt_controller.ts';
 import { CreatePromptPage } from '../../app/src/create_prompt/view/create_prompt_page.tsx';
@@ -67,7 +66,8 @@ const api = {
     locator.put(TeleprompterController, c);
     c.mode.value = mode === 'aiVoice' ? TeleprompterMode.aiVoice : TeleprompterMode.autoScroll;
     c.delaySeconds.value = 0;
-    c.isHighlight.value = true;
+    // No band or masks over the text: the bench matches the text itself between captured frames.
+    c.isHighlight.value = false;
     controller = c;
     const root = document.getElementById('root')!;
     render(null, root);
@@ -83,18 +83,19 @@ const api = {
     for (let i = 0; i < 1000 && !document.querySelector('.tp-text'); i++) {
       await (i < 100 ? Promise.resolve() : new Promise((r) => setTimeout(r, 0)));
     }
-    // Forces style and layout of the whole script.
+    // Until the frame that shows the first lines has been handed to the compositor.
     document.querySelector('.tp-text')!.getBoundingClientRect();
-    const t1 = performance.now();
-    return t1 - t0;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
   },
-  /** Resolves once the whole script is in the page and laid out; answers ms since `mount` began. */
-  async whenComplete(since: number): Promise<number> {
-    const paragraphs = (chunkScript(controller!.promptContent).at(-1)?.para ?? -1) + 1;
-    const text = document.querySelector('.tp-text')!;
-    while (text.children.length < paragraphs) await new Promise((r) => setTimeout(r, 20));
-    text.getBoundingClientRect();
-    return performance.now() - since;
+  /** Characters of the script in the document now. */
+  charsInDocument(): number {
+    return document.querySelector('.tp-text')?.textContent?.length ?? 0;
+  },
+  /** The text's viewport on screen, CSS px. */
+  textRegion(): { top: number; bottom: number } {
+    const r = document.querySelector('.tp-text-viewport')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
   },
   now(): number {
     return performance.now();

@@ -107,6 +107,20 @@ describe('phone remote over the service', () => {
     expect(await res.json()).toEqual({ msg });
   });
 
+  it("tells the phone's stream when the prompter closes, and refuses a stream for a closed one", async () => {
+    svc = testService();
+    const p = await pairing();
+    const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
+    expect((await svc.fetcher(`${BASE}/phone-events?key=nope`)).status).toBe(410);
+    const phone = await svc.fetcher(`${BASE}/phone-events?key=${encodeURIComponent(key)}`);
+    expect(phone.headers.get('content-type')).toContain('text/event-stream');
+    await svc.fetcher(`${BASE}/pairings`, { method: 'DELETE', headers: { 'x-prompter-key': p.prompterKey } });
+    expect(await readEvents(phone, 1, ['closed'])).toEqual([{ event: 'closed', data: JSON.stringify({ msg: RemoteMsg.closed }) }]);
+    const late = await svc.fetcher(`${BASE}/phone-events?key=${encodeURIComponent(key)}`);
+    expect(late.status).toBe(410);
+    expect(await late.json()).toEqual({ msg: RemoteMsg.closed });
+  });
+
   it('refuses presses after the prompter closed, and commands it does not know', async () => {
     svc = testService();
     const p = await pairing();

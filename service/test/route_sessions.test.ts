@@ -29,6 +29,7 @@ const routeAccess: Record<string, 'protocol' | 'bearer' | 'credentials' | 'none'
   // Keyed by the pairing's own keys and code, which only a live session could have asked for.
   'DELETE /api/remote/pairings': 'none',
   'GET /api/remote/events': 'none',
+  'GET /api/remote/phone-events': 'none',
   'POST /api/remote/claim': 'none',
   'POST /api/remote/command': 'none',
   // The WeChat relay carries WeChat's tokens, never ours; its proof is used through the protocol.

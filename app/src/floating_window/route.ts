@@ -14,6 +14,7 @@ export function makeFloatingWindowController(args?: RouteArgs): FloatingWindowCo
     lifecycle: webAppLifecycle,
     // A web page has no system settings page of its own; the browser's site settings hold the microphone.
     openAppSettings: () => ToastUtil.show('请在浏览器的网站设置中允许使用麦克风'),
+    openSettingsPage: () => void navigation.push('/floating-window-settings'),
   });
 }
 

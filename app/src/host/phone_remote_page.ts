@@ -42,7 +42,41 @@ function codeFromHash(): string {
   return m?.[1] ?? '';
 }
 
+/** The stream that tells this page the prompter closed; one at a time. */
+let closedWatch: EventSource | undefined;
+
+function stopWatching(): void {
+  closedWatch?.close();
+  closedWatch = undefined;
+}
+
+/** Back to the code entry, with the prompter's own word on why. */
+function disconnected(message: string): void {
+  stopWatching();
+  sessionStorage.removeItem(KEY_STORE);
+  showEntry(message);
+}
+
+function watchPrompter(key: string): void {
+  stopWatching();
+  if (typeof EventSource === 'undefined') return;
+  const events = new EventSource(`${API}phone-events?key=${encodeURIComponent(key)}`);
+  closedWatch = events;
+  events.addEventListener('closed', (e) => {
+    let msg = '';
+    try {
+      const data = JSON.parse((e as MessageEvent<string>).data) as { msg?: unknown };
+      msg = typeof data.msg === 'string' ? data.msg : '';
+    } catch {
+      // The default text below.
+    }
+    disconnected(msg || '提词器已关闭，请在提词器上重新打开手机遥控');
+  });
+  // A refused stream (the pairing is gone) is not retried by the browser; the next press says why.
+}
+
 function showEntry(message = ''): void {
+  stopWatching();
   const input = el('input', { class: 'rp-code', inputMode: 'numeric', maxLength: 6, placeholder: '配对码', autocomplete: 'one-time-code' });
   input.setAttribute('aria-label', '配对码');
   input.value = codeFromHash();
@@ -125,8 +159,7 @@ function showPad(key: string): void {
       }
       const msg = typeof r.body.msg === 'string' && r.body.msg ? r.body.msg : '发送失败，请重试';
       if (r.status === 401 || r.status === 410) {
-        sessionStorage.removeItem(KEY_STORE);
-        showEntry(msg);
+        disconnected(msg);
       } else {
         error.textContent = msg;
       }
@@ -135,6 +168,7 @@ function showPad(key: string): void {
     }
   };
   root.replaceChildren(el('div', { class: 'rp-title' }, 'Skyro提词器 · 手机遥控'), status, pad, error);
+  watchPrompter(key);
 }
 
 // A second scan of a QR code on the same open page only changes the fragment.

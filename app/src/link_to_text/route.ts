@@ -4,5 +4,5 @@ import { LinkToTextPage } from './view/link_to_text_page.tsx';
 
 export const linkToTextRoute: RouteModule = {
   page: LinkToTextPage,
-  binding: (ctx) => ctx.lazyPut(LinkToTextController, () => new LinkToTextController()),
+  binding: (ctx) => ctx.lazyPut(LinkToTextController, () => new LinkToTextController(undefined, ctx.args)),
 };

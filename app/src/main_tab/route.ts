@@ -13,7 +13,7 @@ export const mainRoute: RouteModule = {
     ctx.lazyPut(MainController, () => new MainController({ ...defaultMainDeps(), importSharedFile: importIntoDocImport }));
     ctx.lazyPut(HomeController, () => new HomeController());
     ctx.lazyPut(FolderController, () => new FolderController());
-    // The folders' name dialog asks for the invitation code: an empty text stays in it with its toast.
-    ctx.lazyPut(ProfileController, () => new ProfileController(defaultProfileDeps((o) => FolderNameDialog.ask(o))));
+    // The folders' name dialog asks for the invitation code: an empty or refused text stays in it with its toast.
+    ctx.lazyPut(ProfileController, () => new ProfileController(defaultProfileDeps((o) => FolderNameDialog.show({ ...o, onConfirm: () => undefined }))));
   },
 };

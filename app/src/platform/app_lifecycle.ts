@@ -6,8 +6,12 @@ export interface AppLifecycle {
   onPause(listener: () => void): () => void;
 }
 
+// Without a page (unit tests in Node) there is nothing to listen to.
+const noPage = () => typeof document === 'undefined' || typeof window === 'undefined';
+
 export const webAppLifecycle: AppLifecycle = {
   onResume(listener) {
+    if (noPage()) return () => {};
     const onVisibility = () => {
       if (document.visibilityState === 'visible') listener();
     };
@@ -23,6 +27,7 @@ export const webAppLifecycle: AppLifecycle = {
     };
   },
   onPause(listener) {
+    if (noPage()) return () => {};
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') listener();
     };

@@ -4,7 +4,11 @@ export interface PdfTextExtractor {
 }
 
 export class PdfOpenError extends Error {
-  constructor(message: string) {
+  /** `locked`: the document asks for a password (it is not damaged). */
+  constructor(
+    message: string,
+    readonly locked = false,
+  ) {
     super(message);
     this.name = 'PdfOpenError';
   }
@@ -36,7 +40,9 @@ export const webPdfTextExtractor: PdfTextExtractor = {
       cMapPacked: true,
       standardFontDataUrl: `${import.meta.env.BASE_URL}pdfjs/standard_fonts/`,
     });
+    let locked = false;
     task.onPassword = () => {
+      locked = true;
       void task.destroy();
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,6 +52,7 @@ export const webPdfTextExtractor: PdfTextExtractor = {
     try {
       return await Promise.race([readAll(task), timeout]);
     } catch (e) {
+      if (locked) throw new PdfOpenError('password protected', true);
       throw e instanceof PdfOpenError ? e : new PdfOpenError((e as Error).message || 'PDF cannot be opened');
     } finally {
       clearTimeout(timer);

@@ -1,5 +1,11 @@
 import { EventStream } from '../core/event_stream.ts';
-import { SHARED_FILE_PREFIX, SHARED_FILES_CACHE, SHARED_FILES_MESSAGE, SHARED_QUERY_KEY } from './shared_file_keys.ts';
+import type { Share } from './shared_cache.ts';
+import { SHARED_FILES_MESSAGE, SHARED_QUERY_KEY } from './shared_file_keys.ts';
+
+// Reading the kept share is loaded only when there is one to read.
+const sharedCache = () => import('./shared_cache.ts');
+const readShare = async (id: string): Promise<Share> => (await sharedCache()).readShare(id);
+const forgetShare = async (id: string): Promise<void> => (await sharedCache()).forgetShare(id);
 
 /** A file another app handed to this one; `path` is its name (the web gives no paths). */
 export interface SharedFile {
@@ -7,10 +13,20 @@ export interface SharedFile {
   file: Blob;
 }
 
-/** Files shared into the app: those it was started with, and those that arrive while it runs. */
+/** Text another app handed to this one (a note, a "copy link" share): any of the fields may be empty. */
+export interface SharedText {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** Files and texts shared into the app: those it was started with, and those that arrive while it runs. */
 export interface ShareReceiver {
   readonly stream: EventStream<SharedFile[]>;
+  readonly texts: EventStream<SharedText>;
   getInitialFiles(): Promise<SharedFile[]>;
+  /** The text the app was started with; read after `getInitialFiles`, before `reset`. */
+  getInitialText(): Promise<SharedText | undefined>;
   /** Forgets the start-up files, so a reload does not import them again. */
   reset(): Promise<void>;
 }
@@ -20,42 +36,13 @@ interface LaunchParamsLike {
   files: readonly { getFile(): Promise<File> }[];
 }
 
-async function readShare(id: string): Promise<SharedFile[]> {
-  if (!/^[A-Za-z0-9-]{1,64}$/.test(id) || !('caches' in self)) return [];
-  const cache = await caches.open(SHARED_FILES_CACHE);
-  const files: { index: number; file: SharedFile }[] = [];
-  for (const request of await cache.keys()) {
-    const path = new URL(request.url).pathname;
-    if (!path.startsWith(`${SHARED_FILE_PREFIX}${id}/`)) continue;
-    const response = await cache.match(request);
-    if (!response) continue;
-    const index = Number(path.slice(path.lastIndexOf('/') + 1));
-    let name = 'shared';
-    try {
-      name = decodeURIComponent(response.headers.get('x-file-name') ?? 'shared');
-    } catch {
-      // A damaged name keeps the placeholder.
-    }
-    const blob = await response.blob();
-    files.push({ index, file: { path: name, file: new File([blob], name, { type: blob.type }) } });
-  }
-  return files.sort((a, b) => a.index - b.index).map((f) => f.file);
-}
-
-async function forgetShare(id: string): Promise<void> {
-  if (!('caches' in self)) return;
-  const cache = await caches.open(SHARED_FILES_CACHE);
-  for (const request of await cache.keys()) {
-    if (new URL(request.url).pathname.startsWith(`${SHARED_FILE_PREFIX}${id}/`)) await cache.delete(request);
-  }
-}
-
 /**
  * Web Share Target (the service worker keeps the POSTed files and opens the app with their id in
  * the query) and file handling ("open with", through the launch queue) of the installed app.
  */
 export function createWebShareReceiver(): ShareReceiver {
   const stream = new EventStream<SharedFile[]>();
+  const texts = new EventStream<SharedText>();
   const startupId = new URLSearchParams(location.search).get(SHARED_QUERY_KEY) ?? '';
   // Files opened through "open with" before anyone listens count as start-up files.
   let launched: SharedFile[] = [];
@@ -77,20 +64,28 @@ export function createWebShareReceiver(): ShareReceiver {
     const data = event.data as { type?: unknown; id?: unknown } | null;
     if (!data || data.type !== SHARED_FILES_MESSAGE || typeof data.id !== 'string') return;
     const id = data.id;
-    void readShare(id).then(async (files) => {
+    void readShare(id).then(async ({ files, text }) => {
       await forgetShare(id);
       if (files.length > 0) stream.add(files);
+      else if (text) texts.add(text);
     });
   });
   // Messages wait in a queue until the page says it listens.
   worker?.startMessages();
 
+  let startupShare: Promise<Share> | undefined;
+  const fromStartup = () => (startupShare ??= startupId ? readShare(startupId) : Promise.resolve({ files: [], text: undefined }));
+
   return {
     stream,
+    texts,
     async getInitialFiles() {
       started = true;
-      const fromShare = startupId ? await readShare(startupId) : [];
+      const fromShare = (await fromStartup()).files;
       return fromShare.length > 0 ? fromShare : launched;
+    },
+    async getInitialText() {
+      return (await fromStartup()).text;
     },
     async reset() {
       launched = [];
@@ -115,14 +110,22 @@ export function webShareReceiver(): ShareReceiver {
 
 export class FakeShareReceiver implements ShareReceiver {
   readonly stream = new EventStream<SharedFile[]>();
+  readonly texts = new EventStream<SharedText>();
   resets = 0;
-  constructor(public initial: SharedFile[] = []) {}
+  constructor(
+    public initial: SharedFile[] = [],
+    public initialText: SharedText | undefined = undefined,
+  ) {}
   getInitialFiles(): Promise<SharedFile[]> {
     return Promise.resolve(this.initial);
+  }
+  getInitialText(): Promise<SharedText | undefined> {
+    return Promise.resolve(this.initialText);
   }
   reset(): Promise<void> {
     this.resets++;
     this.initial = [];
+    this.initialText = undefined;
     return Promise.resolve();
   }
 }

@@ -6,3 +6,5 @@ export const SHARED_QUERY_KEY = 'shared';
 export const SHARED_FILE_PREFIX = '/__shared/';
 /** Message type the worker posts to open windows when files arrive while the app runs. */
 export const SHARED_FILES_MESSAGE = 'skyro-shared-files';
+/** The cache entry (after the share id) holding a share's title, text and address, as JSON. */
+export const SHARED_TEXT_ENTRY = 'text';

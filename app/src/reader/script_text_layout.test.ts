@@ -1,72 +1,127 @@
-import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
-import { chunkIndexOf, chunkScript } from './script_text_layout.ts';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { argbToCss } from '../core/utils/argb.ts';
+import { FakeIdleScheduler } from '../platform/idle_scheduler.ts';
+import { FakeTimers } from '../platform/timers.ts';
+import { fakeTextPlace, installFakeTextGeometry } from './fixtures/fake_text_geometry.ts';
+import { WindowedScriptText } from './script_text_layout.ts';
 
-describe('chunkScript', () => {
-  it('keeps short scripts in one chunk and empty scripts in none', () => {
-    expect(chunkScript('')).toEqual([]);
-    expect(chunkScript('你好')).toEqual([{ start: 0, text: '你好', para: 0 }]);
+// The stand-in layout: thirteen characters a line, 40 px lines; the screen is 800 px (20 lines).
+const PER_LINE = 13;
+const LH = 40;
+const SCREEN = 800;
+
+/** Where the stand-in puts the line of character `i` when the whole script is one block. */
+const wholeTextTop = (text: string, i: number) => fakeTextPlace(text, i, PER_LINE).line * LH;
+
+function open(content: string) {
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  let offset = 0;
+  const idle = new FakeIdleScheduler();
+  const timers = new FakeTimers();
+  let extentChanges = 0;
+  const text = new WindowedScriptText(el, content, {
+    viewport: { offset: () => offset, height: () => SCREEN, textTop: () => 0 },
+    idle,
+    timers,
+    lineHeight: () => LH,
+    onExtentChange: () => extentChanges++,
+  });
+  text.setLayout('k', false);
+  return {
+    el,
+    text,
+    idle,
+    extentChanges: () => extentChanges,
+    scrollTo(y: number) {
+      offset = y;
+      timers.advance(200);
+    },
+    idleUntilDone() {
+      for (let i = 0; i < 10_000 && idle.pendingCount > 0; i++) idle.runIdle();
+    },
+  };
+}
+
+const para = (i: number, length: number) => `${String(i).padStart(4, '0')}${'字'.repeat(length - 5)}\n`;
+
+let removeGeometry = () => {};
+beforeEach(() => {
+  removeGeometry = installFakeTextGeometry({ perLine: PER_LINE, lineHeight: LH });
+});
+afterEach(() => {
+  removeGeometry();
+  document.body.replaceChildren();
+});
+
+describe('WindowedScriptText', () => {
+  it.each([
+    ['short paragraphs', Array.from({ length: 400 }, (_, i) => para(i, 20 + ((i * 37) % 300))).join('')],
+    ['one paragraph of 200,000 characters', '长'.repeat(200_000)],
+    ['empty lines and long paragraphs between short ones', Array.from({ length: 60 }, (_, i) => (i % 7 === 3 ? '\n' : para(i, i % 5 === 0 ? 3000 : 40))).join('')],
+  ])('puts every caret where one block of the whole text puts it: %s', (_name, content) => {
+    const t = open(content);
+    const step = Math.max(1, Math.floor(content.length / 300));
+    for (let i = 0; i < content.length; i += step) {
+      if (content[i] === '\n') continue;
+      expect(t.text.caretTop(i), `caret ${i}`).toBe(wholeTextTop(content, i));
+    }
+    expect(t.text.caretTop(content.length)).toBe(wholeTextTop(content, content.length - 1));
   });
 
-  it('joins back to the script, each chunk within bounds and starting where the last ended', () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.constantFrom('提', '词', 'a', 'b', ' ', '\n', '😀', '，', 'é'), { maxLength: 9000 }),
-        (parts) => {
-          const text = parts.join('');
-          const chunks = chunkScript(text);
-          expect(chunks.map((c) => c.text).join('')).toBe(text);
-          let at = 0;
-          for (const c of chunks) {
-            expect(c.start).toBe(at);
-            expect(c.text.length).toBeGreaterThan(0);
-            expect(c.text.length).toBeLessThanOrEqual(2000);
-            at += c.text.length;
-          }
-        },
-      ),
-      { numRuns: 60 },
-    );
-  });
-
-  it('never cuts a surrogate pair or an alphabetic word when another place is near', () => {
-    const text = ('😀'.repeat(700) + 'words '.repeat(300) + '提').repeat(4);
-    for (const c of chunkScript(text).slice(0, -1)) {
-      const last = c.text.charCodeAt(c.text.length - 1);
-      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
-      const next = text.charCodeAt(c.start + c.text.length);
-      expect(/[a-z]/.test(c.text.at(-1)!) && /[a-z]/.test(String.fromCharCode(next))).toBe(false);
+  it('keeps a bounded number of lines in the document wherever the screen is, and measures only ahead of it', () => {
+    const content = '长'.repeat(500_000);
+    const t = open(content);
+    const lines = () => Math.round([...t.el.querySelectorAll<HTMLElement>('[data-start]')].reduce((h, b) => h + b.getBoundingClientRect().height, 0) / LH);
+    const bound = (1 + 1.5 + 2 * 2.5) * (SCREEN / LH) + 2 * 120;
+    expect(lines()).toBeGreaterThan(0);
+    expect(lines()).toBeLessThanOrEqual(bound);
+    t.idleUntilDone();
+    // Measured some screens ahead, not the whole script: far text answers no caret yet.
+    expect(t.text.isComplete).toBe(false);
+    expect(t.text.caretTop(400_000)).toBeUndefined();
+    for (const y of [5_000, 600_000, 1_400_000, 1_000]) {
+      t.scrollTo(y);
+      expect(lines()).toBeLessThanOrEqual(bound);
+      // The lines on screen are in the document.
+      const shown = [...t.el.querySelectorAll<HTMLElement>('[data-start]')].map((b) => parseFloat(b.style.top));
+      expect(Math.min(...shown)).toBeLessThanOrEqual(y);
+      expect(Math.max(...shown)).toBeGreaterThan(y + SCREEN - 12 * LH);
     }
   });
 
-  it('ends a paragraph after each line break, empty lines included', () => {
-    const chunks = chunkScript('第一段\n\n第二段\n第三段');
-    expect(chunks).toEqual([
-      { start: 0, text: '第一段\n', para: 0 },
-      { start: 4, text: '\n', para: 1 },
-      { start: 5, text: '第二段\n', para: 2 },
-      { start: 9, text: '第三段', para: 3 },
-    ]);
+  it('keeps its estimated height until the whole text is measured, then gives the true one once', () => {
+    const content = Array.from({ length: 3000 }, (_, i) => para(i, 60 + (i % 7) * 40)).join('');
+    const t = open(content);
+    const estimate = t.text.textHeight;
+    expect(t.extentChanges()).toBe(1);
+    t.idleUntilDone();
+    expect(t.text.textHeight).toBe(estimate);
+    // Near the end everything is measured: the height is the whole text's.
+    t.scrollTo(estimate - SCREEN);
+    expect(t.text.isComplete).toBe(true);
+    expect(t.text.textHeight).toBe(wholeTextTop(content, content.length - 1) + LH);
+    expect(t.extentChanges()).toBe(2);
   });
 
-  it('cuts long paragraphs into chunks of the same paragraph', () => {
-    const chunks = chunkScript('这是一段台词'.repeat(1000) + '\n尾');
-    expect(chunks.length).toBeGreaterThan(3);
-    expect(new Set(chunks.slice(0, -1).map((c) => c.para))).toEqual(new Set([0]));
-    expect(chunks.at(-1)).toEqual({ start: 6001, text: '尾', para: 1 });
-  });
-});
-
-describe('chunkIndexOf', () => {
-  it.each([
-    [0, 0],
-    [999, 0],
-    [1000, 1],
-    [2500, 2],
-    [3000, 2],
-  ])('index %i lies in chunk %i', (index, chunk) => {
-    expect(chunkIndexOf([0, 1000, 2000], index)).toBe(chunk);
+  it('answers the read part in the document as one range over its text nodes', () => {
+    const content = Array.from({ length: 300 }, (_, i) => para(i, 100)).join('');
+    const t = open(content);
+    expect(t.text.readRange(0)).toBeUndefined();
+    const r = t.text.readRange(250)!;
+    expect(r.startNode.data.startsWith('0000')).toBe(true);
+    expect(r.startOffset).toBe(0);
+    expect(r.endNode.data.startsWith('0002')).toBe(true);
+    expect(r.endOffset).toBe(50);
+    // Far down, the range starts at the first segment in the document and ends where reading is.
+    t.scrollTo(wholeTextTop(content, 100 * 100));
+    const far = t.text.readRange(100 * 100 + 7)!;
+    const first = [...t.el.querySelectorAll<HTMLElement>('[data-start]')].sort((a, b) => Number(a.dataset['start']) - Number(b.dataset['start']))[0]!;
+    expect(Number(first.dataset['start'])).toBeGreaterThan(0);
+    expect(far.startNode).toBe(first.firstChild);
+    expect(far.endNode.data.slice(0, 4)).toBe('0100');
+    expect(far.endOffset).toBe(7);
   });
 });
 

@@ -1,230 +1,544 @@
-/**
- * The script is drawn as a run of inline spans of a few hundred to two thousand characters. The
- * spans sit in one block, so the lines break exactly as one long text would, but a caret position is
- * a Range inside one small text node: a range in a single 100,000-character node costs tens of times
- * more to measure.
- */
-
-export interface ScriptChunk {
-  /** UTF-16 index of the chunk's first character in the whole script. */
-  readonly start: number;
-  readonly text: string;
-  /** The paragraph (text up to and including a line break) the chunk belongs to. */
-  readonly para: number;
-}
-
-const MIN_CHUNK = 150;
-const TARGET_CHUNK = 400;
-const MAX_CHUNK = 800;
+import type { IdleHandle, IdleScheduler } from '../platform/idle_scheduler.ts';
+import type { Timers } from '../platform/timers.ts';
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-/** A letter or digit of an alphabetic script, where a cut could split a word's shaping. */
-function isWordChar(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0xc0 && code <= 0x24f) ||
-    (code >= 0x370 && code <= 0x52f)
-  );
-}
 
-/** Whether the text may be cut between `i - 1` and `i`. */
-function canCutAt(text: string, i: number): boolean {
-  if (i <= 0 || i >= text.length) return true;
-  const before = text.charCodeAt(i - 1);
-  const after = text.charCodeAt(i);
-  if (isHighSurrogate(before)) return false;
-  // Combining marks, variation selectors and joiners belong to the character before them.
-  if ((after >= 0x300 && after <= 0x36f) || (after >= 0xfe00 && after <= 0xfe0f) || after === 0x200d) return false;
-  if (after >= 0xdc00 && after <= 0xdfff) return false;
-  return !(isWordChar(before) && isWordChar(after));
-}
-
-/** Where to end a chunk of the paragraph part `[start, end)` that is longer than MAX_CHUNK. */
-function cutPoint(text: string, start: number): number {
-  for (let i = start + TARGET_CHUNK; i < start + MAX_CHUNK; i++) if (canCutAt(text, i)) return i;
-  for (let i = start + TARGET_CHUNK - 1; i > start + MIN_CHUNK; i--) if (canCutAt(text, i)) return i;
-  // A single word of two thousand letters: cut it anyway, outside a surrogate pair.
-  return isHighSurrogate(text.charCodeAt(start + MAX_CHUNK - 1)) ? start + MAX_CHUNK - 1 : start + MAX_CHUNK;
-}
 
 /**
- * Splits the script into paragraphs (each up to and including its line break), and long paragraphs
- * into chunks cut where the cut cannot change how the text is shaped (never inside a surrogate pair
- * or an alphabetic word).
+ * How a long script stays as cheap as a short one: the text is cut into runs of whole lines
+ * ("segments": a paragraph, or a part of a long paragraph cut where a line starts), each measured
+ * once in a hidden block of the same width and style, and only the segments on screen and a margin
+ * around them are in the document, each placed at its measured top. Lines break as in one long
+ * text: a new block started where a line started lays out the following lines the same way, and a
+ * cut paragraph's pieces end with `text-align-last: justify` where the text is justified.
+ *
+ * The first screens are measured at once and the rest in idle slices, top to bottom. Until all is
+ * measured the text's height is an estimate from what was measured; it is corrected once, when
+ * the last segment is measured, so a running compositor animation is not re-aimed on every batch.
  */
-export function chunkScript(text: string): ScriptChunk[] {
-  const chunks: ScriptChunk[] = [];
-  let para = 0;
-  let start = 0;
-  while (start < text.length) {
-    const nl = text.indexOf('\n', start);
-    const end = nl < 0 ? text.length : nl + 1;
-    let at = start;
-    while (end - at > MAX_CHUNK) {
-      const cut = cutPoint(text, at);
-      chunks.push({ start: at, text: text.slice(at, cut), para });
-      at = cut;
-    }
-    chunks.push({ start: at, text: text.slice(at, end), para });
-    para++;
-    start = end;
-  }
-  return chunks;
+
+/** What the windowed text needs to know about where it is shown. */
+export interface ScriptViewport {
+  /** The layer's scroll offset now. */
+  offset(): number;
+  /** Height of the visible area. */
+  height(): number;
+  /** Distance from the layer's top to the text's top (the margin above the text). */
+  textTop(): number;
 }
 
-/** Index of the chunk holding character `index` (the last chunk for the end position). */
-export function chunkIndexOf(starts: readonly number[], index: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid]! <= index) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+export interface WindowedScriptTextOptions {
+  viewport: ScriptViewport;
+  idle: IdleScheduler;
+  /** Timers of the document the text is drawn in (a window of its own has its own). */
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  /** The text's line height in px, as styled. */
+  lineHeight: () => number;
+  /** The text's height changed (the estimate replaced by the measured figure, or a new layout). */
+  onExtentChange: () => void;
+  /** Segments came into or left the document (read progress is drawn on the text nodes). */
+  onWindowChange?: () => void;
+  /** Class of each segment block. */
+  segmentClass?: string;
 }
 
-/**
- * Builds the script's DOM: one block per paragraph (a line break ends a paragraph, so lines break as
- * in one long text), each holding the paragraph's chunks as spans. The first screens are built at
- * once and the rest in later batches, so the screen shows its text without waiting for the layout of
- * the whole script; paragraphs are only ever appended below, so nothing already shown moves.
- */
-export class ScriptTextDom {
-  /** The text node of each chunk, once built. */
-  readonly nodes: (Text | undefined)[];
-  private _built = 0;
+/** A segment of the script: `[start, end)`, `top` and `height` in px from the text's top. */
+interface Segment {
+  start: number;
+  end: number;
+  top: number;
+  height: number;
+  /** Ends at a soft wrap inside its paragraph. */
+  cut: boolean;
+}
+
+// A paragraph up to this long is one segment; longer ones are cut near every SEGMENT_TARGET.
+const SEGMENT_MAX = 1200;
+const SEGMENT_TARGET = 500;
+// Characters measured in one go.
+const MEASURE_BATCH = 4000;
+// Measured at once on opening (the first screens at any size).
+const FIRST_MEASURE_PX = 2;
+const IDLE_SLICE_MS = 6;
+// The window: one screen above and one and a half below are kept in the document; a segment
+// leaves only when it is two screens away, so small moves do not swap segments back and forth.
+const KEEP_ABOVE = 1;
+const KEEP_BELOW = 1.5;
+const DROP_AT = 2.5;
+// Lines are measured this many screens ahead of the window, in idle slices; text further on is
+// measured when it comes near (or at once when a jump or a caret lookup needs it), so a long
+// script costs nothing per frame while it plays.
+const MEASURE_AHEAD = 6;
+const ESTIMATE_MARGIN = 1.03;
+const MEASURE_ON_DEMAND = 20_000;
+// How often the window is checked while the compositor moves the text (no frame callback runs).
+const WINDOW_CHECK_MS = 150;
+
+export class WindowedScriptText {
+  private readonly _doc: Document;
+  private readonly _sheet: HTMLElement;
+  private readonly _measurer: HTMLElement;
+  private readonly _range: Range;
+  private readonly _segments: Segment[] = [];
+  /** Characters measured so far (a paragraph part is measured whole). */
+  private _measured = 0;
+  private _measuredHeight = 0;
+  private _height = 0;
+  private _justify = false;
+  private _key: string | undefined;
+  private readonly _shown = new Map<number, { el: HTMLElement; node: Text }>();
+  private _shownFrom = 0;
+  private _shownTo = 0;
+  private readonly _caretCache = new Map<number, number>();
+  private _idleHandle: IdleHandle | undefined;
+  private _charsPerMs = 300;
+  private readonly _check: unknown;
+  private _disposed = false;
+  private _measurerAt = 0;
+  private _probe: { k: number; el: HTMLElement; node: Text } | undefined;
+  // The text's downward direction on screen: down, or leftward on a screen turned a quarter clockwise.
+  private _turned = false;
 
   constructor(
     private readonly _textEl: HTMLElement,
-    private readonly _chunks: readonly ScriptChunk[],
+    private readonly _content: string,
+    private readonly _o: WindowedScriptTextOptions,
   ) {
-    this.nodes = new Array<Text | undefined>(_chunks.length);
+    const doc = (this._doc = _textEl.ownerDocument);
+    this._range = doc.createRange();
+    this._sheet = doc.createElement('div');
+    this._sheet.style.cssText = 'position:relative;';
+    this._measurer = doc.createElement('div');
+    this._measurer.setAttribute('aria-hidden', 'true');
+    this._measurer.style.cssText = 'position:absolute;left:0;right:0;top:0;visibility:hidden;contain:layout style;pointer-events:none;';
+    this._sheet.appendChild(this._measurer);
+    _textEl.replaceChildren(this._sheet);
+    this._check = _o.timers.setInterval(() => this.update(), WINDOW_CHECK_MS);
+  }
+
+  get length(): number {
+    return this._content.length;
   }
 
   get isComplete(): boolean {
-    return this._built >= this._chunks.length;
+    return this._measured >= this._content.length;
   }
 
-  /** Characters built so far (positions below this can be measured). */
-  get builtLength(): number {
-    const last = this._chunks[this._built - 1];
-    return last ? last.start + last.text.length : 0;
+  /** The text's height: measured once complete, an estimate from the measured part before. */
+  get textHeight(): number {
+    return this._height;
   }
 
-  /** Appends whole paragraphs until at least `chars` more characters are built. */
-  build(chars: number): void {
-    const doc = this._textEl.ownerDocument;
-    const fragment = doc.createDocumentFragment();
-    let added = 0;
-    let block: HTMLElement | undefined;
-    let blockPara = -1;
-    while (this._built < this._chunks.length) {
-      const k = this._built;
-      const chunk = this._chunks[k]!;
-      if (chunk.para !== blockPara) {
-        if (added >= chars) break;
-        block = doc.createElement('div');
-        block.className = 'tp-para';
-        fragment.appendChild(block);
-        blockPara = chunk.para;
-      }
-      const span = doc.createElement('span');
-      const node = doc.createTextNode(chunk.text);
-      span.appendChild(node);
-      block!.appendChild(span);
-      this.nodes[k] = node;
-      added += chunk.text.length;
-      this._built++;
-    }
-    this._textEl.appendChild(fragment);
-  }
-
-  /** Removes everything built (a new script). */
-  clear(): void {
-    this._textEl.replaceChildren();
-    this.nodes.fill(undefined);
-    this._built = 0;
-  }
-}
-
-/**
- * Measures caret positions in the rendered script. Positions are cached until the layout key
- * (width, font size, alignment) changes; reading progress never restructures the text, so cached
- * positions stay valid while the script plays.
- */
-export class ScriptTextLayout {
-  private readonly _starts: number[];
-  private readonly _cache = new Map<number, number>();
-  private _key = '';
-  private readonly _range: Range;
-  // Where the text's top would be on screen at scroll offset 0; saves measuring the text's own box
-  // on every lookup.
-  private _topAtZero: number | undefined;
-
-  constructor(
-    private readonly _textEl: HTMLElement,
-    private readonly _dom: ScriptTextDom,
-    private readonly _chunks: readonly ScriptChunk[],
-    private readonly _length: number,
-    private readonly _lineHeight: () => number,
-    /** The scroll offset currently applied to the text's layer. */
-    private readonly _offset: () => number,
-  ) {
-    this._starts = _chunks.map((c) => c.start);
-    this._range = _textEl.ownerDocument.createRange();
-  }
-
-  /** Forgets every measured position when the text's layout inputs changed. */
-  setKey(key: string): void {
-    if (key === this._key) return;
-    this._key = key;
-    this.clearCache();
-  }
-
-  /** Called whenever the text's box may have changed size or place. */
-  clearCache(): void {
-    this._cache.clear();
-    this._topAtZero = undefined;
-  }
-
-  /** Height of the script's text itself, without the margins above and below it. */
-  textHeight(): number {
-    return this._textEl.getBoundingClientRect().height;
+  /** Segments in the document now. */
+  get segmentsInDocument(): number {
+    return this._shown.size;
   }
 
   /**
-   * The top of the line that holds the caret at `index`, measured from the top of the text; a
-   * position at a soft wrap belongs to the line it starts. Undefined for text not built yet.
+   * Sets what the lines depend on (width, font, size, alignment): a new key measures everything
+   * again. `justify` says whether the text is justified.
+   */
+  setLayout(key: string, justify: boolean): void {
+    if (key === this._key && justify === this._justify) return;
+    this._key = key;
+    this._justify = justify;
+    const r = this._textEl.getBoundingClientRect();
+    this._turned = Math.abs(r.width - this._textEl.offsetWidth) > 1 && Math.abs(r.height - this._textEl.offsetWidth) <= 1;
+    this._segments.length = 0;
+    this._probe = undefined;
+    this._measurer.replaceChildren();
+    this._measured = 0;
+    this._measuredHeight = 0;
+    this._caretCache.clear();
+    this._clearShown();
+    this._measureUntil(() => this._measuredHeight >= FIRST_MEASURE_PX * this._o.viewport.height() + this._o.viewport.offset() - this._o.viewport.textTop());
+    this._setHeight(this._estimate());
+    this.update();
+    this._scheduleIdle();
+  }
+
+  /** Brings the document's segments in line with the scroll offset now. */
+  update(): void {
+    if (this._disposed || this._key === undefined) return;
+    const v = this._o.viewport;
+    const h = Math.max(v.height(), 1);
+    const y = v.offset() - v.textTop();
+    const from = y - KEEP_ABOVE * h;
+    const to = y + (1 + KEEP_BELOW) * h;
+    // A jump or drag past what is measured: measure up to there now.
+    if (!this.isComplete && this._measuredHeight < to) this._measureUntil(() => this._measuredHeight >= to);
+    // Near the estimated end: the rest is measured, so the end is where the text really ends.
+    if (!this.isComplete && to + MEASURE_AHEAD * h >= this._height) this._measureUntil(() => false);
+    if (!this.isComplete && this._measuredHeight < this._aheadTarget()) this._scheduleIdle();
+    const segs = this._segments;
+    if (segs.length === 0) return;
+    const first = this._segmentAtY(from);
+    let last = this._segmentAtY(to);
+    last = Math.max(first, last);
+    const dropFrom = y - DROP_AT * h;
+    const dropTo = y + (1 + DROP_AT) * h;
+    let changed = false;
+    for (const [k, s] of this._shown) {
+      const seg = segs[k];
+      if (!seg || seg.top + seg.height < dropFrom || seg.top > dropTo) {
+        s.el.remove();
+        this._shown.delete(k);
+        changed = true;
+      }
+    }
+    for (let k = first; k <= last; k++) {
+      if (this._shown.has(k)) continue;
+      this._show(k);
+      changed = true;
+    }
+    if (changed) {
+      let lo = Infinity;
+      let hi = -1;
+      for (const k of this._shown.keys()) {
+        lo = Math.min(lo, k);
+        hi = Math.max(hi, k);
+      }
+      this._shownFrom = hi < 0 ? 0 : lo;
+      this._shownTo = hi + 1;
+      this._o.onWindowChange?.();
+    }
+  }
+
+  /**
+   * The top of the line that holds the caret at `index`, from the top of the text; a position at
+   * a soft wrap belongs to the line it starts. Text not measured yet is measured first when it
+   * is near; undefined for text further on.
    */
   caretTop(index: number): number | undefined {
-    if (this._chunks.length === 0) return 0;
-    const i = Math.max(0, Math.min(this._length, Math.trunc(index)));
-    const hit = this._cache.get(i);
+    const len = this._content.length;
+    if (len === 0 || this._key === undefined) return 0;
+    const i = Math.max(0, Math.min(len, Math.trunc(index)));
+    const hit = this._caretCache.get(i);
     if (hit !== undefined) return hit;
-    const top = this._measure(i);
-    if (top !== undefined) this._cache.set(i, top);
-    return top;
+    const at = i >= len ? len - 1 : i;
+    // Text just past the measured part is measured now; text far past it answers undefined (it is
+    // not near the screen, and measuring half a long script for one lookup would stall a frame).
+    if (at >= this._measured + MEASURE_ON_DEMAND) return undefined;
+    if (at >= this._measured) this._measureUntil(() => this._measured > at);
+    const k = this._segmentAt(at);
+    const seg = this._segments[k];
+    if (!seg) return undefined;
+    const shown = this._shown.get(k);
+    let top: number | undefined;
+    if (shown) top = this._lineTopIn(shown.el, shown.node, at - seg.start);
+    else {
+      // Drawn in the hidden block, and kept there for the next lookups in the same segment.
+      this._placeMeasurer();
+      if (this._probe?.k !== k) {
+        this._probe = { k, ...this._block(seg.start, seg.end, seg.cut) };
+        this._measurer.replaceChildren(this._probe.el);
+      }
+      top = this._lineTopIn(this._probe.el, this._probe.node, at - seg.start);
+    }
+    if (top === undefined) return undefined;
+    const result = Math.max(0, seg.top + top);
+    this._caretCache.set(i, result);
+    return result;
   }
 
-  /**
-   * Measures the positions from `from` on that are not cached yet, while `hasTime` allows. Run in
-   * idle time ahead of the reading position, so a recognised phrase finds its line measured and
-   * never forces a style and layout update of its own.
-   */
+  /** Measures caret positions from `from` on while `hasTime` allows (voice following reads ahead). */
   prefetch(from: number, count: number, hasTime: () => boolean): void {
     const start = Math.max(0, Math.trunc(from));
-    const end = Math.min(this._length, start + count);
+    const end = Math.min(this._content.length, start + count);
     for (let i = start; i <= end; i++) {
-      if (this._cache.has(i)) continue;
+      if (this._caretCache.has(i)) continue;
       if (!hasTime()) return;
       this.caretTop(i);
     }
+  }
+
+  /**
+   * The part of `[0, readIndex)` that is in the document, as a range over its text nodes, for
+   * drawing read progress; undefined when none of it is.
+   */
+  readRange(readIndex: number): { startNode: Text; startOffset: number; endNode: Text; endOffset: number } | undefined {
+    if (readIndex <= 0 || this._shown.size === 0) return undefined;
+    const first = this._shown.get(this._shownFrom);
+    const firstSeg = this._segments[this._shownFrom];
+    if (!first || !firstSeg || readIndex <= firstSeg.start) return undefined;
+    let k = Math.min(this._segmentAt(Math.min(readIndex, this._content.length - 1)), this._shownTo - 1);
+    // Read to the end of the segment before when the reading position is at a segment's start.
+    let seg = this._segments[k]!;
+    if (readIndex <= seg.start && k > this._shownFrom) seg = this._segments[--k]!;
+    const end = this._shown.get(k);
+    if (!end) return undefined;
+    return { startNode: first.node, startOffset: 0, endNode: end.node, endOffset: Math.min(readIndex - seg.start, end.node.length) };
+  }
+
+  /** The segment blocks in the document, with their script ranges (read progress without ranges). */
+  shownSegments(): { el: HTMLElement; start: number; end: number }[] {
+    return [...this._shown].map(([k, s]) => ({ el: s.el, start: this._segments[k]!.start, end: this._segments[k]!.end }));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._o.timers.clearInterval(this._check);
+    this._idleHandle?.cancel();
+    this._idleHandle = undefined;
+    this._textEl.replaceChildren();
+    this._shown.clear();
+  }
+
+  // ---- measuring -------------------------------------------------------------------------------
+
+  private _estimate(): number {
+    if (this.isComplete) return this._measuredHeight;
+    const perChar = this._measured > 0 ? this._measuredHeight / this._measured : this._o.lineHeight() / 20;
+    // A little over: a drag or fling to the estimated end then measures the rest and comes back
+    // to the real end, rather than stopping short of it.
+    return this._measuredHeight + (this._content.length - this._measured) * perChar * ESTIMATE_MARGIN;
+  }
+
+  private _setHeight(h: number): void {
+    if (h === this._height) return;
+    this._height = h;
+    this._sheet.style.height = `${h}px`;
+    this._o.onExtentChange();
+  }
+
+  /** How far down the text lines should be measured by now. */
+  private _aheadTarget(): number {
+    const v = this._o.viewport;
+    return v.offset() - v.textTop() + (1 + KEEP_BELOW + MEASURE_AHEAD) * Math.max(v.height(), 1);
+  }
+
+  private _scheduleIdle(): void {
+    if (this._idleHandle || this.isComplete || this._disposed || this._measuredHeight >= this._aheadTarget()) return;
+    const idle = this._o.idle;
+    this._idleHandle = idle.whenIdle((budgetMs) => {
+      this._idleHandle = undefined;
+      if (this._disposed || this._key === undefined) return;
+      const until = idle.now() + Math.min(budgetMs, IDLE_SLICE_MS);
+      // Batches sized to what the last one cost, so a slice ends near its budget.
+      const ahead = this._aheadTarget();
+      while (!this.isComplete && this._measuredHeight < ahead) {
+        const left = until - idle.now();
+        if (left <= 0.5) break;
+        const chars = Math.max(200, Math.min(MEASURE_BATCH, Math.floor(this._charsPerMs * left)));
+        const t0 = idle.now();
+        const from = this._measured;
+        this._measureBatch(chars);
+        const spent = Math.max(idle.now() - t0, 0.05);
+        this._charsPerMs = this._charsPerMs * 0.5 + ((this._measured - from) / spent) * 0.5;
+      }
+      // The height is corrected once, when the whole text is measured.
+      if (this.isComplete) this._setHeight(this._measuredHeight);
+      else if (this._measuredHeight > this._height) this._setHeight(this._estimate());
+      this._scheduleIdle();
+    }, false);
+  }
+
+  /**
+   * Puts the hidden block where the screen is: boxes far from the screen's origin are reported
+   * in single precision (an eighth of a pixel off at a million pixels down the text).
+   */
+  private _placeMeasurer(): void {
+    const v = this._o.viewport;
+    const y = Math.max(0, Math.round(v.offset() - v.textTop()));
+    if (this._measurerAt !== y) {
+      this._measurerAt = y;
+      this._measurer.style.top = `${y}px`;
+    }
+  }
+
+  private _measureUntil(done: () => boolean): void {
+    while (!this.isComplete && !done()) this._measureBatch(MEASURE_BATCH);
+    if (this.isComplete) this._setHeight(this._measuredHeight);
+  }
+
+  /** Measures whole paragraphs (or a long paragraph's next part) of about `chars` characters. */
+  private _measureBatch(chars: number): void {
+    const text = this._content;
+    const start = this._measured;
+    this._probe = undefined;
+    this._placeMeasurer();
+    const blocks: { start: number; end: number; el: HTMLElement; node: Text }[] = [];
+    let at = start;
+    let long: { start: number; end: number; el: HTMLElement; node: Text } | undefined;
+    while (at < text.length && at - start < chars) {
+      const nl = text.indexOf('\n', at);
+      const paraEnd = nl < 0 ? text.length : nl + 1;
+      if (paraEnd - at > SEGMENT_MAX) {
+        // A long paragraph is measured on its own, in parts that end where a line starts.
+        if (blocks.length > 0) break;
+        const end = Math.min(paraEnd, at + Math.max(MEASURE_BATCH, SEGMENT_MAX));
+        const b = this._block(at, end, false);
+        long = { start: at, end, ...b };
+        break;
+      }
+      blocks.push({ start: at, end: paraEnd, ...this._block(at, paraEnd, false) });
+      at = paraEnd;
+    }
+    if (long) {
+      this._measurer.replaceChildren(long.el);
+      this._measureLong(long);
+      this._measurer.replaceChildren();
+      return;
+    }
+    this._measurer.replaceChildren(...blocks.map((b) => b.el));
+    for (const b of blocks) this._push(b.start, b.end, this._vertical(b.el.getBoundingClientRect()).height, false);
+    this._measurer.replaceChildren();
+  }
+
+  /**
+   * Cuts a long paragraph's part into segments at line starts near every SEGMENT_TARGET, then
+   * measures each segment as a block of its own: a block started where a line starts holds the
+   * same lines, so its height is exactly theirs.
+   */
+  private _measureLong(b: { start: number; end: number; el: HTMLElement; node: Text }): void {
+    const reachesEnd = b.end >= this._paragraphEnd(b.start);
+    const parts: { start: number; end: number; cut: boolean }[] = [];
+    let from = b.start;
+    for (;;) {
+      const target = from + SEGMENT_TARGET;
+      // What is left of the paragraph fits one segment: it ends with the paragraph.
+      if (reachesEnd && b.end - from <= SEGMENT_MAX) {
+        parts.push({ start: from, end: b.end, cut: false });
+        break;
+      }
+      // Leave the block's last lines alone: the block ends there, the paragraph does not.
+      if (!reachesEnd && target >= b.end - SEGMENT_TARGET) break;
+      const cut = this._lineStartAt(b.node, b.start, from, target) ?? this._lineStartAt(b.node, b.start, from, Math.min(target + SEGMENT_TARGET, b.end - 1));
+      if (cut === undefined) {
+        // No line starts for a thousand characters (a window wider than any phone's): keep the
+        // rest of this part whole.
+        parts.push(reachesEnd ? { start: from, end: b.end, cut: false } : { start: from, end: b.end - 1, cut: true });
+        break;
+      }
+      parts.push({ start: from, end: cut, cut: true });
+      from = cut;
+    }
+    const blocks = parts.map((p) => this._block(p.start, p.end, p.cut).el);
+    this._measurer.replaceChildren(...blocks);
+    parts.forEach((p, k) => this._push(p.start, p.end, this._vertical(blocks[k]!.getBoundingClientRect()).height, p.cut));
+  }
+
+  private _paragraphEnd(at: number): number {
+    const nl = this._content.indexOf('\n', at);
+    return nl < 0 ? this._content.length : nl + 1;
+  }
+
+  /** The first index in `(from, target]` on the line that holds `target`. */
+  private _lineStartAt(node: Text, base: number, from: number, target: number): number | undefined {
+    const topOf = (i: number) => this._glyphTop(node, i - base);
+    const lineTop = topOf(target);
+    if (lineTop === undefined) return undefined;
+    // Glyphs of one line sit within a pixel of each other; the line before is a line height up.
+    const half = this._o.lineHeight() / 2;
+    let lo = from + 1;
+    let hi = target;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const t = topOf(mid);
+      if (t !== undefined && t >= lineTop - half) hi = mid;
+      else lo = mid + 1;
+    }
+    // The target's line started at or before `from`: no line starts in between.
+    if (lo === from + 1) {
+      const before = topOf(from);
+      if (before === undefined || before >= lineTop - half) return undefined;
+    }
+    // Never inside a surrogate pair.
+    if (lo < this._content.length && isLowSurrogate(this._content.charCodeAt(lo))) lo++;
+    return lo;
+  }
+
+  private _push(start: number, end: number, height: number, cut: boolean): void {
+    const h = Math.max(height, 0);
+    this._segments.push({ start, end, top: this._measuredHeight, height: h, cut });
+    this._measured = end;
+    this._measuredHeight += h;
+  }
+
+  // ---- drawing ---------------------------------------------------------------------------------
+
+  private _block(start: number, end: number, cut: boolean): { el: HTMLElement; node: Text } {
+    const el = this._doc.createElement('div');
+    if (this._o.segmentClass) el.className = this._o.segmentClass;
+    if (cut && this._justify) el.style.textAlignLast = 'justify';
+    const node = this._doc.createTextNode(this._content.slice(start, end));
+    el.appendChild(node);
+    return { el, node };
+  }
+
+  private _show(k: number): void {
+    const seg = this._segments[k]!;
+    const { el, node } = this._block(seg.start, seg.end, seg.cut);
+    el.style.position = 'absolute';
+    el.style.left = '0';
+    el.style.right = '0';
+    el.style.top = `${seg.top}px`;
+    el.dataset['start'] = String(seg.start);
+    this._sheet.appendChild(el);
+    this._shown.set(k, { el, node });
+  }
+
+  private _clearShown(): void {
+    for (const s of this._shown.values()) s.el.remove();
+    this._shown.clear();
+    this._shownFrom = 0;
+    this._shownTo = 0;
+    this._o.onWindowChange?.();
+  }
+
+  /** The segment holding character `index` (the last for the end). */
+  private _segmentAt(index: number): number {
+    return this._lastSegmentWhere((s) => s.start <= index);
+  }
+
+  /** The segment at `y` px down the text (the last one below the end). */
+  private _segmentAtY(y: number): number {
+    return this._lastSegmentWhere((s) => s.top <= y);
+  }
+
+  /** The last measured segment for which `test` holds, where it holds for a leading run of them. */
+  private _lastSegmentWhere(test: (s: Segment) => boolean): number {
+    const segs = this._segments;
+    let lo = 0;
+    let hi = segs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (test(segs[mid]!)) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The glyph box's vertical centre of the character at `offset` in `node`, in page px. */
+  private _glyphTop(node: Text, offset: number): number | undefined {
+    const len = node.length;
+    let from = Math.min(offset, len);
+    let to = Math.min(from + 1, len);
+    if (to < len && isHighSurrogate(node.data.charCodeAt(from))) to++;
+    if (from === to && from > 0) from--;
+    let rect = this._glyphRect(node, from, to);
+    // A line break has no glyph box of its own: the character before it is on the same line.
+    if (!rect && from > 0) rect = this._glyphRect(node, from - 1, from);
+    if (!rect) return undefined;
+    const v = this._vertical(rect);
+    return v.top + v.height / 2;
+  }
+
+  /** The top of the line holding `offset` of `node`, from the top of `el` (its block). */
+  private _lineTopIn(el: HTMLElement, node: Text, offset: number, blockTop = this._vertical(el.getBoundingClientRect()).top): number | undefined {
+    const centre = this._glyphTop(node, offset);
+    // An empty line: its block is that line.
+    if (centre === undefined) return 0;
+    // The glyph box sits centred in its line box; the line's top is half the line height above.
+    return centre - this._o.lineHeight() / 2 - blockTop;
+  }
+
+  /** A box's top and height along the text's own vertical axis. */
+  private _vertical(r: DOMRect): { top: number; height: number } {
+    return this._turned ? { top: -r.right, height: r.width } : { top: r.top, height: r.height };
   }
 
   private _glyphRect(node: Text, from: number, to: number): DOMRect | undefined {
@@ -232,33 +546,10 @@ export class ScriptTextLayout {
     this._range.setStart(node, from);
     this._range.setEnd(node, to);
     const rect = this._range.getBoundingClientRect();
-    return rect.height > 0 ? rect : undefined;
+    return rect.height > 0 && rect.width > 0 ? rect : undefined;
   }
+}
 
-  private _measure(i: number): number | undefined {
-    // Measure the character after the caret; at the very end, the last character's line.
-    const at = i >= this._length ? Math.max(0, this._length - 1) : i;
-    const k = chunkIndexOf(this._starts, at);
-    const node = this._dom.nodes[k];
-    if (!node) return undefined;
-    const len = node.length;
-    let from = Math.min(at - this._chunks[k]!.start, len);
-    let to = Math.min(from + 1, len);
-    // Keep a surrogate pair whole.
-    if (to < len && isHighSurrogate(node.data.charCodeAt(from))) to++;
-    if (from === to && from > 0) from--;
-    // A line break has no glyph box of its own: the character before it is on the same line.
-    let rect = this._glyphRect(node, from, to);
-    if (!rect && from > 0) rect = this._glyphRect(node, from - 1, from);
-    this._topAtZero ??= this._textEl.getBoundingClientRect().top + this._offset();
-    const base = this._topAtZero - this._offset();
-    if (!rect) {
-      // An empty line: its paragraph's block is that line.
-      const block = node.parentElement?.parentElement;
-      return block ? Math.max(0, block.getBoundingClientRect().top - base) : undefined;
-    }
-    const lineHeight = this._lineHeight();
-    // The glyph box sits centred in its line box; the line's top is half the leading above it.
-    return Math.max(0, rect.top + rect.height / 2 - lineHeight / 2 - base);
-  }
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }

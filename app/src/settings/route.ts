@@ -4,6 +4,7 @@ import { ToastUtil } from '../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../core/widgets/confirm_dialog.tsx';
 import { ApiService } from '../data/services/api_service.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
+import { UserProfile } from '../data/services/user_profile.ts';
 import { WechatService } from '../data/services/wechat_service.ts';
 import { webDeviceInfo } from '../platform/device_info.ts';
 import { SettingsController, type SettingsDeps } from './controller/settings_controller.ts';
@@ -11,8 +12,15 @@ import { SpeechSettingsController } from './controller/speech_settings_controlle
 import { SettingsPage } from './view/settings_page.tsx';
 
 export function defaultSettingsDeps(): SettingsDeps {
+  const api = ApiService.instance;
   return {
-    api: ApiService.instance,
+    api: {
+      // Offline the bindings show as last seen.
+      getUserProfile: () => UserProfile.instance.getUserProfile(),
+      closeAccount: () => api.closeAccount(),
+      logout: () => api.logout(),
+      bindWechat: (openid, unionid, wxName) => api.bindWechat(openid, unionid, wxName),
+    },
     tokens: TokenManager.instance,
     wechat: WechatService.instance,
     toast: ToastUtil,

@@ -139,7 +139,50 @@ export class PhoneRemote {
 
   async close(prompterKey: string): Promise<void> {
     const p = await this.prompterPairing(prompterKey);
-    if (p) await this.store.close(p.id, this.now());
+    if (!p) return;
+    await this.store.close(p.id, this.now());
+    this.wake.emit(p.id);
+  }
+
+  /** The pairing a phone's key belongs to, while the prompter is still open. */
+  async openPhonePairing(remoteKey: string): Promise<PairingRecord | undefined> {
+    const p = remoteKey ? await this.store.pairingByRemoteKey(keyHash(remoteKey)) : undefined;
+    return p && !this.isClosed(p, this.now()) ? p : undefined;
+  }
+
+  /**
+   * The phone's stream: "closed" (with the message to show) as soon as the prompter ends the
+   * pairing or is no longer seen, so the phone never shows a connection that is gone.
+   */
+  async phoneStream(p: PairingRecord, write: (event: string, data: string) => Promise<void>, aborted: () => boolean): Promise<void> {
+    let lastPing = this.now();
+    await write('ready', '{}');
+    while (!aborted()) {
+      const now = this.now();
+      const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+      if (!fresh || this.isClosed(fresh, now)) {
+        await write('closed', JSON.stringify({ msg: RemoteMsg.closed }));
+        return;
+      }
+      if (now - lastPing >= TOUCH_EVERY_MS) {
+        lastPing = now;
+        await write('ping', String(now));
+      }
+      await this.nap(p.id, PAIRING_CHECK_MS);
+    }
+  }
+
+  /** Waits `ms`, or less when this process changes the pairing. */
+  private nap(pairingId: string, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wake.off(pairingId, done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake.on(pairingId, done);
+    });
   }
 
   /** A new code for a pairing whose code was used up by wrong guesses; undefined when it is not (or no longer) due. */
@@ -190,15 +233,7 @@ export class PhoneRemote {
         }
         await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
       }
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          this.wake.off(p.id, done);
-          resolve();
-        };
-        const timer = setTimeout(done, POLL_MS);
-        this.wake.on(p.id, done);
-      });
+      await this.nap(p.id, POLL_MS);
     }
   }
 }
@@ -256,6 +291,19 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
         (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }),
         () => aborted || s.aborted || s.closed,
       );
+    });
+  });
+
+  // The phone's own stream, told at once when the prompter closes (the key in the query, as above).
+  r.get('/phone-events', async (c) => {
+    const p = await remote.openPhonePairing(c.req.query('key') ?? '');
+    if (!p) return c.json({ msg: RemoteMsg.closed }, 410);
+    return streamSSE(c, async (s) => {
+      let aborted = false;
+      s.onAbort(() => {
+        aborted = true;
+      });
+      await remote.phoneStream(p, (event, data) => s.writeSSE({ event, data }), () => aborted || s.aborted || s.closed);
     });
   });
 

@@ -216,7 +216,14 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
   if (pull > 0) sheetStyle.transform = `translateY(${pull}px)`;
 
   return (
-    <div ref={layerRef} class={`sheet-layer${isClosing ? ' closing' : ''}`} data-testid="bottom-sheet-layer">
+    // A sheet on its way out is no longer there for taps, keys or screen readers.
+    <div
+      ref={layerRef}
+      class={`sheet-layer${isClosing ? ' closing' : ''}`}
+      data-testid="bottom-sheet-layer"
+      inert={isClosing}
+      aria-hidden={isClosing ? 'true' : undefined}
+    >
       <div class="sheet-backdrop" data-testid="sheet-backdrop" onClick={() => onDismiss?.()} />
       <div
         ref={sheetRef}

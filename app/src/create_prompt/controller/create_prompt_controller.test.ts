@@ -10,6 +10,7 @@ import { fakeMainDeps } from '../../main_tab/controller/fake_main_deps.ts';
 import { SearchPromptController } from '../../search/controller/search_prompt_controller.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { LocalDrafts } from '../../data/services/local_drafts.ts';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
 import { CreatePromptController, DRAFT_DEBOUNCE_MS, titleToSave } from './create_prompt_controller.ts';
 
 afterEach(() => locator.reset());
@@ -22,7 +23,7 @@ function editor(args: Record<string, unknown> = {}, onBack?: (result: unknown) =
   store = f;
   const deps = onBack ? { ...f.deps, back: (r?: unknown) => (f.deps.back(r), onBack(r)) } : f.deps;
   // Drafts in memory: node has no localStorage, and each failed write would log a stack.
-  const drafts = { drafts: new LocalDrafts(new MemoryKeyValueStorage()), askRestore: () => Promise.resolve(undefined) };
+  const drafts = { drafts: new LocalDrafts(new MemoryKeyValueStorage()), askRestore: () => Promise.resolve(undefined), lifecycle: new FakeAppLifecycle() };
   const c = new CreatePromptController(new RouteArgs(args as Record<string, string>), deps, drafts);
   c.init();
   return { ...f, c };
@@ -148,6 +149,7 @@ describe('unsaved text kept on the device', () => {
     const storage = new MemoryKeyValueStorage();
     const drafts = new LocalDrafts(storage);
     const asked: number[] = [];
+    const lifecycle = new FakeAppLifecycle();
     const open = (args: Record<string, string> = {}) => {
       const f = fakeScriptDeps();
       const c = new CreatePromptController(new RouteArgs(args), f.deps, {
@@ -156,11 +158,12 @@ describe('unsaved text kept on the device', () => {
           asked.push(1);
           return Promise.resolve(answers.shift());
         },
+        lifecycle,
       });
       c.init();
       return { ...f, c };
     };
-    return { storage, drafts, asked, open };
+    return { storage, drafts, asked, open, lifecycle };
   }
 
   afterEach(() => vi.useRealTimers());
@@ -221,5 +224,41 @@ describe('unsaved text kept on the device', () => {
     b.c.close();
     vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS);
     expect(w.drafts.read('42', 'new')).toBeUndefined();
+  });
+
+  it('the page going away writes what was typed inside the quiet time', () => {
+    vi.useFakeTimers();
+    const w = world();
+    const a = w.open();
+    a.c.updateContent('刚打完的字');
+    w.lifecycle.pause();
+    expect(w.drafts.read('42', 'new')?.content).toBe('刚打完的字');
+    // Nothing typed since: a second report changes nothing, and a closed editor no longer listens.
+    a.c.close();
+    w.drafts.remove('42', 'new');
+    w.lifecycle.pause();
+    expect(w.drafts.read('42', 'new')).toBeUndefined();
+  });
+
+  it('text handed to a new script is kept from the moment the editor opens; an older draft is offered first', async () => {
+    const w = world([false, true]);
+    const first = w.open({ title: '视频转文字_0102', content: '很长的识别结果' });
+    expect(w.drafts.read('42', 'new')).toEqual({ title: '视频转文字_0102', content: '很长的识别结果' });
+    first.c.close(); // "返回" without a question
+    expect(w.asked).toEqual([]);
+
+    // A second import while the first is kept: the first is offered; "放弃" keeps the new one instead.
+    const second = w.open({ title: '音频导入_0103', content: '第二段' });
+    await vi.waitFor(() => expect(w.drafts.read('42', 'new')?.content).toBe('第二段'));
+    expect(w.asked).toHaveLength(1);
+    second.c.close();
+
+    const plain = w.open();
+    await vi.waitFor(() => expect(plain.c.content.value).toBe('第二段'));
+    expect(plain.c.title.value).toBe('音频导入_0103');
+
+    // An existing script opened with its text is not unsaved work.
+    w.open({ id: '31', title: 't', content: '原文' });
+    expect(w.drafts.read('42', '31')).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import type { RestartableTimeout } from '../../core/disposables.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { LocalDrafts, NEW_SCRIPT_SLOT, type LocalDraft } from '../../data/services/local_drafts.ts';
 import type { Timers } from '../../platform/timers.ts';
+import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { ScriptSaved } from '../../shared/model/script_saved.ts';
 import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 
@@ -25,6 +26,8 @@ export interface DraftDeps {
   drafts: LocalDrafts;
   /** Answers true for "恢复", false for "放弃", undefined when the dialog was dismissed. */
   askRestore: () => Promise<boolean | undefined>;
+  /** The page going to the background or away (a reload, a closed tab): what was typed is written at once. */
+  lifecycle: AppLifecycle;
 }
 
 export function defaultDraftDeps(): DraftDeps {
@@ -32,6 +35,7 @@ export function defaultDraftDeps(): DraftDeps {
     drafts: new LocalDrafts(),
     askRestore: () =>
       ConfirmDialog.showConfirm('恢复', '有未保存的内容，是否恢复？', null, '', { cancelText: '放弃', barrierDismissible: false }),
+    lifecycle: webAppLifecycle,
   };
 }
 
@@ -64,12 +68,20 @@ export class CreatePromptController extends Controller {
     this.content.value = a.str('content');
     this._account = this._deps.session.session.value.userId;
     this._saveDraft = this.disposables.restartableTimeout(() => this._writeDraft(), DRAFT_DEBOUNCE_MS);
+    this.disposables.add(this._draftDeps.lifecycle.onPause(() => this._flushDraft()));
     void this._offerKeptDraft();
   }
 
   protected override onClose(): void {
     // Leaving right after typing still keeps what was typed.
-    if (this._saveDraft.isPending) this._writeDraft();
+    this._flushDraft();
+  }
+
+  /** Writes what the quiet time has not written yet. */
+  private _flushDraft(): void {
+    if (!this._saveDraft.isPending) return;
+    this._saveDraft.cancel();
+    this._writeDraft();
   }
 
   get isEditMode(): boolean {
@@ -135,20 +147,37 @@ export class CreatePromptController extends Controller {
     if (this._account !== '') this._draftDeps.drafts.remove(this._account, this._slot);
   }
 
+  /**
+   * A new script opened with text (an import, a recognition) is unsaved work from the first moment:
+   * it is kept in the new script's slot at once, so "返回" never loses it.
+   */
+  private get _openedWithText(): boolean {
+    return !this.isEditMode && this.content.value.trim() !== '';
+  }
+
+  private _keepOpenedText(): void {
+    this._dirty = true;
+    this._writeDraft();
+  }
+
   private async _offerKeptDraft(): Promise<void> {
     if (this._account === '') return;
+    const imported = this._openedWithText;
     const kept = this._draftDeps.drafts.read(this._account, this._slot);
-    if (!kept) return;
-    if (sameText(kept, { title: this.title.value, content: this.content.value }) || kept.content.trim() === '' && kept.title.trim() === '') {
-      this._draftDeps.drafts.remove(this._account, this._slot);
+    if (!kept || sameText(kept, { title: this.title.value, content: this.content.value }) || (kept.content.trim() === '' && kept.title.trim() === '')) {
+      if (imported) this._keepOpenedText();
+      else if (kept) this._draftDeps.drafts.remove(this._account, this._slot);
       return;
     }
+    // The older text stays in the slot until the user has chosen between it and what is shown.
     const answer = await this._draftDeps.askRestore();
     if (this.isClosed) return;
     if (answer === true) {
       this.title.value = kept.title;
       this.content.value = kept.content;
       // Restored text is still unsaved: it stays kept until a save succeeds.
+    } else if (imported) {
+      this._keepOpenedText();
     } else if (answer === false && !this._dirty) {
       this._draftDeps.drafts.remove(this._account, this._slot);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiConfig } from './api_config.ts';
+import { ApiConfig, legalLines } from './api_config.ts';
 
 describe('ApiConfig development defaults', () => {
   it('match the reference service', () => {
@@ -19,10 +19,15 @@ describe('ApiConfig development defaults', () => {
     expect(ApiConfig.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
     expect(ApiConfig.cosKeyPrefix).toMatch(/^[^/]+\/[^/]+-$/);
     expect(ApiConfig.bleHandshake).toHaveLength(16);
-    expect(ApiConfig.legalLines).toHaveLength(3);
+    // No placeholder line is built in: unset lines show nothing.
+    expect(ApiConfig.legalLines).toEqual([]);
     expect(ApiConfig.sharePromoText.endsWith('下载链接：')).toBe(true);
     expect(ApiConfig.downloadPageUrl).toBe('/api/download/');
     expect(ApiConfig.wechatUniversalLink).toBe('/api/app/');
+  });
+
+  it('keeps only the legal lines that were set', () => {
+    expect(legalLines(['Copyright © 2026 某公司', undefined, '  ', ' 京ICP备12345678号 '])).toEqual(['Copyright © 2026 某公司', '京ICP备12345678号']);
   });
 
   it('holds no WeChat app secret', () => {

@@ -23,6 +23,11 @@ function hexBytes(text: string | undefined, fallback: string): Uint8Array {
   return bytes;
 }
 
+/** The lines that were set, without blank ones. */
+export function legalLines(values: readonly (string | undefined)[]): readonly string[] {
+  return values.map((v) => (v ?? '').trim()).filter((v) => v !== '');
+}
+
 export const ApiConfig = {
   /**
    * Prefix of every request and of the service's web pages. The reference service serves the app
@@ -82,12 +87,11 @@ export const ApiConfig = {
   serviceQqGroup: env('VITE_SERVICE_QQ_GROUP') ?? '123456789',
   serviceWechatId: env('VITE_SERVICE_WECHAT_ID') ?? 'skyro_service',
 
-  /** The three legal lines at the foot of the settings screen. */
-  legalLines: [
-    env('VITE_LEGAL_LINE_1') ?? 'Skyro提词器 版权所有',
-    env('VITE_LEGAL_LINE_2') ?? 'Copyright © Skyro. All rights reserved.',
-    env('VITE_LEGAL_LINE_3') ?? 'ICP备案号：待备案',
-  ] as readonly string[],
+  /**
+   * The legal lines at the foot of the settings screen (copyright, ICP filing number), as the
+   * deployment sets them; a line not set is not shown, so no placeholder ever reaches a user.
+   */
+  legalLines: legalLines([env('VITE_LEGAL_LINE_1'), env('VITE_LEGAL_LINE_2'), env('VITE_LEGAL_LINE_3')]),
 
   /** The promotional sentence of the invitation text; it ends with "下载链接：". */
   sharePromoText: env('VITE_SHARE_PROMO_TEXT') ?? '，一键提词，录制更轻松。下载链接：',

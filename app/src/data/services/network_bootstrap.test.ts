@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
+import { FakeNetworkStatus } from '../../platform/network_status.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import { AppConfigModel } from '../models/config_model.ts';
 import { ApiService } from './api_service.ts';
@@ -139,5 +140,28 @@ describe('NetworkBootstrap', () => {
     expect(api.configCalls).toHaveLength(1);
     expect(boot.configTask.done).toBe(true);
     expect(api.appConfig.value).toBeInstanceOf(AppConfigModel);
+  });
+
+  it('while the browser reports no network, sends nothing on resumes and starts over when it is back', async () => {
+    const network = new FakeNetworkStatus();
+    boot = new NetworkBootstrap({ api, lifecycle, network });
+    boot.start();
+    await vi.advanceTimersByTimeAsync(0); // the first attempt fails with the network still reported up
+    network.goOffline();
+    await vi.advanceTimersByTimeAsync(200_000);
+    for (let i = 0; i < 5; i++) lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect([api.initCalls.length, api.configCalls.length]).toEqual([1, 1]);
+
+    api.configAnswer = () => ApiResponse.success(new AppConfigModel());
+    vi.setSystemTime(500_000);
+    network.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.configCalls).toEqual([0, 500_000]);
+    expect(boot.configTask.done).toBe(true);
+    // The other task failed again: back to its backoff from the first delay.
+    expect(boot.initAppTask.retryCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.initCalls).toEqual([0, 500_000, 501_000]);
   });
 });

@@ -1,6 +1,7 @@
 import { debugLog } from '../../core/log.ts';
 import type { ApiResponse } from '../models/api_response.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
+import { webNetworkStatus, type NetworkStatus } from '../../platform/network_status.ts';
 import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import { ApiService } from './api_service.ts';
 
@@ -28,22 +29,25 @@ class Task {
 export interface NetworkBootstrapOptions {
   api?: ApiService;
   lifecycle?: AppLifecycle;
+  network?: NetworkStatus;
   timers?: Timers;
 }
 
 /**
  * The start-up calls that keep the app's standing with the service. Each is retried with growing
  * delays until the service answers at all (any code but -1), and rerun with a fresh count when the
- * app comes back to the foreground.
+ * app comes back to the foreground. While the browser knows the device is offline nothing is sent:
+ * the tasks wait for its "online" report and then start over.
  */
 export class NetworkBootstrap {
   private static _instance: NetworkBootstrap | undefined;
 
   private readonly _api: () => ApiService;
   private readonly _lifecycle: AppLifecycle;
+  private readonly _network: NetworkStatus;
   private readonly _timers: Timers;
   private _started = false;
-  private _stopListening: (() => void) | undefined;
+  private _stopListening: (() => void)[] = [];
 
   readonly initAppTask: Task;
   readonly configTask: Task;
@@ -51,6 +55,7 @@ export class NetworkBootstrap {
   constructor(options: NetworkBootstrapOptions = {}) {
     this._api = () => options.api ?? ApiService.instance;
     this._lifecycle = options.lifecycle ?? webAppLifecycle;
+    this._network = options.network ?? webNetworkStatus;
     this._timers = options.timers ?? webTimers;
     this.initAppTask = new Task('initApp', () => this._api().initApp(), this._timers);
     this.configTask = new Task('appConfig', () => this._runConfig(), this._timers);
@@ -68,15 +73,15 @@ export class NetworkBootstrap {
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._stopListening = this._lifecycle.onResume(() => this._onResume());
+    this._stopListening = [this._lifecycle.onResume(() => this._startOver()), this._network.onOnline(() => this._startOver())];
     void this.runTask(this.initAppTask);
     void this.runTask(this.configTask);
   }
 
   /** Stops listening and cancels pending retries (tests and teardown). */
   stop(): void {
-    this._stopListening?.();
-    this._stopListening = undefined;
+    for (const stop of this._stopListening) stop();
+    this._stopListening = [];
     this.initAppTask.cancelTimer();
     this.configTask.cancelTimer();
   }
@@ -84,6 +89,7 @@ export class NetworkBootstrap {
   async runTask(task: Task): Promise<void> {
     if (task.done) return;
     task.cancelTimer();
+    if (!this._network.isOnline()) return;
     let response: ApiResponse;
     try {
       response = await task.run();
@@ -101,7 +107,8 @@ export class NetworkBootstrap {
   }
 
   scheduleRetry(task: Task): void {
-    if (task.done || task.retryCount >= MAX_RETRIES) return;
+    // Offline, the "online" report starts the task over; counting down retries meanwhile only fails.
+    if (task.done || task.retryCount >= MAX_RETRIES || !this._network.isOnline()) return;
     const delay = RETRY_DELAYS_S[Math.min(task.retryCount, RETRY_DELAYS_S.length - 1)]!;
     task.retryCount += 1;
     task.timer = this._timers.setTimeout(() => {
@@ -110,7 +117,8 @@ export class NetworkBootstrap {
     }, delay * 1000);
   }
 
-  private _onResume(): void {
+  private _startOver(): void {
+    if (!this._network.isOnline()) return;
     for (const task of [this.initAppTask, this.configTask]) {
       if (task.done) continue;
       task.cancelTimer();

@@ -7,6 +7,8 @@ import { MemoryLocalDatabase } from '../../platform/local_database.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
 import { OfflineLists } from './offline_lists.ts';
 import { ScriptStore } from './script_store.ts';
+import { UserModel } from '../models/user_model.ts';
+import { UserProfile } from './user_profile.ts';
 
 const offlineReply = () => ApiResponse.failure(-1, MSG_NO_NETWORK);
 
@@ -104,5 +106,32 @@ describe('lists kept for offline use', () => {
     answer(ApiResponse.success(drafts(2)));
     await pending;
     expect([...db.map.keys()]).toEqual([]);
+  });
+
+  it('keeps the profile per account without its token, answers it offline, and a reply for another account is not kept', async () => {
+    const { lists, session, db } = world('7');
+    let reply: ApiResponse<UserModel> = ApiResponse.success(
+      new UserModel({ id: '7', nickname: '小红', mobile: '13800138000', wxName: '红', invitationCode: 'INV7', ifBind: 1, token: 'secret' }),
+    );
+    const profile = new UserProfile({ getUserProfile: async () => reply }, lists);
+    await profile.getUserProfile();
+    expect(JSON.stringify([...db.map.values()])).not.toContain('secret');
+
+    reply = ApiResponse.failure(-1, MSG_NO_NETWORK);
+    const offline = await profile.getUserProfile();
+    expect(offline.code).toBe(0);
+    expect([offline.info?.id, offline.info?.nickname, offline.info?.mobile, offline.info?.wxName, offline.info?.invitationCode, offline.info?.ifBind]).toEqual(
+      ['7', '小红', '13800138000', '红', 'INV7', 1],
+    );
+    expect(profile.offline.value).toBe(true);
+
+    session.signIn('8');
+    await Promise.resolve();
+    expect((await profile.getUserProfile()).code).toBe(-1);
+    // A reply that names account 7 while 8 is signed in is not 8's profile.
+    reply = ApiResponse.success(new UserModel({ id: '7', nickname: '小红' }));
+    await profile.getUserProfile();
+    reply = ApiResponse.failure(-1, MSG_NO_NETWORK);
+    expect((await profile.getUserProfile()).code).toBe(-1);
   });
 });

@@ -3,6 +3,7 @@ import { debugLog } from '../../core/log.ts';
 import { webLocalDatabase, type LocalDatabase } from '../../platform/local_database.ts';
 import { DirectoryModel } from '../models/directory_model.ts';
 import { DraftModel } from '../models/draft_model.ts';
+import { UserModel } from '../models/user_model.ts';
 import type { Session, SessionSource } from './token_manager.ts';
 
 const OWNER_KEY = 'owner';
@@ -31,8 +32,21 @@ function readDrafts(value: unknown): DraftModel[] | undefined {
   return value.filter((v): v is StoredDraft => typeof v === 'object' && v !== null).map((m) => DraftModel.fromJson({ ...m }));
 }
 
+/** The profile as kept: what the screens show of the account, never its token. */
+interface StoredProfile {
+  ID: string;
+  mobile: string;
+  avatar: string;
+  nickname: string;
+  user_name: string;
+  wx_name: string;
+  invitation_code: string;
+  ifBind: number;
+}
+
 /**
- * The lists the user last saw (scripts a page at a time per folder, and the folders), kept on the
+ * The lists the user last saw (scripts a page at a time per folder, and the folders) and the
+ * profile last loaded, kept on the
  * device under the signed-in account, for when the service cannot be reached. Nothing is kept for a
  * signed-out user; signing out clears everything, and a different account never reads another's.
  */
@@ -108,6 +122,36 @@ export class OfflineLists {
       return value.filter((v): v is StoredFolder => typeof v === 'object' && v !== null).map((m) => DirectoryModel.fromJson({ ...m }));
     } catch (e) {
       debugLog('离线文件夹读取失败: ', e);
+      return undefined;
+    }
+  }
+
+  async saveProfile(user: UserModel): Promise<void> {
+    const account = this._user();
+    // A reply for another account than the one signed in now is not this account's profile.
+    if (account === '' || (user.id !== '' && user.id !== account)) return;
+    const stored: StoredProfile = {
+      ID: user.id,
+      mobile: user.mobile,
+      avatar: user.avatar,
+      nickname: user.nickname,
+      user_name: user.userName,
+      wx_name: user.wxName,
+      invitation_code: user.invitationCode,
+      ifBind: user.ifBind,
+    };
+    await this._put(account, `${account}/profile`, stored);
+  }
+
+  async readProfile(): Promise<UserModel | undefined> {
+    const account = this._user();
+    if (account === '') return undefined;
+    const value = await this._db.get(`${account}/profile`);
+    if (typeof value !== 'object' || value === null || isList(value)) return undefined;
+    try {
+      return UserModel.fromJson({ ...(value as StoredProfile) });
+    } catch (e) {
+      debugLog('离线用户信息读取失败: ', e);
       return undefined;
     }
   }

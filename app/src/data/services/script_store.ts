@@ -5,11 +5,54 @@ import { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
 import { ObservableValue } from '../../core/observable.ts';
-import { MSG_NO_NETWORK } from './api_client.ts';
 import { ApiService } from './api_service.ts';
+import { MSG_NO_NETWORK } from './api_client.ts';
 import type { OfflineLists } from './offline_lists.ts';
 import { TokenManager, type SessionSource } from './token_manager.ts';
 import { webBroadcastLink, type BroadcastLink } from '../../platform/broadcast_link.ts';
+
+let onDevice: Promise<OfflineLists | undefined> | undefined;
+
+/**
+ * The app's one copy of what the account last saw, on the device. It loads beside the first screen,
+ * not in it, and follows the session from the moment it has loaded.
+ */
+export function keptOnDevice(): Promise<OfflineLists | undefined> {
+  onDevice ??= import('./offline_lists.ts').then(
+    (m) => m.OfflineLists.onDevice(TokenManager.instance),
+    () => undefined,
+  );
+  return onDevice;
+}
+
+/**
+ * A reply as the screens get it: a success is kept (`save`) and clears `offline`; a reply saying the
+ * device has no network is answered with the kept copy (`read`) where there is one, and sets
+ * `offline`. Every other failure passes through untouched.
+ */
+export async function replyOrKept<T>(
+  res: ApiResponse<T>,
+  offline: ObservableValue<boolean>,
+  save: (value: T) => Promise<void>,
+  read: () => Promise<T | undefined>,
+): Promise<ApiResponse<T>> {
+  if (res.code === 0) {
+    offline.value = false;
+    if (res.info !== undefined) {
+      try {
+        await save(res.info);
+      } catch (e) {
+        debugLog('离线数据保存失败: ', e);
+      }
+    }
+    return res;
+  }
+  if (res.msg !== MSG_NO_NETWORK) return res;
+  const kept = await read().catch(() => undefined);
+  if (kept === undefined) return res;
+  offline.value = true;
+  return ApiResponse.success(kept);
+}
 
 /** The home level of the folder tree: where scripts without a folder live. */
 export const HOME_FOLDER_ID = '0';
@@ -83,12 +126,7 @@ export class ScriptStore implements ScriptApi {
     if (!ScriptStore._instance) {
       const session = TokenManager.instance;
       const link = webBroadcastLink('skyro-scripts');
-      // The device's copy loads beside the first screen, not in it; it starts following the session at once.
-      const kept = import('./offline_lists.ts').then(
-        (m) => m.OfflineLists.onDevice(session),
-        () => undefined,
-      );
-      ScriptStore._instance = new ScriptStore(ApiService.instance, kept, link ? { link, session } : undefined);
+      ScriptStore._instance = new ScriptStore(ApiService.instance, keptOnDevice(), link ? { link, session } : undefined);
     }
     return ScriptStore._instance;
   }
@@ -144,7 +182,7 @@ export class ScriptStore implements ScriptApi {
     const kept = await this._kept;
     if (!kept || (keyword ?? '') !== '') return res;
     const folder = folderOf(directoryId);
-    return this._orKept(res, (list) => kept.savePage(folder, page, list), () => kept.readPage(folder, page));
+    return replyOrKept(res, this.offline, (list) => kept.savePage(folder, page, list), () => kept.readPage(folder, page));
   }
 
   async addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
@@ -180,24 +218,7 @@ export class ScriptStore implements ScriptApi {
     const res = await this._api.getDirectoryList();
     const kept = await this._kept;
     if (!kept) return res;
-    return this._orKept(res, (list) => kept.saveFolders(list), () => kept.readFolders());
-  }
-
-  private async _orKept<T>(res: ApiResponse<T[]>, save: (list: T[]) => Promise<void>, read: () => Promise<T[] | undefined>): Promise<ApiResponse<T[]>> {
-    if (res.code === 0) {
-      this.offline.value = false;
-      try {
-        await save(res.info ?? []);
-      } catch (e) {
-        debugLog('离线列表保存失败: ', e);
-      }
-      return res;
-    }
-    if (res.msg !== MSG_NO_NETWORK) return res;
-    const list = await read().catch(() => undefined);
-    if (list === undefined) return res;
-    this.offline.value = true;
-    return ApiResponse.success(list);
+    return replyOrKept(res, this.offline, (list) => kept.saveFolders(list), () => kept.readFolders());
   }
 
   addDirectory(name: string): Promise<ApiResponse> {

@@ -70,6 +70,7 @@ describe('document import', () => {
     ['a .docx', file([docxOf('第一段', '', '第二段') as BlobPart], 'b.docx'), '第一段\n第二段'],
     ['a .pdf with one character per line', file(['%PDF'], 'c.PDF'), '大家好'],
     ['a .doc through the service', file(['x'], 'd.doc'), '服务端文本'],
+    ['a GBK .txt (Notepad on a Chinese Windows)', file([Uint8Array.from([0xc4, 0xe3, 0xba, 0xc3, 0x0d, 0x0a, 0xca, 0xc0, 0xbd, 0xe7])], 'gbk.txt'), '你好\n世界'],
   ])('%s opens in the editor under "文档导入"', async (_name, picked, text) => {
     const { c, w } = setup({ picker: new FakeFilePicker(picked) });
     await c.pickAndUploadDocument();
@@ -78,9 +79,11 @@ describe('document import', () => {
   });
 
   it.each<[string, File, Partial<DocImportDeps>, ApiResponse | undefined, string]>([
-    ['a GBK .txt', file([Uint8Array.from([0xc4, 0xe3, 0xba, 0xc3])], 'gbk.txt'), {}, undefined, '文档导入失败，请重试'],
-    ['a damaged .docx', file(['PK not really'], 'x.docx'), {}, undefined, '文档导入失败，请重试'],
-    ['a PDF that cannot be opened', file(['x'], 'x.pdf'), { pdf: new FakePdfTextExtractor(undefined) }, undefined, '文档导入失败，请重试'],
+    ['a .txt in no known encoding', file([Uint8Array.from([0x41, 0xc4])], 'cut.txt'), {}, undefined, '不支持的文件编码'],
+    ['a picture named .txt', file([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], 'p.txt'), {}, undefined, '不支持的文件格式'],
+    ['a .docx that is no zip at all', file(['PK not really'], 'x.docx'), {}, undefined, '不支持的文件格式'],
+    ['a cut-off .docx', file([docxOf('第一段').slice(0, -30) as BlobPart], 'cut.docx'), {}, undefined, '文件已损坏'],
+    ['a PDF that cannot be opened', file(['x'], 'x.pdf'), { pdf: new FakePdfTextExtractor(undefined) }, undefined, '文件已损坏'],
     ['a service refusal with a message', file(['x'], 'x.doc'), {}, ApiResponse.failure(400, '暂不支持该文档格式'), '暂不支持该文档格式'],
     ['a service refusal without one', file(['x'], 'x.doc'), {}, ApiResponse.failure(400, ''), '文档解析失败，请重试'],
     ['an empty document', file(['  \n '], 'x.txt'), {}, undefined, '文档内容为空'],

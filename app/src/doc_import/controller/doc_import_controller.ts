@@ -12,8 +12,9 @@ import { CancelToken, CosUploadService, uploadForImport, uploadProgressText, typ
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { DOCUMENT_ACCEPT, webFilePicker, type FilePicker } from '../../platform/file_picker.ts';
 import { MAX_UPLOAD_IMAGE_SIDE, webImageScaler, type ImageScaler } from '../../platform/image_scaler.ts';
-import { webPdfTextExtractor, type PdfTextExtractor } from '../../platform/pdf_text.ts';
-import { decodePlainText, extractDocxText, mergeCharLines } from '../model/document_text.ts';
+import { PdfOpenError, webPdfTextExtractor, type PdfTextExtractor } from '../../platform/pdf_text.ts';
+import { decodePlainText, DocumentFormatError, extractDocxText, mergeCharLines, type DocumentProblem } from '../model/document_text.ts';
+import { ZipRefusedError } from '../model/zip_entry.ts';
 import { webSpeechImport } from './media_import.ts';
 
 /** Files of these kinds are recognised as images, videos and audio when shared into the app. */
@@ -80,6 +81,23 @@ export function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
+const PROBLEM_TEXT: Readonly<Record<DocumentProblem, string>> = {
+  encoding: '不支持的文件编码',
+  format: '不支持的文件格式',
+  damaged: '文件已损坏',
+};
+
+/**
+ * What a failed document import says: what is wrong with the file where that is known (trying
+ * again cannot help), else the general failure.
+ */
+export function documentErrorText(error: unknown): string {
+  if (error instanceof DocumentFormatError) return PROBLEM_TEXT[error.problem];
+  if (error instanceof ZipRefusedError) return PROBLEM_TEXT[error.notZip ? 'format' : 'damaged'];
+  if (error instanceof PdfOpenError) return error.locked ? '文档已加密，请取消密码后再导入' : PROBLEM_TEXT.damaged;
+  return '文档导入失败，请重试';
+}
+
 /** An error's text fit for a toast: without "Exception: ", and at most 50 characters. */
 export function friendlyErrorText(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
@@ -124,8 +142,19 @@ export class DocImportController extends Controller {
   }
 
   protected override onClose(): void {
+    this._stopSpeechImport('页面关闭');
+  }
+
+  /** "取消处理" under the loading message of an audio or video import: the work stops, the screen stays. */
+  cancelImport(): void {
+    if (this.isCancelled) return;
+    this._stopSpeechImport('用户取消');
+    this.deps.toast.dismiss();
+  }
+
+  private _stopSpeechImport(reason: string): void {
     this.isCancelled = true;
-    this.uploadCancel.cancel('页面关闭');
+    this.uploadCancel.cancel(reason);
     try {
       this.deps.speech?.cancel(this);
     } catch (e) {
@@ -171,7 +200,7 @@ export class DocImportController extends Controller {
     } catch (e) {
       debugLog('文档导入失败: ', e);
       toast.dismiss();
-      toast.show('文档导入失败，请重试');
+      toast.show(documentErrorText(e));
     }
   }
 
@@ -196,7 +225,7 @@ export class DocImportController extends Controller {
     } catch (e) {
       debugLog('文档导入失败: ', e);
       this.deps.toast.dismiss();
-      this.deps.toast.show('文档导入失败，请重试');
+      this.deps.toast.show(documentErrorText(e));
     }
   }
 

@@ -4,17 +4,28 @@ import { FakeFilePicker } from '../../platform/file_picker.ts';
 import { FakeLocalFiles } from '../../platform/local_files.ts';
 import { DocImportController, type DocImportDeps } from './doc_import_controller.ts';
 import { MediaImport, type MediaImportDeps } from './media_import.ts';
+import type { LoadingAction } from '../../core/utils/toast_util.ts';
 
-function setup(opts: { upload?: () => Promise<string>; status?: ApiResponse; picked?: File } = {}) {
+function setup(opts: { upload?: () => Promise<string>; status?: ApiResponse | (() => ApiResponse); picked?: File } = {}) {
   const files = new FakeLocalFiles();
   const log: string[] = [];
-  const toast = { show: (m: string) => log.push(`toast ${m}`), showLoading: (m: string) => log.push(`loading ${m}`), dismiss: () => log.push('dismiss') };
+  let action: LoadingAction | undefined;
+  const toast = {
+    show: (m: string) => log.push(`toast ${m}`),
+    showLoading: (m: string, a?: LoadingAction) => {
+      action = a;
+      log.push(`loading ${m}`);
+    },
+    dismiss: () => log.push('dismiss'),
+  };
   let closeWhilePolling = false;
+  let cancelWhilePolling = false;
   const picker = new FakeFilePicker(opts.picked);
   const media: MediaImportDeps = {
     api: {
       createRecTask: async (url) => (log.push(`create ${url}`), ApiResponse.success('t-1')),
-      describeTaskStatus: async () => opts.status ?? ApiResponse.success({ Data: { StatusStr: 'success', Result: 'text' } }),
+      describeTaskStatus: async () =>
+        (typeof opts.status === 'function' ? opts.status() : opts.status) ?? ApiResponse.success({ Data: { StatusStr: 'success', Result: 'text' } }),
     },
     upload: {
       generateObjectKey: (ext = 'mp3') => `k.${ext}`,
@@ -39,6 +50,10 @@ function setup(opts: { upload?: () => Promise<string>; status?: ApiResponse; pic
     toast,
     sleep: async () => {
       if (closeWhilePolling) c.close();
+      if (cancelWhilePolling) {
+        expect(action?.label).toBe('取消处理');
+        action?.onTap();
+      }
     },
   };
   const deps = {
@@ -51,7 +66,13 @@ function setup(opts: { upload?: () => Promise<string>; status?: ApiResponse; pic
     speech: new MediaImport(media),
   } as unknown as DocImportDeps;
   const c = new DocImportController(deps);
-  return { c, log, files, closeWhilePolling: () => (closeWhilePolling = true) };
+  return {
+    c,
+    log,
+    files,
+    closeWhilePolling: () => (closeWhilePolling = true),
+    cancelWhilePolling: (on = true) => (cancelWhilePolling = on),
+  };
 }
 
 describe('audio and video imports of the import screen', () => {
@@ -88,5 +109,22 @@ describe('audio and video imports of the import screen', () => {
     expect(s.log).toContain('extractor cancel');
     expect(s.c.uploadCancel.reason).toBe('页面关闭');
     expect(await s.files.listTemp()).toEqual([]);
+  });
+
+  it('"取消处理" under the loading message stops a long recognition, keeps the screen and lets the next import run', async () => {
+    let status = ApiResponse.success({ Data: { StatusStr: 'doing' } });
+    const s = setup({ status: () => status, picked: new File(['a'], 'talk.mp3') });
+    s.cancelWhilePolling();
+    await s.c.pickAndImportAudio();
+    expect(s.log.filter((l) => l.startsWith('toast') || l.startsWith('replace') || l === 'back')).toEqual([]);
+    expect(s.log.at(-1)).toBe('dismiss');
+    expect(s.c.uploadCancel.reason).toBe('用户取消');
+    expect(s.c.isClosed).toBe(false);
+    expect(s.files.files.size).toBe(0);
+
+    s.cancelWhilePolling(false);
+    status = ApiResponse.success({ Data: { StatusStr: 'success', Result: 'text' } });
+    await s.c.processExternalFile('voice.wav', new Blob(['RIFF']));
+    expect(s.log.filter((l) => l.startsWith('replace'))).toHaveLength(1);
   });
 });

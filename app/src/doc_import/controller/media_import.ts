@@ -1,4 +1,4 @@
-import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { ToastUtil, type LoadingAction } from '../../core/utils/toast_util.ts';
 import { uploadForImport, uploadProgressText } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, pollRecognitionResult } from '../../data/services/recognition_task.ts';
 import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
@@ -9,12 +9,15 @@ import type { DocImportController, SpeechImport } from './doc_import_controller.
 import { friendlyErrorText } from './doc_import_controller.ts';
 
 export interface MediaImportDeps extends MediaDeps {
-  toast: { show(msg: string): void; showLoading(msg: string): void; dismiss(): void };
+  toast: { show(msg: string): void; showLoading(msg: string, action?: LoadingAction): void; dismiss(): void };
   sleep(ms: number): Promise<void>;
 }
 
 /** The state of the import screen the work reports to and checks for cancellation. */
-export type ImportHost = Pick<DocImportController, 'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult'>;
+export type ImportHost = Pick<
+  DocImportController,
+  'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult' | 'cancelImport'
+>;
 
 const EMPTY_RESULT = '识别内容为空，请选择有声音的文件';
 
@@ -66,7 +69,7 @@ export class MediaImport implements SpeechImport {
     }
   }
 
-  /** The screen closed (the controller has set its flag and cancelled the upload). */
+  /** The screen closed or "取消处理" was tapped (the controller has set its flag and cancelled the upload). */
   cancel(c: ImportHost): void {
     void this._d.extractor.cancel();
     void this._deleteTemp(c);
@@ -84,9 +87,9 @@ export class MediaImport implements SpeechImport {
   }
 
   private async _importVideo(c: ImportHost, videoPath: string): Promise<void> {
-    const { toast, extractor, files } = this._d;
+    const { extractor, files } = this._d;
     try {
-      toast.showLoading('正在提取音频...');
+      this._loading(c, '正在提取音频...');
       const audio = await extractor.extractAudio(videoPath);
       c.tempAudioPath = audio;
       if (c.isCancelled) return void this._deleteTemp(c);
@@ -103,17 +106,17 @@ export class MediaImport implements SpeechImport {
   private async _uploadAndRecognize(c: ImportHost, path: string): Promise<string> {
     if (await this._d.onDevice?.shouldRecogniseHere()) return this._recogniseHere(c, path);
     const { toast, api } = this._d;
-    toast.showLoading('正在上传音频...');
+    this._loading(c, '正在上传音频...');
     const url = await this._uploadToCos(c, path, 'mp3', '音频');
     if (c.isCancelled) return '';
-    toast.showLoading('正在识别语音，请稍候...');
+    this._loading(c, '正在识别语音，请稍候...');
     const taskId = await createRecognitionTask(api, url);
     if (c.isCancelled) return '';
     const text = await pollRecognitionResult(api, taskId, {
       sleep: (ms) => this._d.sleep(ms),
       isCancelled: () => c.isCancelled,
       onProgress: (t) => {
-        if (!c.isCancelled) toast.showLoading(t);
+        if (!c.isCancelled) this._loading(c, t);
       },
       texts: { failed: '语音识别失败，请重试', empty: EMPTY_RESULT, timeout: '语音识别超时，请稍后重试' },
     });
@@ -148,14 +151,19 @@ export class MediaImport implements SpeechImport {
   }
 
   private _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {
-    const { files, upload, toast } = this._d;
+    const { files, upload } = this._d;
     return uploadForImport(upload, () => files.read(path), {
       ext,
       cancel: c.uploadCancel,
       onProgress: (f) => {
-        if (!c.isCancelled) toast.showLoading(uploadProgressText(label, f));
+        if (!c.isCancelled) this._loading(c, uploadProgressText(label, f));
       },
     });
+  }
+
+  /** Every step's message carries the way out: a recognition can take minutes. */
+  private _loading(c: ImportHost, message: string): void {
+    this._d.toast.showLoading(message, { label: '取消处理', onTap: () => c.cancelImport() });
   }
 
   private _fail(c: ImportHost, prefix: string, e: unknown): void {

@@ -20,9 +20,21 @@ describe('plain text', () => {
     expect(decodePlainText(Uint8Array.from(bytes))).toBe(text);
   });
 
-  it('refuses GBK text', () => {
-    // "你好" in GBK.
-    expect(() => decodePlainText(Uint8Array.from([0xc4, 0xe3, 0xba, 0xc3]))).toThrow(DocumentFormatError);
+  it.each<[string, number[], string]>([
+    // What Notepad on a Chinese Windows writes: "你好，世界" in GBK.
+    ['GBK', [0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7], '你好，世界'],
+    ['GB18030 four-byte sequences', [0x81, 0x30, 0x81, 0x30, 0x41], '\u0080A'],
+    ['ASCII with CR LF and CR line ends', [0x48, 0x69, 0x0d, 0x0a, 0x09, 0x0d, 0x41], 'Hi\n\t\nA'],
+  ])('without a byte order mark reads %s', (_name, bytes, text) => {
+    expect(decodePlainText(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  it.each<[string, number[], string]>([
+    ['bytes no encoding reads (a cut-off double-byte character)', [0x41, 0xc4], 'encoding'],
+    ['a UTF-8 byte order mark over bytes that are not UTF-8', [0xef, 0xbb, 0xbf, 0xc4, 0xe3], 'encoding'],
+    ['a PNG named .txt', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d], 'format'],
+  ])('refuses %s, saying why', (_name, bytes, problem) => {
+    expect(() => decodePlainText(Uint8Array.from(bytes))).toThrow(expect.objectContaining({ problem }));
   });
 });
 

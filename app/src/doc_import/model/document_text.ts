@@ -1,25 +1,59 @@
 import { readZipEntry } from './zip_entry.ts';
 
+/** What is wrong with a document the import could not read; each has its own message. */
+export type DocumentProblem = 'encoding' | 'format' | 'damaged';
+
 export class DocumentFormatError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly problem: DocumentProblem = 'damaged',
+  ) {
     super(message);
     this.name = 'DocumentFormatError';
   }
 }
 
+/** The encodings a text file without a byte order mark is tried in, strictly, in this order. */
+const TEXT_ENCODINGS = ['utf-8', 'gb18030', 'big5'] as const;
+
+// C0 controls other than tab, line feed, form feed and carriage return (and DEL): a text file has none.
+function hasControlCharacters(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0c && c !== 0x0d) || c === 0x7f) return true;
+  }
+  return false;
+}
+
+function strictDecode(encoding: string, bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * A text file's bytes as text: UTF-8 with a fatal decoder (malformed input throws); a UTF-8 byte
- * order mark is dropped; a UTF-16 file (recognised by its byte order mark) is decoded as such.
+ * A text file's bytes as text. A byte order mark names the encoding (UTF-8, UTF-16LE, UTF-16BE);
+ * without one the text is tried as UTF-8, then GB18030 (which holds GBK, what Chinese Windows
+ * writes), then Big5, each strictly. Bytes that none of them read are "encoding"; a file with
+ * control characters (an image or archive named .txt) is "format". Line ends become LF.
  */
 export function decodePlainText(bytes: Uint8Array): string {
-  try {
-    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le', { fatal: true }).decode(bytes.subarray(2));
-    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be', { fatal: true }).decode(bytes.subarray(2));
-    // TextDecoder drops a UTF-8 byte order mark by itself.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new DocumentFormatError('not UTF-8 text');
+  let text: string | undefined;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = strictDecode('utf-16le', bytes.subarray(2));
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = strictDecode('utf-16be', bytes.subarray(2));
+  else if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) text = strictDecode('utf-8', bytes.subarray(3));
+  else {
+    for (const encoding of TEXT_ENCODINGS) {
+      text = strictDecode(encoding, bytes);
+      if (text !== undefined) break;
+    }
   }
+  if (text === undefined) throw new DocumentFormatError('no known text encoding', 'encoding');
+  if (hasControlCharacters(text)) throw new DocumentFormatError('not a text file', 'format');
+  // Windows ends lines with CR LF, old Macs with CR: the editor and the prompter know only LF.
+  return text.replace(/\r\n?/g, '\n');
 }
 
 const entities: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
@@ -121,7 +155,7 @@ export function docxParagraphs(xml: string): string[] {
 /** The text of a .docx: its paragraphs one per line, without leading and trailing white space. */
 export async function extractDocxText(bytes: Uint8Array): Promise<string> {
   const entry = await readZipEntry(bytes, 'word/document.xml');
-  if (!entry) throw new DocumentFormatError('no word/document.xml');
+  if (!entry) throw new DocumentFormatError('no word/document.xml', 'format');
   let xml: string;
   try {
     xml = new TextDecoder('utf-8', { fatal: true }).decode(entry);

@@ -13,7 +13,11 @@ export const ZIP_LIMITS = {
 } as const;
 
 export class ZipRefusedError extends Error {
-  constructor(message: string) {
+  /** `notZip`: the bytes are no zip archive at all (another format under the name), not a damaged one. */
+  constructor(
+    message: string,
+    readonly notZip = false,
+  ) {
     super(message);
     this.name = 'ZipRefusedError';
   }
@@ -42,7 +46,11 @@ function centralDirectory(bytes: Uint8Array): CentralEntry[] {
       break;
     }
   }
-  if (eocd < 0) throw new ZipRefusedError('not a zip archive');
+  if (eocd < 0) {
+    // An archive's first entry starts the file: with it, the end is missing (cut off), not the format.
+    const started = bytes.length >= 4 && view.getUint32(0, true) === LOCAL_SIG;
+    throw new ZipRefusedError(started ? 'no end record (cut off)' : 'not a zip archive', !started);
+  }
   const count = view.getUint16(eocd + 10, true);
   const cdSize = view.getUint32(eocd + 12, true);
   const cdOffset = view.getUint32(eocd + 16, true);

@@ -6,10 +6,11 @@ import { ImportType } from '../model/import_type.ts';
 import { showImportTypeSheet } from './import_type_sheet.tsx';
 import './doc_import.css';
 
-const steps: readonly { text: string; image: string; height: number; bordered?: boolean }[] = [
-  { text: '1.将文档发送到你的微信或者QQ（如下图）', image: 'assets/images/doc_import_step1.png', height: 170, bordered: true },
-  { text: '2.打开文档，点击右上角（...），在底部弹框中选择用其它应用打开', image: 'assets/images/doc_import_step2.png', height: 324 },
-  { text: '3.在列表中找到Skyro提词器，点击即可导入', image: 'assets/images/doc_import_step3.png', height: 484 },
+/** Each picture with its own size in pixels (drawn at half of it), so it scales whole to the width. */
+const steps: readonly { text: string; image: string; width: number; height: number; bordered?: boolean }[] = [
+  { text: '1.将文档发送到你的微信或者QQ（如下图）', image: 'assets/images/doc_import_step1.png', width: 600, height: 340, bordered: true },
+  { text: '2.打开文档，点击右上角（...），在底部弹框中选择用其它应用打开', image: 'assets/images/doc_import_step2.png', width: 600, height: 648 },
+  { text: '3.在列表中找到Skyro提词器，点击即可导入', image: 'assets/images/doc_import_step3.png', width: 600, height: 968 },
 ];
 
 /** How to bring a document into the app, with a local import of a video, an audio file or a document. */
@@ -48,7 +49,9 @@ export function DocImportPage() {
               class={`doc-import-step-image${s.bordered ? ' bordered' : ''}`}
               src={assetSrc(s.image)}
               alt=""
-              style={{ height: `${s.height}px` }}
+              width={s.width}
+              height={s.height}
+              style={{ maxWidth: `${s.width / 2}px` }}
             />
           </section>
         ))}

@@ -41,6 +41,8 @@ export interface FloatingWindowDeps {
   toast?: { show(message: string): void };
   /** Opens the app's page in the system settings (where the microphone is allowed). */
   openAppSettings?: () => Promise<void> | void;
+  /** Opens the app's floating window settings page (the overlay's "悬浮窗设置"). */
+  openSettingsPage?: () => void;
   timers?: Timers;
 }
 
@@ -371,6 +373,9 @@ export class FloatingWindowController extends Controller implements BleCommandHo
           return null;
         case 'openMicPermissionSettings':
           await this._deps.openAppSettings?.();
+          return null;
+        case 'openFloatingSettings':
+          this._deps.openSettingsPage?.();
           return null;
         default:
           return null;

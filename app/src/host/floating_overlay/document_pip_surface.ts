@@ -2,7 +2,9 @@ import { Disposables } from '../../core/disposables.ts';
 import { LocalSpeechService } from '../../data/services/local_speech_service.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import type { IdleScheduler } from '../../platform/idle_scheduler.ts';
 import { layerMotion } from '../../platform/layer_motion.ts';
+import { WindowedScriptText } from '../../reader/script_text_layout.ts';
 import type { OverlayClock, OverlayScriptItem, OverlaySession, OverlayTextLayout } from './overlay_session.ts';
 import { overlayCss } from './overlay_styles.ts';
 import {
@@ -56,31 +58,32 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 /** Offsets measured on the overlay's own text: the guide line sits GUIDE_LINE_AT down the stage. */
 class PipTextLayout implements OverlayTextLayout {
-  textHeight = 0;
   lineHeight = 0;
 
-  constructor(
-    private readonly _text: HTMLElement,
-    private readonly _read: Text,
-    private readonly _rest: Text,
-  ) {}
+  constructor(public script: WindowedScriptText) {}
 
   get maxScrollExtent(): number {
-    return Math.max(0, this.textHeight - this.lineHeight);
+    return Math.max(0, this.script.textHeight - this.lineHeight);
   }
 
   caretTop(index: number): number | undefined {
-    const readLen = this._read.length;
-    const node = index <= readLen ? this._read : this._rest;
-    const offset = index <= readLen ? index : Math.min(index - readLen, this._rest.length);
-    const range = this._text.ownerDocument.createRange();
-    range.setStart(node, offset);
-    range.setEnd(node, Math.min(offset + 1, node.length));
-    const rects = range.getClientRects();
-    const rect = rects[0] ?? range.getBoundingClientRect();
-    if (!rect || (rect.width === 0 && rect.height === 0 && node.length > 0)) return undefined;
-    return rect.top - this._text.getBoundingClientRect().top;
+    return this.script.caretTop(index);
   }
+}
+
+/** Idle periods of the overlay's own window (the opener's slow down while the app is hidden). */
+function windowIdle(w: Window): IdleScheduler {
+  return {
+    whenIdle(fn) {
+      if (typeof w.requestIdleCallback !== 'function') {
+        const id = w.setTimeout(() => fn(6), 16);
+        return { cancel: () => w.clearTimeout(id) };
+      }
+      const id = w.requestIdleCallback((d) => fn(Math.max(d.timeRemaining(), 1)));
+      return { cancel: () => w.cancelIdleCallback(id) };
+    },
+    now: () => w.performance.now(),
+  };
 }
 
 /**
@@ -133,14 +136,12 @@ class DocumentPipSurface implements OverlaySurface {
       modeBtn,
       titleEl,
       btn('台词列表', '列表', () => void s.openList()),
+      btn('悬浮窗设置', '⚙', () => s.openSettings()),
       btn('关闭悬浮窗', '✕', () => this._closeByUser()),
     ]);
 
     // The text, the guide line, the countdown.
-    const read = doc.createTextNode('');
-    const rest = doc.createTextNode('');
-    const readSpan = el(doc, 'span', { class: 'ov-read' }, [read]);
-    const text = el(doc, 'div', { class: 'ov-text', 'data-testid': 'overlay-text' }, [readSpan, rest]);
+    const text = el(doc, 'div', { class: 'ov-text', 'data-testid': 'overlay-text' });
     const layer = el(doc, 'div', { class: 'ov-layer' }, [text]);
     const redLine = el(doc, 'div', { class: 'ov-redline', 'data-testid': 'overlay-red-line' });
     const countdown = el(doc, 'div', { class: 'ov-countdown', 'data-testid': 'overlay-countdown' });
@@ -181,27 +182,57 @@ class DocumentPipSurface implements OverlaySurface {
     const root = el(doc, 'div', { class: 'ov', 'data-testid': 'overlay' }, [top, stage, bottom, list]);
     doc.body.append(root);
 
-    const layout = new PipTextLayout(text, read, rest);
+    // Only the lines on screen and a margin are in the document (the script may be very long).
+    const w = this._win;
+    const geometry = { stageH: 0, guide: 0 };
+    let attached = false;
+    const drawReadRef = { current: () => {} };
+    let script: WindowedScriptText | undefined;
+    const layoutKey = () => {
+      const v = s.settings.value;
+      return `${text.clientWidth}|${v.fontSize}|${v.lineSpacing}|${v.textAlign}`;
+    };
+    const newScript = () => {
+      script?.dispose();
+      const next = new WindowedScriptText(text, s.content.value, {
+        viewport: { offset: () => s.scroller.currentOffset, height: () => geometry.stageH, textTop: () => geometry.guide },
+        idle: windowIdle(w),
+        timers: { setInterval: (fn, ms) => w.setInterval(fn, ms), clearInterval: (h) => w.clearInterval(h as number) },
+        lineHeight: () => layout.lineHeight,
+        onExtentChange: () => {
+          if (attached) s.scroller.extentChanged();
+        },
+        onWindowChange: () => drawReadRef.current(),
+      });
+      script = next;
+      layout.script = next;
+      // Measured from the next `measure`, with the window's styles in place.
+      return next;
+    };
+    const layout = new PipTextLayout(undefined as unknown as WindowedScriptText);
+    newScript();
+    this._d.add(() => script?.dispose());
     // Steady runs are played by the compositor as one transform animation of the layer.
     s.scroller.attachLayout(layout, layerMotion(layer, (y) => `translate3d(0, ${-y}px, 0)`));
+    attached = true;
     this._d.add(() => s.scroller.attachLayout(undefined));
 
     const measure = () => {
-      layout.textHeight = text.getBoundingClientRect().height;
-      const stageH = stage.clientHeight;
-      const guide = Math.round(stageH * GUIDE_LINE_AT);
-      layer.style.paddingTop = `${guide}px`;
-      redLine.style.top = `${guide}px`;
+      geometry.stageH = stage.clientHeight;
+      geometry.guide = Math.round(geometry.stageH * GUIDE_LINE_AT);
+      layer.style.paddingTop = `${geometry.guide}px`;
+      redLine.style.top = `${geometry.guide}px`;
+      script?.setLayout(layoutKey(), overlayTextAlign(s.settings.value.textAlign) === 'justify');
+      script?.update();
       s.scroller.extentChanged();
     };
     const Observer = (this._win as Window & typeof globalThis).ResizeObserver;
     const ro = new Observer(() => measure());
-    ro.observe(text);
     ro.observe(stage);
     this._d.add(() => ro.disconnect());
 
-    // Reading progress: a highlight over the one text node where the window has them, so the text
-    // is not rebuilt as the speaker reads; otherwise the read part moves into its own span.
+    // Reading progress: a highlight over the text in the document where the window has them, so
+    // the text is not rebuilt as the speaker reads; otherwise whole segments are dimmed.
     const hl = highlightApi(this._win);
     const readRange = doc.createRange();
     const readMark = hl?.make();
@@ -215,20 +246,26 @@ class DocumentPipSurface implements OverlaySurface {
       const content = s.content.value;
       const i = s.isAiMode ? Math.min(Math.max(s.aiReadIndex.value, 0), content.length) : 0;
       text.dataset['read'] = String(i);
+      if (!script) return;
       if (readMark) {
         readMark.clear();
-        if (i > 0) {
-          readRange.setStart(rest, 0);
-          readRange.setEnd(rest, i);
+        const r = script.readRange(i);
+        if (r) {
+          readRange.setStart(r.startNode, r.startOffset);
+          readRange.setEnd(r.endNode, r.endOffset);
           readMark.add(readRange);
         }
         return;
       }
-      read.data = content.slice(0, i);
-      rest.data = content.slice(i);
+      for (const seg of script.shownSegments()) seg.el.classList.toggle('ov-read', seg.end <= i);
     };
+    drawReadRef.current = drawRead;
+    let shownContent = s.content.value;
     const drawText = () => {
-      if (readMark) rest.data = s.content.value;
+      if (s.content.value !== shownContent) {
+        shownContent = s.content.value;
+        newScript();
+      }
       drawRead();
       measure();
     };
@@ -291,7 +328,12 @@ class DocumentPipSurface implements OverlaySurface {
     this._d.add(s.scroller.isRunning.watch(drawPlay));
     this._d.add(s.countdown.watch(drawCountdown));
     for (const o of [s.listOpen, s.list, s.listHasMore, s.listLoading, s.scriptId]) this._d.add((o as { watch(f: () => void): () => void }).watch(drawList));
-    this._d.add(s.scroller.offset.watch((y) => (layer.style.transform = `translate3d(0, ${-y}px, 0)`)));
+    this._d.add(
+      s.scroller.offset.watch((y) => {
+        layer.style.transform = `translate3d(0, ${-y}px, 0)`;
+        script?.update();
+      }),
+    );
     layer.style.transform = 'translate3d(0, 0px, 0)';
     drawSettings();
     drawCountdown();

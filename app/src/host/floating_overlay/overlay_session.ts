@@ -316,6 +316,11 @@ export class OverlaySession {
     this._report('onAiRestart');
   }
 
+  /** The app's floating window settings page, opened from the window's own bar. */
+  openSettings(): void {
+    this._report('openFloatingSettings');
+  }
+
   async openList(): Promise<void> {
     this.listOpen.value = true;
     this.list.value = [];

@@ -90,10 +90,18 @@ class CanvasLayout implements OverlayTextLayout {
   }
 
   caretTop(index: number): number | undefined {
-    if (this.lines.length === 0) return undefined;
-    let k = this.lines.findIndex((l) => index < l.end || (index === l.end && l === this.lines[this.lines.length - 1]));
-    if (k < 0) k = this.lines.length - 1;
-    return k * this.lineHeight;
+    const lines = this.lines;
+    if (lines.length === 0) return undefined;
+    // The first line that ends after `index` (the last line holds the end), by bisection: a long
+    // script has tens of thousands of lines.
+    let lo = 0;
+    let hi = lines.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (index < lines[mid]!.end) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo * this.lineHeight;
   }
 }
 

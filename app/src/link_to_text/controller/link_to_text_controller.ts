@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
-import type { RouteArgValue } from '../../core/route_args.ts';
+import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { isJsonMap } from '../../data/models/json_read.ts';
 import { ApiService } from '../../data/services/api_service.ts';
@@ -44,13 +44,19 @@ export class LinkToTextController extends Controller {
   readonly platforms: readonly PlatformItem[] = supportedPlatforms;
   private readonly _deps: LinkToTextDeps;
 
-  constructor(deps?: LinkToTextDeps) {
+  private readonly _args: RouteArgs;
+
+  /** `args.link`: a share text handed in by another app, filled in as if pasted. */
+  constructor(deps?: LinkToTextDeps, args?: RouteArgs) {
     super();
     this._deps = deps ?? defaultLinkToTextDeps();
+    this._args = args ?? new RouteArgs();
   }
 
   protected override onInit(): void {
     this.linkInputController = new LinkInputController();
+    const shared = this._args.str('link');
+    if (shared !== '') this.updateLink(shared);
     this.disposables.add(
       this.link.watch((value) => {
         if (this.linkInputController.text.value !== value) this.linkInputController.text.value = value;

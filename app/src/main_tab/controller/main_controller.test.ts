@@ -242,4 +242,33 @@ describe('shared files', () => {
     expect(imported).toEqual(['start.docx']);
     expect(shares.resets).toBe(1);
   });
+
+  it('a start-up text opens its screen after the frame; a shared text while running opens at once; files come first', async () => {
+    const shares = new FakeShareReceiver([], { title: '稿', text: '家人们好', url: '' });
+    const deps = { ...fakeMainDeps(), shares };
+    const main = new MainController(deps);
+    main.init();
+    await vi.waitFor(() => expect(deps.world.frames).toHaveLength(1));
+    expect(deps.world.pushes).toEqual([]);
+    deps.world.frames.splice(0).forEach((f) => f());
+    await vi.waitFor(() => expect(deps.world.pushes).toEqual(['/create-prompt']));
+    expect(shares.resets).toBe(1);
+
+    shares.texts.add({ title: '', text: '看 https://b23.tv/x', url: '' });
+    await vi.waitFor(() => expect(deps.world.pushes).toEqual(['/create-prompt', '/link-to-text']));
+    main.close();
+    shares.texts.add({ title: '', text: '关掉以后', url: '' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(deps.world.pushes).toHaveLength(2);
+
+    // A share with a file and a text: the file is imported, the text is not opened as well.
+    const both = new FakeShareReceiver([shared('a.txt')], { title: '', text: '附言', url: '' });
+    const imported: string[] = [];
+    const d2 = { ...fakeMainDeps(), shares: both, importSharedFile: async (f: { path: string }) => void imported.push(f.path) };
+    new MainController(d2).init();
+    await vi.waitFor(() => expect(d2.world.frames).toHaveLength(1));
+    d2.world.frames.splice(0).forEach((f) => f());
+    expect(imported).toEqual(['a.txt']);
+    expect(d2.world.pushes).toEqual([]);
+  });
 });

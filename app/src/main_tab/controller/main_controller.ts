@@ -14,7 +14,7 @@ import { isScriptSaved } from '../../shared/model/script_saved.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { webDeviceInfo } from '../../platform/device_info.ts';
 import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
-import { webShareReceiver, type SharedFile, type ShareReceiver } from '../../platform/share_receiver.ts';
+import { webShareReceiver, type SharedFile, type SharedText, type ShareReceiver } from '../../platform/share_receiver.ts';
 
 /** What the main tabs need from the world; tests hand in fakes. */
 export interface MainDeps {
@@ -81,6 +81,7 @@ export class MainController extends Controller {
   /** Follows sign-in and sign-out so the tabs can redraw what depends on them. */
   readonly signedIn = new ObservableValue(false);
   private _sharedFilesSubscription: { cancel(): void } | undefined;
+  private _sharedTextsSubscription: { cancel(): void } | undefined;
   private readonly _deps: MainDeps;
 
   constructor(deps?: MainDeps) {
@@ -100,6 +101,8 @@ export class MainController extends Controller {
   protected override onClose(): void {
     this._sharedFilesSubscription?.cancel();
     this._sharedFilesSubscription = undefined;
+    this._sharedTextsSubscription?.cancel();
+    this._sharedTextsSubscription = undefined;
   }
 
   switchTab(index: number): void {
@@ -178,7 +181,10 @@ export class MainController extends Controller {
     this._deps.toast.show('打开下载链接失败');
   }
 
-  /** Files other apps share into this one go to the document import; only the first of a list is used. */
+  /**
+   * Files other apps share into this one go to the document import (only the first of a list is
+   * used); a shared text opens in the editor, a shared link in the link-to-text screen.
+   */
   private _listenForSharedFiles(): void {
     const shares = this._deps.shares;
     if (!shares) return;
@@ -189,17 +195,34 @@ export class MainController extends Controller {
       },
       () => {},
     );
+    this._sharedTextsSubscription = shares.texts.listen(
+      (text) => void this._handleSharedText(text),
+      () => {},
+    );
     void shares.getInitialFiles().then(
-      (files) => {
+      async (files) => {
         const first = files[0];
-        if (!first) return;
+        const text = first ? undefined : await shares.getInitialText();
+        if (!first && !text) return;
         this._deps.afterFrame(() => {
-          void this._handleSharedFile(first);
+          if (first) void this._handleSharedFile(first);
+          else if (text) void this._handleSharedText(text);
           void shares.reset().catch((e: unknown) => debugLog('清除分享文件失败: ', e));
         });
       },
       (e: unknown) => debugLog('读取分享文件失败: ', e),
     );
+  }
+
+  private async _handleSharedText(text: SharedText): Promise<void> {
+    try {
+      // Loaded with the first share, not with the first screen.
+      const { routeForSharedText } = await import('./shared_text_route.ts');
+      const target = routeForSharedText(text);
+      if (target) await this._deps.push(target.route, target.args);
+    } catch (e) {
+      debugLog('处理分享文字失败: ', e);
+    }
   }
 
   private async _handleSharedFile(file: SharedFile): Promise<void> {

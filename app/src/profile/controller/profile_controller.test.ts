@@ -6,12 +6,13 @@ import { MobLinkService } from '../../data/services/moblink_service.ts';
 import { FakeSession } from '../../data/fixtures/fake_session.ts';
 import { FakeClipboard } from '../../platform/clipboard.ts';
 import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
+import { FakeNetworkStatus } from '../../platform/network_status.ts';
 import { ProfileController, type ProfileDeps } from './profile_controller.ts';
 
 const DOWNLOAD = 'https://skyro.example/api/download/';
 const PROMO = '，一键提词。下载链接：';
 
-function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
+function setup(opts: { signedIn?: boolean; user?: Partial<UserModel>; deps?: Partial<ProfileDeps> } = {}) {
   const session = new FakeSession(opts.signedIn ?? true);
   const toasts: string[] = [];
   const pushed: string[] = [];
@@ -21,6 +22,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
   bridge.registerHostMethods('com.tirnak.corvaskyro/privacy', () => null);
   const mobLink = new MobLinkService(sdk, new MethodChannel('com.tirnak.corvaskyro/privacy', bridge));
   const clipboard = new FakeClipboard();
+  const submitted: boolean[] = [];
   let user = new UserModel({ id: '42', nickname: '小红', invitationCode: 'INV1', ...opts.user });
   const api = {
     getUserProfile: vi.fn(async () => ApiResponse.success(user)),
@@ -42,8 +44,10 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
     push: (r) => void pushed.push(r),
     external: { canOpen: () => false, open: (u) => (opened.push(u), true) },
     confirm: vi.fn(async () => true),
-    askText: vi.fn(async () => ' CODE9 '),
+    // The dialog: the user types the code and taps "绑定"; it closes only on a true answer.
+    askText: vi.fn(async (o: { submit: (text: string) => Promise<boolean> }) => void (submitted.push(await o.submit(' CODE9 ')))),
     config: { qqGroup: '998877', serviceWechat: 'skyro_kf', downloadPage: DOWNLOAD, sharePromo: PROMO },
+    ...opts.deps,
   };
   const c = new ProfileController(deps);
   return {
@@ -57,6 +61,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel> } = {}) {
     pushed,
     opened,
     session,
+    submitted,
     signIn: (v: boolean) => (session.loggedIn = v),
   };
 }
@@ -72,7 +77,8 @@ describe('ProfileController', () => {
   });
 
   it('greets a user without nickname as 用户 + id, and clearing forgets everything', async () => {
-    const { c } = setup({ user: { nickname: '', avatar: 'https://a/1.png', ifBind: 1 } });
+    const s = setup({ user: { nickname: '', avatar: 'https://a/1.png', ifBind: 1 } });
+    const c = s.c;
     await c.fetchUserProfile();
     expect([c.nickname.value, c.userId.value, c.avatar.value, c.invitationCode.value, c.ifBind.value]).toEqual([
       '用户42',
@@ -92,6 +98,7 @@ describe('ProfileController', () => {
       false,
     ]);
     expect(c.pendingInvitationCode).toBeUndefined();
+    s.signIn(false);
     expect(c.isLoggedIn).toBe(false);
   });
 
@@ -108,12 +115,37 @@ describe('ProfileController', () => {
     expect(s.c.nickname.value).toBe('小红');
   });
 
-  it('a tap on the header signs in only while signed out', async () => {
-    const { c, pushed } = setup();
-    c.onTapUserInfo();
-    await c.fetchUserProfile();
-    c.onTapUserInfo();
-    expect(pushed).toEqual(['/login']);
+  it('a tap on the header signs in only while signed out; signed in, a missing profile is loaded, or offline said so', async () => {
+    const s = setup({ signedIn: false });
+    s.c.onTapUserInfo();
+    expect(s.pushed).toEqual(['/login']);
+    s.signIn(true);
+    s.c.onTapUserInfo();
+    await vi.waitFor(() => expect(s.c.userId.value).toBe('42'));
+    s.c.onTapUserInfo();
+    expect(s.api.getUserProfile).toHaveBeenCalledTimes(1);
+
+    const network = new FakeNetworkStatus();
+    const offline = setup({ deps: { network } });
+    network.goOffline();
+    offline.c.onTapUserInfo();
+    offline.c.onTapInviteReward();
+    await offline.c.onTapFillInviteCode();
+    expect(offline.toasts).toEqual(['当前无网络', '当前无网络', '当前无网络']);
+    expect([offline.pushed, offline.api.getUserProfile.mock.calls.length]).toEqual([[], 0]);
+    expect(s.pushed).toEqual(['/login']);
+  });
+
+  it('loads the profile again when the browser reports the network is back', async () => {
+    const network = new FakeNetworkStatus();
+    const s = setup({ deps: { network } });
+    s.c.init();
+    await vi.waitFor(() => expect(s.api.getUserProfile).toHaveBeenCalledTimes(1));
+    network.goOnline();
+    await vi.waitFor(() => expect(s.api.getUserProfile).toHaveBeenCalledTimes(2));
+    s.c.close();
+    network.goOnline();
+    expect(s.api.getUserProfile).toHaveBeenCalledTimes(2);
   });
 
   describe('invitation scenes', () => {
@@ -196,22 +228,30 @@ describe('ProfileController', () => {
 
   describe('the invitation card', () => {
     it('signed out opens sign-in; bound says "您已绑定"; otherwise binds the trimmed entry', async () => {
-      const s = setup();
+      const s = setup({ signedIn: false });
       await s.c.onTapFillInviteCode();
       expect(s.pushed).toEqual(['/login']);
+      s.signIn(true);
       await s.c.fetchUserProfile();
       await s.c.onTapFillInviteCode();
-      expect(s.deps.askText).toHaveBeenCalledWith({
-        title: '填写邀请码',
-        hint: '请输入邀请码',
-        initial: '',
-        confirmText: '绑定',
-      });
+      expect(s.deps.askText).toHaveBeenCalledWith(
+        expect.objectContaining({ title: '填写邀请码', hint: '请输入邀请码', initial: '', confirmText: '绑定', emptyText: '请输入邀请码' }),
+      );
       expect(s.api.bindInvitationCode).toHaveBeenCalledWith('CODE9');
+      expect(s.submitted).toEqual([true]);
       await s.c.onTapFillInviteCode();
       expect(s.toasts.at(-1)).toBe('您已绑定');
       expect(s.api.bindInvitationCode).toHaveBeenCalledTimes(1);
     });
+  });
+
+  it('a refused code keeps the dialog open with it, and says why', async () => {
+    const s = setup();
+    await s.c.fetchUserProfile();
+    s.api.bindInvitationCode.mockResolvedValueOnce(ApiResponse.failure(1002, '邀请码不存在'));
+    await s.c.onTapFillInviteCode();
+    expect(s.submitted).toEqual([false]);
+    expect(s.toasts).toEqual(['邀请码不存在']);
   });
 
   describe('sharing', () => {

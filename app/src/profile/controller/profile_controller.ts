@@ -8,10 +8,12 @@ import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
+import { MSG_NO_NETWORK } from '../../data/services/api_client.ts';
 import { CurrentUser, noUser, type UserSummary } from '../../data/services/current_user.ts';
 import { ApiService } from '../../data/services/api_service.ts';
 import { MobLinkService, type SceneHandler } from '../../data/services/moblink_service.ts';
 import { TokenManager, type SessionSource } from '../../data/services/token_manager.ts';
+import { webNetworkStatus, type NetworkStatus } from '../../platform/network_status.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { absoluteUrl } from '../../platform/deep_link.ts';
 import { webClipboard, type Clipboard } from '../../platform/clipboard.ts';
@@ -38,15 +40,22 @@ export interface ProfileDeps {
   external: { canOpen(url: string): boolean; open(url: string): boolean };
   /** The confirmation dialog: resolves true when confirmed. */
   confirm: (confirmText: string, content: string, title: string) => Promise<boolean | undefined>;
-  /** The name dialog used for an invitation code: resolves with the entered text, or undefined. */
+  /**
+   * The one-field dialog used for an invitation code: it stays open with the text until `submit`
+   * answers true, or until it is closed.
+   */
   askText: (options: {
     title: string;
     hint: string;
     initial: string;
     confirmText: string;
-  }) => Promise<string | undefined>;
+    emptyText: string;
+    submit: (text: string) => Promise<boolean>;
+  }) => Promise<void>;
   /** Where the other screens read the user's name and picture from. */
   currentUser?: ObservableValue<UserSummary>;
+  /** The browser's word on the network: the profile is loaded again when it comes back. */
+  network?: NetworkStatus;
   config: {
     qqGroup: string;
     serviceWechat: string;
@@ -60,7 +69,11 @@ export interface ProfileDeps {
 /** The app's own facilities; `askText` is the dialog the screen shows (a view, so the route hands it in). */
 export function defaultProfileDeps(askText: ProfileDeps['askText']): ProfileDeps {
   return {
-    api: ApiService.instance,
+    api: {
+      // The kept profile's code loads beside the first screen, not in it.
+      getUserProfile: async () => (await import('../../data/services/user_profile.ts')).UserProfile.instance.getUserProfile(),
+      bindInvitationCode: (code) => ApiService.instance.bindInvitationCode(code),
+    },
     tokens: TokenManager.instance,
     mobLink: MobLinkService.instance,
     clipboard: webClipboard,
@@ -74,6 +87,7 @@ export function defaultProfileDeps(askText: ProfileDeps['askText']): ProfileDeps
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
     askText,
     currentUser: CurrentUser.instance.summary,
+    network: webNetworkStatus,
     config: {
       qqGroup: ApiConfig.serviceQqGroup,
       serviceWechat: ApiConfig.serviceWechatId,
@@ -90,6 +104,8 @@ export class ProfileController extends Controller {
   readonly avatar = new ObservableValue('');
   readonly invitationCode = new ObservableValue('');
   readonly ifBind = new ObservableValue(false);
+  /** Whether an account is signed in on this device, profile loaded or not. */
+  readonly signedIn = new ObservableValue(false);
   /** The tab's pull-to-refresh state. */
   readonly refresh = new RefreshController();
 
@@ -102,13 +118,23 @@ export class ProfileController extends Controller {
     this._deps = deps;
   }
 
+  /** Signed in, whether or not the profile could be loaded (offline, before a profile was ever kept). */
   get isLoggedIn(): boolean {
-    return this.userId.value !== '';
+    return this.userId.value !== '' || this._deps.tokens.isLoggedIn();
+  }
+
+  /** True while the browser knows there is no network: the screens that need it say so instead. */
+  get isOffline(): boolean {
+    return this._deps.network?.isOnline() === false;
   }
 
   protected override onInit(): void {
     this._registerMobLinkHandler();
+    const network = this._deps.network;
+    if (network) this.disposables.add(network.onOnline(() => void this.fetchUserProfile()));
+    this.signedIn.value = this._deps.tokens.isLoggedIn();
     this.disposables.watch(this._deps.tokens.session, (s) => {
+      this.signedIn.value = s.signedIn;
       if (s.signedIn) void this._loadAfterSignIn();
       else this.clearUserInfo();
     });
@@ -158,7 +184,23 @@ export class ProfileController extends Controller {
   }
 
   onTapUserInfo(): void {
-    if (this.userId.value === '') this._deps.push('/login');
+    if (this.isLoggedIn) {
+      // Signed in with no profile to show yet: only the network is missing, not a sign-in.
+      if (this.userId.value === '') this._noNetworkOr(() => void this.fetchUserProfile());
+      return;
+    }
+    this._deps.push('/login');
+  }
+
+  /** The "邀请奖励" card. */
+  onTapInviteReward(): void {
+    if (!this.isLoggedIn) this._deps.push('/login');
+    else this._noNetworkOr(() => this._deps.push('/invite-reward'));
+  }
+
+  private _noNetworkOr(action: () => void): void {
+    if (this.isOffline) this._deps.toast.show(MSG_NO_NETWORK);
+    else action();
   }
 
   async contactService(): Promise<void> {
@@ -195,17 +237,22 @@ export class ProfileController extends Controller {
       this._deps.push('/login');
       return;
     }
+    if (this.isOffline) {
+      this._deps.toast.show(MSG_NO_NETWORK);
+      return;
+    }
     if (this.ifBind.value) {
       this._deps.toast.show('您已绑定');
       return;
     }
-    const code = await this._deps.askText({
+    await this._deps.askText({
       title: '填写邀请码',
       hint: '请输入邀请码',
       initial: '',
       confirmText: '绑定',
+      emptyText: '请输入邀请码',
+      submit: (code) => this.bindInviteCode(code.trim()),
     });
-    if (code !== undefined && code.trim() !== '') await this.bindInviteCode(code.trim());
   }
 
   // ---- invitation links ----
@@ -237,19 +284,22 @@ export class ProfileController extends Controller {
     await this.bindInviteCode(code);
   }
 
-  async bindInviteCode(code: string): Promise<void> {
+  /** True when the code was bound. */
+  async bindInviteCode(code: string): Promise<boolean> {
     const { api, toast } = this._deps;
     try {
       const res = await api.bindInvitationCode(code);
       if (res.code !== 0) {
         toast.show(res.msg !== '' ? res.msg : '绑定失败，请重试');
-        return;
+        return false;
       }
       toast.show('邀请码绑定成功');
       await this.fetchUserProfile();
+      return true;
     } catch (e) {
       debugLog('绑定邀请码失败: ', e);
       toast.show('绑定失败，请重试');
+      return false;
     }
   }
 

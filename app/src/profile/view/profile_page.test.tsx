@@ -13,14 +13,14 @@ import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
 import { ProfileController } from '../controller/profile_controller.ts';
 import { ProfilePage } from './profile_page.tsx';
 
-function mount() {
+function mount(signedIn = true) {
   const pushed: string[] = [];
   const c = new ProfileController({
     api: {
       getUserProfile: async () => ApiResponse.success(new UserModel({ id: '42', nickname: '' })),
       bindInvitationCode: async () => ApiResponse.success(),
     },
-    tokens: new FakeSession(true),
+    tokens: new FakeSession(signedIn),
     mobLink: new MobLinkService(new FakeDeepLinkSdk(), new MethodChannel('x', new NativeBridge())),
     clipboard: new FakeClipboard(),
     toast: { show: () => {}, showLoading: () => {}, dismiss: () => {} },
@@ -45,7 +45,7 @@ describe('ProfilePage', () => {
   });
 
   it('signed out greets with "您好" and "请点击登录"; the row opens sign-in', () => {
-    const { pushed } = mount();
+    const { pushed } = mount(false);
     expect(screen.getByText('您好')).toBeTruthy();
     expect(screen.getByText('请点击登录')).toBeTruthy();
     fireEvent.click(screen.getByTestId('profile-header'));
@@ -75,11 +75,11 @@ describe('ProfilePage', () => {
       { ...noop, name: '/invite-reward' },
     ]);
     const push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
-    mount();
+    const { pushed } = mount(false);
     const labels = [...document.querySelectorAll('.profile-menu-label')].map((e) => e.textContent);
     expect(labels).toEqual(['蓝牙遥控器', '我的客服', '分享好友', '设置']);
     fireEvent.click(screen.getByText('邀请奖励'));
-    expect(push).toHaveBeenCalledWith('/login');
+    expect(pushed).toEqual(['/login']);
     push.mockRestore();
   });
 });

@@ -46,7 +46,10 @@ export function ProfileHeader() {
   const userId = useObservable(c.userId);
   const nickname = useObservable(c.nickname);
   const avatar = useObservable(c.avatar);
+  const account = useObservable(c.signedIn);
   const signedIn = userId !== '';
+  // Signed in, but the profile has never been loaded on this device and the network is missing.
+  const unloaded = !signedIn && account;
   return (
     <div
       class={`profile-header${signedIn ? '' : ' tappable'}`}
@@ -61,6 +64,8 @@ export function ProfileHeader() {
         <div class="profile-greeting">{signedIn ? `您好, ${nickname}` : '您好'}</div>
         {signedIn ? (
           <div class="profile-id">{`用户ID: ${userId}`}</div>
+        ) : unloaded ? (
+          <div class="profile-id">当前无网络</div>
         ) : (
           <div class="profile-id login-hint">请点击登录</div>
         )}
@@ -83,7 +88,7 @@ export function ProfileInviteSection() {
           type="button"
           class="invite-card orange"
           data-testid="invite-reward-card"
-          onClick={() => void navigation.push(c.isLoggedIn ? '/invite-reward' : '/login')}
+          onClick={() => c.onTapInviteReward()}
         >
           <span class="invite-texts">
             <span class="invite-title">邀请奖励</span>

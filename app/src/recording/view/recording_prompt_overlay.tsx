@@ -1,10 +1,12 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
-import { chunkIndexOf, chunkScript, ScriptTextDom, ScriptTextLayout } from '../../reader/script_text_layout.ts';
-import { watchElementSize } from '../../platform/element_size.ts';
+import { useReadProgress } from '../../reader/read_progress.ts';
+import { WindowedScriptText } from '../../reader/script_text_layout.ts';
+import { webIdleScheduler } from '../../platform/idle_scheduler.ts';
+import { webTimers } from '../../platform/timers.ts';
 import { layerMotion } from '../../platform/layer_motion.ts';
-import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';
+import { webRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
 import type { RecordingController, RecordingTextLayout } from '../controller/recording_controller.ts';
 
 const AREA_HEIGHT_FACTOR = 0.55;
@@ -20,10 +22,10 @@ function translateY(offset: number): string {
 /** Heights measured when the text's size changes, never per frame. */
 class OverlayTextLayout implements RecordingTextLayout {
   viewportHeight = 0;
-  contentHeight = 0;
-  constructor(readonly script: ScriptTextLayout) {}
+  band = 0;
+  constructor(readonly script: WindowedScriptText) {}
   get maxScrollExtent(): number {
-    return Math.max(0, this.contentHeight - this.viewportHeight);
+    return Math.max(0, 2 * this.band + this.script.textHeight - this.viewportHeight);
   }
   caretTop(index: number): number | undefined {
     return this.script.caretTop(index);
@@ -59,9 +61,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   const layerRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const layoutRef = useRef<OverlayTextLayout | null>(null);
-  const domRef = useRef<ScriptTextDom | null>(null);
   const content = c.promptContent;
-  const chunks = useMemo(() => chunkScript(content), [content]);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
   const lineHeightRef = useRef(lineHeight);
   lineHeightRef.current = lineHeight;
@@ -71,41 +71,51 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   const areaWidth = Math.max(width - 2 * paddingH, 0);
   const viewportHeight = Math.max(areaHeight - 2 * INNER_MARGIN, 0);
   const textWidth = areaWidth - 2 * INNER_MARGIN;
+  const layoutKey = `${textWidth}|${fontSize}|${textAlign}|${layoutGeneration}|${height}`;
+  const justify = textAlign === 'justify';
+  const geometry = useRef({ viewportHeight, band, layoutKey, justify });
+  geometry.current = { viewportHeight, band, layoutKey, justify };
+  const drawReadRef = useRef(() => {});
 
   useLayoutEffect(() => {
-    const textEl = textRef.current!;
-    const dom = new ScriptTextDom(textEl, chunks);
-    dom.build(content.length + 1);
-    domRef.current = dom;
-    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.currentOffset);
+    let attached = false;
+    const g = geometry.current;
+    const script = new WindowedScriptText(textRef.current!, content, {
+      viewport: { offset: () => c.currentOffset, height: () => geometry.current.viewportHeight, textTop: () => geometry.current.band },
+      idle: webIdleScheduler,
+      timers: webTimers,
+      lineHeight: () => lineHeightRef.current,
+      onExtentChange: () => {
+        if (attached) c.layoutExtentChanged();
+      },
+      onWindowChange: () => drawReadRef.current(),
+    });
     const layout = new OverlayTextLayout(script);
+    layout.viewportHeight = g.viewportHeight;
+    layout.band = g.band;
+    script.setLayout(g.layoutKey, g.justify);
     layoutRef.current = layout;
-    layout.contentHeight = layerRef.current!.offsetHeight;
     // Steady scrolling runs on the compositor where the layer can be animated.
     c.attachLayout(layout, c.usesCompositor ? layerMotion(layerRef.current!, translateY) : undefined);
-    const stopWatching = watchElementSize(textEl, () => {
-      layout.contentHeight = layerRef.current!.offsetHeight;
-      script.clearCache();
-      c.layoutExtentChanged();
-    });
+    attached = true;
     return () => {
-      stopWatching();
+      attached = false;
       c.detachLayout(layout);
-      dom.clear();
-      domRef.current = null;
+      script.dispose();
       layoutRef.current = null;
     };
-  }, [c, chunks, content]);
+  }, [c, content]);
 
   useLayoutEffect(() => {
     const layout = layoutRef.current;
     if (!layout) return;
     layout.viewportHeight = viewportHeight;
-    layout.contentHeight = layerRef.current!.offsetHeight;
-    layout.script.setKey(`${textWidth}|${fontSize}|${textAlign}|${layoutGeneration}|${height}`);
+    layout.band = band;
+    layout.script.setLayout(layoutKey, justify);
+    layout.script.update();
     if (c.currentOffset > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
     else c.layoutExtentChanged();
-  }, [c, viewportHeight, textWidth, fontSize, textAlign, layoutGeneration, height]);
+  }, [c, viewportHeight, band, layoutKey, justify]);
 
   // The width is reported after the frame is drawn, and only when it changed.
   useEffect(() => {
@@ -116,12 +126,13 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
     const layer = layerRef.current!;
     const apply = (y: number) => {
       layer.style.transform = translateY(y);
+      layoutRef.current?.script.update();
     };
     apply(c.scrollOffset.value);
     return c.scrollOffset.watch(apply);
   }, [c]);
 
-  useReadProgress(domRef, highlights, chunks, mode === 1 ? Math.min(aiReadIndex, content.length) : 0);
+  useReadProgress(layoutRef.current?.script, drawReadRef, READ_HIGHLIGHT, mode === 1 ? Math.min(aiReadIndex, content.length) : 0, highlights);
 
   const drag = useRef<{ id: number; y: number } | null>(null);
   return (
@@ -163,39 +174,4 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
       </div>
     </div>
   );
-}
-
-/** Dims the text before `readIndex` with one highlight range over the drawn text nodes. */
-function useReadProgress(
-  domRef: { current: ScriptTextDom | null },
-  highlights: RangeHighlights,
-  chunks: ReturnType<typeof chunkScript>,
-  readIndex: number,
-) {
-  const starts = useMemo(() => chunks.map((ch) => ch.start), [chunks]);
-  const state = useRef<RangeHighlight | null>(null);
-
-  useLayoutEffect(() => {
-    const h = highlights.create(READ_HIGHLIGHT);
-    state.current = h ?? null;
-    return () => {
-      h?.dispose();
-      state.current = null;
-    };
-  }, [chunks, highlights]);
-
-  useLayoutEffect(() => {
-    const dom = domRef.current;
-    const h = state.current;
-    if (!dom || !h) return;
-    if (readIndex <= 0 || chunks.length === 0) {
-      h.clear();
-      return;
-    }
-    const k = chunkIndexOf(starts, Math.min(readIndex, dom.builtLength));
-    const first = dom.nodes[0];
-    const node = dom.nodes[k];
-    if (!first || !node) return;
-    h.set(first, 0, node, Math.min(readIndex - chunks[k]!.start, node.length));
-  }, [chunks, starts, readIndex, domRef]);
 }

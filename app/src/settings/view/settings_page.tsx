@@ -90,11 +90,13 @@ export function SettingsPage() {
             退出登录
           </button>
         )}
-        <div class="settings-legal">
-          {ApiConfig.legalLines.map((line) => (
-            <div key={line}>{line}</div>
-          ))}
-        </div>
+        {ApiConfig.legalLines.length > 0 && (
+          <div class="settings-legal">
+            {ApiConfig.legalLines.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
+          </div>
+        )}
       </div>
     </div>
   );

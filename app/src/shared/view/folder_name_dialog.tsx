@@ -13,7 +13,14 @@ export interface FolderNameDialogOptions {
   confirmText: string;
   /** Longer texts are refused with this dialog still open; no limit when absent. */
   maxLength?: number;
+  /** The toast for an empty field (a folder name by default). */
+  emptyText?: string;
   onConfirm: (name: string) => unknown;
+  /**
+   * When given, the dialog stays open with the text while this runs, and closes only when it
+   * answers true (a refused invitation code stays in the field to be mended).
+   */
+  submit?: (name: string) => Promise<boolean>;
 }
 
 function NameCard({ o, close }: { o: FolderNameDialogOptions; close: () => void }) {
@@ -24,15 +31,26 @@ function NameCard({ o, close }: { o: FolderNameDialogOptions; close: () => void 
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
-  const confirm = () => {
+  const busy = useRef(false);
+  const confirm = async () => {
     const name = (input.current?.value ?? '').trim();
     if (name === '') {
-      ToastUtil.show('请输入文件夹名称');
+      ToastUtil.show(o.emptyText ?? '请输入文件夹名称');
       return;
     }
     // Refused here, with the name still in the field, rather than by the service after closing.
     if (o.maxLength !== undefined && name.length > o.maxLength) {
       ToastUtil.show(`文件夹名称不能超过${o.maxLength}个字`);
+      return;
+    }
+    if (o.submit) {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        if (await o.submit(name)) close();
+      } finally {
+        busy.current = false;
+      }
       return;
     }
     close();
@@ -49,14 +67,14 @@ function NameCard({ o, close }: { o: FolderNameDialogOptions; close: () => void 
         placeholder={o.hint}
         enterKeyHint="done"
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.isComposing) confirm();
+          if (e.key === 'Enter' && !e.isComposing) void confirm();
         }}
       />
       <div class="folder-name-actions">
         <button type="button" class="folder-name-cancel" onClick={close}>
           取消
         </button>
-        <button type="button" class="folder-name-ok" onClick={confirm}>
+        <button type="button" class="folder-name-ok" onClick={() => void confirm()}>
           {o.confirmText}
         </button>
       </div>

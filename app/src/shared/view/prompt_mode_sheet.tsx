@@ -78,6 +78,10 @@ export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
         close();
         _openMode(type, item);
       }}
+      onFloatingSettings={() => {
+        close();
+        void navigation.push('/floating-window-settings');
+      }}
     />
   )).then(() => undefined);
 }
@@ -119,10 +123,13 @@ function _PromptModeSheetContent({
   cards,
   onClose,
   onChoose,
+  onFloatingSettings,
 }: {
   cards: readonly ModeCard[];
   onClose: () => void;
   onChoose: (type: _PromptModeType) => void;
+  /** The floating window's look is set before it opens: its settings page. */
+  onFloatingSettings?: () => void;
 }) {
   return (
     <div class="pm-sheet" data-testid="prompt-mode-sheet">
@@ -137,25 +144,48 @@ function _PromptModeSheetContent({
       </div>
       <div class="pm-cards">
         {cards.map((c) => (
-          <button type="button" key={c.type} class="pm-card" onClick={() => onChoose(c.type)}>
-            <span
-              class="pm-tile"
-              style={{
-                width: c.tileSize,
-                height: c.tileSize,
-                background: `linear-gradient(135deg, ${c.gradient[0]}, ${c.gradient[1]})`,
-              }}
+          <div class="pm-card-row" key={c.type}>
+            <button
+              type="button"
+              class={`pm-card${c.type === 'floatingWindow' && onFloatingSettings ? ' with-settings' : ''}`}
+              onClick={() => onChoose(c.type)}
             >
-              <img src={asset(c.icon)} width={c.iconSize} height={c.iconSize} alt="" draggable={false} />
-            </span>
-            <span class="pm-texts">
-              <span class="pm-card-title">{c.title}</span>
-              <span class="pm-card-subtitle">{c.subtitle}</span>
-            </span>
-            <svg class="pm-chevron" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
-              <path d="M6 3 L11 8 L6 13" fill="none" stroke="#c0c2d0" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />
-            </svg>
-          </button>
+              <span
+                class="pm-tile"
+                style={{
+                  width: c.tileSize,
+                  height: c.tileSize,
+                  background: `linear-gradient(135deg, ${c.gradient[0]}, ${c.gradient[1]})`,
+                }}
+              >
+                <img src={asset(c.icon)} width={c.iconSize} height={c.iconSize} alt="" draggable={false} />
+              </span>
+              <span class="pm-texts">
+                <span class="pm-card-title">{c.title}</span>
+                <span class="pm-card-subtitle">{c.subtitle}</span>
+              </span>
+              <svg class="pm-chevron" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+                <path
+                  d="M6 3 L11 8 L6 13"
+                  fill="none"
+                  stroke="#c0c2d0"
+                  stroke-width="1.8"
+                  stroke-linecap="round"
+                  stroke-linejoin="round"
+                />
+              </svg>
+            </button>
+            {c.type === 'floatingWindow' && onFloatingSettings && (
+              <button
+                type="button"
+                class="pm-card-settings"
+                data-testid="floating-settings-link"
+                onClick={onFloatingSettings}
+              >
+                悬浮窗设置
+              </button>
+            )}
+          </div>
         ))}
       </div>
       <div class="pm-bottom-space" />

@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { FakeIdleScheduler } from '../../platform/idle_scheduler.ts';
 import { noRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
+import { installFakeTextGeometry } from '../../reader/fixtures/fake_text_geometry.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { TeleprompterTextView } from './teleprompter_text_view.tsx';
 
 const speech: SpeechService = { startListening: () => Promise.resolve(), stopListening: () => Promise.resolve() };
-// Paragraphs of 100 characters: 30,000 characters in all, far more than is built at once.
+// Paragraphs of 100 characters (ten lines of 40 px each in the stand-in layout): 30,000
+// characters in all, hundreds of screens.
 const SCRIPT = Array.from({ length: 300 }, (_, i) => `${String(i).padStart(3, '0')}${'字'.repeat(96)}\n`).join('');
 
 /** Records what the view highlights, as the characters covered. */
@@ -24,7 +26,7 @@ function recordingHighlights(): RangeHighlights & { covered: () => number; dispo
       set: (start: Text, startOffset: number, end: Text, endOffset: number) => {
         let n = 0;
         let seen = false;
-        for (const t of Array.from(document.querySelectorAll('.tp-text span'), (s) => s.firstChild as Text)) {
+        for (const t of Array.from(document.querySelectorAll('.tp-text [data-start]'), (s) => s.firstChild as Text)) {
           if (t === start) seen = true;
           if (!seen) continue;
           if (t === end) {
@@ -48,19 +50,34 @@ function controller(): TeleprompterController {
   return c;
 }
 
-afterEach(() => cleanup());
+let removeGeometry = () => {};
+beforeEach(() => {
+  removeGeometry = installFakeTextGeometry({ perLine: 10, lineHeight: 40 });
+});
+afterEach(() => {
+  cleanup();
+  removeGeometry();
+});
 
 describe('TeleprompterTextView', () => {
-  it('builds the first screens at once and the rest of the script only in idle time', () => {
+  it('keeps a few screens of the script in the document wherever it is, and measures ahead only in idle time', () => {
     const idle = new FakeIdleScheduler();
-    render(<TeleprompterTextView c={controller()} width={390} height={844} idle={idle} highlights={noRangeHighlights} />);
-    const text = () => document.querySelector('.tp-text')!.textContent!.length;
-    const first = text();
-    expect(first).toBeGreaterThanOrEqual(4000);
-    expect(first).toBeLessThan(SCRIPT.length);
-    for (let i = 0; i < 1000 && idle.pendingCount > 0; i++) idle.runIdle();
-    expect(text()).toBe(SCRIPT.length);
+    const c = controller();
+    render(<TeleprompterTextView c={c} width={390} height={844} idle={idle} highlights={noRangeHighlights} />);
+    const text = () => document.querySelector('.tp-text')!.textContent!;
+    // The screen and one and a half below it, in paragraphs of 400 px.
+    expect(text().length).toBeGreaterThanOrEqual(400);
+    expect(text().length).toBeLessThanOrEqual(1000);
+    expect(text().startsWith('000')).toBe(true);
+    // Idle slices measure some screens ahead, then stop.
+    for (let i = 0; i < 100 && idle.pendingCount > 0; i++) idle.runIdle();
     expect(idle.pendingCount).toBe(0);
+    // Line 10 of paragraph 150 is 60,000 px down: the caret is there, and so is the text after a jump.
+    expect(c.scroll.maxScrollExtent).toBeGreaterThan(100_000);
+    act(() => c.jumpTo(60_000));
+    expect(text().length).toBeLessThanOrEqual(1000);
+    expect(text()).toContain(`\n150${'字'.repeat(96)}`);
+    expect(document.querySelector('.tp-text')!.textContent!.includes('000字')).toBe(false);
   });
 
   it.each([
@@ -76,12 +93,12 @@ describe('TeleprompterTextView', () => {
     act(() => {
       c.aiReadIndex.value = 250;
     });
-    const dimmedSpans = document.querySelectorAll('.tp-text span.read').length;
+    const dimmedSpans = document.querySelectorAll('.tp-text .read').length;
     if (supported) {
       expect(highlights.covered()).toBe(250);
       expect(dimmedSpans).toBe(0);
     } else {
-      // Whole spans only: the two paragraphs read through are dimmed, the one being read is not.
+      // Whole segments only: the two paragraphs read through are dimmed, the one being read is not.
       expect(dimmedSpans).toBe(2);
     }
     view.unmount();

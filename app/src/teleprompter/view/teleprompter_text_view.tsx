@@ -1,13 +1,16 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import type { TeleprompterController, TeleprompterTextLayout } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
-import { computedLineHeight, watchElementSize } from '../../platform/element_size.ts';
+import { computedLineHeight } from '../../platform/element_size.ts';
 import { webIdleScheduler, type IdleHandle, type IdleScheduler } from '../../platform/idle_scheduler.ts';
 import { layerMotion } from '../../platform/layer_motion.ts';
-import { webRangeHighlights, type RangeHighlight, type RangeHighlights } from '../../platform/text_highlight.ts';
-import { chunkScript, chunkIndexOf, ScriptTextDom, ScriptTextLayout, type ScriptChunk } from '../../reader/script_text_layout.ts';
+import { webRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
+import { webTimers } from '../../platform/timers.ts';
+import { useReadProgress } from '../../reader/read_progress.ts';
+import { WindowedScriptText } from '../../reader/script_text_layout.ts';
+import { highlightGeometry } from './teleprompter_highlight_overlay.tsx';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
 export const LINE_HEIGHT_FACTOR = 1.7;
@@ -15,12 +18,21 @@ const SIDE_MARGIN = 24;
 const TOP_MARGIN_FACTOR = 0.4;
 const READ_HIGHLIGHT = 'tp-read';
 const TAP_SLOP_PX = 8;
-// The first screens of text are built at once; the rest follows in idle time, in batches sized to
-// what the previous batch cost to lay out.
-const FIRST_BUILD_CHARS = 4000;
 const IDLE_BUDGET_MS = 6;
 // How far ahead of the reading position line positions are measured before they are asked for.
 const PREFETCH_CHARS = 80;
+
+/** The band's edge line and a little air: the first line's glyphs start below it. */
+const BAND_EDGE_PX = 4;
+
+/**
+ * Where the first line starts: 0.4 of the height, or just inside the reading band where the band
+ * starts lower (a phone held upright), so the band's upper edge never cuts the first line.
+ */
+export function textTopPadding(height: number, bandTop: number | undefined): number {
+  const top = TOP_MARGIN_FACTOR * height;
+  return bandTop === undefined ? top : Math.max(top, bandTop + BAND_EDGE_PX);
+}
 
 function translateY(offset: number): string {
   return `translate3d(0, ${-offset}px, 0)`;
@@ -32,11 +44,12 @@ function translateY(offset: number): string {
  */
 class ViewTextLayout implements TeleprompterTextLayout {
   viewportHeight = 0;
-  textHeight = 0;
+  /** The space above the first line (see `textTopPadding`). */
+  topPadding = 0;
   private _prefetch: IdleHandle | undefined;
   private _prefetchFrom = -1;
   constructor(
-    readonly script: ScriptTextLayout,
+    readonly script: WindowedScriptText,
     private readonly _idle: IdleScheduler,
   ) {}
 
@@ -58,9 +71,13 @@ class ViewTextLayout implements TeleprompterTextLayout {
     this._prefetch = undefined;
   }
 
+  get textHeight(): number {
+    return this.script.textHeight;
+  }
+
   get maxScrollExtent(): number {
-    // Content is 0.4 H + text + H; at the end the last line has just left the top edge.
-    return Math.max(0, TOP_MARGIN_FACTOR * this.viewportHeight + this.textHeight);
+    // Content is the top padding + text + H; at the end the last line has just left the top edge.
+    return Math.max(0, this.topPadding + this.textHeight);
   }
   caretTop(index: number): number | undefined {
     const top = this.script.caretTop(index);
@@ -93,61 +110,74 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   const isPlaying = useObservable(c.isPlaying);
   const aiReadIndex = useObservable(c.aiReadIndex);
   const layoutGeneration = useObservable(c.layoutGeneration);
+  const isHighlight = useObservable(c.isHighlight);
+  const highlightRegion = useObservable(c.highlightRegion);
+  const topPadding = textTopPadding(height, isHighlight ? highlightGeometry(height, highlightRegion, 0).top : undefined);
 
   const layerRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const layoutRef = useRef<ViewTextLayout | null>(null);
 
   const content = c.promptContent;
-  const chunks = useMemo(() => chunkScript(content), [content]);
-  const domRef = useRef<ScriptTextDom | null>(null);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
   const lineHeightRef = useRef(lineHeight);
   lineHeightRef.current = lineHeight;
+  const heightRef = useRef(height);
+  heightRef.current = height;
+  const topPaddingRef = useRef(topPadding);
+  topPaddingRef.current = topPadding;
+  const layoutKey = `${width}|${fontSize}|${textAlign}|${layoutGeneration}`;
+  const layoutKeyRef = useRef(layoutKey);
+  layoutKeyRef.current = layoutKey;
+  const justify = textAlign === 'justify';
+  const drawReadRef = useRef(() => {});
 
   // The layout object lives as long as the text element; the controller reads it while attached.
   // The text nodes are ours, not the renderer's: re-rendering the page never touches them.
   useLayoutEffect(() => {
     const textEl = textRef.current!;
-    const dom = new ScriptTextDom(textEl, chunks);
-    domRef.current = dom;
-    dom.build(FIRST_BUILD_CHARS);
-    const script = new ScriptTextLayout(textEl, dom, chunks, content.length, () => lineHeightRef.current, () => c.currentOffset);
+    let attached = false;
+    const script = new WindowedScriptText(textEl, content, {
+      viewport: { offset: () => c.currentOffset, height: () => heightRef.current, textTop: () => topPaddingRef.current },
+      idle,
+      timers: webTimers,
+      lineHeight: () => lineHeightRef.current,
+      onExtentChange: () => {
+        if (attached) c.layoutExtentChanged();
+      },
+      onWindowChange: () => drawReadRef.current(),
+      segmentClass: 'tp-para',
+    });
+    script.setLayout(layoutKeyRef.current, justify);
     const layout = new ViewTextLayout(script, idle);
     layoutRef.current = layout;
     layout.viewportHeight = height;
-    layout.textHeight = script.textHeight();
+    layout.topPadding = topPaddingRef.current;
     // Steady scrolling runs on the compositor where the layer can be animated.
     c.attachLayout(layout, c.usesCompositor ? layerMotion(layerRef.current!, translateY) : undefined);
-    const stopWatching = watchElementSize(textEl, () => {
-      layout.textHeight = script.textHeight();
-      script.clearCache();
-      c.layoutExtentChanged();
-    });
-    const stopBuilding = buildInIdleTime(dom, textEl, idle);
+    attached = true;
     return () => {
-      stopBuilding();
+      attached = false;
       layout.dispose();
-      stopWatching();
       c.detachLayout(layout);
-      dom.clear();
-      domRef.current = null;
+      script.dispose();
       layoutRef.current = null;
     };
-    // The height is kept current by the effect below; the layout object survives size changes.
-  }, [c, chunks, content, idle]);
+    // The layout inputs are kept current by the effect below; the layout object survives them.
+  }, [c, content, idle]);
 
-  // Anything that moves lines invalidates measured carets before the next lookup.
+  // Anything that moves lines measures them again before the next lookup.
   useLayoutEffect(() => {
     const layout = layoutRef.current;
     if (!layout) return;
     layout.viewportHeight = height;
-    layout.script.setKey(`${width}|${fontSize}|${textAlign}|${layoutGeneration}`);
-    layout.textHeight = layout.script.textHeight();
+    layout.topPadding = topPadding;
+    layout.script.setLayout(layoutKey, justify);
+    layout.script.update();
     // A shorter text must not leave the view past its end.
     if (c.currentOffset > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
     else c.layoutExtentChanged();
-  }, [c, width, height, fontSize, textAlign, layoutGeneration]);
+  }, [c, height, topPadding, layoutKey, justify]);
 
   useEffect(() => {
     if (width > 0) c.setLayoutWidth(width - 2 * SIDE_MARGIN);
@@ -158,6 +188,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
     const layer = layerRef.current!;
     const apply = (y: number) => {
       layer.style.transform = translateY(y);
+      layoutRef.current?.script.update();
     };
     apply(c.scrollOffset.value);
     return c.scrollOffset.watch(apply);
@@ -168,7 +199,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
     if (mode === TeleprompterMode.aiVoice) layoutRef.current?.prefetchAfter(aiReadIndex);
   }, [mode, aiReadIndex]);
 
-  useReadProgress(domRef, chunks, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0, highlights);
+  useReadProgress(layoutRef.current?.script, drawReadRef, READ_HIGHLIGHT, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0, highlights);
 
   const dragEnabled = !(mode === TeleprompterMode.aiVoice && isPlaying);
   const gesture = useDragAndTap(c, dragEnabled, rotated);
@@ -188,7 +219,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
         ref={layerRef}
         class="tp-text-layer"
         data-testid="tp-text-layer"
-        style={{ paddingTop: TOP_MARGIN_FACTOR * height, paddingBottom: height, paddingLeft: SIDE_MARGIN, paddingRight: SIDE_MARGIN }}
+        style={{ paddingTop: topPadding, paddingBottom: height, paddingLeft: SIDE_MARGIN, paddingRight: SIDE_MARGIN }}
       >
         <div
           ref={textRef}
@@ -199,79 +230,6 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
       </div>
     </div>
   );
-}
-
-/**
- * Dims the text before `readIndex`. With the highlight API this only moves the end of one range;
- * elsewhere whole spans before the reading position are dimmed.
- */
-function useReadProgress(
-  domRef: { current: ScriptTextDom | null },
-  chunks: readonly ScriptChunk[],
-  readIndex: number,
-  highlights: RangeHighlights,
-) {
-  const state = useRef<RangeHighlight | null>(null);
-  const supported = useMemo(() => highlights.isSupported, [highlights]);
-  const dimmed = useRef(0);
-  // Chunk starts for the binary search, made once per script rather than on every speech result.
-  const starts = useMemo(() => chunks.map((ch) => ch.start), [chunks]);
-
-  useLayoutEffect(() => {
-    if (!supported) return;
-    const h = highlights.create(READ_HIGHLIGHT);
-    state.current = h ?? null;
-    return () => {
-      h?.dispose();
-      state.current = null;
-    };
-  }, [supported, highlights, chunks]);
-
-  useLayoutEffect(() => {
-    const dom = domRef.current;
-    if (!dom) return;
-    const k = readIndex <= 0 || chunks.length === 0 ? -1 : chunkIndexOf(starts, Math.min(readIndex, dom.builtLength));
-    const highlight = state.current;
-    if (supported && highlight) {
-      const first = dom.nodes[0];
-      const node = k >= 0 ? dom.nodes[k] : undefined;
-      if (!first || !node) {
-        highlight.clear();
-        return;
-      }
-      highlight.set(first, 0, node, Math.min(readIndex - chunks[k]!.start, node.length));
-      return;
-    }
-    // Whole spans only: the span holding the reading position stays bright.
-    const upto = Math.max(k, 0);
-    const from = Math.min(dimmed.current, upto);
-    const to = Math.max(dimmed.current, upto);
-    for (let i = from; i < to; i++) dom.nodes[i]?.parentElement?.classList.toggle('read', i < upto);
-    dimmed.current = upto;
-  }, [supported, chunks, starts, readIndex, domRef]);
-}
-
-/**
- * Builds the rest of the script in idle periods. Each batch is laid out at once (inside the idle
- * period, not in the next frame) and the next batch is sized from what this one cost.
- */
-function buildInIdleTime(dom: ScriptTextDom, textEl: HTMLElement, idle: IdleScheduler): () => void {
-  let handle: IdleHandle | undefined;
-  let charsPerMs = 200;
-  const step = (budgetMs: number) => {
-    handle = undefined;
-    if (dom.isComplete) return;
-    const budget = Math.min(budgetMs, IDLE_BUDGET_MS);
-    const chars = Math.max(200, Math.floor(charsPerMs * budget));
-    const t0 = idle.now();
-    dom.build(chars);
-    textEl.getBoundingClientRect();
-    const spent = Math.max(idle.now() - t0, 0.1);
-    charsPerMs = charsPerMs * 0.5 + (chars / spent) * 0.5;
-    if (!dom.isComplete) handle = idle.whenIdle(step);
-  };
-  handle = idle.whenIdle(step);
-  return () => handle?.cancel();
 }
 
 interface DragState {
