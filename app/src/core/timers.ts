@@ -20,10 +20,8 @@ export function installDefaultTimers(timers: Timers): void {
   installed = timers;
 }
 
-function current(): Timers {
-  if (installed === undefined) throw new Error('No default Timers installed: import platform/timers.ts at start-up');
-  return installed;
-}
+// Without an installed one this throws at the first timer: import platform/timers.ts at start-up.
+const current = (): Timers => installed!;
 
 /** The installed timers, looked up on every call, so whatever is installed later still takes effect. */
 export const defaultTimers: Timers = {
