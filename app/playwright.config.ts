@@ -32,6 +32,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
+  // A test left focused with .only would silently skip the rest of the suite on CI.
+  forbidOnly: !!process.env.CI,
   reporter: [['list']],
   webServer: {
     command: 'npx tsx ../service/src/main.ts',

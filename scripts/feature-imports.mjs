@@ -1,11 +1,20 @@
 #!/usr/bin/env node
-// Lists imports that cross feature folders of app/src, so the layering can be checked by anyone:
-//   node scripts/feature-imports.mjs           print the list
-//   node scripts/feature-imports.mjs --check   quiet unless a rule is broken, then the list and exit 1
+// Checks the layering of app/src and lists the imports that cross feature folders:
+//   node scripts/feature-imports.mjs           print the lists
+//   node scripts/feature-imports.mjs --check   quiet unless a rule is broken, then the broken rules and exit 1
 //   node scripts/feature-imports.mjs --root DIR   the same for another checkout (an older commit)
-// Rules: a feature file imports no other feature's controller (route bindings and the main
-// screen's route, which hosts its tabs, excepted); core/ and data/ import no feature folder;
-// shared/ (the script pieces every list uses) imports no feature's controller.
+// Layers, from the ground up; each imports only from the layers it lists (its own included):
+//   core primitives  observable, event stream, log, disposables, timers, frame scheduler, native bridge
+//   platform         core primitives
+//   core (the rest)  core primitives, platform
+//   data             core, platform
+//   reader           core, platform, data
+//   shared           core, platform, data, reader
+//   features         all the above; another feature's controller only from a route binding
+//   host             core, platform, data, reader
+//   sw               core primitives, platform (the service worker, a program of its own)
+//   app, main.tsx    everything
+// And no controller imports a view. Tests and test fixtures are not checked (they may reach anywhere).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +22,29 @@ import { fileURLToPath } from 'node:url';
 const rootArg = process.argv.indexOf('--root');
 const checkout = rootArg > 0 && process.argv[rootArg + 1] ? resolve(process.argv[rootArg + 1]) : resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const root = join(checkout, 'app', 'src');
-const shared = new Set(['app', 'core', 'data', 'platform', 'host', 'shared', 'reader']);
+
+const PRIMITIVES = new Set([
+  'core/observable.ts',
+  'core/event_stream.ts',
+  'core/log.ts',
+  'core/disposables.ts',
+  'core/timers.ts',
+  'core/frame_scheduler.ts',
+  'core/native_bridge.ts',
+]);
+const NAMED_LAYERS = new Set(['platform', 'core', 'data', 'reader', 'shared', 'host', 'sw', 'app']);
+const MAY_IMPORT = {
+  primitive: ['primitive'],
+  platform: ['primitive', 'platform'],
+  core: ['primitive', 'platform', 'core'],
+  data: ['primitive', 'platform', 'core', 'data'],
+  reader: ['primitive', 'platform', 'core', 'data', 'reader'],
+  shared: ['primitive', 'platform', 'core', 'data', 'reader', 'shared'],
+  feature: ['primitive', 'platform', 'core', 'data', 'reader', 'shared', 'feature'],
+  host: ['primitive', 'platform', 'core', 'data', 'reader', 'host'],
+  sw: ['primitive', 'platform', 'sw'],
+  app: ['primitive', 'platform', 'core', 'data', 'reader', 'shared', 'feature', 'host', 'sw', 'app'],
+};
 
 function walk(dir) {
   const out = [];
@@ -25,51 +56,65 @@ function walk(dir) {
   return out;
 }
 
-const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
 
 const top = (rel) => rel.split('/')[0];
 const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.includes('/fixtures/');
-const isFeature = (rel) => rel.includes('/') && !shared.has(top(rel));
-const isControllerFile = (rel) => rel.split('/')[1] === 'controller';
+const layerOf = (rel) => {
+  if (PRIMITIVES.has(rel)) return 'primitive';
+  if (!rel.includes('/')) return 'app';
+  return NAMED_LAYERS.has(top(rel)) ? top(rel) : 'feature';
+};
+const isFeature = (rel) => layerOf(rel) === 'feature';
+const isControllerFile = (rel) => rel.split('/').includes('controller');
+const isViewFile = (rel) => rel.split('/').includes('view');
 const allowedHost = (from) => /^[^/]+\/route\.ts$/.test(from);
 
-const rows = { featureController: [], allowed: [], coreData: [], otherCross: [], tests: [] };
+const rows = { layers: [], controllerView: [], featureController: [], allowed: [], otherCross: [], tests: [] };
 for (const file of walk(root)) {
   const from = relative(root, file).split(sep).join('/');
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const target = m[1] ?? m[2];
+    const target = m[1] ?? m[2] ?? m[3];
     if (!target?.startsWith('.')) continue;
     const to = relative(root, resolve(dirname(file), target)).split(sep).join('/');
-    if (to.startsWith('..') || !isFeature(to)) continue;
-    const sameFeature = isFeature(from) && top(from) === top(to);
-    if (sameFeature) continue;
+    if (to.startsWith('..')) continue;
     const line = `${from} -> ${to}`;
     if (isTest(from)) {
-      if (isControllerFile(to) || !isFeature(from)) rows.tests.push(line);
-    } else if (!isFeature(from)) {
-      if (top(from) === 'core' || top(from) === 'data') rows.coreData.push(line);
-      else if (top(from) === 'shared') (isControllerFile(to) ? rows.featureController : rows.otherCross).push(line);
-    } else if (isControllerFile(to)) {
-      (allowedHost(from) ? rows.allowed : rows.featureController).push(line);
-    } else {
-      rows.otherCross.push(line);
+      if (isFeature(to) && top(from) !== top(to) && (isControllerFile(to) || !isFeature(from))) rows.tests.push(line);
+      continue;
     }
+    const fromLayer = layerOf(from);
+    const toLayer = layerOf(to);
+    if (!MAY_IMPORT[fromLayer].includes(toLayer)) {
+      rows.layers.push(`${line}   (${fromLayer} may not import ${toLayer})`);
+      continue;
+    }
+    if (isControllerFile(from) && isViewFile(to)) rows.controllerView.push(line);
+    if (!isFeature(from) || !isFeature(to) || top(from) === top(to)) continue;
+    if (isControllerFile(to)) (allowedHost(from) ? rows.allowed : rows.featureController).push(line);
+    else rows.otherCross.push(line);
   }
 }
 
 const check = process.argv.includes('--check');
-const broken = rows.featureController.length + rows.coreData.length > 0;
+const brokenLists = [
+  ['Imports against the layer table', rows.layers],
+  ['Controllers importing a view', rows.controllerView],
+  ["Feature files importing another feature's controller", rows.featureController],
+];
+const broken = brokenLists.some(([, list]) => list.length > 0);
 if (check && !broken) process.exit(0);
 
 const section = (title, list) => {
   console.log(`${title} (${list.length})`);
   for (const l of list.sort()) console.log(`  ${l}`);
 };
-section('Feature and shared/ files importing another feature\'s controller', rows.featureController);
-section('core/ and data/ importing a feature folder', rows.coreData);
-section('Allowed: route bindings importing another feature\'s controller', rows.allowed);
-section('Other cross-feature imports (views, models)', rows.otherCross);
-section('Tests reaching into another feature\'s controller, or core/data tests into a feature', rows.tests);
+for (const [title, list] of brokenLists) section(title, list);
+if (!check) {
+  section("Allowed: route bindings importing another feature's controller", rows.allowed);
+  section('Other cross-feature imports (views, models)', rows.otherCross);
+  section("Tests reaching into another feature's controller, or lower-layer tests into a feature", rows.tests);
+}
 
 if (check && broken) process.exit(1);

@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { codeFromOutbox, newMobile, ProtocolClient } from './helpers.ts';
+import { codeFromOutbox, newMobile, ProtocolClient, settled } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   // Let dialogs finish their entrance first.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -28,8 +28,11 @@ async function signInOnPage(page: Page, mobile: string, opts: { typeNumber?: boo
   await expect(login).toBeVisible();
   if (opts.typeNumber !== false) await login.getByPlaceholder('请输入手机号').fill(mobile);
   const since = Date.now();
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('验证码已发送');
+  // The service refuses a new code for the number within its interval of the last one: ask again until it sends.
+  await expect(async () => {
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('验证码已发送', { timeout: 1000 });
+  }).toPass();
   await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();
   const code = await codeFromOutbox(mobile, since);
   await login.getByPlaceholder('请输入验证码').fill(code);
@@ -56,7 +59,6 @@ test.describe('account', () => {
     await expect(page.getByText('手机号登录')).toBeVisible();
     await expect(page.getByText('未注册的手机号验证后自动创建账号')).toBeVisible();
     await shot(page, 'login');
-    const firstSend = Date.now();
     await signInOnPage(page, mobile);
 
     const header = page.getByTestId('profile-header');
@@ -98,7 +100,6 @@ test.describe('account', () => {
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
     // A new visit starts unticked: the dialog is asked again below.
     await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'false');
-    await page.waitForTimeout(Math.max(0, firstSend + 1_500 - Date.now()));
     await signInOnPage(page, mobile, { typeNumber: false });
     await expect(header).toContainText(/用户ID: \d+/);
     await expect(homeTab.getByText('账号测试台词')).toHaveCount(1);
@@ -178,10 +179,9 @@ test.describe('account', () => {
 
     await page.evaluate(() => localStorage.setItem('kControlMessage_Token', JSON.stringify('tampered-token')));
     await page.reload();
+    // Once the service's refusal has cleared the token, "/login" is open once (the back below leaves it).
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
     await expect(page.getByTestId('login-page')).toHaveCount(1);
-    await page.waitForTimeout(1500);
-    await expect(page.getByTestId('login-page')).toHaveCount(1);
-    expect(await page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('login-page')).toHaveCount(0);
     await openProfileTab(page);
@@ -209,10 +209,10 @@ test.describe('account', () => {
     // The revoked token, put back, is answered with 700: signed out again and "/login" opens once.
     await page.evaluate((t) => localStorage.setItem('kControlMessage_Token', t!), oldToken);
     await page.reload();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
     await expect(page.getByTestId('login-page')).toHaveCount(1);
-    await page.waitForTimeout(1000);
-    await expect(page.getByTestId('login-page')).toHaveCount(1);
-    expect(await page.evaluate(() => localStorage.getItem('kControlMessage_Token'))).toBeNull();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
   });
 
   test("an invitation link binds the inviter's code once the new user signs in", async ({ page, browser }) => {

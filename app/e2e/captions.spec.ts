@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { parseSrt } from '../src/reader/caption_files.ts';
 import type { Caption } from '../src/reader/caption_cutter.ts';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { frames, ProtocolClient, signIn } from './helpers.ts';
 
 // Takes with Chromium's fake camera and microphone; the captions come from what was read when.
 
@@ -121,8 +121,9 @@ test.describe('captions', () => {
     await expect.poll(spoken, { timeout: 20_000 }).toBeGreaterThanOrEqual(sentenceEnd(3));
     await press(page, '暂停录制');
     await expect(screen.getByRole('button', { name: '继续录制' })).toBeVisible();
-    // Paused: the speaker waits too, and nothing of this time is in the take.
-    await page.waitForTimeout(1500);
+    // Paused: the speaker waits too, and nothing of this time is in the take (a pause of some 90
+    // frames of the page, so it is long enough to show if it were counted).
+    await frames(page, 90);
     await press(page, '继续录制');
     await expect.poll(spoken, { timeout: 20_000 }).toBeGreaterThanOrEqual(sentenceEnd(6));
     await press(page, '停止录制');

@@ -42,8 +42,7 @@ async function wheelPastEnd(page: Page, list: Locator): Promise<void> {
   await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
   const box = (await scroller.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // A new burst after a pause, starting at the end.
-  await page.waitForTimeout(300);
+  // A new burst (no wheel turned before it), starting at the end.
   await page.mouse.wheel(0, 120);
   await page.mouse.wheel(0, 120);
 }

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { signIn } from './helpers.ts';
+import { frames, signIn } from './helpers.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -387,7 +387,8 @@ test.describe('files shared into the app', () => {
     await expect(page.getByTestId('main-page')).toBeVisible();
     const failed = await aborted;
     expect(failed.failure()?.errorText).toMatch(/ABORTED|abort/i);
-    await page.waitForTimeout(500);
+    // The page has heard of the abort and drawn what it makes of it.
+    await frames(page);
     await expect(page.getByTestId('toast')).toHaveCount(0);
     await expect(page.getByTestId('loading-toast')).toHaveCount(0);
     expect(storedObjects().length).toBe(before);

@@ -7,6 +7,15 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `drafts-${name}.png`) });
 }
 
+/** The texts of the drafts the editor keeps on the device. */
+function keptDrafts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('skyro_draft'))
+      .map((k) => localStorage.getItem(k) ?? ''),
+  );
+}
+
 async function openNewEditor(page: Page): Promise<void> {
   await page.getByTestId('main-add').click();
   await page.getByRole('button', { name: '创建台词' }).click();
@@ -21,7 +30,7 @@ test.describe('nothing typed is lost', () => {
     await editor.getByPlaceholder('请输入台词标题...').fill('没保存的标题');
     await editor.getByPlaceholder('请在此输入台词内容，支持多行文本...').fill('写到一半页面就关了');
     // The draft is written once typing pauses.
-    await page.waitForTimeout(800);
+    await expect.poll(async () => (await keptDrafts(page)).some((d) => d.includes('写到一半页面就关了'))).toBe(true);
     await page.reload();
     await expect(page.getByTestId('main-page')).toBeVisible();
 
@@ -43,7 +52,8 @@ test.describe('nothing typed is lost', () => {
     await editor.getByRole('button', { name: '返回' }).click();
     await openNewEditor(page);
     await expect(editor).toBeVisible();
-    await page.waitForTimeout(300);
+    // Nothing kept, so nothing is offered.
+    expect(await keptDrafts(page)).toEqual([]);
     await expect(dialog).toHaveCount(0);
   });
 

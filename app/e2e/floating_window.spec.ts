@@ -1,10 +1,12 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { frames, ProtocolClient, settled, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `floating-${name}.png`) });
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `floating-${name}.png`) });
 }
 
 const PARAGRAPH = '各位朋友大家好，欢迎来到今天的直播间。今天给大家带来的是一款非常好用的提词器，悬浮在其他应用上面也能看到台词。';
@@ -80,19 +82,23 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(pip.getByTestId('overlay-countdown')).toBeHidden({ timeout: 5000 });
     expect(before).toBeCloseTo(0, 6);
     const a = await layerOffset(pip);
-    await pip.waitForTimeout(1000);
-    const b = await layerOffset(pip);
-    // Speed 50: (49 / 99 x 6.85 + 0.15) px per 16 ms, about 221 px/s.
-    expect(b - a).toBeGreaterThan(150);
-    expect(b - a).toBeLessThan(300);
-    // The compositor plays the run: one transform animation on the text's layer.
-    expect(await pip.locator('.ov-layer').evaluate((el) => el.getAnimations().length)).toBe(1);
+    await expect.poll(() => layerOffset(pip)).toBeGreaterThan(a + 1);
+    // The compositor plays the run: one transform animation on the text's layer, at speed 50's
+    // (49 / 99 x 6.85 + 0.15) px per 16 ms, read from the animation's own keyframes and duration.
+    const run = await pip.locator('.ov-layer').evaluate((el) => {
+      const animations = el.getAnimations();
+      const effect = animations[0]!.effect as KeyframeEffect;
+      const [from, to] = effect.getKeyframes().map((k) => new DOMMatrixReadOnly(String(k['transform'])).m42);
+      return { count: animations.length, pxPerTick: (Math.abs(to! - from!) / Number(effect.getTiming().duration)) * 16 };
+    });
+    expect(run.count).toBe(1);
+    expect(run.pxPerTick).toBeCloseTo((49 / 99) * 6.85 + 0.15, 3);
     await pip.screenshot({ path: SHOTS ? join(SHOTS, 'floating-pip-window.png') : undefined });
 
     // Pause stops it.
     await pip.getByRole('button', { name: '暂停' }).click();
     const p1 = await layerOffset(pip);
-    await pip.waitForTimeout(400);
+    await frames(pip);
     expect(await layerOffset(pip)).toBe(p1);
 
     // A change made in the window is saved and sent back to it.
@@ -150,7 +156,6 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await page.goto('/?open=floating-window-settings');
     const settings = page.getByTestId('floating-settings-page');
     await expect(settings.getByText('悬浮窗设置')).toBeVisible();
-    await page.waitForTimeout(300);
     await shot(page, 'settings');
     // The proportions start scrolled to their right end; "16:9" is the stored choice.
     await expect(settings.getByRole('button', { name: '16:9' })).toHaveAttribute('aria-pressed', 'true');
@@ -172,7 +177,8 @@ test.describe('floating window in a Picture-in-Picture window', () => {
 
     // The countdown is only taken by the next "showOverlay".
     await settings.getByRole('slider', { name: '延迟拍摄' }).fill('5');
-    await page.waitForTimeout(800);
+    await expect.poll(() => pref(page, 'floating_delaySeconds')).toBe(5);
+    await frames(pip);
     await expect(pip.getByTestId('overlay-countdown')).toBeHidden();
     await settings.getByRole('button', { name: '开启悬浮窗' }).click();
     await expect(pip.getByTestId('overlay-countdown')).toHaveText(/^[45]$/);
@@ -245,6 +251,8 @@ test.describe('floating window controller with the simulated overlay', () => {
   test('the remote steers an open overlay only; closing it clears the showing state', async ({ page, baseURL }) => {
     await signIn(page);
     await addScripts(page, baseURL!, 1, () => '遥控台词', () => SCRIPT);
+    // The page clock, so the check that nothing is saved can run out every pending save at once.
+    await page.clock.install();
     await page.goto('/?simulate=overlay&deviceSdk=31');
     await tapFloatingCard(page, '遥控台词');
     await expect.poll(() => methods(page)).toContain('moveToBackground');
@@ -285,7 +293,7 @@ test.describe('floating window controller with the simulated overlay', () => {
       const r = window.skyroOverlaySimulation!.remote;
       for (const c of ['playPause', 'speedUp', 'speedUp', 'dirLeft', 'dirUp', 'back']) r(c);
     });
-    await page.waitForTimeout(800);
+    await page.clock.runFor(2000);
     expect(await calls(page)).toEqual([]);
     expect(await pref(page, 'floating_playSpeed')).toBe(55);
     expect(await pref(page, 'floating_fontSize')).toBe(24);
@@ -294,6 +302,7 @@ test.describe('floating window controller with the simulated overlay', () => {
   test('on system level 30 the remote does not steer the overlay at all', async ({ page, baseURL }) => {
     await signIn(page);
     await addScripts(page, baseURL!, 1, () => '低版本台词', () => SCRIPT);
+    await page.clock.install();
     await page.goto('/?simulate=overlay&deviceSdk=30');
     await tapFloatingCard(page, '低版本台词');
     await expect.poll(() => methods(page)).toContain('moveToBackground');
@@ -302,7 +311,7 @@ test.describe('floating window controller with the simulated overlay', () => {
       const r = window.skyroOverlaySimulation!.remote;
       for (const c of ['playPause', 'speedUp', 'dirRight', 'dirDown', 'back']) r(c);
     });
-    await page.waitForTimeout(800);
+    await page.clock.runFor(2000);
     expect(await calls(page)).toEqual([]);
     expect(await pref(page, 'floating_playSpeed')).toBeNull();
   });
@@ -316,7 +325,6 @@ test.describe('floating window controller with the simulated overlay', () => {
     await expect(perm.getByText('开启悬浮窗权限')).toBeVisible();
     await expect(perm.getByText('打开手机设置->显示在其他应用的上层权限，开启后即可使用悬浮窗提词功能')).toBeVisible();
     await expect(perm.getByTestId('permission-missing')).toBeVisible();
-    await page.waitForTimeout(300);
     await shot(page, 'permission-missing');
     await perm.getByRole('button', { name: '去打开权限' }).click();
     await expect.poll(() => methods(page)).toContain('requestPermission');
@@ -392,18 +400,17 @@ test.describe('floating window where Document Picture-in-Picture is missing', ()
     const frame = () => page.evaluate(() => document.querySelector('canvas')!.toDataURL());
     const changes = async () => {
       const a = await frame();
-      await page.waitForTimeout(500);
+      await frames(page);
       return (await frame()) !== a;
     };
     // After the 3 s countdown the text moves on the canvas.
-    await page.waitForTimeout(3500);
-    expect(await changes()).toBe(true);
+    await expect.poll(changes, { timeout: 20_000 }).toBe(true);
     await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['pause']!());
-    await page.waitForTimeout(100);
-    expect(await changes()).toBe(false);
+    // Paused, the canvas comes to rest (a moving text never would); the session says so.
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await expect.poll(changes).toBe(false);
     await page.evaluate(() => (window as unknown as { mediaHandlers: Record<string, () => void> }).mediaHandlers['play']!());
-    expect(await changes()).toBe(true);
+    await expect.poll(changes).toBe(true);
     expect(await page.evaluate(() => Object.keys((window as unknown as { mediaHandlers: object }).mediaHandlers).sort())).toEqual(
       ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward'],
     );

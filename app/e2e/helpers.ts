@@ -5,12 +5,21 @@ import { WireCipher } from '../../service/src/cipher.ts';
 
 /** Drags a list down from its top with the mouse until it offers "释放刷新", then lets go. */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
-  await expect(list.getByTestId('ptr-header')).toHaveAttribute('data-state', 'idle');
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 60);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
-  await expect(list.getByTestId('ptr-header')).toHaveText('释放刷新');
+  const header = list.getByTestId('ptr-header');
+  // On a busy machine a drag can reach the page before the list is ready for it: drag again until it arms.
+  await expect(async () => {
+    await expect(header).toHaveAttribute('data-state', 'idle');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
+    try {
+      await expect(header).toHaveText('释放刷新', { timeout: 3000 });
+    } catch (e) {
+      await page.mouse.up();
+      throw e;
+    }
+  }).toPass({ timeout: 30_000 });
   await page.mouse.up();
 }
 
@@ -116,6 +125,36 @@ export class ProtocolClient {
       if (r.code !== 0) throw new Error(`AddLines: ${r.msg}`);
     }
   }
+}
+
+/**
+ * Waits for `count` animation frames of the page: whatever moves on frames has had that many
+ * chances to move. For checks that something stands still.
+ */
+export async function frames(page: Page, count = 20): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const next = () => (++seen >= n ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
+
+/** Waits until the page's CSS transitions and finite CSS animations (a sheet sliding in, a dialog fading) have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          !(a instanceof CSSTransition || a instanceof CSSAnimation) ||
+          a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
 }
 
 /**

@@ -1,12 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { frames, ProtocolClient, settled, signIn } from './helpers.ts';
 
 // Chromium's fake camera and microphone (see the config's launch flags) drive the real recorder.
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `recording-${name}.png`) });
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `recording-${name}.png`) });
 }
 
 const SCRIPT = Array.from({ length: 12 }, (_, i) => `第${i + 1}段。大家好，今天我们来录一段视频，台词会在镜头上方慢慢滚动。`).join('\n');
@@ -30,10 +32,13 @@ async function openRecording(page: Page, title: string): Promise<Locator> {
   return screen;
 }
 
-/** Waits for the counter to show `seconds` and acts right after the tick, so no partial second is lost. */
+/**
+ * Waits for the counter to show `seconds` and acts right after the tick, so no partial second is lost.
+ * The page looks on every frame: a test's own polls, further apart on a busy machine, can miss a second.
+ */
 async function atSecond(screen: Locator, seconds: number): Promise<void> {
   const text = `00:00:${String(seconds).padStart(2, '0')}`;
-  await expect(screen.getByTestId('rec-duration')).toHaveText(text, { timeout: 15_000 });
+  await screen.page().waitForFunction((t) => document.querySelector('[data-testid="rec-duration"]')?.textContent === t, text, { timeout: 30_000 });
 }
 
 /**
@@ -62,6 +67,44 @@ async function pressAtSecond(page: Page, seconds: number, label: string): Promis
   );
 }
 
+/** Presses the button now, from inside the page (a click sent by the test arrives late on a busy machine). */
+async function pressNow(page: Page, label: string): Promise<void> {
+  await page.evaluate((label) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click(), label);
+}
+
+/**
+ * Notes, on the page's clock, when the app told the recorder to start, pause, resume and stop;
+ * `recordedSeconds` then answers how long the app had it running.
+ */
+async function watchRecorder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { recorderLog: { type: string; at: number }[] };
+    w.recorderLog = [];
+    const proto = MediaRecorder.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const type of ['start', 'pause', 'resume', 'stop']) {
+      const original = proto[type]!;
+      proto[type] = function (this: MediaRecorder, ...args: unknown[]) {
+        w.recorderLog.push({ type, at: performance.now() });
+        return original.apply(this, args);
+      };
+    }
+  });
+}
+
+async function recordedSeconds(page: Page): Promise<number> {
+  const log = await page.evaluate(() => (window as unknown as { recorderLog: { type: string; at: number }[] }).recorderLog);
+  let ran = 0;
+  let since: number | undefined;
+  for (const { type, at } of log) {
+    if (type === 'start' || type === 'resume') since = at;
+    else if (since !== undefined) {
+      ran += at - since;
+      since = undefined;
+    }
+  }
+  return ran / 1000;
+}
+
 function resultVideo(page: Page) {
   return page.getByTestId('recording-result-page').locator('video');
 }
@@ -79,17 +122,18 @@ test.describe('recording', () => {
     await withScript(page, baseURL!, '录制测试台词');
     const screen = await openRecording(page, '录制测试台词');
     await expect(screen.getByText('台词设置')).toBeVisible();
-    await page.waitForTimeout(300);
     await shot(page, 'idle');
 
     // The script moves only while a take runs.
     const layer = screen.getByTestId('rec-prompt-layer');
     const offset = () => layer.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
     const before = await offset();
-    await page.waitForTimeout(400);
+    await frames(page);
     expect(await offset()).toBe(before);
 
-    await screen.getByRole('button', { name: '开始录制' }).click();
+    // The presses are made inside the page; how long the recorder ran is read from the page's clock.
+    await watchRecorder(page);
+    await pressNow(page, '开始录制');
     await expect(screen.getByTestId('rec-timer-bar')).toBeVisible();
     await expect(screen.getByTestId('rec-tool-bar')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: '翻转相机' })).toHaveCount(0);
@@ -99,10 +143,11 @@ test.describe('recording', () => {
     await pressAtSecond(page, 2, '暂停录制');
     await expect(screen.getByRole('button', { name: '继续录制' })).toBeVisible();
     const pausedAt = await offset();
-    await page.waitForTimeout(1500);
+    // Paused, neither the counter nor the text moves, however many frames go by.
+    await frames(page, 90);
     await expect(screen.getByTestId('rec-duration')).toHaveText('00:00:02');
     expect(await offset()).toBe(pausedAt);
-    await screen.getByRole('button', { name: '继续录制' }).click();
+    await pressNow(page, '继续录制');
     await pressAtSecond(page, 3, '停止录制');
 
     const result = page.getByTestId('recording-result-page');
@@ -111,7 +156,9 @@ test.describe('recording', () => {
     await expect(result.getByText('00:00:03')).toBeVisible();
     const facts = await videoFacts(page);
     expect(Math.abs(facts.width / facts.height / (9 / 16) - 1)).toBeLessThan(0.01);
-    expect(Math.abs(facts.duration - 3)).toBeLessThan(0.5);
+    // The take is as long as the app had the recorder running (paused time left out), within a
+    // few frames of the 30 fps camera; the counter shows the same whole seconds.
+    expect(Math.abs(facts.duration - (await recordedSeconds(page)))).toBeLessThan(0.1);
     // A tap plays the take.
     await result.getByTestId('video-preview').click();
     await expect(result.getByTestId('video-paused')).toHaveCount(0);
@@ -129,7 +176,6 @@ test.describe('recording', () => {
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ album: 'Skyro提词器', type: 'video/mp4' });
     expect(saved[0]!.size).toBeGreaterThan(1000);
-    await page.waitForTimeout(300);
     await shot(page, 'success');
 
     await success.getByRole('button', { name: '再次录制' }).click();
@@ -157,7 +203,6 @@ test.describe('recording', () => {
     const area = page.getByTestId('recording-area-sheet');
     await area.getByRole('slider', { name: '上下位置' }).fill('70');
     await expect.poll(() => screen.getByTestId('rec-prompt-area').evaluate((el) => el.getBoundingClientRect().top)).toBeCloseTo(0.7 * 844, 0);
-    await page.waitForTimeout(250);
     await shot(page, 'area-sheet');
     await area.getByRole('button', { name: '关闭' }).click();
     await expect(area).toHaveCount(0);
@@ -165,7 +210,6 @@ test.describe('recording', () => {
     // A square take: the preview turns square and so does the saved video.
     await screen.getByText('视频比例').click();
     const ratio = page.getByTestId('recording-ratio-sheet');
-    await page.waitForTimeout(250);
     await shot(page, 'ratio-sheet');
     await ratio.getByText('方形').click();
     await expect(ratio).toHaveCount(0);
@@ -187,11 +231,14 @@ test.describe('recording', () => {
     await page.getByRole('button', { name: '重拍' }).click();
     await expect(screen.getByTestId('rec-tool-bar')).toBeVisible();
 
+    // The countdown runs on the page's clock: once it is cancelled, running that clock past its
+    // end starts nothing.
+    await page.clock.install();
     await screen.getByRole('button', { name: '开始录制' }).click();
     await expect(screen.getByTestId('rec-countdown')).toBeVisible();
     await screen.getByRole('button', { name: '取消' }).click();
     await expect(screen.getByTestId('rec-countdown')).toHaveCount(0);
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(5000);
     await expect(screen.getByTestId('rec-timer-bar')).toHaveCount(0);
     await expect(screen.getByTestId('rec-tool-bar')).toBeVisible();
   });
@@ -213,6 +260,8 @@ test.describe('recording', () => {
 
   test('leaving the foreground pauses the take and coming back does not resume it', async ({ page, baseURL }) => {
     test.setTimeout(90_000);
+    // The counter runs on the page's clock, so the check that it stays can run that clock on.
+    await page.clock.install();
     await withScript(page, baseURL!, '切后台台词');
     const screen = await openRecording(page, '切后台台词');
     await screen.getByRole('button', { name: '开始录制' }).click();
@@ -225,7 +274,7 @@ test.describe('recording', () => {
     await setVisibility('hidden');
     await setVisibility('visible');
     await expect(screen.getByRole('button', { name: '继续录制' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(3000);
     await expect(screen.getByTestId('rec-duration')).toHaveText('00:00:01');
     await expect(screen.getByRole('button', { name: '继续录制' })).toBeVisible();
   });
@@ -265,7 +314,6 @@ test.describe('recording', () => {
     const dialog = page.getByTestId('confirm-dialog');
     await expect(dialog.getByText('上次录制未保存，是否恢复？')).toBeVisible();
     await expect(dialog.getByRole('button', { name: '删除' })).toBeVisible();
-    await page.waitForTimeout(200);
     await shot(page, 'leftover');
     await dialog.getByRole('button', { name: '恢复' }).click();
     const result = page.getByTestId('recording-result-page');

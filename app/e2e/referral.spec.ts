@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { codeFromOutbox, newMobile, ProtocolClient } from './helpers.ts';
+import { codeFromOutbox, newMobile, ProtocolClient, settled } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const run = promisify(execFile);
@@ -12,7 +12,8 @@ const adminScript = fileURLToPath(new URL('../../service/src/admin.ts', import.m
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.waitForTimeout(400);
+  // Let dialogs finish their entrance first.
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 

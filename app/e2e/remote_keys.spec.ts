@@ -22,6 +22,7 @@ test('clicker and keyboard keys steer the prompter as the remote does', async ({
   await openPrompter(page, baseURL!, '按键遥控');
   const prompter = page.getByTestId('teleprompter-page');
   const play = prompter.getByRole('button', { name: '播放' });
+  const atTop = await textTop(page);
 
   await page.keyboard.press('Space');
   await expect(play).toHaveCount(0);
@@ -30,7 +31,7 @@ test('clicker and keyboard keys steer the prompter as the remote does', async ({
 
   // The short run above moved the text a little; Home puts it back at the top.
   await page.keyboard.press('Home');
-  await page.waitForTimeout(100);
+  await expect.poll(() => textTop(page)).toBeCloseTo(atTop, 0);
   const top0 = await textTop(page);
   await page.keyboard.press('PageDown');
   await expect.poll(() => textTop(page)).toBeCloseTo(top0 - 100, 0);

@@ -1,10 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { frames, ProtocolClient, settled, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `teleprompter-${name}.png`) });
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `teleprompter-${name}.png`) });
 }
 
 const H = 844;
@@ -38,11 +40,17 @@ function textTop(page: Page): Promise<number> {
   return page.getByTestId('tp-text').evaluate((el) => el.getBoundingClientRect().top);
 }
 
-async function isMoving(page: Page, ms = 600): Promise<boolean> {
+/** The text moves up from where it is now. */
+async function expectMoving(page: Page): Promise<void> {
   const a = await textTop(page);
-  await page.waitForTimeout(ms);
-  const b = await textTop(page);
-  return b < a - 1;
+  await expect.poll(() => textTop(page)).toBeLessThan(a - 1);
+}
+
+/** The text stays where it is over the next frames. */
+async function expectStill(page: Page): Promise<void> {
+  const a = await textTop(page);
+  await frames(page);
+  expect(await textTop(page)).toBeGreaterThanOrEqual(a - 1);
 }
 
 async function openSettings(page: Page): Promise<Locator> {
@@ -68,7 +76,6 @@ test.describe('teleprompter', () => {
     // Every reading mode has its card: floating window, teleprompter, recording.
     await expect(modeSheet.getByText('悬浮窗', { exact: true })).toBeVisible();
     await expect(modeSheet.getByText('录制模式')).toBeVisible();
-    await page.waitForTimeout(300);
     await shot(page, 'mode-sheet');
     await modeSheet.getByText('提词板', { exact: true }).click();
     const screen = page.getByTestId('teleprompter-page');
@@ -89,12 +96,12 @@ test.describe('teleprompter', () => {
     // Play: the text moves and the bottom bar slides away; a tap on the text pauses.
     await screen.getByRole('button', { name: '播放' }).click();
     await expect(screen.getByRole('button', { name: '播放' })).toHaveCount(0);
-    expect(await isMoving(page)).toBe(true);
+    await expectMoving(page);
     await expect.poll(async () => (await screen.getByTestId('tp-bottom-bar').boundingBox())!.y).toBeGreaterThanOrEqual(H - 1);
     await shot(page, 'playing');
     await screen.getByTestId('tp-text-viewport').click({ position: { x: 200, y: 250 } });
     await expect(screen.getByRole('button', { name: '播放' })).toBeVisible();
-    expect(await isMoving(page, 400)).toBe(false);
+    await expectStill(page);
     await expect(screen.getByRole('button', { name: '设置' })).toBeInViewport();
 
     // Settings.
@@ -141,7 +148,9 @@ test.describe('teleprompter', () => {
     await expectApplied();
 
     // Numbers are saved after half a second of rest; leave and open the script again.
-    await page.waitForTimeout(700);
+    const stored = () =>
+      page.evaluate(() => ['fontSize', 'highlightRegion', 'nonHighlightOpacity', 'redLinePosition'].map((k) => localStorage.getItem(`teleprompter_${k}`)));
+    await expect.poll(stored).toEqual(['40', '5', '0.3', '60']);
     await screen.getByRole('button', { name: '返回' }).click();
     await expect(screen).toHaveCount(0);
     await openTeleprompter(page, '提词器测试台词');
@@ -162,7 +171,7 @@ test.describe('teleprompter', () => {
   test('the speed slider previews while paused and stops when the sheet closes', async ({ page, baseURL }) => {
     await withScript(page, baseURL!, '速度预览台词');
     await openTeleprompter(page, '速度预览台词');
-    expect(await isMoving(page, 300)).toBe(false);
+    await expectStill(page);
     const sheet = await openSettings(page);
     const slider = sheet.getByRole('slider', { name: '播放速度' });
     await slider.scrollIntoViewIfNeeded();
@@ -176,10 +185,10 @@ test.describe('teleprompter', () => {
     await page.mouse.up();
     const speed = Number(await sheet.getByTestId('value-播放速度').textContent());
     expect(speed).toBeGreaterThan(50);
-    expect(await isMoving(page, 500)).toBe(true);
+    await expectMoving(page);
     await shot(page, 'speed-preview');
     await closeSettings(page);
-    expect(await isMoving(page, 500)).toBe(false);
+    await expectStill(page);
     await expect(page.getByRole('button', { name: '播放' })).toBeVisible();
   });
 
@@ -197,12 +206,12 @@ test.describe('teleprompter', () => {
             .length,
       );
     await expect.poll(animations).toBe(1);
-    expect(await isMoving(page, 1500)).toBe(true);
+    await expectMoving(page);
     await screen.getByTestId('tp-text-viewport').click({ position: { x: 200, y: 250 } });
     await expect(screen.getByRole('button', { name: '播放' })).toBeVisible();
     expect(await animations()).toBe(0);
     const paused = await textTop(page);
-    await page.waitForTimeout(300);
+    await frames(page);
     expect(await textTop(page)).toBe(paused);
     // Playing again goes on from there, not from where the animation began.
     await screen.getByTestId('tp-text-viewport').click({ position: { x: 200, y: 250 } });
@@ -236,7 +245,7 @@ test.describe('teleprompter', () => {
     // Playing again starts at once: the countdown only runs on the first play.
     await screen.getByRole('button', { name: '播放' }).click();
     await expect(countdown).toHaveCount(0);
-    expect(await isMoving(page)).toBe(true);
+    await expectMoving(page);
   });
 
   test('AI voice mode follows the simulated speaker: the read part dims, the line read sits 40 % down', async ({ page, baseURL }) => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mergeConfig } from '../../service/src/config.ts';
 import { startServer, type RunningServer } from '../../service/src/server.ts';
+import { frames } from './helpers.ts';
 
 // A service of its own, announcing a newer version: the shared one must not show the dialog to every test.
 async function serviceAnnouncing(force: number): Promise<RunningServer> {
@@ -56,8 +57,9 @@ test('an optional update offers "去更新" and "取消", and closes on cancel',
     await expect(dialog.getByRole('button', { name: '去更新' })).toBeVisible();
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
-    // Shown once per process: a second configuration answer does not bring it back.
-    await page.waitForTimeout(500);
+    // Shown once per process (the controller's tests run a second check): nothing brings it back in
+    // the frames that follow.
+    await frames(page);
     await expect(dialog).toHaveCount(0);
   } finally {
     await server.close();

@@ -52,6 +52,8 @@ test('cancelling during recognition stops polling, deletes the audio and shows n
     polls.push(Date.now());
     return fulfilProtocol(route, { code: 0, info: { Data: { StatusStr: 'doing', Result: '' } } });
   });
+  // The polls wait on the page's clock, so the check that none follows can run that clock on.
+  await page.clock.install();
   await pickVideoFromHome(page, fixture('speech.mp4'));
   const screen = page.getByTestId('video-to-text-page');
   await expect(screen.getByTestId('v2t-status')).toHaveText('正在识别语音...（已等待 3s）', { timeout: 20_000 });
@@ -60,7 +62,7 @@ test('cancelling during recognition stops polling, deletes the audio and shows n
   expect(await tempFiles(page)).toEqual([]);
   const seen = polls.length;
   // The next poll would have gone out 5 seconds after the last one.
-  await page.waitForTimeout(6_000);
+  await page.clock.runFor(6_000);
   expect(polls.length).toBe(seen);
   await expect(page.getByTestId('toast')).toHaveCount(0);
 });

@@ -1,10 +1,13 @@
+import './platform/timers.ts';
 import { render } from 'preact';
 import { App } from './app/app.tsx';
-import { AppPages } from './app/routes.ts';
+import { AppPages, floatingWindowEntry } from './app/routes.ts';
 import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
+import { ApiConfig } from './data/services/api_config.ts';
+import { installFloatingWindowLauncher } from './shared/model/floating_window_launcher.ts';
 import { TokenManager } from './data/services/token_manager.ts';
-import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
+import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_page.tsx';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
 import { nativeBridge, type ChannelArgs } from './core/native_bridge.ts';
 import { AUDIO_EXTRACTOR_CHANNEL } from './data/services/audio_extractor_service.ts';
@@ -63,6 +66,7 @@ const REMOTE_KEY_SCREENS: ReadonlySet<string> = new Set(['/teleprompter', '/reco
 
 async function startApp(): Promise<void> {
   navigation.setRoutes(AppPages.pages);
+  installFloatingWindowLauncher(floatingWindowEntry);
   navigation.setSignInGate({ isSignedIn: () => TokenManager.instance.isLoggedIn(), loginRoute: '/login' });
   navigation.attachHistory(webHistory);
   await navigation.start('/main');
@@ -120,7 +124,15 @@ async function main(): Promise<void> {
       // Browsers refuse to close a tab the user opened; then the page shows that the app has ended.
       if (!webAppWindow.close()) render(<ClosedState />, root);
     };
-    render(<PrivacyGateApp onAgree={onAgree} onDisagree={onDisagree} />, root);
+    render(
+      <PrivacyGateApp
+        onAgree={onAgree}
+        onDisagree={onDisagree}
+        userAgreementUrl={ApiConfig.agreementUrl('/page/15')}
+        privacyPolicyUrl={ApiConfig.agreementUrl('/page/16')}
+      />,
+      root,
+    );
     return;
   }
 

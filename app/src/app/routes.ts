@@ -1,4 +1,5 @@
 import type { RouteDef } from '../core/navigation.ts';
+import type { FloatingWindowLauncher } from '../shared/model/floating_window_launcher.ts';
 
 /**
  * The route table. Each screen's code is loaded when its route is first opened, so the first screen
@@ -29,4 +30,14 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/recording-success', title: '保存成功', load: () => import('../recording_result/route.ts').then((m) => m.recordingSuccessRoute) },
     { name: '/bluetooth-remote', load: () => import('../bluetooth_remote/route.ts').then((m) => m.bluetoothRemoteRoute) },
   ],
+};
+
+/** The floating window's entry points for the mode sheet, from the route's own chunk. */
+export const floatingWindowEntry: FloatingWindowLauncher = {
+  // The route's code and the host's overlay code (the window must open within the tap's activation).
+  preload: () =>
+    Promise.all([import('../floating_window/route.ts'), import('../host/floating_overlay/install.ts').then((m) => m.preloadFloatingOverlay())]).then(
+      () => undefined,
+    ),
+  open: (args) => import('../floating_window/route.ts').then((m) => m.openFloatingWindow(args)),
 };

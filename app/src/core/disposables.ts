@@ -1,6 +1,6 @@
 import type { ObservableValue } from './observable.ts';
-import { FrameTicker, type FrameScheduler } from '../platform/frame_scheduler.ts';
-import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+import { FrameTicker, type FrameScheduler } from './frame_scheduler.ts';
+import { defaultTimers, type TimerHandle, type Timers } from './timers.ts';
 
 export type Disposer = () => void;
 
@@ -27,7 +27,7 @@ export class Disposables {
   private _items: Disposer[] = [];
   private _disposed = false;
 
-  constructor(private readonly _timers: Timers = webTimers) {}
+  constructor(private readonly _timers: Timers = defaultTimers) {}
 
   get disposed(): boolean {
     return this._disposed;

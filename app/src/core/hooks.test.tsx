@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useObservable } from './hooks.ts';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useInterval, useObservable, useTimeout } from './hooks.ts';
 import { ObservableValue } from './observable.ts';
 
 function Counter({ obs }: { obs: ObservableValue<number> }) {
@@ -22,5 +22,46 @@ describe('useObservable', () => {
     unmount();
     // A change after unmount must not throw from a stale watcher.
     expect(() => (obs.value = 3)).not.toThrow();
+  });
+});
+
+describe('view timers', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  function Ticker({ every, onTick, onLater }: { every: number | undefined; onTick: () => void; onLater: () => void }) {
+    useInterval(onTick, every);
+    const later = useTimeout(onLater, 500);
+    return <button onClick={() => later.restart()}>arm</button>;
+  }
+
+  it('an interval runs while its period is set, a timeout when armed, and neither after unmount', () => {
+    vi.useFakeTimers();
+    const onTick = vi.fn();
+    const onLater = vi.fn();
+    const { rerender, unmount } = render(<Ticker every={100} onTick={onTick} onLater={onLater} />);
+    vi.advanceTimersByTime(350);
+    expect(onTick).toHaveBeenCalledTimes(3);
+    rerender(<Ticker every={undefined} onTick={onTick} onLater={onLater} />);
+    vi.advanceTimersByTime(1000);
+    expect(onTick).toHaveBeenCalledTimes(3);
+    expect(onLater).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText('arm'));
+    vi.advanceTimersByTime(400);
+    fireEvent.click(screen.getByText('arm'));
+    vi.advanceTimersByTime(400);
+    expect(onLater).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(onLater).toHaveBeenCalledTimes(1);
+
+    rerender(<Ticker every={100} onTick={onTick} onLater={onLater} />);
+    fireEvent.click(screen.getByText('arm'));
+    unmount();
+    vi.advanceTimersByTime(1000);
+    expect(onTick).toHaveBeenCalledTimes(3);
+    expect(onLater).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,6 @@
 import { createContext } from 'preact';
-import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { Disposables, type RestartableTimeout } from './disposables.ts';
 import type { ObservableValue } from './observable.ts';
 import type { RouteEntry } from './navigation.ts';
 import { RouteArgs } from './route_args.ts';
@@ -35,4 +36,43 @@ export function useController<T>(key: Key<T>): T {
   const ref = useRef<T | null>(null);
   ref.current ??= locator.find(key);
   return ref.current;
+}
+
+/** The latest value in a ref, for callbacks that outlive the render they were made in. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+/**
+ * A one-shot timer the view owns: `restart()` arms it (again), `cancel()` drops it, unmounting
+ * cancels it for good. The latest `fn` given runs.
+ */
+export function useTimeout(fn: () => void, ms: number): RestartableTimeout {
+  const latest = useLatest(fn);
+  const owned = useRef<{ disposables: Disposables; timeout: RestartableTimeout } | null>(null);
+  if (owned.current === null) {
+    const disposables = new Disposables();
+    owned.current = { disposables, timeout: disposables.restartableTimeout(() => latest.current(), ms) };
+  }
+  useEffect(() => {
+    const mine = owned.current;
+    return () => mine?.disposables.dispose();
+  }, []);
+  return owned.current.timeout;
+}
+
+/**
+ * Runs `fn` every `ms` while the view is mounted and `ms` is defined (undefined pauses it). A change
+ * of `ms` or of any of `restartOn` starts the count from zero again. The latest `fn` given runs.
+ */
+export function useInterval(fn: () => void, ms: number | undefined, restartOn: readonly unknown[] = []): void {
+  const latest = useLatest(fn);
+  useEffect(() => {
+    if (ms === undefined) return;
+    const disposables = new Disposables();
+    disposables.interval(() => latest.current(), ms);
+    return () => disposables.dispose();
+  }, [ms, ...restartOn]);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from './controller.ts';
-import { Navigation, type HistoryPort, type RouteDef } from './navigation.ts';
+import { Navigation, type RouteDef } from './navigation.ts';
+import type { HistoryPort } from '../platform/history.ts';
 import { ServiceLocator } from './service_locator.ts';
 
 class PageController extends Controller {

@@ -1,4 +1,5 @@
 import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+import type { HistoryPort } from '../platform/history.ts';
 import type { ComponentType } from 'preact';
 import { ObservableValue } from './observable.ts';
 import { RouteArgs, type RouteArgValue } from './route_args.ts';
@@ -69,16 +70,6 @@ export class RouteEntry {
   get page(): ComponentType {
     return this.module.page;
   }
-}
-
-/** The host's session history, so the system back gesture and the browser back button pop routes. */
-export interface HistoryPort {
-  /** Current depth stored in the history entry, or undefined when the entry is not ours. */
-  currentDepth(): number | undefined;
-  push(depth: number, name: string): void;
-  replace(depth: number, name: string): void;
-  go(delta: number): void;
-  onPop(fn: (depth: number | undefined) => void): () => void;
 }
 
 export const noHistory: HistoryPort = {

@@ -1,4 +1,4 @@
-import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+import { defaultTimers, type TimerHandle, type Timers } from './timers.ts';
 
 export type Unsubscribe = () => void;
 
@@ -36,7 +36,7 @@ export class ObservableValue<T> {
   }
 
   /** Runs `fn` with the latest value once `ms` have passed without a further change. */
-  debounce(ms: number, fn: (value: T) => void, timers: Timers = webTimers): Unsubscribe {
+  debounce(ms: number, fn: (value: T) => void, timers: Timers = defaultTimers): Unsubscribe {
     let timer: TimerHandle | undefined;
     const off = this.watch((v) => {
       if (timer !== undefined) timers.clearTimeout(timer);

@@ -1,6 +1,5 @@
 import { navigation } from '../core/navigation.ts';
 import { ToastUtil } from '../core/utils/toast_util.ts';
-import { preloadFloatingOverlay } from '../host/floating_overlay/install.ts';
 import type { RouteModule } from '../core/navigation.ts';
 import { webAppLifecycle } from '../platform/app_lifecycle.ts';
 import { FloatingWindowController } from './controller/floating_window_controller.ts';
@@ -28,11 +27,6 @@ export const floatingWindowSettingsRoute: RouteModule = {
   page: FloatingWindowSettingsPage,
   binding: (ctx) => ctx.ensurePermanent(FloatingWindowController, () => makeFloatingWindowController(ctx.args)),
 };
-
-/** Loads the overlay's code while the person is still choosing. */
-export function preloadFloatingWindow(): void {
-  void preloadFloatingOverlay().catch(() => {});
-}
 
 /** The prompt mode sheet's way into the floating window. */
 export function openFloatingWindow(args: Record<string, string>): Promise<void> {

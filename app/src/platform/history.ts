@@ -1,4 +1,12 @@
-import type { HistoryPort } from '../core/navigation.ts';
+/** The host's session history, so the system back gesture and the browser back button pop routes. */
+export interface HistoryPort {
+  /** Current depth stored in the history entry, or undefined when the entry is not ours. */
+  currentDepth(): number | undefined;
+  push(depth: number, name: string): void;
+  replace(depth: number, name: string): void;
+  go(delta: number): void;
+  onPop(fn: (depth: number | undefined) => void): () => void;
+}
 
 interface OurState {
   skyroDepth: number;

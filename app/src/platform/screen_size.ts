@@ -1,5 +1,9 @@
 import { ObservableValue } from '../core/observable.ts';
-import type { ScreenSize } from '../core/utils/responsive.ts';
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
 
 /** The viewport in CSS pixels, updated on resize and rotation. */
 export function watchScreenSize(): ObservableValue<ScreenSize> {

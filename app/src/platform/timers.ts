@@ -1,14 +1,6 @@
-/** Timers and the wall clock, behind one interface so logic code can run on fake time in tests. */
-export type TimerHandle = unknown;
+import { installDefaultTimers, type TimerHandle, type Timers } from '../core/timers.ts';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+export type { TimerHandle, Timers } from '../core/timers.ts';
 
 type NativeHandle = ReturnType<typeof setTimeout>;
 
@@ -21,6 +13,8 @@ export const webTimers: Timers = {
   clearInterval: (h) => clearInterval(h as NativeHandle),
   now: () => Date.now(),
 };
+
+installDefaultTimers(webTimers);
 
 interface FakeTimer {
   at: number;

@@ -1,5 +1,5 @@
 import { Disposables } from '../core/disposables.ts';
-import type { BleScrollPosition } from '../core/mixins/ble_command_mixin.ts';
+import type { BleScrollPosition } from './ble_command_mixin.ts';
 import { ObservableValue } from '../core/observable.ts';
 import type { LinearMotion } from '../core/scroll_engine/linear_motion.ts';
 import { ScrollEngine, pixelsPerTick, type SteadyEnd } from '../core/scroll_engine/scroll_engine.ts';

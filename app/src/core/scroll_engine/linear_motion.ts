@@ -1,19 +1,6 @@
-/**
- * A straight-line movement of a text layer that the host can run without the main thread (a
- * compositor animation of the layer's transform). Offsets are in CSS pixels, positive moving the
- * text up, as everywhere in the scroll engine.
- */
-export interface LinearMotion {
-  /**
-   * Moves from `from` to `to` at a constant rate over `durationMs`, replacing any running motion.
-   * `onArrive` runs once when it gets there; never after `stop` or a newer `start`.
-   */
-  start(from: number, to: number, durationMs: number, onArrive: () => void): void;
-  /** Where the running motion is now, read from its clock; undefined when none runs. */
-  read(): number | undefined;
-  /** Ends the running motion; the layer then shows whatever offset its owner writes. */
-  stop(): void;
-}
+import type { LinearMotion } from '../../platform/layer_motion.ts';
+
+export type { LinearMotion } from '../../platform/layer_motion.ts';
 
 /**
  * A motion driven by hand, for tests: `advance(ms)` moves its clock, and arrival is reported by

@@ -21,6 +21,26 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+describe('steady speed', () => {
+  // (speed - 1) / 99 * 6.85 + 0.15 pixels per 16 ms tick, worked out by hand.
+  it.each([
+    [1, 0.15],
+    [2, 0.219192],
+    [25, 1.810606],
+    [50, 3.540404],
+    [75, 5.270202],
+    [99, 6.930808],
+    [100, 7.0],
+  ])('speed %i moves %f pixels per tick', (s, px) => {
+    expect(pixelsPerTick(s)).toBeCloseTo(px, 5);
+    speed = s;
+    const e = engine();
+    e.startSteady();
+    frames.runFrames(10, 16);
+    expect(e.offset.value).toBeCloseTo(10 * px, 4);
+  });
+});
+
 describe('ScrollEngine on the compositor', () => {
   it.each([1, 3, 50, 100])('speed %i covers the same distance as the per-frame model', (s) => {
     speed = s;

@@ -1,7 +1,4 @@
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
+import type { ScreenSize } from '../../platform/screen_size.ts';
 
 export const Responsive = {
   /** A tablet has a shorter side of at least 600 logical pixels. */

@@ -1,4 +1,5 @@
 import { h } from 'preact';
+import type { Disposer } from '../disposables.ts';
 import { overlayLayer, type OverlayHandle } from '../widgets/overlay.tsx';
 import { ToastLayer } from '../widgets/toast_layer.tsx';
 import './toast_util.css';
@@ -17,7 +18,7 @@ export interface LoadingAction {
  */
 export class ToastUtil {
   private static _handle: OverlayHandle | undefined;
-  private static _timer: ReturnType<typeof setTimeout> | undefined;
+  private static _cancelTimer: Disposer | undefined;
 
   /** A short message for 2 seconds; touches pass through to the screen below. */
   static show(message: string): void {
@@ -26,7 +27,7 @@ export class ToastUtil {
     ToastUtil._handle = overlayLayer.show(() =>
       h(ToastLayer, null, h('div', { class: 'toast-box', 'data-testid': 'toast' }, message)),
     );
-    ToastUtil._timer = setTimeout(() => ToastUtil.dismiss(), TOAST_DURATION_MS);
+    ToastUtil._cancelTimer = overlayLayer.timeout(() => ToastUtil.dismiss(), TOAST_DURATION_MS);
   }
 
   /** A spinner above the message, with no time limit; callers must `dismiss` on every path. */
@@ -51,9 +52,9 @@ export class ToastUtil {
   }
 
   static dismiss(): void {
-    if (ToastUtil._timer !== undefined) clearTimeout(ToastUtil._timer);
+    ToastUtil._cancelTimer?.();
     const handle = ToastUtil._handle;
-    ToastUtil._timer = undefined;
+    ToastUtil._cancelTimer = undefined;
     ToastUtil._handle = undefined;
     try {
       handle?.close();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { navigation } from '../navigation.ts';
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SheetHandle, showBottomSheet, type BottomSheetOptions } from './bottom_sheet.tsx';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
+import { overlayLayer } from './overlay.tsx';
 
 const LAYER_HEIGHT = 800;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -47,14 +47,7 @@ describe('showBottomSheet', () => {
   afterAll(() => {
     if (restoreHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', restoreHeight);
   });
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('answers the result given to close and leaves after its slide-down', async () => {
     const sheet = open<string>();
@@ -77,35 +70,12 @@ describe('showBottomSheet', () => {
     await expect(sheet.answer).resolves.toBe(1);
   });
 
-  it.each([
-    [true, true],
-    [false, false],
-  ])('backdrop tap with dismissible %s closes: %s', async (dismissible, closes) => {
-    const sheet = open({ dismissible });
+  // The back key, a backdrop tap and a tap inside: overlay_dismissal.test.tsx, for every overlay.
+  it('a backdrop tap leaves a sheet that cannot be dismissed open', async () => {
+    const sheet = open({ dismissible: false });
     let settled = false;
     void sheet.answer.then(() => (settled = true));
     fireEvent.click(screen.getByTestId('sheet-backdrop'));
-    await wait(0);
-    expect(settled).toBe(closes);
-    if (closes) await expect(sheet.answer).resolves.toBeUndefined();
-  });
-
-  it('the back key closes the sheet and then goes back to the screens', async () => {
-    const sheet = open();
-    let handled = false;
-    act(() => {
-      handled = navigation.handleBack();
-    });
-    expect(handled).toBe(true);
-    await expect(sheet.answer).resolves.toBeUndefined();
-    expect(navigation.handleBack()).toBe(false);
-  });
-
-  it('a tap inside the sheet does not close it', async () => {
-    const sheet = open();
-    let settled = false;
-    void sheet.answer.then(() => (settled = true));
-    fireEvent.click(screen.getByTestId('sheet-body'));
     await wait(0);
     expect(settled).toBe(false);
   });

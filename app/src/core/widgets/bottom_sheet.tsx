@@ -62,7 +62,7 @@ export function showBottomSheet<R>(
       handle.release();
       resolve(result);
       // Let the slide-down play before the sheet leaves the tree.
-      setTimeout(() => handle.close(), EXIT_MS);
+      overlayLayer.timeout(() => handle.close(), EXIT_MS);
     };
     const handle = overlayLayer.show(
       () => (

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { navigation } from '../navigation.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
 
 function open<T>(fn: () => Promise<T>): Promise<T> {
   let p!: Promise<T>;
@@ -30,15 +30,7 @@ function tapBarrier() {
 }
 
 describe('ConfirmDialog', () => {
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    // Dialogs left open (the forced one cannot be closed) are cleared; their back interceptors let go.
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('"取消" answers false and does not run the action', async () => {
     const action = vi.fn();
@@ -89,22 +81,18 @@ describe('ConfirmDialog', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['barrier tap', tapBarrier],
-    ['back key', () => void pressBack()],
-  ])('%s closes a dialog with a cancel button with no answer', async (_name, dismiss) => {
+  // The back key, a barrier tap and a tap on the card: overlay_dismissal.test.tsx, for every overlay.
+  it('dismissed by back or the barrier, it runs no action', async () => {
     const action = vi.fn();
-    const answer = open(() => ConfirmDialog.showConfirm('确定', '内容', action, '标题'));
-    dismiss();
-    await expect(answer).resolves.toBeUndefined();
+    const first = open(() => ConfirmDialog.showConfirm('确定', '内容', action, '标题'));
+    tapBarrier();
+    await expect(first).resolves.toBeUndefined();
+    const second = open(() => ConfirmDialog.showConfirm('确定', '内容', action, '标题'));
+    pressBack();
+    await expect(second).resolves.toBeUndefined();
     expect(dialog()).toBeNull();
+    await new Promise((r) => setTimeout(r, 150));
     expect(action).not.toHaveBeenCalled();
-  });
-
-  it('a tap on the card is not a barrier tap', async () => {
-    void open(() => ConfirmDialog.showConfirm('确定', '内容', null, '标题'));
-    fireEvent.click(screen.getByText('内容'));
-    expect(dialog()).not.toBeNull();
   });
 
   it('barrierDismissible false keeps the dialog on a barrier tap, but back still closes it when it can be cancelled', async () => {

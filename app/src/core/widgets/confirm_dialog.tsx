@@ -76,9 +76,9 @@ function afterNextFrame(fn: () => void): void {
     ran = true;
     fn();
   };
-  webFrameScheduler.requestFrame(() => setTimeout(run, 0));
+  webFrameScheduler.requestFrame(() => overlayLayer.timeout(run, 0));
   // A hidden page draws no frames; the action must still run.
-  setTimeout(run, 100);
+  overlayLayer.timeout(run, 100);
 }
 
 function runAction(action: (() => unknown) | null | undefined): void {

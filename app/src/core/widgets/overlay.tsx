@@ -1,5 +1,6 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { Disposables, type Disposer } from '../disposables.ts';
 import { ObservableValue } from '../observable.ts';
 import { useObservable } from '../hooks.ts';
 import { navigation } from '../navigation.ts';
@@ -42,6 +43,21 @@ class OverlayLayer {
   readonly entries = new ObservableValue<readonly OverlayEntry[]>([]);
   readonly mounted = new ObservableValue(false);
   private _next = 1;
+  private _timers = new Disposables();
+
+  constructor() {
+    // The overlays' own timers (a toast's lifetime, a sheet's slide-out) end with the root that draws them.
+    this.mounted.watch((on) => {
+      if (on) return;
+      this._timers.dispose();
+      this._timers = new Disposables();
+    });
+  }
+
+  /** Runs `fn` after `ms` unless cancelled (the returned disposer) or the root goes away first. */
+  timeout(fn: () => void, ms: number): Disposer {
+    return this._timers.timeout(fn, ms);
+  }
 
   show(render: () => VNode | null, options: OverlayOptions = {}): OverlayHandle {
     const id = this._next++;

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { Disposables } from '../disposables.ts';
 import { useObservable } from '../hooks.ts';
 import { footerTexts, headerTexts, type RefreshController } from './refresh_controller.ts';
 import { webPage } from '../../platform/page.ts';
@@ -52,6 +53,8 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
   useLayoutEffect(() => {
     const scroller = scrollRef.current!;
     const layer = layerRef.current!;
+    // The list's own timers (end of a wheel burst, a swallowed click), released with the effect.
+    const owned = new Disposables();
     let offset = 0;
     let mode: DragMode = 'none';
     let baseY = 0;
@@ -214,7 +217,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
         ev.preventDefault();
       };
       scroller.addEventListener('click', stop, { capture: true, once: true });
-      setTimeout(() => scroller.removeEventListener('click', stop, { capture: true }), 0);
+      owned.timeout(() => scroller.removeEventListener('click', stop, { capture: true }), 0);
     };
 
     // Wheel and trackpad: scrolling on past an edge pulls; a pause stands for letting go. A burst
@@ -222,21 +225,19 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
     let wheelPull = 0;
     let wheelMode: DragMode = 'none';
     let wheelBurstBlocked = false;
-    let wheelTimer: ReturnType<typeof setTimeout> | undefined;
+    const wheelIdle = owned.restartableTimeout(() => {
+      wheelBurstBlocked = false;
+      if (wheelMode !== 'none') {
+        mode = wheelMode;
+        wheelMode = 'none';
+        wheelPull = 0;
+        release();
+      }
+    }, WHEEL_IDLE_MS);
     const onWheel = (e: WheelEvent) => {
       const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
-      const burstStart = wheelTimer === undefined;
-      if (wheelTimer !== undefined) clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(() => {
-        wheelTimer = undefined;
-        wheelBurstBlocked = false;
-        if (wheelMode !== 'none') {
-          mode = wheelMode;
-          wheelMode = 'none';
-          wheelPull = 0;
-          release();
-        }
-      }, WHEEL_IDLE_MS);
+      const burstStart = !wheelIdle.isPending;
+      wheelIdle.restart();
       if (burstStart) wheelBurstBlocked = !(dy < 0 ? atTop() : atEnd());
       if (wheelBurstBlocked) return;
       if (wheelMode === 'none') {
@@ -282,7 +283,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
     return () => {
       offHeader();
       detach();
-      if (wheelTimer !== undefined) clearTimeout(wheelTimer);
+      owned.dispose();
       scroller.removeEventListener('touchstart', onTouchStart);
       scroller.removeEventListener('touchmove', onTouchMove);
       scroller.removeEventListener('touchend', onTouchEnd);

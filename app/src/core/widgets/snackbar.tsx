@@ -1,3 +1,4 @@
+import type { Disposer } from '../disposables.ts';
 import { overlayLayer, type OverlayHandle } from './overlay.tsx';
 import './snackbar.css';
 
@@ -6,7 +7,7 @@ const SNACKBAR_MS = 3000;
 /** A titled notice at the top of the screen that goes away by itself; one at a time. */
 export const Snackbar = {
   _handle: undefined as OverlayHandle | undefined,
-  _timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  _cancelTimer: undefined as Disposer | undefined,
 
   show(title: string, message: string): void {
     Snackbar.dismiss();
@@ -19,12 +20,12 @@ export const Snackbar = {
         </div>
       </div>
     ));
-    Snackbar._timer = setTimeout(() => Snackbar.dismiss(), SNACKBAR_MS);
+    Snackbar._cancelTimer = overlayLayer.timeout(() => Snackbar.dismiss(), SNACKBAR_MS);
   },
 
   dismiss(): void {
-    if (Snackbar._timer !== undefined) clearTimeout(Snackbar._timer);
-    Snackbar._timer = undefined;
+    Snackbar._cancelTimer?.();
+    Snackbar._cancelTimer = undefined;
     Snackbar._handle?.close();
     Snackbar._handle = undefined;
   },

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { navigation } from '../navigation.ts';
-import { OverlayHost, overlayLayer } from './overlay.tsx';
+import { act, fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { withOverlayHost } from './fixtures/overlay_host.tsx';
 import { showTextInputDialog, type TextInputDialogOptions } from './text_input_dialog.tsx';
 
 function open(options: TextInputDialogOptions): Promise<string | undefined> {
@@ -25,14 +24,7 @@ function type(text: string) {
 }
 
 describe('showTextInputDialog', () => {
-  beforeEach(() => {
-    render(<OverlayHost />);
-  });
-  afterEach(() => {
-    cleanup();
-    overlayLayer.entries.value = [];
-    navigation.handleBack();
-  });
+  withOverlayHost();
 
   it('shows the title, the initial text, the hint and the length limit, with the field focused', () => {
     void open({ title: '重命名', hint: '请输入文件夹名称', initial: '旧名字', maxLength: 20 });
@@ -61,14 +53,11 @@ describe('showTextInputDialog', () => {
     await expect(answer).resolves.toBe('草稿');
   });
 
-  it.each([
-    ['取消', () => fireEvent.click(screen.getByText('取消'))],
-    ['back key', () => act(() => void navigation.handleBack())],
-    ['barrier', () => fireEvent.click(screen.getByTestId('dialog-barrier'))],
-  ])('%s answers undefined', async (_name, dismiss) => {
+  // The back key and the barrier: overlay_dismissal.test.tsx, for every overlay.
+  it('取消 answers undefined, whatever was typed', async () => {
     const answer = open({ title: '重命名', initial: '旧名字' });
     type('新名字');
-    dismiss();
+    fireEvent.click(screen.getByText('取消'));
     await expect(answer).resolves.toBeUndefined();
   });
 });

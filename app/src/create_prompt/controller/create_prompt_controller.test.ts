@@ -22,7 +22,9 @@ function editor(args: Record<string, unknown> = {}, onBack?: (result: unknown) =
   const f = fakeScriptDeps();
   store = f;
   const deps = onBack ? { ...f.deps, back: (r?: unknown) => (f.deps.back(r), onBack(r)) } : f.deps;
-  const c = new CreatePromptController(new RouteArgs(args as Record<string, string>), deps);
+  // Drafts in memory: node has no localStorage, and each failed write would log a stack.
+  const drafts = { drafts: new LocalDrafts(new MemoryKeyValueStorage()), askRestore: () => Promise.resolve(undefined), lifecycle: new FakeAppLifecycle() };
+  const c = new CreatePromptController(new RouteArgs(args as Record<string, string>), deps, drafts);
   c.init();
   return { ...f, c };
 }

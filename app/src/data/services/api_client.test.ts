@@ -289,7 +289,7 @@ describe('start-up login-expiry hook', () => {
     const t = await makeClient({ token: 'tk', userId: '1' });
     await t.tokens.saveLastPhone('13800138000');
     // The profile hears of the expiry through the session it watches, like every other screen.
-    const profile = new ProfileController({ ...defaultProfileDeps(), tokens: t.tokens });
+    const profile = new ProfileController({ ...defaultProfileDeps(async () => undefined), tokens: t.tokens });
     const clearUserInfo = vi.spyOn(profile, 'clearUserInfo');
     profile.init();
     locator.put(ProfileController, profile);

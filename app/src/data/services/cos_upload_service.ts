@@ -219,7 +219,7 @@ export class CosUploadService {
     return url;
   }
 
-  _generateAuthorization(path: string, credentials: CosCredentialsModel): Promise<string> {
+  private _generateAuthorization(path: string, credentials: CosCredentialsModel): Promise<string> {
     return cosAuthorization(credentials.secretKey, credentials.accessKeyId, path, Math.floor(this._now() / 1000));
   }
 
@@ -269,4 +269,45 @@ export function serviceCredentialSource(api: ApiService = ApiService.instance, t
       return res.info;
     },
   };
+}
+
+/** What an upload for an import needs of the object storage (`CosUploadService` or a fake). */
+export interface ObjectUploader {
+  generateObjectKey(ext?: string): string;
+  uploadFile(file: Blob, key: string, onProgress?: (sent: number, total: number) => void, cancelToken?: CancelToken): Promise<string>;
+}
+
+/** The one text every failed upload of an import shows, a cancellation and a missing file included. */
+export const UPLOAD_FAILED_TEXT = '上传失败，请检查网络后重试';
+
+/** The loading text while `label` (音频, 图片) goes up, with the share sent so far. */
+export function uploadProgressText(label: string, fraction: number): string {
+  return `正在上传${label}... ${Math.floor(fraction * 100)}%`;
+}
+
+/**
+ * Uploads an import's file under a fresh key with extension `ext` and answers the object's address.
+ * `file` may be read lazily (a local path read at upload time). Progress comes as a fraction once
+ * the size is known; every failure becomes one `Error` with `UPLOAD_FAILED_TEXT`.
+ */
+export async function uploadForImport(
+  uploader: ObjectUploader,
+  file: Blob | (() => Promise<Blob | undefined>),
+  options: { ext?: string; onProgress?: (fraction: number) => void; cancel?: CancelToken } = {},
+): Promise<string> {
+  try {
+    const blob = typeof file === 'function' ? await file() : file;
+    if (!blob) throw new Error('file missing');
+    return await uploader.uploadFile(
+      blob,
+      uploader.generateObjectKey(options.ext),
+      (sent, total) => {
+        if (total > 0) options.onProgress?.(sent / total);
+      },
+      options.cancel,
+    );
+  } catch (e) {
+    debugLog('上传失败: ', e);
+    throw new Error(UPLOAD_FAILED_TEXT);
+  }
 }

@@ -8,7 +8,7 @@ import type { ApiResponse } from '../../data/models/api_response.ts';
 import { isJsonMap, textOf } from '../../data/models/json_read.ts';
 import type { OcrResultModel } from '../../data/models/ocr_model.ts';
 import { ApiService } from '../../data/services/api_service.ts';
-import { CancelToken, CosUploadService } from '../../data/services/cos_upload_service.ts';
+import { CancelToken, CosUploadService, uploadForImport, uploadProgressText, type ObjectUploader } from '../../data/services/cos_upload_service.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { DOCUMENT_ACCEPT, webFilePicker, type FilePicker } from '../../platform/file_picker.ts';
 import { MAX_UPLOAD_IMAGE_SIDE, webImageScaler, type ImageScaler } from '../../platform/image_scaler.ts';
@@ -45,10 +45,7 @@ export interface DocImportDeps {
     docsUpload(file: Blob, fileName: string): Promise<ApiResponse>;
     generalOCR(imageUrl: string): Promise<ApiResponse<OcrResultModel>>;
   };
-  cos: {
-    generateObjectKey(ext?: string): string;
-    uploadFile(file: Blob, key: string, onProgress?: (sent: number, total: number) => void, cancelToken?: CancelToken): Promise<string>;
-  };
+  cos: ObjectUploader;
   replace: (route: string, args: Record<string, RouteArgValue>) => void;
   push: (route: string) => void;
   now: () => Date;
@@ -120,7 +117,6 @@ export function docsUploadText(info: unknown): string {
   return '';
 }
 
-const UPLOAD_FAILED = '上传失败，请检查网络后重试';
 
 /** Imports documents and images as text for the editor; also takes files shared into the app. */
 export class DocImportController extends Controller {
@@ -234,7 +230,7 @@ export class DocImportController extends Controller {
   }
 
   /** The text of a document, or undefined when there is none (a toast has said why). */
-  async _extractTextFromDocumentFile(file: Blob, extension: string, name: string): Promise<string | undefined> {
+  private async _extractTextFromDocumentFile(file: Blob, extension: string, name: string): Promise<string | undefined> {
     const { toast, api } = this.deps;
     let text: string;
     if (extension === 'txt') {
@@ -267,11 +263,11 @@ export class DocImportController extends Controller {
     return text;
   }
 
-  async _extractDocxText(file: Blob): Promise<string> {
+  private async _extractDocxText(file: Blob): Promise<string> {
     return extractDocxText(await bytesOf(file));
   }
 
-  async _extractPdfText(file: Blob): Promise<string> {
+  private async _extractPdfText(file: Blob): Promise<string> {
     return mergeCharLines(await this.deps.pdf.extractText(await bytesOf(file)));
   }
 
@@ -279,26 +275,18 @@ export class DocImportController extends Controller {
    * Uploads to object storage and answers the object's address; progress shows in the loading
    * message. Every failure, a cancellation included, becomes one error text.
    */
-  async _uploadToCos(file: Blob, ext = 'mp3', label = '音频'): Promise<string> {
-    const { cos, toast } = this.deps;
-    const key = cos.generateObjectKey(ext);
-    try {
-      return await cos.uploadFile(
-        file,
-        key,
-        (sent, total) => {
-          if (total > 0 && !this.isCancelled) toast.showLoading(`正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
-        },
-        this.uploadCancel,
-      );
-    } catch (e) {
-      debugLog('上传失败: ', e);
-      throw new Error(UPLOAD_FAILED);
-    }
+  private _uploadToCos(file: Blob, ext: string, label: string): Promise<string> {
+    return uploadForImport(this.deps.cos, file, {
+      ext,
+      cancel: this.uploadCancel,
+      onProgress: (f) => {
+        if (!this.isCancelled) this.deps.toast.showLoading(uploadProgressText(label, f));
+      },
+    });
   }
 
   /** Large photos go up as a JPEG of at most 2,560 pixels on the long side. */
-  async _imageForUpload(file: Blob, ext: string): Promise<{ file: Blob; ext: string }> {
+  private async _imageForUpload(file: Blob, ext: string): Promise<{ file: Blob; ext: string }> {
     try {
       const scaled = await this.deps.images.scaleDown(file, MAX_UPLOAD_IMAGE_SIDE);
       if (scaled) return { file: scaled, ext: 'jpg' };
@@ -308,7 +296,7 @@ export class DocImportController extends Controller {
     return { file, ext };
   }
 
-  async _importSharedImage(file: Blob, ext: string): Promise<void> {
+  private async _importSharedImage(file: Blob, ext: string): Promise<void> {
     const { toast, api } = this.deps;
     this.resetCancellation();
     try {

@@ -1,5 +1,5 @@
 import { ToastUtil, type LoadingAction } from '../../core/utils/toast_util.ts';
-import type { CancelToken } from '../../data/services/cos_upload_service.ts';
+import { uploadForImport, uploadProgressText } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, pollRecognitionResult } from '../../data/services/recognition_task.ts';
 import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { webTimers } from '../../platform/timers.ts';
@@ -150,23 +150,15 @@ export class MediaImport implements SpeechImport {
     return text.trim();
   }
 
-  private async _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {
+  private _uploadToCos(c: ImportHost, path: string, ext: string, label: string): Promise<string> {
     const { files, upload } = this._d;
-    const token: CancelToken = c.uploadCancel;
-    try {
-      const file = await files.read(path);
-      if (!file) throw new Error('file missing');
-      return await upload.uploadFile(
-        file,
-        upload.generateObjectKey(ext),
-        (sent, total) => {
-          if (total > 0 && !c.isCancelled) this._loading(c, `正在上传${label}... ${Math.floor((sent / total) * 100)}%`);
-        },
-        token,
-      );
-    } catch {
-      throw new Error('上传失败，请检查网络后重试');
-    }
+    return uploadForImport(upload, () => files.read(path), {
+      ext,
+      cancel: c.uploadCancel,
+      onProgress: (f) => {
+        if (!c.isCancelled) this._loading(c, uploadProgressText(label, f));
+      },
+    });
   }
 
   /** Every step's message carries the way out: a recognition can take minutes. */

@@ -2,7 +2,7 @@ import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import type { StreamSubscription } from '../../core/event_stream.ts';
 import { debugLog } from '../../core/log.ts';
-import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../core/mixins/ble_command_mixin.ts';
+import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
 import { MethodChannel, nativeBridge, type ChannelArgs, type NativeBridge } from '../../core/native_bridge.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';

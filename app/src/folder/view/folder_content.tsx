@@ -12,7 +12,7 @@ import '../../shared/view/sheets.css';
 import { FolderController } from '../controller/folder_controller.ts';
 import type { FolderItem } from '../model/folder_item.ts';
 import { FolderMoreSheet } from './folder_more_sheet.tsx';
-import { FolderNameDialog } from './folder_name_dialog.tsx';
+import { FolderNameDialog } from '../../shared/view/folder_name_dialog.tsx';
 import { useEffect, useMemo } from 'preact/hooks';
 import './folder.css';
 

@@ -5,7 +5,7 @@ import { PencilIcon, TrashIcon } from '../../core/widgets/icons.tsx';
 import { SheetRow } from '../../shared/view/prompt_more_sheet.tsx';
 import { FolderController } from '../controller/folder_controller.ts';
 import type { FolderItem } from '../model/folder_item.ts';
-import { FolderNameDialog } from './folder_name_dialog.tsx';
+import { FolderNameDialog } from '../../shared/view/folder_name_dialog.tsx';
 
 /** Rename or delete one folder. */
 export const FolderMoreSheet = {

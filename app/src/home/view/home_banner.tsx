@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { useInterval, useTimeout } from '../../core/hooks.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { prefersReducedMotion } from '../../platform/motion.ts';
 import type { BannerItem } from '../model/quick_action_item.ts';
@@ -37,7 +38,6 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
   const trackRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; dx: number; moved: boolean; travelled: boolean } | null>(null);
   const animating = useRef(false);
-  const slideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pageRef = useRef(page);
   pageRef.current = page;
 
@@ -47,20 +47,20 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
     t.style.transition = animate ? `transform ${SLIDE_MS}ms ease-in-out` : 'none';
     t.style.transform = `translate3d(${px}px, 0, 0)`;
   };
+  const slideDelta = useRef(0);
+  const slideEnd = useTimeout(() => {
+    animating.current = false;
+    setTrack(0, false);
+    setPage(pageRef.current + slideDelta.current);
+  }, SLIDE_MS);
   const goTo = (delta: number) => {
     const w = boxRef.current?.clientWidth ?? 0;
     if (animating.current || w === 0) return;
     animating.current = true;
     setTrack(-delta * w, true);
-    slideTimer.current = setTimeout(() => {
-      slideTimer.current = undefined;
-      animating.current = false;
-      setTrack(0, false);
-      setPage(pageRef.current + delta);
-    }, SLIDE_MS);
+    slideDelta.current = delta;
+    slideEnd.restart();
   };
-
-  useEffect(() => () => clearTimeout(slideTimer.current), []);
 
   useEffect(() => {
     const el = boxRef.current;
@@ -70,11 +70,7 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
     return () => io.disconnect();
   }, []);
 
-  useEffect(() => {
-    if (!active || !onScreen || held || hovered || focused || still || count < 2) return;
-    const id = setInterval(() => goTo(1), BANNER_INTERVAL_MS);
-    return () => clearInterval(id);
-  }, [active, onScreen, held, hovered, focused, still, timerEpoch, count]);
+  useInterval(() => goTo(1), active && onScreen && !held && !hovered && !focused && !still && count >= 2 ? BANNER_INTERVAL_MS : undefined, [timerEpoch, count]);
 
   if (count === 0) return null;
   const current = mod(page, count);

@@ -110,7 +110,7 @@ describe('tabs and sign-in changes', () => {
     f.api.folders = [new DirectoryModel('7', '工作', '1700000000', '1700000000', 1)];
     const home = new HomeController({ ...f.deps, pageUrl: (p) => p, confirm: () => Promise.resolve(false), copyText: () => Promise.resolve(), serviceWechatId: '', hasRoute: () => false });
     const folders = new FolderController(f.deps);
-    const profile = new ProfileController({ ...defaultProfileDeps(), tokens: f.session });
+    const profile = new ProfileController({ ...defaultProfileDeps(async () => undefined), tokens: f.session });
     const order: string[] = [];
     vi.spyOn(profile, 'fetchUserProfile').mockImplementation(async () => void order.push('profile'));
     vi.spyOn(profile, 'checkPendingInviteCode').mockImplementation(async () => void order.push('invite'));
@@ -124,7 +124,7 @@ describe('tabs and sign-in changes', () => {
     const f = fakeScriptDeps();
     f.api.queue('getDirectoryList', new Error('folder load failed'));
     const folders = new FolderController(f.deps);
-    const profile = new ProfileController({ ...defaultProfileDeps(), tokens: f.session });
+    const profile = new ProfileController({ ...defaultProfileDeps(async () => undefined), tokens: f.session });
     const fetched = vi.spyOn(profile, 'fetchUserProfile').mockResolvedValue(undefined);
     folders.init();
     profile.init();

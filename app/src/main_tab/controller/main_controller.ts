@@ -185,7 +185,7 @@ export class MainController extends Controller {
    * Files other apps share into this one go to the document import (only the first of a list is
    * used); a shared text opens in the editor, a shared link in the link-to-text screen.
    */
-  _listenForSharedFiles(): void {
+  private _listenForSharedFiles(): void {
     const shares = this._deps.shares;
     if (!shares) return;
     this._sharedFilesSubscription = shares.stream.listen(
@@ -214,7 +214,7 @@ export class MainController extends Controller {
     );
   }
 
-  async _handleSharedText(text: SharedText): Promise<void> {
+  private async _handleSharedText(text: SharedText): Promise<void> {
     try {
       // Loaded with the first share, not with the first screen.
       const { routeForSharedText } = await import('./shared_text_route.ts');
@@ -225,7 +225,7 @@ export class MainController extends Controller {
     }
   }
 
-  async _handleSharedFile(file: SharedFile): Promise<void> {
+  private async _handleSharedFile(file: SharedFile): Promise<void> {
     if (file.path === '' || !this._deps.importSharedFile) return;
     try {
       await this._deps.importSharedFile(file);

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { navigation } from '../../core/navigation.ts';
 import { cycleTab, focusInto } from '../../platform/focus.ts';
-import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
+import { FolderNameDialog } from '../../shared/view/folder_name_dialog.tsx';
 import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../core/widgets/icons.tsx';
 import type { MainController } from '../controller/main_controller.ts';
 

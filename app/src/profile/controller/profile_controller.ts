@@ -5,7 +5,6 @@ import { ObservableValue } from '../../core/observable.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
-import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
@@ -67,7 +66,8 @@ export interface ProfileDeps {
   };
 }
 
-export function defaultProfileDeps(): ProfileDeps {
+/** The app's own facilities; `askText` is the dialog the screen shows (a view, so the route hands it in). */
+export function defaultProfileDeps(askText: ProfileDeps['askText']): ProfileDeps {
   return {
     api: {
       // The kept profile's code loads beside the first screen, not in it.
@@ -85,8 +85,7 @@ export function defaultProfileDeps(): ProfileDeps {
       open: (url) => webAppWindow.openExternal(url),
     },
     confirm: (confirmText, content, title) => ConfirmDialog.showConfirm(confirmText, content, null, title),
-    // The folders' name dialog: an empty or refused text stays in the dialog with its toast.
-    askText: (o) => FolderNameDialog.show({ ...o, onConfirm: () => undefined }),
+    askText,
     currentUser: CurrentUser.instance.summary,
     network: webNetworkStatus,
     config: {
@@ -114,9 +113,9 @@ export class ProfileController extends Controller {
   private _shareLink: { mobid: string; code: string } | undefined;
   private readonly _deps: ProfileDeps;
 
-  constructor(deps?: ProfileDeps) {
+  constructor(deps: ProfileDeps) {
     super();
-    this._deps = deps ?? defaultProfileDeps();
+    this._deps = deps;
   }
 
   /** Signed in, whether or not the profile could be loaded (offline, before a profile was ever kept). */
@@ -220,7 +219,7 @@ export class ProfileController extends Controller {
     await this._showWechatServiceDialog();
   }
 
-  async _showWechatServiceDialog(): Promise<void> {
+  private async _showWechatServiceDialog(): Promise<void> {
     const account = this._deps.config.serviceWechat;
     const ok = await this._deps.confirm('复制', `请添加客服微信：${account}`, '联系客服');
     if (ok !== true) return;
@@ -267,7 +266,7 @@ export class ProfileController extends Controller {
     });
   }
 
-  _handleInviteRestore(code: string): void {
+  private _handleInviteRestore(code: string): void {
     debugLog('[MobLink] 收到邀请码: ' + code);
     if (this._deps.tokens.isLoggedIn()) {
       if (this.ifBind.value) debugLog('[MobLink] 用户已绑定邀请码，跳过');

@@ -83,7 +83,7 @@ export class SettingsController extends Controller {
     return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
   }
 
-  async _loadDeviceInfo(): Promise<void> {
+  private async _loadDeviceInfo(): Promise<void> {
     const { device } = this._deps;
     try {
       this.appVersion.value = await device.appVersion();
@@ -110,7 +110,7 @@ export class SettingsController extends Controller {
     this._openUrl(this._deps.agreementLinks()?.privacyPolicyUrl ?? '', '隐私协议');
   }
 
-  _openUrl(url: string, title: string): void {
+  private _openUrl(url: string, title: string): void {
     if (url !== '') this._deps.push('/webview', { title, url });
   }
 

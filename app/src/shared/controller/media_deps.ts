@@ -2,7 +2,7 @@ import { navigation } from '../../core/navigation.ts';
 import type { RouteArgValue } from '../../core/route_args.ts';
 import { ApiService } from '../../data/services/api_service.ts';
 import { AudioExtractorService } from '../../data/services/audio_extractor_service.ts';
-import { CosUploadService, type CancelToken } from '../../data/services/cos_upload_service.ts';
+import { CosUploadService, type ObjectUploader } from '../../data/services/cos_upload_service.ts';
 import type { RecognitionApi } from '../../data/services/recognition_task.ts';
 import { webFilePicker, type FilePicker } from '../../platform/file_picker.ts';
 import { webLocalFiles, type LocalFiles } from '../../platform/local_files.ts';
@@ -11,10 +11,7 @@ import { deviceFileRecognition, type DeviceFileRecognition } from './device_file
 /** What the audio and video imports use; tests pass fakes. */
 export interface MediaDeps {
   api: RecognitionApi;
-  upload: {
-    generateObjectKey(ext?: string): string;
-    uploadFile(file: Blob, key: string, onProgress?: (sent: number, total: number) => void, cancelToken?: CancelToken): Promise<string>;
-  };
+  upload: ObjectUploader;
   extractor: { extractAudio(videoPath: string): Promise<string>; cancel(): Promise<void> };
   picker: FilePicker;
   files: LocalFiles;

@@ -6,7 +6,7 @@ import { demoPromptCard, PromptCardItem } from '../model/prompt_card_item.ts';
 import { PromptCard } from './prompt_card.tsx';
 
 const modeSheet = vi.hoisted(() => ({ showPromptModeSheet: vi.fn(() => Promise.resolve()) }));
-vi.mock('../../teleprompter/view/prompt_mode_sheet.tsx', () => modeSheet);
+vi.mock('./prompt_mode_sheet.tsx', () => modeSheet);
 
 const item = new PromptCardItem('未命名台词', '第一行\n第二行', '2024-03-05 09:07:02  7个字', '42');
 

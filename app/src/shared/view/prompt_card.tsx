@@ -13,7 +13,7 @@ export interface PromptCardProps {
 
 /** The mode sheet is loaded with the reading modes, on the first tap. */
 export function openPromptModeSheet(item: PromptCardItem): void {
-  void import('../../teleprompter/view/prompt_mode_sheet.tsx').then((m) => m.showPromptModeSheet(item.toScriptArgs()));
+  void import('./prompt_mode_sheet.tsx').then((m) => m.showPromptModeSheet(item.toScriptArgs()));
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
-import { SelectFolderSheet } from '../../folder/view/select_folder_sheet.tsx';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
 import './sheets.css';
@@ -52,7 +51,8 @@ export const PromptMoreSheet = {
               chevron
               onTap={() => {
                 close();
-                void SelectFolderSheet.show(item, options.onMoveToFolder);
+                // The picker's code loads with its first use, not with the first screen.
+                void import('./select_folder_sheet.tsx').then((m) => m.SelectFolderSheet.show(item, options.onMoveToFolder));
               }}
             />
             {options.showMoveToHome ? (

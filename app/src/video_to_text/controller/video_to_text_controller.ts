@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
-import { CancelToken } from '../../data/services/cos_upload_service.ts';
+import { CancelToken, uploadForImport } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, errorText, pollRecognitionResult } from '../../data/services/recognition_task.ts';
 import { VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { VideoToTextStep } from '../model/video_to_text_step.ts';
@@ -154,22 +154,14 @@ export class VideoToTextController extends Controller {
     return text.trim();
   }
 
-  private async _uploadToCos(path: string): Promise<string> {
+  private _uploadToCos(path: string): Promise<string> {
     const d = this._deps;
-    try {
-      const file = await d.files.read(path);
-      if (!file) throw new Error('audio file missing');
-      return await d.upload.uploadFile(
-        file,
-        d.upload.generateObjectKey(),
-        (sent, total) => {
-          if (total > 0) this.uploadProgress.value = sent / total;
-        },
-        this.uploadCancel,
-      );
-    } catch {
-      throw new Error('上传失败，请检查网络后重试');
-    }
+    return uploadForImport(d.upload, () => d.files.read(path), {
+      cancel: this.uploadCancel,
+      onProgress: (f) => {
+        this.uploadProgress.value = f;
+      },
+    });
   }
 
   private async _deleteTemp(): Promise<void> {

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { useRouteArgs } from '../../core/hooks.ts';
+import { useEffect, useState } from 'preact/hooks';
+import { useInterval, useRouteArgs } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { useKeptCopyWhenOffline } from '../../core/widgets/web_frame.tsx';
@@ -13,15 +13,12 @@ import '../../core/widgets/webview.css';
 function useFrameProgress(url: string) {
   const [progress, setProgress] = useState(0.1);
   const [isLoading, setLoading] = useState(true);
-  const timer = useRef<ReturnType<typeof setInterval>>();
   useEffect(() => {
     setLoading(true);
     setProgress(0.1);
-    timer.current = setInterval(() => setProgress((p) => Math.min(0.9, p + (0.9 - p) * 0.15)), 200);
-    return () => clearInterval(timer.current);
   }, [url]);
+  useInterval(() => setProgress((p) => Math.min(0.9, p + (0.9 - p) * 0.15)), isLoading ? 200 : undefined, [url]);
   const onLoaded = () => {
-    clearInterval(timer.current);
     setProgress(1);
     setLoading(false);
   };

@@ -74,7 +74,7 @@ export class WithdrawController extends Controller {
     this.selectedIndex.value = index;
   }
 
-  async _loadSavedInfo(): Promise<void> {
+  private async _loadSavedInfo(): Promise<void> {
     try {
       const prefs = await this._deps.prefs();
       const fill = (key: string, input: ObservableValue<string>) => {
@@ -89,7 +89,7 @@ export class WithdrawController extends Controller {
     }
   }
 
-  async _fetchInitData(): Promise<void> {
+  private async _fetchInitData(): Promise<void> {
     const { api, toast } = this._deps;
     this.loading.value = true;
     try {

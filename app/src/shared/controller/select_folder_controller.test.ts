@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { DirectoryModel } from '../../data/models/directory_model.ts';
 import { deferred } from '../../data/fixtures/fake_script_api.ts';
-import { fakeScriptDeps } from '../../shared/controller/fake_script_deps.ts';
+import { fakeScriptDeps } from './fake_script_deps.ts';
 import { SelectFolderController } from './select_folder_controller.ts';
 
 describe('SelectFolderController', () => {

@@ -1,5 +1,5 @@
 import { ObservableValue } from '../../core/observable.ts';
-import { defaultScriptDeps, msgOr, type ScriptDeps } from '../../shared/controller/script_deps.ts';
+import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
 import type { DirectoryModel } from '../../data/models/directory_model.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { showDialog } from '../../core/widgets/confirm_dialog.tsx';
-import './folder.css';
+import './folder_picker.css';
 
 /** The longest name the service takes (UTF-16 units, as it counts them). */
 export const FOLDER_NAME_MAX_LENGTH = 50;

@@ -2,6 +2,7 @@ import { navigation } from '../../core/navigation.ts';
 import { showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { webSystemUi } from '../../platform/system_ui.ts';
+import { floatingWindowLauncher } from '../model/floating_window_launcher.ts';
 import './prompt_mode_sheet.css';
 
 /** The script a reading mode opens: what the sheet turns into the route's argument map. */
@@ -68,7 +69,7 @@ export function promptRouteArgs(item: PromptModeScript): Record<string, string> 
 export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
   const cards = allCards.filter((c) => availableTypes.has(c.type));
   // Loaded while the person chooses: the overlay window must open within the tap's activation.
-  void import('../../floating_window/route.ts').then((m) => m.preloadFloatingWindow()).catch(() => {});
+  void floatingWindowLauncher()?.preload().catch(() => {});
   return showBottomSheet<void>((close) => (
     <_PromptModeSheetContent
       cards={cards}
@@ -110,8 +111,9 @@ function _openMode(type: _PromptModeType, item: PromptModeScript): void {
 /** Opens the floating window for the script, or the permission page when it cannot be drawn. */
 async function _handleFloatingWindow(args: Record<string, string>): Promise<void> {
   try {
-    const { openFloatingWindow } = await import('../../floating_window/route.ts');
-    await openFloatingWindow(args);
+    const launcher = floatingWindowLauncher();
+    if (!launcher) throw new Error('no floating window here');
+    await launcher.open(args);
   } catch {
     void navigation.push('/floating-window-permission', args);
   }

@@ -1,9 +1,9 @@
-import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
-import { BleRemoteService } from '../../data/services/ble_remote_service.ts';
-import type { StreamSubscription } from '../event_stream.ts';
-import type { ObservableValue } from '../observable.ts';
-import { locator as defaultLocator, type ServiceLocator } from '../service_locator.ts';
-import { clamp } from '../utils/clamp.ts';
+import { BleRemoteCommand } from '../data/models/ble_remote_command.ts';
+import { BleRemoteService } from '../data/services/ble_remote_service.ts';
+import type { StreamSubscription } from '../core/event_stream.ts';
+import type { ObservableValue } from '../core/observable.ts';
+import { locator as defaultLocator, type ServiceLocator } from '../core/service_locator.ts';
+import { clamp } from '../core/utils/clamp.ts';
 
 /** The scroll position the remote moves: current offset, its maximum and a jump without animation. */
 export interface BleScrollPosition {

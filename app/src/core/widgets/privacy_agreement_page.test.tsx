@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PrivacyAgreementPage } from './privacy_agreement_dialog.tsx';
+import { PrivacyAgreementPage } from './privacy_agreement_page.tsx';
+
+const pages = { userAgreementUrl: '/page/15', privacyPolicyUrl: '/page/16' };
 
 describe('PrivacyAgreementPage', () => {
   afterEach(cleanup);
@@ -9,7 +11,7 @@ describe('PrivacyAgreementPage', () => {
   it('a double tap on "同意" runs the agree action once and disables both buttons while busy', async () => {
     let finish!: () => void;
     const onAgree = vi.fn(() => new Promise<void>((r) => (finish = r)));
-    render(<PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} />);
+    render(<PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} {...pages} />);
     const agree = screen.getByRole('button', { name: '同意' });
     fireEvent.click(agree);
     fireEvent.click(agree);
@@ -23,7 +25,7 @@ describe('PrivacyAgreementPage', () => {
   it('a failing agree action is logged and the gate becomes usable again', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const onAgree = vi.fn(() => Promise.reject(new Error('store full')));
-    render(<PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} />);
+    render(<PrivacyAgreementPage onAgree={onAgree} onDisagree={() => {}} {...pages} />);
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await waitFor(() =>
       expect((screen.getByRole('button', { name: '同意' }) as HTMLButtonElement).disabled).toBe(false),
@@ -35,7 +37,7 @@ describe('PrivacyAgreementPage', () => {
   });
 
   it('the agreement links open the pages in the gate itself', () => {
-    render(<PrivacyAgreementPage onAgree={() => Promise.resolve()} onDisagree={() => {}} />);
+    render(<PrivacyAgreementPage onAgree={() => Promise.resolve()} onDisagree={() => {}} {...pages} />);
     fireEvent.click(screen.getByText('《隐私协议》'));
     expect(screen.getByText('隐私协议')).toBeTruthy();
     const frame = screen.getByTitle('隐私协议') as HTMLIFrameElement;

@@ -1,11 +1,11 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
-import type { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
+import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { CheckIcon, ChevronRightIcon, FolderIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
 import { SelectFolderController } from '../controller/select_folder_controller.ts';
 import { FolderNameDialog } from './folder_name_dialog.tsx';
-import './folder.css';
+import './folder_picker.css';
 
 function SelectFolderContent({ c, onDone, onCancel }: { c: SelectFolderController; onDone: (id: string) => void; onCancel: () => void }) {
   const folders = useObservable(c.folders);

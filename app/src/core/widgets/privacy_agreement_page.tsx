@@ -1,7 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { debugLog } from '../log.ts';
 import { SimpleWebViewPage } from './simple_webview_page.tsx';
-import { ApiConfig } from '../../data/services/api_config.ts';
 
 const BODY =
   '感谢您选择Skyro提词器APP！我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在您使用Skyro提词器之前，请认真阅读、充分理解用户协议和隐私协议各条款及全部内容，以了解用户权利义务和个人信息处理规则。如有疑问您可以在设置中查看、变更应用权限，并管理相应的权限。';
@@ -9,10 +8,13 @@ const BODY =
 export interface PrivacyGateProps {
   onAgree: () => Promise<void>;
   onDisagree: () => void;
+  /** Addresses of the two agreement pages the body links to. */
+  userAgreementUrl: string;
+  privacyPolicyUrl: string;
 }
 
 /** The gate page shown until the user agrees to the privacy terms. */
-export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) {
+export function PrivacyAgreementPage({ onAgree, onDisagree, userAgreementUrl, privacyPolicyUrl }: PrivacyGateProps) {
   const [busy, setBusy] = useState(false);
   // The state update lands a frame later; the ref stops a second tap in the same frame.
   const running = useRef(false);
@@ -47,10 +49,10 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
           您可点击阅读
           <a
             class="privacy-link"
-            href={ApiConfig.agreementUrl('/page/15')}
+            href={userAgreementUrl}
             onClick={(e) => {
               e.preventDefault();
-              _openAgreement('用户协议', ApiConfig.agreementUrl('/page/15'));
+              _openAgreement('用户协议', userAgreementUrl);
             }}
           >
             《用户协议》
@@ -58,10 +60,10 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
           和
           <a
             class="privacy-link"
-            href={ApiConfig.agreementUrl('/page/16')}
+            href={privacyPolicyUrl}
             onClick={(e) => {
               e.preventDefault();
-              _openAgreement('隐私协议', ApiConfig.agreementUrl('/page/16'));
+              _openAgreement('隐私协议', privacyPolicyUrl);
             }}
           >
             《隐私协议》
