@@ -3,7 +3,10 @@ import preact from '@preact/preset-vite';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 /**
  * pdf.js reads Chinese PDFs that use the predefined CJK encodings only with its character maps, and
@@ -68,7 +71,8 @@ function offlineBuildManifest(): Plugin {
         const hash = createHash('sha256');
         const files: string[] = [];
         const add = (fileName: string, content: string | Uint8Array) => {
-          if (fileName === 'sw.js' || fileName.startsWith('.vite/') || fileName.startsWith('pdfjs/')) return;
+          // The install dialog's screenshots are never shown by the app itself.
+          if (fileName === 'sw.js' || fileName.startsWith('.vite/') || fileName.startsWith('pdfjs/') || fileName.startsWith('assets/screenshots/')) return;
           files.push(fileName === 'index.html' ? '/' : `/${fileName}`);
           hash.update(fileName).update(content);
         };
@@ -84,6 +88,43 @@ function offlineBuildManifest(): Plugin {
         if (placed === sw.code) this.error('the build manifest could not be placed in the service worker');
         sw.code = placed;
       },
+    },
+  };
+}
+
+/** Files worth compressing: text, and the fonts and WebAssembly that compress like text. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|wasm|ttf|otf)$/;
+
+/**
+ * Writes a Brotli (`.br`, quality 11) and a gzip (`.gz`, level 9) copy beside every text file of
+ * the build, which the service sends to browsers that take them. Written after the bundle, so
+ * neither the offline file list nor the size check sees them; a copy that saves too little to be
+ * worth a second file is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gzipAsync = promisify(gzip);
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = filesUnder(outDir).filter((path) => COMPRESSIBLE.test(path) && !path.includes(`${sep}.vite${sep}`));
+      await Promise.all(
+        files.map(async (path) => {
+          const content = readFileSync(path);
+          if (content.byteLength < 256) return;
+          const [br, gz] = await Promise.all([
+            brotli(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.byteLength } }),
+            gzipAsync(content, { level: 9 }),
+          ]);
+          if (br.byteLength < content.byteLength * 0.9) await writeFile(`${path}.br`, br);
+          if (gz.byteLength < content.byteLength * 0.9) await writeFile(`${path}.gz`, gz);
+        }),
+      );
     },
   };
 }
@@ -117,7 +158,7 @@ function chunkSizeWarning(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), pdfjsData(), offlineBuildManifest(), chunkSizeWarning()],
+  plugins: [preact(), pdfjsData(), offlineBuildManifest(), chunkSizeWarning(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -5,11 +5,29 @@ import { loadavg } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { startServer, type RunningServer } from '../service/src/server.ts';
+// @ts-expect-error plain JavaScript helper shared with the scripts
+import { findChromium } from '../scripts/find-chromium.mjs';
 import preact from '@preact/preset-vite';
 import { build } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+/** The reference service on the built app (a fresh data folder) and Debian's Chromium, for benches of the real app. */
+export async function serviceAndBrowser(): Promise<{ server: RunningServer; browser: Browser; dataDir: string }> {
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath) throw new Error('Chromium not found');
+  const dataDir = mkdtempSync(join(tmpdir(), 'skyro-bench-'));
+  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+  });
+  return { server, browser, dataDir };
+}
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

@@ -10,9 +10,8 @@ import { mergeConfig } from '../service/src/config.ts';
 import { LocalEngine } from '../service/src/recognition/local_engine.ts';
 import type { ObjectSource } from '../service/src/recognition/recognition_service.ts';
 import { RecognitionService } from '../service/src/recognition/recognition_service.ts';
-import { SqliteTaskStore } from '../service/src/recognition/sqlite_task_store.ts';
 import { createApp } from '../service/src/server.ts';
-import { SqliteRepository } from '../service/src/store/sqlite_repository.ts';
+import { openSqliteRepository } from '../service/src/store/repository.ts';
 import { CapturingSms } from '../service/test/harness.ts';
 import { ProtocolClient } from '../service/test/protocol_client.ts';
 import { loopbackTools } from '../service/src/tools/run_tool.ts';
@@ -25,12 +24,12 @@ const order = ['waiting', 'doing', 'success'];
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'skyro-bench-asr-'));
-  const repo = SqliteRepository.open(join(dir, 'skyro.db'));
+  const repo = openSqliteRepository(join(dir, 'skyro.db'));
   const config = mergeConfig({ sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } });
   const objects: ObjectSource = { keyOf: (u) => (u.startsWith('obj://') ? u : undefined), mayRead: () => true, localPath: async () => speech };
   const tools = loopbackTools();
   const recognition = new RecognitionService({
-    store: Promise.resolve(new SqliteTaskStore(repo.handle)),
+    store: Promise.resolve(repo.tasks),
     config: config.recognition,
     engine: new LocalEngine(config.recognition.local, tools),
     objects,

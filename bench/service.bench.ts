@@ -1,6 +1,7 @@
-// The service under load: a user with 10,000 scripts; page 1 of the list and a keyword search against
-// the service's cheapest operation (App.Apps.InitApp: decipher, answer, encipher), 50 connections on
-// loopback, first with one service process, then with WORKERS=4. Then the stall: how long a client
+// The service under load: a user with 10,000 scripts and one with 100 among 100,000 scripts of other
+// users; page 1 of the list and a keyword search for each against the service's cheapest operation
+// (App.Apps.InitApp: decipher, answer, encipher), 50 connections on loopback, first with one service
+// process, then with WORKERS=4. Then the stall: how long a client
 // waits for InitApp while another user fetches the largest list page allowed (50 scripts at the
 // content limit). The service runs in child processes, as in production; the load comes from worker
 // threads so the client is not what limits several service processes.
@@ -16,6 +17,9 @@ import { Worker } from 'node:worker_threads';
 import { machineLoad } from './measure.ts';
 
 const scripts = 10_000;
+const smallUserScripts = 100;
+const otherUsers = 100;
+const otherScripts = 100_000;
 const connections = 50;
 // BENCH_LOAD_THREADS: more client threads, to see whether the client limits several service processes.
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 5);
@@ -38,11 +42,32 @@ interface Store {
   close(): Promise<void>;
 }
 
-async function seed(dataDir: string): Promise<{ token: string; longToken: string }> {
+interface Repository {
+  accounts: Pick<Store, 'userForMobile' | 'addToken'>;
+  scripts: Pick<Store, 'addScripts'>;
+  close(): Promise<void>;
+}
+
+/** The store of the service code under test, of this checkout or of one from before the stores were split. */
+async function openStore(path: string): Promise<Store> {
+  const split = (await from('src/store/repository.ts')) as { openSqliteRepository?: (p: string) => Repository };
+  if (split.openSqliteRepository) {
+    const repo = split.openSqliteRepository(path);
+    return {
+      userForMobile: (...a) => repo.accounts.userForMobile(...a),
+      addToken: (...a) => repo.accounts.addToken(...a),
+      addScripts: (...a) => repo.scripts.addScripts(...a),
+      close: () => repo.close(),
+    };
+  }
   const { SqliteRepository } = (await from('src/store/sqlite_repository.ts')) as { SqliteRepository: { open(p: string): Store } };
+  return SqliteRepository.open(path);
+}
+
+async function seed(dataDir: string): Promise<{ token: string; longToken: string; smallToken: string }> {
   // Older checkouts (BENCH_SERVICE_DIR) kept the token hash beside the sign-in operations.
   const { hashToken } = (await from('src/access/session.ts').catch(() => from('src/api/users.ts'))) as { hashToken: (t: string) => string };
-  const repo = SqliteRepository.open(join(dataDir, 'skyro.db'));
+  const repo = await openStore(join(dataDir, 'skyro.db'));
   const signIn = async (mobile: string, code: string) => {
     const user = await repo.userForMobile(mobile, Date.now(), () => code);
     const token = randomBytes(32).toString('hex');
@@ -52,15 +77,20 @@ async function seed(dataDir: string): Promise<{ token: string; longToken: string
   const { user, token } = await signIn('13800000000', 'BENCH001');
   const base = Date.now() - scripts * 1000;
   const body = '各位观众朋友们大家好，欢迎来到今天的直播间。今天给大家介绍一款非常好用的产品，它能帮你在拍摄视频时流畅地读出台词。';
-  await repo.addScripts(
-    user.id,
-    Array.from({ length: scripts }, (_, i) => ({
+  // About one script in a hundred holds the keyword, for every user alike.
+  const scriptsOf = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
       title: `台词 ${i}`,
-      // About one script in a hundred holds the keyword.
       content: `${body.repeat(3)}${i % 100 === 7 ? `新品${keyword}` : ''}第${i}篇。`,
       createdAt: base + i * 1000,
-    })),
-  );
+    }));
+  await repo.addScripts(user.id, scriptsOf(scripts));
+  for (let u = 0; u < otherUsers; u++) {
+    const other = await repo.userForMobile(`1370000${String(u).padStart(4, '0')}`, Date.now(), () => `OTHER${u}`);
+    await repo.addScripts(other.id, scriptsOf(otherScripts / otherUsers));
+  }
+  const small = await signIn('13800000002', 'BENCH003');
+  await repo.addScripts(small.user.id, scriptsOf(smallUserScripts));
   const long = await signIn('13800000001', 'BENCH002');
   const text = body.repeat(Math.ceil(longChars / body.length)).slice(0, longChars);
   await repo.addScripts(
@@ -68,15 +98,16 @@ async function seed(dataDir: string): Promise<{ token: string; longToken: string
     Array.from({ length: longScripts }, (_, i) => ({ title: `长稿 ${i}`, content: text, createdAt: base + i })),
   );
   await repo.close();
-  return { token, longToken: long.token };
+  return { token, longToken: long.token, smallToken: small.token };
 }
 
-async function startService(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+/** The service in a child process on a free port, as in production; `env` adds to its environment. */
+export async function startService(dataDir: string, workers: number, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under load.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', mainPath], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolvePort, reject) => {
@@ -96,7 +127,7 @@ async function startService(dataDir: string, workers: number): Promise<{ child: 
   return { child, port };
 }
 
-async function stopService(child: ChildProcess): Promise<void> {
+export async function stopService(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
@@ -196,7 +227,9 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'skyro-bench-'));
   let child: ChildProcess | undefined;
   try {
-    const { token, longToken } = await seed(dataDir);
+    const seeding = performance.now();
+    const { token, longToken, smallToken } = await seed(dataDir);
+    console.log(`seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
     const { WireCipher } = (await from('src/cipher.ts')) as { WireCipher: new (k: string, iv: string) => { encrypt(v: unknown): string } };
     const { defaultConfig } = (await from('src/config.ts')) as { defaultConfig: { cipher: { key: string; iv: string } } };
     const cipher = new WireCipher(defaultConfig.cipher.key, defaultConfig.cipher.iv);
@@ -204,21 +237,25 @@ export async function run(): Promise<void> {
       `/api/?s=${service}&client=android&version=1.0.0&channel_number=095N&appkey=BENC-0001&uniqueid=bench&info=${cipher.encrypt({ ...params, token: as, user_id: '' })}`;
     const initApp = { name: 'InitApp (cheapest)', path: path('App.Apps.InitApp', {}) };
     const list = { name: 'GetLinesList page 1', path: path('App.Words.GetLinesList', { page: 1, page_size: 20 }) };
-    const search = { name: `keyword search "${keyword}"`, path: path('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }) };
+    const search = { name: `search "${keyword}", ${scripts} scripts`, path: path('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }) };
+    const smallSearch = {
+      name: `search "${keyword}", ${smallUserScripts} scripts`,
+      path: path('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }, smallToken),
+    };
     const longList = path('App.Words.GetLinesList', { page: 1, page_size: longScripts }, longToken);
 
-    console.log(`${scripts} scripts, ${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${roundMs / 1000} s each, loopback`);
+    console.log(`${scripts} and ${smallUserScripts} scripts beside ${otherScripts} of ${otherUsers} others, ${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${roundMs / 1000} s each, loopback`);
     console.log(`service code: ${serviceDir}`);
     let started = await startService(dataDir, 1);
     child = started.child;
-    const one = await measure(started.port, [initApp, list, search]);
+    const one = await measure(started.port, [initApp, list, search, smallSearch]);
     console.log(`\n1 service process (${machineLoad()}):`);
     print(one, [{ name: 'InitApp', rps: one.get(initApp.name)!.rps }]);
     const cheapest = one.get(initApp.name)!.rps;
     const l = one.get(list.name)!;
-    const s = one.get(search.name)!;
+    const searches = [one.get(search.name)!, one.get(smallSearch.name)!];
     console.log(`goal list >= 0.5 of cheapest, p99 < 20 ms: ${l.rps / cheapest >= 0.5 && l.p99 < 20 ? 'met' : 'NOT met'}`);
-    console.log(`goal search >= 0.25 of cheapest: ${s.rps / cheapest >= 0.25 ? 'met' : 'NOT met'}`);
+    console.log(`goal both searches >= 0.3 of cheapest: ${searches.every((x) => x.rps / cheapest >= 0.3) ? 'met' : 'NOT met'}`);
 
     // The stall: one client asking InitApp one request after another, alone and then while another
     // user fetches the largest page again and again; rounds alternate, so a busy patch of a shared

@@ -1,12 +1,6 @@
 // Time to the privacy gate's first paint on a fresh profile, served by the reference service from
 // the built app. Runs several cold starts and prints the median, at no CPU throttling and at ×4.
-import { chromium } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../service/src/server.ts';
-// @ts-expect-error plain JavaScript helper shared with the scripts
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { serviceAndBrowser } from './measure.ts';
 
 const RUNS = 9;
 
@@ -16,13 +10,7 @@ function median(xs: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const executablePath = (findChromium as () => string | undefined)();
-  if (!executablePath) throw new Error('Chromium not found');
-  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'skyro-bench-')), log: () => {} });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-  });
+  const { server, browser } = await serviceAndBrowser();
   try {
     for (const throttle of [1, 4]) {
       const paints: number[] = [];

@@ -152,17 +152,27 @@ test.describe('remote pairing page without a real remote', () => {
     await expect(screen.getByRole('button', { name: '重新搜索' })).toBeVisible();
   });
 
-  test('at API level 29 only the unsupported hint shows', async ({ page }) => {
-    await openApp(page);
-    await page.goto('/?simulate=level29');
-    await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
-    await page.getByText('蓝牙遥控器', { exact: true }).click();
-    const screen = page.getByTestId('bluetooth-remote-page');
-    await expect(screen.getByText('当前系统暂不支持蓝牙遥控器')).toBeVisible();
-    await expect(screen.getByText(/蓝牙遥控器功能需要 Android 12 或更高版本/)).toBeVisible();
-    await expect(screen.getByTestId('br-status')).toHaveCount(0);
-    await shot(page, 'pairing-unsupported');
-  });
+  for (const [name, query, title, text] of [
+    ['at API level 29', '/?simulate=level29', '当前系统暂不支持蓝牙遥控器', /蓝牙遥控器功能需要 Android 12 或更高版本/],
+    ['in a browser without Web Bluetooth', '/', '当前浏览器不支持蓝牙', /Android、Windows 或 macOS[\s\S]*Chrome 或 Edge/],
+  ] as const) {
+    test(`${name} only the unsupported hint shows`, async ({ page }) => {
+      if (query === '/') {
+        await page.addInitScript(() => {
+          delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+        });
+      }
+      await openApp(page);
+      await page.goto(query);
+      await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+      await page.getByText('蓝牙遥控器', { exact: true }).click();
+      const screen = page.getByTestId('bluetooth-remote-page');
+      await expect(screen.getByText(title)).toBeVisible();
+      await expect(screen.getByText(text)).toBeVisible();
+      await expect(screen.getByTestId('br-status')).toHaveCount(0);
+      await shot(page, query === '/' ? 'pairing-no-web-bluetooth' : 'pairing-unsupported');
+    });
+  }
 
   test('the simulated on-screen remote pairs and steers the prompter through the same parser', async ({ page, baseURL }) => {
     await signIn(page);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { signIn } from './helpers.ts';
+import { holdClock, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -55,7 +55,7 @@ test.describe('nothing typed is lost', () => {
     const box = editor.getByPlaceholder('请在此输入台词内容，支持多行文本...');
     // The page's clock stands still from here: the typing pause never ends, so only the page going
     // away can write the draft down.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await holdClock(page);
     const typed = '最后一个字刚打完就刷新了页面，一个字都不能少！';
     await box.pressSequentially(typed);
     await expect(box).toHaveValue(typed);

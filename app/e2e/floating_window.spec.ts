@@ -135,6 +135,7 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await expect(settings).toBeVisible();
     await page.goBack();
     await expect(settings).toHaveCount(0);
+    await expect(page.getByTestId('prompt-mode-sheet')).toHaveCount(0);
 
     const pip = await pipWindow(context, () => tapFloatingCard(page, '设置入口'));
     if (SHOTS) await pip.screenshot({ path: join(SHOTS, 'floating-bar.png') });
@@ -164,7 +165,7 @@ test.describe('floating window in a Picture-in-Picture window', () => {
     await settings.getByRole('slider', { name: '字体大小' }).fill('40');
     await expect(settings.getByTestId('value-字体大小')).toHaveText('40');
     await expect(text).toHaveCSS('font-size', '40px');
-    await settings.getByRole('radio', { name: '字体颜色 #FFFF3B30' }).click();
+    await settings.getByRole('radiogroup', { name: '字体颜色' }).getByRole('radio', { name: '红色', exact: true }).click();
     await expect(text).toHaveCSS('color', 'rgb(255, 59, 48)');
     await settings.getByRole('button', { name: '居中' }).click();
     await expect(text).toHaveCSS('text-align', 'center');
@@ -357,7 +358,8 @@ test.describe('floating window controller with the simulated overlay', () => {
     expect(await pref(page, 'floating_bgOpacity')).toBeNull();
     expect(await pref(page, 'floating_promptMode')).toBeNull();
     await expect(page.getByTestId('value-播放速度')).toHaveText('1');
-    await expect(page.getByRole('radio', { name: '字体颜色 #FF112233' })).toHaveCount(0);
+    // A colour outside the palette marks no swatch.
+    await expect(page.getByRole('radiogroup', { name: '字体颜色' }).getByRole('radio', { checked: true })).toHaveCount(0);
 
     await page.route('**/api/**', (r) => r.abort());
     const list = await page.evaluate(() => window.skyroOverlaySimulation!.send('requestScriptList', { page: 'two' }));

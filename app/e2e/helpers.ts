@@ -30,7 +30,13 @@ export async function codeFromOutbox(mobile: string, since: number): Promise<str
         found = '';
         for (const line of text.split('\n')) {
           if (!line.trim()) continue;
-          const entry = JSON.parse(line) as { mobile: string; code: string; at: number | string };
+          let entry: { mobile: string; code: string; at: number | string };
+          try {
+            entry = JSON.parse(line) as typeof entry;
+          } catch {
+            // A line the service is still writing; the next poll reads it whole.
+            continue;
+          }
           const at = typeof entry.at === 'number' ? entry.at : Date.parse(entry.at);
           if (entry.mobile === mobile && at >= since - 1000) found = entry.code;
         }
@@ -42,9 +48,9 @@ export async function codeFromOutbox(mobile: string, since: number): Promise<str
   return found;
 }
 
-/** Opens the app and agrees to the privacy gate when it shows. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/** Opens the app and agrees to the privacy gate when it shows (`origin` for a page without a base URL). */
+export async function openApp(page: Page, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   const agree = page.getByRole('button', { name: '同意', exact: true });
   const main = page.getByTestId('main-page');
   await expect(agree.or(main).first()).toBeVisible();
@@ -56,8 +62,8 @@ export async function openApp(page: Page): Promise<void> {
  * Signs a user in the way a person does: the profile tab's "请点击登录", the number, "获取验证码",
  * the code from the service's outbox, the agreement tick, "登录 / 注册". Answers the number used.
  */
-export async function signIn(page: Page, mobile = newMobile()): Promise<string> {
-  await openApp(page);
+export async function signIn(page: Page, mobile = newMobile(), origin = ''): Promise<string> {
+  await openApp(page, origin);
   await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
   await page.getByText('请点击登录').click();
   const login = page.getByTestId('login-page');
@@ -137,4 +143,17 @@ export async function openPrompterInVoiceMode<A>(
   await sheet.getByText('AI语音模式').click();
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** Stops the page's (installed) clock a moment from now; a busy machine may need a second try. */
+export async function holdClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (e) {
+      if (attempt >= 4 || !String(e).includes('past')) throw e;
+    }
+  }
 }

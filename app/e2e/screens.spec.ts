@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { newMobile, openApp, ProtocolClient, signIn } from './helpers.ts';
+import { holdClock, newMobile, openApp, ProtocolClient, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const SIZES = [
@@ -95,16 +95,16 @@ for (const size of SIZES) {
     });
 
     test("a toast over the agreement dialog leaves its title and buttons clear", async ({ page }) => {
-      // The page's clock is held once the toast shows, so the 2 s toast waits for the dialog.
       await page.clock.install();
       await openApp(page);
       await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
       await page.getByText('请点击登录').click();
       const login = page.getByTestId('login-page');
       await login.getByPlaceholder('请输入手机号').fill(newMobile());
+      // The page's clock stands still from here, so the 2 s toast waits for the dialog.
+      await holdClock(page);
       await login.getByRole('button', { name: '获取验证码' }).click();
       await expect(page.getByTestId('toast')).toHaveText('验证码已发送');
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
       await login.getByPlaceholder('请输入验证码').fill('123456');
       // Not ticked: the agreement dialog opens under the toast that is still showing.
       await login.getByRole('button', { name: '登录 / 注册' }).click();

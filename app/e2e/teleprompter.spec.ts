@@ -99,9 +99,9 @@ test.describe('teleprompter', () => {
 
     // Settings.
     const sheet = await openSettings(page);
-    await sheet.getByRole('radio', { name: '字体颜色 #FFFF9500' }).click();
-    await sheet.getByRole('radio', { name: '背景颜色 #FF555555' }).click();
-    await expect(sheet.getByRole('radio', { name: '字体颜色 #FFFF9500' })).toContainText('当前');
+    await sheet.getByRole('radiogroup', { name: '字体颜色' }).getByRole('radio', { name: '橙色' }).click();
+    await sheet.getByRole('radiogroup', { name: '背景颜色' }).getByRole('radio', { name: '深灰色' }).click();
+    await expect(sheet.getByRole('radiogroup', { name: '字体颜色' }).getByRole('radio', { name: '橙色' })).toContainText('当前');
     await sheet.getByRole('slider', { name: '字体大小' }).fill('40');
     await expect(sheet.getByTestId('value-字体大小')).toHaveText('40');
     await sheet.getByRole('switch', { name: '是否镜像' }).check();

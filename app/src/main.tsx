@@ -5,11 +5,10 @@ import { navigation } from './core/navigation.ts';
 import { PreferenceStore } from './core/preference_store.ts';
 import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_dialog.tsx';
-import { installSimulatedSpeechEngine, isSpeechSimulationOn } from './host/simulated/speech_engine.ts';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
-import { installAudioExtractor } from './host/audio_extractor.ts';
+import { nativeBridge, type ChannelArgs } from './core/native_bridge.ts';
+import { AUDIO_EXTRACTOR_CHANNEL } from './data/services/audio_extractor_service.ts';
 import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
-import { installSimulatedOverlay, isOverlaySimulationOn } from './host/simulated/floating_overlay.ts';
 import { locator } from './core/service_locator.ts';
 import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
 import { ToastUtil } from './core/utils/toast_util.ts';
@@ -17,25 +16,41 @@ import { webAppWindow } from './platform/app_window.ts';
 import { webHistory } from './platform/history.ts';
 import { webPage } from './platform/page.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { isRemoteSimulationOn, simulatedSdkInt } from './host/simulated/simulation_flags.ts';
+import { isRemoteSimulationOn, simulatedSdkInt, simulationFlags } from './host/simulated/simulation_flags.ts';
 import { initCriticalServices, initDeferredServices, defaultStartupDeps } from './startup.ts';
 
 export const PRIVACY_KEY = 'privacy_policy_agreed';
 
 const root = webPage.root();
 
+// Simulations (demos and browser tests) are loaded only when asked for: the first screen never
+// carries them. The app starts once they are in place.
+const simulated = simulationFlags(webPage.launchQuery());
+const hostsReady: Promise<unknown>[] = [];
+
 // The speech engine's host side: the browser's recognition, or the simulated one for demos and tests.
-if (isSpeechSimulationOn(webPage.launchQuery())) installSimulatedSpeechEngine(webPage.launchQuery());
-else installWebSpeechEngine();
-// The audio extractor's host side; its libraries load only when a video is first converted.
-installAudioExtractor();
+if (simulated.includes('speech')) {
+  hostsReady.push(import('./host/simulated/speech_engine.ts').then((m) => m.installSimulatedSpeechEngine(webPage.launchQuery())));
+} else {
+  installWebSpeechEngine();
+}
+// The audio extractor's host side loads with the channel's first call (a video being converted).
+let audioExtractor: Promise<(method: string, args: ChannelArgs) => Promise<unknown>> | undefined;
+nativeBridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, (method, args) => {
+  audioExtractor ??= import('./host/audio_extractor.ts').then((m) => m.audioExtractorMethods());
+  return audioExtractor.then((call) => call(method, args));
+});
 
 // The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.
-const overlaySimulated = isOverlaySimulationOn(webPage.launchQuery());
+const overlaySimulated = simulated.includes('overlay');
 if (overlaySimulated) {
-  installSimulatedOverlay(webPage.launchQuery(), (command) => {
-    void import('./data/services/ble_remote_service.ts').then((m) => locator.maybeFind(m.BleRemoteService)?.emit(command as BleRemoteCommand));
-  });
+  hostsReady.push(
+    import('./host/simulated/floating_overlay.ts').then((m) =>
+      m.installSimulatedOverlay(webPage.launchQuery(), (command) => {
+        void import('./data/services/ble_remote_service.ts').then((b) => locator.maybeFind(b.BleRemoteService)?.emit(command as BleRemoteCommand));
+      }),
+    ),
+  );
 } else {
   installWebFloatingOverlay(() => ToastUtil.show('请在浏览器的网站设置中允许“画中画”后重试'));
 }
@@ -81,6 +96,7 @@ async function startApp(): Promise<void> {
 
 async function main(): Promise<void> {
   webAppWindow.setBarColor('#ECEEFF');
+  await Promise.all(hostsReady);
   const prefs = await PreferenceStore.getInstance();
   const query = webPage.launchQuery();
   const deps = defaultStartupDeps({

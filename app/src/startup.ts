@@ -2,7 +2,6 @@ import { debugLog } from './core/log.ts';
 import { navigation } from './core/navigation.ts';
 import { locator } from './core/service_locator.ts';
 import { ApiClient } from './data/services/api_client.ts';
-import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import { TokenManager } from './data/services/token_manager.ts';
 import type { BleRemoteService } from './data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from './data/services/ble_remote_settings_manager.ts';
@@ -10,7 +9,7 @@ import { RecordingSettingsManager } from './data/services/recording_settings_man
 import { TeleprompterSettingsManager } from './data/services/teleprompter_settings_manager.ts';
 import { FloatingWindowSettingsManager } from './data/services/floating_window_settings_manager.ts';
 import { MobLinkService } from './data/services/moblink_service.ts';
-import { WechatService } from './data/services/wechat_service.ts';
+import { NetworkBootstrap } from './data/services/network_bootstrap.ts';
 import type { BleCentral } from './platform/ble_central.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 
@@ -87,7 +86,8 @@ export function defaultStartupDeps(host: StartupHost = {}): StartupDeps {
       ApiClient.instance.onTokenExpired = () => handleTokenExpired(TokenManager.instance);
     },
     deferred: () => [
-      { name: 'WechatService', run: () => WechatService.instance.init() },
+      // Loaded here, after the first screen: nothing on it needs them before they start.
+      { name: 'WechatService', run: () => import('./data/services/wechat_service.ts').then((m) => m.WechatService.instance.init()) },
       { name: 'MobLinkService', run: () => MobLinkService.instance.init() },
       { name: 'NetworkBootstrap', run: () => NetworkBootstrap.instance.start() },
       // The offer of the on-device language pack, shown where voice following first asks for it.

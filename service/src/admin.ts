@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { AdminError, listWithdrawals, payWithdrawal, recordOrder, refuseWithdrawal, showWithdrawal } from './referral/admin.ts';
-import { openRepository } from './store/open_repository.ts';
+import { openRepository } from './store/repository.ts';
 import { defaultDataDir } from './server.ts';
 
 const usage = `Operator commands (the service's DATA_DIR / DATABASE_URL):

@@ -1,3 +1,4 @@
+import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +56,25 @@ describe('WireCipher', () => {
     ['another key', new WireCipher('0000000000000000', iv).encrypt('{"token":""}')],
   ])('rejects %s', (_name, text) => {
     expect(cipher.decryptText(text)).toBeUndefined();
+  });
+
+  // Blocks enciphered without padding of their own, so the last block's bytes are the padding the
+  // reader sees: well-formed Base64 of whole blocks under the right key, refused for the padding alone.
+  const blocks = (plain: Buffer) => {
+    const raw = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8')).setAutoPadding(false);
+    const inner = Buffer.concat([raw.update(plain), raw.final()]).toString('base64');
+    return Buffer.from(inner, 'ascii').toString('base64');
+  };
+  const block = (...tail: number[]) => Buffer.concat([Buffer.from('{"a":1}'.padEnd(16 - tail.length, ' ')), Buffer.from(tail)]);
+  it('reads a block whose padding is right', () => {
+    expect(cipher.decryptText(blocks(block(2, 2)))).toBe('{"a":1}'.padEnd(14, ' '));
+  });
+  it.each([
+    ['a last byte of 0', block(0)],
+    ['a pad longer than the block', block(17)],
+    ['pad bytes that disagree', block(3, 2, 3)],
+  ])('rejects a real padding fault: %s', (_name, plain) => {
+    expect(cipher.decryptText(blocks(plain))).toBeUndefined();
   });
 
   it('rejects key and IV that are not 16 bytes', () => {

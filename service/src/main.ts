@@ -5,7 +5,8 @@ import { loadConfig } from './config.ts';
 import { batchedLog } from './log.ts';
 import { defaultDataDir, startServer, withCodeSecret } from './server.ts';
 import { startupVerdict } from './startup_checks.ts';
-import { openRepository } from './store/open_repository.ts';
+import { relayClusterSignals } from './store/database.ts';
+import { openRepository } from './store/repository.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -71,6 +72,7 @@ function announce(url: string, sms: string): void {
 async function runCluster(config: ReturnType<typeof loadConfig>): Promise<void> {
   // The schema is created or upgraded once here, not raced by the workers.
   await (await openRepository(dataDir, databaseUrl)).close();
+  relayClusterSignals();
   let stopping = false;
   let announced = false;
   let listening = 0;

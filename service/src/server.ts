@@ -1,11 +1,10 @@
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { SmsSender } from './accounts/sms_sender.ts';
@@ -14,15 +13,14 @@ import { HttpSmsSender } from './accounts/http_sms_sender.ts';
 import { createProtocolHandler } from './api/protocol.ts';
 import type { ServiceConfig } from './config.ts';
 import { loadConfig } from './config.ts';
+import { compressLargeReplies } from './compression.ts';
 import { createPages } from './pages.ts';
 import { createPhoneRemoteRoutes } from './remote/phone_remote.ts';
 import { securityHeaders } from './security_headers.ts';
-import { openRepository } from './store/open_repository.ts';
-import type { Repository } from './store/repository.ts';
-import { SqliteRepository } from './store/sqlite_repository.ts';
+import { staticFiles } from './static_files.ts';
+import { openRepository, openSqliteRepository, type Repository } from './store/repository.ts';
 import type { Fetch } from './wechat_relay.ts';
 import { createWechatRelay } from './wechat_relay.ts';
-import { openTaskStore } from './recognition/open_task_store.ts';
 import { bucketObjects } from './recognition/bucket_objects.ts';
 import type { ObjectSource } from './recognition/recognition_service.ts';
 import { chooseEngine, noObjects, RecognitionService } from './recognition/recognition_service.ts';
@@ -82,7 +80,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const config = withCodeSecret(options.config ?? loadConfig(dataDir), dataDir);
-  const repo = options.repository ?? SqliteRepository.open(join(dataDir, 'skyro.db'));
+  const repo = options.repository ?? openSqliteRepository(join(dataDir, 'skyro.db'));
   const sms =
     options.smsSender ??
     (config.smsGateway.kind === 'http'
@@ -105,6 +103,7 @@ export function createApp(options: ServerOptions = {}): Hono {
       await next();
     });
   }
+  for (const prefix of ['/api/*', '/api']) app.use(prefix, compressLargeReplies());
 
   const recognition =
     options.recognition ??
@@ -135,14 +134,8 @@ export function createApp(options: ServerOptions = {}): Hono {
     app.all(prefix, (c) => c.json({ ret: 404, data: '', msg: '接口不存在' }, c.req.method === 'POST' ? 404 : 405));
   }
 
-  const root = relative(process.cwd(), staticDir) || '.';
-  app.use('/*', serveStatic({ root }));
-  // Client-side routes fall back to the app's page.
-  app.get('*', (c) => {
-    const index = resolve(staticDir, 'index.html');
-    if (!existsSync(index)) return c.text('The app is not built yet: run npm run build.', 503);
-    return c.html(readFileSync(index, 'utf8'));
-  });
+  // The built app; its screens' paths fall back to its page, other missing files are 404s.
+  app.use('/*', staticFiles(staticDir));
   return app;
 }
 
@@ -189,11 +182,8 @@ export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: stri
 export function createRecognition(
   o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: (line: string) => void; tools: ToolRunner },
 ): RecognitionService {
-  const store = openTaskStore(o.repository);
-  // Awaited by every use; this only keeps a failed open from being reported as unhandled.
-  store.catch((e: unknown) => o.log(`[ASR] task store: ${(e as Error).message}`));
   const service = new RecognitionService({
-    store,
+    store: Promise.resolve(o.repository.tasks),
     config: o.config.recognition,
     engine: o.recognitionEngine ?? chooseEngine(o.config.recognition, o.tools),
     objects: o.objectSource ?? noObjects,

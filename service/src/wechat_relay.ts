@@ -74,7 +74,7 @@ export function createWechatRelay(deps: {
     if (openid && body.errcode === undefined) {
       const now = deps.now();
       const value = randomBytes(32).toString('hex');
-      await deps.repo.saveWechatProof({ unionid, openid }, now, now + wechatProofTtlMs, createHash('sha256').update(value, 'utf8').digest('hex'));
+      await deps.repo.wechatProofs.saveWechatProof({ unionid, openid }, now, now + wechatProofTtlMs, createHash('sha256').update(value, 'utf8').digest('hex'));
       setCookie(c, wechatProofCookie, value, {
         httpOnly: true,
         sameSite: 'Strict',

@@ -102,6 +102,20 @@ describe('App.Apps.GeneralOCR', () => {
     }
   });
 
+  it("refuses another user's object that does exist, before reading it", async () => {
+    // Without the tool, a request that gets past the checks says so: the owner's does, the other's must not.
+    const local = testService({ config: { textExtraction: { tesseractCommand: 'no-such-tesseract' } } });
+    try {
+      const [owner, other] = [await local.user(), await local.user()];
+      const url = await local.upload(owner, 'teleprompter/mine.png', onePixelPng);
+      expect((await owner.call('App.Apps.GeneralOCR', { img_url: url })).msg).toContain('tesseract');
+      const refused = await other.call('App.Apps.GeneralOCR', { img_url: url });
+      expect([refused.code, refused.msg]).toEqual([400, '图片地址无效，请重新上传']);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('says so clearly when Tesseract is missing', async () => {
     const local = testService({ config: { textExtraction: { tesseractCommand: 'no-such-tesseract' } } });
     try {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeConfig } from '../src/config.ts';
 import { signPut } from '../src/object_storage/cos_signature.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { openSqliteRepository } from '../src/store/repository.ts';
 import { CapturingSms } from './harness.ts';
 import { ProtocolClient } from './protocol_client.ts';
 
@@ -14,7 +14,7 @@ let server: RunningServer;
 let dir: string;
 const logs: string[] = [];
 const sms = new CapturingSms();
-const repo = SqliteRepository.open(':memory:');
+const repo = openSqliteRepository(':memory:');
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'skyro-hangup-'));
   server = await startServer({ dataDir: dir, staticDir: dir, repository: repo, smsSender: sms, config: mergeConfig({}), log: (l) => logs.push(l) });

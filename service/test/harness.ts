@@ -7,7 +7,7 @@ import { signPut } from '../src/object_storage/cos_signature.ts';
 import { mergeConfig } from '../src/config.ts';
 import { createApp } from '../src/server.ts';
 import type { Repository } from '../src/store/repository.ts';
-import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { openSqliteRepository } from '../src/store/repository.ts';
 import type { Fetch } from '../src/wechat_relay.ts';
 import { ProtocolClient } from './protocol_client.ts';
 
@@ -34,7 +34,7 @@ export class CapturingSms implements SmsSender {
 /** An in-process service on an in-memory database, with a clock the test moves. */
 export function testService(opts: { config?: Partial<ServiceConfig> | unknown; fetch?: Fetch; repository?: Repository } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'skyro-svc-'));
-  const repo = opts.repository ?? SqliteRepository.open(':memory:');
+  const repo = opts.repository ?? openSqliteRepository(':memory:');
   const sms = new CapturingSms();
   const clock = { now: 1_750_000_000_000 };
   const logs: string[] = [];

@@ -1,4 +1,11 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openPgRepository, openSqliteRepository } from '../src/store/repository.ts';
+import { freshPgSchema } from './pg_schema.ts';
 import { testService } from './harness.ts';
 import type { ProtocolClient } from './protocol_client.ts';
 
@@ -69,7 +76,7 @@ describe('per-user limits', () => {
   it('answers at most 50 scripts a page', async () => {
     const s = start({});
     const u = await s.user();
-    await s.repo.addScripts(
+    await s.repo.scripts.addScripts(
       u.userId,
       Array.from({ length: 60 }, (_, i) => ({ title: `s${i}`, content: 'x', createdAt: s.clock.now + i })),
     );
@@ -89,7 +96,7 @@ describe('list pages served again', () => {
     expect(await listIds(u)).toEqual([a]);
     s.clock.now += 1000;
     // Written behind the protocol's back (another process, an import): the counter still moves.
-    await s.repo.addScripts(u.userId, [{ title: 'b', content: 'b', createdAt: s.clock.now }]);
+    await s.repo.scripts.addScripts(u.userId, [{ title: 'b', content: 'b', createdAt: s.clock.now }]);
     const [b] = await listIds(u);
     expect(await listIds(u)).toEqual([b, a]);
     await u.call('App.Words.BatchUpdateLines', { ids: a, directory_id: folder });
@@ -172,6 +179,46 @@ describe('pages of an account with much text', () => {
       // Twice: once read from the store, once from the records kept written.
       expect(await records(large, params)).toEqual(expected);
       expect(await records(large, params)).toEqual(expected);
+    }
+  });
+});
+
+describe('per-user limits across processes', () => {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const targets: [string, () => Promise<{ target: string; done: () => void }>][] = [
+    [
+      'SQLite',
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'skyro-limits-'));
+        return { target: join(dir, 'skyro.db'), done: () => rmSync(dir, { recursive: true, force: true }) };
+      },
+    ],
+  ];
+  if (pgUrl) targets.push(['PostgreSQL', async () => ({ target: await freshPgSchema(pgUrl, 'limits_race'), done: () => undefined })]);
+
+  it.each(targets)('hold when three processes add scripts for one account at once (%s)', { timeout: 60_000 }, async (_kind, open) => {
+    const { target, done } = await open();
+    try {
+      const setup = target.startsWith('postgres') ? await openPgRepository(target) : openSqliteRepository(target);
+      const user = (await setup.accounts.userForMobile('13700000009', 0, () => 'RACE0001')).id;
+      await setup.close();
+      const limits = JSON.stringify({ scripts: 6, bytes: 1e9, folders: 10 });
+      const script = join(import.meta.dirname, 'fixtures/script_burst.ts');
+      const tsx = join(import.meta.dirname, '../../node_modules/.bin/tsx');
+      // Each process sends its five writes together once all have started.
+      const startAt = Date.now() + 2500;
+      const outcomes = (
+        await Promise.all(
+          [0, 1, 2].map(async (p) => JSON.parse((await promisify(execFile)(tsx, [script, target, user, String(startAt), String(p * 5), '5', limits])).stdout) as string[]),
+        )
+      ).flat();
+      expect(outcomes.filter((o) => o === 'added')).toHaveLength(6);
+      expect(outcomes.filter((o) => o === 'count')).toHaveLength(9);
+      const check = target.startsWith('postgres') ? await openPgRepository(target) : openSqliteRepository(target);
+      expect((await check.usage.scriptUsage(user)).count).toBe(6);
+      await check.close();
+    } finally {
+      done();
     }
   });
 });

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneRemote, RemoteMsg } from '../src/remote/phone_remote.ts';
-import { PgRepository } from '../src/store/pg_repository.ts';
+import { openPgRepository } from '../src/store/repository.ts';
 import type { Repository } from '../src/store/repository.ts';
-import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { openSqliteRepository } from '../src/store/repository.ts';
 import { freshPgSchema } from './pg_schema.ts';
 import { testService } from './harness.ts';
 
@@ -169,16 +169,20 @@ describe('phone remote over the service', () => {
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
-/** Two stores on one database stand for two service processes. */
-const backends: [string, () => Promise<{ a: Repository; b: Repository; done: () => Promise<void> }>][] = [
+/**
+ * Two stores on one database stand for two service processes. PostgreSQL wakes the other process's
+ * stream itself, so its poll is set past the test's patience; two SQLite processes outside one
+ * cluster meet on the poll.
+ */
+const backends: [string, () => Promise<{ a: Repository; b: Repository; pollMs: number; done: () => Promise<void> }>][] = [
   [
     'SQLite',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'skyro-remote-'));
       const file = join(dir, 'skyro.db');
-      const a = SqliteRepository.open(file);
-      const b = SqliteRepository.open(file);
-      return { a, b, done: async () => rmSync(dir, { recursive: true, force: true }) };
+      const a = openSqliteRepository(file);
+      const b = openSqliteRepository(file);
+      return { a, b, pollMs: 50, done: async () => rmSync(dir, { recursive: true, force: true }) };
     },
   ],
 ];
@@ -187,19 +191,19 @@ if (pgUrl) {
     'PostgreSQL',
     async () => {
       const url = await freshPgSchema(pgUrl, 'remote_pairing_test');
-      const [a, b] = await Promise.all([PgRepository.open(url), PgRepository.open(url)]);
-      return { a, b, done: async () => {} };
+      const [a, b] = await Promise.all([openPgRepository(url), openPgRepository(url)]);
+      return { a, b, pollMs: 600_000, done: async () => {} };
     },
   ]);
 }
 
 describe.each(backends)('phone remote across service processes (%s)', (_kind, open) => {
   it('a code issued by one process is claimed and pressed through another, and the first one streams it', async () => {
-    const { a, b, done } = await open();
+    const { a, b, pollMs, done } = await open();
     try {
       const now = () => Date.now();
-      const ra = new PhoneRemote(a.remoteStore(), now, 'shared-secret');
-      const rb = new PhoneRemote(b.remoteStore(), now, 'shared-secret');
+      const ra = new PhoneRemote(a.remote, now, 'shared-secret', pollMs);
+      const rb = new PhoneRemote(b.remote, now, 'shared-secret', pollMs);
       const issued = await ra.create('42');
       const pairing = (await ra.prompterPairing(issued.prompterKey))!;
       const seen: string[] = [];
@@ -218,14 +222,13 @@ describe.each(backends)('phone remote across service processes (%s)', (_kind, op
       const key = claimed.ok ? claimed.remoteKey : '';
       // The second process refuses the same code again: single use holds across processes.
       expect((await ra.claim(issued.code, '203.0.113.9', true)).ok).toBe(false);
-      const started = Date.now();
       await rb.send(key, 'playPause');
-      while (seen.length < 2 && Date.now() - started < 2000) await new Promise((r) => setTimeout(r, 5));
-      const took = Date.now() - started;
+      await expect.poll(() => seen.length, { timeout: 10_000, interval: 10 }).toBe(2);
       stop = true;
+      // The stream ends at its next look, which only a wake-up brings soon: close wakes it.
+      await ra.close(issued.prompterKey);
       await streaming;
       expect(seen).toEqual(['paired', 'playPause']);
-      expect(took).toBeLessThan(1000);
     } finally {
       await a.close();
       await b.close();

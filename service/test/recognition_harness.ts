@@ -5,9 +5,8 @@ import { mergeConfig } from '../src/config.ts';
 import type { RecognitionEngine, RecognitionInput } from '../src/recognition/engine.ts';
 import type { ObjectSource } from '../src/recognition/recognition_service.ts';
 import { RecognitionService } from '../src/recognition/recognition_service.ts';
-import { SqliteTaskStore } from '../src/recognition/sqlite_task_store.ts';
 import { createApp } from '../src/server.ts';
-import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { openSqliteRepository } from '../src/store/repository.ts';
 import { CapturingSms } from './harness.ts';
 import { loopbackTools } from '../src/tools/run_tool.ts';
 import { ProtocolClient } from './protocol_client.ts';
@@ -64,13 +63,13 @@ export function recognitionProcess(opts: {
   clock: { now: number };
   objects?: ObjectSource;
 }) {
-  const repo = SqliteRepository.open(opts.dbPath);
+  const repo = openSqliteRepository(opts.dbPath);
   const config = mergeConfig(opts.config ?? { sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } });
   const now = () => opts.clock.now;
   const logs: string[] = [];
   const tools = loopbackTools();
   const recognition = new RecognitionService({
-    store: Promise.resolve(new SqliteTaskStore(repo.handle)),
+    store: Promise.resolve(repo.tasks),
     config: config.recognition,
     engine: opts.engine,
     objects: opts.objects ?? fixtureObjects,

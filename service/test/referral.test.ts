@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listWithdrawals, payWithdrawal, recordOrder, refuseWithdrawal, showWithdrawal } from '../src/referral/admin.ts';
 import { mergeConfig } from '../src/config.ts';
-import { PgRepository } from '../src/store/pg_repository.ts';
+import { openPgRepository } from '../src/store/repository.ts';
 import { freshPgSchema } from './pg_schema.ts';
 import { testService } from './harness.ts';
 import type { ProtocolClient } from './protocol_client.ts';
@@ -191,7 +191,7 @@ describe.runIf(pgUrl)('withdrawals on PostgreSQL through the protocol', () => {
     svc = testService({
       // The balance, not the daily limit, is what stops this burst.
       config: { sms: { hourlyLimitPerAddress: 100_000 }, referral: { dailyWithdrawLimit: 1000 } },
-      repository: await PgRepository.open(await freshPgSchema(pgUrl!, 'referral_protocol')),
+      repository: await openPgRepository(await freshPgSchema(pgUrl!, 'referral_protocol')),
     });
     const a = await svc.user();
     const b = await invitedBy(a);

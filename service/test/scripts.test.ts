@@ -135,7 +135,7 @@ describe('folders', () => {
 
   it('stops at the number of folders the app can show', async () => {
     const u = await svc.user();
-    for (let i = 0; i < 200; i++) await svc.repo.addFolder(u.userId, `f${i}`, svc.clock.now);
+    for (let i = 0; i < 200; i++) await svc.repo.scripts.addFolder(u.userId, `f${i}`, svc.clock.now, { scripts: 1e9, bytes: 1e15, folders: 1e9 });
     expect((await u.call('App.Directory.AddDirectory', { name: 'one more' })).msg).toBe('文件夹数量已达上限');
   });
 });

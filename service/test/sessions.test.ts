@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,9 +73,7 @@ describe('stored sign-in codes', () => {
     const mobile = '13912340000';
     await svc.client().call('App.Users.SendCode', { mobile, nationCode: '86' });
     const code = svc.sms.lastCode(mobile);
-    const stored = (svc.repo as unknown as { db: Database.Database }).db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').get(mobile) as {
-      code_hash: string;
-    };
+    const stored = await svc.repo.db.k.selectFrom('sms_codes').select('code_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
     // The plain hash of every candidate misses; the secret is what makes the stored value.
     expect(stored.code_hash).not.toBe(createHash('sha256').update(`${mobile}:${code}`).digest('hex'));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpSmsSender } from '../src/accounts/http_sms_sender.ts';
 import { ConfigError, loadConfig, mergeConfig } from '../src/config.ts';
 import { createApp } from '../src/server.ts';
-import { SqliteRepository } from '../src/store/sqlite_repository.ts';
+import { openSqliteRepository } from '../src/store/repository.ts';
 import { ProtocolClient } from './protocol_client.ts';
 import { startSmsStandIn } from './sms_gateway_standin.ts';
 
@@ -32,7 +32,7 @@ const gateway = (over: Record<string, string> = {}) => ({
 
 /** The service with the real HTTP sender chosen by configuration, talking to the stand-in. */
 function service(smsGateway: ReturnType<typeof gateway>, fetchImpl: typeof fetch = fetch) {
-  const repo = SqliteRepository.open(':memory:');
+  const repo = openSqliteRepository(':memory:');
   const logs: string[] = [];
   const app = createApp({
     dataDir,

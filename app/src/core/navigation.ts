@@ -40,6 +40,8 @@ export interface RouteDef {
   load: () => Promise<RouteModule> | RouteModule;
   /** Only for a signed-in user: a signed-out user is sent to the sign-in route instead. */
   requiresLogin?: boolean;
+  /** The screen's name in the document title, for a screen without a heading of its own (an `h1`). */
+  title?: string;
 }
 
 /** Who may open routes that need a signed-in user, and where the others go. */

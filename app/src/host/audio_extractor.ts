@@ -81,14 +81,18 @@ export class WebAudioExtractor {
 }
 
 /** Answers "extractAudio" and "cancel" on the audio extractor channel. */
-export function installAudioExtractor(bridge: NativeBridge = nativeBridge, extractor = new WebAudioExtractor()): () => void {
-
-  return bridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, async (method: string, args: ChannelArgs) => {
+/** The channel's methods over one extractor. */
+export function audioExtractorMethods(extractor = new WebAudioExtractor()): (method: string, args: ChannelArgs) => Promise<unknown> {
+  return async (method, args) => {
     if (method === 'extractAudio') return extractor.extractAudio(String(args?.videoPath ?? ''));
     if (method === 'cancel') {
       await extractor.cancel();
       return null;
     }
     throw new PlatformException('unimplemented', `unknown method ${method}`);
-  });
+  };
+}
+
+export function installAudioExtractor(bridge: NativeBridge = nativeBridge, extractor = new WebAudioExtractor()): () => void {
+  return bridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, audioExtractorMethods(extractor));
 }

@@ -26,10 +26,15 @@ function uaData(): UaData | undefined {
 
 const DEVICE_ID_KEY = 'skyro_device_id';
 
+/** Whether this browser has Web Bluetooth at all (Chrome and Edge on Android, Windows and macOS do). */
+export function browserHasBluetooth(): boolean {
+  return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
+}
+
 export const webDeviceInfo: DeviceInfo = {
   // 31 (Android 12) is the level from which the remote needs the newer Bluetooth permissions; a
   // browser with Web Bluetooth can do what such a device does, one without it cannot scan at all.
-  sdkInt: () => Promise.resolve('bluetooth' in navigator ? 31 : 29),
+  sdkInt: () => Promise.resolve(browserHasBluetooth() ? 31 : 29),
   brand: () => {
     const brands = uaData()?.brands?.filter((b) => !/not.?a.?brand/i.test(b.brand)) ?? [];
     return brands[brands.length - 1]?.brand ?? (navigator.userAgent.match(/(Firefox|Safari|Chrome)\//)?.[1] ?? 'Browser');

@@ -23,7 +23,7 @@ const day = 24 * 60 * 60 * 1000;
 export async function liveSessionUser(tokenHash: string, deps: SessionDeps): Promise<string | undefined> {
   if (!tokenHash) return undefined;
   const { idleDays, maxDays } = deps.config.tokens;
-  return deps.repo.userIdForLiveToken(tokenHash, deps.now(), { idleMs: idleDays * day, maxMs: maxDays * day });
+  return deps.repo.accounts.userIdForLiveToken(tokenHash, deps.now(), { idleMs: idleDays * day, maxMs: maxDays * day });
 }
 
 /** The caller of a request by its token, while the token lives; undefined otherwise. */

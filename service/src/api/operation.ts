@@ -93,7 +93,11 @@ export class JsonBytes {
 export const ok = (info: unknown = {}): OpResult => ({ code: Code.ok, info, msg: '' });
 export const fail = (code: number, msg: string): OpResult => ({ code, info: null, msg });
 
-/** Parameter values read as the app writes them: strings, or numbers standing for their digits. */
+/**
+ * Parameter values read as the app writes them: strings, or numbers standing for their digits. NUL
+ * (U+0000) is dropped from text and every other character kept: PostgreSQL cannot store it in text,
+ * so this way both databases keep the same text.
+ */
 export class Params {
   constructor(private readonly values: Record<string, unknown>) {}
 
@@ -101,7 +105,7 @@ export class Params {
 
   text(key: string): string {
     const v = this.values[key];
-    if (typeof v === 'string') return v;
+    if (typeof v === 'string') return v.includes('\u0000') ? v.replaceAll('\u0000', '') : v;
     if (typeof v === 'number' && Number.isFinite(v)) return String(v);
     if (typeof v === 'boolean') return String(v);
     return '';

@@ -94,7 +94,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
       }
       if (operation.readsUpload && clientHungUp(c)) return hungUpReply(c);
       const result =
-        operation.write && userId && !(await deps.repo.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
+        operation.write && userId && !(await deps.repo.usage.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
           ? fail(Code.tooMany, '操作过于频繁，请稍后再试')
           : await operation.run(
               {

@@ -49,7 +49,7 @@ export const referralOperations: Record<string, Operation> = {
   'App.Agent.GetCode': {
     needsLogin: true,
     async run({ userId, origin }, deps) {
-      const user = await deps.repo.findUser(userId);
+      const user = await deps.repo.accounts.findUser(userId);
       if (!user) return fail(Code.notFound, '用户不存在');
       const s = await deps.repo.ledger.summary(userId);
       const download = absolute(deps.config.app.parameters.systemGS_bestDown ?? '', origin);

@@ -51,7 +51,7 @@ export function userJson(user: UserRecord, token = ''): Record<string, unknown> 
 /** A fresh token of 32 random bytes at every sign-in; the store keeps only its hash. */
 async function signIn(user: UserRecord, deps: ServiceDeps): Promise<OpResult> {
   const token = randomBytes(32).toString('hex');
-  await deps.repo.addToken(user.id, hashToken(token), deps.now());
+  await deps.repo.accounts.addToken(user.id, hashToken(token), deps.now());
   return ok(userJson(user, token));
 }
 
@@ -75,7 +75,7 @@ export const userOperations: Record<string, Operation> = {
       const now = deps.now();
       const code = newSmsCode();
       const secret = deps.config.codeSecret;
-      const outcome = await deps.repo.recordSmsSend(mobile, address, hashSmsCode(mobile, code, secret), now, now + sms.codeTtlSeconds * 1000, {
+      const outcome = await deps.repo.sms.recordSmsSend(mobile, address, hashSmsCode(mobile, code, secret), now, now + sms.codeTtlSeconds * 1000, {
         minIntervalMs: sms.minIntervalSeconds * 1000,
         dailyLimitPerMobile: sms.dailyLimitPerMobile,
         hourlyLimitPerAddress: countsPerAddress(address, deps.config) ? sms.hourlyLimitPerAddress : Number.MAX_SAFE_INTEGER,
@@ -101,9 +101,9 @@ export const userOperations: Record<string, Operation> = {
       if (!mobileForm.test(mobile)) return fail(Code.invalid, '请输入正确的手机号');
       if (!code) return fail(Code.invalid, '请输入验证码');
       const outcome = /^\d{6}$/.test(code)
-        ? await deps.repo.checkSmsCode(mobile, hashSmsCode(mobile, code, deps.config.codeSecret), deps.now(), deps.config.sms.maxTries)
+        ? await deps.repo.sms.checkSmsCode(mobile, hashSmsCode(mobile, code, deps.config.codeSecret), deps.now(), deps.config.sms.maxTries)
         : // A malformed code still counts as a try, so it cannot probe the limit for free.
-          await deps.repo.checkSmsCode(mobile, '', deps.now(), deps.config.sms.maxTries);
+          await deps.repo.sms.checkSmsCode(mobile, '', deps.now(), deps.config.sms.maxTries);
       switch (outcome) {
         case 'missing':
           return fail(Code.invalid, '请先获取验证码');
@@ -114,7 +114,7 @@ export const userOperations: Record<string, Operation> = {
         case 'exhausted':
           return fail(Code.invalid, '验证码错误次数过多，请重新获取');
         case 'ok':
-          return signIn(await deps.repo.userForMobile(mobile, deps.now(), newInvitationCode), deps);
+          return signIn(await deps.repo.accounts.userForMobile(mobile, deps.now(), newInvitationCode), deps);
       }
     },
   },
@@ -128,9 +128,9 @@ export const userOperations: Record<string, Operation> = {
       if (!unionid) return fail(Code.invalid, '获取微信用户信息失败');
       // The app cannot prove a unionid by itself; only one that WeChat returned through this
       // service's relay moments ago signs in.
-      const proof = await deps.repo.takeWechatProof({ unionid }, deps.now(), proofBinding(cookie));
+      const proof = await deps.repo.wechatProofs.takeWechatProof({ unionid }, deps.now(), proofBinding(cookie));
       if (!proof) return wechatProofExpired();
-      const user = await deps.repo.userForWechat(
+      const user = await deps.repo.accounts.userForWechat(
         {
           unionid,
           openid: proof.openid,
@@ -148,7 +148,7 @@ export const userOperations: Record<string, Operation> = {
   'App.Users.Profile': {
     needsLogin: true,
     async run({ userId }, deps) {
-      const user = await deps.repo.findUser(userId);
+      const user = await deps.repo.accounts.findUser(userId);
       return user ? ok(userJson(user)) : fail(Code.notFound, '用户不存在');
     },
   },
@@ -159,11 +159,11 @@ export const userOperations: Record<string, Operation> = {
       const openid = params.text('openid').trim();
       const unionid = params.text('unionid').trim();
       if (!openid) return fail(Code.invalid, '获取微信信息失败');
-      const proof = await deps.repo.takeWechatProof({ openid }, deps.now(), proofBinding(cookie));
+      const proof = await deps.repo.wechatProofs.takeWechatProof({ openid }, deps.now(), proofBinding(cookie));
       if (!proof || (unionid && proof.unionid !== unionid)) return wechatProofExpired();
-      const outcome = await deps.repo.bindWechat(userId, openid, proof.unionid, params.text('wx_name').slice(0, 64));
+      const outcome = await deps.repo.accounts.bindWechat(userId, openid, proof.unionid, params.text('wx_name').slice(0, 64));
       if (outcome === 'taken') return fail(Code.conflict, '该微信已绑定其他账号');
-      const user = await deps.repo.findUser(userId);
+      const user = await deps.repo.accounts.findUser(userId);
       return ok(user ? userJson(user) : {});
     },
   },
@@ -173,14 +173,14 @@ export const userOperations: Record<string, Operation> = {
     async run({ params, userId }, deps) {
       const code = params.text('invitation_code').trim().toUpperCase();
       if (!code) return fail(Code.invalid, '请输入邀请码');
-      const user = await deps.repo.findUser(userId);
+      const user = await deps.repo.accounts.findUser(userId);
       if (!user) return fail(Code.notFound, '用户不存在');
       if (user.ifBind) return fail(Code.conflict, '您已绑定过邀请码');
-      const inviter = await deps.repo.findUserByInvitationCode(code);
+      const inviter = await deps.repo.accounts.findUserByInvitationCode(code);
       if (!inviter) return fail(Code.notFound, '邀请码不存在');
       if (inviter.id === user.id) return fail(Code.invalid, '不能绑定自己的邀请码');
       if (inviter.inviterId === user.id) return fail(Code.invalid, '不能绑定您邀请的好友的邀请码');
-      if (!(await deps.repo.bindInviter(user.id, inviter.id))) return fail(Code.conflict, '您已绑定过邀请码');
+      if (!(await deps.repo.accounts.bindInviter(user.id, inviter.id))) return fail(Code.conflict, '您已绑定过邀请码');
       await deps.repo.ledger.recordBinding(user.id, inviter.id, deps.now());
       return ok({ ...userJson({ ...user, ifBind: true, inviterId: inviter.id }) });
     },
@@ -192,7 +192,7 @@ export const userOperations: Record<string, Operation> = {
     needsLogin: false,
     async run({ params }, deps) {
       const token = params.text('token');
-      if (token) await deps.repo.endToken(hashToken(token));
+      if (token) await deps.repo.accounts.endToken(hashToken(token));
       return ok({});
     },
   },
@@ -201,7 +201,7 @@ export const userOperations: Record<string, Operation> = {
     needsLogin: true,
     async run({ userId }, deps) {
       // Tokens go with the account, so every device of the user is signed out at once.
-      await deps.repo.deleteUser(userId);
+      await deps.repo.accounts.deleteUser(userId);
       await deps.objects?.deletePrefix(userKeyPrefix(userId));
       deps.log(`account ${userId} closed`);
       return ok({});

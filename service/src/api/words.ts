@@ -1,5 +1,6 @@
 import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
 import { parseId } from '../store/repository.ts';
+import type { ScriptLimits } from '../store/scripts.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
 import { Code, fail, JsonBytes, ok, PiecewiseJson } from './operation.ts';
 
@@ -159,7 +160,7 @@ async function* listPieces(userId: string, ids: readonly string[], tail: string,
   yield '{"list":[';
   let first = true;
   for (const id of ids) {
-    const read = await deps.repo.scriptInSlices(userId, id, pieceChars);
+    const read = await deps.repo.scripts.scriptInSlices(userId, id, pieceChars);
     if (!read) continue;
     // The record without its text, cut where the text goes; the title comes first and cannot hold
     // this unescaped.
@@ -186,7 +187,7 @@ async function resolveFolder(text: string, userId: string, deps: ServiceDeps): P
   if (t === '' || t === '0') return '';
   const id = parseId(t);
   if (!id) return undefined;
-  return (await deps.repo.getFolder(userId, id)) ? id : undefined;
+  return (await deps.repo.scripts.getFolder(userId, id)) ? id : undefined;
 }
 
 /** Title and content from the JSON body; an error reply when they cannot be stored. */
@@ -201,8 +202,13 @@ function readScriptBody(call: CallContext): { title: string; content: string } |
 
 const isReply = (v: object): v is OpResult => 'code' in v;
 
-/** What a script counts against the account's storage: its title and text in UTF-8. */
-const scriptBytes = (s: { title: string; content: string }) => Buffer.byteLength(s.title, 'utf8') + Buffer.byteLength(s.content, 'utf8');
+/** The account's limits as the store checks them, in the transaction of the write. */
+const scriptLimits = (deps: ServiceDeps): ScriptLimits => ({
+  scripts: deps.config.limits.scriptsPerUser,
+  bytes: deps.config.limits.scriptBytesPerUser,
+  // The app reads one page of this many folders, so more could never be shown.
+  folders: limits.foldersPerUser,
+});
 const storageFull = () => fail(Code.conflict, '台词存储空间已满，请删除部分台词后重试');
 
 export const wordOperations: Record<string, Operation> = {
@@ -222,7 +228,7 @@ export const wordOperations: Record<string, Operation> = {
       const key = `${userId}/${directoryId}/${page}/${pageSize}`;
       // The counter is read before the rows: a change in between makes the entry look older than
       // it is (read again next time), never newer.
-      const usage = await deps.repo.scriptUsage(userId);
+      const usage = await deps.repo.usage.scriptUsage(userId);
       const hit = cache?.get(key, usage.version);
       if (hit) return hit;
       // One extra row tells whether another page exists without counting the whole list.
@@ -232,12 +238,12 @@ export const wordOperations: Record<string, Operation> = {
       let size: number;
       if (usage.bytes <= largeReplyBytes) {
         // The whole account fits in a small reply, so this page does too.
-        const rows = await deps.repo.listScripts(userId, query);
+        const rows = await deps.repo.scripts.listScripts(userId, query);
         const shown = rows.slice(0, pageSize);
         result = ok({ list: shown.map(draftJson), page, page_size: pageSize, has_more: rows.length > pageSize ? 1 : 0 });
         size = shown.reduce((n, r) => n + r.title.length + r.content.length, 0);
       } else {
-        const heads = await deps.repo.listScriptHeads(userId, query);
+        const heads = await deps.repo.scripts.listScriptHeads(userId, query);
         const hasMore = heads.length > pageSize;
         const shown = heads.slice(0, pageSize);
         size = shown.reduce((n, h) => n + h.bytes, 0);
@@ -246,7 +252,7 @@ export const wordOperations: Record<string, Operation> = {
         const drafts = draftCacheOf(deps.repo).for(userId, usage.version);
         const missing = shown.filter((h) => !drafts.has(h.id)).map((h) => h.id);
         const read = new Map<string, Buffer>();
-        for (const script of missing.length ? await deps.repo.getScripts(userId, missing) : []) {
+        for (const script of missing.length ? await deps.repo.scripts.getScripts(userId, missing) : []) {
           const json = Buffer.from(JSON.stringify(draftJson(script)), 'utf8');
           read.set(script.id, json);
           drafts.put(script.id, json);
@@ -271,12 +277,12 @@ export const wordOperations: Record<string, Operation> = {
       if (isReply(body)) return body;
       const directoryId = await resolveFolder(call.params.text('directory_id'), call.userId, deps);
       if (directoryId === undefined) return folderMissing();
-      const usage = await deps.repo.scriptUsage(call.userId);
-      const { scriptsPerUser, scriptBytesPerUser } = deps.config.limits;
-      if (usage.count >= scriptsPerUser) return fail(Code.conflict, `台词数量已达上限（${scriptsPerUser}条），请删除部分台词后重试`);
-      if (usage.bytes + scriptBytes(body) > scriptBytesPerUser) return storageFull();
-      const script = await deps.repo.addScript(call.userId, directoryId, body.title, body.content, deps.now());
-      return script ? ok(draftJson(script)) : folderMissing();
+      const { scriptsPerUser } = deps.config.limits;
+      const added = await deps.repo.scripts.addScript(call.userId, directoryId, body.title, body.content, deps.now(), scriptLimits(deps));
+      if (added === 'no-folder') return folderMissing();
+      if (added === 'count') return fail(Code.conflict, `台词数量已达上限（${scriptsPerUser}条），请删除部分台词后重试`);
+      if (added === 'bytes') return storageFull();
+      return ok(draftJson(added));
     },
   },
 
@@ -288,15 +294,10 @@ export const wordOperations: Record<string, Operation> = {
       if (!id) return scriptMissing();
       const body = readScriptBody(call);
       if (isReply(body)) return body;
-      const usage = await deps.repo.scriptUsage(call.userId);
-      if (usage.bytes + scriptBytes(body) > deps.config.limits.scriptBytesPerUser) {
-        // Near the limit only: the old text's size decides whether the new one still fits.
-        const old = await deps.repo.getScript(call.userId, id);
-        if (!old) return scriptMissing();
-        if (usage.bytes - scriptBytes(old) + scriptBytes(body) > deps.config.limits.scriptBytesPerUser) return storageFull();
-      }
-      const script = await deps.repo.updateScript(call.userId, id, body.title, body.content, deps.now());
-      return script ? ok(draftJson(script)) : scriptMissing();
+      const updated = await deps.repo.scripts.updateScript(call.userId, id, body.title, body.content, deps.now(), scriptLimits(deps));
+      if (updated === 'missing') return scriptMissing();
+      if (updated === 'bytes') return storageFull();
+      return ok(draftJson(updated));
     },
   },
 
@@ -305,7 +306,7 @@ export const wordOperations: Record<string, Operation> = {
     write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
-      if (!id || !(await deps.repo.deleteScript(userId, id))) return scriptMissing();
+      if (!id || !(await deps.repo.scripts.deleteScript(userId, id))) return scriptMissing();
       return ok({});
     },
   },
@@ -325,7 +326,7 @@ export const wordOperations: Record<string, Operation> = {
       if (ids.some((id) => id === undefined)) return scriptMissing();
       const directoryId = await resolveFolder(params.text('directory_id'), userId, deps);
       if (directoryId === undefined) return folderMissing();
-      const moved = await deps.repo.moveScripts(userId, ids as string[], directoryId, deps.now());
+      const moved = await deps.repo.scripts.moveScripts(userId, ids as string[], directoryId, deps.now());
       return moved ? ok({}) : scriptMissing();
     },
   },
@@ -335,7 +336,7 @@ export const wordOperations: Record<string, Operation> = {
     async run({ params, userId }, deps) {
       const page = params.int('page', 1, 1, limits.maxPage);
       const rows = params.int('rows', limits.foldersPerUser, 1, limits.foldersPerUser);
-      const folders = await deps.repo.listFolders(userId, (page - 1) * rows, rows);
+      const folders = await deps.repo.scripts.listFolders(userId, (page - 1) * rows, rows);
       return ok({ list: folders.map(directoryJson), page, rows });
     },
   },
@@ -346,9 +347,8 @@ export const wordOperations: Record<string, Operation> = {
     async run({ params, userId }, deps) {
       const name = readFolderName(params.text('name'));
       if (typeof name !== 'string') return name;
-      // The app reads one page of this many folders, so more could never be shown.
-      if ((await deps.repo.countFolders(userId)) >= limits.foldersPerUser) return fail(Code.conflict, '文件夹数量已达上限');
-      return ok(directoryJson(await deps.repo.addFolder(userId, name, deps.now())));
+      const folder = await deps.repo.scripts.addFolder(userId, name, deps.now(), scriptLimits(deps));
+      return folder ? ok(directoryJson(folder)) : fail(Code.conflict, '文件夹数量已达上限');
     },
   },
 
@@ -360,7 +360,7 @@ export const wordOperations: Record<string, Operation> = {
       if (!id) return folderMissing();
       const name = readFolderName(params.text('name'));
       if (typeof name !== 'string') return name;
-      const folder = await deps.repo.renameFolder(userId, id, name, deps.now());
+      const folder = await deps.repo.scripts.renameFolder(userId, id, name, deps.now());
       return folder ? ok(directoryJson(folder)) : folderMissing();
     },
   },
@@ -370,7 +370,7 @@ export const wordOperations: Record<string, Operation> = {
     write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
-      if (!id || !(await deps.repo.deleteFolder(userId, id, deps.now()))) return folderMissing();
+      if (!id || !(await deps.repo.scripts.deleteFolder(userId, id, deps.now()))) return folderMissing();
       return ok({});
     },
   },

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshPgSchema } from '../../test/pg_schema.ts';
-import { PgRepository } from '../store/pg_repository.ts';
+import { openPgRepository } from '../store/repository.ts';
 import type { Repository } from '../store/repository.ts';
-import { SqliteRepository } from '../store/sqlite_repository.ts';
-import { openTaskStore } from './open_task_store.ts';
+import { openSqliteRepository } from '../store/repository.ts';
 import type { RecognitionTaskStore } from './task_store.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -16,11 +15,11 @@ function taskStoreSuite(open: () => Promise<Repository>) {
   // A fresh database for each test: leases and queues of one test must not reach into the next.
   beforeEach(async () => {
     repo = await open();
-    store = await openTaskStore(repo);
+    store = repo.tasks;
   });
   afterEach(() => repo.close());
 
-  const user = async () => (await repo.userForMobile(`137${process.pid % 1000}${String(++seq).padStart(5, '0')}`, t0, () => `T${process.pid}-${seq}`)).id;
+  const user = async () => (await repo.accounts.userForMobile(`137${process.pid % 1000}${String(++seq).padStart(5, '0')}`, t0, () => `T${process.pid}-${seq}`)).id;
   const task = (userId: string) => ({ userId, content: 'https://b/users/1/a.mp3', kind: 'object' as const, engineModelType: '16k_zh', resTextFormat: 3 });
 
   it('keeps a task to its user and counts only waiting and running ones against the limit', async () => {
@@ -68,13 +67,13 @@ function taskStoreSuite(open: () => Promise<Repository>) {
 }
 
 describe('recognition tasks on SQLite', () => {
-  taskStoreSuite(async () => SqliteRepository.open(':memory:'));
+  taskStoreSuite(async () => openSqliteRepository(':memory:'));
 });
 
 if (pgUrl) {
   describe('recognition tasks on PostgreSQL', () => {
     let n = 0;
-    taskStoreSuite(async () => PgRepository.open(await freshPgSchema(pgUrl, `recognition_tasks_${++n}`)));
+    taskStoreSuite(async () => openPgRepository(await freshPgSchema(pgUrl, `recognition_tasks_${++n}`)));
   });
 } else {
   describe.skip('recognition tasks on PostgreSQL: not configured (set TEST_DATABASE_URL to run it)', () => {

@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+import type { Db } from '../store/database.ts';
+
 /**
  * Speech-recognition tasks live in the database, so every service process can answer a status and a
  * task survives a restart. A process claims a waiting task with a lease that it renews while the
@@ -57,31 +60,22 @@ export interface RecognitionTaskStore {
   recover(now: number, maxAttempts: number, failText: string): Promise<number>;
 }
 
-export const taskSchema = (idType: string, bigint: string) => [
-  `CREATE TABLE IF NOT EXISTS recognition_tasks (
-    id ${idType},
-    user_id ${bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    engine_model_type TEXT NOT NULL DEFAULT '',
-    res_text_format INTEGER NOT NULL DEFAULT 0,
-    status TEXT NOT NULL,
-    result TEXT NOT NULL DEFAULT '',
-    error TEXT NOT NULL DEFAULT '',
-    attempts INTEGER NOT NULL DEFAULT 0,
-    worker TEXT NOT NULL DEFAULT '',
-    lease_until ${bigint} NOT NULL DEFAULT 0,
-    created_at ${bigint} NOT NULL,
-    updated_at ${bigint} NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS recognition_tasks_status ON recognition_tasks (status, id)`,
-  `CREATE INDEX IF NOT EXISTS recognition_tasks_user ON recognition_tasks (user_id, status)`,
-];
+const taskColumns = [
+  'id',
+  'user_id',
+  'content',
+  'kind',
+  'engine_model_type',
+  'res_text_format',
+  'status',
+  'result',
+  'error',
+  'attempts',
+  'created_at',
+  'updated_at',
+] as const;
 
-export const taskColumns =
-  'id, user_id, content, kind, engine_model_type, res_text_format, status, result, error, attempts, created_at, updated_at';
-
-export function toTask(row: Record<string, unknown> | undefined): RecognitionTask | undefined {
+function toTask(row: { [K in (typeof taskColumns)[number]]: unknown } | undefined): RecognitionTask | undefined {
   if (!row) return undefined;
   return {
     id: String(row.id),
@@ -97,4 +91,91 @@ export function toTask(row: Record<string, unknown> | undefined): RecognitionTas
     createdAt: Number(row.created_at),
     updatedAt: Number(row.updated_at),
   };
+}
+
+/** The task table, in the same database as the accounts it belongs to. */
+export class TaskStore implements RecognitionTaskStore {
+  constructor(private readonly db: Db) {}
+
+  create(task: NewTask, now: number, maxPending: number): Promise<RecognitionTask | undefined> {
+    // Under the user's lock, so the count and the insert cannot interleave with another process's.
+    return this.db.tx(async (q) => {
+      const pending = await q
+        .selectFrom('recognition_tasks')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', task.userId)
+        .where('status', 'in', ['waiting', 'doing'])
+        .executeTakeFirstOrThrow();
+      if (Number(pending.n) >= maxPending) return undefined;
+      const row = await q
+        .insertInto('recognition_tasks')
+        .values({
+          user_id: task.userId,
+          content: task.content,
+          kind: task.kind,
+          engine_model_type: task.engineModelType,
+          res_text_format: task.resTextFormat,
+          status: 'waiting',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(taskColumns)
+        .executeTakeFirstOrThrow();
+      return toTask(row);
+    }, `tasks-user:${task.userId}`);
+  }
+
+  async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
+    return toTask(await this.db.k.selectFrom('recognition_tasks').select(taskColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+  }
+
+  async claim(worker: string, now: number, leaseUntil: number): Promise<RecognitionTask | undefined> {
+    // Two processes claiming at once take two different tasks (PostgreSQL skips a row another holds).
+    const oldest = this.db.pieces.skipLocked(this.db.k.selectFrom('recognition_tasks').select('id').where('status', '=', 'waiting').orderBy('id').limit(1));
+    const row = await this.db.k
+      .updateTable('recognition_tasks')
+      .set((eb) => ({ status: 'doing', worker, lease_until: leaseUntil, attempts: eb('attempts', '+', 1), updated_at: now }))
+      .where('id', '=', oldest)
+      .where('status', '=', 'waiting')
+      .returning(taskColumns)
+      .executeTakeFirst();
+    return toTask(row);
+  }
+
+  async renew(id: string, worker: string, leaseUntil: number): Promise<boolean> {
+    const r = await this.db.k.updateTable('recognition_tasks').set({ lease_until: leaseUntil }).where('id', '=', id).where('worker', '=', worker).where('status', '=', 'doing').executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  async finish(id: string, worker: string, o: TaskOutcome, now: number): Promise<boolean> {
+    const r = await this.db.k
+      .updateTable('recognition_tasks')
+      .set({ status: o.status, result: o.result, error: o.error, worker: '', updated_at: now })
+      .where('id', '=', id)
+      .where('worker', '=', worker)
+      .where('status', '=', 'doing')
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  async release(id: string, worker: string, now: number): Promise<boolean> {
+    const r = await this.db.k
+      .updateTable('recognition_tasks')
+      .set({ status: 'waiting', worker: '', attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END`, updated_at: now })
+      .where('id', '=', id)
+      .where('worker', '=', worker)
+      .where('status', '=', 'doing')
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  recover(now: number, maxAttempts: number, failText: string): Promise<number> {
+    return this.db.tx(async (q) => {
+      const stale = (attempts: '>=' | '<') =>
+        q.updateTable('recognition_tasks').where('status', '=', 'doing').where('lease_until', '<', now).where('attempts', attempts, maxAttempts);
+      const failed = await stale('>=').set({ status: 'failed', error: failText, worker: '', updated_at: now }).executeTakeFirst();
+      const requeued = await stale('<').set({ status: 'waiting', worker: '', updated_at: now }).executeTakeFirst();
+      return Number(failed.numUpdatedRows) + Number(requeued.numUpdatedRows);
+    });
+  }
 }

@@ -1,5 +1,4 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { type AddressRule, clientAddress, countsPerAddress } from '../access/client_address.ts';
@@ -19,8 +18,11 @@ export const CODE_RENEW_MIN_MS = 3000;
 /** A prompter whose stream has not been seen for this long counts as closed. */
 export const PROMPTER_STALE_MS = 45_000;
 const TOUCH_EVERY_MS = 10_000;
-const POLL_MS = 40;
-const PAIRING_CHECK_MS = 500;
+/**
+ * A stream looks at the database this often even unwoken: for a wake-up lost with a dropped
+ * listener, a press taken by a process that cannot signal this one, a code used up by wrong guesses.
+ */
+const POLL_MS = 1000;
 
 /** What a phone may send: the remote page's buttons (font size travels as left/right). */
 export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight']);
@@ -48,18 +50,15 @@ const newKey = () => randomBytes(32).toString('base64url');
 
 /**
  * Pairs a phone with one open prompter through a 6-digit code and carries its presses. The state is
- * the database's; a process only keeps waiters to wake its own streams sooner.
+ * the database's; the store wakes a prompter's stream when its pairing changes, in any process.
  */
 export class PhoneRemote {
-  private readonly wake = new EventEmitter();
-
   constructor(
     private readonly store: RemoteStore,
     private readonly now: () => number,
     private readonly codeSecret = '',
-  ) {
-    this.wake.setMaxListeners(0);
-  }
+    private readonly pollMs = POLL_MS,
+  ) {}
 
   // Keyed like sign-in codes: a copy of the database alone cannot turn a stored hash back into a code.
   private codeHash(code: string): string {
@@ -118,7 +117,6 @@ export class PhoneRemote {
     if (await this.usedUp(p)) return fail(410, RemoteMsg.renewed);
     const remoteKey = newKey();
     if (!(await this.store.claim(p.id, keyHash(remoteKey), now))) return fail(409, RemoteMsg.used);
-    this.wake.emit(p.id);
     return { ok: true, remoteKey };
   }
 
@@ -129,7 +127,6 @@ export class PhoneRemote {
     if (this.isClosed(p, now)) return { ok: false, status: 410, msg: RemoteMsg.closed };
     if (!PHONE_COMMANDS.has(command)) return { ok: false, status: 400, msg: RemoteMsg.badCommand };
     await this.store.addCommand(p.id, command, now);
-    this.wake.emit(p.id);
     return { ok: true };
   }
 
@@ -141,7 +138,6 @@ export class PhoneRemote {
     const p = await this.prompterPairing(prompterKey);
     if (!p) return;
     await this.store.close(p.id, this.now());
-    this.wake.emit(p.id);
   }
 
   /** The pairing a phone's key belongs to, while the prompter is still open. */
@@ -156,33 +152,52 @@ export class PhoneRemote {
    */
   async phoneStream(p: PairingRecord, write: (event: string, data: string) => Promise<void>, aborted: () => boolean): Promise<void> {
     let lastPing = this.now();
-    await write('ready', '{}');
-    while (!aborted()) {
-      const now = this.now();
-      const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
-      if (!fresh || this.isClosed(fresh, now)) {
-        await write('closed', JSON.stringify({ msg: RemoteMsg.closed }));
-        return;
+    const waits = this.waits(p.id);
+    try {
+      await waits.ready;
+      await write('ready', '{}');
+      while (!aborted()) {
+        const now = this.now();
+        const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+        if (!fresh || this.isClosed(fresh, now)) {
+          await write('closed', JSON.stringify({ msg: RemoteMsg.closed }));
+          return;
+        }
+        if (now - lastPing >= TOUCH_EVERY_MS) {
+          lastPing = now;
+          await write('ping', String(now));
+        }
+        await waits.nap();
       }
-      if (now - lastPing >= TOUCH_EVERY_MS) {
-        lastPing = now;
-        await write('ping', String(now));
-      }
-      await this.nap(p.id, PAIRING_CHECK_MS);
+    } finally {
+      waits.stop();
     }
   }
 
-  /** Waits `ms`, or less when this process changes the pairing. */
-  private nap(pairingId: string, ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wake.off(pairingId, done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.wake.on(pairingId, done);
+  /**
+   * The waits of a stream on one pairing: each ends after the poll time, or sooner when the store
+   * wakes it (a change to the pairing in any process); a wake-up between two waits ends the next.
+   */
+  private waits(pairingId: string) {
+    let woken = false;
+    let wakeNow: (() => void) | undefined;
+    const watching = this.store.watch(pairingId, () => {
+      woken = true;
+      wakeNow?.();
     });
+    const nap = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          wakeNow = undefined;
+          woken = false;
+          resolve();
+        };
+        const timer = setTimeout(done, this.pollMs);
+        wakeNow = done;
+        if (woken) done();
+      });
+    return { ready: watching.ready, nap, stop: watching.stop };
   }
 
   /** A new code for a pairing whose code was used up by wrong guesses; undefined when it is not (or no longer) due. */
@@ -196,44 +211,48 @@ export class PhoneRemote {
 
   /**
    * The prompter's stream: "paired" once a phone claimed the code, then each command in order; "code"
-   * with a new code when wrong guesses used the shown one up. It looks at the database every few tens
-   * of milliseconds (a press may land on another process) and at once when this process took the
-   * press.
+   * with a new code when wrong guesses used the shown one up. It reads the database when the store
+   * wakes it (a claim, a press or a close, in any process) and once a second besides.
    */
   async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
     let last = after;
     let paired = false;
-    let lastCheck = 0;
     let lastTouch = 0;
-    await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
-    while (!aborted()) {
-      const now = this.now();
-      if (now - lastTouch >= TOUCH_EVERY_MS) {
-        lastTouch = now;
-        await this.store.touchPrompter(p.id, now);
-        await write('ping', String(now));
-      }
-      if (!paired && now - lastCheck >= PAIRING_CHECK_MS) {
-        lastCheck = now;
-        const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
-        if (!fresh || fresh.closedAt !== null) return;
-        if (fresh.claimedAt !== null) {
-          paired = true;
-          await write('paired', '{}');
-        } else {
-          const renewed = await this.renewCode(fresh, now);
-          if (renewed) await write('code', JSON.stringify(renewed));
+    const waits = this.waits(p.id);
+    try {
+      // Listening before the first read: a press between the two still wakes the stream.
+      await waits.ready;
+      await write('ready', JSON.stringify({ expiresAt: p.expiresAt }));
+      while (!aborted()) {
+        const now = this.now();
+        if (now - lastTouch >= TOUCH_EVERY_MS) {
+          lastTouch = now;
+          await this.store.touchPrompter(p.id, now);
+          await write('ping', String(now));
         }
-      }
-      for (const c of await this.store.commandsAfter(p.id, last)) {
-        last = c.seq;
         if (!paired) {
-          paired = true;
-          await write('paired', '{}');
+          const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+          if (!fresh || fresh.closedAt !== null) return;
+          if (fresh.claimedAt !== null) {
+            paired = true;
+            await write('paired', '{}');
+          } else {
+            const renewed = await this.renewCode(fresh, now);
+            if (renewed) await write('code', JSON.stringify(renewed));
+          }
         }
-        await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
+        for (const c of await this.store.commandsAfter(p.id, last)) {
+          last = c.seq;
+          if (!paired) {
+            paired = true;
+            await write('paired', '{}');
+          }
+          await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
+        }
+        await waits.nap();
       }
-      await this.nap(p.id, POLL_MS);
+    } finally {
+      waits.stop();
     }
   }
 }
@@ -258,7 +277,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The phone-remote paths under `<service base>remote/`. */
 export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemote }): Hono {
-  const remote = deps.remote ?? new PhoneRemote(deps.repo.remoteStore(), deps.now, deps.config.codeSecret);
+  const remote = deps.remote ?? new PhoneRemote(deps.repo.remote, deps.now, deps.config.codeSecret);
   const rule: AddressRule = deps.config;
   const r = new Hono();
 

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import type { Db, Q } from '../store/database.ts';
+import { numOrNull } from '../store/rows.ts';
 
 /**
  * The phone-remote pairings and the commands sent through them. Everything lives in the database,
@@ -63,49 +63,22 @@ export interface RemoteStore {
   renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** Drops pairings and commands no one can use any more. */
   sweep(now: number): Promise<void>;
+  /**
+   * Calls `wake` soon after a claim, a press or a close of the pairing, in whichever service process
+   * it happened. `ready` settles once changes from then on will wake it: read the pairing after it.
+   */
+  watch(pairingId: string, wake: () => void): { ready: Promise<void>; stop(): void };
+  /** True when `watch` hears other processes too; a watcher that is not told polls on its own anyway. */
+  readonly wakesAcrossProcesses: boolean;
 }
 
 const KEEP_MS = 24 * 3600_000;
+/** The notification channel; its payload is the pairing id. */
+const CHANNEL = 'skyro_remote';
 
-function schema(autoId: string, big: string): string[] {
-  return [
-    `CREATE TABLE IF NOT EXISTS remote_pairings (
-      id TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      code_hash TEXT NOT NULL,
-      prompter_key_hash TEXT NOT NULL UNIQUE,
-      remote_key_hash TEXT UNIQUE,
-      created_at ${big} NOT NULL,
-      expires_at ${big} NOT NULL,
-      claimed_at ${big},
-      closed_at ${big},
-      prompter_seen_at ${big} NOT NULL
-    )`,
-    'CREATE INDEX IF NOT EXISTS remote_pairings_code ON remote_pairings (code_hash, created_at)',
-    'CREATE INDEX IF NOT EXISTS remote_pairings_user ON remote_pairings (user_id)',
-    `CREATE TABLE IF NOT EXISTS remote_commands (
-      seq ${autoId},
-      pairing_id TEXT NOT NULL,
-      command TEXT NOT NULL,
-      at ${big} NOT NULL
-    )`,
-    'CREATE INDEX IF NOT EXISTS remote_commands_pairing ON remote_commands (pairing_id, seq)',
-    `CREATE TABLE IF NOT EXISTS remote_claim_failures (address TEXT NOT NULL, at ${big} NOT NULL)`,
-    'CREATE INDEX IF NOT EXISTS remote_claim_failures_address ON remote_claim_failures (address, at)',
-    'CREATE INDEX IF NOT EXISTS remote_claim_failures_at ON remote_claim_failures (at)',
-  ];
-}
+const num = (v: unknown) => Number(v);
 
-type Row = Record<string, unknown>;
-
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : Number(v);
-}
-function numOrNull(v: unknown): number | null {
-  return v === null || v === undefined ? null : num(v);
-}
-
-function toPairing(r: Row | undefined): PairingRecord | undefined {
+function toPairing(r: Record<string, unknown> | undefined): PairingRecord | undefined {
   if (!r) return undefined;
   return {
     id: String(r.id),
@@ -121,194 +94,153 @@ function toPairing(r: Row | undefined): PairingRecord | undefined {
   };
 }
 
-export class SqliteRemoteStore implements RemoteStore {
-  constructor(private readonly db: Database.Database) {
-    db.transaction(() => {
-      for (const sql of schema('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')) db.prepare(sql).run();
-    })();
+export class PairingStore implements RemoteStore {
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private listening: { ready: Promise<void> } | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  get wakesAcrossProcesses(): boolean {
+    return this.db.signals.crossProcess;
   }
 
-  private one(sql: string, ...params: unknown[]): Row | undefined {
-    return this.db.prepare(sql).get(...params) as Row | undefined;
+  private pairings() {
+    return this.db.k.selectFrom('remote_pairings').selectAll();
   }
 
-  async createPairing(p: NewPairing): Promise<'ok' | 'taken'> {
-    return this.db.transaction((): 'ok' | 'taken' => {
-      const live = this.one(
-        'SELECT id FROM remote_pairings WHERE code_hash = ? AND claimed_at IS NULL AND closed_at IS NULL AND expires_at > ?',
-        p.codeHash,
-        p.now,
-      );
-      if (live) return 'taken';
-      this.db
-        .prepare(
-          `INSERT INTO remote_pairings (id, user_id, code_hash, prompter_key_hash, created_at, expires_at, prompter_seen_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(p.id, p.userId, p.codeHash, p.prompterKeyHash, p.now, p.expiresAt, p.now);
+  createPairing(p: NewPairing): Promise<'ok' | 'taken'> {
+    // Two prompters drawing the same code at once: the second waits for the first and sees it.
+    return this.db.tx(async (q): Promise<'ok' | 'taken'> => {
+      if (await this.liveHolder(q, p.codeHash, p.now)) return 'taken';
+      await q
+        .insertInto('remote_pairings')
+        .values({ id: p.id, user_id: p.userId, code_hash: p.codeHash, prompter_key_hash: p.prompterKeyHash, created_at: p.now, expires_at: p.expiresAt, prompter_seen_at: p.now })
+        .execute();
       return 'ok';
-    })();
+    }, `remote-code:${p.codeHash}`);
   }
+  /** A live, unclaimed pairing that holds the code. */
+  private liveHolder(q: Q, codeHash: string, now: number) {
+    return q
+      .selectFrom('remote_pairings')
+      .select('id')
+      .where('code_hash', '=', codeHash)
+      .where('claimed_at', 'is', null)
+      .where('closed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
   async pairingByCode(codeHash: string) {
-    return toPairing(this.one('SELECT * FROM remote_pairings WHERE code_hash = ? ORDER BY created_at DESC LIMIT 1', codeHash));
+    return toPairing(await this.pairings().where('code_hash', '=', codeHash).orderBy('created_at', 'desc').limit(1).executeTakeFirst());
   }
   async pairingByPrompterKey(keyHash: string) {
-    return toPairing(this.one('SELECT * FROM remote_pairings WHERE prompter_key_hash = ?', keyHash));
+    return toPairing(await this.pairings().where('prompter_key_hash', '=', keyHash).executeTakeFirst());
   }
   async pairingByRemoteKey(keyHash: string) {
-    return toPairing(this.one('SELECT * FROM remote_pairings WHERE remote_key_hash = ?', keyHash));
+    return toPairing(await this.pairings().where('remote_key_hash', '=', keyHash).executeTakeFirst());
   }
-  async claim(id: string, remoteKeyHash: string, now: number) {
-    const r = this.db
-      .prepare(
-        'UPDATE remote_pairings SET remote_key_hash = ?, claimed_at = ? WHERE id = ? AND claimed_at IS NULL AND closed_at IS NULL AND expires_at > ?',
-      )
-      .run(remoteKeyHash, now, id, now);
-    return r.changes === 1;
+  claim(id: string, remoteKeyHash: string, now: number): Promise<boolean> {
+    return this.db.tx(async (q) => {
+      const r = await q
+        .updateTable('remote_pairings')
+        .set({ remote_key_hash: remoteKeyHash, claimed_at: now })
+        .where('id', '=', id)
+        .where('claimed_at', 'is', null)
+        .where('closed_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (r.numUpdatedRows !== 1n) return false;
+      await this.db.signals.notify(q, CHANNEL, id);
+      return true;
+    });
   }
   async close(id: string, now: number) {
-    this.db.prepare('UPDATE remote_pairings SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(now, id);
+    await this.db.tx(async (q) => {
+      await q.updateTable('remote_pairings').set({ closed_at: now }).where('id', '=', id).where('closed_at', 'is', null).execute();
+      await this.db.signals.notify(q, CHANNEL, id);
+    });
   }
   async closeForUser(userId: string, now: number) {
-    this.db.prepare('UPDATE remote_pairings SET closed_at = ? WHERE user_id = ? AND closed_at IS NULL').run(now, userId);
+    await this.db.k.updateTable('remote_pairings').set({ closed_at: now }).where('user_id', '=', userId).where('closed_at', 'is', null).execute();
   }
   async touchPrompter(id: string, now: number) {
-    this.db.prepare('UPDATE remote_pairings SET prompter_seen_at = ? WHERE id = ?').run(now, id);
+    await this.db.k.updateTable('remote_pairings').set({ prompter_seen_at: now }).where('id', '=', id).execute();
   }
-  async addCommand(pairingId: string, command: string, now: number) {
-    return Number(this.db.prepare('INSERT INTO remote_commands (pairing_id, command, at) VALUES (?, ?, ?)').run(pairingId, command, now).lastInsertRowid);
+  addCommand(pairingId: string, command: string, now: number): Promise<number> {
+    return this.db.tx(async (q) => {
+      const row = await q.insertInto('remote_commands').values({ pairing_id: pairingId, command, at: now }).returning('seq').executeTakeFirstOrThrow();
+      await this.db.signals.notify(q, CHANNEL, pairingId);
+      return num(row.seq);
+    });
   }
   async commandsAfter(pairingId: string, seq: number) {
-    const rows = this.db
-      .prepare('SELECT seq, command, at FROM remote_commands WHERE pairing_id = ? AND seq > ? ORDER BY seq LIMIT 200')
-      .all(pairingId, seq) as Row[];
+    const rows = await this.db.k
+      .selectFrom('remote_commands')
+      .select(['seq', 'command', 'at'])
+      .where('pairing_id', '=', pairingId)
+      .where('seq', '>', seq)
+      .orderBy('seq')
+      .limit(200)
+      .execute();
     return rows.map((r) => ({ seq: num(r.seq), command: String(r.command), at: num(r.at) }));
   }
   async claimFailuresWithin(address: string, now: number, windowMs: number) {
-    return num(this.one('SELECT COUNT(*) AS n FROM remote_claim_failures WHERE address = ? AND at > ?', address, now - windowMs)?.n ?? 0);
+    const row = await this.db.k
+      .selectFrom('remote_claim_failures')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('address', '=', address)
+      .where('at', '>', now - windowMs)
+      .executeTakeFirstOrThrow();
+    return num(row.n);
   }
   async recordClaimFailure(address: string, now: number) {
-    this.db.prepare('INSERT INTO remote_claim_failures (address, at) VALUES (?, ?)').run(address, now);
+    await this.db.k.insertInto('remote_claim_failures').values({ address, at: now }).execute();
   }
   async claimFailuresSince(since: number, limit: number) {
-    return num(this.one('SELECT COUNT(*) AS n FROM (SELECT 1 FROM remote_claim_failures WHERE at >= ? LIMIT ?)', since, limit)?.n ?? 0);
+    const recent = this.db.k.selectFrom('remote_claim_failures').select('at').where('at', '>=', since).limit(limit);
+    const row = await this.db.k
+      .selectFrom(recent.as('f'))
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return num(row.n);
   }
-  async renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number) {
-    const r = this.db
-      .prepare(
-        `UPDATE remote_pairings SET code_hash = ?, created_at = ?, expires_at = ?
-         WHERE id = ? AND code_hash = ? AND claimed_at IS NULL AND closed_at IS NULL
-           AND NOT EXISTS (SELECT 1 FROM remote_pairings o WHERE o.code_hash = ? AND o.claimed_at IS NULL AND o.closed_at IS NULL AND o.expires_at > ?)`,
-      )
-      .run(newCodeHash, now, expiresAt, id, oldCodeHash, newCodeHash, now);
-    return r.changes === 1;
+  renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean> {
+    // Under the new code's lock, as a new pairing takes it: two pairings cannot end up holding one code.
+    return this.db.tx(async (q) => {
+      if (await this.liveHolder(q, newCodeHash, now)) return false;
+      const r = await q
+        .updateTable('remote_pairings')
+        .set({ code_hash: newCodeHash, created_at: now, expires_at: expiresAt })
+        .where('id', '=', id)
+        .where('code_hash', '=', oldCodeHash)
+        .where('claimed_at', 'is', null)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    }, `remote-code:${newCodeHash}`);
   }
   async sweep(now: number) {
     const old = now - KEEP_MS;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM remote_commands WHERE at < ?').run(old);
-      this.db.prepare('DELETE FROM remote_pairings WHERE created_at < ?').run(old);
-      this.db.prepare('DELETE FROM remote_claim_failures WHERE at < ?').run(old);
-    })();
-  }
-}
-
-// Not the repository's own schema lock: both may be taken by different processes starting together.
-const remoteSchemaLockKey = 7_214_033_091;
-
-export class PgRemoteStore implements RemoteStore {
-  private readonly ready: Promise<void>;
-
-  constructor(private readonly pool: pg.Pool) {
-    this.ready = (async () => {
-      const client = await pool.connect();
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [remoteSchemaLockKey]);
-        for (const sql of schema('BIGSERIAL PRIMARY KEY', 'BIGINT')) await client.query(sql);
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [remoteSchemaLockKey]).catch(() => {});
-        client.release();
-      }
-    })();
-    // A failure surfaces on the first use, not as an unhandled rejection.
-    this.ready.catch(() => {});
+    await this.db.tx(async (q) => {
+      await q.deleteFrom('remote_commands').where('at', '<', old).execute();
+      await q.deleteFrom('remote_pairings').where('created_at', '<', old).execute();
+      await q.deleteFrom('remote_claim_failures').where('at', '<', old).execute();
+    });
   }
 
-  private async rows(sql: string, params: unknown[]): Promise<Row[]> {
-    await this.ready;
-    return (await this.pool.query(sql, params)).rows as Row[];
-  }
-
-  async createPairing(p: NewPairing): Promise<'ok' | 'taken'> {
-    await this.ready;
-    // Two prompters drawing the same code at once: the second insert sees the first.
-    const r = await this.pool.query(
-      `INSERT INTO remote_pairings (id, user_id, code_hash, prompter_key_hash, created_at, expires_at, prompter_seen_at)
-       SELECT $1, $2, $3, $4, $5, $6, $5
-       WHERE NOT EXISTS (SELECT 1 FROM remote_pairings WHERE code_hash = $3 AND claimed_at IS NULL AND closed_at IS NULL AND expires_at > $5)`,
-      [p.id, p.userId, p.codeHash, p.prompterKeyHash, p.now, p.expiresAt],
-    );
-    return r.rowCount === 1 ? 'ok' : 'taken';
-  }
-  async pairingByCode(codeHash: string) {
-    return toPairing((await this.rows('SELECT * FROM remote_pairings WHERE code_hash = $1 ORDER BY created_at DESC LIMIT 1', [codeHash]))[0]);
-  }
-  async pairingByPrompterKey(keyHash: string) {
-    return toPairing((await this.rows('SELECT * FROM remote_pairings WHERE prompter_key_hash = $1', [keyHash]))[0]);
-  }
-  async pairingByRemoteKey(keyHash: string) {
-    return toPairing((await this.rows('SELECT * FROM remote_pairings WHERE remote_key_hash = $1', [keyHash]))[0]);
-  }
-  async claim(id: string, remoteKeyHash: string, now: number) {
-    await this.ready;
-    const r = await this.pool.query(
-      'UPDATE remote_pairings SET remote_key_hash = $1, claimed_at = $2 WHERE id = $3 AND claimed_at IS NULL AND closed_at IS NULL AND expires_at > $2',
-      [remoteKeyHash, now, id],
-    );
-    return r.rowCount === 1;
-  }
-  async close(id: string, now: number) {
-    await this.rows('UPDATE remote_pairings SET closed_at = $1 WHERE id = $2 AND closed_at IS NULL', [now, id]);
-  }
-  async closeForUser(userId: string, now: number) {
-    await this.rows('UPDATE remote_pairings SET closed_at = $1 WHERE user_id = $2 AND closed_at IS NULL', [now, userId]);
-  }
-  async touchPrompter(id: string, now: number) {
-    await this.rows('UPDATE remote_pairings SET prompter_seen_at = $1 WHERE id = $2', [now, id]);
-  }
-  async addCommand(pairingId: string, command: string, now: number) {
-    const r = await this.rows('INSERT INTO remote_commands (pairing_id, command, at) VALUES ($1, $2, $3) RETURNING seq', [pairingId, command, now]);
-    return num(r[0]?.seq);
-  }
-  async commandsAfter(pairingId: string, seq: number) {
-    const rows = await this.rows('SELECT seq, command, at FROM remote_commands WHERE pairing_id = $1 AND seq > $2 ORDER BY seq LIMIT 200', [pairingId, seq]);
-    return rows.map((r) => ({ seq: num(r.seq), command: String(r.command), at: num(r.at) }));
-  }
-  async claimFailuresWithin(address: string, now: number, windowMs: number) {
-    const r = await this.rows('SELECT COUNT(*) AS n FROM remote_claim_failures WHERE address = $1 AND at > $2', [address, now - windowMs]);
-    return num(r[0]?.n ?? 0);
-  }
-  async recordClaimFailure(address: string, now: number) {
-    await this.rows('INSERT INTO remote_claim_failures (address, at) VALUES ($1, $2)', [address, now]);
-  }
-  async claimFailuresSince(since: number, limit: number) {
-    const r = await this.rows('SELECT COUNT(*) AS n FROM (SELECT 1 FROM remote_claim_failures WHERE at >= $1 LIMIT $2) f', [since, limit]);
-    return num(r[0]?.n ?? 0);
-  }
-  async renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number) {
-    await this.ready;
-    const r = await this.pool.query(
-      `UPDATE remote_pairings SET code_hash = $1, created_at = $2, expires_at = $3
-       WHERE id = $4 AND code_hash = $5 AND claimed_at IS NULL AND closed_at IS NULL
-         AND NOT EXISTS (SELECT 1 FROM remote_pairings o WHERE o.code_hash = $1 AND o.claimed_at IS NULL AND o.closed_at IS NULL AND o.expires_at > $2)`,
-      [newCodeHash, now, expiresAt, id, oldCodeHash],
-    );
-    return r.rowCount === 1;
-  }
-  async sweep(now: number) {
-    const old = now - KEEP_MS;
-    await this.rows('DELETE FROM remote_commands WHERE at < $1', [old]);
-    await this.rows('DELETE FROM remote_pairings WHERE created_at < $1', [old]);
-    await this.rows('DELETE FROM remote_claim_failures WHERE at < $1', [old]);
+  watch(pairingId: string, wake: () => void): { ready: Promise<void>; stop(): void } {
+    // One subscription to the channel for the process, shared by its streams.
+    this.listening ??= this.db.signals.listen(CHANNEL, (id) => this.watchers.get(id)?.forEach((w) => w()));
+    let set = this.watchers.get(pairingId);
+    if (!set) this.watchers.set(pairingId, (set = new Set()));
+    set.add(wake);
+    return {
+      ready: this.listening.ready,
+      stop: () => {
+        set.delete(wake);
+        if (set.size === 0 && this.watchers.get(pairingId) === set) this.watchers.delete(pairingId);
+      },
+    };
   }
 }

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPgSchema } from '../../test/pg_schema.ts';
 import type { WithdrawalRequest } from './ledger.ts';
 import { WithdrawalStatus } from './ledger.ts';
-import { PgRepository } from './pg_repository.ts';
+import { openPgRepository } from './repository.ts';
 import type { Repository } from './repository.ts';
-import { SqliteRepository } from './sqlite_repository.ts';
+import { openSqliteRepository } from './repository.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const rates = { firstLevelBasisPoints: 1000, secondLevelBasisPoints: 500 };
@@ -28,8 +28,8 @@ function ledgerSuite(open: () => Promise<Repository>) {
   });
 
   const newUser = async (inviter?: string) => {
-    const id = (await repo.userForMobile(mobile(), t0, code)).id;
-    if (inviter) expect(await repo.bindInviter(id, inviter)).toBe(true);
+    const id = (await repo.accounts.userForMobile(mobile(), t0, code)).id;
+    if (inviter) expect(await repo.accounts.bindInviter(id, inviter)).toBe(true);
     return id;
   };
   /** A user whose balance is `fen`, earned from one order of an invitee. */
@@ -156,8 +156,8 @@ function ledgerSuite(open: () => Promise<Repository>) {
   it("keeps a closed account's rewards and withdrawals for the operator", async () => {
     const user = await userWithBalance(1000);
     const w = await repo.ledger.requestWithdrawal(request(user));
-    await repo.deleteUser(user);
-    expect(await repo.findUser(user)).toBeUndefined();
+    await repo.accounts.deleteUser(user);
+    expect(await repo.accounts.findUser(user)).toBeUndefined();
     expect((await repo.ledger.summary(user)).totalFen).toBe(1000);
     const pending = await repo.ledger.withdrawalsByStatus(WithdrawalStatus.pending, 10_000);
     expect(pending.map((p) => p.id)).toContain('withdrawal' in w ? w.withdrawal.id : 'none');
@@ -165,16 +165,16 @@ function ledgerSuite(open: () => Promise<Repository>) {
 }
 
 describe('SQLite ledger', () => {
-  ledgerSuite(async () => SqliteRepository.open(':memory:'));
+  ledgerSuite(async () => openSqliteRepository(':memory:'));
 
   it('holds exactly 3 of 50 requests sent by five processes on one database file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'skyro-ledger-'));
     try {
       const path = join(dir, 'skyro.db');
-      const repo = SqliteRepository.open(path);
-      const user = (await repo.userForMobile('13700000001', t0, () => 'BURST001')).id;
-      const buyer = (await repo.userForMobile('13700000002', t0, () => 'BURST002')).id;
-      await repo.bindInviter(buyer, user);
+      const repo = openSqliteRepository(path);
+      const user = (await repo.accounts.userForMobile('13700000001', t0, () => 'BURST001')).id;
+      const buyer = (await repo.accounts.userForMobile('13700000002', t0, () => 'BURST002')).id;
+      await repo.accounts.bindInviter(buyer, user);
       await repo.ledger.recordOrder(buyer, 30_000, rates, t0);
       await repo.close();
 
@@ -192,7 +192,7 @@ describe('SQLite ledger', () => {
         if (mode === 'distinct') expect([created, outcomes.length]).toEqual([3, 50]);
         else expect(created).toBe(0);
       }
-      const check = SqliteRepository.open(path);
+      const check = openSqliteRepository(path);
       expect(await check.ledger.summary(user)).toMatchObject({ totalFen: 3000, heldFen: 3000 });
       await check.close();
     } finally {
@@ -203,7 +203,7 @@ describe('SQLite ledger', () => {
 
 if (pgUrl) {
   describe('PostgreSQL ledger', () => {
-    ledgerSuite(async () => PgRepository.open(await freshPgSchema(pgUrl, 'ledger_suite')));
+    ledgerSuite(async () => openPgRepository(await freshPgSchema(pgUrl, 'ledger_suite')));
   });
 } else {
   describe.skip('PostgreSQL ledger: not configured (set TEST_DATABASE_URL to run it)', () => {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgRepository } from './pg_repository.ts';
+import { openPgRepository } from './repository.ts';
 import type { Repository, SmsLimits } from './repository.ts';
 import { parseId } from './repository.ts';
-import { SqliteRepository } from './sqlite_repository.ts';
+import type { ScriptLimits } from './scripts.ts';
+import { openSqliteRepository } from './repository.ts';
 import { freshPgSchema } from '../../test/pg_schema.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -23,13 +24,21 @@ function repositorySuite(open: () => Promise<Repository>) {
     await repo.close();
   });
 
-  const newUser = async () => (await repo.userForMobile(uniqueMobile(), t0, nextCode)).id;
+  const newUser = async () => (await repo.accounts.userForMobile(uniqueMobile(), t0, nextCode)).id;
+  // Writes past the limits are tested on their own; elsewhere the limits are out of the way.
+  const roomy: ScriptLimits = { scripts: 1e9, bytes: 1e15, folders: 1e9 };
+  const record = <T>(r: T | string) => (typeof r === 'string' ? undefined : r);
+  const addScript = async (user: string, folder: string, title: string, content: string, at: number) =>
+    record(await repo.scripts.addScript(user, folder, title, content, at, roomy));
+  const updateScript = async (user: string, id: string, title: string, content: string, at: number) =>
+    record(await repo.scripts.updateScript(user, id, title, content, at, roomy));
+  const addFolder = async (user: string, name: string, at: number) => (await repo.scripts.addFolder(user, name, at, roomy))!;
 
   describe('accounts', () => {
     it('creates an account on first sign-in and finds the same one afterwards', async () => {
       const mobile = uniqueMobile();
-      const first = await repo.userForMobile(mobile, t0, nextCode);
-      const again = await repo.userForMobile(mobile, t0 + 1, nextCode);
+      const first = await repo.accounts.userForMobile(mobile, t0, nextCode);
+      const again = await repo.accounts.userForMobile(mobile, t0 + 1, nextCode);
       expect(again.id).toBe(first.id);
       expect(first.mobile).toBe(mobile);
       expect(first.invitationCode).not.toBe('');
@@ -38,19 +47,19 @@ function repositorySuite(open: () => Promise<Repository>) {
 
     it('draws another invitation code when one is taken', async () => {
       const taken = nextCode();
-      const a = await repo.userForMobile(uniqueMobile(), t0, () => taken);
+      const a = await repo.accounts.userForMobile(uniqueMobile(), t0, () => taken);
       let calls = 0;
-      const b = await repo.userForMobile(uniqueMobile(), t0, () => (++calls === 1 ? taken : nextCode()));
+      const b = await repo.accounts.userForMobile(uniqueMobile(), t0, () => (++calls === 1 ? taken : nextCode()));
       expect(a.invitationCode).toBe(taken);
       expect(b.invitationCode).not.toBe(taken);
-      expect((await repo.findUserByInvitationCode(taken))?.id).toBe(a.id);
+      expect((await repo.accounts.findUserByInvitationCode(taken))?.id).toBe(a.id);
     });
 
     it('binds an inviter only once', async () => {
       const [a, b, c] = [await newUser(), await newUser(), await newUser()];
-      expect(await repo.bindInviter(a, b)).toBe(true);
-      expect(await repo.bindInviter(a, c)).toBe(false);
-      const user = await repo.findUser(a);
+      expect(await repo.accounts.bindInviter(a, b)).toBe(true);
+      expect(await repo.accounts.bindInviter(a, c)).toBe(false);
+      const user = await repo.accounts.findUser(a);
       expect(user?.ifBind).toBe(true);
       expect(user?.inviterId).toBe(b);
     });
@@ -58,75 +67,75 @@ function repositorySuite(open: () => Promise<Repository>) {
     it('finds a WeChat account by unionid and refuses a WeChat account bound elsewhere', async () => {
       const unionid = `u-${nextCode()}`;
       const identity = { unionid, openid: `o-${unionid}`, nickname: '微信用户', avatar: 'https://example.com/a.png', platformTag: unionid };
-      const first = await repo.userForWechat(identity, t0, nextCode);
-      expect((await repo.userForWechat(identity, t0, nextCode)).id).toBe(first.id);
+      const first = await repo.accounts.userForWechat(identity, t0, nextCode);
+      expect((await repo.accounts.userForWechat(identity, t0, nextCode)).id).toBe(first.id);
       expect(first.wxName).toBe('微信用户');
       const other = await newUser();
-      expect(await repo.bindWechat(other, identity.openid, unionid, 'x')).toBe('taken');
-      expect(await repo.bindWechat(other, `o2-${unionid}`, `u2-${unionid}`, '小明')).toBe('ok');
-      expect((await repo.findUser(other))?.wxName).toBe('小明');
+      expect(await repo.accounts.bindWechat(other, identity.openid, unionid, 'x')).toBe('taken');
+      expect(await repo.accounts.bindWechat(other, `o2-${unionid}`, `u2-${unionid}`, '小明')).toBe('ok');
+      expect((await repo.accounts.findUser(other))?.wxName).toBe('小明');
     });
 
     it('deletes an account with its tokens, scripts and folders', async () => {
       const user = await newUser();
-      await repo.addToken(user, `hash-${user}`, t0);
-      const folder = await repo.addFolder(user, '工作', t0);
-      await repo.addScript(user, folder.id, 't', 'c', t0);
-      expect(await repo.userIdForToken(`hash-${user}`)).toBe(user);
-      await repo.deleteUser(user);
-      expect(await repo.userIdForToken(`hash-${user}`)).toBeUndefined();
-      expect(await repo.findUser(user)).toBeUndefined();
-      expect(await repo.listScripts(user, { directoryId: folder.id, offset: 0, limit: 20 })).toEqual([]);
-      expect(await repo.listFolders(user, 0, 20)).toEqual([]);
+      await repo.accounts.addToken(user, `hash-${user}`, t0);
+      const folder = await addFolder(user, '工作', t0);
+      await addScript(user, folder.id, 't', 'c', t0);
+      expect(await repo.accounts.userIdForToken(`hash-${user}`)).toBe(user);
+      await repo.accounts.deleteUser(user);
+      expect(await repo.accounts.userIdForToken(`hash-${user}`)).toBeUndefined();
+      expect(await repo.accounts.findUser(user)).toBeUndefined();
+      expect(await repo.scripts.listScripts(user, { directoryId: folder.id, offset: 0, limit: 20 })).toEqual([]);
+      expect(await repo.scripts.listFolders(user, 0, 20)).toEqual([]);
     });
   });
 
   describe('sign-in codes', () => {
     it('allows one send per interval, then a new code replacing the old one', async () => {
       const m = uniqueMobile();
-      expect(await repo.recordSmsSend(m, 'a1', 'h1', t0, t0 + 300_000, limits)).toBe('ok');
-      expect(await repo.recordSmsSend(m, 'a1', 'h2', t0 + 59_000, t0 + 359_000, limits)).toBe('interval');
-      expect(await repo.recordSmsSend(m, 'a1', 'h2', t0 + 61_000, t0 + 361_000, limits)).toBe('ok');
-      expect(await repo.checkSmsCode(m, 'h1', t0 + 62_000, 5)).toBe('wrong');
-      expect(await repo.checkSmsCode(m, 'h2', t0 + 62_000, 5)).toBe('ok');
-      expect(await repo.checkSmsCode(m, 'h2', t0 + 62_000, 5)).toBe('missing');
+      expect(await repo.sms.recordSmsSend(m, 'a1', 'h1', t0, t0 + 300_000, limits)).toBe('ok');
+      expect(await repo.sms.recordSmsSend(m, 'a1', 'h2', t0 + 59_000, t0 + 359_000, limits)).toBe('interval');
+      expect(await repo.sms.recordSmsSend(m, 'a1', 'h2', t0 + 61_000, t0 + 361_000, limits)).toBe('ok');
+      expect(await repo.sms.checkSmsCode(m, 'h1', t0 + 62_000, 5)).toBe('wrong');
+      expect(await repo.sms.checkSmsCode(m, 'h2', t0 + 62_000, 5)).toBe('ok');
+      expect(await repo.sms.checkSmsCode(m, 'h2', t0 + 62_000, 5)).toBe('missing');
     });
 
     it('stops a number after its daily sends and an address after its hourly sends', async () => {
       const m = uniqueMobile();
-      for (let i = 0; i < 10; i++) expect(await repo.recordSmsSend(m, `d-${m}-${i}`, 'h', t0 + i * 61_000, t0 + 1e9, limits)).toBe('ok');
-      expect(await repo.recordSmsSend(m, `d-${m}-x`, 'h', t0 + 11 * 61_000, t0 + 1e9, limits)).toBe('daily');
-      expect(await repo.recordSmsSend(m, `d-${m}-x`, 'h', t0 + 24 * 3600_000 + 61_000, t0 + 1e9, limits)).toBe('ok');
+      for (let i = 0; i < 10; i++) expect(await repo.sms.recordSmsSend(m, `d-${m}-${i}`, 'h', t0 + i * 61_000, t0 + 1e9, limits)).toBe('ok');
+      expect(await repo.sms.recordSmsSend(m, `d-${m}-x`, 'h', t0 + 11 * 61_000, t0 + 1e9, limits)).toBe('daily');
+      expect(await repo.sms.recordSmsSend(m, `d-${m}-x`, 'h', t0 + 24 * 3600_000 + 61_000, t0 + 1e9, limits)).toBe('ok');
 
       const address = `addr-${m}`;
       const few = { ...limits, hourlyLimitPerAddress: 2 };
-      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0, t0 + 1e9, few)).toBe('ok');
-      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0 + 1, t0 + 1e9, few)).toBe('ok');
-      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0 + 2, t0 + 1e9, few)).toBe('address');
-      expect(await repo.recordSmsSend(uniqueMobile(), address, 'h', t0 + 3600_001, t0 + 1e9, few)).toBe('ok');
+      expect(await repo.sms.recordSmsSend(uniqueMobile(), address, 'h', t0, t0 + 1e9, few)).toBe('ok');
+      expect(await repo.sms.recordSmsSend(uniqueMobile(), address, 'h', t0 + 1, t0 + 1e9, few)).toBe('ok');
+      expect(await repo.sms.recordSmsSend(uniqueMobile(), address, 'h', t0 + 2, t0 + 1e9, few)).toBe('address');
+      expect(await repo.sms.recordSmsSend(uniqueMobile(), address, 'h', t0 + 3600_001, t0 + 1e9, few)).toBe('ok');
     });
 
     it('lets a code expire and drops it after the last wrong try', async () => {
       const m = uniqueMobile();
-      await repo.recordSmsSend(m, 'e', 'good', t0, t0 + 300_000, limits);
-      expect(await repo.checkSmsCode(m, 'good', t0 + 300_000, 5)).toBe('expired');
-      expect(await repo.checkSmsCode(m, 'good', t0 + 300_001, 5)).toBe('missing');
+      await repo.sms.recordSmsSend(m, 'e', 'good', t0, t0 + 300_000, limits);
+      expect(await repo.sms.checkSmsCode(m, 'good', t0 + 300_000, 5)).toBe('expired');
+      expect(await repo.sms.checkSmsCode(m, 'good', t0 + 300_001, 5)).toBe('missing');
 
       const n = uniqueMobile();
-      await repo.recordSmsSend(n, 'e', 'good', t0, t0 + 300_000, limits);
-      for (let i = 0; i < 4; i++) expect(await repo.checkSmsCode(n, 'bad', t0 + 1, 5)).toBe('wrong');
-      expect(await repo.checkSmsCode(n, 'bad', t0 + 1, 5)).toBe('exhausted');
-      expect(await repo.checkSmsCode(n, 'good', t0 + 2, 5)).toBe('missing');
+      await repo.sms.recordSmsSend(n, 'e', 'good', t0, t0 + 300_000, limits);
+      for (let i = 0; i < 4; i++) expect(await repo.sms.checkSmsCode(n, 'bad', t0 + 1, 5)).toBe('wrong');
+      expect(await repo.sms.checkSmsCode(n, 'bad', t0 + 1, 5)).toBe('exhausted');
+      expect(await repo.sms.checkSmsCode(n, 'good', t0 + 2, 5)).toBe('missing');
     });
   });
 
   it('hands a bound WeChat proof only to the same binding', async () => {
     const unionid = `bound-${nextCode()}`;
-    await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000, 'browser-a');
-    expect(await repo.takeWechatProof({ unionid }, t0 + 1, 'browser-b')).toBeUndefined();
-    expect(await repo.takeWechatProof({ openid: `o-${unionid}` }, t0 + 1, '')).toBeUndefined();
-    expect(await repo.takeWechatProof({ unionid }, t0 + 1, 'browser-a')).toEqual({ unionid, openid: `o-${unionid}` });
-    expect(await repo.takeWechatProof({ unionid }, t0 + 2, 'browser-a')).toBeUndefined();
+    await repo.wechatProofs.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000, 'browser-a');
+    expect(await repo.wechatProofs.takeWechatProof({ unionid }, t0 + 1, 'browser-b')).toBeUndefined();
+    expect(await repo.wechatProofs.takeWechatProof({ openid: `o-${unionid}` }, t0 + 1, '')).toBeUndefined();
+    expect(await repo.wechatProofs.takeWechatProof({ unionid }, t0 + 1, 'browser-a')).toEqual({ unionid, openid: `o-${unionid}` });
+    expect(await repo.wechatProofs.takeWechatProof({ unionid }, t0 + 2, 'browser-a')).toBeUndefined();
   });
 
   describe('sign-in tokens', () => {
@@ -134,54 +143,54 @@ function repositorySuite(open: () => Promise<Repository>) {
     it('lives while used, ends after the idle time or the whole lifetime, and forgets a dead token', async () => {
       const user = await newUser();
       const hash = `tok-${nextCode()}`;
-      await repo.addToken(user, hash, t0);
-      expect(await repo.userIdForLiveToken(hash, t0 + 999_999, lifetimes)).toBe(user);
+      await repo.accounts.addToken(user, hash, t0);
+      expect(await repo.accounts.userIdForLiveToken(hash, t0 + 999_999, lifetimes)).toBe(user);
       // Used every 0.9 idle periods it lives on, until the whole lifetime is over.
-      for (let at = t0 + 900_000; at < t0 + 5_000_000; at += 900_000) expect(await repo.userIdForLiveToken(hash, at, lifetimes)).toBe(user);
-      expect(await repo.userIdForLiveToken(hash, t0 + 5_000_000, lifetimes)).toBeUndefined();
-      expect(await repo.userIdForToken(hash)).toBeUndefined();
+      for (let at = t0 + 900_000; at < t0 + 5_000_000; at += 900_000) expect(await repo.accounts.userIdForLiveToken(hash, at, lifetimes)).toBe(user);
+      expect(await repo.accounts.userIdForLiveToken(hash, t0 + 5_000_000, lifetimes)).toBeUndefined();
+      expect(await repo.accounts.userIdForToken(hash)).toBeUndefined();
 
       const idle = `tok-${nextCode()}`;
-      await repo.addToken(user, idle, t0);
-      expect(await repo.userIdForLiveToken(idle, t0 + 1_000_000, lifetimes)).toBeUndefined();
-      expect(await repo.userIdForLiveToken(idle, t0 + 1, lifetimes)).toBeUndefined();
+      await repo.accounts.addToken(user, idle, t0);
+      expect(await repo.accounts.userIdForLiveToken(idle, t0 + 1_000_000, lifetimes)).toBeUndefined();
+      expect(await repo.accounts.userIdForLiveToken(idle, t0 + 1, lifetimes)).toBeUndefined();
     });
 
     it('ends one token and leaves the others of the account', async () => {
       const user = await newUser();
       const [a, b] = [`tok-${nextCode()}`, `tok-${nextCode()}`];
-      await repo.addToken(user, a, t0);
-      await repo.addToken(user, b, t0);
-      expect(await repo.endToken(a)).toBe(true);
-      expect(await repo.endToken(a)).toBe(false);
-      expect(await repo.userIdForLiveToken(a, t0 + 1, lifetimes)).toBeUndefined();
-      expect(await repo.userIdForLiveToken(b, t0 + 1, lifetimes)).toBe(user);
+      await repo.accounts.addToken(user, a, t0);
+      await repo.accounts.addToken(user, b, t0);
+      expect(await repo.accounts.endToken(a)).toBe(true);
+      expect(await repo.accounts.endToken(a)).toBe(false);
+      expect(await repo.accounts.userIdForLiveToken(a, t0 + 1, lifetimes)).toBeUndefined();
+      expect(await repo.accounts.userIdForLiveToken(b, t0 + 1, lifetimes)).toBe(user);
     });
   });
 
   describe('usage', () => {
     it('counts scripts and their UTF-8 bytes through every kind of change, and changes the version each time', async () => {
       const user = await newUser();
-      const folder = await repo.addFolder(user, 'f', t0);
+      const folder = await addFolder(user, 'f', t0);
       const versions = new Set<number>();
       const usage = async () => {
-        const u = await repo.scriptUsage(user);
+        const u = await repo.usage.scriptUsage(user);
         versions.add(u.version);
         return [u.count, u.bytes];
       };
       expect(await usage()).toEqual([0, 0]);
-      const a = (await repo.addScript(user, '', 'ab', '台词', t0))!; // 2 + 6 bytes
+      const a = (await addScript(user, '', 'ab', '台词', t0))!; // 2 + 6 bytes
       expect(await usage()).toEqual([1, 8]);
-      const b = (await repo.addScript(user, folder.id, '', '😀', t0))!; // 4 bytes
+      const b = (await addScript(user, folder.id, '', '😀', t0))!; // 4 bytes
       expect(await usage()).toEqual([2, 12]);
-      await repo.updateScript(user, a.id, 'abc', '台', t0);
+      await updateScript(user, a.id, 'abc', '台', t0);
       expect(await usage()).toEqual([2, 10]);
-      await repo.deleteFolder(user, folder.id, t0);
+      await repo.scripts.deleteFolder(user, folder.id, t0);
       expect(await usage()).toEqual([2, 10]);
-      await repo.moveScripts(user, [b.id], '', t0);
-      await repo.deleteScript(user, a.id);
+      await repo.scripts.moveScripts(user, [b.id], '', t0);
+      await repo.scripts.deleteScript(user, a.id);
       expect(await usage()).toEqual([1, 4]);
-      await repo.addScripts(user, [{ title: 'x', content: 'yz', createdAt: t0 }]);
+      await repo.scripts.addScripts(user, [{ title: 'x', content: 'yz', createdAt: t0 }]);
       expect(await usage()).toEqual([2, 7]);
       expect(versions.size).toBe(7);
     });
@@ -189,20 +198,20 @@ function repositorySuite(open: () => Promise<Repository>) {
     it('counts writes per minute and refuses past the limit until the next minute', async () => {
       const user = await newUser();
       const minute = Math.ceil(t0 / 60_000) * 60_000;
-      for (let i = 0; i < 3; i++) expect(await repo.countWrite(user, minute + i, 3)).toBe(true);
-      expect(await repo.countWrite(user, minute + 59_999, 3)).toBe(false);
-      expect(await repo.countWrite(user, minute + 60_000, 3)).toBe(true);
-      expect(await repo.countWrite(await newUser(), minute, 3)).toBe(true);
+      for (let i = 0; i < 3; i++) expect(await repo.usage.countWrite(user, minute + i, 3)).toBe(true);
+      expect(await repo.usage.countWrite(user, minute + 59_999, 3)).toBe(false);
+      expect(await repo.usage.countWrite(user, minute + 60_000, 3)).toBe(true);
+      expect(await repo.usage.countWrite(await newUser(), minute, 3)).toBe(true);
     });
   });
 
   it('hands out a WeChat proof once and not after it expired', async () => {
     const unionid = `proof-${nextCode()}`;
-    await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
-    expect(await repo.takeWechatProof({ unionid }, t0 + 1)).toEqual({ unionid, openid: `o-${unionid}` });
-    expect(await repo.takeWechatProof({ unionid }, t0 + 2)).toBeUndefined();
-    await repo.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
-    expect(await repo.takeWechatProof({ openid: `o-${unionid}` }, t0 + 1000)).toBeUndefined();
+    await repo.wechatProofs.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
+    expect(await repo.wechatProofs.takeWechatProof({ unionid }, t0 + 1)).toEqual({ unionid, openid: `o-${unionid}` });
+    expect(await repo.wechatProofs.takeWechatProof({ unionid }, t0 + 2)).toBeUndefined();
+    await repo.wechatProofs.saveWechatProof({ unionid, openid: `o-${unionid}` }, t0, t0 + 1000);
+    expect(await repo.wechatProofs.takeWechatProof({ openid: `o-${unionid}` }, t0 + 1000)).toBeUndefined();
   });
 
   describe('scripts and folders', () => {
@@ -210,22 +219,22 @@ function repositorySuite(open: () => Promise<Repository>) {
       const user = await newUser();
       // Three-byte, four-byte (two UTF-16 units) and one-byte characters, so cuts fall inside each kind.
       const text = `${'台词'.repeat(700)}${'😀𠀀'.repeat(500)}"\\\n${'ab'.repeat(900)}`;
-      const script = (await repo.addScript(user, '', '长稿', text, t0))!;
-      const read = (await repo.scriptInSlices(user, script.id, 100))!;
+      const script = (await addScript(user, '', '长稿', text, t0))!;
+      const read = (await repo.scripts.scriptInSlices(user, script.id, 100))!;
       expect(read.script).toEqual({ ...script, content: '' });
       const slices: string[] = [];
       for await (const slice of read.slices) slices.push(slice);
       expect(slices.join('')).toBe(text);
       expect(slices.length).toBeGreaterThan(10);
       for (const slice of slices) expect(slice).not.toMatch(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/);
-      expect(await repo.scriptInSlices(await newUser(), script.id, 100)).toBeUndefined();
+      expect(await repo.scripts.scriptInSlices(await newUser(), script.id, 100)).toBeUndefined();
 
       // Changed after the first slice: the rest is the old version, or the reading fails.
-      const again = (await repo.scriptInSlices(user, script.id, 100))!;
+      const again = (await repo.scripts.scriptInSlices(user, script.id, 100))!;
       const parts: string[] = [];
       const reading = (async () => {
         for await (const slice of again.slices) {
-          if (parts.push(slice) === 1) await repo.updateScript(user, script.id, '长稿', '新'.repeat(text.length), t0 + 1);
+          if (parts.push(slice) === 1) await updateScript(user, script.id, '长稿', '新'.repeat(text.length), t0 + 1);
         }
       })();
       const failed = await reading.then(() => false, () => true);
@@ -235,9 +244,9 @@ function repositorySuite(open: () => Promise<Repository>) {
 
     it('lists the home level newest first, page by page', async () => {
       const user = await newUser();
-      for (let i = 0; i < 25; i++) await repo.addScript(user, '', `t${i}`, `c${i}`, t0 + (i < 5 ? 0 : i) * 1000);
-      const page1 = await repo.listScripts(user, { directoryId: '', offset: 0, limit: 20 });
-      const page2 = await repo.listScripts(user, { directoryId: '', offset: 20, limit: 20 });
+      for (let i = 0; i < 25; i++) await addScript(user, '', `t${i}`, `c${i}`, t0 + (i < 5 ? 0 : i) * 1000);
+      const page1 = await repo.scripts.listScripts(user, { directoryId: '', offset: 0, limit: 20 });
+      const page2 = await repo.scripts.listScripts(user, { directoryId: '', offset: 20, limit: 20 });
       expect(page1).toHaveLength(20);
       expect(page1[0]!.title).toBe('t24');
       // Scripts created in the same instant still come newest first, by id.
@@ -246,49 +255,49 @@ function repositorySuite(open: () => Promise<Repository>) {
 
     it('keeps folder scripts off the home level and moves them home when the folder goes', async () => {
       const user = await newUser();
-      const folder = await repo.addFolder(user, '文件夹', t0);
-      const inFolder = await repo.addScript(user, folder.id, '里面', 'x', t0);
-      await repo.addScript(user, '', '外面', 'y', t0);
-      expect((await repo.listScripts(user, { directoryId: '', offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['外面']);
-      expect((await repo.listFolders(user, 0, 200))[0]?.linesCount).toBe(1);
-      expect(await repo.deleteFolder(user, folder.id, t0 + 1)).toBe(true);
-      const home = await repo.listScripts(user, { directoryId: '', offset: 0, limit: 20 });
+      const folder = await addFolder(user, '文件夹', t0);
+      const inFolder = await addScript(user, folder.id, '里面', 'x', t0);
+      await addScript(user, '', '外面', 'y', t0);
+      expect((await repo.scripts.listScripts(user, { directoryId: '', offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['外面']);
+      expect((await repo.scripts.listFolders(user, 0, 200))[0]?.linesCount).toBe(1);
+      expect(await repo.scripts.deleteFolder(user, folder.id, t0 + 1)).toBe(true);
+      const home = await repo.scripts.listScripts(user, { directoryId: '', offset: 0, limit: 20 });
       expect(home.map((s) => s.id).sort()).toContain(inFolder!.id);
       expect(home.find((s) => s.id === inFolder!.id)?.directoryId).toBe('');
-      expect(await repo.getFolder(user, folder.id)).toBeUndefined();
+      expect(await repo.scripts.getFolder(user, folder.id)).toBeUndefined();
     });
 
     it("finds none of another user's scripts or folders", async () => {
       const owner = await newUser();
       const other = await newUser();
-      const folder = await repo.addFolder(owner, 'mine', t0);
-      const script = (await repo.addScript(owner, folder.id, 'secret', 'text', t0))!;
-      expect(await repo.getScript(other, script.id)).toBeUndefined();
-      expect(await repo.updateScript(other, script.id, 'x', 'x', t0)).toBeUndefined();
-      expect(await repo.deleteScript(other, script.id)).toBe(false);
-      expect(await repo.moveScripts(other, [script.id], '', t0)).toBe(false);
-      expect(await repo.addScript(other, folder.id, 'x', 'x', t0)).toBeUndefined();
-      expect(await repo.renameFolder(other, folder.id, 'x', t0)).toBeUndefined();
-      expect(await repo.deleteFolder(other, folder.id, t0)).toBe(false);
-      expect(await repo.listScripts(other, { directoryId: folder.id, offset: 0, limit: 20 })).toEqual([]);
-      expect(await repo.listScripts(other, { keyword: 'secret', offset: 0, limit: 20 })).toEqual([]);
-      expect((await repo.getScript(owner, script.id))?.title).toBe('secret');
-      expect((await repo.getFolder(owner, folder.id))?.name).toBe('mine');
+      const folder = await addFolder(owner, 'mine', t0);
+      const script = (await addScript(owner, folder.id, 'secret', 'text', t0))!;
+      expect(await repo.scripts.getScript(other, script.id)).toBeUndefined();
+      expect(await updateScript(other, script.id, 'x', 'x', t0)).toBeUndefined();
+      expect(await repo.scripts.deleteScript(other, script.id)).toBe(false);
+      expect(await repo.scripts.moveScripts(other, [script.id], '', t0)).toBe(false);
+      expect(await addScript(other, folder.id, 'x', 'x', t0)).toBeUndefined();
+      expect(await repo.scripts.renameFolder(other, folder.id, 'x', t0)).toBeUndefined();
+      expect(await repo.scripts.deleteFolder(other, folder.id, t0)).toBe(false);
+      expect(await repo.scripts.listScripts(other, { directoryId: folder.id, offset: 0, limit: 20 })).toEqual([]);
+      expect(await repo.scripts.listScripts(other, { keyword: 'secret', offset: 0, limit: 20 })).toEqual([]);
+      expect((await repo.scripts.getScript(owner, script.id))?.title).toBe('secret');
+      expect((await repo.scripts.getFolder(owner, folder.id))?.name).toBe('mine');
     });
 
     it('moves all scripts or none', async () => {
       const user = await newUser();
       const other = await newUser();
-      const folder = await repo.addFolder(user, 'f', t0);
-      const a = (await repo.addScript(user, '', 'a', 'a', t0))!;
-      const b = (await repo.addScript(user, '', 'b', 'b', t0))!;
-      const foreign = (await repo.addScript(other, '', 'z', 'z', t0))!;
-      expect(await repo.moveScripts(user, [a.id, foreign.id], folder.id, t0)).toBe(false);
-      expect((await repo.getScript(user, a.id))?.directoryId).toBe('');
-      expect(await repo.moveScripts(user, [a.id, b.id, a.id], folder.id, t0)).toBe(true);
-      expect((await repo.getFolder(user, folder.id))?.linesCount).toBe(2);
-      expect(await repo.moveScripts(user, [a.id], '', t0)).toBe(true);
-      expect((await repo.getScript(user, a.id))?.directoryId).toBe('');
+      const folder = await addFolder(user, 'f', t0);
+      const a = (await addScript(user, '', 'a', 'a', t0))!;
+      const b = (await addScript(user, '', 'b', 'b', t0))!;
+      const foreign = (await addScript(other, '', 'z', 'z', t0))!;
+      expect(await repo.scripts.moveScripts(user, [a.id, foreign.id], folder.id, t0)).toBe(false);
+      expect((await repo.scripts.getScript(user, a.id))?.directoryId).toBe('');
+      expect(await repo.scripts.moveScripts(user, [a.id, b.id, a.id], folder.id, t0)).toBe(true);
+      expect((await repo.scripts.getFolder(user, folder.id))?.linesCount).toBe(2);
+      expect(await repo.scripts.moveScripts(user, [a.id], '', t0)).toBe(true);
+      expect((await repo.scripts.getScript(user, a.id))?.directoryId).toBe('');
     });
 
     it.each([
@@ -303,9 +312,9 @@ function repositorySuite(open: () => Promise<Repository>) {
     ])('searches for a %s', async (_name, keyword, expected) => {
       const user = await newUser();
       const texts = ['今天的台词稿', '100% 完成', '1000 完成', 'a_b', 'axb', "it's fine", '他说"引号"', '路径\\n', 'Hello World', '无关'];
-      for (const [i, content] of texts.entries()) await repo.addScript(user, '', `s${i}`, content, t0 + i);
-      await repo.addScript(user, '', '标题台词', 'body', t0 + 100);
-      const found = await repo.listScripts(user, { keyword, offset: 0, limit: 20 });
+      for (const [i, content] of texts.entries()) await addScript(user, '', `s${i}`, content, t0 + i);
+      await addScript(user, '', '标题台词', 'body', t0 + 100);
+      const found = await repo.scripts.listScripts(user, { keyword, offset: 0, limit: 20 });
       const names = found.map((s) => (s.title === '标题台词' ? s.title : s.content));
       expect(names.sort()).toEqual([...expected].sort());
     });
@@ -313,7 +322,7 @@ function repositorySuite(open: () => Promise<Repository>) {
     it('answers every keyword exactly as a literal substring search would, through the index or not', async () => {
       const user = await newUser();
       const other = await newUser();
-      const folder = await repo.addFolder(user, 'f', t0);
+      const folder = await addFolder(user, 'f', t0);
       const texts: [title: string, content: string][] = [
         ['发布会', '新品发布会在北京举行'],
         ['Launch', 'The LAUNCH event, 发布会 live'],
@@ -329,13 +338,13 @@ function repositorySuite(open: () => Promise<Repository>) {
       ];
       const created: { id: string; title: string; content: string; directoryId: string }[] = [];
       for (const [i, [title, content]] of texts.entries()) {
-        created.push((await repo.addScript(user, i % 3 === 0 ? folder.id : '', title, content, t0 + i))!);
+        created.push((await addScript(user, i % 3 === 0 ? folder.id : '', title, content, t0 + i))!);
       }
       // Another user's identical texts never show.
-      for (const [title, content] of texts) await repo.addScript(other, '', title, content, t0);
+      for (const [title, content] of texts) await addScript(other, '', title, content, t0);
       // Changes after the first write must reach the index.
-      await repo.updateScript(user, created[1]!.id, 'Launch', 'The LAUNCH event, 发布 live (moved)', t0 + 50);
-      await repo.deleteScript(user, created[9]!.id);
+      await updateScript(user, created[1]!.id, 'Launch', 'The LAUNCH event, 发布 live (moved)', t0 + 50);
+      await repo.scripts.deleteScript(user, created[9]!.id);
       created[1]!.content = 'The LAUNCH event, 发布 live (moved)';
       const alive = created.filter((_, i) => i !== 9);
 
@@ -352,44 +361,44 @@ function repositorySuite(open: () => Promise<Repository>) {
             .filter((c) => fold(c.title).includes(fold(keyword)) || fold(c.content).includes(fold(keyword)))
             .map((c) => c.id)
             .reverse();
-          const found = await repo.listScripts(user, { keyword, directoryId, offset: 0, limit: 50 });
+          const found = await repo.scripts.listScripts(user, { keyword, directoryId, offset: 0, limit: 50 });
           expect(found.map((f) => f.id), `${keyword} in ${directoryId ?? 'all'}`).toEqual(expected);
         }
       }
       // Pages of an indexed search line up.
-      const all = (await repo.listScripts(user, { keyword: 'e', offset: 0, limit: 50 })).map((f) => f.id);
-      const paged = [...(await repo.listScripts(user, { keyword: 'e', offset: 0, limit: 2 })), ...(await repo.listScripts(user, { keyword: 'e', offset: 2, limit: 50 }))];
+      const all = (await repo.scripts.listScripts(user, { keyword: 'e', offset: 0, limit: 50 })).map((f) => f.id);
+      const paged = [...(await repo.scripts.listScripts(user, { keyword: 'e', offset: 0, limit: 2 })), ...(await repo.scripts.listScripts(user, { keyword: 'e', offset: 2, limit: 50 }))];
       expect(paged.map((f) => f.id)).toEqual(all);
     });
 
     it('searches folder scripts too, and within a folder when one is given', async () => {
       const user = await newUser();
-      const folder = await repo.addFolder(user, 'f', t0);
-      await repo.addScript(user, folder.id, 'in', '关键词', t0);
-      await repo.addScript(user, '', 'out', '关键词', t0 + 1);
-      expect((await repo.listScripts(user, { keyword: '关键', offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['out', 'in']);
-      expect((await repo.listScripts(user, { keyword: '关键', directoryId: folder.id, offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['in']);
+      const folder = await addFolder(user, 'f', t0);
+      await addScript(user, folder.id, 'in', '关键词', t0);
+      await addScript(user, '', 'out', '关键词', t0 + 1);
+      expect((await repo.scripts.listScripts(user, { keyword: '关键', offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['out', 'in']);
+      expect((await repo.scripts.listScripts(user, { keyword: '关键', directoryId: folder.id, offset: 0, limit: 20 })).map((s) => s.title)).toEqual(['in']);
     });
 
     it('renames a folder and counts its scripts', async () => {
       const user = await newUser();
-      const folder = await repo.addFolder(user, 'old', t0);
-      await repo.addScripts(user, [{ title: 'x', content: 'y', createdAt: t0 }]);
-      const renamed = await repo.renameFolder(user, folder.id, '新名字', t0 + 5);
+      const folder = await addFolder(user, 'old', t0);
+      await repo.scripts.addScripts(user, [{ title: 'x', content: 'y', createdAt: t0 }]);
+      const renamed = await repo.scripts.renameFolder(user, folder.id, '新名字', t0 + 5);
       expect(renamed).toMatchObject({ id: folder.id, name: '新名字', linesCount: 0, updatedAt: t0 + 5 });
-      expect(await repo.countFolders(user)).toBe(1);
+      expect(await repo.scripts.countFolders(user)).toBe(1);
     });
   });
 }
 
 describe('SQLite repository', () => {
-  repositorySuite(async () => SqliteRepository.open(':memory:'));
+  repositorySuite(async () => openSqliteRepository(':memory:'));
 });
 
 if (pgUrl) {
   describe('PostgreSQL repository', () => {
     // A clean schema each run, so tables left over from an older schema cannot mislead.
-    repositorySuite(async () => PgRepository.open(await freshPgSchema(pgUrl, 'repository_suite')));
+    repositorySuite(async () => openPgRepository(await freshPgSchema(pgUrl, 'repository_suite')));
   });
 } else {
   console.log('PostgreSQL is not configured: the repository suite runs on SQLite only (set TEST_DATABASE_URL to include PostgreSQL).');

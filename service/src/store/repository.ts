@@ -1,11 +1,16 @@
-import type { RemoteStore } from '../remote/remote_store.ts';
-import type { Ledger } from './ledger.ts';
+import { join } from 'node:path';
+import { TaskStore } from '../recognition/task_store.ts';
+import { PairingStore } from '../remote/remote_store.ts';
+import { AccountStore } from './accounts.ts';
+import { Db, type Kind } from './database.ts';
+import { LedgerStore } from './ledger.ts';
+import { ScriptStore } from './scripts.ts';
+import { SmsStore } from './sms_limits.ts';
+import { UsageStore } from './usage.ts';
+import { WechatProofStore } from './wechat_proofs.ts';
 
 /**
- * The storage behind the protocol. Two implementations share one test suite: SQLite embedded in the
- * data folder (the default) and PostgreSQL for deployments that run several service processes.
- *
- * Ids are decimal strings on this side; a caller passes only ids that passed `parseId`, so a store
+ * The records behind the protocol. Ids are decimal strings on this side; a caller passes only ids that passed `parseId`, so a store
  * never sees text it cannot compare. Times are milliseconds since 1970.
  */
 
@@ -88,92 +93,53 @@ export interface ScriptUsage {
 export type SmsSendOutcome = 'ok' | 'interval' | 'daily' | 'address';
 export type SmsCheckOutcome = 'ok' | 'wrong' | 'exhausted' | 'expired' | 'missing';
 
+/**
+ * The service's storage: one database (SQLite in the data folder, or PostgreSQL for deployments that
+ * run several service processes), one store per kind of record, each written once for both.
+ */
 export interface Repository {
-  readonly kind: 'sqlite' | 'postgres';
-  /** The phone-remote pairings, in the same database. */
-  remoteStore(): RemoteStore;
-  /** The referral ledger, on the same database. */
-  readonly ledger: Ledger;
+  readonly kind: Kind;
+  /** The database itself, for maintenance and tests that look at stored rows. */
+  readonly db: Db;
+  readonly accounts: AccountStore;
+  readonly sms: SmsStore;
+  readonly wechatProofs: WechatProofStore;
+  readonly scripts: ScriptStore;
+  readonly usage: UsageStore;
+  readonly ledger: LedgerStore;
+  readonly tasks: TaskStore;
+  readonly remote: PairingStore;
   close(): Promise<void>;
+}
 
-  findUser(id: string): Promise<UserRecord | undefined>;
-  findUserByInvitationCode(code: string): Promise<UserRecord | undefined>;
-  /** The account of a mobile number, created on first sign-in with the given invitation code. */
-  userForMobile(mobile: string, now: number, newInvitationCode: () => string): Promise<UserRecord>;
-  /** The account of a WeChat unionid, created on first sign-in. */
-  userForWechat(identity: WechatIdentity, now: number, newInvitationCode: () => string): Promise<UserRecord>;
-  /** 'taken' when the unionid or openid belongs to another account. */
-  bindWechat(userId: string, openid: string, unionid: string, wxName: string): Promise<'ok' | 'taken'>;
-  /** Sets the inviter once; false when the account already has one. */
-  bindInviter(userId: string, inviterId: string): Promise<boolean>;
-  /** Deletes the account with its scripts, folders and tokens. */
-  deleteUser(userId: string): Promise<void>;
+function repositoryOf(db: Db): Repository {
+  return {
+    kind: db.kind,
+    db,
+    accounts: new AccountStore(db),
+    sms: new SmsStore(db),
+    wechatProofs: new WechatProofStore(db),
+    scripts: new ScriptStore(db),
+    usage: new UsageStore(db),
+    ledger: new LedgerStore(db),
+    tasks: new TaskStore(db),
+    remote: new PairingStore(db),
+    close: () => db.close(),
+  };
+}
 
-  addToken(userId: string, tokenHash: string, now: number): Promise<void>;
-  /** The token's user whatever its age; `userIdForLiveToken` is the one requests go through. */
-  userIdForToken(tokenHash: string): Promise<string | undefined>;
-  /**
-   * The token's user while the token lives at `now`. A use refreshes the idle time (written at most
-   * every few minutes, not at every request); a dead token is forgotten.
-   */
-  userIdForLiveToken(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<string | undefined>;
-  /** Ends one token (sign-out); false when it was not there. */
-  endToken(tokenHash: string): Promise<boolean>;
+/** The embedded database in a file (":memory:" for a private one), its schema brought up to date. */
+export function openSqliteRepository(path: string): Repository {
+  return repositoryOf(Db.openSqlite(path));
+}
 
-  /** Scripts, their size in UTF-8 bytes (titles and contents) and the change counter of an account. */
-  scriptUsage(userId: string): Promise<ScriptUsage>;
-  /** Counts one write in the account's current minute; false (and nothing counted) past `perMinute`. */
-  countWrite(userId: string, now: number, perMinute: number): Promise<boolean>;
+export async function openPgRepository(connectionString: string): Promise<Repository> {
+  return repositoryOf(await Db.openPg(connectionString));
+}
 
-  /**
-   * Checks the send limits and, when they allow it, records the send and replaces the number's code,
-   * all in one transaction so concurrent processes cannot both pass a limit.
-   */
-  recordSmsSend(mobile: string, address: string, codeHash: string, now: number, expiresAt: number, limits: SmsLimits): Promise<SmsSendOutcome>;
-  /** Consumes the code on a match; counts a wrong try and drops the code at `maxTries`. */
-  checkSmsCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<SmsCheckOutcome>;
-
-  /** Remembers an identity that WeChat itself returned through the relay. */
-  saveWechatProof(identity: { unionid: string; openid: string }, now: number, expiresAt: number, binding?: string): Promise<void>;
-  /**
-   * Takes (and forgets) a proof by unionid or openid; undefined when none is valid at `now`. With a
-   * `binding`, only a proof saved with that same binding counts.
-   */
-  takeWechatProof(
-    by: { unionid?: string; openid?: string },
-    now: number,
-    binding?: string,
-  ): Promise<{ unionid: string; openid: string } | undefined>;
-
-  listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]>;
-  /** The page `listScripts` would answer, as ids and sizes: a caller sees how large it is before reading it. */
-  listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]>;
-  /** The user's scripts of these ids, in the order given; ids that are not the user's are left out. */
-  getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]>;
-  /**
-   * One of the user's scripts with its text ("" in the record) in slices of about `sliceChars`
-   * characters, cut between characters, so no single step turns a long text into a string at once.
-   * undefined when it is not the user's. A change to the user's scripts while the slices are read
-   * fails the reading rather than mixing two versions.
-   */
-  scriptInSlices(userId: string, id: string, sliceChars: number): Promise<{ script: ScriptRecord; slices: AsyncIterable<string> } | undefined>;
-  getScript(userId: string, id: string): Promise<ScriptRecord | undefined>;
-  /** undefined when the folder is not the user's. */
-  addScript(userId: string, directoryId: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined>;
-  updateScript(userId: string, id: string, title: string, content: string, now: number): Promise<ScriptRecord | undefined>;
-  deleteScript(userId: string, id: string): Promise<boolean>;
-  /** All or nothing: false when a script or the folder is not the user's. */
-  moveScripts(userId: string, ids: readonly string[], directoryId: string, now: number): Promise<boolean>;
-  /** Adds many scripts at once (seeding, imports); returns how many were added. */
-  addScripts(userId: string, scripts: readonly { title: string; content: string; createdAt: number }[]): Promise<number>;
-
-  listFolders(userId: string, offset: number, limit: number): Promise<FolderRecord[]>;
-  countFolders(userId: string): Promise<number>;
-  getFolder(userId: string, id: string): Promise<FolderRecord | undefined>;
-  addFolder(userId: string, name: string, now: number): Promise<FolderRecord>;
-  renameFolder(userId: string, id: string, name: string, now: number): Promise<FolderRecord | undefined>;
-  /** Deletes the folder; its scripts move to the home level. */
-  deleteFolder(userId: string, id: string, now: number): Promise<boolean>;
+/** PostgreSQL when a connection string is given, else the embedded database in the data folder. */
+export async function openRepository(dataDir: string, databaseUrl?: string): Promise<Repository> {
+  return databaseUrl ? openPgRepository(databaseUrl) : openSqliteRepository(join(dataDir, 'skyro.db'));
 }
 
 /** The id as a store may see it, or undefined for text that cannot be an id. */

@@ -1,3 +1,4 @@
+import { browserHasBluetooth } from '../../platform/device_info.ts';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { BluetoothIcon, ChevronLeftIcon, ChevronRightIcon } from '../../core/widgets/icons.tsx';
@@ -110,7 +111,7 @@ export function BluetoothRemotePage() {
         <button type="button" class="br-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={24} color="#1A1A2E" />
         </button>
-        <span class="br-title">连接遥控器</span>
+        <h1 class="br-title screen-heading">连接遥控器</h1>
       </header>
       {c.isBleSupported ? (
         <div class="br-scroll">
@@ -120,8 +121,17 @@ export function BluetoothRemotePage() {
         </div>
       ) : (
         <div class="br-unsupported">
-          <div class="br-unsupported-title">当前系统暂不支持蓝牙遥控器</div>
-          <div class="br-unsupported-text">{'蓝牙遥控器功能需要 Android 12 或更高版本\n请升级系统后再使用'}</div>
+          {browserHasBluetooth() ? (
+            <>
+              <div class="br-unsupported-title">当前系统暂不支持蓝牙遥控器</div>
+              <div class="br-unsupported-text">{'蓝牙遥控器功能需要 Android 12 或更高版本\n请升级系统后再使用'}</div>
+            </>
+          ) : (
+            <>
+              <div class="br-unsupported-title">当前浏览器不支持蓝牙</div>
+              <div class="br-unsupported-text">{'请在 Android、Windows 或 macOS 上\n用 Chrome 或 Edge 浏览器打开'}</div>
+            </>
+          )}
         </div>
       )}
     </div>

@@ -3,7 +3,6 @@ import { useRef, useState } from 'preact/hooks';
 import { useObservable } from '../hooks.ts';
 import { navigation } from '../navigation.ts';
 import { ObservableValue } from '../observable.ts';
-import { blurFocused } from './confirm_dialog.tsx';
 import { overlayLayer, type OverlayEntry } from './overlay.tsx';
 import './bottom_sheet.css';
 
@@ -27,6 +26,8 @@ export interface BottomSheetOptions {
    * tap) opens nothing and answers with the open one's result. Default: the opening code itself.
    */
   key?: string;
+  /** What a screen reader calls the sheet (its title, or what it is for). */
+  label?: string;
 }
 
 const openSheets = new Map<string, { result: Promise<unknown>; entry: OverlayEntry | undefined }>();
@@ -58,16 +59,19 @@ export function showBottomSheet<R>(
       // Closing frees the key at once: the sheet can be opened again while it slides away.
       if (openSheets.get(key)?.result === opened) openSheets.delete(key);
       removeBack();
+      handle.release();
       resolve(result);
       // Let the slide-down play before the sheet leaves the tree.
       setTimeout(() => handle.close(), EXIT_MS);
     };
-    blurFocused();
-    const handle = overlayLayer.show(() => (
-      <SheetFrame options={options} closing={closing} onDismiss={dismissible ? () => close() : undefined}>
-        {render(close)}
-      </SheetFrame>
-    ));
+    const handle = overlayLayer.show(
+      () => (
+        <SheetFrame options={options} closing={closing} onDismiss={dismissible ? () => close() : undefined}>
+          {render(close)}
+        </SheetFrame>
+      ),
+      { modal: true },
+    );
     // The back key closes a sheet like the system's own; it is never left to the screen below.
     entry = overlayLayer.entries.value[overlayLayer.entries.value.length - 1];
     const removeBack = navigation.addBackInterceptor(() => {
@@ -231,6 +235,8 @@ function SheetFrame({ options, closing, onDismiss, children }: SheetFrameProps) 
         style={sheetStyle}
         role="dialog"
         aria-modal="true"
+        aria-label={options.label}
+        tabIndex={-1}
         data-testid="bottom-sheet"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

@@ -4,7 +4,6 @@ import { navigation } from '../navigation.ts';
 import { assetSrc } from './asset_src.ts';
 import { overlayLayer } from './overlay.tsx';
 import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
-import { webPage } from '../../platform/page.ts';
 import './confirm_dialog.css';
 
 const ICON_INFO = 'assets/icons/dialog/ic_dialog_info.png';
@@ -37,10 +36,10 @@ export function showDialog<R>(
       handle.close();
       resolve(result);
     };
-    blurFocused();
-    const handle = overlayLayer.show(() => (
-      <DialogBarrier onBarrierTap={barrierDismissible ? () => close() : undefined}>{render(close)}</DialogBarrier>
-    ));
+    const handle = overlayLayer.show(
+      () => <DialogBarrier onBarrierTap={barrierDismissible ? () => close() : undefined}>{render(close)}</DialogBarrier>,
+      { modal: true },
+    );
     const entry = overlayLayer.entries.value[overlayLayer.entries.value.length - 1];
     const removeBack = navigation.addBackInterceptor(() => {
       // An overlay cleared from outside must not keep holding the back key.
@@ -52,11 +51,6 @@ export function showDialog<R>(
       return true;
     });
   });
-}
-
-/** What had the keyboard focus stays behind a modal; Enter or Space must not press it again. */
-export function blurFocused(): void {
-  webPage.blurActiveElement();
 }
 
 function DialogBarrier({ onBarrierTap, children }: { onBarrierTap?: () => void; children: ComponentChildren }) {
@@ -122,7 +116,15 @@ interface ConfirmCardProps {
 
 function ConfirmCard(p: ConfirmCardProps) {
   return (
-    <div class="confirm-card" role="alertdialog" aria-modal="true" aria-label={p.title || p.message} data-testid="confirm-dialog">
+    <div
+      class="confirm-card"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={p.title || p.message}
+      tabIndex={-1}
+      data-tone={p.accent === ACCENT_DELETE ? 'danger' : undefined}
+      data-testid="confirm-dialog"
+    >
       <div class="confirm-icon" style={{ background: p.accent }}>
         <img src={assetSrc(p.icon)} width={24} height={24} alt="" draggable={false} />
       </div>

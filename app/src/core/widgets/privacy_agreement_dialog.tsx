@@ -39,7 +39,7 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
   if (page) return <SimpleWebViewPage title={page.title} url={page.url} onBack={() => setPage(null)} />;
 
   return (
-    <div class="privacy-gate" data-testid="privacy-gate">
+    <main class="privacy-gate" data-testid="privacy-gate">
       <div class="privacy-card">
         <h1 class="privacy-title">用户协议和隐私协议</h1>
         <p class="privacy-body">{BODY}</p>
@@ -47,18 +47,22 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
           您可点击阅读
           <a
             class="privacy-link"
-            role="link"
-            tabIndex={0}
-            onClick={() => _openAgreement('用户协议', ApiConfig.agreementUrl('/page/15'))}
+            href={ApiConfig.agreementUrl('/page/15')}
+            onClick={(e) => {
+              e.preventDefault();
+              _openAgreement('用户协议', ApiConfig.agreementUrl('/page/15'));
+            }}
           >
             《用户协议》
           </a>
           和
           <a
             class="privacy-link"
-            role="link"
-            tabIndex={0}
-            onClick={() => _openAgreement('隐私协议', ApiConfig.agreementUrl('/page/16'))}
+            href={ApiConfig.agreementUrl('/page/16')}
+            onClick={(e) => {
+              e.preventDefault();
+              _openAgreement('隐私协议', ApiConfig.agreementUrl('/page/16'));
+            }}
           >
             《隐私协议》
           </a>
@@ -71,7 +75,7 @@ export function PrivacyAgreementPage({ onAgree, onDisagree }: PrivacyGateProps) 
           不同意并退出APP
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -81,12 +85,12 @@ export function PrivacyGateApp(props: PrivacyGateProps) {
 
 export function ClosedState() {
   return (
-    <div class="privacy-gate" data-testid="app-closed">
+    <main class="privacy-gate" data-testid="app-closed">
       <div class="privacy-card">
         <p class="privacy-body" style={{ textAlign: 'center' }}>
           Skyro提词器已退出。您可以关闭此页面。
         </p>
       </div>
-    </div>
+    </main>
   );
 }

@@ -301,6 +301,12 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
 
   return (
     <div class="ptr" data-testid={testId}>
+      {/* The keyboard's pull: shown only while it has the focus. */}
+      {props.onRefresh ? (
+        <button type="button" class="ptr-keyboard-refresh" onClick={() => rc.requestRefresh()}>
+          刷新列表
+        </button>
+      ) : null}
       <div class="ptr-scroll" ref={scrollRef}>
         <div class="ptr-layer" ref={layerRef}>
           {props.onRefresh ? <HeaderIndicator rc={rc} /> : null}

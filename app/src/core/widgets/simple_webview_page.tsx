@@ -12,7 +12,7 @@ export function SimpleWebViewPage({ title, url, onBack }: { title: string; url: 
         <button type="button" class="simple-webview-back" onClick={onBack}>
           返回
         </button>
-        <span class="webview-title">{title}</span>
+        <h1 class="webview-title screen-heading">{title}</h1>
       </header>
       <WebFrame url={url} title={title} />
     </div>

@@ -21,7 +21,7 @@ export function CreatePromptPage() {
         <button type="button" class="create-prompt-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={24} color="#1A1A2E" />
         </button>
-        <div class="create-prompt-title">{c.isEditMode ? '编辑台词' : '创建台词'}</div>
+        <h1 class="create-prompt-title screen-heading">{c.isEditMode ? '编辑台词' : '创建台词'}</h1>
         <div class="create-prompt-spacer" />
       </div>
       <div class="create-prompt-scroll">

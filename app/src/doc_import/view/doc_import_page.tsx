@@ -41,7 +41,8 @@ export function DocImportPage() {
           </button>
         </div>
       </header>
-      <div class="doc-import-body">
+      {/* Focusable so the keyboard can scroll the steps. */}
+      <div class="doc-import-body" tabIndex={0} role="region" aria-label="导入步骤">
         {steps.map((s) => (
           <section class="doc-import-step" key={s.image}>
             <p class="doc-import-step-text">{s.text}</p>

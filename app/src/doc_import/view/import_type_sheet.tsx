@@ -10,6 +10,7 @@ import './doc_import.css';
 export function showImportTypeSheet(onSelected: (type: ImportType) => void, unavailable: ReadonlySet<ImportType> = new Set()): Promise<void> {
   return showBottomSheet<ImportType>((close) => <_ImportTypeSheetContent onClose={() => close()} onChoose={(t) => close(t)} unavailable={unavailable} />, {
     radius: 24,
+    label: '选择导入方式',
   }).then((type) => {
     if (type !== undefined) onSelected(type);
   });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../core/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
@@ -59,8 +59,8 @@ describe('FloatingWindowSettingsPage', () => {
     const bg = screen.getByRole('radiogroup', { name: '背景颜色' });
     expect(bg.querySelectorAll('[aria-checked="true"]')).toHaveLength(0);
     const text = screen.getByRole('radiogroup', { name: '字体颜色' });
-    expect(text.querySelector('[aria-checked="true"]')?.getAttribute('aria-label')).toBe('字体颜色 #FFFFFFFF');
-    expect(bg.querySelector('[aria-label="背景颜色 #FFFFFFFF"]')?.className).toContain('white');
+    expect(text.querySelector('[aria-checked="true"]')?.getAttribute('aria-label')).toBe('白色');
+    expect(bg.querySelector('[aria-label="白色"]')?.className).toContain('white');
   });
 
   it('pills and discs write the controller; an alignment of 5 is drawn justified', async () => {
@@ -76,7 +76,7 @@ describe('FloatingWindowSettingsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '9:16' }));
     expect(preview()).toEqual(before);
     fireEvent.click(screen.getByRole('button', { name: '4:3' }));
-    fireEvent.click(screen.getByRole('radio', { name: '背景颜色 #FF007AFF' }));
+    fireEvent.click(within(screen.getByRole('radiogroup', { name: '背景颜色' })).getByRole('radio', { name: '蓝色' }));
     expect([c.promptMode.value, c.textAlign.value, c.windowShape.value, c.bgColor.value]).toEqual([1, 3, '4:3', 0xff007aff]);
     expect(screen.getByTestId('floating-preview-text').style.textAlign).toBe('right');
     expect(screen.getByRole('button', { name: 'AI语音模式' }).getAttribute('aria-pressed')).toBe('true');

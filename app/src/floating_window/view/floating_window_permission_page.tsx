@@ -45,7 +45,7 @@ export function FloatingWindowPermissionPage() {
         <button type="button" class="fw-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={24} color="#5B7AFF" />
         </button>
-        <span class="fw-title">开启悬浮窗权限</span>
+        <h1 class="fw-title screen-heading">开启悬浮窗权限</h1>
       </header>
       <div class="fwp-body">
         <p class="fwp-explain">打开手机设置-&gt;显示在其他应用的上层权限，开启后即可使用悬浮窗提词功能</p>

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import type { ObservableValue } from '../../core/observable.ts';
-import { argbToCss } from '../../core/utils/argb.ts';
+import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
@@ -137,7 +137,7 @@ function Palette({ title, field }: { title: string; field: ObservableValue<numbe
               key={argb}
               role="radio"
               aria-checked={selected}
-              aria-label={`${title} #${(argb >>> 0).toString(16).toUpperCase()}`}
+              aria-label={colorName(argb)}
               class={cls}
               style={{ background: argbToCss(argb) }}
               onClick={() => {
@@ -164,7 +164,7 @@ export function FloatingWindowSettingsPage() {
         <button type="button" class="fw-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={28} color="#1A1A2E" />
         </button>
-        <span class="fw-title">悬浮窗设置</span>
+        <h1 class="fw-title screen-heading">悬浮窗设置</h1>
       </header>
       <div class="fws-middle">
         <div class="fws-preview-slot">

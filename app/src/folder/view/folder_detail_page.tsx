@@ -16,7 +16,7 @@ function _FolderDetailNavBar({ c }: { c: FolderDetailController }) {
         <ChevronLeftIcon size={18} color="#5B7FFF" />
         <span>返回</span>
       </button>
-      <div class="folder-detail-title">{c.folderName}</div>
+      <h1 class="folder-detail-title screen-heading">{c.folderName}</h1>
       <button type="button" class="folder-detail-create" onClick={() => c.createPrompt()}>
         <PlusIcon size={14} color="#fff" strokeWidth={2.6} />
         <span>创建台词</span>

@@ -43,7 +43,7 @@ export const FolderMoreSheet = {
           </button>
         </div>
       ),
-      { radius: 20 },
+      { radius: 20, label: '更多操作' },
     ).then(() => undefined);
   },
 };

@@ -80,6 +80,7 @@ export const SelectFolderSheet = {
   async show(item: PromptCardItem, onMove: (id: string, folderId: string) => unknown): Promise<void> {
     const folderId = await showBottomSheet<string>((close) => <Picker onDone={(id) => close(id)} onCancel={() => close()} />, {
       radius: 20,
+      label: '选择文件夹',
     });
     if (folderId === undefined) return;
     await onMove(item.id, folderId);

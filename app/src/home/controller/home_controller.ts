@@ -30,8 +30,12 @@ export interface HomeDeps extends ScriptDeps {
 
 export const homeBanners: readonly BannerItem[] = [
   // Its help page tells the user to open the remote row of the profile, shown with the remote screen.
-  { image: 'assets/icons/home/home_yaokongqi_banner.png', needsRoute: '/bluetooth-remote' },
-  { image: 'assets/icons/home/home_usertele_banner.png' },
+  {
+    image: 'assets/icons/home/home_yaokongqi_banner.png',
+    alt: '蓝牙遥控器：翻页、暂停、调速，一按即达。了解详情',
+    needsRoute: '/bluetooth-remote',
+  },
+  { image: 'assets/icons/home/home_usertele_banner.png', alt: '添加客服微信：使用问题、功能建议，随时为你解答。立即添加' },
 ];
 
 /** The home tab: the user's scripts on the home level, the banner and the import shortcuts. */

@@ -10,6 +10,8 @@ export interface QuickActionItem {
 /** One page of the home banner: an image asset. */
 export interface BannerItem {
   image: string;
+  /** The words drawn into the picture, for those who do not see it. */
+  alt?: string;
   /** Shown only once this screen is in the route table (the page behind the banner sends the user there). */
   needsRoute?: string;
 }

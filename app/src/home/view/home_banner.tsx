@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { prefersReducedMotion } from '../../platform/motion.ts';
 import type { BannerItem } from '../model/quick_action_item.ts';
 
 export const BANNER_INTERVAL_MS = 3500;
@@ -18,13 +19,18 @@ function mod(n: number, m: number): number {
 
 /**
  * The home banner: an endless pager drawing only the pages beside the current one. It advances by
- * itself every 3.5 s while on screen and `active`; a finger on it stops that until lifted.
+ * itself every 3.5 s while on screen and `active`; a finger on it, the mouse over it or the keyboard
+ * focus in it stops that, and with reduced motion asked for it never turns by itself. From the
+ * keyboard the picture is a button: Enter opens it, ← and → turn the banner.
  */
 export function HomeBanner({ banners, active, onTap }: { banners: readonly BannerItem[]; active: boolean; onTap: (index: number) => void }) {
   const count = banners.length;
   const [page, setPage] = useState(() => bannerStartPage(count));
   const [onScreen, setOnScreen] = useState(true);
   const [held, setHeld] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [still] = useState(prefersReducedMotion);
   // Bumped to restart the timer from zero after a touch.
   const [timerEpoch, setTimerEpoch] = useState(0);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -65,10 +71,10 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
   }, []);
 
   useEffect(() => {
-    if (!active || !onScreen || held || count < 2) return;
+    if (!active || !onScreen || held || hovered || focused || still || count < 2) return;
     const id = setInterval(() => goTo(1), BANNER_INTERVAL_MS);
     return () => clearInterval(id);
-  }, [active, onScreen, held, timerEpoch, count]);
+  }, [active, onScreen, held, hovered, focused, still, timerEpoch, count]);
 
   if (count === 0) return null;
   const current = mod(page, count);
@@ -115,13 +121,39 @@ export function HomeBanner({ banners, active, onTap }: { banners: readonly Banne
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocusIn={() => setFocused(true)}
+      onFocusOut={(e) => setFocused(!!e.relatedTarget && e.currentTarget.contains(e.relatedTarget as Node))}
+      role="region"
+      aria-roledescription="轮播"
+      aria-label="活动"
     >
       <div class="home-banner-track" ref={trackRef}>
         {[-1, 0, 1].map((off) => {
           const p = page + off;
+          const item = banners[mod(p, count)]!;
+          const image = <img src={assetSrc(item.image)} alt={off === 0 ? (item.alt ?? '') : ''} draggable={false} />;
           return (
-            <div class="home-banner-page" key={p} style={{ left: `${off * 100}%` }}>
-              <img src={assetSrc(banners[mod(p, count)]!.image)} alt="" draggable={false} />
+            <div class="home-banner-page" key={p} style={{ left: `${off * 100}%` }} aria-hidden={off === 0 ? undefined : 'true'}>
+              {off === 0 ? (
+                <button
+                  type="button"
+                  class="home-banner-open"
+                  aria-description={`第 ${current + 1} 张，共 ${count} 张`}
+                  // Taps open through the pointer handlers above; a click with no pointer is the keyboard's.
+                  onClick={(e) => e.detail === 0 && onTap(current)}
+                  onKeyDown={(e) => {
+                    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+                    e.preventDefault();
+                    goTo(e.key === 'ArrowRight' ? 1 : -1);
+                  }}
+                >
+                  {image}
+                </button>
+              ) : (
+                image
+              )}
             </div>
           );
         })}

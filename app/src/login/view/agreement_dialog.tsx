@@ -14,11 +14,11 @@ export interface AgreementLinks {
 export function AgreementLinksText({ onUserAgreement, onPrivacyPolicy }: AgreementLinks) {
   return (
     <>
-      <a class="agreement-link" role="link" tabIndex={0} onClick={(e) => (e.stopPropagation(), onUserAgreement())}>
+      <a class="agreement-link" href="#" onClick={(e) => (e.preventDefault(), e.stopPropagation(), onUserAgreement())}>
         《用户协议》
       </a>
       和
-      <a class="agreement-link" role="link" tabIndex={0} onClick={(e) => (e.stopPropagation(), onPrivacyPolicy())}>
+      <a class="agreement-link" href="#" onClick={(e) => (e.preventDefault(), e.stopPropagation(), onPrivacyPolicy())}>
         《隐私政策》
       </a>
     </>
@@ -53,6 +53,7 @@ function AgreementLayer({
         role="alertdialog"
         aria-modal="true"
         aria-label="用户协议和隐私政策"
+        tabIndex={-1}
         data-testid="agreement-dialog"
       >
         <div class="agreement-icon">
@@ -89,7 +90,10 @@ export const AgreementDialog = {
         handle.close();
         resolve(ok);
       };
-      const handle = overlayLayer.show(() => <AgreementLayer ownerId={ownerId} links={links} close={close} />);
+      // Modal while its screen is on top; an agreement page it opened lies above it, not under it.
+      const handle = overlayLayer.show(() => <AgreementLayer ownerId={ownerId} links={links} close={close} />, {
+        modal: () => ownerId === undefined || navigation.top?.id === ownerId,
+      });
       const removeBack = navigation.addBackInterceptor(() => {
         // With an agreement page on top, the back key belongs to that page.
         if (ownerId !== undefined && navigation.top?.id !== ownerId) return false;

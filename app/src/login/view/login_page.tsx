@@ -32,55 +32,74 @@ export function LoginPage() {
           <p class="login-sub">未注册的手机号验证后自动创建账号</p>
         </div>
 
-        <div class="login-field">
-          <span class="login-prefix">+86</span>
-          <span class="login-divider" />
-          <input
-            class="login-input"
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel-national"
-            placeholder="请输入手机号"
-            aria-label="手机号"
-            maxLength={PHONE_LENGTH}
-            value={phone}
-            onInput={(e) => (c.phoneInput.value = e.currentTarget.value)}
-          />
-        </div>
-
-        <div class="login-field">
-          <input
-            class="login-input"
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder="请输入验证码"
-            aria-label="验证码"
-            maxLength={CODE_MAX_LENGTH}
-            value={code}
-            onInput={(e) => (c.codeInput.value = e.currentTarget.value)}
-          />
-          <button
-            type="button"
-            class={`login-code-btn${canSend ? '' : ' waiting'}`}
-            disabled={!canSend}
-            onClick={() => void c.sendCode()}
-          >
-            {canSend ? '获取验证码' : `${countdown}s`}
-          </button>
-        </div>
-
-        <button
-          type="button"
-          class="login-submit"
-          aria-label="登录 / 注册"
-          aria-busy={loading}
-          onClick={() => {
+        {/* Enter in either field signs in; the agreement tick comes before the button it enables. */}
+        <form
+          class="login-form"
+          onSubmit={(e) => {
+            e.preventDefault();
             if (!loading) void c.login();
           }}
         >
-          {loading ? <span class="spinner" data-testid="login-spinner" /> : '登录 / 注册'}
-        </button>
+          <div class="login-field">
+            <span class="login-prefix">+86</span>
+            <span class="login-divider" />
+            <input
+              class="login-input"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel-national"
+              placeholder="请输入手机号"
+              aria-label="手机号"
+              maxLength={PHONE_LENGTH}
+              value={phone}
+              onInput={(e) => (c.phoneInput.value = e.currentTarget.value)}
+            />
+          </div>
+
+          <div class="login-field">
+            <input
+              class="login-input"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              placeholder="请输入验证码"
+              aria-label="验证码"
+              maxLength={CODE_MAX_LENGTH}
+              value={code}
+              onInput={(e) => (c.codeInput.value = e.currentTarget.value)}
+            />
+            <button
+              type="button"
+              class={`login-code-btn${canSend ? '' : ' waiting'}`}
+              disabled={!canSend}
+              onClick={() => void c.sendCode()}
+            >
+              {canSend ? '获取验证码' : `${countdown}s`}
+            </button>
+          </div>
+
+          {/* Drawn at the foot of the screen; here in the document for the Tab order. */}
+          <div class="login-agreement">
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={agreed}
+              aria-label="我已阅读并同意用户协议和隐私政策"
+              class={`login-tick${agreed ? ' on' : ''}`}
+              data-testid="agreement-tick"
+              onClick={() => c.toggleAgreed()}
+            >
+              {agreed && <CheckIcon size={12} color="#FFFFFF" stroke-width={3} />}
+            </button>
+            <span class="login-agreement-text">
+              <span onClick={() => c.toggleAgreed()}>我已阅读并同意</span>
+              <AgreementLinksText {...links} />
+            </span>
+          </div>
+          <button type="submit" class="login-submit" aria-label="登录 / 注册" aria-busy={loading}>
+            {loading ? <span class="spinner" data-testid="login-spinner" /> : '登录 / 注册'}
+          </button>
+        </form>
 
         <div class="login-other">
           <span class="login-other-line" />
@@ -93,24 +112,6 @@ export function LoginPage() {
           </span>
           <span class="login-wechat-text">微信登录</span>
         </button>
-      </div>
-
-      <div class="login-agreement">
-        <button
-          type="button"
-          role="checkbox"
-          aria-checked={agreed}
-          aria-label="我已阅读并同意用户协议和隐私政策"
-          class={`login-tick${agreed ? ' on' : ''}`}
-          data-testid="agreement-tick"
-          onClick={() => c.toggleAgreed()}
-        >
-          {agreed && <CheckIcon size={12} color="#FFFFFF" stroke-width={3} />}
-        </button>
-        <span class="login-agreement-text">
-          <span onClick={() => c.toggleAgreed()}>我已阅读并同意</span>
-          <AgreementLinksText {...links} />
-        </span>
       </div>
     </div>
   );

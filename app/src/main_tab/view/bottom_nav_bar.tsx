@@ -7,9 +7,9 @@ const TABS = [
 ] as const;
 
 /** The three tabs; the icons are tinted through a mask so one image serves both states. */
-export function BottomNavBar({ currentTab, onTap }: { currentTab: number; onTap: (index: number) => void }) {
+export function BottomNavBar({ currentTab, onTap, inert = false }: { currentTab: number; onTap: (index: number) => void; inert?: boolean }) {
   return (
-    <nav class="bottom-nav" data-testid="bottom-nav">
+    <nav class="bottom-nav" data-testid="bottom-nav" aria-label="主菜单" inert={inert}>
       {TABS.map((t, i) => {
         const url = `url("${assetSrc(t.icon)}")`;
         return (

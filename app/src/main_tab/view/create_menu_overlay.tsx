@@ -1,5 +1,7 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { navigation } from '../../core/navigation.ts';
+import { cycleTab, focusInto } from '../../platform/focus.ts';
 import { FolderNameDialog } from '../../folder/view/folder_name_dialog.tsx';
 import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../core/widgets/icons.tsx';
 import type { MainController } from '../controller/main_controller.ts';
@@ -36,8 +38,25 @@ const ITEMS: MenuItem[] = [
 /** The create menu over the main screen. "文档导入" shows once the import screen is part of the app. */
 export function CreateMenuOverlay({ main, closeCreateMenu }: { main: MainController; closeCreateMenu: () => void }) {
   const items = ITEMS.filter((it) => it.label !== '文档导入' || navigation.hasRoute('/doc-import'));
+  const menu = useRef<HTMLDivElement>(null);
+  // Like a sheet: the back key and Escape close it, and the focus stays in it while it is open.
+  useEffect(() => {
+    if (menu.current) focusInto(menu.current);
+    return navigation.addBackInterceptor(() => {
+      closeCreateMenu();
+      return true;
+    });
+  }, []);
   return (
-    <div class="create-menu" data-testid="create-menu">
+    <div
+      ref={menu}
+      class="create-menu"
+      role="dialog"
+      aria-modal="true"
+      aria-label="新建"
+      data-testid="create-menu"
+      onKeyDown={(e) => cycleTab(e, e.currentTarget)}
+    >
       <div class="create-menu-backdrop" onClick={closeCreateMenu} />
       <div class="create-menu-column">
         <div class="create-menu-title">新 建</div>

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'preact/hooks';
 import { useController, useObservable, useRoute } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { FolderContent } from '../../folder/view/folder_content.tsx';
@@ -18,9 +19,16 @@ export function MainPage() {
   const route = useRoute();
   const stack = useObservable(navigation.stack);
   const onTop = route === null || stack[stack.length - 1] === route;
+  // The add button comes back when the menu closes and takes the focus back, as a dialog's opener would.
+  const fab = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (wasOpen.current && !menuOpen) fab.current?.focus({ preventScroll: true });
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
   return (
     <div class="main-page" data-testid="main-page">
-      <div class="main-tabs">
+      <div class="main-tabs" inert={menuOpen}>
         <div class="main-tab" data-tab="home" aria-hidden={tab !== 0} data-hidden={tab !== 0 ? '' : undefined}>
           <HomeContent active={tab === 0 && onTop} />
         </div>
@@ -32,12 +40,12 @@ export function MainPage() {
         </div>
       </div>
       {menuOpen ? null : (
-        <button type="button" class="main-fab" aria-label="新建" data-testid="main-add" onClick={() => c.openCreateMenu()}>
+        <button ref={fab} type="button" class="main-fab" aria-label="新建" data-testid="main-add" onClick={() => c.openCreateMenu()}>
           <PlusIcon size={28} color="#fff" strokeWidth={2.6} />
         </button>
       )}
       {menuOpen ? <CreateMenuOverlay main={c} closeCreateMenu={() => c.closeCreateMenu()} /> : null}
-      <BottomNavBar currentTab={tab} onTap={(i) => c.switchTab(i)} />
+      <BottomNavBar currentTab={tab} onTap={(i) => c.switchTab(i)} inert={menuOpen} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { activateOnKeys } from '../../platform/focus.ts';
 import { Fragment, type JSX } from 'preact';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
@@ -55,7 +56,10 @@ export function ProfileHeader() {
       class={`profile-header${signedIn ? '' : ' tappable'}`}
       data-testid="profile-header"
       role={signedIn ? undefined : 'button'}
+      // Signed in it is no button, but keeps the focus a sign-in left on it.
+      tabIndex={signedIn ? -1 : 0}
       onClick={signedIn ? undefined : () => c.onTapUserInfo()}
+      onKeyDown={signedIn ? undefined : activateOnKeys(() => c.onTapUserInfo())}
     >
       <div class="profile-avatar">
         <UserAvatar address={avatar} />

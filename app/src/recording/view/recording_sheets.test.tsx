@@ -60,12 +60,12 @@ describe('recording sheets', () => {
 
   it('settings: the default background marks no dot; picking black marks it with "当前"', () => {
     act(() => void showRecordingSettingsSheet(c));
-    expect(marked('字体颜色')).toEqual(['rgba(255, 255, 255, 1)']);
+    expect(marked('字体颜色')).toEqual(['白色']);
     expect(marked('背景颜色')).toEqual([]);
     const bg = screen.getByRole('radiogroup', { name: '背景颜色' });
-    fireEvent.click(bg.querySelector('[aria-label="rgba(0, 0, 0, 1)"]')!);
+    fireEvent.click(bg.querySelector('[aria-label="黑色"]')!);
     expect(c.textBgColor.value).toBe(0xff000000);
-    expect(marked('背景颜色')).toEqual(['rgba(0, 0, 0, 1)']);
+    expect(marked('背景颜色')).toEqual(['黑色']);
     expect(bg.textContent).toContain('当前');
   });
 

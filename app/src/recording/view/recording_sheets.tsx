@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useObservable } from '../../core/hooks.ts';
-import { argbToCss, toArgb32 } from '../../core/utils/argb.ts';
+import { argbToCss, colorName, toArgb32 } from '../../core/utils/argb.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { SheetHandle, showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
@@ -55,7 +55,7 @@ function Palette({ label, current, onPick }: { label: string; current: number; o
           const selected = argb === cur;
           const cls = selected ? 'rs-dot selected' : argb === 0xffffffff ? 'rs-dot white' : 'rs-dot';
           return (
-            <button type="button" key={argb} class="rs-dot-cell" role="radio" aria-checked={selected} aria-label={argbToCss(argb)} onClick={() => onPick(argb)}>
+            <button type="button" key={argb} class="rs-dot-cell" role="radio" aria-checked={selected} aria-label={colorName(argb)} onClick={() => onPick(argb)}>
               <span class={cls} style={{ background: argbToCss(argb) }} />
               {selected ? <span class="rs-dot-current">当前</span> : null}
             </button>
@@ -202,15 +202,15 @@ function RecordingRatioSheet({ c, onClose }: { c: RecordingController; onClose: 
 }
 
 export function showRecordingSettingsSheet(c: RecordingController): Promise<void> {
-  return showBottomSheet<void>((close) => <RecordingSettingsSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20 }).then(
+  return showBottomSheet<void>((close) => <RecordingSettingsSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20, label: '台词设置' }).then(
     () => undefined,
   );
 }
 
 export function showRecordingAreaSheet(c: RecordingController): Promise<void> {
-  return showBottomSheet<void>((close) => <RecordingAreaSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20 }).then(() => undefined);
+  return showBottomSheet<void>((close) => <RecordingAreaSheet c={c} onClose={() => close()} />, { background: SHEET_BG, radius: 20, label: '台词区域' }).then(() => undefined);
 }
 
 export function showRecordingRatioSheet(c: RecordingController): Promise<void> {
-  return showBottomSheet<void>((close) => <RecordingRatioSheet c={c} onClose={() => close()} />, { background: '#fff', radius: 20 }).then(() => undefined);
+  return showBottomSheet<void>((close) => <RecordingRatioSheet c={c} onClose={() => close()} />, { background: '#fff', radius: 20, label: '视频比例' }).then(() => undefined);
 }

@@ -25,7 +25,7 @@ export function RecordingResultPage() {
           <img src={assetSrc('assets/icons/common/ic_back.png')} class="rr-back-icon" width={20} height={20} alt="" draggable={false} />
           返回
         </button>
-        <span class="rr-title">保存视频</span>
+        <h1 class="rr-title screen-heading">保存视频</h1>
         <button type="button" class="rr-retake" onClick={() => void c.retake()}>
           重拍
         </button>

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { debugLog } from '../../core/log.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
+import { activateOnKeys } from '../../platform/focus.ts';
 import { webVideoPlayerFactory, type VideoPlayer, type VideoPlayerFactory } from '../../platform/video_player.ts';
 
 /** Opens a player over `path` for the life of the component; answers it once initialised. */
@@ -68,7 +69,17 @@ export function VideoPreview({
   };
 
   return (
-    <div class="vp-root" data-testid="video-preview" onClick={toggle}>
+    // A button to the keyboard and screen readers: Space and Enter play and pause as a tap does.
+    <div
+      class="vp-root"
+      data-testid="video-preview"
+      role="button"
+      tabIndex={0}
+      aria-label={playing ? '暂停' : '播放'}
+      aria-disabled={!player}
+      onClick={toggle}
+      onKeyDown={activateOnKeys(toggle)}
+    >
       <div class="vp-surface" ref={container} />
       {!player ? (
         <div class="vp-loading">

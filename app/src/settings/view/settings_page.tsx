@@ -53,7 +53,7 @@ export function SettingsPage() {
         <button type="button" class="settings-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={24} color="#1A1A2E" />
         </button>
-        <span class="settings-title">设置</span>
+        <h1 class="settings-title screen-heading">设置</h1>
       </header>
       <div class="settings-scroll">
         <Group>

@@ -42,7 +42,14 @@ export class PromptCard extends Component<PromptCardProps> {
       <div class="prompt-card" data-testid="prompt-card" data-demo={item.isDemo ? '' : undefined}>
         <div class="prompt-card-upper" onClick={openEditor}>
           <div class="prompt-card-title-row">
-            <div class="prompt-card-title">{item.title}</div>
+            {item.isDemo ? (
+              <div class="prompt-card-title">{item.title}</div>
+            ) : (
+              // The keyboard's way into the editor; a tap anywhere on the upper part does the same.
+              <button type="button" class="prompt-card-title" aria-description="编辑台词">
+                {item.title}
+              </button>
+            )}
             {item.isDemo || !onMore ? null : (
               <button type="button" class="prompt-card-more" aria-label="更多" data-testid="prompt-card-more" onClick={more}>
                 <img src={assetSrc('assets/icons/common/ic_more.png')} width={20} height={20} alt="" draggable={false} />

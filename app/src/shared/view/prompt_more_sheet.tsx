@@ -93,7 +93,7 @@ export const PromptMoreSheet = {
           </button>
         </div>
       ),
-      { radius: 20 },
+      { radius: 20, label: '更多操作' },
     ).then(() => undefined);
   },
 };

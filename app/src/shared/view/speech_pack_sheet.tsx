@@ -64,7 +64,7 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
 export function showSpeechPackOffer(service: LocalSpeechService = LocalSpeechService.instance): Promise<void> {
   // Shown is answered: whatever the user does with it, it is not offered again.
   void service.answerOffer();
-  return showBottomSheet<void>((close) => <SpeechPackOffer service={service} close={() => close()} />, { key: 'speech-pack-offer' }).then(() => undefined);
+  return showBottomSheet<void>((close) => <SpeechPackOffer service={service} close={() => close()} />, { key: 'speech-pack-offer', label: SPEECH_PACK_TEXTS.title }).then(() => undefined);
 }
 
 /** Listens for the offer for the rest of the page's life. */

@@ -73,6 +73,7 @@ function PhoneRemoteContent({ session, onClose }: { session: PhoneRemoteSession;
 
 export function showPhoneRemoteSheet(session: PhoneRemoteSession): Promise<void> {
   return showBottomSheet<void>((close) => <PhoneRemoteContent session={session} onClose={() => close()} />, {
+    label: '手机遥控',
     initialSize: 0.8,
     minSize: 0.5,
     maxSize: 0.9,

@@ -82,7 +82,7 @@ export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
         void navigation.push('/floating-window-settings');
       }}
     />
-  )).then(() => undefined);
+  ), { label: '选择提词模式' }).then(() => undefined);
 }
 
 /** Runs inside the tap's handler: the full screen request needs the user's fresh activation. */

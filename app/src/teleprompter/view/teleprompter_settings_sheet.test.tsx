@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../core/navigation.ts';
 import { locator } from '../../core/service_locator.ts';
@@ -90,11 +90,12 @@ describe('showTeleprompterSettings', () => {
   });
 
   it('sets a colour from the palette and marks it "当前"', () => {
-    const orange = screen.getByRole('radio', { name: '背景颜色 #FFFF9500' });
+    const background = within(screen.getByRole('radiogroup', { name: '背景颜色' }));
+    const orange = background.getByRole('radio', { name: '橙色' });
     fireEvent.click(orange);
     expect(c.bgColor.value).toBe(0xffff9500);
     expect(orange.textContent).toBe('当前');
-    expect(screen.getByRole('radio', { name: '背景颜色 #FF000000' }).textContent).toBe('');
+    expect(background.getByRole('radio', { name: '黑色' }).textContent).toBe('');
   });
 
   it('hides the band sliders with the band and keeps their values', () => {

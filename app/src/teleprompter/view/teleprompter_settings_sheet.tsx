@@ -9,7 +9,7 @@ import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
-import { argbToCss } from '../../core/utils/argb.ts';
+import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
@@ -35,6 +35,7 @@ function asset(path: string): string {
 export function showTeleprompterSettings(): Promise<void> {
   const c = locator.find(TeleprompterController);
   return showBottomSheet<void>((close) => <_TeleprompterSettingsContent c={c} onClose={() => close()} />, {
+    label: '提词板设置',
     initialSize: 0.75,
     minSize: 0.4,
     maxSize: 0.9,
@@ -99,6 +100,7 @@ function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: Sl
           min={min}
           max={max}
           value={value}
+          keyStep={10 ** -decimals}
           onInput={(next) => {
             field.value = next;
             onChanged?.();
@@ -167,7 +169,7 @@ function ColorRow({ title, field }: { title: string; field: ObservableValue<numb
               key={argb}
               role="radio"
               aria-checked={selected}
-              aria-label={`${title} #${(argb >>> 0).toString(16).toUpperCase()}`}
+              aria-label={colorName(argb)}
               class="tps-swatch"
               onClick={() => {
                 field.value = argb;

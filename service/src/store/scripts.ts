@@ -1,0 +1,284 @@
+import { sql, type SqlBool } from 'kysely';
+import type { Db, Q } from './database.ts';
+import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord } from './repository.ts';
+import { text } from './rows.ts';
+
+/** What one account may keep; the check and the write it allows are one transaction. */
+export interface ScriptLimits {
+  scripts: number;
+  bytes: number;
+  folders: number;
+}
+
+export type AddScriptOutcome = ScriptRecord | 'no-folder' | 'count' | 'bytes';
+export type UpdateScriptOutcome = ScriptRecord | 'missing' | 'bytes';
+
+const scriptColumns = ['id', 'directory_id', 'title', 'content', 'created_at', 'updated_at'] as const;
+type ScriptRow = { [K in (typeof scriptColumns)[number]]: unknown };
+
+function toScript(r: ScriptRow): ScriptRecord {
+  return {
+    id: text(r.id),
+    directoryId: text(r.directory_id),
+    title: text(r.title),
+    content: text(r.content),
+    createdAt: Number(r.created_at),
+    updatedAt: Number(r.updated_at),
+  };
+}
+
+function toFolder(r: { id: unknown; name: unknown; created_at: unknown; updated_at: unknown; lines_count: unknown }): FolderRecord {
+  return { id: text(r.id), name: text(r.name), createdAt: Number(r.created_at), updatedAt: Number(r.updated_at), linesCount: Number(r.lines_count) };
+}
+
+/** What a script counts against the account's storage: its title and text in UTF-8. */
+export const scriptBytes = (s: { title: string; content: string }) => Buffer.byteLength(s.title, 'utf8') + Buffer.byteLength(s.content, 'utf8');
+
+// octet_length reads a stored text's size without reading the text (PostgreSQL: from its header).
+const storedBytes = sql<number>`octet_length(title) + octet_length(content)`;
+
+/** Writes that check an account's limits take its lock: another process's write waits until this one commits. */
+const userLock = (userId: string) => `scripts-user:${userId}`;
+
+/** The scripts and folders of each account, with the keyword search. */
+export class ScriptStore {
+  private readonly usageOf: ReturnType<typeof usageReader>;
+
+  constructor(private readonly db: Db) {
+    this.usageOf = usageReader(db);
+  }
+
+  listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+    if (query.keyword) {
+      // Two steps: the ids of the page first, so the sort carries no text, then those rows.
+      return this.page(userId, query)
+        .select('id')
+        .execute()
+        .then((rows) => this.getScripts(userId, rows.map((r) => String(r.id))));
+    }
+    return this.page(userId, query).select(scriptColumns).execute().then((rows) => rows.map(toScript));
+  }
+
+  /** The page `listScripts` would answer, as ids and sizes: a caller sees how large it is before reading it. */
+  async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
+    const rows = await this.page(userId, query).select(['id', storedBytes.as('bytes')]).execute();
+    return rows.map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  /** One page of the list or of a search, newest first. */
+  private page(userId: string, query: ScriptQuery) {
+    const keyword = query.keyword || undefined;
+    return this.db.k
+      .selectFrom('scripts')
+      .where(keyword ? this.db.pieces.keywordMatch(userId, keyword) : sql<SqlBool>`user_id = ${userId}`)
+      .$if(!!query.directoryId, (qb) => qb.where('directory_id', '=', query.directoryId!))
+      .$if(!query.directoryId && (query.directoryId === '' || !keyword), (qb) => qb.where('directory_id', 'is', null))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(query.limit)
+      .offset(query.offset);
+  }
+
+  /** The user's scripts of these ids, in the order given; ids that are not the user's are left out. */
+  async getScripts(userId: string, ids: readonly string[]): Promise<ScriptRecord[]> {
+    if (ids.length === 0) return [];
+    // "+": the ids are looked up one by one; the planner would otherwise walk all of a large
+    // account's scripts by user. A number, as "+" also drops SQLite's column affinity.
+    const rows = await this.db.k
+      .selectFrom('scripts')
+      .select(scriptColumns)
+      .where('id', 'in', [...ids])
+      .where(sql<SqlBool>`+user_id = ${Number(userId)}`)
+      .execute();
+    const byId = new Map(rows.map((r) => [String(r.id), toScript(r)]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * One of the user's scripts with its text ("" in the record) in slices of about `sliceChars`
+   * characters, cut between characters, so no single step turns a long text into a string at once.
+   * undefined when it is not the user's. The text is read once, as its stored UTF-8, so the slices
+   * are all of one version.
+   */
+  async scriptInSlices(userId: string, id: string, sliceChars: number): Promise<{ script: ScriptRecord; slices: AsyncIterable<string> } | undefined> {
+    const row = await this.db.k
+      .selectFrom('scripts')
+      .select(['id', 'directory_id', 'title', 'created_at', 'updated_at', this.db.pieces.utf8Bytes('content').as('bytes')])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const bytes = row.bytes;
+    const sliceBytes = sliceChars * 3;
+    async function* slices(): AsyncGenerator<string> {
+      for (let from = 0; from < bytes.length; ) {
+        let to = Math.min(bytes.length, from + sliceBytes);
+        // Back to the first byte of a character: UTF-8 continuation bytes are 10xxxxxx.
+        while (to < bytes.length && (bytes[to]! & 0xc0) === 0x80) to--;
+        yield bytes.toString('utf8', from, to);
+        from = to;
+      }
+    }
+    return { script: toScript({ ...row, content: '' }), slices: slices() };
+  }
+
+  async getScript(userId: string, id: string): Promise<ScriptRecord | undefined> {
+    const row = await this.db.k.selectFrom('scripts').select(scriptColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return row ? toScript(row) : undefined;
+  }
+
+  /** Adds a script when the folder is the user's and the account's count and size limits allow it. */
+  addScript(userId: string, directoryId: string, title: string, content: string, now: number, limits: ScriptLimits): Promise<AddScriptOutcome> {
+    return this.db.tx(async (q): Promise<AddScriptOutcome> => {
+      if (directoryId && !(await folderOwned(q, userId, directoryId))) return 'no-folder';
+      const usage = await this.usageOf(q, userId);
+      if (usage.count >= limits.scripts) return 'count';
+      if (usage.bytes + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
+      const row = await q
+        .insertInto('scripts')
+        .values({ user_id: userId, directory_id: directoryId || null, title, content, created_at: now, updated_at: now })
+        .returning(scriptColumns)
+        .executeTakeFirstOrThrow();
+      return toScript(row);
+    }, userLock(userId));
+  }
+
+  /** Adds many scripts at once (seeding, imports) without the limits; returns how many were added. */
+  async addScripts(userId: string, scripts: readonly { title: string; content: string; createdAt: number }[]): Promise<number> {
+    await this.db.tx(async (q) => {
+      for (let i = 0; i < scripts.length; i += 200) {
+        const rows = scripts.slice(i, i + 200).map((s) => ({ user_id: userId, directory_id: null, title: s.title, content: s.content, created_at: s.createdAt, updated_at: s.createdAt }));
+        await q.insertInto('scripts').values(rows).execute();
+      }
+    }, userLock(userId));
+    return scripts.length;
+  }
+
+  /** Replaces a script's title and text when the account's size limit allows the new size. */
+  updateScript(userId: string, id: string, title: string, content: string, now: number, limits: ScriptLimits): Promise<UpdateScriptOutcome> {
+    return this.db.tx(async (q): Promise<UpdateScriptOutcome> => {
+      const old = await q.selectFrom('scripts').select(storedBytes.as('bytes')).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      if (!old) return 'missing';
+      const usage = await this.usageOf(q, userId);
+      if (usage.bytes - Number(old.bytes) + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
+      const row = await q
+        .updateTable('scripts')
+        .set({ title, content, updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning(scriptColumns)
+        .executeTakeFirstOrThrow();
+      return toScript(row);
+    }, userLock(userId));
+  }
+
+  async deleteScript(userId: string, id: string): Promise<boolean> {
+    const r = await this.db.k.deleteFrom('scripts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return r.numDeletedRows === 1n;
+  }
+
+  /** All or nothing: false when a script or the folder is not the user's. */
+  async moveScripts(userId: string, ids: readonly string[], directoryId: string, now: number): Promise<boolean> {
+    const unique = [...new Set(ids)];
+    return this.db
+      .tx(async (q) => {
+        if (directoryId && !(await folderOwned(q, userId, directoryId))) return false;
+        const moved = await q
+          .updateTable('scripts')
+          .set({ directory_id: directoryId || null, updated_at: now })
+          .where('user_id', '=', userId)
+          .where('id', 'in', unique)
+          .executeTakeFirst();
+        // A script that is not the user's undoes the whole move.
+        if (Number(moved.numUpdatedRows) !== unique.length) throw new Rollback();
+        return true;
+      }, userLock(userId))
+      .catch((e: unknown) => {
+        if (e instanceof Rollback) return false;
+        throw e;
+      });
+  }
+
+  listFolders(userId: string, offset: number, limit: number): Promise<FolderRecord[]> {
+    return this.folders()
+      .where('d.user_id', '=', userId)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+      .then((rows) => rows.map(toFolder));
+  }
+
+  async countFolders(userId: string): Promise<number> {
+    return countFolders(this.db.k, userId);
+  }
+
+  async getFolder(userId: string, id: string): Promise<FolderRecord | undefined> {
+    const row = await this.folders().where('d.id', '=', id).where('d.user_id', '=', userId).executeTakeFirst();
+    return row ? toFolder(row) : undefined;
+  }
+
+  private folders(q: Q = this.db.k) {
+    return q
+      .selectFrom('directories as d')
+      .select(['d.id', 'd.name', 'd.created_at', 'd.updated_at'])
+      .select((eb) => eb.selectFrom('scripts as s').select((e) => e.fn.countAll().as('n')).whereRef('s.directory_id', '=', 'd.id').as('lines_count'));
+  }
+
+  /** undefined when the account holds `limits.folders` folders already. */
+  addFolder(userId: string, name: string, now: number, limits: ScriptLimits): Promise<FolderRecord | undefined> {
+    return this.db.tx(async (q) => {
+      if ((await countFolders(q, userId)) >= limits.folders) return undefined;
+      const row = await q
+        .insertInto('directories')
+        .values({ user_id: userId, name, created_at: now, updated_at: now })
+        .returning(['id', 'name', 'created_at', 'updated_at'])
+        .executeTakeFirstOrThrow();
+      return toFolder({ ...row, lines_count: 0 });
+    }, userLock(userId));
+  }
+
+  renameFolder(userId: string, id: string, name: string, now: number): Promise<FolderRecord | undefined> {
+    return this.db.tx(async (q) => {
+      const r = await q.updateTable('directories').set({ name, updated_at: now }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      if (r.numUpdatedRows !== 1n) return undefined;
+      const row = await this.folders(q).where('d.id', '=', id).executeTakeFirst();
+      return row ? toFolder(row) : undefined;
+    });
+  }
+
+  /** Deletes the folder; its scripts move to the home level. */
+  deleteFolder(userId: string, id: string, now: number): Promise<boolean> {
+    return this.db.tx(async (q) => {
+      if (!(await folderOwned(q, userId, id))) return false;
+      await q.updateTable('scripts').set({ directory_id: null, updated_at: now }).where('directory_id', '=', id).where('user_id', '=', userId).execute();
+      await q.deleteFrom('directories').where('id', '=', id).where('user_id', '=', userId).execute();
+      return true;
+    }, userLock(userId));
+  }
+}
+
+class Rollback extends Error {}
+
+async function folderOwned(q: Q, userId: string, id: string): Promise<boolean> {
+  return !!(await q.selectFrom('directories').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+}
+
+async function countFolders(q: Q, userId: string): Promise<number> {
+  const row = await q
+    .selectFrom('directories')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The counters the triggers keep on the users row (read with every list request). */
+export function usageReader(db: Db) {
+  const read = db.prepared(db.k.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version']).where('id', '=', ''));
+  return async (q: Q, userId: string): Promise<{ count: number; bytes: number; version: number }> => {
+    const [row] = await read(q, userId);
+    return { count: Number(row?.script_count ?? 0), bytes: Number(row?.script_bytes ?? 0), version: Number(row?.scripts_version ?? 0) };
+  };
+}
