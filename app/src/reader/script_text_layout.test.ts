@@ -27,6 +27,7 @@ function open(content: string) {
     timers,
     lineHeight: () => LH,
     onExtentChange: () => extentChanges++,
+    measureHost: document.body,
   });
   text.setLayout('k', false);
   return {

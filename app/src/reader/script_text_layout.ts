@@ -43,6 +43,13 @@ export interface WindowedScriptTextOptions {
   onWindowChange?: () => void;
   /** Class of each segment block. */
   segmentClass?: string;
+  /**
+   * Where the hidden measuring block goes: an element near the screen that does not move with the
+   * text (the moving layer's parent). Boxes inside a layer moved a million pixels are reported in
+   * single precision, so block heights measured there are off by up to an eighth of a pixel each,
+   * which adds up over a long script.
+   */
+  measureHost: HTMLElement;
 }
 
 /** A segment of the script: `[start, end)`, `top` and `height` in px from the text's top. */
@@ -97,7 +104,6 @@ export class WindowedScriptText {
   private _charsPerMs = 300;
   private readonly _check: unknown;
   private _disposed = false;
-  private _measurerAt = 0;
   private _probe: { k: number; el: HTMLElement; node: Text } | undefined;
   // The text's downward direction on screen: down, or leftward on a screen turned a quarter clockwise.
   private _turned = false;
@@ -113,9 +119,8 @@ export class WindowedScriptText {
     this._sheet.style.cssText = 'position:relative;';
     this._measurer = doc.createElement('div');
     this._measurer.setAttribute('aria-hidden', 'true');
-    this._measurer.style.cssText = 'position:absolute;left:0;right:0;top:0;visibility:hidden;contain:layout style;pointer-events:none;';
-    this._sheet.appendChild(this._measurer);
     _textEl.replaceChildren(this._sheet);
+    _o.measureHost.appendChild(this._measurer);
     this._check = _o.timers.setInterval(() => this.update(), WINDOW_CHECK_MS);
   }
 
@@ -147,6 +152,7 @@ export class WindowedScriptText {
     this._justify = justify;
     const r = this._textEl.getBoundingClientRect();
     this._turned = Math.abs(r.width - this._textEl.offsetWidth) > 1 && Math.abs(r.height - this._textEl.offsetWidth) <= 1;
+    this._styleMeasurer();
     this._segments.length = 0;
     this._probe = undefined;
     this._measurer.replaceChildren();
@@ -231,7 +237,6 @@ export class WindowedScriptText {
     if (shown) top = this._lineTopIn(shown.el, shown.node, at - seg.start);
     else {
       // Drawn in the hidden block, and kept there for the next lookups in the same segment.
-      this._placeMeasurer();
       if (this._probe?.k !== k) {
         this._probe = { k, ...this._block(seg.start, seg.end, seg.cut) };
         this._measurer.replaceChildren(this._probe.el);
@@ -284,6 +289,7 @@ export class WindowedScriptText {
     this._idleHandle?.cancel();
     this._idleHandle = undefined;
     this._textEl.replaceChildren();
+    this._measurer.remove();
     this._shown.clear();
   }
 
@@ -336,17 +342,12 @@ export class WindowedScriptText {
     }, false);
   }
 
-  /**
-   * Puts the hidden block where the screen is: boxes far from the screen's origin are reported
-   * in single precision (an eighth of a pixel off at a million pixels down the text).
-   */
-  private _placeMeasurer(): void {
-    const v = this._o.viewport;
-    const y = Math.max(0, Math.round(v.offset() - v.textTop()));
-    if (this._measurerAt !== y) {
-      this._measurerAt = y;
-      this._measurer.style.top = `${y}px`;
-    }
+  /** The hidden block lays text out as the text element does: its class, its inline style, its width. */
+  private _styleMeasurer(): void {
+    const m = this._measurer;
+    m.className = this._textEl.className;
+    m.style.cssText = this._textEl.style.cssText;
+    Object.assign(m.style, { position: 'absolute', left: '0', top: '0', width: `${this._textEl.clientWidth}px`, visibility: 'hidden', contain: 'layout style', pointerEvents: 'none' });
   }
 
   private _measureUntil(done: () => boolean): void {
@@ -359,7 +360,6 @@ export class WindowedScriptText {
     const text = this._content;
     const start = this._measured;
     this._probe = undefined;
-    this._placeMeasurer();
     const blocks: { start: number; end: number; el: HTMLElement; node: Text }[] = [];
     let at = start;
     let long: { start: number; end: number; el: HTMLElement; node: Text } | undefined;

@@ -203,6 +203,7 @@ class DocumentPipSurface implements OverlaySurface {
           if (attached) s.scroller.extentChanged();
         },
         onWindowChange: () => drawReadRef.current(),
+        measureHost: stage,
       });
       script = next;
       layout.script = next;

@@ -89,6 +89,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
         if (attached) c.layoutExtentChanged();
       },
       onWindowChange: () => drawReadRef.current(),
+      measureHost: layerRef.current!.parentElement!,
     });
     const layout = new OverlayTextLayout(script);
     layout.viewportHeight = g.viewportHeight;

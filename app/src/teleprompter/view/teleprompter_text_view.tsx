@@ -147,6 +147,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
       },
       onWindowChange: () => drawReadRef.current(),
       segmentClass: 'tp-para',
+      measureHost: layerRef.current!.parentElement!,
     });
     script.setLayout(layoutKeyRef.current, justify);
     const layout = new ViewTextLayout(script, idle);
