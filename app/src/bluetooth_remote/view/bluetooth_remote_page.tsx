@@ -61,7 +61,7 @@ function AutoConnectCard({ c }: { c: BluetoothRemoteController }) {
       <input
         type="checkbox"
         role="switch"
-        class="br-switch"
+        class="app-switch"
         aria-label="自动扫描专属蓝牙遥控器"
         checked={on}
         onChange={(e) => c.toggleAutoConnect((e.currentTarget as HTMLInputElement).checked)}

@@ -91,7 +91,12 @@ describe('ConfirmDialog', () => {
     pressBack();
     await expect(second).resolves.toBeUndefined();
     expect(dialog()).toBeNull();
-    await new Promise((r) => setTimeout(r, 150));
+    // A confirmed dialog's action runs on the same scheduler; once it has, a dismissed one's would have too.
+    const later = vi.fn();
+    const third = open(() => ConfirmDialog.showConfirm('确定', '内容', later, '标题'));
+    fireEvent.click(screen.getByText('确定'));
+    await expect(third).resolves.toBe(true);
+    await waitFor(() => expect(later).toHaveBeenCalledTimes(1));
     expect(action).not.toHaveBeenCalled();
   });
 

@@ -19,7 +19,7 @@ export function SpeechSettingsGroup() {
           <input
             type="checkbox"
             role="switch"
-            class="settings-switch"
+            class="app-switch"
             checked={preferLocal}
             onChange={(e) => c.setPreferLocal((e.currentTarget as HTMLInputElement).checked)}
           />
