@@ -36,7 +36,7 @@ export type RecognitionFactory = () => RecognitionLike;
 /** Decides, when listening starts, whether the sessions recognise on the device. */
 export interface LocalRecognitionChoice {
   /** A plain answer opens the first session at once. */
-  chooseForListening(): boolean | Promise<boolean>;
+  chooseForListening(lang: string): boolean | Promise<boolean>;
   setRecognisingLocally(on: boolean): void;
 }
 
@@ -94,6 +94,7 @@ export class WebSpeechEngine implements EventChannelHost {
   private _backoffMs = FIRST_BACKOFF_MS;
   private _sessions = 0;
   private _local = false;
+  private _lang = 'zh-CN';
   // Bumped by every start and stop, so a start still deciding gives up after a stop.
   private _generation = 0;
 
@@ -117,12 +118,17 @@ export class WebSpeechEngine implements EventChannelHost {
     return this._sessions;
   }
 
-  handleMethod(method: string, _args: ChannelArgs): unknown {
+  /** The language the sessions of this listening recognise. */
+  get lang(): string {
+    return this._lang;
+  }
+
+  handleMethod(method: string, args: ChannelArgs): unknown {
     switch (method) {
       case 'initialize':
         return this._factory !== undefined;
       case 'startListening':
-        this.start();
+        this.start(listeningLang(args));
         return null;
       case 'stopListening':
         this.stop();
@@ -140,13 +146,14 @@ export class WebSpeechEngine implements EventChannelHost {
     this._sink = undefined;
   }
 
-  start(): void {
+  start(lang = 'zh-CN'): void {
     if (!this._factory) throw new PlatformException('unavailable', '此浏览器不支持语音识别');
     if (this._listening) return;
     this._listening = true;
+    this._lang = lang;
     this._backoffMs = FIRST_BACKOFF_MS;
     const generation = ++this._generation;
-    const choice = this._choice.chooseForListening();
+    const choice = this._choice.chooseForListening(lang);
     if (typeof choice === 'boolean') {
       this._setLocal(choice);
       this._openSession();
@@ -189,7 +196,7 @@ export class WebSpeechEngine implements EventChannelHost {
       this._fail('unavailable', String(e));
       return;
     }
-    rec.lang = 'zh-CN';
+    rec.lang = this._lang;
     rec.continuous = true;
     rec.interimResults = true;
     if (this._local) rec.processLocally = true;
@@ -297,10 +304,16 @@ export class WebSpeechEngine implements EventChannelHost {
   }
 }
 
+/** The language a "startListening" call asks for; Chinese when it names none. */
+export function listeningLang(args: ChannelArgs): string {
+  const lang = args !== null && typeof args === 'object' ? (args as Record<string, unknown>)['lang'] : undefined;
+  return typeof lang === 'string' && /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(lang) ? lang : 'zh-CN';
+}
+
 // Loaded with the first listening, so the first screen does not carry it.
 const localSpeech = () => import('../data/services/local_speech_service.ts').then((m) => m.LocalSpeechService.instance);
 const deviceChoice: LocalRecognitionChoice = {
-  chooseForListening: () => localSpeech().then((s) => s.chooseForListening()),
+  chooseForListening: (lang) => localSpeech().then((s) => s.chooseForListening(lang)),
   setRecognisingLocally: (on) => void localSpeech().then((s) => s.setRecognisingLocally(on)),
 };
 

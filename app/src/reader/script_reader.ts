@@ -29,6 +29,8 @@ export interface ScriptReaderOptions {
   /** Speed on the 1..100 scale; a change re-aims a running steady scroll. */
   speed: ObservableValue<number>;
   speech: () => SpeechService;
+  /** The language voice following listens in (read at every start). */
+  language?: () => string;
   /** True while the text follows the voice rather than scrolling steadily. */
   followsVoice: () => boolean;
   frames?: FrameScheduler;
@@ -69,6 +71,7 @@ export class ScriptReader extends ScriptScroller {
     this.voice = new VoiceFollower({
       content: options.content,
       speech: options.speech,
+      language: options.language,
       show: options.showReadIndex ?? ((i) => this.scrollToIndex(i)),
       isClosed: () => d.disposed,
       onFinished: options.onVoiceFinished,

@@ -16,6 +16,8 @@ export interface VoiceFollowerOptions {
   /** The script followed; read when a tracker is made (the floating window switches scripts). */
   content: () => string;
   speech: () => SpeechService;
+  /** The language to listen in, read at every start (the speaker may pick another). */
+  language?: () => string;
   /** Shows a new read position (brings its line to the reading line, or tells another window). */
   show: (index: number) => void;
   /** The owner has closed: late starts are released, late results dropped. */
@@ -69,6 +71,7 @@ export class VoiceFollower {
       await speech.startListening(
         (text) => this._heard(session, text),
         (code) => this._failed(session, code),
+        { lang: this._o.language?.() },
       );
     } catch (e) {
       debugLog('语音识别启动失败: ', e);

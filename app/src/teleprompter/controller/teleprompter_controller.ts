@@ -16,6 +16,7 @@ import type { Timers } from '../../platform/timers.ts';
 import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { ScriptReader, SCROLL_TO_CENTER_MS, type ReaderTextLayout } from '../../reader/script_reader.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { ScriptLanguage, type ReadingLanguageMemory } from '../../reader/reading_language.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../reader/text_alignment.ts';
 
 /**
@@ -62,6 +63,8 @@ export interface TeleprompterControllerDeps {
   timers?: Timers;
   /** The phone-as-remote pairing this prompter offers in its settings sheet. */
   phoneRemote?: PhoneRemoteSession;
+  /** Where each script's reading language is kept. */
+  languageMemory?: ReadingLanguageMemory;
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -137,6 +140,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly usesCompositor: boolean;
   /** Bound to this one open prompter: it ends when the screen closes. */
   readonly phoneRemote: PhoneRemoteSession | undefined;
+  /** The language this script is read in (识别语言), kept per script on the device. */
+  readonly language: ScriptLanguage;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
     super(deps.timers);
@@ -149,10 +154,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi = deps.systemUi ?? noSystemUi;
     this._navigation = deps.navigation ?? defaultNavigation;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
+    this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.promptContent }), deps.languageMemory);
     this.reader = new ScriptReader({
       content: () => this.promptContent,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
+      language: () => this.language.lang,
       followsVoice: () => this.mode.value === TeleprompterMode.aiVoice,
       frames: deps.frames,
       timers: deps.timers,
@@ -219,6 +226,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi.setImmersive(true);
     this._systemUi.keepScreenOn(true);
     this._prepareTracker();
+    void this.language.load();
   }
 
   /** Normalises a long script while the screen settles, not at the tap on play. */
@@ -260,6 +268,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this.reader.discardLayout() });
     d.watch(this.isLandscape, (v) => this._applyOrientation(v));
     d.watch(this.mode, () => this._onModeChanged());
+    d.watch(this.language.choice, () => this._onLanguageChanged());
     d.watch(this.isCountingDown, (v) => v || this.reader.countdown.cancel());
   }
 
@@ -381,6 +390,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   dismissVoiceProblem(): void {
     this.reader.voice.dismissProblem();
+  }
+
+  /** Listening goes on in the language picked, from where the reading stands. */
+  private _onLanguageChanged(): void {
+    const voice = this.reader.voice;
+    if (!voice.isListening) return;
+    void voice.stop().then(() => (!this.isClosed && this.isPlaying.value && this.mode.value === TeleprompterMode.aiVoice ? voice.start() : undefined));
   }
 
   private _onAiVoiceLoopRestart(): void {

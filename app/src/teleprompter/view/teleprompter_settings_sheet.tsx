@@ -13,7 +13,8 @@ import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
-import { charsPerMinute, readingRateText } from '../../core/utils/reading_rate.ts';
+import { charsPerMinute, readingRateText, wordsPerMinute } from '../../core/utils/reading_rate.ts';
+import { READING_LANGUAGE_CHOICES, READING_LANGUAGE_LABELS, readsInWords } from '../../reader/reading_language.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
 import './teleprompter_settings_sheet.css';
 
@@ -123,7 +124,10 @@ function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: Sl
 function SpeedRow({ c }: { c: TeleprompterController }) {
   const speed = useObservable(c.playSpeed);
   const fontSize = useObservable(c.fontSize);
-  const hint = readingRateText(charsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR));
+  useObservable(c.language.choice);
+  const hint = readsInWords(c.language.lang)
+    ? readingRateText(wordsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR), '词')
+    : readingRateText(charsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR));
   return (
     <SliderRow
       label="播放速度"
@@ -188,6 +192,20 @@ function ColorRow({ title, field }: { title: string; field: ObservableValue<numb
   );
 }
 
+/** 识别语言: what voice following listens for in this script (自动 decides from its text). */
+function LanguageRow({ c }: { c: TeleprompterController }) {
+  const choice = useObservable(c.language.choice);
+  return (
+    <Row label="识别语言">
+      <div class="tps-pills" role="group" aria-label="识别语言">
+        {READING_LANGUAGE_CHOICES.map((k) => (
+          <ModePill key={k} label={READING_LANGUAGE_LABELS[k]} selected={choice === k} horizontalPadding={12} onTap={() => c.language.pick(k)} />
+        ))}
+      </div>
+    </Row>
+  );
+}
+
 export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterController; onClose: () => void }) {
   const mode = useObservable(c.mode);
   const align = useObservable(c.textAlign);
@@ -229,6 +247,8 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
           />
         </div>
       </Row>
+      <Divider />
+      <LanguageRow c={c} />
       <Divider />
       <ColorRow title="字体颜色" field={c.textColor} />
       <Divider />
