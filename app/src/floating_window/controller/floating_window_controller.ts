@@ -21,6 +21,7 @@ import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
+import { ScriptLanguage } from '../../reader/reading_language.ts';
 import { REMOTE_SEEK_CHARS, ScriptReader } from '../../reader/script_reader.ts';
 import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import {
@@ -98,6 +99,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   /** Follows the voice for the overlay (whose own scroller moves the text) and takes the remote's steps. */
   readonly reader: ScriptReader;
+  /** The language picked for the script shown, in the prompter (识别语言). */
+  readonly language: ScriptLanguage;
   private _argsApplied = false;
   private _remote: StreamSubscription | undefined;
 
@@ -116,10 +119,12 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this._settings = deps.settings ?? FloatingWindowSettingsManager.instance;
     this._locator = deps.locator ?? defaultLocator;
     this._ble = new BleCommandMixin(this, { locator: this._locator, minFontSize: floatingRanges.fontSize[0], maxFontSize: floatingRanges.fontSize[1] });
+    this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.content }));
     this.reader = new ScriptReader({
       content: () => this.content,
       speed: this.playSpeed,
       speech: () => deps.speech ?? BaiduSpeechServiceNative.instance,
+      language: () => this.language.lang,
       followsVoice: () => this.promptMode.value === VOICE_MODE,
       timers: deps.timers,
       showReadIndex: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
@@ -166,6 +171,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.content = a.str('content');
     this.contentValue.value = this.content;
     this.currentScriptId.value = this.promptId;
+    void this.language.load();
   }
 
   protected override onInit(): void {
@@ -334,6 +340,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.contentValue.value = item.content;
     this.currentScriptId.value = item.id;
     this.reader.voice.reset();
+    void this.language.load();
     if (this.isOverlayShowing.value) this._send('updateContent', { title: item.title, content: item.content });
   }
 

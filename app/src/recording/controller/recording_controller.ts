@@ -20,6 +20,7 @@ import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_f
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { ScriptReader, type ReaderTextLayout } from '../../reader/script_reader.ts';
+import { ScriptLanguage } from '../../reader/reading_language.ts';
 import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { TakeReadingRecorder } from '../../reader/take_reading_recorder.ts';
@@ -94,6 +95,8 @@ export function aspectRatioValueOf(ratio: string): number {
  */
 export class RecordingController extends Controller implements BleCommandHost, RecordingScreen {
   readonly promptId: string;
+  /** The language picked for this script in the prompter (识别语言). */
+  readonly language: ScriptLanguage;
   readonly promptTitle: string;
   readonly promptContent: string;
 
@@ -221,10 +224,12 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.leftoverTake = this._leftovers.take;
 
     const speech = deps.speech;
+    this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.promptContent }));
     this.reader = new ScriptReader({
       content: () => this.promptContent,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
+      language: () => this.language.lang,
       followsVoice: () => this.promptMode.value === VOICE_MODE,
       frames: deps.frames,
       timers: deps.timers,
@@ -301,6 +306,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   // ---- lifecycle -------------------------------------------------------------------------------
 
   protected override onInit(): void {
+    void this.language.load();
     const d = this.disposables;
     d.add(this._lifecycle.onPause(() => this._onAppPaused()));
     d.add(this._lifecycle.onResume(() => this._onAppResumed()));
