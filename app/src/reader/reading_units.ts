@@ -116,10 +116,6 @@ function joinNumbers(tokens: Token[]): Token[] {
   return out;
 }
 
-function isNumberWord(w: string): boolean {
-  return w in SMALL || w in TENS || w === 'hundred' || w in SCALES;
-}
-
 /** One spoken number from `from` on; undefined when no number starts there. */
 function readNumber(tokens: Token[], from: number): { value: string; next: number } | undefined {
   const first = tokens[from]!.word;
