@@ -4,6 +4,8 @@
  * text does not trail the voice) and lasts until the next one starts.
  */
 
+import { cueAt, parseCues } from './script_cues.ts';
+
 /** A caption on the take's own clock (paused time left out), in milliseconds. */
 export interface Caption {
   readonly startMs: number;
@@ -168,10 +170,12 @@ function splitWide(text: string, start: number, end: number): [number, number][]
   return parts;
 }
 
-/** The script's captions in order, untimed. */
+/** The script's captions in order, untimed. Cue lines are not read aloud: they get none. */
 export function captionSpans(script: string): CaptionSpan[] {
   const spans: CaptionSpan[] = [];
+  const cues = parseCues(script);
   for (const [cs, ce] of clauses(script)) {
+    if (cues.length > 0 && cueAt(cues, cs) !== undefined) continue;
     let s = cs;
     let e = ce;
     while (s < e && isSpace(script[s])) s++;

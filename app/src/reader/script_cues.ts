@@ -59,16 +59,18 @@ export function lastCueAtOrBefore(cues: readonly ScriptCue[], index: number): nu
 }
 
 /**
- * The cue to jump to from the reading place `here` (the first character at the reading line):
- * the next one after it, or, going back, the one before the section being read, so a second
- * press goes back one more, as a player's "previous" does.
+ * Where a jump from the reading place `here` (the first character at the reading line) lands:
+ * the next cue after it; going back, the cue of the section being read, or from a cue line the
+ * one before it (as a player's "previous" does), and before the first cue the script's top.
+ * Undefined when there is nowhere to go that way (or no cue at all).
  */
-export function cueToJumpTo(cues: readonly ScriptCue[], here: number, direction: 1 | -1): ScriptCue | undefined {
+export function cueJumpTarget(cues: readonly ScriptCue[], here: number, direction: 1 | -1): number | undefined {
   if (cues.length === 0) return undefined;
   const k = lastCueAtOrBefore(cues, here);
-  if (direction > 0) return cues[k + 1];
-  // On the cue line itself: the one before.
+  if (direction > 0) return cues[k + 1]?.start;
   const current = cues[k];
-  if (current && here <= current.end) return cues[k - 1] ?? current;
-  return current ?? cues[0];
+  if (current && here > current.end) return current.start;
+  const before = cues[k - 1];
+  if (before) return before.start;
+  return here > 0 ? 0 : undefined;
 }

@@ -6,6 +6,8 @@ import type { Timers } from '../platform/timers.ts';
 import { ReadingCountdown } from './reading_countdown.ts';
 import { ScriptScroller } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
+import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
+import { readingLineAt } from './reading_line.ts';
 
 export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
 
@@ -62,6 +64,7 @@ export class ScriptReader extends ScriptScroller {
   readonly voice: VoiceFollower;
 
   private readonly _o: ScriptReaderOptions;
+  private _cues: { text: string; cues: readonly ScriptCue[] } | undefined;
 
   constructor(options: ScriptReaderOptions) {
     super({ content: options.content, speed: () => options.speed.value, frames: options.frames, timers: options.timers });
@@ -95,6 +98,40 @@ export class ScriptReader extends ScriptScroller {
       return;
     }
     this._o.remoteScroll(direction * REMOTE_SCROLL_PX);
+  }
+
+  // ---- cues ------------------------------------------------------------------------------------
+
+  /** The script's cue lines (parsed once per script). */
+  get cues(): readonly ScriptCue[] {
+    const text = this._o.content();
+    if (this._cues?.text !== text) this._cues = { text, cues: parseCues(text) };
+    return this._cues.cues;
+  }
+
+  /**
+   * Brings the next (1) or previous (-1) cue to the reading line with the eased move of the other
+   * jumps (see `cueJumpTarget`); following the voice goes on from there. False when there is
+   * nowhere to go that way.
+   */
+  jumpToCue(direction: 1 | -1): boolean {
+    const cues = this.cues;
+    if (cues.length === 0) return false;
+    const voice = this._o.followsVoice();
+    const here = voice ? this.voice.readIndex.value : this._lineAtReadingLine();
+    if (here === undefined) return false;
+    const target = cueJumpTarget(cues, here, direction);
+    if (target === undefined) return false;
+    if (voice) this.voice.seekTo(target);
+    else this.scrollToIndex(target);
+    return true;
+  }
+
+  /** The first character of the line at the reading line, at the offset now (or the eased move's end). */
+  private _lineAtReadingLine(): number | undefined {
+    const layout = this.layout;
+    if (!layout) return undefined;
+    return readingLineAt(this.scroll.targetOffset + 0.5, (i) => layout.caretTop(i), this._o.content().length)?.start;
   }
 
   // ---- reading position ------------------------------------------------------------------------

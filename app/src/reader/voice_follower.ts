@@ -102,7 +102,12 @@ export class VoiceFollower {
 
   /** Moves the read position by `delta` characters (the remote's steps); following goes on from there. */
   seekBy(delta: number): void {
-    const index = clamp(this.readIndex.value + delta, 0, this._o.content().length);
+    this.seekTo(this.readIndex.value + delta);
+  }
+
+  /** Moves the read position to `index` (a cue); following goes on from there. */
+  seekTo(target: number): void {
+    const index = clamp(target, 0, this._o.content().length);
     this.readIndex.value = index;
     this._tracker?.seekTo(index);
     this._o.show(index);

@@ -23,8 +23,19 @@ describe('commandForKey', () => {
     ['Escape', C.back],
     ['a', undefined],
     ['End', undefined],
+    ['[', C.cuePrevious],
+    [']', C.cueNext],
   ])('%j → %s', (key, command) => {
     expect(commandForKey(key)).toBe(command);
+  });
+
+  it.each<[string, BleRemoteCommand | undefined]>([
+    ['PageUp', C.cuePrevious],
+    ['PageDown', C.cueNext],
+    ['ArrowDown', undefined],
+    [' ', undefined],
+  ])('with a modifier, %j → %s', (key, command) => {
+    expect(commandForKey(key, true)).toBe(command);
   });
 });
 

@@ -575,6 +575,11 @@ export class RecordingController extends Controller implements BleCommandHost, R
     return this.reader.bleScrollPosition();
   }
 
+  /** To the next (1) or previous (-1) cue; nothing in a script without cues. */
+  onBleCue(direction: 1 | -1): void {
+    this.reader.jumpToCue(direction);
+  }
+
   onBlePlayPause(): void {
     switch (this._state) {
       case RecordingState.idle:

@@ -503,6 +503,11 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.reader.remoteStep(1);
   }
 
+  /** To the next (1) or previous (-1) cue; nothing in a script without cues. */
+  onBleCue(direction: 1 | -1): void {
+    this.reader.jumpToCue(direction);
+  }
+
   onBlePlayPause(): void {
     void this.togglePlay();
   }

@@ -147,6 +147,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
       },
       onWindowChange: () => drawReadRef.current(),
       segmentClass: 'tp-para',
+      cueClass: { starts: new Set(c.reader.cues.map((q) => q.start)), name: 'tp-cue' },
       measureHost: layerRef.current!.parentElement!,
     });
     script.setLayout(layoutKeyRef.current, justify);
