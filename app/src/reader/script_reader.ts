@@ -8,6 +8,7 @@ import { ScriptScroller } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
 import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
 import { readingLineAt } from './reading_line.ts';
+import { PaceMeter, steadyTimeLeftMs } from './time_left.ts';
 
 export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
 
@@ -62,6 +63,8 @@ export interface ScriptReaderOptions {
 export class ScriptReader extends ScriptScroller {
   readonly countdown: ReadingCountdown;
   readonly voice: VoiceFollower;
+  /** The speaker's measured pace while the voice is followed. */
+  readonly pace = new PaceMeter();
 
   private readonly _o: ScriptReaderOptions;
   private _cues: { text: string; cues: readonly ScriptCue[] } | undefined;
@@ -81,6 +84,10 @@ export class ScriptReader extends ScriptScroller {
       onProblem: options.onVoiceProblem,
     });
     d.watch(options.speed, () => this.speedChanged());
+    d.watch(this.voice.readIndex, () => {
+      const tracker = this.voice.tracker;
+      if (tracker) this.pace.record(tracker.position, d.timers.now());
+    });
   }
 
   /** Back to the top: the voice's place is forgotten and the text jumps up. */
@@ -132,6 +139,24 @@ export class ScriptReader extends ScriptScroller {
     const layout = this.layout;
     if (!layout) return undefined;
     return readingLineAt(this.scroll.targetOffset + 0.5, (i) => layout.caretTop(i), this._o.content().length)?.start;
+  }
+
+  // ---- time left -------------------------------------------------------------------------------
+
+  /**
+   * How long the rest takes from where the reading stands: at the set speed when scrolling, at
+   * the speaker's measured pace when following the voice. Undefined while it cannot be told (no
+   * view, or not enough speech followed yet).
+   */
+  timeLeftMs(): number | undefined {
+    if (this._o.followsVoice()) {
+      const tracker = this.voice.tracker;
+      const pace = this.pace.unitsPerMs;
+      if (!tracker || pace === undefined) return undefined;
+      return Math.max(0, tracker.normalizedLength - tracker.position) / pace;
+    }
+    if (!this.isLayoutAttached) return undefined;
+    return steadyTimeLeftMs(this.currentOffset, this.maxScrollExtent, this._o.speed.value);
   }
 
   // ---- reading position ------------------------------------------------------------------------

@@ -118,6 +118,8 @@ export class RecordingController extends Controller implements BleCommandHost, R
   readonly textAlign: RecordingSettingValues['values']['textAlign'];
   /** "生成字幕": each take keeps a log of what was read when, for its captions. */
   readonly captions: ObservableValue<boolean>;
+  /** "剩余 2:35" over the prompt area. */
+  readonly showTimeLeft: ObservableValue<boolean>;
   /** Saved by `flipCamera` once the camera is set up again, not on every change. */
   readonly isFrontCamera: ObservableValue<boolean>;
 
@@ -189,6 +191,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.promptMode = v.promptMode;
     this.textAlign = v.textAlign;
     this.captions = v.captions;
+    this.showTimeLeft = v.showTimeLeft;
     this.isFrontCamera = settings.isFrontCamera;
 
     this._camera = new RecordingCamera({

@@ -1,3 +1,4 @@
+import { TimeLeftLabel } from '../../shared/view/time_left_label.tsx';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
@@ -56,6 +57,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   const mode = useObservable(c.promptMode);
   const aiReadIndex = useObservable(c.aiReadIndex);
   const layoutGeneration = useObservable(c.layoutGeneration);
+  const showTimeLeft = useObservable(c.showTimeLeft);
   useObservable(c.recordingState);
 
   const layerRef = useRef<HTMLDivElement>(null);
@@ -90,6 +92,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
       },
       onWindowChange: () => drawReadRef.current(),
       measureHost: layerRef.current!.parentElement!,
+      cueClass: { starts: new Set(c.reader.cues.map((q) => q.start)), name: 'rec-cue' },
     });
     const layout = new OverlayTextLayout(script);
     layout.viewportHeight = g.viewportHeight;
@@ -173,6 +176,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
           />
         </div>
       </div>
+      {showTimeLeft ? <TimeLeftLabel class="in-area" timeLeftMs={() => c.reader.timeLeftMs()} /> : null}
     </div>
   );
 }

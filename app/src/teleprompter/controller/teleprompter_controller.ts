@@ -107,6 +107,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly redLinePosition = this._settingValues.values.redLinePosition;
   readonly mode = this._settingValues.values.mode;
   readonly textAlign = this._settingValues.values.textAlign;
+  /** "剩余 2:35" shown over the text. */
+  readonly showTimeLeft = this._settingValues.values.showTimeLeft;
 
   /** Reads the script: position, moves, countdown, voice following and the remote's steps. */
   readonly reader: ScriptReader;

@@ -1,4 +1,5 @@
 import { OnDeviceSpeechBadge } from '../../shared/view/on_device_badge.tsx';
+import { TimeLeftLabel } from '../../shared/view/time_left_label.tsx';
 import { useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { useElementSize } from '../../core/widgets/use_element_size.ts';
@@ -28,6 +29,7 @@ export function TeleprompterPage() {
   const nonHighlightOpacity = useObservable(c.nonHighlightOpacity);
   const isRedLine = useObservable(c.isRedLine);
   const redLinePosition = useObservable(c.redLinePosition);
+  const showTimeLeft = useObservable(c.showTimeLeft);
 
   const isLandscape = useObservable(c.isLandscape);
   const lockRefused = useObservable(c.landscapeLockRefused);
@@ -68,6 +70,7 @@ export function TeleprompterPage() {
         {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
         <VoiceProblemNotice c={c} />
         <OnDeviceSpeechBadge />
+        {showTimeLeft ? <TimeLeftLabel timeLeftMs={() => c.reader.timeLeftMs()} /> : null}
       </div>
     </div>
   );

@@ -289,6 +289,8 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </>
       ) : null}
       <Divider />
+      <SwitchRow label="显示剩余时间" field={c.showTimeLeft} />
+      <Divider />
       <SwitchRow label="红辅助线" field={c.isRedLine} />
       {isRedLine ? (
         <>
