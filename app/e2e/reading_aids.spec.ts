@@ -245,6 +245,33 @@ test.describe('cues', () => {
   });
 });
 
+test('the editor draws cue lines heavier, keeps the text as typed, and lines up with the field', async ({ page }) => {
+  await signIn(page);
+  await page.goto('/');
+  await page.getByTestId('main-add').click();
+  await page.getByRole('button', { name: '创建台词' }).click();
+  const editor = page.getByTestId('create-prompt-page');
+  const field = editor.getByPlaceholder('请在此输入台词内容，支持多行文本...');
+  await field.fill('没有提示行的台词');
+  await expect(editor.getByTestId('editor-cues')).toHaveCount(0);
+  const typed = '# 开场 Opening\n大家好，欢迎来到今天的节目。Hello everyone, welcome.\n＃ 价格\n只要九十九元。';
+  await field.fill(typed);
+  const cues = editor.getByTestId('editor-cues').locator('.create-prompt-cue');
+  await expect(cues).toHaveText(['# 开场 Opening', '＃ 价格']);
+  await shot(page, 'editor-cues');
+  // The copy under the field wraps as the field does: its last character sits where the field's caret goes.
+  const [copyHeight, fieldHeight] = await field.evaluate((el) => {
+    const copy = el.parentElement!.querySelector('[data-testid="editor-cues"]')!;
+    return [copy.scrollHeight, (el as HTMLTextAreaElement).scrollHeight];
+  });
+  expect(Math.abs(copyHeight - fieldHeight)).toBeLessThan(2);
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor).toHaveCount(0);
+  // Stored as typed: opened again, the field holds the same text.
+  await page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '开场' }).locator('.prompt-card-title').click();
+  await expect(editor.getByPlaceholder('请在此输入台词内容，支持多行文本...')).toHaveValue(typed);
+});
+
 test.describe('time left', () => {
   test('steady scrolling: the time shown is the time the text takes to its end, within 5 %', async ({ page, baseURL }) => {
     test.setTimeout(90_000);
