@@ -756,3 +756,40 @@ describe('TeleprompterController: closing', () => {
     expect(frames.pendingCount).toBe(0);
   });
 });
+
+describe('TeleprompterController: reading report', () => {
+  it('a read-through to the end shows its report, with the pause where it was, and keeps it for the script', async () => {
+    const { FakeTimers } = await import('../../platform/timers.ts');
+    const timers = new FakeTimers(0);
+    const script = Array.from({ length: 60 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+    store('mode', 1);
+    const make = () => {
+      const c = new TeleprompterController({ id: '7', content: script }, { settings, speech, frames, systemUi: ui, navigation: { back }, locator, timers });
+      c.init();
+      c.attachLayout(new Layout());
+      return c;
+    };
+    const c = make();
+    await c.togglePlay();
+    for (let n = 4; n <= 60; n += 4) {
+      // A long silence before the 29th character.
+      timers.advance(n === 32 ? 3500 : 500);
+      speech.say(script.slice(0, n));
+    }
+    await flush();
+    expect(c.isPlaying.value).toBe(false);
+    expect(c.reportJustEnded.value).toBe(true);
+    const report = c.readingReport.value!;
+    expect(report.pauses.map((p) => [p.index, p.ms])).toEqual([[28, 3500]]);
+    expect(report.skipped).toEqual([]);
+    c.close();
+    await flush();
+
+    // Opened again: the last read-through's report is there, not shown by itself.
+    const again = make();
+    await flush();
+    expect(again.readingReport.value?.pauses).toEqual(report.pauses);
+    expect(again.reportJustEnded.value).toBe(false);
+    again.close();
+  });
+});

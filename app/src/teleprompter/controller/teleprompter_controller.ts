@@ -17,6 +17,8 @@ import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { ScriptReader, SCROLL_TO_CENTER_MS, type ReaderTextLayout } from '../../reader/script_reader.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import { ScriptLanguage, type ReadingLanguageMemory } from '../../reader/reading_language.ts';
+import { LastReadThroughStore, ReadThroughRecorder, type ReadThrough } from '../../reader/read_through.ts';
+import { buildReadingReport, type ReadingReport } from '../../reader/reading_report.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../reader/text_alignment.ts';
 
 /**
@@ -65,6 +67,8 @@ export interface TeleprompterControllerDeps {
   phoneRemote?: PhoneRemoteSession;
   /** Where each script's reading language is kept. */
   languageMemory?: ReadingLanguageMemory;
+  /** Where the last read-through in voice mode is kept. */
+  lastReadThrough?: LastReadThroughStore;
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -144,6 +148,12 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly phoneRemote: PhoneRemoteSession | undefined;
   /** The language this script is read in (识别语言), kept per script on the device. */
   readonly language: ScriptLanguage;
+  /** "朗读报告" of the last read-through of this script in voice mode, kept on the device. */
+  readonly readingReport = new ObservableValue<ReadingReport | undefined>(undefined);
+  /** Set when a read-through has just ended at the script's end: the screen shows its report. */
+  readonly reportJustEnded = new ObservableValue(false);
+  private readonly _readThrough: ReadThroughRecorder;
+  private readonly _lastReadThrough: LastReadThroughStore;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
     super(deps.timers);
@@ -170,6 +180,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
       // Playing without a working recogniser would show the playing state and never move.
       onVoiceProblem: () => (this.isPlaying.value = false),
     });
+    this._readThrough = new ReadThroughRecorder(this.reader, () => this.disposables.timers.now());
+    this._lastReadThrough = deps.lastReadThrough ?? new LastReadThroughStore();
     this.scroll = this.reader.scroll;
     this.scrollOffset = this.reader.offset;
     this.isSpeedPreviewing = this.reader.isSpeedPreviewing;
@@ -229,6 +241,31 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi.keepScreenOn(true);
     this._prepareTracker();
     void this.language.load();
+    void this._loadReport();
+  }
+
+  private async _loadReport(): Promise<void> {
+    const last = await this._lastReadThrough.load(this.promptId, this.promptContent).catch(() => undefined);
+    if (last && !this.isClosed && !this.readingReport.value) this._showReport(last, false);
+  }
+
+  private _showReport(r: ReadThrough, justEnded: boolean): void {
+    this.readingReport.value = buildReadingReport(r.script, r.events, r.endMs, this.language.lang);
+    if (justEnded) this.reportJustEnded.value = true;
+  }
+
+  /** The read-through so far ends here: kept as the last one, its report shown when it reached the end. */
+  private _endReadThrough(reachedEnd: boolean): void {
+    const r = this._readThrough.finish(this.promptId, this.promptContent);
+    if (!r) return;
+    this._showReport(r, reachedEnd);
+    void this._lastReadThrough.save(r).catch(() => undefined);
+  }
+
+  /** "朗读报告"'s tap on a place: the prompter goes there (following goes on from it). */
+  openAt(index: number): void {
+    if (this.mode.value === TeleprompterMode.aiVoice) this.reader.voice.seekTo(index);
+    else this.reader.scrollToIndex(index);
   }
 
   /** Normalises a long script while the screen settles, not at the tap on play. */
@@ -238,6 +275,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   protected override onClose(): void {
+    this._endReadThrough(false);
     this._ble.cancelBleCommands();
     this.phoneRemote?.close();
     this.reader.dispose();
@@ -341,9 +379,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
       const first = !this._startedOnce;
       this._startedOnce = true;
       if (first) this.reader.rewind();
-      if (this.mode.value === TeleprompterMode.aiVoice) await this.reader.voice.start();
-      else this._startScrolling(first);
+      if (this.mode.value === TeleprompterMode.aiVoice) {
+        if (first || !this._readThrough.hasEvents) this._readThrough.begin();
+        else this._readThrough.resume();
+        await this.reader.voice.start();
+      } else this._startScrolling(first);
     } else if (this.mode.value === TeleprompterMode.aiVoice) {
+      this._readThrough.pause();
       await this.reader.voice.stop();
     } else {
       this.reader.stopSteady();
@@ -402,6 +444,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   private _onAiVoiceLoopRestart(): void {
+    this._endReadThrough(true);
     void this.reader.voice.stop();
     this.reader.rewind();
     this.isPlaying.value = false;
@@ -472,6 +515,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   private _onModeChanged(): void {
+    this._endReadThrough(false);
     this.reader.voice.dismissProblem();
     void this.reader.voice.stop();
     this.reader.voice.reset();
@@ -490,6 +534,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   resetScroll(): void {
+    this._endReadThrough(false);
     void this.reader.voice.stop();
     this.reader.rewind();
     this.isCountingDown.value = false;

@@ -13,6 +13,7 @@ import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
 import { TokenManager } from '../../data/services/token_manager.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
+import { openReadingReport } from './teleprompter_report.ts';
 import { charsPerMinute, readingRateText, wordsPerMinute } from '../../core/utils/reading_rate.ts';
 import { READING_LANGUAGE_CHOICES, READING_LANGUAGE_LABELS, readsInWords } from '../../reader/reading_language.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
@@ -192,6 +193,31 @@ function ColorRow({ title, field }: { title: string; field: ObservableValue<numb
   );
 }
 
+/** "朗读报告" of the last read-through in voice mode, once there is one. */
+function ReportRow({ c, onClose }: { c: TeleprompterController; onClose: () => void }) {
+  const report = useObservable(c.readingReport);
+  if (!report) return null;
+  return (
+    <>
+      <button
+        type="button"
+        class="tps-row tps-link-row"
+        onClick={() => {
+          onClose();
+          void openReadingReport(c);
+        }}
+      >
+        <span class="tps-row-label">朗读报告</span>
+        <span class="tps-link-note">上次跟读的语速、停顿和跳过</span>
+        <span class="tps-chevron" aria-hidden="true">
+          ›
+        </span>
+      </button>
+      <Divider />
+    </>
+  );
+}
+
 /** 识别语言: what voice following listens for in this script (自动 decides from its text). */
 function LanguageRow({ c }: { c: TeleprompterController }) {
   const choice = useObservable(c.language.choice);
@@ -299,6 +325,7 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </>
       ) : null}
       <Divider />
+      <ReportRow c={c} onClose={onClose} />
       {c.phoneRemote ? (
         <>
           <button type="button" class="tps-row tps-link-row" onClick={() => openPhoneRemote(c)}>
