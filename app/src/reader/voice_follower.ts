@@ -62,7 +62,11 @@ export class VoiceFollower {
 
   /** Listens from the read position on (a new tracker after `reset`). */
   async start(): Promise<void> {
-    this._tracker ??= new AiVoiceTracker(this._o.content());
+    if (!this._tracker) {
+      this._tracker = new AiVoiceTracker(this._o.content());
+      // Moved before listening (opened at a place, a cue): following starts there.
+      if (this.readIndex.value > 0) this._tracker.seekTo(this.readIndex.value);
+    }
     const session = ++this._session;
     this._wanted = true;
     this.problem.value = '';

@@ -153,6 +153,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** Set when a read-through has just ended at the script's end: the screen shows its report. */
   readonly reportJustEnded = new ObservableValue(false);
   private readonly _readThrough: ReadThroughRecorder;
+  private _openAtIndex: number;
   private readonly _lastReadThrough: LastReadThroughStore;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
@@ -161,6 +162,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
     this.promptContent = a.str('content');
+    // "at": opened from a reading report at a place of the script.
+    this._openAtIndex = a.int('at', -1);
     this._settings = deps.settings ?? TeleprompterSettingsManager.instance;
     const speech = deps.speech;
     this._systemUi = deps.systemUi ?? noSystemUi;
@@ -317,6 +320,14 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** The view attaches its layout while it is on screen, with the compositor motion of its layer if it has one. */
   attachLayout(layout: TeleprompterTextLayout, motion?: LinearMotion): void {
     this.reader.attachLayout(layout, motion);
+    if (this._openAtIndex < 0) return;
+    // Opened at a place: the text starts there (following, when switched on, goes on from it).
+    const at = this._openAtIndex;
+    this._openAtIndex = -1;
+    this._startedOnce = true;
+    const top = layout.caretTop(Math.min(at, this.promptContent.length));
+    if (top !== undefined) this.reader.jumpTo(top);
+    this.reader.voice.seekTo(at);
   }
 
   /** Detaches `layout` (or whatever is attached when none is given). */
