@@ -70,3 +70,19 @@ describe('reading report', () => {
     expect(report.totalMs).toBe(5000);
   });
 });
+
+describe('reading report: a pause before a jump', () => {
+  it('is where the reading stood when the speaker fell silent', () => {
+    const script = '# 一\n甲甲甲甲甲甲\n# 二\n乙乙乙乙乙乙\n# 三\n丙丙丙丙丙丙';
+    const end1 = script.indexOf('\n# 二');
+    const events: ReadingEvent[] = [
+      { t: 0, index: script.indexOf('甲') + 3 },
+      { t: 500, index: end1 },
+      { t: 4000, index: script.indexOf('# 三'), jump: true },
+      { t: 4500, index: script.length },
+    ];
+    const report = buildReadingReport(script, events, 5000, 'zh-CN');
+    expect(report.pauses).toEqual([{ atMs: 500, index: end1, ms: 3500 }]);
+    expect(report.skipped.map((s) => s.text)).toEqual(['# 二\n乙乙乙乙乙乙']);
+  });
+});

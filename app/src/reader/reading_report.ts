@@ -106,6 +106,9 @@ export function buildReadingReport(script: string, events: readonly ReadingEvent
 
   for (const e of events) {
     const index = Math.max(0, Math.min(script.length, e.index));
+    const gap = lastT === undefined ? 0 : e.t - lastT;
+    // Silence before a jump is a pause too (the speaker stopped, then skipped on).
+    if (gap > REPORT_PAUSE_MS) pauses.push({ atMs: lastT!, index: position, ms: gap });
     if (e.jump) {
       if (index > position && count(position, index) >= SKIP_MIN_UNITS) {
         const last = skipped[skipped.length - 1];
@@ -116,11 +119,7 @@ export function buildReadingReport(script: string, events: readonly ReadingEvent
       lastT = e.t;
       continue;
     }
-    if (lastT !== undefined) {
-      const gap = e.t - lastT;
-      if (gap > REPORT_PAUSE_MS) pauses.push({ atMs: lastT, index: position, ms: gap });
-      if (index > position) credit(position, index, Math.min(gap, REPORT_PAUSE_MS));
-    }
+    if (lastT !== undefined && index > position) credit(position, index, Math.min(gap, REPORT_PAUSE_MS));
     if (index > position || lastT === undefined) position = Math.max(position, index);
     lastT = e.t;
   }
