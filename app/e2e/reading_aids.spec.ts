@@ -320,3 +320,61 @@ test.describe('time left', () => {
     await expect(label).toHaveCount(0);
   });
 });
+
+test.describe('reading report', () => {
+  const SECTIONS = ['开场大家好，欢迎来到今天的节目，我们马上开始。', '这款产品轻薄耐用，续航时间很长。', '现在下单还有优惠，数量有限，先到先得。'];
+  const TAKE = `# 开场\n${SECTIONS[0]}\n# 产品\n${SECTIONS[1]}\n# 价格\n${SECTIONS[2]}`;
+
+  test('a scripted take: the report shows the pause and the skipped passage where they were, and opens the prompter there', async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
+    await signIn(page);
+    const client = await ProtocolClient.forPage(page, baseURL!);
+    await client.addScripts(1, () => '报告台词', () => TAKE);
+    await page.goto('/?simulate=gallery,speech');
+    await page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '报告台词' }).getByText('开始提词').click();
+    await page.getByTestId('prompt-mode-sheet').getByText('录制模式', { exact: true }).click();
+    const screen = page.getByTestId('recording-page');
+    await expect(screen.getByTestId('rec-tool-bar')).toBeVisible({ timeout: 15_000 });
+    await screen.getByText('台词设置').click();
+    const sheet = page.getByTestId('recording-settings-sheet');
+    await sheet.getByText('AI语音模式').click();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    const spoken = () => page.evaluate(() => window.skyroSpeechSimulation!.position());
+    const seconds = async () => {
+      const [h, m, s] = (await screen.getByTestId('rec-duration').textContent())!.split(':').map(Number);
+      return h! * 3600 + m! * 60 + s!;
+    };
+    await page.evaluate((t) => window.skyroSpeechSimulation!.setTranscript(t, { intervalMs: 150, charsPerStep: 4 }), SECTIONS[0]!);
+    await screen.getByRole('button', { name: '开始录制' }).click();
+    await expect.poll(spoken, { timeout: 20_000 }).toBe(SECTIONS[0]!.length);
+    // The speaker stops for three seconds of the take, then skips the product to the price.
+    const stoppedAt = await seconds();
+    await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(stoppedAt + 4);
+    await page.keyboard.press(']');
+    await page.keyboard.press(']');
+    await page.evaluate((t) => window.skyroSpeechSimulation!.setTranscript(t, { intervalMs: 150, charsPerStep: 4 }), SECTIONS[2]!);
+    await expect.poll(spoken, { timeout: 20_000 }).toBe(SECTIONS[2]!.length);
+    await page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="停止录制"]')!.click());
+    const result = page.getByTestId('recording-result-page');
+    await expect(result).toBeVisible({ timeout: 60_000 });
+
+    await result.getByRole('button', { name: '朗读报告' }).click();
+    const report = page.getByTestId('reading-report');
+    await expect(report.getByText('朗读报告')).toBeVisible();
+    await shot(page, 'report');
+    // The pause at the end of the opening, the product passage skipped.
+    const pause = report.getByTestId('report-pause');
+    await expect(pause).toHaveCount(1);
+    await expect(pause).toContainText(/停顿 [3-9]\.\d 秒/);
+    await expect(pause).toContainText('马上开始');
+    await expect(report.getByTestId('report-skip')).toHaveCount(1);
+    await expect(report.getByTestId('report-skip')).toContainText('这款产品轻薄耐用');
+    // A tap on the skipped passage opens the prompter there.
+    await report.getByTestId('report-skip').click();
+    const prompter = page.getByTestId('teleprompter-page');
+    await expect(prompter).toBeVisible();
+    await expectCueAtReadingLine(page, '产品');
+  });
+});

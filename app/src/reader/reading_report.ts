@@ -112,8 +112,11 @@ export function buildReadingReport(script: string, events: readonly ReadingEvent
     if (e.jump) {
       if (index > position && count(position, index) >= SKIP_MIN_UNITS) {
         const last = skipped[skipped.length - 1];
+        // The passage starts at its first character, not at the line break before it.
+        let start = position;
+        while (start < index && /\s/u.test(script[start]!)) start++;
         if (last && last.end === position) skipped[skipped.length - 1] = { start: last.start, end: index, text: script.slice(last.start, index).trim() };
-        else skipped.push({ start: position, end: index, text: script.slice(position, index).trim() });
+        else skipped.push({ start, end: index, text: script.slice(start, index).trim() });
       }
       position = index;
       lastT = e.t;
