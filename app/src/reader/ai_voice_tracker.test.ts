@@ -18,10 +18,10 @@ describe('AiVoiceTracker', () => {
     const rows: [string, boolean, number, number][] = [
       ['你好', true, 2, 4],
       ['你好', false, 2, 4],
-      ['你好世界', true, 4, 7],
-      ['你好世界。', false, 4, 7],
-      ['Hello', true, 5, 13],
-      ['hallo 20', false, 5, 13],
+      ['你好世界', true, 4, 6],
+      ['你好世界。', false, 4, 6],
+      ['Hello', true, 5, 12],
+      ['hallo 20', false, 5, 12],
       ['2024', true, 6, 18],
       ['我们明天见', true, 11, 22],
     ];
@@ -218,25 +218,25 @@ describe('AiVoiceTracker with English and mixed scripts', () => {
       'English, word by word through growing partials',
       'Today we are going to talk about our new product. It ships next week.',
       ['today', 'today we are', 'today we are going to', 'Today we are going to talk about our', 'Today we are going to talk about our new product.'],
-      ['Today w', 'Today we are g', 'Today we are going to t', 'Today we are going to talk about our n', 'Today we are going to talk about our new product. I'],
+      ['Today ', 'Today we are ', 'Today we are going to ', 'Today we are going to talk about our ', 'Today we are going to talk about our new product. '],
     ],
     [
       'contractions either way',
       "We're sure you don't want to miss it at all.",
       ['we are sure', 'we are sure you do not want'],
-      ["We're sure y", "We're sure you don't want t"],
+      ["We're sure ", "We're sure you don't want "],
     ],
     [
       'numbers spoken as words against digits',
       'The price is 1,299 dollars from 2024 on, about 3.5 times less than before.',
       ['the price is one thousand two hundred ninety nine dollars', 'dollars from twenty twenty four on', 'on about three point five times'],
-      ['The price is 1,299 dollars f', 'The price is 1,299 dollars from 2024 on, a', 'The price is 1,299 dollars from 2024 on, about 3.5 times l'],
+      ['The price is 1,299 dollars ', 'The price is 1,299 dollars from 2024 on, ', 'The price is 1,299 dollars from 2024 on, about 3.5 times '],
     ],
     [
       'digits heard where the script spells the number',
       'We tested it for fifteen days with twenty people and then some more.',
       ['we tested it for 15 days', 'for 15 days with 20 people'],
-      ['We tested it for fifteen days w', 'We tested it for fifteen days with twenty people a'],
+      ['We tested it for fifteen days ', 'We tested it for fifteen days with twenty people '],
     ],
     [
       'a Chinese script with an English name and a number',
@@ -273,7 +273,7 @@ describe('AiVoiceTracker with English and mixed scripts', () => {
     expect(t.processAsrResult('opening').matched).toBe(false);
     expect(t.processAsrResult('hello everyone and welcome').matched).toBe(true);
     // The next word after "welcome" is past the cue line.
-    expect(script.slice(0, t.currentOriginalIndex)).toBe('# Opening\nHello everyone and welcome\n# Price\nI');
+    expect(script.slice(0, t.currentOriginalIndex)).toBe('# Opening\nHello everyone and welcome\n# Price\n');
     expect(t.processAsrResult('welcome it costs 99').matched).toBe(true);
     expect(t.isFinished).toBe(true);
   });

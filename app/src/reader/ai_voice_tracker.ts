@@ -85,7 +85,9 @@ export class AiVoiceTracker {
     if (this._position <= 0) return 0;
     if (this._position >= n) return this.text.length;
     // One past the next expected character: it and the dropped characters before it count as read.
-    return this._charMap[this._position]! + 1;
+    // A word is not cut: what counts as read ends where the next word starts.
+    const next = this._normalizedText.charCodeAt(this._position);
+    return this._charMap[this._position]! + (next >= 0x4e00 && next <= 0x9fff ? 1 : 0);
   }
 
   /** One past the script index of the last matched character: what has really been spoken. */
