@@ -51,8 +51,8 @@ export function ReadingReportContent({ report, script, openAt }: { report: Readi
       </div>
       <div class="rrp-section">语速变化</div>
       <div class="rrp-chart">
-        <svg viewBox={`0 0 ${CHART_W} ${CHART_H}`} width="100%" height={CHART_H} aria-hidden="true">
-          {line ? <polyline points={line} fill="none" stroke="#5b7aff" stroke-width="2" /> : null}
+        <svg viewBox={`0 0 ${CHART_W} ${CHART_H}`} width="100%" height={CHART_H} preserveAspectRatio="none" aria-hidden="true">
+          {line ? <polyline points={line} fill="none" stroke="#5b7aff" stroke-width="2" vector-effect="non-scaling-stroke" /> : null}
         </svg>
         {report.points.map((p, k) =>
           p.perMinute === undefined ? null : (
