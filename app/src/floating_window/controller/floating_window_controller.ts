@@ -85,6 +85,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   readonly bgColor = this._values.values.bgColor;
   readonly bgOpacity = this._values.values.bgOpacity;
   readonly showRedLine = this._values.values.showRedLine;
+  /** "剩余 2:35" in the window. */
+  readonly showTimeLeft = this._values.values.showTimeLeft;
   /** 0 uniform scrolling, 1 AI voice following. */
   readonly promptMode = this._values.values.promptMode;
   readonly textAlign = this._values.values.textAlign;
@@ -127,7 +129,11 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       language: () => this.language.lang,
       followsVoice: () => this.promptMode.value === VOICE_MODE,
       timers: deps.timers,
-      showReadIndex: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
+      showReadIndex: (charIndex) => {
+        this._send('updateAiReadIndex', { charIndex });
+        // The speaker's pace is measured here: the window is told the time left with each place.
+        this._sendTimeLeft();
+      },
       remoteScroll: (delta) => this._send('bleScroll', { delta }),
       onVoiceProblem: (code) => this._toast(speechProblemMessage(code)),
     });
@@ -201,8 +207,19 @@ export class FloatingWindowController extends Controller implements BleCommandHo
    * (after the same quiet time), the new mode at once; countdown and proportions wait for the next
    * "showOverlay".
    */
+  /**
+   * "updateTimeLeft": whether the window shows the time left, and, following the voice, how much
+   * (the window works it out itself from the speed when scrolling; -1 while not known).
+   */
+  private _sendTimeLeft(): void {
+    if (!this.isOverlayShowing.value) return;
+    const ms = this.promptMode.value === VOICE_MODE ? (this.reader.timeLeftMs() ?? -1) : -1;
+    this._send('updateTimeLeft', { shown: this.showTimeLeft.value, ms: Math.round(ms) });
+  }
+
   private _setupAutoSave(): void {
     const d = this.disposables;
+    d.watch(this.showTimeLeft, () => this._sendTimeLeft());
     this._values.autoSave(this._settings, { disposables: d });
     const synced: FloatingWindowSettingName[] = ['fontSize', 'playSpeed', 'bgOpacity', 'lineSpacing', 'textColor', 'bgColor', 'showRedLine', 'textAlign'];
     for (const name of synced) {
@@ -281,6 +298,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       return;
     }
     this.isOverlayShowing.value = true;
+    // A new window shows the time left unless told otherwise.
+    if (!this.showTimeLeft.value) this._sendTimeLeft();
     this._send('moveToBackground');
   }
 

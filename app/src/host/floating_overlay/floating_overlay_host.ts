@@ -75,6 +75,9 @@ export class FloatingOverlayHost {
       case 'updateAiReadIndex':
         s?.updateAiReadIndex(args);
         return null;
+      case 'updateTimeLeft':
+        s?.updateTimeLeft(args);
+        return null;
       case 'togglePlay':
         s?.togglePlay();
         return null;

@@ -213,3 +213,22 @@ describe('OverlaySession on the compositor', () => {
     expect(s.isPlaying).toBe(false);
   });
 });
+
+describe('time left in the window', () => {
+  it('scrolling: from the text left at the set speed; following the voice: what the app last said', () => {
+    s.load({ content: '一'.repeat(600), playSpeed: 100, delaySeconds: 0, promptMode: 0 });
+    // 1000 px at 7 px a 16 ms tick.
+    expect(s.timeLeftMs()).toBeCloseTo((1000 / pixelsPerTick(100)) * 16, 6);
+    s.scroller.jumpTo(500);
+    expect(s.timeLeftMs()).toBeCloseTo((500 / pixelsPerTick(100)) * 16, 6);
+    s.updatePromptMode({ mode: 1 });
+    expect(s.timeLeftMs()).toBeUndefined();
+    s.updateTimeLeft({ shown: true, ms: 42_000 });
+    expect(s.timeLeftMs()).toBe(42_000);
+    s.updateTimeLeft({ shown: false, ms: -1 });
+    expect([s.timeLeftMs(), s.showTimeLeft.value]).toEqual([undefined, false]);
+    // A new window shows it again.
+    s.load({ content: '二', promptMode: 1 });
+    expect(s.showTimeLeft.value).toBe(true);
+  });
+});

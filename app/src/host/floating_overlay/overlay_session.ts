@@ -7,6 +7,7 @@ import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { ScriptScroller, type ReaderTextLayout } from '../../reader/script_scroller.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
+import { steadyTimeLeftMs } from '../../reader/time_left.ts';
 
 /** Everything the overlay draws with. */
 export interface OverlaySettings {
@@ -169,7 +170,11 @@ export class OverlaySession {
   readonly listLoading = new ObservableValue(false);
   readonly scroller: OverlayScroller;
 
+  /** "剩余 2:35" shown in the window. */
+  readonly showTimeLeft = new ObservableValue(true);
   private _listPage = 0;
+  // Following the voice, the app measures the pace and says the time left with each place.
+  private _aiTimeLeftMs: number | undefined;
   private _countdownTimer: number | undefined;
   private readonly _disposables = new Disposables();
 
@@ -211,6 +216,8 @@ export class OverlaySession {
     this.content.value = textOfArg(m['content']);
     this.scriptId.value = textOfArg(m['scriptId']);
     this.aiReadIndex.value = 0;
+    this._aiTimeLeftMs = undefined;
+    this.showTimeLeft.value = true;
     this.scroller.jumpTo(0);
     this.startCountdown();
   }
@@ -237,6 +244,7 @@ export class OverlaySession {
     this.title.value = textOfArg(m['title']);
     this.content.value = textOfArg(m['content']);
     this.aiReadIndex.value = 0;
+    this._aiTimeLeftMs = undefined;
     this.scroller.jumpTo(0);
   }
 
@@ -246,6 +254,21 @@ export class OverlaySession {
     const index = Math.min(Math.max(Math.trunc(i), 0), this.content.value.length);
     this.aiReadIndex.value = index;
     this.scroller.follow(index);
+  }
+
+  /** "updateTimeLeft": shown or not, and following the voice the app's figure (-1: none yet). */
+  updateTimeLeft(args: unknown): void {
+    const m = (args ?? {}) as Record<string, unknown>;
+    if (typeof m['shown'] === 'boolean') this.showTimeLeft.value = m['shown'];
+    const ms = num(m['ms']);
+    this._aiTimeLeftMs = ms !== undefined && ms >= 0 ? ms : undefined;
+  }
+
+  /** "剩余 2:35": at the set speed when scrolling, as the app last said when following the voice. */
+  timeLeftMs(): number | undefined {
+    if (this.isAiMode) return this._aiTimeLeftMs;
+    if (!this.scroller.isLayoutAttached) return undefined;
+    return steadyTimeLeftMs(this.scroller.currentOffset, this.scroller.maxScrollExtent, this.settings.value.playSpeed);
   }
 
   bleScroll(args: unknown): void {
