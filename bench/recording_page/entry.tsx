@@ -11,6 +11,7 @@ import { centredCropRect, type CropRatio } from '../../app/src/platform/video_cr
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
 import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
+import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 
 const silentSpeech: SpeechService = { startListening: async () => {}, stopListening: async () => {} };
 
@@ -51,7 +52,7 @@ const api = {
     const c = new RecordingController({ id: '1', title: 'bench', content }, { speech: silentSpeech, compositor, navigation: { back: () => {}, push: async () => {} } });
     locator.put(RecordingController, c);
     c.delaySeconds.value = 0;
-    c.promptMode.value = 0;
+    c.promptMode.value = TeleprompterMode.autoScroll;
     // An opaque area: the camera's moving picture must not show through the text being matched.
     c.promptBgOpacity.value = 1;
     controller = c;

@@ -9,7 +9,7 @@ import {
   TeleprompterController,
   type TeleprompterTextLayout,
 } from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
 import { CreatePromptController } from '../../app/src/create_prompt/controller/create_prompt_controller.ts';
 import { CreatePromptPage } from '../../app/src/create_prompt/view/create_prompt_page.tsx';

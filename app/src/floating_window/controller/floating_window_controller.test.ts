@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { NativeBridge, PlatformException, type ChannelArgs } from '../../platform/primitives/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
@@ -261,7 +262,7 @@ describe('settings between the pages, the store and the overlay', () => {
     await flush();
     host.calls.length = 0;
     c.fontSize.value = 40;
-    c.promptMode.value = 1;
+    c.promptMode.value = TeleprompterMode.aiVoice;
     await vi.advanceTimersByTimeAsync(600);
     expect(storage.map.get('floating_fontSize')).toBe('40');
     expect(host.methods()).toEqual([]);
@@ -402,7 +403,7 @@ describe('the remote', () => {
     expect(host.last('updateSettings')).toMatchObject({ fontSize: 100, playSpeed: 45 });
 
     // In AI voice mode up and down skip five characters.
-    c.promptMode.value = 1;
+    c.promptMode.value = TeleprompterMode.aiVoice;
     c.aiReadIndex = 12;
     remote.emit(BleRemoteCommand.dirUp);
     expect(c.aiReadIndex).toBe(7);

@@ -17,6 +17,7 @@ import {
   type FloatingWindowSettingName,
 } from '../../data/services/floating_window_settings_manager.ts';
 import { SettingsBinding, type SettingValues } from '../../data/services/settings_table.ts';
+import { readingModeCodec, TeleprompterMode } from '../../reader/reading_mode.ts';
 import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
@@ -56,7 +57,6 @@ export interface ScriptPageAnswer {
 }
 
 const PAGE_SIZE = 20;
-const VOICE_MODE = 1;
 // The lowest level on which the remote steers the floating window.
 const MIN_REMOTE_SDK = 31;
 
@@ -74,7 +74,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   content = '';
   readonly currentScriptId = new ObservableValue('');
 
-  private readonly _values = new SettingsBinding(floatingWindowSettingsTable);
+  private readonly _values = new SettingsBinding(floatingWindowSettingsTable, { promptMode: readingModeCodec });
   readonly fontSize = this._values.values.fontSize;
   readonly playSpeed = this._values.values.playSpeed;
   readonly delaySeconds = this._values.values.delaySeconds;
@@ -120,7 +120,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       content: () => this.content,
       speed: this.playSpeed,
       speech: () => deps.speech ?? BaiduSpeechServiceNative.instance,
-      followsVoice: () => this.promptMode.value === VOICE_MODE,
+      followsVoice: () => this.promptMode.value === TeleprompterMode.aiVoice,
       timers: deps.timers,
       showReadIndex: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
       remoteScroll: (delta) => this._send('bleScroll', { delta }),
@@ -211,7 +211,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       }
     }
     d.watch(this.promptMode, (mode) => {
-      if (this.isOverlayShowing.value) this._send('updatePromptMode', { mode });
+      if (this.isOverlayShowing.value) this._send('updatePromptMode', { mode: mode.index });
     });
   }
 
@@ -258,7 +258,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       playSpeed: this.playSpeed.value,
       delaySeconds: this.delaySeconds.value,
       showRedLine: this.showRedLine.value,
-      promptMode: this.promptMode.value,
+      promptMode: this.promptMode.value.index,
       textAlign: this.textAlign.value,
       lineSpacing: this.lineSpacing.value,
       windowShape: this.windowShape.value,
@@ -393,7 +393,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     for (const name of order) {
       const v = r[name];
       if (v === undefined) continue;
-      (this._values.values[name] as ObservableValue<typeof v>).value = v;
+      if (name === 'promptMode') this.promptMode.value = TeleprompterMode.fromIndex(v as number);
+      else (this._values.values[name] as ObservableValue<typeof v>).value = v;
       this._saveNow(name, v as Values[typeof name]);
       if (name === 'promptMode') {
         void this.reader.voice.stop();

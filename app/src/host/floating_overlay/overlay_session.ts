@@ -1,4 +1,5 @@
 import { Disposables } from '../../platform/primitives/disposables.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
@@ -50,9 +51,6 @@ export interface OverlayClock {
   clearTimeout(handle: number): void;
 }
 
-/** What the surface that draws the text tells the scroller (offsets put a line on the guide line). */
-export type OverlayTextLayout = ReaderTextLayout;
-
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
 
@@ -82,7 +80,7 @@ export function readOverlayArgs(args: unknown, base: OverlaySettings): OverlaySe
   if (bc !== undefined) out.bgColor = toArgb32(bc);
   if (typeof m['showRedLine'] === 'boolean') out.showRedLine = m['showRedLine'];
   const mode = num(m['promptMode']);
-  if (mode !== undefined) out.promptMode = Math.trunc(mode) === 1 ? 1 : 0;
+  if (mode !== undefined) out.promptMode = TeleprompterMode.fromIndex(Math.trunc(mode)).index;
   const align = num(m['textAlign']);
   if (align !== undefined) out.textAlign = Math.trunc(align);
   if (typeof m['windowShape'] === 'string') out.windowShape = m['windowShape'];
@@ -106,14 +104,9 @@ export class OverlayScroller extends ScriptScroller {
   }
 
   /** Attaches the surface's layout, or detaches it with none. */
-  override attachLayout(layout: OverlayTextLayout | undefined, motion?: LinearMotion): void {
+  override attachLayout(layout: ReaderTextLayout | undefined, motion?: LinearMotion): void {
     if (layout) super.attachLayout(layout, motion);
     else this.detachLayout();
-    this.layoutExtentChanged();
-  }
-
-  /** The text was measured anew (size, font, spacing, window). */
-  extentChanged(): void {
     this.layoutExtentChanged();
   }
 
@@ -133,11 +126,6 @@ export class OverlayScroller extends ScriptScroller {
   /** The remote's step: a jump within the scroll range. */
   scrollBy(delta: number): void {
     this.jumpTo(this.currentOffset + delta);
-  }
-
-  /** Moves the line holding `index` onto the guide line with a short ease-out. */
-  follow(index: number): void {
-    this.scrollToIndex(index);
   }
 
   override dispose(): void {
@@ -192,7 +180,7 @@ export class OverlaySession {
   }
 
   get isAiMode(): boolean {
-    return this.settings.value.promptMode === 1;
+    return TeleprompterMode.fromIndex(this.settings.value.promptMode) === TeleprompterMode.aiVoice;
   }
 
   /** Play state as the play button shows it. */
@@ -245,7 +233,7 @@ export class OverlaySession {
     if (i === undefined) return;
     const index = Math.min(Math.max(Math.trunc(i), 0), this.content.value.length);
     this.aiReadIndex.value = index;
-    this.scroller.follow(index);
+    this.scroller.scrollToIndex(index);
   }
 
   bleScroll(args: unknown): void {

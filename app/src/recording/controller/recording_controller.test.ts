@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
@@ -528,13 +529,13 @@ describe('scrolling the script', () => {
     const t = setup();
     const c = t.make();
     await opened(c);
-    c.setPromptMode(1);
+    c.setPromptMode(TeleprompterMode.aiVoice);
     expect(t.settings.getPromptMode()).toBe(1);
     await c.startRecording();
     for (const state of [RecordingState.recording, RecordingState.paused]) {
       if (state === RecordingState.paused) await c.pauseRecording();
-      c.setPromptMode(0);
-      expect(c.promptMode.value).toBe(1);
+      c.setPromptMode(TeleprompterMode.autoScroll);
+      expect(c.promptMode.value).toBe(TeleprompterMode.aiVoice);
     }
   });
 });

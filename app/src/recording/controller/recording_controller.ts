@@ -27,6 +27,7 @@ import { TakeReadingRecorder } from '../../reader/take_reading_recorder.ts';
 import { LeftoverTakes } from './leftover_takes.ts';
 import { RecordingCamera } from './recording_camera.ts';
 import { webFeedback, type RecordingFeedback } from './recording_feedback.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { RecordingSettingValues } from './recording_settings.ts';
 import { TakeCrop } from './take_crop.ts';
 import { RecordingState, TakeRecorder } from './take_recorder.ts';
@@ -69,8 +70,6 @@ export interface RecordingControllerDeps {
 }
 
 const CAMERA_SETTLE_MS = 300;
-/** `promptMode` of voice following (0 is steady scrolling). */
-const VOICE_MODE = 1;
 
 /** Width ÷ height of a ratio text; anything unknown is shown as 9:16. */
 export function aspectRatioValueOf(ratio: string): number {
@@ -110,8 +109,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   readonly promptPositionY: ObservableValue<number>;
   readonly promptBgOpacity: ObservableValue<number>;
   readonly aspectRatio: ObservableValue<string>;
-  /** 0 uniform speed, 1 AI voice-following. */
-  readonly promptMode: ObservableValue<number>;
+  readonly promptMode: ObservableValue<TeleprompterMode>;
   readonly textAlign: RecordingSettingValues['values']['textAlign'];
   /** "生成字幕": each take keeps a log of what was read when, for its captions. */
   readonly captions: ObservableValue<boolean>;
@@ -226,7 +224,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
       content: () => this.promptContent,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
-      followsVoice: () => this.promptMode.value === VOICE_MODE,
+      followsVoice: () => this.promptMode.value === TeleprompterMode.aiVoice,
       frames: deps.frames,
       timers: deps.timers,
       remoteScroll: (px) => this._ble.scrollBy(px),
@@ -296,7 +294,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   private get _followsVoice(): boolean {
-    return this.promptMode.value === VOICE_MODE;
+    return this.promptMode.value === TeleprompterMode.aiVoice;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -511,7 +509,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.aspectRatio.value = ratio;
   }
 
-  setPromptMode(mode: number): void {
+  setPromptMode(mode: TeleprompterMode): void {
     if (this._state !== RecordingState.idle) return;
     this.promptMode.value = mode;
   }

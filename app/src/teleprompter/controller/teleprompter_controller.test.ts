@@ -15,7 +15,7 @@ import { BleRemoteSettingsManager } from '../../data/services/ble_remote_setting
 import { TeleprompterSettingsManager } from '../../data/services/teleprompter_settings_manager.ts';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import {
   TeleprompterController,

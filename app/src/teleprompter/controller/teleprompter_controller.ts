@@ -15,7 +15,7 @@ import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { ScriptReader, SCROLL_TO_CENTER_MS, type ReaderTextLayout } from '../../reader/script_reader.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { readingModeCodec, TeleprompterMode } from '../../reader/reading_mode.ts';
 import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../reader/text_alignment.ts';
 
 /**
@@ -65,7 +65,6 @@ export interface TeleprompterControllerDeps {
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
-const modeCodec = { decode: (i: number) => TeleprompterMode.fromIndex(i), encode: (m: TeleprompterMode) => m.index };
 
 /**
  * State and logic of the full-screen teleprompter. The text's position is `scrollOffset`, a
@@ -81,7 +80,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly isPlaying = new ObservableValue(false);
   readonly isCountingDown = new ObservableValue(false);
 
-  private readonly _settingValues = new SettingsBinding(teleprompterSettingsTable, { mode: modeCodec, textAlign: textAlignCodec });
+  private readonly _settingValues = new SettingsBinding(teleprompterSettingsTable, { mode: readingModeCodec, textAlign: textAlignCodec });
   readonly fontSize = this._settingValues.values.fontSize;
   readonly playSpeed = this._settingValues.values.playSpeed;
   readonly delaySeconds = this._settingValues.values.delaySeconds;

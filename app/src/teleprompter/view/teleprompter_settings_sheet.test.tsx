@@ -7,7 +7,7 @@ import { OverlayHost, overlayLayer } from '../../core/widgets/overlay.tsx';
 import type { SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { showTeleprompterSettings } from './teleprompter_settings_sheet.tsx';
 
 const speech: SpeechService = { startListening: () => Promise.resolve(), stopListening: () => Promise.resolve() };

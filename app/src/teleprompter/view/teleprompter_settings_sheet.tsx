@@ -7,7 +7,7 @@ import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
 import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';

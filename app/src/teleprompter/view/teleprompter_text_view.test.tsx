@@ -7,7 +7,7 @@ import { FakeIdleScheduler } from '../../platform/idle_scheduler.ts';
 import { noRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
 import { installFakeTextGeometry } from '../../reader/fixtures/fake_text_geometry.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { TeleprompterTextView } from './teleprompter_text_view.tsx';
 
 const speech: SpeechService = { startListening: () => Promise.resolve(), stopListening: () => Promise.resolve() };
