@@ -66,7 +66,7 @@ const api = {
       </RouteContext.Provider>,
       root,
     );
-    await until(() => c.isCameraReady.value && document.querySelector('.rec-prompt-text') !== null);
+    await until(() => c.camera.isReady.value && document.querySelector('.rec-prompt-text') !== null);
     // A leftover from an earlier run would open a dialog over the screen.
     if (c.leftoverTake.value) await c.discardLeftover();
     overlayLayer.entries.value = [];
@@ -75,7 +75,7 @@ const api = {
     const c = controller!;
     c.playSpeed.value = speed;
     await c.startRecording();
-    await until(() => c.recordingState.value === RecordingState.recording);
+    await until(() => c.take.state.value === RecordingState.recording);
   },
   /**
    * Mounts the screen with `content`; answers the ms until the frame that shows the script's first
@@ -106,7 +106,7 @@ const api = {
   setSpeed(speed: number): void {
     const c = controller!;
     c.playSpeed.value = speed;
-    c.jumpTo(0);
+    c.reader.jumpTo(0);
   },
   async stopRecording(): Promise<number> {
     const path = await controller!.stopRecording();
@@ -123,7 +123,7 @@ const api = {
     return (performance.now() - countFrom) / (1000 / 60);
   },
   isOnCompositor(): boolean {
-    return controller!.scroll.isOnCompositor;
+    return controller!.reader.scroll.isOnCompositor;
   },
   startSampling(): void {
     samples = [];

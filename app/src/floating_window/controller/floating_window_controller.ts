@@ -2,7 +2,7 @@ import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import type { StreamSubscription } from '../../platform/primitives/event_stream.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
-import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
+import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
 import { MethodChannel, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
@@ -21,9 +21,8 @@ import { readingModeCodec, TeleprompterMode } from '../../reader/reading_mode.ts
 import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
-import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
-import { REMOTE_SEEK_CHARS, ScriptReader } from '../../reader/script_reader.ts';
-import { speechProblemMessage } from '../../reader/voice_follower.ts';
+import { REMOTE_SEEK_CHARS, remoteStep } from '../../reader/script_reader.ts';
+import { speechProblemMessage, VoiceFollower } from '../../reader/voice_follower.ts';
 import {
   FLOATING_WINDOW_CHANNEL,
   floatingRanges,
@@ -96,8 +95,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   /** The script's content as an observable, for the settings preview. */
   readonly contentValue = new ObservableValue('');
 
-  /** Follows the voice for the overlay (whose own scroller moves the text) and takes the remote's steps. */
-  readonly reader: ScriptReader;
+  /** Follows the voice for the overlay; the overlay's own scroller moves the text. */
+  readonly voice: VoiceFollower;
   private _argsApplied = false;
   private _remote: StreamSubscription | undefined;
 
@@ -116,29 +115,17 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this._settings = deps.settings ?? FloatingWindowSettingsManager.instance;
     this._locator = deps.locator ?? defaultLocator;
     this._ble = new BleCommandMixin(this, { locator: this._locator, minFontSize: floatingRanges.fontSize[0], maxFontSize: floatingRanges.fontSize[1] });
-    this.reader = new ScriptReader({
+    this.voice = new VoiceFollower({
       content: () => this.content,
-      speed: this.playSpeed,
       speech: () => deps.speech ?? BaiduSpeechServiceNative.instance,
-      followsVoice: () => this.promptMode.value === TeleprompterMode.aiVoice,
-      timers: deps.timers,
-      showReadIndex: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
-      remoteScroll: (delta) => this._send('bleScroll', { delta }),
-      onVoiceProblem: (code) => this._toast(speechProblemMessage(code)),
+      show: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
+      isClosed: () => this.isClosed,
+      onProblem: (code) => this._toast(speechProblemMessage(code)),
     });
   }
 
-  get voiceTracker(): AiVoiceTracker | undefined {
-    return this.reader.voice.tracker;
-  }
-
-  /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
-  get aiReadIndex(): number {
-    return this.reader.voice.readIndex.value;
-  }
-
-  set aiReadIndex(index: number) {
-    this.reader.voice.readIndex.value = index;
+  private get _followsVoice(): boolean {
+    return this.promptMode.value === TeleprompterMode.aiVoice;
   }
 
   private async _api(): Promise<NonNullable<FloatingWindowDeps['api']>> {
@@ -180,7 +167,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   }
 
   protected override onClose(): void {
-    this.reader.dispose();
+    void this.voice.stop();
     this._remote?.cancel();
     this._remote = undefined;
     if (!this.isOverlayShowing.value) this._channel.setMethodCallHandler(null);
@@ -333,7 +320,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.content = item.content;
     this.contentValue.value = item.content;
     this.currentScriptId.value = item.id;
-    this.reader.voice.reset();
+    this.voice.reset();
     if (this.isOverlayShowing.value) this._send('updateContent', { title: item.title, content: item.content });
   }
 
@@ -345,8 +332,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       switch (method) {
         case 'onOverlayClosed':
           this.isOverlayShowing.value = false;
-          this.reader.voice.reset();
-          await this.reader.voice.stop();
+          this.voice.reset();
+          await this.voice.stop();
           return null;
         case 'onSettingsChanged':
           this._applyOverlaySettings(args);
@@ -357,19 +344,19 @@ export class FloatingWindowController extends Controller implements BleCommandHo
           this.switchScript(readScriptSwitch(args));
           return null;
         case 'onAiVoiceStart':
-          await this.reader.voice.start();
+          await this.voice.start();
           return null;
         case 'onAiVoicePause':
-          await this.reader.voice.stop();
+          await this.voice.stop();
           return null;
         case 'onAiSkipBack':
-          this.reader.voice.seekBy(-REMOTE_SEEK_CHARS);
+          this.voice.seekBy(-REMOTE_SEEK_CHARS);
           return null;
         case 'onAiSkipForward':
-          this.reader.voice.seekBy(REMOTE_SEEK_CHARS);
+          this.voice.seekBy(REMOTE_SEEK_CHARS);
           return null;
         case 'onAiRestart':
-          await this.reader.voice.restart();
+          await this.voice.restart();
           return null;
         case 'openMicPermissionSettings':
           await this._deps.openAppSettings?.();
@@ -397,8 +384,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       else (this._values.values[name] as ObservableValue<typeof v>).value = v;
       this._saveNow(name, v as Values[typeof name]);
       if (name === 'promptMode') {
-        void this.reader.voice.stop();
-        this.reader.voice.reset();
+        void this.voice.stop();
+        this.voice.reset();
       }
     }
   }
@@ -421,10 +408,6 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this._ble.handleBleCommand(command);
   }
 
-  bleScrollPosition(): BleScrollPosition | undefined {
-    return undefined;
-  }
-
   onBlePlayPause(): void {
     this._send('togglePlay');
   }
@@ -438,10 +421,10 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   }
 
   onBleDirUp(): void {
-    this.reader.remoteStep(-1);
+    remoteStep(-1, this._followsVoice, this.voice, (delta) => this._send('bleScroll', { delta }));
   }
 
   onBleDirDown(): void {
-    this.reader.remoteStep(1);
+    remoteStep(1, this._followsVoice, this.voice, (delta) => this._send('bleScroll', { delta }));
   }
 }

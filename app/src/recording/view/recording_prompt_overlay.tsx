@@ -34,9 +34,9 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   const positionY = useObservable(c.promptPositionY);
   const opacity = useObservable(c.promptBgOpacity);
   const mode = useObservable(c.promptMode);
-  const aiReadIndex = useObservable(c.aiReadIndex);
-  const layoutGeneration = useObservable(c.layoutGeneration);
-  useObservable(c.recordingState);
+  const aiReadIndex = useObservable(c.reader.voice.readIndex);
+  const layoutGeneration = useObservable(c.reader.layoutGeneration);
+  useObservable(c.take.state);
 
   const content = c.promptContent;
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;

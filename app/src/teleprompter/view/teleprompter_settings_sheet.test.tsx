@@ -75,7 +75,7 @@ describe('showTeleprompterSettings', () => {
 
   it('writes every slider movement and previews the speed; closing stops the preview', async () => {
     const start = vi.spyOn(c, 'startSpeedPreview');
-    const stop = vi.spyOn(c, 'stopSpeedPreview');
+    const stop = vi.spyOn(c.reader, 'stopSpeedPreview');
     fireEvent.input(slider('播放速度'), { target: { value: '42.5' } });
     expect(c.playSpeed.value).toBe(42.5);
     expect(start).toHaveBeenCalledTimes(1);

@@ -42,7 +42,7 @@ export function showTeleprompterSettings(): Promise<void> {
     draggable: true,
     background: 'rgba(255, 255, 255, 0.851)',
   }).then(() => {
-    c.stopSpeedPreview();
+    c.reader.stopSpeedPreview();
   });
 }
 
@@ -123,7 +123,7 @@ function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: Sl
 function SpeedRow({ c }: { c: TeleprompterController }) {
   const speed = useObservable(c.playSpeed);
   const fontSize = useObservable(c.fontSize);
-  const hint = readingRateText(charsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR));
+  const hint = readingRateText(charsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR));
   return (
     <SliderRow
       label="播放速度"

@@ -50,8 +50,8 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   const isMirrored = useObservable(c.isMirrored);
   const mode = useObservable(c.mode);
   const isPlaying = useObservable(c.isPlaying);
-  const aiReadIndex = useObservable(c.aiReadIndex);
-  const layoutGeneration = useObservable(c.layoutGeneration);
+  const aiReadIndex = useObservable(c.reader.voice.readIndex);
+  const layoutGeneration = useObservable(c.reader.layoutGeneration);
   const isHighlight = useObservable(c.isHighlight);
   const highlightRegion = useObservable(c.highlightRegion);
   const topPadding = textTopPadding(height, isHighlight ? highlightGeometry(height, highlightRegion, 0).top : undefined);
@@ -131,15 +131,15 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
   const enabled = useRef(dragEnabled);
   enabled.current = dragEnabled;
 
-  useEffect(() => () => c.stopFling(), [c]);
+  useEffect(() => () => c.reader.stopFling(), [c]);
   useEffect(() => {
-    if (!dragEnabled) c.stopFling();
+    if (!dragEnabled) c.reader.stopFling();
   }, [c, dragEnabled]);
 
   return {
     onPointerDown: (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      c.stopFling();
+      c.reader.stopFling();
       const y = along(e);
       drag.current = { id: e.pointerId, startY: y, lastY: y, dragging: false, samples: [{ t: e.timeStamp, y }] };
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
@@ -149,7 +149,7 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
       if (!d || d.id !== e.pointerId) return;
       const y = along(e);
       if (!d.dragging && Math.abs(y - d.startY) > TAP_SLOP_PX) d.dragging = true;
-      if (d.dragging && enabled.current) c.dragBy(d.lastY - y);
+      if (d.dragging && enabled.current) c.reader.dragBy(d.lastY - y);
       d.lastY = y;
       d.samples.push({ t: e.timeStamp, y });
       if (d.samples.length > 8) d.samples.shift();
@@ -168,7 +168,7 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
         const a = recent[0]!;
         const b = recent[recent.length - 1]!;
         const dt = b.t - a.t;
-        if (dt > 0) c.fling(((a.y - b.y) / dt) * 1000);
+        if (dt > 0) c.reader.fling(((a.y - b.y) / dt) * 1000);
       }
     },
     onPointerCancel: () => {
@@ -176,8 +176,8 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
     },
     onWheel: (e: WheelEvent) => {
       if (!enabled.current) return;
-      c.stopFling();
-      c.dragBy(e.deltaMode === 1 ? e.deltaY * lineHeightOf(e) : e.deltaY);
+      c.reader.stopFling();
+      c.reader.dragBy(e.deltaMode === 1 ? e.deltaY * lineHeightOf(e) : e.deltaY);
     },
   };
 }
