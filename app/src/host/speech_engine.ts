@@ -193,9 +193,8 @@ export class WebSpeechEngine implements EventChannelHost {
     rec.continuous = true;
     rec.interimResults = true;
     if (this._local) rec.processLocally = true;
-    rec.onresult = (e) => {
-      if (this._recognition === rec) this._deliver(e);
-    };
+    // A recognition that is replaced or stopped is detached first, so no late event of it arrives.
+    rec.onresult = (e) => this._deliver(e);
     rec.onerror = (e) => {
       if (this._recognition !== rec) return;
       if (this._local && LOCAL_ONLY_ERRORS.has(e.error)) {

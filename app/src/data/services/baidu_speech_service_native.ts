@@ -53,7 +53,9 @@ export class BaiduSpeechServiceNative implements SpeechService {
   private _initialised = false;
   private _subscription: StreamSubscription | undefined;
   // Bumped by every start and stop: a start still waiting for the engine gives up when a newer call
-  // came in, so a stop that arrives during that wait is not undone by the late start.
+  // came in, so a stop that arrives during that wait does not see the microphone opened after it.
+  // Results and failures are not filtered here: the voice follower drops those of a listening it
+  // has stopped (its session check is the one rule for late results).
   private _generation = 0;
 
   constructor(
@@ -92,7 +94,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
   async startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
     const generation = ++this._generation;
     if (!(await this.initialize())) {
-      if (generation === this._generation) onFailure?.(SPEECH_UNAVAILABLE);
+      onFailure?.(SPEECH_UNAVAILABLE);
       return;
     }
     if (generation !== this._generation) return;
@@ -102,7 +104,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
     // one and decides, usually by stopping.
     let failed = false;
     const fail = (error: unknown) => {
-      if (failed || generation !== this._generation) return;
+      if (failed) return;
       failed = true;
       onFailure?.(failureCode(error));
     };

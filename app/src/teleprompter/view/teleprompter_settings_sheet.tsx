@@ -11,7 +11,6 @@ import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
 import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
 import { charsPerMinute, readingRateText } from '../../core/utils/reading_rate.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
@@ -50,10 +49,7 @@ export function showTeleprompterSettings(): Promise<void> {
 function openPhoneRemote(c: TeleprompterController): void {
   const session = c.phoneRemote;
   if (!session) return;
-  if (!TokenManager.instance.isLoggedIn()) {
-    void navigation.push('/login');
-    return;
-  }
+  if (!navigation.requireSignIn()) return;
   void showPhoneRemoteSheet(session);
 }
 
