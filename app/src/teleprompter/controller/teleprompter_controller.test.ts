@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { speechChannel, speechEvents } from '../../data/models/speech_channel.ts';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { NativeBridge, type EventSink } from '../../platform/primitives/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
 import {
   BaiduSpeechServiceNative,
-  SPEECH_EVENT_CHANNEL,
-  SPEECH_METHOD_CHANNEL,
   type SpeechResultHandler,
   type SpeechService,
 } from '../../data/services/baidu_speech_service_native.ts';
@@ -580,12 +579,12 @@ describe('TeleprompterController: AI voice mode', () => {
     const bridge = new NativeBridge();
     let answerFirst: ((v: boolean) => void) | undefined;
     let sink: EventSink | undefined;
-    bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method) => {
+    bridge.registerHostMethods(speechChannel.name, (method) => {
       if (method !== 'initialize') return null;
       if (!answerFirst) return new Promise<boolean>((r) => (answerFirst = r));
       return true;
     });
-    bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, { onListen: (s) => (sink = s), onCancel: () => (sink = undefined) });
+    bridge.registerHostEvents(speechEvents.name, { onListen: (s) => (sink = s), onCancel: () => (sink = undefined) });
     const c = new TeleprompterController(
       { content },
       { settings, speech: new BaiduSpeechServiceNative(bridge, () => ({ apiKey: '', secretKey: '', appId: '' })), frames, locator },

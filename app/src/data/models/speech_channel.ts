@@ -1,0 +1,20 @@
+import { channelSpec, eventSpec, type ChannelMethod } from '../../platform/primitives/native_bridge.ts';
+
+/** What the app calls on the host's speech engine. */
+export interface SpeechToHost {
+  [method: string]: ChannelMethod;
+  /** Answers whether the host can recognise speech at all. */
+  initialize: ChannelMethod<{ apiKey: string; secretKey: string; appId: string }, boolean>;
+  startListening: ChannelMethod<undefined, null>;
+  stopListening: ChannelMethod<undefined, null>;
+}
+
+/** One recognised text: a partial result (replaced by the next one) or the final one of an utterance. */
+export interface SpeechEvent {
+  text: string;
+  type: 'partial' | 'final';
+}
+
+/** The speech engine's methods; its results arrive on `speechEvents`, its failures as their errors. */
+export const speechChannel = channelSpec<SpeechToHost>('com.tirnak.corvaskyro/baidu_speech');
+export const speechEvents = eventSpec<SpeechEvent>('com.tirnak.corvaskyro/baidu_speech_events');
