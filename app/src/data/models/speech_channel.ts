@@ -1,13 +1,15 @@
 import { channelSpec, eventSpec, type ChannelMethod } from '../../platform/primitives/native_bridge.ts';
 
+// Method tables are type aliases, not interfaces: an alias fits the bridge's `Record<string, …>`
+// bound while keeping its method names exact.
+
 /** What the app calls on the host's speech engine. */
-export interface SpeechToHost {
-  [method: string]: ChannelMethod;
+export type SpeechToHost = {
   /** Answers whether the host can recognise speech at all. */
   initialize: ChannelMethod<{ apiKey: string; secretKey: string; appId: string }, boolean>;
   startListening: ChannelMethod<undefined, null>;
   stopListening: ChannelMethod<undefined, null>;
-}
+};
 
 /** One recognised text: a partial result (replaced by the next one) or the final one of an utterance. */
 export interface SpeechEvent {

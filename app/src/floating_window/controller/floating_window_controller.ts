@@ -3,7 +3,7 @@ import { Controller } from '../../core/controller.ts';
 import type { StreamSubscription } from '../../platform/primitives/event_stream.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
 import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
-import { MethodChannel, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { nativeBridge, TypedMethodChannel, type ArgsOf, type ChannelArgs, type ChannelHandlers, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
@@ -24,8 +24,11 @@ import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { REMOTE_SEEK_CHARS, remoteStep } from '../../reader/script_reader.ts';
 import { speechProblemMessage, VoiceFollower } from '../../reader/voice_follower.ts';
 import {
-  FLOATING_WINDOW_CHANNEL,
   floatingRanges,
+  floatingWindowChannel,
+  type FloatingToApp,
+  type FloatingToHost,
+  type ScriptPageAnswer,
   readOverlaySettings,
   readRequestedPage,
   readScriptSwitch,
@@ -49,12 +52,6 @@ export interface FloatingWindowDeps {
 type Values = SettingValues<typeof floatingWindowSettingsTable>;
 
 /** What the host answers to "requestScriptList". */
-export interface ScriptPageAnswer {
-  list: { id: string; title: string; content: string; stats: string }[];
-  currentId: string;
-  hasMore: boolean;
-}
-
 const PAGE_SIZE = 20;
 // The lowest level on which the remote steers the floating window.
 const MIN_REMOTE_SDK = 31;
@@ -101,7 +98,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   private _remote: StreamSubscription | undefined;
 
   private readonly _routeArgs: RouteArgs;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: TypedMethodChannel<FloatingToHost, FloatingToApp>;
   private readonly _settings: FloatingWindowSettingsManager;
   private readonly _deps: FloatingWindowDeps;
   private readonly _locator: ServiceLocator;
@@ -111,7 +108,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     super(deps.timers);
     this._routeArgs = args instanceof RouteArgs ? args : new RouteArgs(args);
     this._deps = deps;
-    this._channel = new MethodChannel(FLOATING_WINDOW_CHANNEL, deps.bridge ?? nativeBridge);
+    this._channel = new TypedMethodChannel(floatingWindowChannel, deps.bridge ?? nativeBridge);
     this._settings = deps.settings ?? FloatingWindowSettingsManager.instance;
     this._locator = deps.locator ?? defaultLocator;
     this._ble = new BleCommandMixin(this, { locator: this._locator, minFontSize: floatingRanges.fontSize[0], maxFontSize: floatingRanges.fontSize[1] });
@@ -160,7 +157,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     if (!this._argsApplied) this.initWithArgs(this._routeArgs);
     this._loadSettings();
     this._setupAutoSave();
-    this._channel.setMethodCallHandler((method, args) => this._handleNativeCall(method, args));
+    // A call this side does not know is answered with nothing rather than an error.
+    this._channel.handleCalls(this._fromHost, () => null);
     void this.checkPermission();
     void this.fetchScriptPage(1);
     this._subscribeRemote();
@@ -170,7 +168,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     void this.voice.stop();
     this._remote?.cancel();
     this._remote = undefined;
-    if (!this.isOverlayShowing.value) this._channel.setMethodCallHandler(null);
+    if (!this.isOverlayShowing.value) this._channel.handleCalls(null);
   }
 
   private _loadSettings(): void {
@@ -210,14 +208,14 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   // ---- calls to the host -----------------------------------------------------------------------
 
   /** Fire and forget: a failure of the host is only logged. */
-  private _send(method: string, args?: ChannelArgs): void {
-    this._channel.invokeMethod(method, args).catch((e: unknown) => debugLog(`[FloatingWindow] ${method} 失败: `, e));
+  private _send<K extends keyof FloatingToHost & string>(method: K, ...args: ArgsOf<FloatingToHost, K>): void {
+    this._channel.invoke(method, ...args).catch((e: unknown) => debugLog(`[FloatingWindow] ${method} 失败: `, e));
   }
 
   async checkPermission(): Promise<boolean> {
     let granted = false;
     try {
-      granted = (await this._channel.invokeMethod<unknown>('checkPermission')) === true;
+      granted = ((await this._channel.invoke('checkPermission')) as unknown) === true;
     } catch (e) {
       debugLog('[FloatingWindow] checkPermission 失败: ', e);
     }
@@ -227,7 +225,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   async requestPermission(): Promise<void> {
     try {
-      await this._channel.invokeMethod('requestPermission');
+      await this._channel.invoke('requestPermission');
     } catch {
       this._toast('无法打开权限设置');
     }
@@ -255,7 +253,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   async showOverlay(): Promise<void> {
     try {
-      await this._channel.invokeMethod('showOverlay', this.overlayArgs());
+      await this._channel.invoke('showOverlay', this.overlayArgs());
     } catch (e) {
       debugLog('[FloatingWindow] showOverlay 失败: ', e);
       this._toast('启动悬浮窗失败');
@@ -267,7 +265,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   async closeOverlay(): Promise<void> {
     try {
-      await this._channel.invokeMethod('closeOverlay');
+      await this._channel.invoke('closeOverlay');
       this.isOverlayShowing.value = false;
     } catch (e) {
       debugLog('[FloatingWindow] closeOverlay 失败: ', e);
@@ -278,7 +276,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   async syncSettings(): Promise<void> {
     if (!this.isOverlayShowing.value) return;
     try {
-      await this._channel.invokeMethod('updateSettings', {
+      await this._channel.invoke('updateSettings', {
         fontSize: this.fontSize.value,
         textColor: this.textColor.value >>> 0,
         bgColor: this.bgColor.value >>> 0,
@@ -326,51 +324,41 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   // ---- calls from the host ---------------------------------------------------------------------
 
-  /** Whatever arrives, nothing is thrown back at the host. */
-  private async _handleNativeCall(method: string, args: ChannelArgs): Promise<unknown> {
-    try {
-      switch (method) {
-        case 'onOverlayClosed':
-          this.isOverlayShowing.value = false;
-          this.voice.reset();
-          await this.voice.stop();
-          return null;
-        case 'onSettingsChanged':
-          this._applyOverlaySettings(args);
-          return null;
-        case 'requestScriptList':
-          return await this.fetchScriptPage(readRequestedPage(args));
-        case 'onScriptSwitch':
-          this.switchScript(readScriptSwitch(args));
-          return null;
-        case 'onAiVoiceStart':
-          await this.voice.start();
-          return null;
-        case 'onAiVoicePause':
-          await this.voice.stop();
-          return null;
-        case 'onAiSkipBack':
-          this.voice.seekBy(-REMOTE_SEEK_CHARS);
-          return null;
-        case 'onAiSkipForward':
-          this.voice.seekBy(REMOTE_SEEK_CHARS);
-          return null;
-        case 'onAiRestart':
-          await this.voice.restart();
-          return null;
-        case 'openMicPermissionSettings':
-          await this._deps.openAppSettings?.();
-          return null;
-        case 'openFloatingSettings':
-          this._deps.openSettingsPage?.();
-          return null;
-        default:
-          return null;
+  /** Calls from the host; whatever arrives, nothing is thrown back at it (a failure is logged). */
+  private readonly _fromHost: ChannelHandlers<FloatingToApp> = {
+    onOverlayClosed: this._guarded('onOverlayClosed', null, async () => {
+      this.isOverlayShowing.value = false;
+      this.voice.reset();
+      await this.voice.stop();
+    }),
+    onSettingsChanged: this._guarded('onSettingsChanged', null, (args) => this._applyOverlaySettings(args)),
+    requestScriptList: async (args) => {
+      try {
+        return await this.fetchScriptPage(readRequestedPage(args));
+      } catch (e) {
+        debugLog('[FloatingWindow] requestScriptList 处理失败: ', e);
+        return { list: [], currentId: this.currentScriptId.value, hasMore: false };
       }
-    } catch (e) {
-      debugLog(`[FloatingWindow] ${method} 处理失败: `, e);
-      return method === 'requestScriptList' ? { list: [], currentId: this.currentScriptId.value, hasMore: false } : null;
-    }
+    },
+    onScriptSwitch: this._guarded('onScriptSwitch', null, (args) => this.switchScript(readScriptSwitch(args))),
+    onAiVoiceStart: this._guarded('onAiVoiceStart', null, () => this.voice.start()),
+    onAiVoicePause: this._guarded('onAiVoicePause', null, () => this.voice.stop()),
+    onAiSkipBack: this._guarded('onAiSkipBack', null, () => this.voice.seekBy(-REMOTE_SEEK_CHARS)),
+    onAiSkipForward: this._guarded('onAiSkipForward', null, () => this.voice.seekBy(REMOTE_SEEK_CHARS)),
+    onAiRestart: this._guarded('onAiRestart', null, () => this.voice.restart()),
+    openMicPermissionSettings: this._guarded('openMicPermissionSettings', null, async () => void (await this._deps.openAppSettings?.())),
+    openFloatingSettings: this._guarded('openFloatingSettings', null, () => this._deps.openSettingsPage?.()),
+  };
+
+  private _guarded<A>(method: string, reply: null, run: (args: A) => unknown): (args: A) => Promise<null> {
+    return async (args) => {
+      try {
+        await run(args);
+      } catch (e) {
+        debugLog(`[FloatingWindow] ${method} 处理失败: `, e);
+      }
+      return reply;
+    };
   }
 
   private _applyOverlaySettings(args: ChannelArgs): void {

@@ -1,4 +1,6 @@
 import { Disposables } from '../../platform/primitives/disposables.ts';
+import type { FloatingToApp } from '../../data/models/floating_window_channel.ts';
+import type { ArgsOf } from '../../platform/primitives/native_bridge.ts';
 import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
@@ -135,7 +137,7 @@ export class OverlayScroller extends ScriptScroller {
 }
 
 /** Calls into the app over the channel; answers the app's reply. */
-export type AppCaller = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
+export type AppCaller = <K extends keyof FloatingToApp & string>(method: K, ...args: ArgsOf<FloatingToApp, K>) => Promise<FloatingToApp[K]['reply']>;
 
 /**
  * One open overlay: the script, the settings, the countdown, play state and the script list,
@@ -326,7 +328,8 @@ export class OverlaySession {
     this.listLoading.value = true;
     const page = this._listPage + 1;
     try {
-      const answer = (await this._callApp('requestScriptList', { page })) as Record<string, unknown> | null;
+      // Read as any map: the reply crosses the bridge unchecked.
+      const answer = (await this._callApp('requestScriptList', { page })) as unknown as Record<string, unknown> | null;
       const raw = Array.isArray(answer?.['list']) ? (answer['list'] as unknown[]) : [];
       const items = raw.map((r) => {
         const m = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
@@ -387,7 +390,7 @@ export class OverlaySession {
     this._report('onSettingsChanged', patch as Record<string, unknown>);
   }
 
-  private _report(method: string, args?: Record<string, unknown>): void {
-    this._callApp(method, args).catch((e: unknown) => debugLog(`[FloatingOverlay] ${method} 失败: `, e));
+  private _report<K extends keyof FloatingToApp & string>(method: K, ...args: ArgsOf<FloatingToApp, K>): void {
+    this._callApp(method, ...args).catch((e: unknown) => debugLog(`[FloatingOverlay] ${method} 失败: `, e));
   }
 }

@@ -73,9 +73,10 @@ export type ArgsOf<T extends ChannelMethods, K extends keyof T> = undefined exte
 /** A handler for every method of `T`. */
 export type ChannelHandlers<T extends ChannelMethods> = { [K in keyof T]: (args: T[K]['args']) => T[K]['reply'] | Promise<T[K]['reply']> };
 
-function dispatch<T extends ChannelMethods>(channel: string, handlers: Partial<ChannelHandlers<T>>): MethodHandler {
+function dispatch<T extends ChannelMethods>(channel: string, handlers: Partial<ChannelHandlers<T>>, onUnknown?: (method: string) => unknown): MethodHandler {
   return (method, args) => {
     const handler = Object.hasOwn(handlers, method) ? handlers[method as keyof T] : undefined;
+    if (!handler && onUnknown) return onUnknown(method);
     if (!handler) throw new PlatformException('unimplemented', `${channel} has no method ${method}`);
     return handler(args as T[keyof T]['args']);
   };
@@ -177,9 +178,12 @@ export class TypedMethodChannel<ToHost extends ChannelMethods, ToApp extends Cha
     return this._bridge.invoke(this.name, method, args[0]) as Promise<ToHost[K]['reply']>;
   }
 
-  /** Installs the handlers for calls from the host (null removes them); a method without one is refused. */
-  handleCalls(handlers: Partial<ChannelHandlers<ToApp>> | null): void {
-    this._bridge.setAppHandler(this.name, handlers && dispatch(this.name, handlers));
+  /**
+   * Installs the handlers for calls from the host (null removes them). A method without one is
+   * refused, or answered by `onUnknown` where given.
+   */
+  handleCalls(handlers: Partial<ChannelHandlers<ToApp>> | null, onUnknown?: (method: string) => unknown): void {
+    this._bridge.setAppHandler(this.name, handlers && dispatch(this.name, handlers, onUnknown));
   }
 }
 
