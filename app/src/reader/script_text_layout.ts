@@ -1,12 +1,8 @@
 import type { IdleHandle, IdleScheduler } from '../platform/idle_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
+import { GlyphGeometry, isLowSurrogate } from './glyph_geometry.ts';
+import { IdleMeasuring } from './idle_measuring.ts';
 import { READER_TUNING, type MeasuringTuning } from './reader_tuning.ts';
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-
 
 /**
  * How a long script stays as cheap as a short one: the text is cut into runs of whole lines
@@ -69,7 +65,7 @@ export class WindowedScriptText {
   private readonly _doc: Document;
   private readonly _sheet: HTMLElement;
   private readonly _measurer: HTMLElement;
-  private readonly _range: Range;
+  private readonly _glyphs: GlyphGeometry;
   private readonly _segments: Segment[] = [];
   /** Characters measured so far (a paragraph part is measured whole). */
   private _measured = 0;
@@ -82,12 +78,10 @@ export class WindowedScriptText {
   private _shownTo = 0;
   private readonly _caretCache = new Map<number, number>();
   private _idleHandle: IdleHandle | undefined;
-  private _charsPerMs = 300;
+  private readonly _pacing: IdleMeasuring;
   private readonly _check: unknown;
   private _disposed = false;
   private _probe: { k: number; el: HTMLElement; node: Text } | undefined;
-  // The text's downward direction on screen: down, or leftward on a screen turned a quarter clockwise.
-  private _turned = false;
   private readonly _t: MeasuringTuning;
 
   constructor(
@@ -97,7 +91,8 @@ export class WindowedScriptText {
   ) {
     this._t = _o.tuning ?? READER_TUNING.measuring;
     const doc = (this._doc = _textEl.ownerDocument);
-    this._range = doc.createRange();
+    this._glyphs = new GlyphGeometry(doc);
+    this._pacing = new IdleMeasuring(_o.idle, this._t.idleSliceMs, this._t.measureBatch);
     this._sheet = doc.createElement('div');
     this._sheet.style.cssText = 'position:relative;';
     this._measurer = doc.createElement('div');
@@ -133,8 +128,7 @@ export class WindowedScriptText {
     if (key === this._key && justify === this._justify) return;
     this._key = key;
     this._justify = justify;
-    const r = this._textEl.getBoundingClientRect();
-    this._turned = Math.abs(r.width - this._textEl.offsetWidth) > 1 && Math.abs(r.height - this._textEl.offsetWidth) <= 1;
+    this._glyphs.detectTurn(this._textEl);
     this._styleMeasurer();
     this._segments.length = 0;
     this._probe = undefined;
@@ -217,14 +211,14 @@ export class WindowedScriptText {
     if (!seg) return undefined;
     const shown = this._shown.get(k);
     let top: number | undefined;
-    if (shown) top = this._lineTopIn(shown.el, shown.node, at - seg.start);
+    if (shown) top = this._glyphs.lineTopIn(shown.el, shown.node, at - seg.start, this._o.lineHeight());
     else {
       // Drawn in the hidden block, and kept there for the next lookups in the same segment.
       if (this._probe?.k !== k) {
         this._probe = { k, ...this._block(seg.start, seg.end, seg.cut) };
         this._measurer.replaceChildren(this._probe.el);
       }
-      top = this._lineTopIn(this._probe.el, this._probe.node, at - seg.start);
+      top = this._glyphs.lineTopIn(this._probe.el, this._probe.node, at - seg.start, this._o.lineHeight());
     }
     if (top === undefined) return undefined;
     const result = Math.max(0, seg.top + top);
@@ -305,19 +299,16 @@ export class WindowedScriptText {
     this._idleHandle = idle.whenIdle((budgetMs) => {
       this._idleHandle = undefined;
       if (this._disposed || this._key === undefined) return;
-      const until = idle.now() + Math.min(budgetMs, this._t.idleSliceMs);
-      // Batches sized to what the last one cost, so a slice ends near its budget.
       const ahead = this._aheadTarget();
-      while (!this.isComplete && this._measuredHeight < ahead) {
-        const left = until - idle.now();
-        if (left <= 0.5) break;
-        const chars = Math.max(200, Math.min(this._t.measureBatch, Math.floor(this._charsPerMs * left)));
-        const t0 = idle.now();
-        const from = this._measured;
-        this._measureBatch(chars);
-        const spent = Math.max(idle.now() - t0, 0.05);
-        this._charsPerMs = this._charsPerMs * 0.5 + ((this._measured - from) / spent) * 0.5;
-      }
+      this._pacing.slice(
+        budgetMs,
+        () => !this.isComplete && this._measuredHeight < ahead,
+        (chars) => {
+          const from = this._measured;
+          this._measureBatch(chars);
+          return this._measured - from;
+        },
+      );
       // The height is corrected once, when the whole text is measured.
       if (this.isComplete) this._setHeight(this._measuredHeight);
       else if (this._measuredHeight > this._height) this._setHeight(this._estimate());
@@ -367,7 +358,7 @@ export class WindowedScriptText {
       return;
     }
     this._measurer.replaceChildren(...blocks.map((b) => b.el));
-    for (const b of blocks) this._push(b.start, b.end, this._vertical(b.el.getBoundingClientRect()).height, false);
+    for (const b of blocks) this._push(b.start, b.end, this._glyphs.vertical(b.el.getBoundingClientRect()).height, false);
     this._measurer.replaceChildren();
   }
 
@@ -401,7 +392,7 @@ export class WindowedScriptText {
     }
     const blocks = parts.map((p) => this._block(p.start, p.end, p.cut).el);
     this._measurer.replaceChildren(...blocks);
-    parts.forEach((p, k) => this._push(p.start, p.end, this._vertical(blocks[k]!.getBoundingClientRect()).height, p.cut));
+    parts.forEach((p, k) => this._push(p.start, p.end, this._glyphs.vertical(blocks[k]!.getBoundingClientRect()).height, p.cut));
   }
 
   private _paragraphEnd(at: number): number {
@@ -411,7 +402,7 @@ export class WindowedScriptText {
 
   /** The first index in `(from, target]` on the line that holds `target`. */
   private _lineStartAt(node: Text, base: number, from: number, target: number): number | undefined {
-    const topOf = (i: number) => this._glyphTop(node, i - base);
+    const topOf = (i: number) => this._glyphs.glyphCentre(node, i - base);
     const lineTop = topOf(target);
     if (lineTop === undefined) return undefined;
     // Glyphs of one line sit within a pixel of each other; the line before is a line height up.
@@ -494,45 +485,4 @@ export class WindowedScriptText {
     }
     return lo;
   }
-
-  /** The glyph box's vertical centre of the character at `offset` in `node`, in page px. */
-  private _glyphTop(node: Text, offset: number): number | undefined {
-    const len = node.length;
-    let from = Math.min(offset, len);
-    let to = Math.min(from + 1, len);
-    if (to < len && isHighSurrogate(node.data.charCodeAt(from))) to++;
-    if (from === to && from > 0) from--;
-    let rect = this._glyphRect(node, from, to);
-    // A line break has no glyph box of its own: the character before it is on the same line.
-    if (!rect && from > 0) rect = this._glyphRect(node, from - 1, from);
-    if (!rect) return undefined;
-    const v = this._vertical(rect);
-    return v.top + v.height / 2;
-  }
-
-  /** The top of the line holding `offset` of `node`, from the top of `el` (its block). */
-  private _lineTopIn(el: HTMLElement, node: Text, offset: number, blockTop = this._vertical(el.getBoundingClientRect()).top): number | undefined {
-    const centre = this._glyphTop(node, offset);
-    // An empty line: its block is that line.
-    if (centre === undefined) return 0;
-    // The glyph box sits centred in its line box; the line's top is half the line height above.
-    return centre - this._o.lineHeight() / 2 - blockTop;
-  }
-
-  /** A box's top and height along the text's own vertical axis. */
-  private _vertical(r: DOMRect): { top: number; height: number } {
-    return this._turned ? { top: -r.right, height: r.width } : { top: r.top, height: r.height };
-  }
-
-  private _glyphRect(node: Text, from: number, to: number): DOMRect | undefined {
-    if (from >= to) return undefined;
-    this._range.setStart(node, from);
-    this._range.setEnd(node, to);
-    const rect = this._range.getBoundingClientRect();
-    return rect.height > 0 && rect.width > 0 ? rect : undefined;
-  }
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
 }
