@@ -86,7 +86,7 @@ function offsetNow(page: Page): Promise<number> {
 /** Top of the cue line named `title` on screen. */
 function cueTop(page: Page, title: string): Promise<number> {
   return page
-    .locator('.tp-cue')
+    .locator('.reading-cue')
     .filter({ hasText: title })
     .evaluate((el) => el.getBoundingClientRect().top);
 }
@@ -120,7 +120,7 @@ test.describe('reading in the script\'s language', () => {
     await expect.poll(() => readText(page), { timeout: 30_000 }).toContain('The price starts at 799 dollars');
     await shot(page, 'english-following');
     // The read part ends past the cue, in the price line, and the cue line itself is a small mark.
-    const cueSize = await page.locator('.tp-cue').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const cueSize = await page.locator('.reading-cue').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(cueSize).toBeLessThan(29 * 0.7);
   });
 
@@ -156,7 +156,7 @@ test.describe('cues', () => {
   test('the keyboard jumps from cue to cue, eased, in steady and in voice mode', async ({ page, baseURL }) => {
     test.setTimeout(90_000);
     await openScript(page, baseURL!, '分段台词', CUED, '?simulate=speech');
-    await expect(page.locator('.tp-cue').first()).toBeVisible();
+    await expect(page.locator('.reading-cue').first()).toBeVisible();
     await page.keyboard.press(']');
     await expectCueAtReadingLine(page, '产品介绍');
     await shot(page, 'cue-jump');
@@ -229,7 +229,7 @@ test.describe('cues', () => {
       await page.getByTestId('bottom-nav').getByText('首页', { exact: true }).click();
       await page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '遥控分段' }).getByText('开始提词').click();
       await page.getByTestId('prompt-mode-sheet').getByText('提词板', { exact: true }).click();
-      await expect(page.locator('.tp-cue').first()).toBeVisible();
+      await expect(page.locator('.reading-cue').first()).toBeVisible();
       const MENU = [0x80, 0x80, 0, 0, 0, 0x04, 0, 0];
       const RELEASE = [0x80, 0x80, 0, 0, 0, 0, 0, 0];
       await pressRemote(page, MENU);

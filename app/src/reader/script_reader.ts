@@ -1,14 +1,15 @@
+import type { LinearMotion } from '../core/scroll_engine/linear_motion.ts';
 import type { Disposer } from '../platform/primitives/disposables.ts';
 import type { ObservableValue } from '../platform/primitives/observable.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import type { FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ReadingCountdown } from './reading_countdown.ts';
-import { ScriptScroller } from './script_scroller.ts';
+import { ScriptScroller, type ReaderTextLayout } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
 import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
 import { readingLineAt } from './reading_line.ts';
-import { PaceMeter, steadyTimeLeftMs } from './time_left.ts';
+import { steadyTimeLeftMs } from './time_left.ts';
 
 export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
 
@@ -17,6 +18,15 @@ export const REMOTE_SCROLL_PX = 100;
 export const REMOTE_SEEK_CHARS = 5;
 /** How often a reading-position watcher looks at a steadily moving text. */
 export const READING_SAMPLE_MS = 100;
+
+/**
+ * One press of the remote's up (-1) or down (1): five characters while following the voice,
+ * 100 px otherwise (`scroll` moves the text, here or in another window).
+ */
+export function remoteStep(direction: 1 | -1, followsVoice: boolean, voice: VoiceFollower, scroll: (pixels: number) => void): void {
+  if (followsVoice) voice.seekBy(direction * REMOTE_SEEK_CHARS);
+  else scroll(direction * REMOTE_SCROLL_PX);
+}
 
 /** Where the reading stands at a moment of the app's clock. */
 export interface ReadingPosition {
@@ -63,11 +73,10 @@ export interface ScriptReaderOptions {
 export class ScriptReader extends ScriptScroller {
   readonly countdown: ReadingCountdown;
   readonly voice: VoiceFollower;
-  /** The speaker's measured pace while the voice is followed. */
-  readonly pace = new PaceMeter();
 
   private readonly _o: ScriptReaderOptions;
   private _cues: { text: string; cues: readonly ScriptCue[] } | undefined;
+  private _openAt: number | undefined;
 
   constructor(options: ScriptReaderOptions) {
     super({ content: options.content, speed: () => options.speed.value, frames: options.frames, timers: options.timers });
@@ -82,12 +91,33 @@ export class ScriptReader extends ScriptScroller {
       isClosed: () => d.disposed,
       onFinished: options.onVoiceFinished,
       onProblem: options.onVoiceProblem,
+      now: () => d.timers.now(),
     });
     d.watch(options.speed, () => this.speedChanged());
-    d.watch(this.voice.readIndex, () => {
-      const tracker = this.voice.tracker;
-      if (tracker) this.pace.record(tracker.position, d.timers.now());
-    });
+  }
+
+  /**
+   * Starts the reading at `index` (a place picked in a reading report): the text jumps there as
+   * soon as a view is attached, and following the voice goes on from it.
+   */
+  openAt(index: number): void {
+    this._openAt = index;
+    this.voice.seekTo(index);
+    if (this.isLayoutAttached) this._jumpToOpenAt();
+  }
+
+  override attachLayout(layout: ReaderTextLayout, motion?: LinearMotion): void {
+    super.attachLayout(layout, motion);
+    this._jumpToOpenAt();
+  }
+
+  private _jumpToOpenAt(): void {
+    const at = this._openAt;
+    const layout = this.layout;
+    if (at === undefined || !layout) return;
+    this._openAt = undefined;
+    const top = layout.caretTop(Math.min(at, this._o.content().length));
+    if (top !== undefined) this.jumpTo(top);
   }
 
   /** Back to the top: the voice's place is forgotten and the text jumps up. */
@@ -98,13 +128,9 @@ export class ScriptReader extends ScriptScroller {
 
   // ---- remote ----------------------------------------------------------------------------------
 
-  /** One press of up (-1) or down (1): five characters while following the voice, 100 px otherwise. */
+  /** One press of up (-1) or down (1): see `remoteStep`. */
   remoteStep(direction: 1 | -1): void {
-    if (this._o.followsVoice()) {
-      this.voice.seekBy(direction * REMOTE_SEEK_CHARS);
-      return;
-    }
-    this._o.remoteScroll(direction * REMOTE_SCROLL_PX);
+    remoteStep(direction, this._o.followsVoice(), this.voice, this._o.remoteScroll);
   }
 
   // ---- cues ------------------------------------------------------------------------------------
@@ -149,12 +175,7 @@ export class ScriptReader extends ScriptScroller {
    * view, or not enough speech followed yet).
    */
   timeLeftMs(): number | undefined {
-    if (this._o.followsVoice()) {
-      const tracker = this.voice.tracker;
-      const pace = this.pace.unitsPerMs;
-      if (!tracker || pace === undefined) return undefined;
-      return Math.max(0, tracker.normalizedLength - tracker.position) / pace;
-    }
+    if (this._o.followsVoice()) return this.voice.timeLeftMs();
     if (!this.isLayoutAttached) return undefined;
     return steadyTimeLeftMs(this.currentOffset, this.maxScrollExtent, this._o.speed.value);
   }

@@ -3,6 +3,7 @@ import { ObservableValue } from '../platform/primitives/observable.ts';
 import { clamp } from '../core/utils/clamp.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import { AiVoiceTracker } from './ai_voice_tracker.ts';
+import { PaceMeter } from './time_left.ts';
 
 /** Codes of a microphone the user or the browser refused, or that is missing. */
 const MICROPHONE_CODES = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'permission-denied']);
@@ -26,6 +27,8 @@ export interface VoiceFollowerOptions {
   onFinished?: () => void;
   /** The recogniser failed; listening has been stopped and `problem` is about to say why. */
   onProblem?: (code: string) => void;
+  /** The app's clock, for the speaker's pace (the time left); without it no pace is kept. */
+  now?: () => number;
 }
 
 /**
@@ -38,6 +41,9 @@ export class VoiceFollower {
   readonly readIndex = new ObservableValue(0);
   /** Why following stopped ("" while nothing is wrong). */
   readonly problem = new ObservableValue('');
+
+  /** The speaker's measured pace (units a millisecond over the last 30 s). */
+  readonly pace = new PaceMeter();
 
   private _tracker: AiVoiceTracker | undefined;
   private _session = 0;
@@ -114,28 +120,49 @@ export class VoiceFollower {
     const index = clamp(target, 0, this._o.content().length);
     this.readIndex.value = index;
     this._tracker?.seekTo(index);
+    this._notePace();
     this._o.show(index);
+  }
+
+  /** How long the rest takes at the speaker's pace; undefined until enough has been followed. */
+  timeLeftMs(): number | undefined {
+    const tracker = this._tracker;
+    const pace = this.pace.unitsPerMs;
+    if (!tracker || pace === undefined) return undefined;
+    return Math.max(0, tracker.normalizedLength - tracker.position) / pace;
+  }
+
+  private _notePace(): void {
+    const tracker = this._tracker;
+    if (tracker && this._o.now) this.pace.record(tracker.position, this._o.now());
   }
 
   dismissProblem(): void {
     this.problem.value = '';
   }
 
+  // The one place late results are dropped: a result or failure of a listening that was stopped
+  // (paused, reset, switched, closed) belongs to an older session.
+  private _isLate(session: number): boolean {
+    return this._o.isClosed() || session !== this._session;
+  }
+
   private _heard(session: number, text: string): void {
-    if (this._o.isClosed() || session !== this._session) return;
+    if (this._isLate(session)) return;
     // After a script switch there is no tracker until following starts again.
     const tracker = this._tracker;
     if (!tracker) return;
     const result = tracker.processAsrResult(text);
     if (!result.matched) return;
     this.readIndex.value = result.charIndex;
+    this._notePace();
     this._o.show(result.charIndex);
     if (tracker.isFinished) this._o.onFinished?.();
   }
 
   // Listening without a working recogniser would look like following and never move.
   private _failed(session: number, code: string): void {
-    if (this._o.isClosed() || session !== this._session) return;
+    if (this._isLate(session)) return;
     void this.stop();
     this._o.onProblem?.(code);
     this.problem.value = speechProblemMessage(code);

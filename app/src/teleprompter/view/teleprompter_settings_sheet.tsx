@@ -7,11 +7,10 @@ import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
 import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
 import { openReadingReport } from './teleprompter_report.ts';
 import { charsPerMinute, readingRateText, wordsPerMinute } from '../../core/utils/reading_rate.ts';
@@ -44,7 +43,7 @@ export function showTeleprompterSettings(): Promise<void> {
     draggable: true,
     background: 'rgba(255, 255, 255, 0.851)',
   }).then(() => {
-    c.stopSpeedPreview();
+    c.reader.stopSpeedPreview();
   });
 }
 
@@ -52,10 +51,7 @@ export function showTeleprompterSettings(): Promise<void> {
 function openPhoneRemote(c: TeleprompterController): void {
   const session = c.phoneRemote;
   if (!session) return;
-  if (!TokenManager.instance.isLoggedIn()) {
-    void navigation.push('/login');
-    return;
-  }
+  if (!navigation.requireSignIn()) return;
   void showPhoneRemoteSheet(session);
 }
 
@@ -127,8 +123,8 @@ function SpeedRow({ c }: { c: TeleprompterController }) {
   const fontSize = useObservable(c.fontSize);
   useObservable(c.language.choice);
   const hint = readsInWords(c.language.lang)
-    ? readingRateText(wordsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR), '词')
-    : readingRateText(charsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR));
+    ? readingRateText(wordsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR), '词')
+    : readingRateText(charsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR));
   return (
     <SliderRow
       label="播放速度"
