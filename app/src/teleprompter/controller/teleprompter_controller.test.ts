@@ -788,4 +788,32 @@ describe('TeleprompterController: reading report', () => {
     expect(again.reportJustEnded.value).toBe(false);
     again.close();
   });
+
+  it('a section jumped over by its cue is a skipped passage of the read-through', async () => {
+    const { FakeTimers } = await import('../../platform/timers.ts');
+    const timers = new FakeTimers(0);
+    const ideographs = (from: number, n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + from + i)).join('');
+    const [a, b, z] = [ideographs(0, 20), ideographs(100, 20), ideographs(200, 20)];
+    const script = `# 一\n${a}\n# 二\n${b}\n# 三\n${z}`;
+    store('mode', 1);
+    const c = new TeleprompterController({ id: '8', content: script }, { settings, speech, frames, systemUi: ui, navigation: { back }, locator, timers });
+    c.init();
+    c.reader.attachLayout(new Layout());
+    await c.togglePlay();
+    for (let n = 4; n <= 20; n += 4) {
+      timers.advance(500);
+      speech.say(a.slice(0, n));
+    }
+    c.handleBleCommand(BleRemoteCommand.cueNext);
+    c.handleBleCommand(BleRemoteCommand.cueNext);
+    for (let n = 4; n <= 20; n += 4) {
+      timers.advance(500);
+      speech.say(z.slice(0, n));
+    }
+    await flush();
+    expect(c.reportJustEnded.value).toBe(true);
+    expect(c.readingReport.value!.skipped.map((x) => x.text)).toEqual([`# 二\n${b}`]);
+    c.close();
+  });
 });
+
