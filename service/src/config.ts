@@ -184,6 +184,9 @@ export const configSchema = v.strictObject({
     {},
   ),
   recognition: recognitionSchema,
+  metrics: section({
+    token: setting(text(), '', 'bearer token that opens /metrics beyond loopback ("": loopback only)'),
+  }),
 });
 
 /** What a deployment may set in its configuration file; every value has a development default. */
@@ -211,6 +214,7 @@ export const configEnvironment: readonly { name: string; path: string; flag?: tr
   { name: 'SKYRO_S3_ENDPOINT', path: 'objectStorage.s3.endpoint' },
   { name: 'SKYRO_S3_ACCESS_KEY_ID', path: 'objectStorage.s3.accessKeyId' },
   { name: 'SKYRO_S3_SECRET_ACCESS_KEY', path: 'objectStorage.s3.secretAccessKey' },
+  { name: 'SKYRO_METRICS_TOKEN', path: 'metrics.token' },
   { name: 'ASR_SECRET_ID', path: 'recognition.cloud.secretId' },
   { name: 'ASR_SECRET_KEY', path: 'recognition.cloud.secretKey' },
 ];
@@ -228,7 +232,6 @@ export const processEnvironmentSchema = v.object({
     '1',
   ),
   SKYRO_LOG_FORMAT: v.optional(v.picklist(['', 'json', 'plain']), ''),
-  SKYRO_METRICS_TOKEN: v.optional(v.string(), ''),
 });
 export type ProcessEnvironment = v.InferOutput<typeof processEnvironmentSchema>;
 

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type ColumnType, type Expression, type Generated, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import pg from 'pg';
+import { observeTransactionWait, reportPool } from '../metrics.ts';
 import { migratePg, migrateSqlite, ownerToken } from './migrations.ts';
 import { foldAscii } from './repository.ts';
 
@@ -190,9 +191,11 @@ export class Db {
    */
   async tx<T>(work: (q: Q) => Promise<T>, lockKey?: string): Promise<T> {
     const after: (() => void)[] = [];
+    const asked = performance.now();
     const result = await this.k.transaction().execute(async (trx) => {
       this.committed.set(trx, after);
       if (lockKey !== undefined) await this.pieces.lock(trx, lockKey);
+      observeTransactionWait((performance.now() - asked) / 1000);
       return work(trx);
     });
     for (const fn of after) fn();
@@ -207,6 +210,15 @@ export class Db {
   prepared<R>(query: { compile(): CompiledQuery<R> }): (q: Q, ...parameters: unknown[]) => Promise<R[]> {
     const compiled = query.compile();
     return async (q, ...parameters) => (await q.executeQuery<R>({ ...compiled, parameters })).rows;
+  }
+
+  /** The last schema step the database ran (a query: it fails when the database cannot be reached). */
+  async schemaStep(): Promise<number> {
+    const row =
+      this.kind === 'sqlite'
+        ? (await sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`.execute(this.k)).rows[0]
+        : (await sql<{ v: number }>`SELECT max(version) AS v FROM schema_version`.execute(this.k)).rows[0];
+    return Number(row?.v ?? 0);
   }
 
   /** Runs `fn` when the transaction `q` has committed (not at all if it rolls back), or now outside one. */
@@ -251,6 +263,7 @@ export class Db {
     const pool = new pg.Pool({ connectionString, max: 10 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (e) => console.error(`PostgreSQL pool error: ${e.message}`));
+    reportPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
     try {
       await migratePg(pool, Date.now());
     } catch (e) {
