@@ -77,7 +77,10 @@ export function createOperatingRoutes(deps: OperatingDeps): Hono {
         if (step !== schemaVersion) throw new Error(`schema at step ${step}, expected ${schemaVersion}`);
         return { kind: deps.repo.kind, schemaStep: step };
       }),
-      check(async () => ({ kind: await deps.objects.reachable() })),
+      check(async () => {
+        await deps.objects.reachable();
+        return { kind: deps.objects.kind };
+      }),
     ]);
     const confinement = deps.tools.confinement;
     const ready = database.ok && objects.ok;
