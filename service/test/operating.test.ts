@@ -123,7 +123,7 @@ describe('/metrics', () => {
     const pairing = (await (await svc.fetcher('http://localhost/api/remote/pairings', { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })).json()) as {
       prompterKey: string;
     };
-    const open = () => svc!.fetcher('http://localhost/metrics').then((r) => r.text());
+    const open = async () => (await svc!.fetcher('http://localhost/metrics')).text();
     const gauge = /^skyro_event_streams_open\{stream="remote-prompter"\} (\d+)$/m;
     const ctl = new AbortController();
     const stream = await svc.fetcher(`http://localhost/api/remote/events?key=${encodeURIComponent(pairing.prompterKey)}`, { signal: ctl.signal });

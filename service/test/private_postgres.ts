@@ -48,15 +48,16 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   let running = true;
+  const stop = () => {
+    if (!running) return;
+    running = false;
+    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  };
   return {
     url: `postgres://skyro@127.0.0.1:${port}/postgres`,
-    stop() {
-      if (!running) return;
-      running = false;
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-    },
+    stop,
     remove() {
-      this.stop();
+      stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -11,7 +11,6 @@ import type { Repository } from '../store/repository.ts';
 import { expectedSignature, parseAuthorization, parseTimeRange, signatureMatches } from './cos_signature.ts';
 import { credentialsFor, type UploadCredentials } from './credentials.ts';
 import { checkedKey, ObjectTooLargeError, type ObjectStorage } from './object_store.ts';
-import { LengthRequiredError } from './s3_objects.ts';
 
 export interface BucketDeps {
   config: ServiceConfig;
@@ -121,7 +120,6 @@ export function createBucket(deps: BucketDeps): Hono {
       return c.body(null, 200, { ETag: `"${randomBytes(8).toString('hex')}"`, 'x-object-size': String(size) });
     } catch (e) {
       if (e instanceof ObjectTooLargeError) return xmlError(c, 413, 'EntityTooLarge', `An object may hold at most ${max} bytes`, path);
-      if (e instanceof LengthRequiredError) return xmlError(c, 411, 'MissingContentLength', 'You must provide the Content-Length HTTP header', path);
       // Nothing is stored of a body cut short.
       if (clientHungUp(c, e)) return hungUpReply(c);
       deps.log(`[COS] put ${path} failed: ${(e as Error).message}`, 'error');

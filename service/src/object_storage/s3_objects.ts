@@ -8,7 +8,9 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,9 +18,6 @@ import type { ServiceConfig } from '../config.ts';
 import { checkedKey, type ObjectStorage, ObjectTooLargeError } from './object_store.ts';
 
 export type S3Settings = ServiceConfig['objectStorage']['s3'];
-
-/** A body declared with no length: a bucket must know the size before the first byte. */
-export class LengthRequiredError extends Error {}
 
 const missing = (e: unknown) =>
   e instanceof S3ServiceException && (e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata.httpStatusCode === 404);
@@ -52,7 +51,7 @@ export class S3Objects implements ObjectStorage {
   }
 
   async put(key: string, body: AsyncIterable<Uint8Array>, maxBytes: number, length?: number): Promise<number> {
-    if (length === undefined) throw new LengthRequiredError();
+    if (length === undefined) return this._putSpooled(key, body, maxBytes);
     if (length > maxBytes) throw new ObjectTooLargeError();
     let size = 0;
     // The declared length is what the bucket stores; a body that runs past it is cut off here.
@@ -75,6 +74,33 @@ export class S3Objects implements ObjectStorage {
       throw abort.signal.aborted ? (abort.signal.reason as Error) : e;
     }
     return size;
+  }
+
+  /**
+   * A body of no declared length (chunked) is spooled to a temporary file first: the bucket must
+   * know the size before the first byte, and the body is never held in memory.
+   */
+  private async _putSpooled(key: string, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<number> {
+    const dir = await mkdtemp(join(tmpdir(), 'skyro-upload-'));
+    try {
+      const spool = join(dir, 'body');
+      const out = createWriteStream(spool, { flags: 'wx', mode: 0o600 });
+      let size = 0;
+      await pipeline(
+        body,
+        async function* (source: AsyncIterable<Uint8Array>) {
+          for await (const chunk of source) {
+            size += chunk.byteLength;
+            if (size > maxBytes) throw new ObjectTooLargeError();
+            yield chunk;
+          }
+        },
+        out,
+      );
+      return await this.put(key, createReadStream(spool), maxBytes, size);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 
   async size(key: string): Promise<number | undefined> {
