@@ -7,7 +7,7 @@ import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type C
 import pg from 'pg';
 import { observeTransactionWait, reportPool } from '../metrics.ts';
 import { migratePg, migrateSqlite, ownerToken } from './migrations.ts';
-import { foldAscii } from './repository.ts';
+import { foldAscii } from './records.ts';
 
 /**
  * One query layer over both databases. Every store writes its queries once, against `Db.k`; what the
