@@ -24,7 +24,7 @@ test.describe('开源许可', () => {
       await openLicenses(page);
       const screen = page.getByTestId('licenses-page');
       await expect(screen.locator('.licenses-item')).toHaveCount(listed.length);
-      for (const [pkg, license] of [
+      for (const [pkg, license] of <[string, string][]>[
         ['mediabunny', 'MPL-2.0'],
         ['@mediabunny/mp3-encoder', 'MPL-2.0'],
         ['LAME', 'LGPL-2.0-or-later'],

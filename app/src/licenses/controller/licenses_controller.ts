@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { fetchGetText, type HttpGetText } from '../../platform/http.ts';
 
 /** A package bundled into the app and the licence it comes under (the build writes the list). */
