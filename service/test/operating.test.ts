@@ -44,6 +44,14 @@ describe('health and readiness', () => {
     });
   });
 
+  it('a service started on the defaults keeps its data in SQLite and its objects in the folder', async () => {
+    const dataDir = tempDir();
+    server = await startServer({ port: 0, dataDir, staticDir: dataDir, log: () => undefined });
+    const ready = await fetch(`${server.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ database: { ok: true, kind: 'sqlite' }, objectStorage: { ok: true, kind: 'folder' } });
+  });
+
   it('/readyz is 503 while the objects cannot be stored', async () => {
     const blocked = join(tempDir(), 'not-a-folder');
     writeFileSync(blocked, '');
