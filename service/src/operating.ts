@@ -63,12 +63,10 @@ export function mayReadMetrics(c: Context, config: ServiceConfig): boolean {
  */
 export function createOperatingRoutes(deps: OperatingDeps): Hono {
   const app = new Hono();
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('Cache-Control', 'no-store');
-  });
+  // Set per route: a middleware here would apply to every path of the app it is mounted on.
+  const never = { 'Cache-Control': 'no-store' };
 
-  app.get('/healthz', (c) => c.json({ status: 'ok' }));
+  app.get('/healthz', (c) => c.json({ status: 'ok' }, 200, never));
 
   app.get('/readyz', async (c) => {
     const [database, objects] = await Promise.all([
@@ -87,14 +85,15 @@ export function createOperatingRoutes(deps: OperatingDeps): Hono {
     return c.json(
       { status: ready ? 'ready' : 'not ready', database, objectStorage: objects, sandbox: { state: confinement, toolsRun: confinement !== 'refused' } },
       ready ? 200 : 503,
+      never,
     );
   });
 
   app.get('/metrics', async (c) => {
     if (!mayReadMetrics(c, deps.config)) {
-      return c.text('metrics are served to loopback or with the configured bearer token\n', 401, { 'WWW-Authenticate': 'Bearer' });
+      return c.text('metrics are served to loopback or with the configured bearer token\n', 401, { ...never, 'WWW-Authenticate': 'Bearer' });
     }
-    return c.body(await registry.metrics(), 200, { 'Content-Type': registry.contentType });
+    return c.body(await registry.metrics(), 200, { ...never, 'Content-Type': registry.contentType });
   });
   return app;
 }

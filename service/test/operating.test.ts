@@ -192,3 +192,12 @@ describe('logs', () => {
     for (const secret of [user.token, code, text, creds.secret_key, '秘密']) expect(all).not.toContain(secret);
   });
 });
+
+describe('the probes beside the app', () => {
+  it("leave the app's own cache headers alone", async () => {
+    svc = testService();
+    const page = await svc.fetcher('http://localhost/page/15');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).not.toBe('no-store');
+  });
+});
