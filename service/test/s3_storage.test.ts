@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signPut, signRequest } from '../src/object_storage/cos_signature.ts';
+import { S3Objects } from '../src/object_storage/s3_objects.ts';
 import { ocrAvailable } from '../src/text_extraction/ocr.ts';
 import { type ChildService, startChildService } from './child_service.ts';
 import { testService } from './harness.ts';
@@ -125,6 +127,24 @@ describe('objects in an S3-compatible bucket', () => {
       expect(await keys()).toEqual([`skyro/${kept}a.png`, `skyro/${kept}dir/b.mp3`, `${gone}other.txt`]);
     } finally {
       await svc.close();
+    }
+  });
+
+  it('hands a tool a file of the object, streamed into its scratch folder; a missing object has none', async () => {
+    const bucket = `skyro-${randomBytes(6).toString('hex')}`;
+    await client().send(new CreateBucketCommand({ Bucket: bucket }));
+    const objects = new S3Objects({ bucket, endpoint, region: 'us-east-1', forcePathStyle: true, prefix: 'p/', ...s3Keys });
+    const bytes = randomBytes(300_000);
+    expect(await objects.put('users/1/clip.mp3', Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), bytes.length, bytes.length)).toBe(bytes.length);
+    const scratch = mkdtempSync(join(tmpdir(), 'skyro-scratch-'));
+    try {
+      const file = await objects.localFile('users/1/clip.mp3', scratch);
+      expect(file?.startsWith(scratch)).toBe(true);
+      expect(readFileSync(file!).equals(bytes)).toBe(true);
+      expect(await objects.localFile('users/1/none.mp3', scratch)).toBeUndefined();
+      expect(await objects.size('../etc/passwd')).toBeUndefined();
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 
