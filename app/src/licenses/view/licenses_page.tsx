@@ -10,7 +10,7 @@ export function LicensesPage() {
   const entries = useObservable(c.entries);
   const state = useObservable(c.state);
   return (
-    <main class="licenses-page" data-testid="licenses-page">
+    <div class="licenses-page" data-testid="licenses-page">
       <header class="licenses-bar">
         <button type="button" class="licenses-back" aria-label="返回" onClick={() => navigation.back()}>
           <ChevronLeftIcon size={24} color="#1A1A2E" />
@@ -43,13 +43,16 @@ export function LicensesPage() {
                   <p class="licenses-meta">
                     源代码：<span class="licenses-source">{e.source}</span>
                   </p>
-                  <pre class="licenses-text">{e.text}</pre>
+                  {/* It scrolls on its own, so the keyboard must reach it. */}
+                  <pre class="licenses-text" tabIndex={0}>
+                    {e.text}
+                  </pre>
                 </details>
               </li>
             ))}
           </ul>
         )}
       </div>
-    </main>
+    </div>
   );
 }
