@@ -119,6 +119,42 @@ export interface SettingRow {
   path: string;
   fallback: unknown;
   meaning: string;
+  /** The values it takes ("whole number ≥ 1", "one of "dev", "http""). */
+  values: string;
+}
+
+type Node = { type: string; pipe?: Node[]; options?: unknown[]; requirement?: unknown; item?: Node };
+
+/** What an operator may write for a schema, for the table. */
+function valuesOf(schema: Node): string {
+  const [head, ...checks] = schema.pipe ?? [schema];
+  const named = (t: string) => checks.find((c) => c.type === t)?.requirement;
+  switch (head!.type) {
+    case 'number': {
+      const whole = checks.some((c) => c.type === 'integer');
+      const bounds = [
+        named('min_value') !== undefined ? `≥ ${String(named('min_value'))}` : '',
+        named('gt_value') !== undefined ? `> ${String(named('gt_value'))}` : '',
+        named('max_value') !== undefined && named('max_value') !== Number.MAX_SAFE_INTEGER ? `≤ ${String(named('max_value'))}` : '',
+      ].filter(Boolean);
+      return [whole ? 'whole number' : 'number', ...bounds].join(' ');
+    }
+    case 'string':
+      if (named('min_length') !== undefined) return `text of at least ${String(named('min_length'))} characters`;
+      return checks.some((c) => c.type === 'regex' || c.type === 'check') ? 'text (checked form)' : 'text';
+    case 'boolean':
+      return 'true or false';
+    case 'picklist':
+      return `one of ${(head!.options ?? []).map((o) => JSON.stringify(o)).join(', ')}`;
+    case 'array':
+      return 'list';
+    case 'record':
+      return 'object of texts or numbers';
+    case 'union':
+      return 'number or text';
+    default:
+      return head!.type;
+  }
 }
 
 /** Every leaf setting of a schema, in declaration order, for the documentation. */
@@ -128,9 +164,9 @@ export function settingRows(schema: Schema, prefix = ''): SettingRow[] {
     const path = prefix ? `${prefix}.${key}` : key;
     const opt = child as unknown as { type: string; wrapped: { pipe?: { type: string; description?: string }[] }; default: unknown };
     const meaning = opt.wrapped?.pipe?.find((p) => p.type === 'description')?.description ?? '';
-    const inner = opt.wrapped?.pipe?.[0] as unknown as { type?: string };
+    const inner = opt.wrapped?.pipe?.[0] as unknown as Node;
     if (inner?.type === 'strict_object') rows.push(...settingRows(child, path));
-    else rows.push({ path, fallback: opt.default, meaning });
+    else rows.push({ path, fallback: opt.default, meaning, values: valuesOf(inner) });
   }
   return rows;
 }

@@ -11,9 +11,10 @@ export function settingsTable(): string {
     const json = JSON.stringify(value);
     return json.length > 40 ? `${json.slice(0, 37)}…` : json;
   };
-  const lines = ['| Key | Default | Environment | Meaning |', '|---|---|---|---|'];
+  const lines = ['| Key | Values | Default | Environment | Meaning |', '|---|---|---|---|---|'];
   for (const r of settingRows(configSchema)) {
-    lines.push(`| \`${r.path}\` | \`${cell(shown(r.fallback))}\` | ${envFor.has(r.path) ? `\`${envFor.get(r.path)}\`` : ''} | ${cell(r.meaning)} |`);
+    const env = envFor.has(r.path) ? `\`${envFor.get(r.path)}\`` : '';
+    lines.push(`| \`${r.path}\` | ${cell(r.values)} | \`${cell(shown(r.fallback))}\` | ${env} | ${cell(r.meaning)} |`);
   }
   const env = Object.keys(processEnvironmentSchema.entries).map((name) => `\`${name}\``);
   lines.push('', `Also read from the environment and checked at start: ${env.join(', ')}, \`SKYRO_CONFIG\`.`);
