@@ -5,7 +5,7 @@ import { ConfigError, loadConfig, readProcessEnvironment } from './config.ts';
 import { logFormat, serviceLog } from './log.ts';
 import { defaultDataDir, startServer, withCodeSecret } from './server.ts';
 import { startupVerdict } from './startup_checks.ts';
-import { relayClusterSignals } from './store/database.ts';
+import { relayClusterSignals } from './store/signals.ts';
 import { openRepository } from './store/repository.ts';
 
 /** A setting that cannot be used stops the start with its path and the reason, nothing more. */
