@@ -14,7 +14,7 @@ import {
   type InputAudioTrack,
 } from 'mediabunny';
 import { blendYuvPlate, CaptionPainter } from './caption_painter.ts';
-import { centredCropRect, type CropRatio, type TimedText } from './video_cropper.ts';
+import { centredCropRect, type CropRatio, type TimedText } from './video_crop_options.ts';
 import type { PositionalChunk } from './video_files.ts';
 
 /** The input needs a step this pipeline does not take (a turned picture, an audio codec MP4 cannot hold). */

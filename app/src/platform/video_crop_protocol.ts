@@ -1,4 +1,4 @@
-import type { CropRatio, TimedText } from './video_cropper.ts';
+import type { CropRatio, TimedText } from './video_crop_options.ts';
 import type { PositionalChunk } from './video_files.ts';
 
 /** Page to crop worker. */
