@@ -128,7 +128,7 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
       const w = Math.floor((h * rw) / rh / 2) * 2;
       const nativeCrop = w <= 1280 ? { w, h } : { w: 1280, h: Math.floor((1280 * rh) / rw / 2) * 2 };
       // The browser and native ffmpeg take turns, so a change in the machine's load falls on both.
-      const runs: { ms: number; bytes: number; native: number }[] = [];
+      const runs: { ms: number; bytes: number; native: number; frames: number; takeFrames: number }[] = [];
       for (let r = 0; r < CROP_RUNS; r++) {
         const browser = await page.evaluate((x) => window.recordingBench.crop(x), ratio);
         runs.push({ ...browser, native: nativeSeconds(take.file, work, nativeCrop) });
@@ -140,6 +140,8 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
       console.log(
         `  ${ratio.padEnd(6)}  ${fmt(ms / 1000, 2).padStart(7)}   ${fmt(browserFps, 1).padStart(8)}   ${fmt(median(runs.map((x) => x.bytes)) / 1048576, 1).padStart(4)} MB   ${fmt(fps(native), 1).padStart(33)}   ${fmt(ratioToNative, 2).padStart(16)}`,
       );
+      const lost = Math.max(...runs.map((x) => x.takeFrames - x.frames));
+      if (lost !== 0) goals.push(`crop ${ratio} of the ${take.label} take keeps every frame NOT met (${lost} of ${runs[0]!.takeFrames} missing)`);
       if (ratio === '9:16') {
         goals.push(
           `crop 9:16 of the ${take.label} take at least 0.75 × native ffmpeg in the same run ${ratioToNative >= 0.75 ? 'met' : 'NOT met'} (${fmt(ratioToNative, 2)} ×: ${fmt(browserFps, 1)} against ${fmt(fps(native), 1)} frames/s)${busyNote()}`,

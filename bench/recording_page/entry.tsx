@@ -149,7 +149,7 @@ const api = {
     return bytes.byteLength;
   },
   /** Crops the take (with captions over all of it when asked); answers the time taken and the output's size. */
-  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number; seconds: number; takeSeconds: number }> {
+  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number; seconds: number; takeSeconds: number; frames: number; takeFrames: number }> {
     const t0 = performance.now();
     const out = await webVideoCropper.crop(takePath, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
     const ms = performance.now() - t0;
@@ -159,15 +159,16 @@ const api = {
     const lengthOf = async (path: string) => {
       const input = new Input({ source: new BlobSource(await webVideoFileSystem.read(path)), formats: ALL_FORMATS });
       try {
-        return await input.computeDuration();
+        const video = await input.getPrimaryVideoTrack();
+        return { seconds: await input.computeDuration(), frames: video ? (await video.computePacketStats()).packetCount : 0 };
       } finally {
         input.dispose();
       }
     };
-    const seconds = await lengthOf(out);
-    const takeSeconds = await lengthOf(takePath);
+    const made = await lengthOf(out);
+    const take = await lengthOf(takePath);
     await webVideoFileSystem.delete(out);
-    return { ms, bytes, seconds, takeSeconds };
+    return { ms, bytes, seconds: made.seconds, takeSeconds: take.seconds, frames: made.frames, takeFrames: take.frames };
   },
   /**
    * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and

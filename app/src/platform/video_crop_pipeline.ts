@@ -170,43 +170,54 @@ export async function cropInPipeline(job: PipelineJob): Promise<boolean> {
 
     const visibleRect = { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     let lastKey = -Infinity;
-    // Frames with a caption need an asynchronous copy, so every frame goes through one chain and
-    // reaches the encoder in order.
+    // A frame with a caption needs an asynchronous copy of its planes; the copies run side by side
+    // and one chain hands the frames to the encoder in their order.
     let framesPending = 0;
     let frameTail = Promise.resolve();
-    const planes = { buffer: new Uint8Array(0) };
     const captioned = async (view: VideoFrame, index: number, timestamp: number): Promise<VideoFrame> => {
       const duration = view.duration !== null ? { duration: view.duration } : {};
-      if (view.format === 'I420') {
-        // The caption is laid into the picture's own planes: a copy of the frame and a blend of the
-        // caption's rectangle, never a round trip through a canvas.
-        const size = view.allocationSize();
-        if (planes.buffer.length !== size) planes.buffer = new Uint8Array(size);
-        await view.copyTo(planes.buffer);
-        const matrix = view.colorSpace.matrix === 'bt709' ? 'bt709' : 'bt601';
-        blendYuvPlate(planes.buffer, rect.width, rect.height, painter!.plateYuv(index, matrix));
-        return new VideoFrame(planes.buffer, { format: 'I420', codedWidth: rect.width, codedHeight: rect.height, timestamp, colorSpace: view.colorSpace.toJSON(), ...duration });
+      try {
+        if (view.format === 'I420') {
+          // The caption is laid into the picture's own planes: a copy of the frame and a blend of
+          // the caption's rectangle, never a round trip through a canvas.
+          const planes = new Uint8Array(view.allocationSize());
+          await view.copyTo(planes);
+          const matrix = view.colorSpace.matrix === 'bt709' ? 'bt709' : 'bt601';
+          blendYuvPlate(planes, rect.width, rect.height, painter!.plateYuv(index, matrix));
+          // The frame takes the copy over rather than copying it again.
+          const init: VideoFrameBufferInit & { transfer: ArrayBuffer[] } = {
+            format: 'I420',
+            codedWidth: rect.width,
+            codedHeight: rect.height,
+            timestamp,
+            colorSpace: view.colorSpace.toJSON(),
+            transfer: [planes.buffer],
+            ...duration,
+          };
+          return new VideoFrame(planes, init);
+        }
+        const canvas = painter!.paint((ctx, w, h) => ctx.drawImage(view, 0, 0, w, h), index);
+        return new VideoFrame(canvas, { timestamp, ...duration });
+      } finally {
+        view.close();
       }
-      const canvas = painter!.paint((ctx, w, h) => ctx.drawImage(view, 0, 0, w, h), index);
-      return new VideoFrame(canvas, { timestamp, ...duration });
     };
-    const encodeFrame = async (frame: VideoFrame) => {
+    /** The decoded frame cropped (a view, no copy), with its caption laid in when it shows one. */
+    const prepare = (frame: VideoFrame): { timestamp: number; ready: Promise<VideoFrame> } => {
       const timestamp = frame.timestamp - Math.round(start * 1e6);
       const shown = frame.visibleRect;
-      let out = new VideoFrame(frame, {
+      const view = new VideoFrame(frame, {
         visibleRect: { ...visibleRect, x: visibleRect.x + (shown?.x ?? 0), y: visibleRect.y + (shown?.y ?? 0) },
         displayWidth: rect.width,
         displayHeight: rect.height,
         timestamp,
       });
       frame.close();
+      const index = painter ? painter.captionAt((timestamp / 1e6 - (firstVideo - start)) * 1000) : -1;
+      return { timestamp, ready: index >= 0 ? captioned(view, index, timestamp) : Promise.resolve(view) };
+    };
+    const encode = (out: VideoFrame, timestamp: number) => {
       try {
-        const index = painter ? painter.captionAt((timestamp / 1e6 - (firstVideo - start)) * 1000) : -1;
-        if (index >= 0) {
-          const drawn = await captioned(out, index, timestamp);
-          out.close();
-          out = drawn;
-        }
         const keyFrame = timestamp - lastKey >= KEY_FRAME_US;
         if (keyFrame) lastKey = timestamp;
         encoder!.encode(out, { keyFrame });
@@ -218,8 +229,22 @@ export async function cropInPipeline(job: PipelineJob): Promise<boolean> {
     decoder = new VideoDecoder({
       output: (frame) => {
         framesPending++;
+        let prepared: ReturnType<typeof prepare>;
+        try {
+          prepared = prepare(frame);
+        } catch (e) {
+          frame.close();
+          fail(e);
+          framesPending--;
+          return;
+        }
+        const { timestamp, ready } = prepared;
         frameTail = frameTail
-          .then(() => (failure ? frame.close() : encodeFrame(frame)))
+          .then(async () => {
+            const out = await ready;
+            if (failure) out.close();
+            else encode(out, timestamp);
+          })
           .catch(fail)
           .finally(() => {
             framesPending--;
