@@ -108,7 +108,124 @@ function watchScreen(page: Page, screen: Screen): Promise<Timing> {
   );
 }
 
-async function tapOnce(browser: Browser, base: string, state: Awaited<ReturnType<BrowserContext['storageState']>>, screen: Screen): Promise<Timing> {
+const SCROLL_WINDOW_MS = 3000;
+const FRAME_MS = 1000 / 60;
+
+interface Scrolling {
+  /** Main-thread task time per display frame while the text scrolls. */
+  mainMsPerFrame: number;
+  heapMb: number;
+}
+
+/** Starts the screen's own run the way a user does: play, or a take for the recording screen. */
+async function startRun(page: Page, screen: Screen): Promise<void> {
+  if (screen === '提词板') {
+    await page.getByTestId('teleprompter-page').click();
+  } else if (screen === '录制模式') {
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await page.getByTestId('rec-timer-bar').waitFor();
+  } else {
+    const pip = page.context().pages().find((p) => p !== page);
+    if (!pip) throw new Error('the floating window did not open');
+    await pip.getByRole('button', { name: '播放' }).click();
+  }
+}
+
+const THROTTLE = 4;
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** With TAP_BENCH_PROFILE=1: what the renderer's main thread did besides scripts, by event. */
+async function printTimeline(page: Page, screen: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] }, transferMode: 'ReportEvents' });
+  await page.waitForTimeout(SCROLL_WINDOW_MS);
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`);
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !main.includes(`${e.pid}:${e.tid}`) || e.dur === undefined) continue;
+    const data = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } } | undefined)?.data;
+    const name = e.name === 'FunctionCall' && data ? `FunctionCall ${data.functionName || '?'} ${String(data.url).split('/').pop()}:${data.lineNumber}` : e.name;
+    totals.set(name, (totals.get(name) ?? 0) + e.dur / 1000);
+    if (e.name === 'TimerFire' || e.name === 'RunTask') totals.set(`${e.name} (count)`, (totals.get(`${e.name} (count)`) ?? 0) + 1000);
+  }
+  console.log(`  ${screen}: renderer main thread by event over ${SCROLL_WINDOW_MS} ms (ms, nested events counted in their parents too)`);
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 24)) console.log(`    ${fmt(ms, 1).padStart(7)}  ${name}`);
+}
+
+/** With TAP_BENCH_PROFILE=1: the functions the main thread spent its samples in, by self time. */
+function printProfile(screen: string, profile: CpuProfile): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(`  ${screen}: main thread by self time over ${SCROLL_WINDOW_MS} ms (ms)`);
+  for (const [k, ms] of top) console.log(`    ${fmt(ms, 1).padStart(7)}  ${k}`);
+}
+
+/** Where the text layer of `screen` stands now (the compositor's position, read from the computed style). */
+function layerPosition(page: Page, screen: Screen | 'bare'): Promise<string> {
+  return page.evaluate((screen) => {
+    const doc =
+      screen === '悬浮窗' ? (window as unknown as { documentPictureInPicture?: { window?: Window } }).documentPictureInPicture?.window?.document : document;
+    const selector = { 提词板: '[data-testid="tp-text-layer"]', 录制模式: '[data-testid="rec-prompt-layer"]', 悬浮窗: '.ov-layer', bare: '#bare-layer' }[screen];
+    const layer = doc?.querySelector(selector);
+    return layer ? getComputedStyle(layer).transform : 'none';
+  }, screen);
+}
+
+/**
+ * Main-thread time a display frame while the screen scrolls at CPU ×4, nothing of the bench in the
+ * page meanwhile; throws when the text did not move.
+ */
+async function scrollingCost(page: Page, screen: Screen | 'bare'): Promise<Scrolling> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (screen !== 'bare') await startRun(page, screen);
+  // Past the countdown and the first eased moves.
+  await page.waitForTimeout(4000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.waitForTimeout(500);
+  const from = await layerPosition(page, screen);
+  const metric = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), heap: get('JSHeapUsedSize'), at: performance.now() };
+  };
+  const profiling = process.env.TAP_BENCH_PROFILE === '1' && screen !== 'bare';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
+  const before = await metric();
+  await page.waitForTimeout(SCROLL_WINDOW_MS);
+  const after = await metric();
+  if (profiling) {
+    printProfile(screen, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    await printTimeline(page, screen);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if ((await layerPosition(page, screen)) === from) throw new Error(`${screen}: the text did not move while measured`);
+  const frames = (after.at - before.at) / FRAME_MS;
+  return { mainMsPerFrame: ((after.task - before.task) * 1000) / frames, heapMb: after.heap / 1048576 };
+}
+
+async function tapOnce(browser: Browser, base: string, state: Awaited<ReturnType<BrowserContext['storageState']>>, screen: Screen, scroll = false): Promise<Timing & { scrolling?: Scrolling }> {
   const context = await browser.newContext({ baseURL: base, storageState: state, viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
   try {
     // The bench's own page functions are compiled with names kept; the page needs the helper.
@@ -126,7 +243,49 @@ async function tapOnce(browser: Browser, base: string, state: Awaited<ReturnType
     });
     const watched = watchScreen(page, screen);
     await option.click();
-    return await watched;
+    const timing = await watched;
+    return scroll ? { ...timing, scrolling: await scrollingCost(page, screen) } : timing;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same text moved by one Web Animation in a page with nothing else in it; with `camera`, over
+ * the camera's picture with a recorder running, as the recording screen has them.
+ */
+async function barePage(browser: Browser, base: string, camera = false): Promise<Scrolling> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
+  try {
+    const page = await context.newPage();
+    // A page of the service's origin, so the camera may be asked for.
+    await page.goto(`${base}/robots.txt`);
+    await page.evaluate(
+      async ({ script, camera }) => {
+        document.body.innerHTML = '';
+        document.body.style.cssText = 'margin:0;background:#000;color:#fff;font-size:32px;overflow:hidden';
+        if (camera) {
+          const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true });
+          const video = document.createElement('video');
+          video.muted = true;
+          video.autoplay = true;
+          video.srcObject = stream;
+          video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
+          document.body.append(video);
+          const recorder = new MediaRecorder(stream);
+          recorder.ondataavailable = () => {};
+          recorder.start(1000);
+        }
+        const layer = document.createElement('div');
+        layer.id = 'bare-layer';
+        layer.style.cssText = 'position:relative;will-change:transform;white-space:pre-wrap';
+        layer.textContent = script;
+        document.body.append(layer);
+        layer.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(-20000px)' }], { duration: 600_000 });
+      },
+      { script: SCRIPT, camera },
+    );
+    return await scrollingCost(page, 'bare');
   } finally {
     await context.close();
   }
@@ -164,6 +323,25 @@ export async function run(): Promise<void> {
       );
       const worst = Math.max(...text);
       goals.push(`${screen}: first lines within 300 ms of the tap in every run ${worst <= 300 ? 'met' : 'NOT met'} (slowest ${fmt(worst, 0)} ms)${busyNote()}`);
+    }
+    console.log(`\nWhile the text scrolls in the real app at CPU ×${THROTTLE} (a take recording on the recording screen), ${RUNS} runs each (${machineLoad()})`);
+    const limitOf = async (camera: boolean) => {
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push((await barePage(browser, server.url, camera)).mainMsPerFrame);
+      console.log(`  the limit${camera ? ' over the camera, a recorder running' : ''}: a bare page moving the same text with one Web Animation, ${runs.map((v) => fmt(v, 3)).join(' / ')} ms a frame (median ${fmt(median(runs), 3)})`);
+      return median(runs);
+    };
+    const bare = await limitOf(false);
+    const bareCamera = await limitOf(true);
+    for (const screen of ['提词板', '录制模式', '悬浮窗'] as const) {
+      const runs: Scrolling[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push((await tapOnce(browser, server.url, state, screen, true)).scrolling!);
+      const cost = median(runs.map((r) => r.mainMsPerFrame));
+      const limit = screen === '录制模式' ? bareCamera : bare;
+      console.log(
+        `  ${screen.padEnd(5, '　')} main thread ${runs.map((r) => fmt(r.mainMsPerFrame, 2)).join(' / ')} ms a frame (median ${fmt(cost, 2)}, ${fmt(cost / limit, 1)} × the limit); JS heap ${fmt(median(runs.map((r) => r.heapMb)), 1)} MB`,
+      );
+      if (screen !== '提词板') goals.push(`${screen}: main thread while scrolling within 3 × the limit ${cost <= 3 * limit ? 'met' : 'NOT met'} (${fmt(cost / limit, 1)} ×)${busyNote()}`);
     }
     console.log('\nGoals');
     for (const g of goals) console.log(`  ${g}`);
