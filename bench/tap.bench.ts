@@ -2,7 +2,10 @@
 // script opened from the home list's card, "提词板", "录制模式" or "悬浮窗" tapped in the mode sheet as
 // soon as it shows, in a fresh browser context each time. Timed in the page from the tap's own event
 // to the first animation frame whose screen shows the script's first lines (and, for the recording
-// screen, the camera's first frame).
+// screen, the camera's first frame). Then the main thread's cost a frame while the text scrolls in
+// those screens at CPU ×4, beside bare pages that move the same text with one Web Animation (alone,
+// over the camera with a recorder running, and in a Picture-in-Picture window): what the platform
+// costs anyway. TAP_BENCH_PROFILE=1 prints where the time goes; TAP_BENCH_RUNS sets the runs.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,8 +181,9 @@ function printProfile(screen: string, profile: CpuProfile): void {
 }
 
 /** Where the text layer of `screen` stands now (the compositor's position, read from the computed style). */
-function layerPosition(page: Page, screen: Screen | 'bare'): Promise<string> {
+function layerPosition(page: Page, screen: Screen | 'bare' | 'bare-pip'): Promise<string> {
   return page.evaluate((screen) => {
+    if (screen === 'bare-pip') return getComputedStyle((window as unknown as { bareLayer: Element }).bareLayer).transform;
     const doc =
       screen === '悬浮窗' ? (window as unknown as { documentPictureInPicture?: { window?: Window } }).documentPictureInPicture?.window?.document : document;
     const selector = { 提词板: '[data-testid="tp-text-layer"]', 录制模式: '[data-testid="rec-prompt-layer"]', 悬浮窗: '.ov-layer', bare: '#bare-layer' }[screen];
@@ -192,10 +196,10 @@ function layerPosition(page: Page, screen: Screen | 'bare'): Promise<string> {
  * Main-thread time a display frame while the screen scrolls at CPU ×4, nothing of the bench in the
  * page meanwhile; throws when the text did not move.
  */
-async function scrollingCost(page: Page, screen: Screen | 'bare'): Promise<Scrolling> {
+async function scrollingCost(page: Page, screen: Screen | 'bare' | 'bare-pip'): Promise<Scrolling> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  if (screen !== 'bare') await startRun(page, screen);
+  if (screen !== 'bare' && screen !== 'bare-pip') await startRun(page, screen);
   // Past the countdown and the first eased moves.
   await page.waitForTimeout(4000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -206,7 +210,7 @@ async function scrollingCost(page: Page, screen: Screen | 'bare'): Promise<Scrol
     const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return { task: get('TaskDuration'), heap: get('JSHeapUsedSize'), at: performance.now() };
   };
-  const profiling = process.env.TAP_BENCH_PROFILE === '1' && screen !== 'bare';
+  const profiling = process.env.TAP_BENCH_PROFILE === '1' && screen !== 'bare' && screen !== 'bare-pip';
   if (profiling) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -254,7 +258,7 @@ async function tapOnce(browser: Browser, base: string, state: Awaited<ReturnType
  * The same text moved by one Web Animation in a page with nothing else in it; with `camera`, over
  * the camera's picture with a recorder running, as the recording screen has them.
  */
-async function barePage(browser: Browser, base: string, camera = false): Promise<Scrolling> {
+async function barePage(browser: Browser, base: string, camera: boolean | 'pip' = false): Promise<Scrolling> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
   try {
     const page = await context.newPage();
@@ -285,7 +289,29 @@ async function barePage(browser: Browser, base: string, camera = false): Promise
       },
       { script: SCRIPT, camera },
     );
-    return await scrollingCost(page, 'bare');
+    if (camera === 'pip') {
+      // The same text in a Document Picture-in-Picture window, opened by a tap as the app's is.
+      await page.evaluate(() => {
+        const b = document.createElement('button');
+        b.id = 'pip';
+        b.textContent = 'pip';
+        b.style.cssText = 'position:fixed;top:0;left:0;z-index:9';
+        b.onclick = async () => {
+          const dpip = (window as unknown as { documentPictureInPicture: { requestWindow(o: object): Promise<Window> } }).documentPictureInPicture;
+          const w = await dpip.requestWindow({ width: 390, height: 300 });
+          const layer = document.getElementById('bare-layer')!;
+          w.document.body.style.cssText = document.body.style.cssText;
+          w.document.body.append(layer);
+          layer.getAnimations().forEach((a) => a.cancel());
+          layer.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(-20000px)' }], { duration: 600_000 });
+          (window as unknown as { bareLayer: Element }).bareLayer = layer;
+        };
+        document.body.append(b);
+      });
+      await page.click('#pip');
+      await page.waitForFunction(() => 'bareLayer' in window);
+    }
+    return await scrollingCost(page, camera === 'pip' ? 'bare-pip' : 'bare');
   } finally {
     await context.close();
   }
@@ -325,19 +351,21 @@ export async function run(): Promise<void> {
       goals.push(`${screen}: first lines within 300 ms of the tap in every run ${worst <= 300 ? 'met' : 'NOT met'} (slowest ${fmt(worst, 0)} ms)${busyNote()}`);
     }
     console.log(`\nWhile the text scrolls in the real app at CPU ×${THROTTLE} (a take recording on the recording screen), ${RUNS} runs each (${machineLoad()})`);
-    const limitOf = async (camera: boolean) => {
+    const limitOf = async (camera: boolean | 'pip') => {
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i++) runs.push((await barePage(browser, server.url, camera)).mainMsPerFrame);
-      console.log(`  the limit${camera ? ' over the camera, a recorder running' : ''}: a bare page moving the same text with one Web Animation, ${runs.map((v) => fmt(v, 3)).join(' / ')} ms a frame (median ${fmt(median(runs), 3)})`);
+      const where = camera === 'pip' ? ' in a Picture-in-Picture window' : camera ? ' over the camera, a recorder running' : '';
+      console.log(`  the limit${where}: a bare page moving the same text with one Web Animation, ${runs.map((v) => fmt(v, 3)).join(' / ')} ms a frame (median ${fmt(median(runs), 3)})`);
       return median(runs);
     };
     const bare = await limitOf(false);
     const bareCamera = await limitOf(true);
+    const barePip = await limitOf('pip');
     for (const screen of ['提词板', '录制模式', '悬浮窗'] as const) {
       const runs: Scrolling[] = [];
       for (let i = 0; i < RUNS; i++) runs.push((await tapOnce(browser, server.url, state, screen, true)).scrolling!);
       const cost = median(runs.map((r) => r.mainMsPerFrame));
-      const limit = screen === '录制模式' ? bareCamera : bare;
+      const limit = screen === '录制模式' ? bareCamera : screen === '悬浮窗' ? barePip : bare;
       console.log(
         `  ${screen.padEnd(5, '　')} main thread ${runs.map((r) => fmt(r.mainMsPerFrame, 2)).join(' / ')} ms a frame (median ${fmt(cost, 2)}, ${fmt(cost / limit, 1)} × the limit); JS heap ${fmt(median(runs.map((r) => r.heapMb)), 1)} MB`,
       );
