@@ -59,11 +59,13 @@ export class ReadThroughRecorder {
     this._off = undefined;
   }
 
-  /** Stops and answers the log so far (undefined when nothing was read). */
+  /** Stops and answers the log so far (undefined when nothing was read); the next play begins a new one. */
   finish(scriptId: string, script: string): ReadThrough | undefined {
     this.pause();
-    if (!this._events.some((e) => e.index > 0)) return undefined;
-    return { scriptId, script, events: this._events, endMs: Math.round(this._clockMs) };
+    const events = this._events;
+    this._events = [];
+    if (!events.some((e) => e.index > 0)) return undefined;
+    return { scriptId, script, events, endMs: Math.round(this._clockMs) };
   }
 
   private _t(): number {

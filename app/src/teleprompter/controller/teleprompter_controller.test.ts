@@ -778,13 +778,21 @@ describe('TeleprompterController: reading report', () => {
     const report = c.readingReport.value!;
     expect(report.pauses.map((p) => [p.index, p.ms])).toEqual([[28, 3500]]);
     expect(report.skipped).toEqual([]);
+    // Played again: a new read-through from the top, with nothing of the last one in it.
+    await c.togglePlay();
+    timers.advance(500);
+    speech.say(script.slice(0, 4));
+    timers.advance(500);
+    c.resetScroll();
+    const last = c.readingReport.value!;
+    expect([last.pauses, last.totalMs]).toEqual([[], 1000]);
     c.close();
     await flush();
 
     // Opened again: the last read-through's report is there, not shown by itself.
     const again = make();
     await flush();
-    expect(again.readingReport.value?.pauses).toEqual(report.pauses);
+    expect(again.readingReport.value?.totalMs).toBe(1000);
     expect(again.reportJustEnded.value).toBe(false);
     again.close();
   });
