@@ -210,11 +210,12 @@ test.describe('cues', () => {
     }
   });
 
-  test('a short press of the Bluetooth remote\'s menu key goes to the next cue', async ({ page, browser, context, baseURL }) => {
+  test('the Bluetooth remote\'s menu key: a short press goes to the next cue, a long one to the previous', async ({ page, browser, context, baseURL }) => {
     test.setTimeout(90_000);
     await prepareBluetoothPage(context);
     let remote: EmulatedRemote | undefined = await emulateRemote(browser, page);
     try {
+      await page.clock.install();
       await signIn(page);
       const client = await ProtocolClient.forPage(page, baseURL!);
       await client.addScripts(1, () => '遥控分段', () => CUED);
@@ -238,6 +239,14 @@ test.describe('cues', () => {
       await pressRemote(page, MENU);
       await pressRemote(page, RELEASE);
       await expectCueAtReadingLine(page, '价格');
+      // Held for most of a second (the page clock keeps the time): back to the previous cue.
+      await holdClock(page);
+      await pressRemote(page, MENU);
+      await page.clock.runFor(700);
+      await pressRemote(page, MENU);
+      await pressRemote(page, RELEASE);
+      await page.clock.runFor(500);
+      await expectCueAtReadingLine(page, '产品介绍');
     } finally {
       await remote.close();
       remote = undefined;
