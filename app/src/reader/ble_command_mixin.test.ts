@@ -107,4 +107,21 @@ describe('BleCommandMixin', () => {
     m.handleBleCommand(BleRemoteCommand.cueNext);
     expect([h.onBlePlayPause, h.onBleReset, h.onBleBack, h.onBleDirUp, h.onBleDirDown].every((f) => f.mock.calls.length === 0)).toBe(true);
   });
+
+  it('tells the remote service while a host with cues listens', () => {
+    const locator = new ServiceLocator();
+    const service = locator.put(BleRemoteService, new BleRemoteService(31, new BleRemoteSettingsManager()));
+    const { h } = host();
+    const cued = new BleCommandMixin({ ...h, hasCues: () => true }, { locator });
+    const plain = new BleCommandMixin({ ...h, hasCues: () => false }, { locator });
+    plain.subscribeBleCommands();
+    expect(service.cueListeners).toBe(0);
+    cued.subscribeBleCommands();
+    expect(service.cueListeners).toBe(1);
+    cued.cancelBleCommands();
+    cued.cancelBleCommands();
+    plain.cancelBleCommands();
+    expect(service.cueListeners).toBe(0);
+  });
 });
+

@@ -29,6 +29,8 @@ export interface BleCommandHost {
   onBleDirDown(): void;
   /** To the next (1) or previous (-1) cue; a host without it leaves the menu key as it was. */
   onBleCue?(direction: 1 | -1): void;
+  /** Whether the script shown has cues (the keyboard's cue keys are claimed only then). */
+  hasCues?(): boolean;
 }
 
 export interface BleCommandOptions {
@@ -55,6 +57,7 @@ export class BleCommandMixin {
   private readonly _maxFont: number;
   private readonly _now: () => number;
   private _menuDownAt: number | undefined;
+  private _cueService: BleRemoteService | undefined;
 
   constructor(
     private readonly _host: BleCommandHost,
@@ -74,11 +77,17 @@ export class BleCommandMixin {
     if (this._subscription || !this._locator.isRegistered(BleRemoteService)) return;
     const service = this._locator.find(BleRemoteService);
     this._subscription = service.commandStream.listen((command) => this.handleBleCommand(command));
+    if (this._host.hasCues?.()) {
+      service.cueListeners++;
+      this._cueService = service;
+    }
   }
 
   cancelBleCommands(): void {
     this._subscription?.cancel();
     this._subscription = undefined;
+    if (this._cueService) this._cueService.cueListeners--;
+    this._cueService = undefined;
   }
 
   handleBleCommand(command: BleRemoteCommand): void {

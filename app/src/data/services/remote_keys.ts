@@ -65,6 +65,11 @@ export interface RemoteKeySink {
   readonly isListening: () => boolean;
   /** Escape belongs to an open sheet or dialog first. */
   readonly overlayClaimsBack: () => boolean;
+  /**
+   * Whether the screen's script has cues: only then are `[`, `]` and PageUp / PageDown with a
+   * modifier claimed (elsewhere they stay the browser's, and Shift+PageDown still scrolls).
+   */
+  readonly claimsCueKeys?: () => boolean;
   emit(command: BleRemoteCommand): void;
 }
 
@@ -76,7 +81,11 @@ export function installRemoteKeys(sink: RemoteKeySink, page: Page, media: MediaS
   const offKeys = page.onDocument('keydown', (e) => {
     if (e.defaultPrevented || e.isComposing) return;
     const modified = e.ctrlKey || e.metaKey || e.altKey || (e.shiftKey && (e.key === 'PageUp' || e.key === 'PageDown'));
-    const command = commandForKey(e.key, modified);
+    let command = commandForKey(e.key, modified);
+    if ((command === BleRemoteCommand.cuePrevious || command === BleRemoteCommand.cueNext) && sink.claimsCueKeys && !sink.claimsCueKeys()) {
+      if (e.ctrlKey || e.metaKey || e.altKey || !modified) return;
+      command = commandForKey(e.key);
+    }
     if (!command || !sink.isListening()) return;
     const target = (e.target as Element | null) ?? page.activeElement();
     if (isTextEntry(target) || isTextEntry(page.activeElement())) return;

@@ -491,6 +491,10 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.reader.jumpToCue(direction);
   }
 
+  hasCues(): boolean {
+    return this.reader.cues.length > 0;
+  }
+
   onBlePlayPause(): void {
     switch (this._state) {
       case RecordingState.idle:

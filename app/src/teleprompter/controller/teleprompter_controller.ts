@@ -380,6 +380,10 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.reader.jumpToCue(direction);
   }
 
+  hasCues(): boolean {
+    return this.reader.cues.length > 0;
+  }
+
   onBlePlayPause(): void {
     void this.togglePlay();
   }
