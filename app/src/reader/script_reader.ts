@@ -8,7 +8,6 @@ import { ReadingCountdown } from './reading_countdown.ts';
 import { ScriptScroller, type ReaderTextLayout } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
 import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
-import { readingLineAt } from './reading_line.ts';
 import { steadyTimeLeftMs } from './time_left.ts';
 
 export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
@@ -150,21 +149,11 @@ export class ScriptReader extends ScriptScroller {
   jumpToCue(direction: 1 | -1): boolean {
     const cues = this.cues;
     if (cues.length === 0) return false;
-    const voice = this._o.followsVoice();
-    const here = voice ? this.voice.readIndex.value : this._lineAtReadingLine();
-    if (here === undefined) return false;
-    const target = cueJumpTarget(cues, here, direction);
+    if (!this._o.followsVoice()) return this.jumpToCueLine(cues, direction);
+    const target = cueJumpTarget(cues, this.voice.readIndex.value, direction);
     if (target === undefined) return false;
-    if (voice) this.voice.seekTo(target);
-    else this.scrollToIndex(target);
+    this.voice.seekTo(target);
     return true;
-  }
-
-  /** The first character of the line at the reading line, at the offset now (or the eased move's end). */
-  private _lineAtReadingLine(): number | undefined {
-    const layout = this.layout;
-    if (!layout) return undefined;
-    return readingLineAt(this.scroll.targetOffset + 0.5, (i) => layout.caretTop(i), this._o.content().length)?.start;
   }
 
   // ---- time left -------------------------------------------------------------------------------

@@ -26,6 +26,8 @@ export type FloatingToHost = {
   togglePlay: ChannelMethod<undefined, null>;
   bleScroll: ChannelMethod<{ delta: number }, null>;
   bleScrollToTop: ChannelMethod<undefined, null>;
+  /** The next (1) or previous (-1) cue of the script to the guide line, eased. */
+  cueJump: ChannelMethod<{ direction: number }, null>;
 };
 
 /** One page of scripts for the overlay's list. */

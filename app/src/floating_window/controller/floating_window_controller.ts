@@ -24,6 +24,7 @@ import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { REMOTE_SEEK_CHARS, remoteStep } from '../../reader/script_reader.ts';
 import { speechProblemMessage, VoiceFollower } from '../../reader/voice_follower.ts';
 import { ScriptLanguage } from '../../reader/reading_language.ts';
+import { cueJumpTarget, parseCues, type ScriptCue } from '../../reader/script_cues.ts';
 import {
   floatingRanges,
   floatingWindowChannel,
@@ -100,6 +101,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   /** The language picked for the script shown, in the prompter (识别语言). */
   readonly language: ScriptLanguage;
   private _argsApplied = false;
+  private _cues: { text: string; cues: readonly ScriptCue[] } | undefined;
   private _remote: StreamSubscription | undefined;
 
   private readonly _routeArgs: RouteArgs;
@@ -419,8 +421,26 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   /** Keys count only while the overlay shows; with it closed nothing changes, not even the speed. */
   handleBleCommand(command: BleRemoteCommand): void {
-    if (!this.isOverlayShowing.value || command === BleRemoteCommand.release) return;
+    // A release matters only to a held menu key (a cue jump); otherwise it does nothing.
+    if (!this.isOverlayShowing.value || (command === BleRemoteCommand.release && !this.hasCues())) return;
     this._ble.handleBleCommand(command);
+  }
+
+  /** Whether the script shown has cue lines (parsed once per script). */
+  hasCues(): boolean {
+    if (this._cues?.text !== this.content) this._cues = { text: this.content, cues: parseCues(this.content) };
+    return this._cues.cues.length > 0;
+  }
+
+  /** To the next (1) or previous (-1) cue: the read place when following the voice, the window's text otherwise. */
+  onBleCue(direction: 1 | -1): void {
+    if (!this.hasCues()) return;
+    if (!this._followsVoice) {
+      this._send('cueJump', { direction });
+      return;
+    }
+    const target = cueJumpTarget(this._cues!.cues, this.voice.readIndex.value, direction);
+    if (target !== undefined) this.voice.seekTo(target);
   }
 
   onBlePlayPause(): void {

@@ -90,6 +90,10 @@ export class FloatingOverlayHost {
       this._session?.bleScroll(args);
       return null;
     },
+    cueJump: (args) => {
+      this._session?.cueJump(args);
+      return null;
+    },
     bleScrollToTop: () => {
       this._session?.scrollToTop();
       return null;

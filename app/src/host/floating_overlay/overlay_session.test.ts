@@ -234,3 +234,21 @@ describe('time left in the window', () => {
     expect(s.showTimeLeft.value).toBe(true);
   });
 });
+
+describe('cues in the window', () => {
+  it('"cueJump" eases the next and previous cue line to the guide line', () => {
+    // Lines of layout.caretTop: index × 2 px; cue lines at 0 and 20.
+    s.load({ content: '# 一\n一二三四五六七八九十一二三四五\n# 二\n' + '六'.repeat(40), playSpeed: 50, delaySeconds: 0, promptMode: 0 });
+    const second = '# 一\n一二三四五六七八九十一二三四五\n'.length;
+    // Held still: a shown window starts playing after its countdown.
+    s.scroller.stop();
+    s.cueJump({ direction: 1 });
+    frames.runFrames(30);
+    expect(s.scroller.offset.value).toBe(second * 2);
+    s.cueJump({ direction: -1 });
+    frames.runFrames(30);
+    expect(s.scroller.offset.value).toBe(0);
+    s.cueJump({ direction: 'x' });
+    expect(s.scroller.offset.value).toBe(0);
+  });
+});

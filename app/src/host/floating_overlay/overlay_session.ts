@@ -7,6 +7,7 @@ import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { floatingRanges, textOfArg } from '../../data/models/floating_window_channel.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
 import { steadyTimeLeftMs } from '../../reader/time_left.ts';
+import { parseCues } from '../../reader/script_cues.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { OverlayScroller } from './overlay_scroller.ts';
 import { defaultOverlaySettings, num, readOverlayArgs, type OverlaySettings } from './overlay_settings.ts';
@@ -134,6 +135,13 @@ export class OverlaySession {
     const index = Math.min(Math.max(Math.trunc(i), 0), this.content.value.length);
     this.aiReadIndex.value = index;
     this.scroller.scrollToIndex(index);
+  }
+
+  /** "cueJump": the next or previous cue line to the guide line. */
+  cueJump(args: unknown): void {
+    const d = num((args as Record<string, unknown> | undefined)?.['direction']);
+    if (d === undefined || d === 0) return;
+    this.scroller.jumpToCueLine(parseCues(this.content.value), d > 0 ? 1 : -1);
   }
 
   /** "updateTimeLeft": shown or not, and following the voice the app's figure (-1: none yet). */
