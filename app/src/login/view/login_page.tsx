@@ -71,8 +71,11 @@ export function LoginPage() {
             <button
               type="button"
               class={`login-code-btn${canSend ? '' : ' waiting'}`}
-              disabled={!canSend}
-              onClick={() => void c.sendCode()}
+              // Not `disabled`: a disabled button drops the keyboard focus to the page.
+              aria-disabled={!canSend}
+              onClick={() => {
+                if (canSend) void c.sendCode();
+              }}
             >
               {canSend ? '获取验证码' : `${countdown}s`}
             </button>
