@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './axe_states.ts';
 import { codeFromOutbox, newMobile } from './helpers.ts';
 
 // The app with the keyboard only: no click, no tap. Each step says where the focus must be.

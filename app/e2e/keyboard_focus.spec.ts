@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './axe_states.ts';
 import { ProtocolClient, codeFromOutbox, newMobile, openApp, signIn } from './helpers.ts';
 
 // Keys the screens claim for themselves must leave a focused control its own keys.

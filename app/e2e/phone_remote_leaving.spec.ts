@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 import { ProtocolClient, signIn } from './helpers.ts';
 
 // However the prompter goes, the phone that steers it hears of it and stops offering its buttons.
