@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dir = join(root, 'app', 'test-results', 'axe-states');
+// Outside Playwright's output folder, which each run empties.
+const dir = process.env.AXE_STATES_DIR ?? join(root, 'app', 'axe-states');
 rmSync(dir, { recursive: true, force: true });
 
 const run = spawnSync('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts', ...process.argv.slice(2)], {
@@ -26,7 +27,9 @@ if (existsSync(dir)) {
 }
 const failing = states.filter((s) => s.violations.length > 0);
 const screens = new Set(states.map((s) => `${s.title}${s.dialogs ? ` [${s.dialogs}]` : ''}`));
-console.log(`\naxe (wcag2a, wcag2aa, wcag21aa, best-practice) under prefers-contrast: more: ${states.length} screen states (${screens.size} titled screens and dialogs), ${failing.length} with violations`);
+console.log(
+  `\naxe (wcag2a, wcag2aa, wcag21aa, best-practice) under prefers-contrast: more: ${states.length} screen states (${screens.size} titled screens and dialogs), ${failing.length} with violations`,
+);
 for (const s of failing) {
   console.log(`- ${s.title}${s.dialogs ? ` [${s.dialogs}]` : ''} (first reached by ${s.test})`);
   for (const v of s.violations) console.log(`    ${v.rule}: ${v.targets.join(', ')}`);

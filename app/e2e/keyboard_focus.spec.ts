@@ -11,10 +11,17 @@ async function tabTo(page: Page, target: Locator, { back = false, limit = 25 } =
   await expect(target).toBeFocused();
 }
 
-test('the prompter: Enter and Space on a focused "设置" open the sheet; elsewhere they play', async ({ page, baseURL }) => {
+test('the prompter: Enter and Space on a focused "设置" open the sheet; elsewhere they play', async ({
+  page,
+  baseURL,
+}) => {
   await signIn(page);
   const client = await ProtocolClient.forPage(page, baseURL!);
-  await client.addScripts(1, () => '键盘提词', () => '第一行。\n第二行。\n第三行。');
+  await client.addScripts(
+    1,
+    () => '键盘提词',
+    () => '第一行。\n第二行。\n第三行。',
+  );
   await page.goto('/');
   const card = page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '键盘提词' });
   const start = card.getByRole('button', { name: '开始提词' });
@@ -62,7 +69,9 @@ test('the prompter: Enter and Space on a focused "设置" open the sheet; elsewh
   await expect(start).toBeFocused();
 });
 
-test('after "获取验证码" the focus stays on the counting-down button, and the next Tab goes on from there', async ({ page }) => {
+test('after "获取验证码" the focus stays on the counting-down button, and the next Tab goes on from there', async ({
+  page,
+}) => {
   const mobile = newMobile();
   await openApp(page);
   await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();

@@ -6,7 +6,10 @@ import { ProtocolClient, signIn } from './helpers.ts';
 const CLOSED = '提词器已关闭，请在提词器上重新打开手机遥控';
 
 const ways: [string, (page: Page) => Promise<void>][] = [
-  ['the on-screen back button', (page) => page.getByTestId('teleprompter-page').getByRole('button', { name: '返回' }).click()],
+  [
+    'the on-screen back button',
+    (page) => page.getByTestId('teleprompter-page').getByRole('button', { name: '返回' }).click(),
+  ],
   ['the browser back button', async (page) => void (await page.goBack())],
   ['Escape', (page) => page.keyboard.press('Escape')],
   ['another address in the tab', async (page) => void (await page.goto('/?from=elsewhere'))],
@@ -17,9 +20,18 @@ for (const [way, leave] of ways) {
   test(`leaving the prompter by ${way} ends the phone's pairing`, async ({ page, browser, baseURL }) => {
     await signIn(page);
     const client = await ProtocolClient.forPage(page, baseURL!);
-    await client.addScripts(1, () => '离开提词器', () => '第一行。\n第二行。');
+    await client.addScripts(
+      1,
+      () => '离开提词器',
+      () => '第一行。\n第二行。',
+    );
     await page.goto('/');
-    await page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '离开提词器' }).getByText('开始提词').click();
+    await page
+      .locator('[data-tab="home"]')
+      .getByTestId('prompt-card')
+      .filter({ hasText: '离开提词器' })
+      .getByText('开始提词')
+      .click();
     await page.getByTestId('prompt-mode-sheet').getByText('提词板', { exact: true }).click();
     const prompter = page.getByTestId('teleprompter-page');
     await expect(prompter.getByTestId('tp-text')).toContainText('第一行。');
