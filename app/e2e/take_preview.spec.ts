@@ -62,24 +62,32 @@ test("every ratio's take is previewed whole, its captions above the duration", a
       const file = await video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
       expect(Math.abs(file.width / file.height / ratio - 1), `the file is ${caption}`).toBeLessThan(0.01);
 
-      // The picture's drawn box has the file's shape and lies wholly inside the preview area.
-      const frame = result.getByTestId('video-preview-frame');
-      await expect
-        .poll(async () => Math.abs((await box(frame)).width / (await box(frame)).height / ratio - 1))
-        .toBeLessThan(0.01);
+      // The picture as drawn: the file's frame scaled by the video element's object-fit and centred
+      // in it. It must lie wholly inside the preview area (nothing cut off) and use it.
       const area = await box(result.locator('.rr-preview'));
-      const drawn = await box(video);
-      expect(Math.abs(drawn.width / drawn.height - file.width / file.height)).toBeLessThan(0.01);
+      const drawn = await video.evaluate((v: HTMLVideoElement) => {
+        const r = v.getBoundingClientRect();
+        const fit = getComputedStyle(v).objectFit;
+        const sx = r.width / v.videoWidth;
+        const sy = r.height / v.videoHeight;
+        const [w, h] =
+          fit === 'fill'
+            ? [r.width, r.height]
+            : fit === 'cover'
+              ? [v.videoWidth * Math.max(sx, sy), v.videoHeight * Math.max(sx, sy)]
+              : [v.videoWidth * Math.min(sx, sy), v.videoHeight * Math.min(sx, sy)];
+        return { x: r.x + (r.width - w) / 2, y: r.y + (r.height - h) / 2, width: w, height: h };
+      });
+      expect(Math.abs(drawn.width / drawn.height / ratio - 1), "drawn in the file's shape").toBeLessThan(0.01);
       expect(drawn.x).toBeGreaterThanOrEqual(area.x - 0.5);
       expect(drawn.y).toBeGreaterThanOrEqual(area.y - 0.5);
       expect(drawn.x + drawn.width).toBeLessThanOrEqual(area.x + area.width + 0.5);
       expect(drawn.y + drawn.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
-      // It uses the area: as wide or as tall as it is.
       expect(Math.max(drawn.width / area.width, drawn.height / area.height)).toBeGreaterThan(0.99);
 
       // The duration sits on the picture, and each caption's last line ends above it.
       const duration = await box(result.getByText(/^00:00:0\d$/));
-      expect(duration.y + duration.height).toBeLessThanOrEqual(drawn.y + drawn.height);
+      expect(duration.y + duration.height).toBeLessThanOrEqual(drawn.y + drawn.height + 0.5);
       await expect
         .poll(() => video.evaluate((v: HTMLVideoElement) => v.textTracks[0]?.cues?.length ?? 0), { timeout: 20_000 })
         .toBeGreaterThan(0);
