@@ -34,7 +34,10 @@ export function defaultDraftDeps(): DraftDeps {
   return {
     drafts: new LocalDrafts(),
     askRestore: () =>
-      ConfirmDialog.showConfirm('恢复', '有未保存的内容，是否恢复？', null, '', { cancelText: '放弃', barrierDismissible: false }),
+      ConfirmDialog.showConfirm('恢复', '有未保存的内容，是否恢复？', null, '', {
+        cancelText: '放弃',
+        barrierDismissible: false,
+      }),
     lifecycle: webAppLifecycle,
   };
 }
@@ -44,6 +47,8 @@ export class CreatePromptController extends Controller {
   readonly title = new ObservableValue('');
   readonly content = new ObservableValue('');
   readonly isSaving = new ObservableValue(false);
+  /** How many earlier unsaved texts of new scripts are set aside (a new script only). */
+  readonly earlierDrafts = new ObservableValue(0);
   private _directoryId = '';
   private _editId = '';
   private _account = '';
@@ -110,7 +115,9 @@ export class CreatePromptController extends Controller {
       const text = this.content.value.trim();
       const title = titleToSave(this.title.value, text);
       const editing = this.isEditMode;
-      const res = editing ? await scripts.updateLines(text, this._editId, title) : await scripts.addLines(text, title, this._directoryId);
+      const res = editing
+        ? await scripts.updateLines(text, this._editId, title)
+        : await scripts.addLines(text, title, this._directoryId);
       if (res.code !== 0) {
         toast.show(msgOr(res, '保存失败，请重试'));
         return;
@@ -160,15 +167,50 @@ export class CreatePromptController extends Controller {
     this._writeDraft();
   }
 
+  /**
+   * Swaps the editor's text with the newest set-aside draft; what was shown is set aside in turn,
+   * so neither is lost.
+   */
+  showEarlierDraft(): void {
+    const { drafts } = this._draftDeps;
+    if (this.isEditMode || this._account === '') return;
+    const earlier = drafts.takeEarlier(this._account);
+    if (!earlier) return;
+    const shown = { title: this.title.value, content: this.content.value };
+    if (shown.content.trim() !== '' || shown.title.trim() !== '') drafts.setAside(this._account, shown);
+    this.title.value = earlier.title;
+    this.content.value = earlier.content;
+    this._keepOpenedText();
+    this._countEarlier();
+  }
+
+  private _countEarlier(): void {
+    this.earlierDrafts.value =
+      this.isEditMode || this._account === '' ? 0 : this._draftDeps.drafts.readEarlier(this._account).length;
+  }
+
   private async _offerKeptDraft(): Promise<void> {
     if (this._account === '') return;
     const imported = this._openedWithText;
     const kept = this._draftDeps.drafts.read(this._account, this._slot);
-    if (!kept || sameText(kept, { title: this.title.value, content: this.content.value }) || (kept.content.trim() === '' && kept.title.trim() === '')) {
+    if (
+      !kept ||
+      sameText(kept, { title: this.title.value, content: this.content.value }) ||
+      (kept.content.trim() === '' && kept.title.trim() === '')
+    ) {
       if (imported) this._keepOpenedText();
       else if (kept) this._draftDeps.drafts.remove(this._account, this._slot);
+      this._countEarlier();
       return;
     }
+    if (imported) {
+      // Text just brought in wins the editor; the older text is set aside, one tap away, no question.
+      this._draftDeps.drafts.setAside(this._account, kept);
+      this._keepOpenedText();
+      this._countEarlier();
+      return;
+    }
+    this._countEarlier();
     // The older text stays in the slot until the user has chosen between it and what is shown.
     const answer = await this._draftDeps.askRestore();
     if (this.isClosed) return;
@@ -176,8 +218,6 @@ export class CreatePromptController extends Controller {
       this.title.value = kept.title;
       this.content.value = kept.content;
       // Restored text is still unsaved: it stays kept until a save succeeds.
-    } else if (imported) {
-      this._keepOpenedText();
     } else if (answer === false && !this._dirty) {
       this._draftDeps.drafts.remove(this._account, this._slot);
     }
