@@ -12,14 +12,21 @@ export const SPEECH_PACK_TEXTS = {
   later: '暂不下载',
   downloading: '正在下载语音包…',
   done: '下载完成，下次开启AI语音模式即在本机识别',
-  failed: '下载未完成，可在“设置”中重新下载',
+  failed: '下载失败，可以重试，也可在“设置”中重新下载',
+  stalled: '下载一直没有进展，可以重试，也可在“设置”中重新下载',
+  retry: '重试',
 } as const;
 
 function SpeechPackOffer({ service, close }: { service: LocalSpeechService; close: () => void }) {
   const state = useObservable(service.packState);
   const downloading = state === 'downloading';
   return (
-    <div class="more-sheet speech-pack-sheet" data-testid="speech-pack-sheet" role="dialog" aria-label={SPEECH_PACK_TEXTS.title}>
+    <div
+      class="more-sheet speech-pack-sheet"
+      data-testid="speech-pack-sheet"
+      role="dialog"
+      aria-label={SPEECH_PACK_TEXTS.title}
+    >
       <SheetHandle />
       <div class="more-sheet-title">{SPEECH_PACK_TEXTS.title}</div>
       <p class="speech-pack-text">{SPEECH_PACK_TEXTS.body}</p>
@@ -32,6 +39,10 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
       ) : state === 'available' ? (
         <div class="speech-pack-progress" role="status">
           <span>{SPEECH_PACK_TEXTS.done}</span>
+        </div>
+      ) : state === 'failed' || state === 'stalled' ? (
+        <div class="speech-pack-progress" role="alert">
+          <span>{state === 'failed' ? SPEECH_PACK_TEXTS.failed : SPEECH_PACK_TEXTS.stalled}</span>
         </div>
       ) : null}
       {state === 'available' ? (
@@ -48,7 +59,7 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
             void service.install();
           }}
         >
-          {SPEECH_PACK_TEXTS.download}
+          {state === 'failed' || state === 'stalled' ? SPEECH_PACK_TEXTS.retry : SPEECH_PACK_TEXTS.download}
         </button>
       )}
       {state !== 'available' && (
@@ -64,7 +75,10 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
 export function showSpeechPackOffer(service: LocalSpeechService = LocalSpeechService.instance): Promise<void> {
   // Shown is answered: whatever the user does with it, it is not offered again.
   void service.answerOffer();
-  return showBottomSheet<void>((close) => <SpeechPackOffer service={service} close={() => close()} />, { key: 'speech-pack-offer', label: SPEECH_PACK_TEXTS.title }).then(() => undefined);
+  return showBottomSheet<void>((close) => <SpeechPackOffer service={service} close={() => close()} />, {
+    key: 'speech-pack-offer',
+    label: SPEECH_PACK_TEXTS.title,
+  }).then(() => undefined);
 }
 
 /** Listens for the offer for the rest of the page's life. */
