@@ -99,7 +99,7 @@ export function LoginPage() {
               <AgreementLinksText {...links} />
             </span>
           </div>
-          <button type="submit" class="login-submit" aria-label="登录 / 注册" aria-busy={loading}>
+          <button type="submit" class="login-submit" aria-label="登录 / 注册" aria-busy={loading} data-toast-clear="below">
             {loading ? <span class="spinner" data-testid="login-spinner" /> : '登录 / 注册'}
           </button>
         </form>
