@@ -31,7 +31,16 @@ const TOUCH_EVERY_MS = 10_000;
 const POLL_MS = 1000;
 
 /** What a phone may send: the remote page's buttons (font size travels as left/right). */
-export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight']);
+export const PHONE_COMMANDS: ReadonlySet<string> = new Set([
+  'playPause',
+  'speedUp',
+  'speedDown',
+  'reset',
+  'dirUp',
+  'dirDown',
+  'dirLeft',
+  'dirRight',
+]);
 
 export const RemoteMsg = {
   wrongCode: '配对码不正确，请核对提词器上显示的 6 位数字',
@@ -45,7 +54,8 @@ export const RemoteMsg = {
   login: '登录过期，请重新登录',
 } as const;
 
-export type ClaimOutcome = { ok: true; remoteKey: string } | { ok: false; status: 400 | 404 | 409 | 410 | 429; msg: string };
+export type ClaimOutcome =
+  { ok: true; remoteKey: string } | { ok: false; status: 400 | 404 | 409 | 410 | 429; msg: string };
 export type SendOutcome = { ok: true } | { ok: false; status: 400 | 401 | 410; msg: string };
 
 function sha256(text: string): string {
@@ -156,7 +166,11 @@ export class PhoneRemote {
    * The phone's stream: "closed" (with the message to show) as soon as the prompter ends the
    * pairing or is no longer seen, so the phone never shows a connection that is gone.
    */
-  async phoneStream(p: PairingRecord, write: (event: string, data: string) => Promise<void>, aborted: () => boolean): Promise<void> {
+  async phoneStream(
+    p: PairingRecord,
+    write: (event: string, data: string) => Promise<void>,
+    aborted: () => boolean,
+  ): Promise<void> {
     let lastPing = this.now();
     const waits = this.waits(p.id);
     try {
@@ -212,7 +226,9 @@ export class PhoneRemote {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + CODE_TTL_MS;
     // A code another prompter holds just now is skipped; the next look draws another.
-    return (await this.store.renewCode(p.id, p.codeHash, this.codeHash(code), now, expiresAt)) ? { code, expiresAt } : undefined;
+    return (await this.store.renewCode(p.id, p.codeHash, this.codeHash(code), now, expiresAt))
+      ? { code, expiresAt }
+      : undefined;
   }
 
   /**
@@ -220,7 +236,12 @@ export class PhoneRemote {
    * with a new code when wrong guesses used the shown one up. It reads the database when the store
    * wakes it (a claim, a press or a close, in any process) and once a second besides.
    */
-  async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
+  async stream(
+    p: PairingRecord,
+    after: number,
+    write: (event: string, data: string, id?: string) => Promise<void>,
+    aborted: () => boolean,
+  ): Promise<void> {
     let last = after;
     let paired = false;
     let lastTouch = 0;
@@ -257,8 +278,12 @@ export class PhoneRemote {
         }
         await waits.nap();
       }
-      // The browser reopens a dropped stream within seconds, which touches the pairing again.
-      await this.store.touchPrompter(p.id, this.now() - PROMPTER_STALE_MS + PROMPTER_GONE_MS);
+      // The browser reopens a dropped stream within seconds, which touches the pairing again; a
+      // stream that already came back (a newer touch) is left alone.
+      const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+      if (fresh && fresh.closedAt === null && fresh.prompterSeenAt === lastTouch) {
+        await this.store.touchPrompter(p.id, this.now() - PROMPTER_STALE_MS + PROMPTER_GONE_MS);
+      }
     } finally {
       waits.stop();
     }
@@ -337,7 +362,11 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
       });
       const closed = openStream('remote-phone');
       try {
-        await remote.phoneStream(p, (event, data) => s.writeSSE({ event, data }), () => aborted || s.aborted || s.closed);
+        await remote.phoneStream(
+          p,
+          (event, data) => s.writeSSE({ event, data }),
+          () => aborted || s.aborted || s.closed,
+        );
       } finally {
         closed();
       }
