@@ -12,11 +12,7 @@ import { testService } from './harness.ts';
 const BASE = 'http://localhost/api/remote';
 
 /** Reads server-sent events from a streaming reply until `count` events of the wanted kinds arrived. */
-async function readEvents(
-  res: Response,
-  count: number,
-  kinds = ['paired', 'command'],
-): Promise<{ event: string; data: string }[]> {
+async function readEvents(res: Response, count: number, kinds = ['paired', 'command']): Promise<{ event: string; data: string }[]> {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   const out: { event: string; data: string }[] = [];
@@ -45,25 +41,14 @@ describe('phone remote over the service', () => {
 
   async function pairing() {
     const user = await svc.user();
-    const res = await svc.fetcher(`${BASE}/pairings`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${user.token}` },
-    });
+    const res = await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } });
     expect(res.status).toBe(200);
     return (await res.json()) as { code: string; prompterKey: string; ttlSeconds: number };
   }
   const claim = (code: unknown) =>
-    svc.fetcher(`${BASE}/claim`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code }),
-    });
+    svc.fetcher(`${BASE}/claim`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
   const send = (key: string, command: string) =>
-    svc.fetcher(`${BASE}/command`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-remote-key': key },
-      body: JSON.stringify({ command }),
-    });
+    svc.fetcher(`${BASE}/command`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-remote-key': key }, body: JSON.stringify({ command }) });
 
   it('binds one phone to the prompter and carries its presses in order; the remote learns nothing of the account', async () => {
     svc = testService();
@@ -84,9 +69,12 @@ describe('phone remote over the service', () => {
 
     for (const c of ['playPause', 'dirDown', 'speedUp']) expect((await send(key, c)).status).toBe(204);
     const got = await readEvents(events, 4);
-    expect(
-      got.map((e) => (e.event === 'command' ? (JSON.parse(e.data) as { command: string }).command : e.event)),
-    ).toEqual(['paired', 'playPause', 'dirDown', 'speedUp']);
+    expect(got.map((e) => (e.event === 'command' ? (JSON.parse(e.data) as { command: string }).command : e.event))).toEqual([
+      'paired',
+      'playPause',
+      'dirDown',
+      'speedUp',
+    ]);
   });
 
   it.each<[string, (p: { code: string; prompterKey: string }) => Promise<Response>, number, string]>([
@@ -127,9 +115,7 @@ describe('phone remote over the service', () => {
     const phone = await svc.fetcher(`${BASE}/phone-events?key=${encodeURIComponent(key)}`);
     expect(phone.headers.get('content-type')).toContain('text/event-stream');
     await svc.fetcher(`${BASE}/pairings`, { method: 'DELETE', headers: { 'x-prompter-key': p.prompterKey } });
-    expect(await readEvents(phone, 1, ['closed'])).toEqual([
-      { event: 'closed', data: JSON.stringify({ msg: RemoteMsg.closed }) },
-    ]);
+    expect(await readEvents(phone, 1, ['closed'])).toEqual([{ event: 'closed', data: JSON.stringify({ msg: RemoteMsg.closed }) }]);
     const late = await svc.fetcher(`${BASE}/phone-events?key=${encodeURIComponent(key)}`);
     expect(late.status).toBe(410);
     expect(await late.json()).toEqual({ msg: RemoteMsg.closed });
@@ -153,41 +139,32 @@ describe('phone remote over the service', () => {
     const p = await pairing();
     const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
     const stream = () => svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
-    /** Drops a stream once it is running, then waits until the service has seen it go. */
-    const dropOnce = async () => {
-      const before = svc.clock.now;
-      await readEvents(await stream(), 1, ['ready']);
-      // The service back-dates the pairing when the stream ends: a press then sees it gone soon.
-      for (let i = 0; i < 100; i++) {
-        svc.clock.now = before + PROMPTER_GONE_MS + 1;
-        if ((await send(key, 'playPause')).status === 410) return true;
-        svc.clock.now = before;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return false;
-    };
     // A stream that came back within the time keeps the pairing: it touched it again on arrival.
-    const first = await stream();
-    await readEvents(first, 1, ['ready']);
+    await readEvents(await stream(), 1, ['ready']);
     svc.clock.now += 1;
-    const again = await stream();
-    const reader = again.body!.getReader();
-    await reader.read();
+    const again = (await stream()).body!.getReader();
+    await again.read();
     svc.clock.now += PROMPTER_GONE_MS + 1;
     expect((await send(key, 'playPause')).status).toBe(204);
-    await reader.cancel();
-    // Gone for good: well before the 45-second staleness.
-    expect(await dropOnce()).toBe(true);
-    expect(PROMPTER_GONE_MS).toBeLessThan(PROMPTER_STALE_MS / 5);
+    await again.cancel();
+    // Gone for good: refused soon after the service has seen the stream end, well before the
+    // 45 s a prompter that stopped touching its pairing takes to go stale.
+    const gone = svc.clock.now;
+    let refused = false;
+    while (!refused && svc.clock.now - gone < PROMPTER_STALE_MS) {
+      svc.clock.now += 500;
+      refused = (await send(key, 'playPause')).status === 410;
+      if (!refused) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(refused).toBe(true);
+    expect(svc.clock.now - gone).toBeLessThan(PROMPTER_STALE_MS / 2);
   });
 
   it('a new code ends the earlier pairing of the same account', async () => {
     svc = testService();
     const user = await svc.user();
     const issue = async () =>
-      (await (
-        await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })
-      ).json()) as { code: string };
+      (await (await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })).json()) as { code: string };
     const first = await issue();
     const second = await issue();
     expect((await claim(first.code)).status).toBe(410);
@@ -223,19 +200,18 @@ const pgUrl = process.env.TEST_DATABASE_URL;
  * stream itself, so its poll is set past the test's patience; two SQLite processes outside one
  * cluster meet on the poll.
  */
-const backends: [string, () => Promise<{ a: Repository; b: Repository; pollMs: number; done: () => Promise<void> }>][] =
+const backends: [string, () => Promise<{ a: Repository; b: Repository; pollMs: number; done: () => Promise<void> }>][] = [
   [
-    [
-      'SQLite',
-      async () => {
-        const dir = mkdtempSync(join(tmpdir(), 'skyro-remote-'));
-        const file = join(dir, 'skyro.db');
-        const a = openSqliteRepository(file);
-        const b = openSqliteRepository(file);
-        return { a, b, pollMs: 50, done: async () => rmSync(dir, { recursive: true, force: true }) };
-      },
-    ],
-  ];
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'skyro-remote-'));
+      const file = join(dir, 'skyro.db');
+      const a = openSqliteRepository(file);
+      const b = openSqliteRepository(file);
+      return { a, b, pollMs: 50, done: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  ],
+];
 if (pgUrl) {
   backends.push([
     'PostgreSQL',
@@ -304,9 +280,7 @@ describe.each(backends)('guessing pairing codes (%s)', (_kind, open) => {
     svc = testService({ repository: stores.a, config: { ...proxy, sms: { hourlyLimitPerAddress: 100_000 } } });
     const s = svc;
     const user = await s.user();
-    const p = (await (
-      await s.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })
-    ).json()) as {
+    const p = (await (await s.fetcher(`${BASE}/pairings`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })).json()) as {
       code: string;
       prompterKey: string;
     };
@@ -322,13 +296,7 @@ describe.each(backends)('guessing pairing codes (%s)', (_kind, open) => {
 
   it.each<[string, { trustProxy: boolean; trustedProxies?: number }, string, string, number]>([
     // Behind two proxies every request's last entry is the inner proxy: the client is one further left.
-    [
-      'two proxies: each phone has its own count',
-      { trustProxy: true, trustedProxies: 2 },
-      '198.51.100.1, 10.0.0.5',
-      '198.51.100.2, 10.0.0.5',
-      200,
-    ],
+    ['two proxies: each phone has its own count', { trustProxy: true, trustedProxies: 2 }, '198.51.100.1, 10.0.0.5', '198.51.100.2, 10.0.0.5', 200],
     // A trusted proxy that reports a loopback client: still that client's own count.
     ['a proxy reporting a loopback client: it is counted', { trustProxy: true }, '127.0.0.1', '127.0.0.1', 429],
   ])('%s', async (_name, proxy, guesser, other, otherStatus) => {

@@ -31,16 +31,7 @@ const TOUCH_EVERY_MS = 10_000;
 const POLL_MS = 1000;
 
 /** What a phone may send: the remote page's buttons (font size travels as left/right). */
-export const PHONE_COMMANDS: ReadonlySet<string> = new Set([
-  'playPause',
-  'speedUp',
-  'speedDown',
-  'reset',
-  'dirUp',
-  'dirDown',
-  'dirLeft',
-  'dirRight',
-]);
+export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight']);
 
 export const RemoteMsg = {
   wrongCode: '配对码不正确，请核对提词器上显示的 6 位数字',
@@ -54,8 +45,7 @@ export const RemoteMsg = {
   login: '登录过期，请重新登录',
 } as const;
 
-export type ClaimOutcome =
-  { ok: true; remoteKey: string } | { ok: false; status: 400 | 404 | 409 | 410 | 429; msg: string };
+export type ClaimOutcome = { ok: true; remoteKey: string } | { ok: false; status: 400 | 404 | 409 | 410 | 429; msg: string };
 export type SendOutcome = { ok: true } | { ok: false; status: 400 | 401 | 410; msg: string };
 
 function sha256(text: string): string {
@@ -166,11 +156,7 @@ export class PhoneRemote {
    * The phone's stream: "closed" (with the message to show) as soon as the prompter ends the
    * pairing or is no longer seen, so the phone never shows a connection that is gone.
    */
-  async phoneStream(
-    p: PairingRecord,
-    write: (event: string, data: string) => Promise<void>,
-    aborted: () => boolean,
-  ): Promise<void> {
+  async phoneStream(p: PairingRecord, write: (event: string, data: string) => Promise<void>, aborted: () => boolean): Promise<void> {
     let lastPing = this.now();
     const waits = this.waits(p.id);
     try {
@@ -226,9 +212,7 @@ export class PhoneRemote {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + CODE_TTL_MS;
     // A code another prompter holds just now is skipped; the next look draws another.
-    return (await this.store.renewCode(p.id, p.codeHash, this.codeHash(code), now, expiresAt))
-      ? { code, expiresAt }
-      : undefined;
+    return (await this.store.renewCode(p.id, p.codeHash, this.codeHash(code), now, expiresAt)) ? { code, expiresAt } : undefined;
   }
 
   /**
@@ -236,12 +220,7 @@ export class PhoneRemote {
    * with a new code when wrong guesses used the shown one up. It reads the database when the store
    * wakes it (a claim, a press or a close, in any process) and once a second besides.
    */
-  async stream(
-    p: PairingRecord,
-    after: number,
-    write: (event: string, data: string, id?: string) => Promise<void>,
-    aborted: () => boolean,
-  ): Promise<void> {
+  async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
     let last = after;
     let paired = false;
     let lastTouch = 0;
@@ -362,11 +341,7 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
       });
       const closed = openStream('remote-phone');
       try {
-        await remote.phoneStream(
-          p,
-          (event, data) => s.writeSSE({ event, data }),
-          () => aborted || s.aborted || s.closed,
-        );
+        await remote.phoneStream(p, (event, data) => s.writeSSE({ event, data }), () => aborted || s.aborted || s.closed);
       } finally {
         closed();
       }
