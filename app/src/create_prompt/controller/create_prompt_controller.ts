@@ -34,10 +34,7 @@ export function defaultDraftDeps(): DraftDeps {
   return {
     drafts: new LocalDrafts(),
     askRestore: () =>
-      ConfirmDialog.showConfirm('恢复', '有未保存的内容，是否恢复？', null, '', {
-        cancelText: '放弃',
-        barrierDismissible: false,
-      }),
+      ConfirmDialog.showConfirm('恢复', '有未保存的内容，是否恢复？', null, '', { cancelText: '放弃', barrierDismissible: false }),
     lifecycle: webAppLifecycle,
   };
 }
@@ -115,9 +112,7 @@ export class CreatePromptController extends Controller {
       const text = this.content.value.trim();
       const title = titleToSave(this.title.value, text);
       const editing = this.isEditMode;
-      const res = editing
-        ? await scripts.updateLines(text, this._editId, title)
-        : await scripts.addLines(text, title, this._directoryId);
+      const res = editing ? await scripts.updateLines(text, this._editId, title) : await scripts.addLines(text, title, this._directoryId);
       if (res.code !== 0) {
         toast.show(msgOr(res, '保存失败，请重试'));
         return;
@@ -193,11 +188,7 @@ export class CreatePromptController extends Controller {
     if (this._account === '') return;
     const imported = this._openedWithText;
     const kept = this._draftDeps.drafts.read(this._account, this._slot);
-    if (
-      !kept ||
-      sameText(kept, { title: this.title.value, content: this.content.value }) ||
-      (kept.content.trim() === '' && kept.title.trim() === '')
-    ) {
+    if (!kept || sameText(kept, { title: this.title.value, content: this.content.value }) || (kept.content.trim() === '' && kept.title.trim() === '')) {
       if (imported) this._keepOpenedText();
       else if (kept) this._draftDeps.drafts.remove(this._account, this._slot);
       this._countEarlier();

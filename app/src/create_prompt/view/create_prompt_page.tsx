@@ -60,13 +60,7 @@ export function CreatePromptPage() {
         />
       </div>
       <div class="create-prompt-foot">
-        <button
-          type="button"
-          class="create-prompt-save"
-          disabled={saving}
-          aria-busy={saving}
-          onClick={() => void c.savePrompt()}
-        >
+        <button type="button" class="create-prompt-save" disabled={saving} aria-busy={saving} onClick={() => void c.savePrompt()}>
           {saving ? <span class="spinner create-prompt-spinner" aria-label="保存中" /> : '保存'}
         </button>
       </div>

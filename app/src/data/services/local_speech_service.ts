@@ -1,12 +1,7 @@
 import { EventStream } from '../../platform/primitives/event_stream.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
-import {
-  webOnDeviceSpeech,
-  type FileRecognitionOptions,
-  type OnDeviceSpeech,
-  type SpeechPackState,
-} from '../../platform/on_device_speech.ts';
+import { webOnDeviceSpeech, type FileRecognitionOptions, type OnDeviceSpeech, type SpeechPackState } from '../../platform/on_device_speech.ts';
 import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 
 export type { SpeechPackState } from '../../platform/on_device_speech.ts';

@@ -114,11 +114,7 @@ export function HomeContent({ active }: { active: boolean }) {
     >
       <HomeHeader />
       <div class="home-body">
-        <HomeBanner
-          banners={bannerItems}
-          active={active}
-          onTap={(i) => void c.onBannerTap(c.banners[i]?.index ?? -1)}
-        />
+        <HomeBanner banners={bannerItems} active={active} onTap={(i) => void c.onBannerTap(c.banners[i]?.index ?? -1)} />
         <QuickActionsGrid />
         <div class="home-heading">我的台词</div>
         <OfflineNotice offline={c.offline} />

@@ -5,10 +5,7 @@ import { activateOnKeys } from '../../platform/focus.ts';
 import { webVideoPlayerFactory, type VideoPlayer, type VideoPlayerFactory } from '../../platform/video_player.ts';
 
 /** Opens a player over `path` for the life of the component; answers it once initialised. */
-export function useVideoPlayer(
-  path: string,
-  factory: VideoPlayerFactory = webVideoPlayerFactory,
-): { player: VideoPlayer | undefined; container: { current: HTMLDivElement | null } } {
+export function useVideoPlayer(path: string, factory: VideoPlayerFactory = webVideoPlayerFactory): { player: VideoPlayer | undefined; container: { current: HTMLDivElement | null } } {
   const container = useRef<HTMLDivElement>(null);
   const [player, setPlayer] = useState<VideoPlayer | undefined>(undefined);
   useLayoutEffect(() => {

@@ -25,13 +25,7 @@ export function SpeechSettingsGroup() {
             onChange={(e) => c.setPreferLocal((e.currentTarget as HTMLInputElement).checked)}
           />
         </label>
-        <button
-          type="button"
-          class="settings-row"
-          disabled={!canDownload}
-          onClick={() => c.downloadPack()}
-          data-label="离线语音包"
-        >
+        <button type="button" class="settings-row" disabled={!canDownload} onClick={() => c.downloadPack()} data-label="离线语音包">
           <span class="settings-label">离线语音包</span>
           <span class={`settings-trailing ${canDownload ? 'unbound' : 'bound'}`}>
             {retry ? `${PACK_STATE_TEXTS[pack]}，点按重试` : canDownload ? '下载' : PACK_STATE_TEXTS[pack]}

@@ -21,12 +21,7 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
   const state = useObservable(service.packState);
   const downloading = state === 'downloading';
   return (
-    <div
-      class="more-sheet speech-pack-sheet"
-      data-testid="speech-pack-sheet"
-      role="dialog"
-      aria-label={SPEECH_PACK_TEXTS.title}
-    >
+    <div class="more-sheet speech-pack-sheet" data-testid="speech-pack-sheet" role="dialog" aria-label={SPEECH_PACK_TEXTS.title}>
       <SheetHandle />
       <div class="more-sheet-title">{SPEECH_PACK_TEXTS.title}</div>
       <p class="speech-pack-text">{SPEECH_PACK_TEXTS.body}</p>
@@ -75,10 +70,7 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
 export function showSpeechPackOffer(service: LocalSpeechService = LocalSpeechService.instance): Promise<void> {
   // Shown is answered: whatever the user does with it, it is not offered again.
   void service.answerOffer();
-  return showBottomSheet<void>((close) => <SpeechPackOffer service={service} close={() => close()} />, {
-    key: 'speech-pack-offer',
-    label: SPEECH_PACK_TEXTS.title,
-  }).then(() => undefined);
+  return showBottomSheet<void>((close) => <SpeechPackOffer service={service} close={() => close()} />, { key: 'speech-pack-offer', label: SPEECH_PACK_TEXTS.title }).then(() => undefined);
 }
 
 /** Listens for the offer for the rest of the page's life. */
