@@ -18,6 +18,7 @@ describe('reading units', () => {
     ['letters and digits apart', 'iPhone15 Pro', ['iphone', '15', 'pro']],
     ['ideographs one by one', '价格是 99 元', ['价', '格', '是', '99', '元']],
     ['hyphens split words', 'well-known', ['well', 'known']],
+    ['words that are names of an object\'s own members', "constructor toString valueOf's", ['constructor', 'tostring', 'valueof', 'is']],
   ])('%s', (_name, text, words) => {
     expect(foldedWords(text)).toEqual(words);
   });

@@ -59,16 +59,32 @@ function isApostrophe(u: number): boolean {
   return u === 0x27 || u === 0x2019;
 }
 
-const SMALL: Record<string, number> = {
-  zero: 0, oh: 0, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9,
-  ten: 10, eleven: 11, twelve: 12, thirteen: 13, fourteen: 14, fifteen: 15, sixteen: 16, seventeen: 17,
-  eighteen: 18, nineteen: 19,
-};
-const TENS: Record<string, number> = { twenty: 20, thirty: 30, forty: 40, fifty: 50, sixty: 60, seventy: 70, eighty: 80, ninety: 90 };
-const SCALES: Record<string, number> = { thousand: 1e3, million: 1e6, billion: 1e9 };
+// Maps, not object literals: a script's words ("constructor") must not find an object's own names.
+const SMALL = new Map<string, number>(
+  ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'].map((w, i) => [w, i]),
+);
+SMALL.set('oh', 0);
+const TENS = new Map<string, number>(['twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'].map((w, i) => [w, 20 + 10 * i]));
+const SCALES = new Map<string, number>([
+  ['thousand', 1e3],
+  ['million', 1e6],
+  ['billion', 1e9],
+]);
 
-const CONTRACTIONS: Record<string, string> = { re: 'are', m: 'am', ll: 'will', ve: 'have', d: 'would', s: 'is' };
-const NOT_BASES: Record<string, string> = { ca: 'can', wo: 'will', sha: 'shall', ai: 'is' };
+const CONTRACTIONS = new Map([
+  ['re', 'are'],
+  ['m', 'am'],
+  ['ll', 'will'],
+  ['ve', 'have'],
+  ['d', 'would'],
+  ['s', 'is'],
+]);
+const NOT_BASES = new Map([
+  ['ca', 'can'],
+  ['wo', 'will'],
+  ['sha', 'shall'],
+  ['ai', 'is'],
+]);
 
 /** A word as folded pieces: lower case, a contraction spread into its words. */
 function foldWord(raw: string, out: string[]): void {
@@ -82,10 +98,10 @@ function foldWord(raw: string, out: string[]): void {
   const rest = w.slice(q + 1).replaceAll("'", '');
   if (rest === 't' && base.endsWith('n') && base.length > 1) {
     const stem = base.slice(0, -1);
-    out.push(NOT_BASES[stem] ?? stem, 'not');
+    out.push(NOT_BASES.get(stem) ?? stem, 'not');
     return;
   }
-  const full = CONTRACTIONS[rest];
+  const full = CONTRACTIONS.get(rest);
   if (full && base.length > 0) out.push(base, full);
   else out.push(base + rest);
 }
@@ -119,7 +135,7 @@ function joinNumbers(tokens: Token[]): Token[] {
 /** One spoken number from `from` on; undefined when no number starts there. */
 function readNumber(tokens: Token[], from: number): { value: string; next: number } | undefined {
   const first = tokens[from]!.word;
-  if (!(first in TENS) && !(first in SMALL && first !== 'oh')) return undefined;
+  if (!TENS.has(first) && !(SMALL.has(first) && first !== 'oh')) return undefined;
   let total = 0;
   let group = 0;
   // What the last word was, to tell "twenty four" (one number) from "four four" (two).
@@ -128,25 +144,25 @@ function readNumber(tokens: Token[], from: number): { value: string; next: numbe
   let i = from;
   for (; i < tokens.length; i++) {
     const w = tokens[i]!.word;
-    if (w === 'and' && (last === 'hundred' || last === 'scale') && i + 1 < tokens.length && (tokens[i + 1]!.word in SMALL || tokens[i + 1]!.word in TENS)) continue;
-    if (w in SMALL && w !== 'oh') {
-      const v = SMALL[w]!;
+    if (w === 'and' && (last === 'hundred' || last === 'scale') && i + 1 < tokens.length && (SMALL.has(tokens[i + 1]!.word) || TENS.has(tokens[i + 1]!.word))) continue;
+    if (SMALL.has(w) && w !== 'oh') {
+      const v = SMALL.get(w)!;
       const kind = v < 10 ? 'unit' : 'teen';
       if (last === 'unit' || last === 'teen' || (last === 'tens' && kind === 'teen')) break;
       group += v;
       last = kind;
-    } else if (w in TENS) {
+    } else if (TENS.has(w)) {
       if (last === 'unit' || last === 'teen' || last === 'tens') break;
-      group += TENS[w]!;
+      group += TENS.get(w)!;
       last = 'tens';
     } else if (w === 'hundred') {
       if (last === 'hundred' || last === 'scale' || last === 'none') break;
       group = (group || 1) * 100;
       last = 'hundred';
       scaled = true;
-    } else if (w in SCALES) {
+    } else if (SCALES.has(w)) {
       if (last === 'scale' || last === 'none') break;
-      total += (group || 1) * SCALES[w]!;
+      total += (group || 1) * SCALES.get(w)!;
       group = 0;
       last = 'scale';
       scaled = true;
@@ -156,10 +172,10 @@ function readNumber(tokens: Token[], from: number): { value: string; next: numbe
   // A year read in pairs: "nineteen ninety nine", "twenty twenty four", "twenty oh five".
   if (!scaled && value >= 10 && value <= 99 && i < tokens.length) {
     const next = tokens[i]!.word;
-    if (next === 'oh' && i + 1 < tokens.length && (SMALL[tokens[i + 1]!.word] ?? 10) < 10) {
-      value = value * 100 + SMALL[tokens[i + 1]!.word]!;
+    if (next === 'oh' && i + 1 < tokens.length && (SMALL.get(tokens[i + 1]!.word) ?? 10) < 10) {
+      value = value * 100 + SMALL.get(tokens[i + 1]!.word)!;
       i += 2;
-    } else if (next in TENS || (next in SMALL && SMALL[next]! >= 10)) {
+    } else if (TENS.has(next) || (SMALL.has(next) && SMALL.get(next)! >= 10)) {
       const pair = readNumber(tokens, i);
       if (pair && pair.value.length === 2) {
         value = value * 100 + Number(pair.value);
@@ -169,10 +185,10 @@ function readNumber(tokens: Token[], from: number): { value: string; next: numbe
   }
   let text = String(value);
   // "three point five".
-  if (i + 1 < tokens.length && tokens[i]!.word === 'point' && (SMALL[tokens[i + 1]!.word] ?? 10) < 10) {
+  if (i + 1 < tokens.length && tokens[i]!.word === 'point' && (SMALL.get(tokens[i + 1]!.word) ?? 10) < 10) {
     let digits = '';
     let k = i + 1;
-    while (k < tokens.length && (SMALL[tokens[k]!.word] ?? 10) < 10) digits += String(SMALL[tokens[k++]!.word]);
+    while (k < tokens.length && (SMALL.get(tokens[k]!.word) ?? 10) < 10) digits += String(SMALL.get(tokens[k++]!.word));
     text += `.${digits}`;
     i = k;
   }
