@@ -103,7 +103,9 @@ export function createApp(options: ServerOptions = {}): Hono {
       await next();
     });
   }
-  for (const prefix of ['/api/*', '/api']) app.use(prefix, compressLargeReplies());
+  // The protocol's replies are Base64 ciphertext: Brotli gains little on them and costs more than it saves.
+  const enciphered = (c: Context) => c.req.method === 'POST' && (c.req.path === serviceBasePath || c.req.path === '/api');
+  for (const prefix of ['/api/*', '/api']) app.use(prefix, compressLargeReplies({ skip: enciphered }));
 
   const recognition =
     options.recognition ??
