@@ -151,7 +151,7 @@ export function staticFiles(root: string): MiddlewareHandler {
     if (stats.size <= HELD_BYTES) {
       const bytes = await heldBytes(file, stats);
       // A view of the held copy, not a copy of it.
-      return c.body(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 200, headers);
+      return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), 200, headers);
     }
     // The socket's pace pulls the file through a small buffer: a client that does not read holds little.
     return c.body(webStreamOf(createReadStream(file, { highWaterMark: 32 * 1024 })), 200, headers);
