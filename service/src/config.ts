@@ -75,6 +75,12 @@ export interface ServiceConfig {
     timeoutSeconds: number;
     /** Address space each outside tool may map. */
     toolMemoryMegabytes: number;
+    /** OCR and document tools running at once in one process. */
+    toolSlots: number;
+    /** OCR and document requests one user may have waiting or running, over every process. */
+    queuedPerUser: number;
+    /** How long a request may wait for a tool slot before it is refused. */
+    queueWaitSeconds: number;
   };
   referral: ReferralConfig;
   /** Speech-recognition tasks and the link fetcher. */
@@ -157,6 +163,9 @@ export const defaultConfig: ServiceConfig = {
     maxDocumentBytes: 20 * 1024 * 1024,
     timeoutSeconds: 30,
     toolMemoryMegabytes: 2048,
+    toolSlots: 2,
+    queuedPerUser: 3,
+    queueWaitSeconds: 120,
   },
   referral: {
     firstLevelBasisPoints: 1000,
@@ -294,6 +303,9 @@ export function mergeConfig(input: unknown): ServiceConfig {
       maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
       timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
       toolMemoryMegabytes: int(extraction.toolMemoryMegabytes, d.textExtraction.toolMemoryMegabytes),
+      toolSlots: int(extraction.toolSlots, d.textExtraction.toolSlots),
+      queuedPerUser: int(extraction.queuedPerUser, d.textExtraction.queuedPerUser),
+      queueWaitSeconds: int(extraction.queueWaitSeconds, d.textExtraction.queueWaitSeconds),
     },
     referral: mergeReferral(section(src.referral)),
     recognition: mergeRecognitionConfig(src.recognition),

@@ -29,6 +29,8 @@ import { bucketMount, createBucket } from './object_storage/bucket.ts';
 import { defaultObjectRoot, ObjectStore } from './object_storage/object_store.ts';
 import { isLoopbackHost } from './startup_checks.ts';
 import { confinementFor, ToolRunner } from './tools/run_tool.ts';
+import { toolSlotsFor } from './api/extraction.ts';
+import type { FairSlots } from './queues/fair_queue.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -59,6 +61,8 @@ export interface ServerOptions {
   objectSource?: ObjectSource;
   /** Runs the outside tools; one is made for the listening address and the configuration when absent. */
   tools?: ToolRunner;
+  /** The OCR and document tools' slots; made from the configuration when absent. */
+  toolSlots?: FairSlots;
 }
 
 export interface RunningServer {
@@ -118,7 +122,8 @@ export function createApp(options: ServerOptions = {}): Hono {
       tools,
       objectSource: options.objectSource ?? bucketObjects(objects, config.objectStorage.publicEndpoint),
     });
-  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition, tools });
+  const toolSlots = options.toolSlots ?? toolSlotsFor(config, repo.queues);
+  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition, tools, toolSlots });
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 

@@ -6,26 +6,29 @@ import { extractDocumentText, UnsupportedDocumentError } from '../text_extractio
 import { recogniseImage } from '../text_extraction/ocr.ts';
 import { kindOfFile, unsupportedKindText } from '../tools/file_kind.ts';
 import { ToolFailedError, ToolMissingError, ToolRefusedError, ToolTimeoutError, toolsRefusedText, withScratch } from '../tools/run_tool.ts';
+import type { ServiceConfig } from '../config.ts';
+import { FairSlots, QueueFullError, QueueWaitError, type QueueLedger } from '../queues/fair_queue.ts';
 import type { Operation, OpResult } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 
 /** The longest text answered; a document beyond it is cut (a script this long is unreadable anyway). */
 const maxTextChars = 2_000_000;
 
-/** At most this many extraction tools run at once; each is CPU-heavy. */
-const maxParallelTools = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= maxParallelTools) await new Promise<void>((r) => waiting.push(r));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
+/**
+ * The OCR and document tools' slots of a service: a few at once in each process (each is CPU-heavy),
+ * shared between users in turn, each user's requests bounded over every process.
+ */
+export function toolSlotsFor(config: ServiceConfig, ledger: QueueLedger): FairSlots {
+  const t = config.textExtraction;
+  return new FairSlots({
+    name: 'tools',
+    slots: t.toolSlots,
+    share: 1,
+    maxPerUser: t.queuedPerUser,
+    maxWaitMs: t.queueWaitSeconds * 1000,
+    maxRunMs: t.timeoutSeconds * 1000 * 2,
+    ledger,
+  });
 }
 
 /**
@@ -58,6 +61,7 @@ export function ownObjectKey(imageUrl: string, origin: string, publicEndpoint: s
 }
 
 function toolFailure(e: unknown, missing: string, unreadable: string, timeout: string): OpResult {
+  if (e instanceof QueueFullError || e instanceof QueueWaitError) return fail(Code.unavailable, e.message);
   if (e instanceof ToolMissingError) return fail(Code.notOpen, missing);
   if (e instanceof ToolRefusedError) return fail(Code.notOpen, toolsRefusedText);
   if (e instanceof UnsupportedDocumentError) return fail(Code.invalid, unsupportedKindText);
@@ -81,7 +85,7 @@ export const extractionOperations: Record<string, Operation> = {
       if ((await kindOfFile(path).catch(() => undefined))?.family !== 'image') return fail(Code.invalid, unsupportedKindText);
       const { ocrLanguages, tesseractCommand, timeoutSeconds } = deps.config.textExtraction;
       try {
-        const lines = await limited(() =>
+        const lines = await deps.toolSlots.run(userId, () =>
           withScratch((dir) => recogniseImage(deps.tools, tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000)),
         );
         return ok({
@@ -104,13 +108,13 @@ export const extractionOperations: Record<string, Operation> = {
   'App.Apps.DocsUpload': {
     needsLogin: true,
     readsUpload: true,
-    async run({ upload }, deps) {
+    async run({ upload, userId }, deps) {
       if (!upload) return fail(Code.invalid, '请选择要上传的文档');
       if (upload === 'too-large') return fail(Code.invalid, '文档过大，请选择较小的文档');
       if (upload.bytes.length === 0) return ok('');
       const { timeoutSeconds } = deps.config.textExtraction;
       try {
-        const text = await limited(() => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
+        const text = await deps.toolSlots.run(userId, () => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
         return ok(text.length > maxTextChars ? text.slice(0, maxTextChars) : text);
       } catch (e) {
         deps.log(`[Docs] ${(e as Error).message}`);

@@ -9,6 +9,10 @@ export interface RecognitionConfig {
   workers: number;
   /** Tasks a user may have waiting or running at once. */
   maxPendingPerUser: number;
+  /** Tasks of one user running at once (over every process) while other users' tasks wait. */
+  runningPerUser: number;
+  /** A task that has waited this long without starting fails with the queue's refusal. */
+  maxWaitSeconds: number;
   /** Time limit of one run of a task, fetching and recognising included. */
   timeLimitSeconds: number;
   /** A running task whose process stops renewing its lease for this long is taken back. */
@@ -49,7 +53,9 @@ export const platformHosts = [
 export const defaultRecognitionConfig: RecognitionConfig = {
   engine: 'auto',
   workers: 2,
-  maxPendingPerUser: 30,
+  maxPendingPerUser: 10,
+  runningPerUser: 1,
+  maxWaitSeconds: 3600,
   timeLimitSeconds: 900,
   leaseSeconds: 60,
   maxAttempts: 2,
@@ -90,6 +96,8 @@ export function mergeRecognitionConfig(input: unknown): RecognitionConfig {
     engine,
     workers: Math.floor(pos(src.workers, d.workers)),
     maxPendingPerUser: Math.floor(pos(src.maxPendingPerUser, d.maxPendingPerUser)),
+    runningPerUser: Math.floor(pos(src.runningPerUser, d.runningPerUser)),
+    maxWaitSeconds: pos(src.maxWaitSeconds, d.maxWaitSeconds),
     timeLimitSeconds: pos(src.timeLimitSeconds, d.timeLimitSeconds),
     leaseSeconds: pos(src.leaseSeconds, d.leaseSeconds),
     maxAttempts: Math.floor(pos(src.maxAttempts, d.maxAttempts)),

@@ -11,6 +11,7 @@ import type { RecognitionConfig } from './recognition_config.ts';
 import { hasTool, ToolMissingError, ToolRefusedError, toolsRefusedText, type ToolRunner } from '../tools/run_tool.ts';
 import { NoAudioError, toSpeechWav } from './speech_wav.ts';
 import type { RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
+import { queueFullText } from '../queues/fair_queue.ts';
 
 /** The objects of our own bucket, read from disk rather than fetched back over the network. */
 export interface ObjectSource {
@@ -28,7 +29,7 @@ export const noObjects: ObjectSource = {
 };
 
 export const texts = {
-  tooMany: '识别任务过多，请稍后再试',
+  tooMany: queueFullText,
   timeout: '语音识别超时，请稍后重试',
   interrupted: '语音识别中断，请重试',
   failed: '语音识别失败，请重试',
@@ -143,6 +144,12 @@ export class RecognitionService {
     return task;
   }
 
+  /** What the task queue holds over every process, and what this process runs, for health and metrics readers. */
+  async snapshot(): Promise<{ waiting: number; running: number; runningHere: number; workers: number }> {
+    const depth = await (await this.o.store).depth();
+    return { ...depth, runningHere: this.running.size, workers: this.o.config.workers };
+  }
+
   async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
     return (await this.o.store).find(userId, id);
   }
@@ -169,9 +176,9 @@ export class RecognitionService {
   private async _pump(): Promise<void> {
     const store = await this.o.store;
     const { config, now } = this.o;
-    await store.recover(now(), config.maxAttempts, texts.interrupted);
+    await store.recover(now(), config.maxAttempts, texts.interrupted, { before: now() - config.maxWaitSeconds * 1000, text: queueFullText });
     while (!this.stopped && this.running.size < config.workers) {
-      const task = await store.claim(this.workerId, now(), now() + config.leaseSeconds * 1000);
+      const task = await store.claim(this.workerId, now(), now() + config.leaseSeconds * 1000, config.runningPerUser);
       if (!task) break;
       const run = this._run(task, store).finally(() => {
         this.runs.delete(run);
