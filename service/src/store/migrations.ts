@@ -240,6 +240,14 @@ export const steps: Step[] = [
       'CREATE INDEX IF NOT EXISTS queue_entries_user ON queue_entries (queue, user_id, since)',
     ],
   },
+  {
+    version: 9,
+    name: 'the pace of pairing-code guesses shared by every open prompter',
+    actions: ({ kind }) => [
+      `CREATE TABLE IF NOT EXISTS remote_guess_budget (id INTEGER PRIMARY KEY, tokens ${kind === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION'} NOT NULL, at BIGINT NOT NULL)`,
+      'INSERT INTO remote_guess_budget (id, tokens, at) SELECT 1, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM remote_guess_budget)',
+    ],
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;
