@@ -75,6 +75,8 @@ export interface ServiceConfig {
     timeoutSeconds: number;
     /** Address space each outside tool may map. */
     toolMemoryMegabytes: number;
+    /** Processes and threads one sandboxed tool run may hold together. */
+    toolProcesses: number;
     /** OCR and document tools running at once in one process. */
     toolSlots: number;
     /** OCR and document requests one user may have waiting or running, over every process. */
@@ -163,6 +165,7 @@ export const defaultConfig: ServiceConfig = {
     maxDocumentBytes: 20 * 1024 * 1024,
     timeoutSeconds: 30,
     toolMemoryMegabytes: 2048,
+    toolProcesses: 64,
     toolSlots: 2,
     queuedPerUser: 3,
     queueWaitSeconds: 120,
@@ -303,6 +306,7 @@ export function mergeConfig(input: unknown): ServiceConfig {
       maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
       timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
       toolMemoryMegabytes: int(extraction.toolMemoryMegabytes, d.textExtraction.toolMemoryMegabytes),
+      toolProcesses: int(extraction.toolProcesses, d.textExtraction.toolProcesses),
       toolSlots: int(extraction.toolSlots, d.textExtraction.toolSlots),
       queuedPerUser: int(extraction.queuedPerUser, d.textExtraction.queuedPerUser),
       queueWaitSeconds: int(extraction.queueWaitSeconds, d.textExtraction.queueWaitSeconds),

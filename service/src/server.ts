@@ -180,7 +180,7 @@ export function withCodeSecret(config: ServiceConfig, dataDir: string): ServiceC
 export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: string): ToolRunner {
   return new ToolRunner(
     confinementFor(isLoopbackHost(host), config.allowUnsandboxedTools),
-    { memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024 },
+    { memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024, processes: config.textExtraction.toolProcesses },
     [dataDir, config.objectStorage.dir || defaultObjectRoot(dataDir)],
   );
 }
