@@ -67,7 +67,7 @@ async function users(repo: Repo, count: number, first = 0): Promise<{ id: string
 }
 
 async function protocol() {
-  const { WireCipher } = (await from('src/cipher.ts')) as { WireCipher: new (k: string, iv: string) => { encrypt(v: unknown): string; decrypt(t: string): string } };
+  const { WireCipher } = (await from('src/cipher.ts')) as { WireCipher: new (k: string, iv: string) => { encrypt(v: unknown): string; decryptText(t: string): string | undefined } };
   const { defaultConfig } = (await from('src/config.ts')) as { defaultConfig: { cipher: { key: string; iv: string } } };
   const cipher = new WireCipher(defaultConfig.cipher.key, defaultConfig.cipher.iv);
   return (service: string, params: Record<string, unknown>, token: string) =>
@@ -325,10 +325,10 @@ async function ocrRow(databaseUrl: string | undefined, label: string): Promise<v
 
 async function asrRow(databaseUrl: string | undefined, label: string): Promise<void> {
   const path = await protocol();
-  const { WireCipher } = (await from('src/cipher.ts')) as { WireCipher: new (k: string, iv: string) => { decrypt(t: string): string } };
+  const { WireCipher } = (await from('src/cipher.ts')) as { WireCipher: new (k: string, iv: string) => { decryptText(t: string): string | undefined } };
   const { defaultConfig } = (await from('src/config.ts')) as { defaultConfig: { cipher: { key: string; iv: string } } };
   const cipher = new WireCipher(defaultConfig.cipher.key, defaultConfig.cipher.iv);
-  const info = (text: string) => JSON.parse(cipher.decrypt((JSON.parse(text) as { data: string }).data)) as { code: number; info: Record<string, unknown> };
+  const info = (text: string) => JSON.parse(cipher.decryptText((JSON.parse(text) as { data: string }).data) ?? "null") as { code: number; info: Record<string, unknown> };
   await queueRow(
     `${label}: recognition`,
     databaseUrl,
