@@ -29,6 +29,7 @@ const keyword = '发布会';
 const stallMs = 4_000;
 const longScripts = 50;
 const longChars = 500_000;
+const scriptChars = 500;
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const serviceDir = resolve(process.env.BENCH_SERVICE_DIR ?? join(repoRoot, 'service'));
@@ -77,13 +78,13 @@ async function seed(dataDir: string): Promise<{ token: string; longToken: string
   const { user, token } = await signIn('13800000000', 'BENCH001');
   const base = Date.now() - scripts * 1000;
   const body = '各位观众朋友们大家好，欢迎来到今天的直播间。今天给大家介绍一款非常好用的产品，它能帮你在拍摄视频时流畅地读出台词。';
-  // About one script in a hundred holds the keyword, for every user alike.
+  // About one script in a hundred holds the keyword, for every user alike. Scripts are about 500
+  // characters, the size users write (a minute or two of speech).
   const scriptsOf = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({
-      title: `台词 ${i}`,
-      content: `${body.repeat(3)}${i % 100 === 7 ? `新品${keyword}` : ''}第${i}篇。`,
-      createdAt: base + i * 1000,
-    }));
+    Array.from({ length: n }, (_, i) => {
+      const tail = `${i % 100 === 7 ? `新品${keyword}` : ''}第${i}篇。`;
+      return { title: `台词 ${i}`, content: `${body.repeat(9).slice(0, scriptChars - tail.length)}${tail}`, createdAt: base + i * 1000 };
+    });
   await repo.addScripts(user.id, scriptsOf(scripts));
   for (let u = 0; u < otherUsers; u++) {
     const other = await repo.userForMobile(`1370000${String(u).padStart(4, '0')}`, Date.now(), () => `OTHER${u}`);
