@@ -28,6 +28,7 @@ const from = (path: string) => import(pathToFileURL(join(serviceDir, path)).href
 const rows = new Set((process.env.BENCH_FAIR ?? 'pages,static,pairing,ocr,asr,sandbox').split(','));
 const pgBase = process.env.BENCH_DATABASE_URL;
 const fixtures = join(repoRoot, 'service/test/fixtures');
+const typingMs = 3000;
 
 interface Repo {
   accounts: { userForMobile(m: string, now: number, code: () => string): Promise<{ id: string }>; addToken(u: string, h: string, now: number): Promise<void> };
@@ -237,17 +238,19 @@ async function pairingRow(databaseUrl: string | undefined, label: string): Promi
       let paired = 0;
       const waits: number[] = [];
       for (let i = 0; i < 3; i++) {
-        await new Promise((r) => setTimeout(r, 1500));
+        await new Promise((r) => setTimeout(r, 500));
         const p = prompters[prompter++ % prompters.length]!;
         const issued = JSON.parse((await request(port, 'POST', '/api/remote/pairings', { headers: { authorization: `Bearer ${p.token}` } })).text) as { code: string };
         length = issued.code.length;
+        // A person reads the code and types it: a few seconds in which the guesses go on.
+        await new Promise((r) => setTimeout(r, typingMs));
         const claim = await request(port, 'POST', '/api/remote/claim', { headers: { ...json, 'x-forwarded-for': `198.51.100.${++realAddress}` }, body: JSON.stringify({ code: issued.code }) });
         waits.push(claim.ms);
         if (claim.status === 200) paired++;
       }
       running = false;
       await guesser;
-      line(`${label}: real pairings while ${rate} wrong guesses/s arrive from ${sources.toLocaleString('en')} address${sources > 1 ? 'es' : ''}`, `${paired} of 3 (claims took ${waits.map((w) => w.toFixed(0)).join(' / ')} ms; ${sent} guesses sent)`);
+      line(`${label}: real pairings while ${rate} wrong guesses/s arrive from ${sources.toLocaleString('en')} address${sources > 1 ? 'es' : ''}`, `${paired} of 3 (typed ${typingMs / 1000} s after the code showed; claims took ${waits.map((w) => w.toFixed(0)).join(' / ')} ms; ${sent} guesses sent)`);
     }
   } finally {
     if (child) await stopService(child);
