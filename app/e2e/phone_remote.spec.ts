@@ -29,7 +29,7 @@ async function watchMoves(page: Page): Promise<void> {
   });
 }
 
-test('a phone pairs with the 6-digit code and steers the open prompter; the pairing ends with it', async ({ page, browser, baseURL }) => {
+test('a phone pairs with the 11-digit code and steers the open prompter; the pairing ends with it', async ({ page, browser, baseURL }) => {
   await signIn(page);
   const client = await ProtocolClient.forPage(page, baseURL!);
   await client.addScripts(1, () => '手机遥控', () => SCRIPT);
