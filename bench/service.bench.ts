@@ -147,8 +147,8 @@ let errors = 0;
 const end = performance.now() + ms;
 const one = () => new Promise((resolve) => {
   const started = performance.now();
-  // An empty POST with its length declared, as browsers send it.
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0' } }, (res) => {
+  // An empty POST with its length declared and the encodings a browser takes, as browsers send it.
+  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0', 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
     let size = 0;
     res.on('data', (d) => (size += d.length));
     res.on('end', () => {
