@@ -154,7 +154,7 @@ export function staticFiles(root: string): MiddlewareHandler {
       return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), 200, headers);
     }
     // The socket's pace pulls the file through a small buffer: a client that does not read holds little.
-    return c.body(webStreamOf(createReadStream(file, { highWaterMark: 32 * 1024 })), 200, headers);
+    return c.body(webStreamOf(createReadStream(file, { highWaterMark: 16 * 1024 })), 200, headers);
   }
 
   return async (c, next) => {
