@@ -65,10 +65,17 @@ async function openStore(path: string): Promise<Store> {
   return SqliteRepository.open(path);
 }
 
-async function seed(dataDir: string): Promise<{ token: string; longToken: string; smallToken: string }> {
+async function seed(dataDir: string, databaseUrl?: string): Promise<{ token: string; longToken: string; smallToken: string }> {
   // Older checkouts (BENCH_SERVICE_DIR) kept the token hash beside the sign-in operations.
   const { hashToken } = (await from('src/access/session.ts').catch(() => from('src/api/users.ts'))) as { hashToken: (t: string) => string };
-  const repo = await openStore(join(dataDir, 'skyro.db'));
+  const repo = databaseUrl
+    ? await ((await from('src/store/repository.ts')) as { openPgRepository(u: string): Promise<Repository> }).openPgRepository(databaseUrl).then((r) => ({
+        userForMobile: r.accounts.userForMobile.bind(r.accounts),
+        addToken: r.accounts.addToken.bind(r.accounts),
+        addScripts: r.scripts.addScripts.bind(r.scripts),
+        close: () => r.close(),
+      }))
+    : await openStore(join(dataDir, 'skyro.db'));
   const signIn = async (mobile: string, code: string) => {
     const user = await repo.userForMobile(mobile, Date.now(), () => code);
     const token = randomBytes(32).toString('hex');
@@ -284,6 +291,37 @@ export async function run(): Promise<void> {
     console.log(`goal longest wait beside the page within 50 ms of the quiet median: ${over < 50 ? 'met' : 'NOT met'}`);
     await stopService(child);
     child = undefined;
+
+    const pgBase = process.env.BENCH_DATABASE_URL;
+    if (pgBase) {
+      // The same users and scripts on PostgreSQL, in a schema of their own: list against InitApp there.
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: pgBase });
+      await admin.connect();
+      await admin.query('DROP SCHEMA IF EXISTS bench_service CASCADE');
+      await admin.query('CREATE SCHEMA bench_service');
+      await admin.end();
+      const url = `${pgBase}${pgBase.includes('?') ? '&' : '?'}options=${encodeURIComponent('-c search_path=bench_service')}`;
+      const pgDir = mkdtempSync(join(tmpdir(), 'skyro-bench-pg-'));
+      try {
+        const t = await seed(pgDir, url);
+        const pgPath = (service: string, params: Record<string, unknown>, as: string) =>
+          `/api/?s=${service}&client=android&version=1.0.0&channel_number=095N&appkey=BENC-0001&uniqueid=bench&info=${cipher.encrypt({ ...params, token: as, user_id: '' })}`;
+        const pgStarted = await startService(pgDir, 1, { DATABASE_URL: url });
+        child = pgStarted.child;
+        const onPg = await measure(pgStarted.port, [
+          { name: initApp.name, path: pgPath('App.Apps.InitApp', {}, t.token) },
+          { name: list.name, path: pgPath('App.Words.GetLinesList', { page: 1, page_size: 20 }, t.token) },
+          { name: search.name, path: pgPath('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }, t.token) },
+        ]);
+        console.log(`\nPostgreSQL, 1 service process (${machineLoad()}):`);
+        print(onPg, [{ name: 'InitApp', rps: onPg.get(initApp.name)!.rps }]);
+        await stopService(child);
+        child = undefined;
+      } finally {
+        rmSync(pgDir, { recursive: true, force: true });
+      }
+    }
 
     if (process.env.BENCH_SERVICE_DIR) return;
     started = await startService(dataDir, 4);
