@@ -89,7 +89,7 @@ export function memoryLedger(): QueueLedger {
 }
 
 export interface FairSlotsOptions {
-  /** The queue's name in the ledger and in `queueSnapshots`. */
+  /** The queue's name in the ledger. */
   name: string;
   /** Runs at once in this process. */
   slots: number;
@@ -105,6 +105,8 @@ export interface FairSlotsOptions {
   now?: () => number;
   /** Starts a timer and answers its cancel (tests pass fake ones). */
   timer?: (fn: () => void, ms: number) => () => void;
+  /** Told of each start with the work's kind and how long it waited (metrics). */
+  onStart?: (kind: string, waitedMs: number) => void;
 }
 
 /** What a queue holds right now, for health and metrics readers. */
@@ -119,16 +121,10 @@ export interface QueueSnapshot {
 }
 
 interface Pending extends Waiter {
+  kind: string;
   since: number;
   start: () => void;
   cancelTimer: () => void;
-}
-
-const live = new Map<string, FairSlots>();
-
-/** Every slot pool of this process, as it is now. */
-export function queueSnapshots(): QueueSnapshot[] {
-  return [...live.values()].map((q) => q.snapshot());
 }
 
 const defaultTimer = (fn: () => void, ms: number) => {
@@ -144,6 +140,7 @@ const defaultTimer = (fn: () => void, ms: number) => {
 export class FairSlots {
   private readonly waiting = new Set<Pending>();
   private readonly running = new Map<string, number>();
+  private readonly runningByKind = new Map<string, number>();
   /** When each user last got a slot, in grants; forgotten once the user has nothing here. */
   private readonly lastTurn = new Map<string, number>();
   private grants = 0;
@@ -155,19 +152,23 @@ export class FairSlots {
   constructor(private readonly o: FairSlotsOptions) {
     this.now = o.now ?? Date.now;
     this.timer = o.timer ?? defaultTimer;
-    live.set(o.name, this);
   }
 
-  /** Runs `work` in a slot when the user's turn comes; throws QueueFullError or QueueWaitError instead. */
-  async run<T>(userId: string, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in a slot when the user's turn comes; throws QueueFullError or QueueWaitError instead.
+   * `kind` only labels the work for `state` (OCR, documents): every kind shares the slots.
+   */
+  async run<T>(userId: string, work: () => Promise<T>, kind = 'work'): Promise<T> {
     const now = this.now();
     const entry = await this.o.ledger.enter(this.o.name, userId, this.o.maxPerUser, now, now - this.o.maxWaitMs - this.o.maxRunMs);
     if (entry === undefined) throw new QueueFullError();
     try {
-      await this._slot(userId);
+      await this._slot(userId, kind);
+      this.runningByKind.set(kind, (this.runningByKind.get(kind) ?? 0) + 1);
       try {
         return await work();
       } finally {
+        this.runningByKind.set(kind, (this.runningByKind.get(kind) ?? 1) - 1);
         const left = (this.running.get(userId) ?? 1) - 1;
         if (left > 0) this.running.set(userId, left);
         else {
@@ -182,10 +183,11 @@ export class FairSlots {
     }
   }
 
-  private _slot(userId: string): Promise<void> {
+  private _slot(userId: string, kind: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const pending: Pending = {
         userId,
+        kind,
         order: this.arrivals++,
         since: this.now(),
         start: resolve,
@@ -206,11 +208,19 @@ export class FairSlots {
       this.lastTurn.set(next.userId, this.grants++);
       this.waiting.delete(next);
       next.cancelTimer();
+      this.o.onStart?.(next.kind, this.now() - next.since);
       this.inUse++;
       // Counted as running before the next choice, so one user's burst does not take every slot.
       this.running.set(next.userId, (this.running.get(next.userId) ?? 0) + 1);
       next.start();
     }
+  }
+
+  /** Work of one kind waiting and running in this process. */
+  state(kind: string): { waiting: number; running: number } {
+    let waiting = 0;
+    for (const w of this.waiting) if (w.kind === kind) waiting++;
+    return { waiting, running: this.runningByKind.get(kind) ?? 0 };
   }
 
   snapshot(): QueueSnapshot {

@@ -1,3 +1,4 @@
+import { observeQueueWait, reportQueue } from '../metrics.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,13 +14,14 @@ import { NoAudioError, toSpeechWav } from './speech_wav.ts';
 import type { RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 import { queueFullText } from '../queues/fair_queue.ts';
 
-/** The objects of our own bucket, read from disk rather than fetched back over the network. */
+/** The objects of our own bucket, read from the storage rather than fetched back over the network. */
 export interface ObjectSource {
   /** The object key of a URL of our own bucket; undefined for any other URL. */
   keyOf(url: string): string | undefined;
   /** Whether a user may have the object recognised (it lies under their own prefix). */
   mayRead(userId: string, key: string): boolean;
-  localPath(key: string): Promise<string | undefined>;
+  /** A file of the object (a copy in `scratch` where it lives in a bucket). */
+  localPath(key: string, scratch: string): Promise<string | undefined>;
 }
 
 export const noObjects: ObjectSource = {
@@ -81,7 +83,9 @@ export class RecognitionService {
   /** Settles when every run started so far has ended (tests and shutdown wait on it). */
   private runs = new Set<Promise<void>>();
 
-  constructor(private readonly o: RecognitionServiceOptions) {}
+  constructor(private readonly o: RecognitionServiceOptions) {
+    reportQueue('recognition', async () => ({ waiting: await (await o.store).waitingCount(), running: this.running.size }));
+  }
 
   start(): void {
     if (this.timer) return;
@@ -144,12 +148,6 @@ export class RecognitionService {
     return task;
   }
 
-  /** What the task queue holds over every process, and what this process runs, for health and metrics readers. */
-  async snapshot(): Promise<{ waiting: number; running: number; runningHere: number; workers: number }> {
-    const depth = await (await this.o.store).depth();
-    return { ...depth, runningHere: this.running.size, workers: this.o.config.workers };
-  }
-
   async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
     return (await this.o.store).find(userId, id);
   }
@@ -180,6 +178,7 @@ export class RecognitionService {
     while (!this.stopped && this.running.size < config.workers) {
       const task = await store.claim(this.workerId, now(), now() + config.leaseSeconds * 1000, config.runningPerUser);
       if (!task) break;
+      observeQueueWait('recognition', Math.max(0, now() - task.createdAt) / 1000);
       const run = this._run(task, store).finally(() => {
         this.runs.delete(run);
         this.kick();
@@ -236,7 +235,7 @@ export class RecognitionService {
     let input: string;
     if (task.kind === 'object') {
       const key = this.o.objects.keyOf(task.content);
-      const path = key === undefined ? undefined : await this.o.objects.localPath(key);
+      const path = key === undefined ? undefined : await this.o.objects.localPath(key, dir);
       if (!path) throw new TaskFailure(texts.missingObject);
       input = path;
     } else {

@@ -83,7 +83,7 @@ function taskStoreSuite(open: () => Promise<Repository>) {
     expect(await store.recover(t0 + 6000, 2, 'gone', { before: t0 + 1, text: '当前排队任务较多，请稍后再试' })).toBe(1);
     expect(await store.find(u, old.id)).toMatchObject({ status: 'failed', error: '当前排队任务较多，请稍后再试' });
     expect((await store.find(u, fresh.id))?.status).toBe('waiting');
-    expect(await store.depth()).toEqual({ waiting: 1, running: 0 });
+    expect(await store.waitingCount()).toBe(1);
   });
 
   it('a released task waits again without using up a run', async () => {

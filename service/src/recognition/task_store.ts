@@ -62,8 +62,8 @@ export interface RecognitionTaskStore {
    * runs. Returns how many were taken back.
    */
   recover(now: number, maxAttempts: number, failText: string, waitLimit?: { before: number; text: string }): Promise<number>;
-  /** Tasks waiting and running now, over every process. */
-  depth(): Promise<{ waiting: number; running: number }>;
+  /** Tasks waiting for a worker, in every process. */
+  waitingCount(): Promise<number>;
 }
 
 const taskColumns = [
@@ -190,15 +190,9 @@ export class TaskStore implements RecognitionTaskStore {
     return undefined;
   }
 
-  async depth(): Promise<{ waiting: number; running: number }> {
-    const rows = await this.db.k
-      .selectFrom('recognition_tasks')
-      .select(['status', (eb) => eb.fn.countAll().as('n')])
-      .where('status', 'in', ['waiting', 'doing'])
-      .groupBy('status')
-      .execute();
-    const n = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
-    return { waiting: n('waiting'), running: n('doing') };
+  async waitingCount(): Promise<number> {
+    const row = await this.db.k.selectFrom('recognition_tasks').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'waiting').executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async renew(id: string, worker: string, leaseUntil: number): Promise<boolean> {

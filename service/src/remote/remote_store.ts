@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db, Q } from '../store/database.ts';
+import type { Db } from '../store/database.ts';
+import type { Q } from '../store/tables.ts';
 import { numOrNull } from '../store/rows.ts';
 
 /**
