@@ -326,14 +326,14 @@ export async function run(): Promise<void> {
     if (process.env.BENCH_SERVICE_DIR) return;
     started = await startService(dataDir, 4);
     child = started.child;
-    const four = await measure(started.port, [initApp, list]);
+    const four = await measure(started.port, [initApp, list, search]);
     console.log(`\nWORKERS=4 (${machineLoad()}):`);
     print(four, [
       { name: 'InitApp on 1 process', rps: cheapest },
       { name: 'InitApp on 4', rps: four.get(initApp.name)!.rps },
     ]);
     const gain = (name: string) => four.get(name)!.rps / one.get(name)!.rps;
-    console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x the one-process rates`);
+    console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x, search ${gain(search.name).toFixed(2)}x the one-process rates`);
     console.log(`goal both >= 2.5x: ${gain(initApp.name) >= 2.5 && gain(list.name) >= 2.5 ? 'met' : 'NOT met'}`);
   } finally {
     if (child) await stopService(child);
