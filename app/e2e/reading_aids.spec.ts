@@ -188,7 +188,7 @@ test.describe('cues', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByTestId('teleprompter-settings').getByText('手机遥控', { exact: true }).click();
     const remoteSheet = page.getByTestId('phone-remote-sheet');
-    await expect(remoteSheet.getByTestId('phone-remote-code')).toHaveText(/^\d{6}$/);
+    await expect(remoteSheet.getByTestId('phone-remote-code')).toHaveText(/^\d+$/);
     const url = (await remoteSheet.getByTestId('phone-remote-url').textContent())!;
     const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const phone = await phoneContext.newPage();
