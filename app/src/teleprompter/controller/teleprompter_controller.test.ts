@@ -36,8 +36,11 @@ class FakeSpeech implements SpeechService {
     return () => this._release?.();
   }
 
-  async startListening(onResult: SpeechResultHandler, onFailure?: (code: string) => void): Promise<void> {
+  langs: (string | undefined)[] = [];
+
+  async startListening(onResult: SpeechResultHandler, onFailure?: (code: string) => void, options?: { lang?: string }): Promise<void> {
     this.starts++;
+    this.langs.push(options?.lang);
     this.failure = onFailure;
     const hold = this._hold;
     this._hold = undefined;
@@ -821,6 +824,24 @@ describe('TeleprompterController: reading report', () => {
     await flush();
     expect(c.reportJustEnded.value).toBe(true);
     expect(c.readingReport.value!.skipped.map((x) => x.text)).toEqual([`# 二\n${b}`]);
+    c.close();
+  });
+
+  it('listens in the language of the script, and in the one picked as soon as it is picked', async () => {
+    store('mode', 1);
+    const c = open('Hello everyone and welcome to the show tonight');
+    await c.togglePlay();
+    c.language.pick('zh');
+    await flush();
+    expect(speech.langs).toEqual(['en-US', 'zh-CN']);
+    expect(c.isPlaying.value).toBe(true);
+    // Paused, a pick changes nothing until the next play.
+    await c.togglePlay();
+    c.language.pick('en');
+    await flush();
+    expect(speech.langs).toEqual(['en-US', 'zh-CN']);
+    await c.togglePlay();
+    expect(speech.langs).toEqual(['en-US', 'zh-CN', 'en-US']);
     c.close();
   });
 });
