@@ -10,7 +10,8 @@ import { RecordingSettingsManager } from '../../app/src/data/services/recording_
 import { webVideoCropper } from '../../app/src/platform/video_cropper.ts';
 import { centredCropRect, type CropRatio } from '../../app/src/platform/video_crop_options.ts';
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
-import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
+import { RecordingController } from '../../app/src/recording/controller/recording_controller.ts';
+import { RecordingState } from '../../app/src/recording/controller/take_recorder.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
 import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 

@@ -18,12 +18,9 @@ import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { TakeStore } from '../../platform/video_takes.ts';
 import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
-import {
-  aspectRatioValueOf,
-  RecordingController,
-  RecordingState,
-  type RecordingFeedback,
-} from './recording_controller.ts';
+import { aspectRatioValueOf, RecordingController } from './recording_controller.ts';
+import type { RecordingFeedback } from './recording_feedback.ts';
+import { RecordingState } from './take_recorder.ts';
 import type { ReaderTextLayout } from '../../reader/script_scroller.ts';
 
 class FakeSpeech implements SpeechService {

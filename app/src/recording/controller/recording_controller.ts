@@ -30,8 +30,6 @@ import { RecordingSettingValues } from './recording_settings.ts';
 import { TakeCrop } from './take_crop.ts';
 import { RecordingState, TakeRecorder } from './take_recorder.ts';
 
-export { MAX_RECORDING_SECONDS, RecordingState } from './take_recorder.ts';
-export type { RecordingFeedback } from './recording_feedback.ts';
 
 
 export interface RecordingSystemUi {
