@@ -173,6 +173,24 @@ const api = {
     return { ms, bytes, seconds: made.seconds, takeSeconds: take.seconds, frames: made.frames, takeFrames: take.frames };
   },
   /**
+   * "字幕烧录" over a crop already made (what the result screen falls back to without the camera's
+   * file): the crop is made first, untimed; answers the burn's time alone.
+   */
+  async burnOverCrop(ratio: CropRatio): Promise<{ ms: number }> {
+    const crop = await webVideoCropper.crop(takePath, ratio);
+    if (!crop) throw new Error(`crop to ${ratio} failed`);
+    try {
+      const t0 = performance.now();
+      const out = await webVideoCropper.burnCaptions(crop, { captions: BENCH_CAPTIONS });
+      const ms = performance.now() - t0;
+      if (!out) throw new Error('burning captions failed');
+      await webVideoFileSystem.delete(out);
+      return { ms };
+    } finally {
+      await webVideoFileSystem.delete(crop);
+    }
+  },
+  /**
    * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and
    * the crop drawn on a canvas and read back as a new frame (the way the cropper does it); decoding
    * and the crop as a view of the decoded frame (no copy); and the whole of decode, crop view and
