@@ -10,7 +10,6 @@ import { VoiceFollower } from './voice_follower.ts';
 import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
 import { steadyTimeLeftMs } from './time_left.ts';
 
-export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
 
 /** What one press of the remote's up or down key moves: pixels when scrolling, characters when following. */
 export const REMOTE_SCROLL_PX = 100;
