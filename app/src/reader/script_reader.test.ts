@@ -162,3 +162,23 @@ describe('ScriptReader: cues', () => {
     expect([reader.jumpToCue(1), reader.jumpToCue(-1), reader.offset.value]).toEqual([false, false, 0]);
   });
 });
+
+describe('ScriptReader: time left', () => {
+  it('scrolling: the text left at the set speed; following the voice: the rest at the speaker\'s pace', async () => {
+    const steady = setup();
+    steady.reader.attachLayout(steady.layout);
+    // 360 px at speed 50.
+    expect(steady.reader.timeLeftMs()).toBeCloseTo((360 / steady.reader.pixelsPerFrame) * 16, 6);
+
+    const { reader, layout, timers, speech } = setup(true);
+    reader.attachLayout(layout);
+    await reader.voice.start();
+    expect(reader.timeLeftMs()).toBeUndefined();
+    // Four characters every half second: 8 a second, 60 of the 100 read after 7.5 s.
+    for (let n = 4; n <= 60; n += 4) {
+      timers.advance(500);
+      speech.handler?.(SCRIPT.slice(0, n), false);
+    }
+    expect(reader.timeLeftMs()! / 1000).toBeCloseTo(40 / 8, 1);
+  });
+});
