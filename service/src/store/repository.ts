@@ -4,6 +4,7 @@ import { PairingStore } from '../remote/remote_store.ts';
 import { AccountStore } from './accounts.ts';
 import { Db, type Kind } from './database.ts';
 import { LedgerStore } from './ledger.ts';
+import { RequestIdStore } from './request_ids.ts';
 import { ScriptStore } from './scripts.ts';
 import { SmsStore } from './sms_limits.ts';
 import { UsageStore } from './usage.ts';
@@ -38,6 +39,20 @@ export interface ScriptRecord {
   content: string;
   createdAt: number;
   updatedAt: number;
+  /** Counts the changes of title or text, from 1 at creation: what a device's edit started from. */
+  revision: number;
+}
+
+/** An earlier version of a script's title and text (the current one is the script itself). */
+export interface ScriptVersion {
+  revision: number;
+  title: string;
+  /** "" in lists of versions. */
+  content: string;
+  /** UTF-16 code units of the text, as the app counts characters. */
+  chars: number;
+  /** When this version was saved (became the script's text). */
+  savedAt: number;
 }
 
 export interface FolderRecord {
@@ -88,6 +103,8 @@ export interface ScriptUsage {
   count: number;
   bytes: number;
   version: number;
+  /** The earlier versions' titles and texts in UTF-8 bytes; counted with `bytes` against the limit. */
+  historyBytes: number;
 }
 
 export type SmsSendOutcome = 'ok' | 'interval' | 'daily' | 'address';
@@ -109,6 +126,7 @@ export interface Repository {
   readonly ledger: LedgerStore;
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
+  readonly requestIds: RequestIdStore;
   close(): Promise<void>;
 }
 
@@ -124,6 +142,7 @@ function repositoryOf(db: Db): Repository {
     ledger: new LedgerStore(db),
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
+    requestIds: new RequestIdStore(db),
     close: () => db.close(),
   };
 }
