@@ -91,6 +91,8 @@ export interface FolderChange {
   readonly kind: 'created' | 'renamed' | 'deleted';
   readonly folderId: string;
   readonly name: string;
+  /** Made on this device and waiting for the service. */
+  readonly pending?: boolean;
 }
 
 /** A folder id as the service stores it: no folder is the home level. */
@@ -337,7 +339,7 @@ export class ScriptStore {
     } catch (e) {
       debugLog('离线修改保存失败: ', e);
     }
-    this._reportDone(queued, ApiResponse.success({ id: 'id' in queued ? queued.id : '' }));
+    this._reportDone(queued, ApiResponse.success({ id: 'id' in queued ? queued.id : '' }), true);
     return ApiResponse.success({ id: 'id' in queued ? queued.id : '', queued: 1 });
   }
 
@@ -425,7 +427,7 @@ export class ScriptStore {
     return renamed(w, real, w.kind === 'addLines' || w.kind === 'addDirectory');
   }
 
-  private _reportDone(w: QueuedWrite, res: ApiResponse): void {
+  private _reportDone(w: QueuedWrite, res: ApiResponse, pending = false): void {
     switch (w.kind) {
       case 'addLines':
         return this._emit('created', idOf(res.info) || w.id, [folderOf(w.directoryId)]);
@@ -442,7 +444,7 @@ export class ScriptStore {
       case 'addDirectory':
         return this._folderEmit({ kind: 'created', folderId: idOf(res.info) || w.id, name: w.name });
       case 'updateDirectory':
-        return this._folderEmit({ kind: 'renamed', folderId: w.id, name: w.name });
+        return this._folderEmit({ kind: 'renamed', folderId: w.id, name: w.name, ...(pending ? { pending } : {}) });
       case 'deleteDirectory':
         return this._folderEmit({ kind: 'deleted', folderId: w.id, name: '' });
     }

@@ -22,7 +22,7 @@ export class FolderItem {
     );
   }
 
-  withName(name: string): FolderItem {
-    return new FolderItem(name, this.linesCount, this.createdText, this.id, this.pending);
+  withName(name: string, pending = false): FolderItem {
+    return new FolderItem(name, this.linesCount, this.createdText, this.id, pending);
   }
 }
