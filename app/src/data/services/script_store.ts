@@ -519,6 +519,7 @@ function isTabMessage(m: unknown): m is TabMessage {
 
 function idOf(info: unknown): string {
   if (typeof info !== 'object' || info === null) return '';
-  const id = (info as { id?: unknown }).id;
+  const { ID, id: lower } = info as { ID?: unknown; id?: unknown };
+  const id = ID ?? lower;
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
