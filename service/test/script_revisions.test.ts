@@ -94,6 +94,7 @@ describe.each(stores)('script revisions on %s', (_name, open) => {
     expect(restored.info).toMatchObject({ content: `v${old.revision}`, revision: keptVersions + 7 });
     expect((await history(u, id))[1]).toMatchObject({ revision: keptVersions + 6, length: 2 });
     expect((await u.call('App.Words.GetLinesVersion', { id, revision: 999 })).msg).toBe('该版本已不存在');
+    expect((await u.call('App.Words.GetLinesVersion', { id, revision: keptVersions + 7 })).info).toMatchObject({ content: `v${old.revision}`, current: 1 });
 
     // Another account sees none of it.
     const other = await svc.user();

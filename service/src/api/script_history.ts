@@ -42,7 +42,11 @@ export const historyOperations: Record<string, Operation> = {
       if (!id) return scriptMissing();
       if (revision === undefined) return versionMissing();
       const version = await deps.repo.scripts.getVersion(userId, id, revision);
-      return version ? ok(versionJson(version, true)) : versionMissing();
+      if (version) return ok(versionJson(version, true));
+      // The current version is the script itself.
+      const [script] = await deps.repo.scripts.getScripts(userId, [id]);
+      if (script?.revision !== revision) return versionMissing();
+      return ok({ ...versionJson({ revision, title: script.title, content: script.content, chars: script.content.length, savedAt: script.updatedAt }, true), current: 1 });
     },
   },
 

@@ -4,6 +4,7 @@ import { debugLog } from '../../core/log.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
+import type { ScriptVersionModel } from '../models/script_version_model.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { ApiService, type WriteOnce } from './api_service.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
@@ -108,8 +109,16 @@ function worthRetrying(res: ApiResponse): boolean {
 const QUEUE_KEY = 'queue';
 const IDS_KEY = 'ids';
 
+/** A script's earlier versions on the service. */
+export interface ScriptHistoryApi {
+  getLinesHistory(id: string): Promise<ApiResponse<ScriptVersionModel[]>>;
+  getLinesVersion(id: string, revision: number): Promise<ApiResponse<ScriptVersionModel>>;
+  restoreLines(id: string, revision: number): Promise<ApiResponse>;
+}
+
 /** What the store needs besides the service; tests hand in their own. */
 export interface ScriptStoreOptions {
+  history?: ScriptHistoryApi;
   network?: NetworkStatus;
   /** Tells the user something once (a toast). */
   notify?: (message: string) => void;
@@ -146,6 +155,7 @@ export class ScriptStore {
   private readonly _now: () => number;
   private _queueWork: Promise<unknown> = Promise.resolve();
   private _replaying: Promise<void> | undefined;
+  private readonly _historyApi: ScriptHistoryApi | undefined;
 
   /**
    * `tabs` carries every change to the app's other windows and theirs to this one, for the same
@@ -160,6 +170,7 @@ export class ScriptStore {
     this._tabs = tabs;
     this._notify = options.notify ?? ((m) => ToastUtil.show(m));
     this._now = options.now ?? (() => Date.now());
+    this._historyApi = options.history;
     tabs?.link.listen((message) => this._fromOtherTab(message));
     options.network?.onOnline(() => void this.sync());
     if (this._kept) void this.sync();
@@ -169,7 +180,10 @@ export class ScriptStore {
     if (!ScriptStore._instance) {
       const session = TokenManager.instance;
       const link = webBroadcastLink('skyro-scripts');
-      ScriptStore._instance = new ScriptStore(ApiService.instance, keptOnDevice(), link ? { link, session } : undefined, { network: webNetworkStatus });
+      ScriptStore._instance = new ScriptStore(ApiService.instance, keptOnDevice(), link ? { link, session } : undefined, {
+        network: webNetworkStatus,
+        history: ApiService.instance,
+      });
     }
     return ScriptStore._instance;
   }
@@ -277,6 +291,26 @@ export class ScriptStore {
 
   deleteDirectory(id: string): Promise<ApiResponse> {
     return this._write({ kind: 'deleteDirectory', requestId: newId('r', this._now()), id });
+  }
+
+  /** The script's versions on the service, the current one first. */
+  getLinesHistory(id: string): Promise<ApiResponse<ScriptVersionModel[]>> {
+    return this._history().getLinesHistory(id);
+  }
+
+  getLinesVersion(id: string, revision: number): Promise<ApiResponse<ScriptVersionModel>> {
+    return this._history().getLinesVersion(id, revision);
+  }
+
+  /** Makes an earlier version the script's text again (a new version); the lists showing it follow. */
+  async restoreLines(id: string, revision: number): Promise<ApiResponse> {
+    const res = await this._history().restoreLines(id, revision);
+    if (res.code === 0) this._emit('updated', id, []);
+    return res;
+  }
+
+  private _history(): ScriptHistoryApi {
+    return this._historyApi ?? ApiService.instance;
   }
 
   /**

@@ -2,7 +2,9 @@ import type { ComponentChildren } from 'preact';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
-import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
+import { ChevronRightIcon, CopyIcon, FolderIcon, HistoryIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { isLocalId } from '../../data/services/kept_writes.ts';
 import './sheets.css';
 
 /** What the list showing the card does for each action. */
@@ -71,6 +73,17 @@ export const PromptMoreSheet = {
               onTap={() => {
                 close();
                 void options.onDuplicate(item);
+              }}
+            />
+            <SheetRow
+              icon={<HistoryIcon size={20} color="#5B7AFF" />}
+              label="历史版本"
+              chevron
+              onTap={() => {
+                close();
+                // A script made offline has its history once it has reached the service.
+                if (isLocalId(item.id)) ToastUtil.show('同步后可查看历史版本');
+                else void import('./script_history_sheet.tsx').then((m) => m.ScriptHistorySheet.show(item));
               }}
             />
             <SheetRow
