@@ -250,6 +250,8 @@ export const steps: Step[] = [
         saved_at ${big} NOT NULL
       )`,
       'CREATE INDEX IF NOT EXISTS script_versions_script ON script_versions (script_id, revision DESC)',
+      // The trim after each save looks only at the script's versions older than a day.
+      'CREATE INDEX IF NOT EXISTS script_versions_age ON script_versions (script_id, saved_at)',
       `CREATE TABLE IF NOT EXISTS request_ids (
         user_id ${big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         request_id TEXT NOT NULL,

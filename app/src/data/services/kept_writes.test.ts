@@ -98,7 +98,7 @@ describe('writes made while the service cannot be reached', () => {
     expect(api.oncesOf('updateLines').map((o) => o?.baseRevision)).toEqual([undefined, 3, 1]);
     expect(api.callsOf('deleteLines')).toEqual([['30']]);
     expect(api.oncesOf('deleteLines')[0]?.baseRevision).toBe(2);
-    expect(told).toEqual(['其他设备已修改过的台词已保留，本机的修改另存为“冲突副本”']);
+    expect(told).toEqual(['台词已在其他设备修改，本机的修改已另存为冲突副本']);
   });
 
   it('never replays a queue under another account', async () => {

@@ -415,7 +415,7 @@ export class ScriptStore {
       this._reportDone(head, res);
     }
     const told: string[] = [];
-    if (conflicts > 0) told.push('其他设备已修改过的台词已保留，本机的修改另存为“冲突副本”');
+    if (conflicts > 0) told.push('台词已在其他设备修改，本机的修改已另存为冲突副本');
     if (keptOnes > 0) told.push('在其他设备上修改过的台词未删除');
     if (failures.length > 0) told.push(`有${failures.length}项修改未能同步：${failures[0]}`);
     if (told.length > 0) this._notify(told.join('；'));
