@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPgRepository, openSqliteRepository, type Repository } from '../src/store/repository.ts';
+import { listedVersions } from '../src/api/script_history.ts';
 import { keptVersions, versionsKeptMs } from '../src/store/scripts.ts';
 import { requestKeptMs } from '../src/store/request_ids.ts';
 import { startChildService, type ChildService } from './child_service.ts';
@@ -105,6 +106,17 @@ describe.each(stores)('script revisions on %s', (_name, open) => {
     // Deleting the script drops its versions and their share of the storage.
     await u.call('App.Words.DeleteLines', { id });
     expect((await svc.repo.usage.scriptUsage(u.userId)).historyBytes).toBe(0);
+  });
+
+  it('lists at most a hundred versions of a script saved all day long, and says older ones exist', async () => {
+    const u = await svc.user();
+    const id = (await add(u, '', 'v0')).info.ID as string;
+    for (let v = 1; v <= listedVersions; v++) await update(u, id, '', `v${v}`);
+    const reply = (await u.call('App.Words.GetLinesHistory', { id })).info as { list: { revision: number }[]; has_more: number };
+    expect(reply.list).toHaveLength(listedVersions);
+    expect(reply.list.at(-1)!.revision).toBe(2);
+    expect(reply.has_more).toBe(1);
+    expect((await u.call('App.Words.GetLinesVersion', { id, revision: 1 })).info.content).toBe('v0');
   });
 
   it('lets earlier versions give way when the storage is full, and refuses only what the scripts themselves cannot fit', async () => {

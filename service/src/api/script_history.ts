@@ -5,6 +5,8 @@ import { Code, fail, ok } from './operation.ts';
 import { draftJson, scriptLimits, scriptMissing, scriptsFull, storageFull } from './words.ts';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
+/** Versions in one history reply, the current one among them: a script saved all day long keeps thousands. */
+export const listedVersions = 100;
 const versionMissing = () => fail(Code.notFound, '该版本已不存在');
 
 function versionJson(v: ScriptVersion, withText: boolean): Record<string, unknown> {
@@ -27,10 +29,12 @@ export const historyOperations: Record<string, Operation> = {
       const id = parseId(params.text('id').trim());
       if (!id) return scriptMissing();
       const [script] = await deps.repo.scripts.getScripts(userId, [id]);
-      const versions = script && (await deps.repo.scripts.listVersions(userId, id));
+      // One more than shown tells whether older ones exist.
+      const versions = script && (await deps.repo.scripts.listVersions(userId, id, listedVersions));
       if (!script || !versions) return scriptMissing();
       const current = { revision: script.revision, title: script.title, length: script.content.length, saved_at: seconds(script.updatedAt), current: 1 };
-      return ok({ list: [current, ...versions.map((v) => versionJson(v, false))] });
+      const shown = versions.slice(0, listedVersions - 1);
+      return ok({ list: [current, ...shown.map((v) => versionJson(v, false))], has_more: versions.length > shown.length ? 1 : 0 });
     },
   },
 

@@ -206,8 +206,8 @@ export class ScriptStore {
     );
   }
 
-  /** The script's earlier versions, newest first, without their texts; undefined when the script is not the user's. */
-  async listVersions(userId: string, id: string): Promise<ScriptVersion[] | undefined> {
+  /** The script's `limit` newest earlier versions, without their texts; undefined when the script is not the user's. */
+  async listVersions(userId: string, id: string, limit: number): Promise<ScriptVersion[] | undefined> {
     if (!(await this.current(this.db.k, userId, id))) return undefined;
     const rows = await this.db.k
       .selectFrom('script_versions')
@@ -215,6 +215,7 @@ export class ScriptStore {
       .where('script_id', '=', id)
       .where('user_id', '=', userId)
       .orderBy('revision', 'desc')
+      .limit(limit)
       .execute();
     return rows.map((r) => ({ revision: Number(r.revision), title: text(r.title), content: '', chars: Number(r.chars), savedAt: Number(r.saved_at) }));
   }

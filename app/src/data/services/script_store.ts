@@ -240,6 +240,8 @@ export class ScriptStore {
   async getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
     const kept = await this._kept;
     const listed = kept && (keyword ?? '') === '';
+    // A folder made offline, opened before its create reached the service, is asked for by its new id.
+    if (kept && directoryId !== undefined && isLocalId(directoryId)) directoryId = (await this._realIds(kept))(directoryId);
     const folder = folderOf(directoryId);
     if (listed && (await this._waiting(kept))) {
       const still = await this.sync();
@@ -387,7 +389,14 @@ export class ScriptStore {
     for (;;) {
       const [head] = await this._queue(kept);
       if (!head || kept.account !== account) break;
-      const res = await this._send(head);
+      let res: ApiResponse;
+      try {
+        res = await this._send(head);
+      } catch (e) {
+        // A reply that cannot be read: whether the write happened is unknown, so it goes again later.
+        debugLog('离线修改同步失败: ', e);
+        break;
+      }
       // A queue never goes on under another account (its kept data is gone by then anyway).
       if (kept.account !== account) return;
       if (worthRetrying(res) || res.code === 700) {
@@ -405,11 +414,11 @@ export class ScriptStore {
       if (info.kept === 1) keptOnes++;
       if ((head.kind === 'addLines' || head.kind === 'addDirectory') && doneId !== '') await this._rememberId(kept, head.id, doneId);
       const touched = 'id' in head ? head.id : undefined;
-      if (touched && info.conflict !== 1) {
+      if (touched) {
         const later = await this._queue(kept);
-        const newId = head.kind === 'addLines' || head.kind === 'addDirectory' ? doneId || touched : touched;
+        const newId = (head.kind === 'addLines' || head.kind === 'addDirectory') && doneId !== '' ? doneId : touched;
         const stillPending = later.some((x) => ('id' in x && x.id === newId) || (x.kind === 'batchUpdateLines' && x.ids.includes(newId)));
-        const revision = typeof info.revision === 'number' ? info.revision : undefined;
+        const revision = typeof info.revision === 'number' && info.conflict !== 1 ? info.revision : undefined;
         await settleInKept(kept, touched, { id: newId, ...(revision ? { revision } : {}), stillPending }).catch((e: unknown) => debugLog('离线数据保存失败: ', e));
       }
       this._reportDone(head, res);
@@ -455,10 +464,13 @@ export class ScriptStore {
   private async _resolveIds(kept: OfflineLists, w: QueuedWrite): Promise<QueuedWrite> {
     const names = [...('id' in w ? [w.id] : []), ...(w.kind === 'batchUpdateLines' ? w.ids : []), ...('directoryId' in w ? [w.directoryId] : [])];
     if (!names.some(isLocalId)) return w;
+    return renamed(w, await this._realIds(kept), w.kind === 'addLines' || w.kind === 'addDirectory');
+  }
+
+  private async _realIds(kept: OfflineLists): Promise<(id: string) => string> {
     const value = await kept.readKept(IDS_KEY);
     const map = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    const real = (id: string) => (isLocalId(id) && typeof map[id] === 'string' ? (map[id] as string) : id);
-    return renamed(w, real, w.kind === 'addLines' || w.kind === 'addDirectory');
+    return (id: string) => (isLocalId(id) && typeof map[id] === 'string' ? (map[id] as string) : id);
   }
 
   private _reportDone(w: QueuedWrite, res: ApiResponse, pending = false): void {
