@@ -55,8 +55,30 @@ const userLock = (userId: string) => `scripts-user:${userId}`;
 export class ScriptStore {
   private readonly usageOf: ReturnType<typeof usageReader>;
 
+  // Every save runs these; compiled once (building a query costs more than running it).
+  private readonly currentRow;
+  private readonly keepVersion;
+  private readonly newRevision;
+  private readonly trimVersions;
+
   constructor(private readonly db: Db) {
     this.usageOf = usageReader(db);
+    const k = db.k;
+    this.currentRow = db.prepared(k.selectFrom('scripts').select(scriptColumns).where('id', '=', '').where('user_id', '=', ''));
+    this.keepVersion = db.prepared(
+      k.insertInto('script_versions').values({ user_id: '', script_id: '', revision: 0, title: '', content: '', chars: 0, saved_at: 0 }),
+    );
+    this.newRevision = db.prepared(
+      k.updateTable('scripts').set({ title: '', content: '', updated_at: 0, revision: sql`revision + 1` }).where('id', '=', '').where('user_id', '=', '').returning(scriptColumns),
+    );
+    // Older than a day and not among the newest: the index by age finds the few there are.
+    this.trimVersions = db.prepared(
+      k
+        .deleteFrom('script_versions')
+        .where('script_id', '=', '')
+        .where('saved_at', '<', 0)
+        .where('id', 'not in', k.selectFrom('script_versions').select('id').where('script_id', '=', '').orderBy('revision', 'desc').limit(keptVersions)),
+    );
   }
 
   listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
@@ -232,34 +254,22 @@ export class ScriptStore {
   }
 
   private async current(q: Q, userId: string, id: string): Promise<ScriptRecord | undefined> {
-    const row = await q.selectFrom('scripts').select(scriptColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const [row] = await this.currentRow(q, id, userId);
     return row ? toScript(row) : undefined;
   }
 
   /** A new revision of `current`; throws `Rollback` when the account's scripts would pass the size limit by growing. */
   private async revise(q: Q, userId: string, current: ScriptRecord, title: string, content: string, now: number, limits: ScriptLimits): Promise<ScriptRecord> {
     if (current.title === title && current.content === content) return current;
-    await q
-      .insertInto('script_versions')
-      .values({ user_id: userId, script_id: current.id, revision: current.revision, title: current.title, content: current.content, chars: current.content.length, saved_at: current.updatedAt })
-      .execute();
-    const row = await q
-      .updateTable('scripts')
-      .set({ title, content, updated_at: now, revision: sql`revision + 1` })
-      .where('id', '=', current.id)
-      .where('user_id', '=', userId)
-      .returning(scriptColumns)
-      .executeTakeFirstOrThrow();
-    await q
-      .deleteFrom('script_versions')
-      .where('script_id', '=', current.id)
-      .where('saved_at', '<', now - versionsKeptMs)
-      .where('id', 'not in', q.selectFrom('script_versions').select('id').where('script_id', '=', current.id).orderBy('revision', 'desc').limit(keptVersions))
-      .execute();
+    await this.keepVersion(q, userId, current.id, current.revision, current.title, current.content, current.content.length, current.updatedAt);
+    const [row] = await this.newRevision(q, title, content, now, current.id, userId);
+    if (!row) throw new Error(`script ${current.id} vanished inside its transaction`);
+    await this.trimVersions(q, current.id, now - versionsKeptMs, current.id, keptVersions);
+    const usage = await this.usageOf(q, userId);
     // A shrinking text is always allowed, even on an account over its limit.
     const grows = scriptBytes({ title, content }) > scriptBytes(current);
-    if (grows && (await this.usageOf(q, userId)).bytes > limits.bytes) throw new Rollback('bytes');
-    await this.makeRoom(q, userId, limits);
+    if (grows && usage.bytes > limits.bytes) throw new Rollback('bytes');
+    await this.makeRoom(q, userId, limits, usage);
     return toScript(row);
   }
 
@@ -267,8 +277,8 @@ export class ScriptStore {
    * Earlier versions count within the account's storage, but give way to the scripts themselves:
    * past the limit, the account's oldest versions are dropped until it fits.
    */
-  private async makeRoom(q: Q, userId: string, limits: ScriptLimits): Promise<void> {
-    const usage = await this.usageOf(q, userId);
+  private async makeRoom(q: Q, userId: string, limits: ScriptLimits, known?: { bytes: number; historyBytes: number }): Promise<void> {
+    const usage = known ?? (await this.usageOf(q, userId));
     let over = usage.bytes + usage.historyBytes - limits.bytes;
     while (over > 0) {
       const oldest = await q

@@ -336,7 +336,7 @@ export class ScriptStore {
     const res = await this._send(sent);
     if (queueing && worthRetrying(res) && kept.account !== '') {
       if (res.msg === MSG_NO_NETWORK) this.offline.value = true;
-      return this._enqueue(kept, sent);
+      return this._enqueue(kept, sent, res);
     }
     if (res.code === 0) this._reportDone(sent, res);
     return res;
@@ -363,13 +363,15 @@ export class ScriptStore {
   }
 
   /** Queues `w` (an edit or delete remembers the revision it was made from) and shows it in the kept lists. */
-  private async _enqueue(kept: OfflineLists, w: QueuedWrite): Promise<ApiResponse> {
+  private async _enqueue(kept: OfflineLists, w: QueuedWrite, failed?: ApiResponse): Promise<ApiResponse> {
     let queued = await this._resolveIds(kept, w);
     if ((queued.kind === 'updateLines' || queued.kind === 'deleteLines') && queued.baseRevision === undefined) {
       const base = await keptRevision(kept, queued.id);
       if (base) queued = { ...queued, baseRevision: base };
     }
     await this._editQueue(kept, (q) => [...q, queued]);
+    // Where the device keeps nothing (storage refused), the write is not queued and the caller hears why.
+    if (failed && !(await this._queue(kept)).some((x) => x.requestId === queued.requestId)) return failed;
     try {
       await applyToKept(kept, queued);
     } catch (e) {
