@@ -33,6 +33,7 @@ test.describe('历史版本', () => {
       await expect(rows.nth(0)).toContainText('3个字');
       await expect(rows.nth(1)).toContainText('8个字');
       await expect(rows.nth(2)).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}3个字/);
+      await expect(sheet.getByRole('button', { name: '关闭' })).toBeInViewport({ ratio: 1 });
       await shot(page, `list-${viewport.width}`);
 
       await rows.nth(2).click();
