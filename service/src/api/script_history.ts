@@ -1,5 +1,5 @@
-import type { ScriptVersion } from '../store/repository.ts';
-import { parseId } from '../store/repository.ts';
+import type { ScriptVersion } from '../store/records.ts';
+import { parseId } from '../store/records.ts';
 import type { Operation } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 import { draftJson, scriptLimits, scriptMissing, scriptsFull, storageFull } from './words.ts';

@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import type { ScriptVersionModel } from '../../data/models/script_version_model.ts';
 import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
