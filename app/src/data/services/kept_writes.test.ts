@@ -101,6 +101,25 @@ describe('writes made while the service cannot be reached', () => {
     expect(told).toEqual(['台词已在其他设备修改，本机的修改已另存为冲突副本']);
   });
 
+  it('a folder made offline takes scripts at once, and they follow it to the id the service gives it', async () => {
+    const { api, store, offline } = await offlineWorld();
+    offline('addDirectory');
+    const folder = String(((await store.addDirectory('新的')).info as { id: string }).id);
+    await store.batchUpdateLines(folder, ['12'], '');
+    // Three list loads, each trying the queue first.
+    offline('addDirectory', 'addDirectory', 'addDirectory');
+    expect((await store.getDirectoryList()).info!.map((f) => `${f.name}:${f.linesCount}${f.pending ? '*' : ''}`)).toEqual(['新的:1*', '路上:0']);
+    expect((await store.getLinesList(1, folder)).info!.map((d) => d.title)).toEqual(['乙']);
+    expect((await store.getLinesList(1)).info!.map((d) => d.title)).toEqual(['甲']);
+
+    api.queue('addDirectory', ApiResponse.success({ ID: '50', name: '新的' }));
+    expect(await store.sync()).toBe(0);
+    expect(api.callsOf('batchUpdateLines')).toEqual([['50', ['12']]]);
+    // A screen still holding the folder's first id reads it under the new one.
+    await store.getLinesList(1, folder);
+    expect(api.callsOf('getLinesList').at(-1)).toEqual([1, '50', '']);
+  });
+
   it('never replays a queue under another account', async () => {
     const { api, session, store, offline } = await offlineWorld();
     offline('addLines');
