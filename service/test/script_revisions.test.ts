@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPgRepository, openSqliteRepository, type Repository } from '../src/store/repository.ts';
 import { listedVersions } from '../src/api/script_history.ts';
 import { keptVersions, versionsKeptMs } from '../src/store/scripts.ts';
-import { requestKeptMs } from '../src/store/request_ids.ts';
+import { claimHoldMs, requestKeptMs } from '../src/store/request_ids.ts';
 import { startChildService, type ChildService } from './child_service.ts';
 import { testService } from './harness.ts';
 import { freshPgSchema } from './pg_schema.ts';
@@ -149,8 +149,14 @@ describe.each(stores)('script revisions on %s', (_name, open) => {
     expect((await u.call('App.Words.DeleteLines', { id, request_id: 'r-0003' })).code).toBe(0);
     expect((await u.call('App.Words.DeleteLines', { id, request_id: 'r-0004' })).msg).toBe('台词不存在');
     expect((await add(u, 'x', 'y', { request_id: 'bad id!' })).msg).toBe('请求编号无效');
+    // A claim whose process never answered is taken over once it is old enough.
+    await svc.repo.requestIds.claim(u.userId, 'r-dead', svc.clock.now - claimHoldMs - 1);
+    const taken = await add(u, '接手', '内容', { request_id: 'r-dead' });
+    expect(taken.code).toBe(0);
+    expect((await add(u, '接手', '内容', { request_id: 'r-dead' })).info.ID).toBe(taken.info.ID);
+    expect((await titles(u)).filter((t) => t === '接手')).toHaveLength(1);
     // Records older than a day go with the next new one.
-    expect(await svc.repo.requestIds.count(u.userId)).toBe(4);
+    expect(await svc.repo.requestIds.count(u.userId)).toBe(5);
     svc.clock.now += requestKeptMs + 1;
     await add(u, '次日', '内容', { request_id: 'r-0005' });
     expect(await svc.repo.requestIds.count(u.userId)).toBe(1);
