@@ -90,6 +90,7 @@ test.describe('writes made offline', () => {
     await context.setOffline(true);
 
     await newScript(page, '车上写的', '在火车上写的新台词');
+    await expect(page.getByTestId('toast')).toHaveText('已保存，联网后自动同步');
     await expect(card(home(page), '车上写的').getByTestId('pending-mark')).toHaveText('待同步');
     await editScript(page, home(page), '要改的', '离线改过的文字');
     await expect(card(home(page), '要改的')).toContainText('离线改过的文字');
