@@ -2,7 +2,8 @@ import type { ScriptVersion } from '../store/records.ts';
 import { parseId } from '../store/records.ts';
 import type { Operation } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
-import { draftJson, scriptLimits, scriptMissing, scriptsFull, storageFull } from './words.ts';
+import { draftJson } from './script_json.ts';
+import { scriptLimits, scriptMissing, scriptsFull, storageFull } from './words.ts';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 /** Versions in one history reply, the current one among them: a script saved all day long keeps thousands. */
