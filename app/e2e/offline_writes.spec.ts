@@ -112,6 +112,8 @@ test.describe('writes made offline', () => {
     await folderCard.getByTestId('folder-card-more').click();
     await page.getByTestId('folder-more-sheet').getByRole('button', { name: '重命名' }).click();
     const nameDialog = page.getByTestId('folder-name-dialog');
+    // The dialog opens with the current name in it.
+    await expect(nameDialog.getByRole('textbox')).toHaveValue('路上');
     await nameDialog.getByRole('textbox').fill('火车上');
     await nameDialog.getByRole('button', { name: '确定' }).click();
     const renamed = page.getByTestId('folder-card').filter({ hasText: '火车上' });

@@ -1,4 +1,5 @@
 import type { OfflineLists, StoredDraft, StoredFolder } from './offline_lists.ts';
+import { folderOf, HOME_FOLDER_ID } from './script_api.ts';
 
 /**
  * A write made while the service could not be reached, as it waits on the device. `requestId` goes
@@ -26,8 +27,8 @@ export function isQueuedWrite(v: unknown): v is QueuedWrite {
 
 export const isLocalId = (id: string) => id.startsWith('local-');
 
-const HOME = '0';
-const folderKey = (directoryId: string | undefined) => (directoryId === undefined || directoryId === '' ? HOME : directoryId);
+const HOME = HOME_FOLDER_ID;
+const folderKey = folderOf;
 
 /** The folders whose pages may hold a script: the home level and every kept folder. */
 async function folderKeys(kept: OfflineLists): Promise<string[]> {

@@ -1,7 +1,15 @@
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
+import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { ScriptVersionModel } from '../../data/models/script_version_model.ts';
+import { ApiService } from '../../data/services/api_service.ts';
 import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
+
+/** Reading a script's versions on the service. */
+export interface ScriptHistoryApi {
+  getLinesHistory(id: string): Promise<ApiResponse<ScriptVersionModel[]>>;
+  getLinesVersion(id: string, revision: number): Promise<ApiResponse<ScriptVersionModel>>;
+}
 
 /** One row of the history list. */
 export interface VersionRow {
@@ -40,6 +48,7 @@ export class ScriptHistoryController {
   constructor(
     private readonly _scriptId: string,
     deps?: ScriptDeps,
+    private readonly _history: ScriptHistoryApi = ApiService.instance,
   ) {
     this._deps = deps ?? defaultScriptDeps();
   }
@@ -51,7 +60,7 @@ export class ScriptHistoryController {
   async load(): Promise<void> {
     this.isLoading.value = true;
     try {
-      const res = await this._deps.scripts.getLinesHistory(this._scriptId);
+      const res = await this._history.getLinesHistory(this._scriptId);
       if (this._closed) return;
       if (res.code !== 0) {
         this.errorMessage.value = msgOr(res, '加载失败，请重试');
@@ -75,7 +84,7 @@ export class ScriptHistoryController {
     if (this.isBusy.value) return;
     this.isBusy.value = true;
     try {
-      const res = await this._deps.scripts.getLinesVersion(this._scriptId, row.revision);
+      const res = await this._history.getLinesVersion(this._scriptId, row.revision);
       if (this._closed) return;
       if (res.code !== 0 || !res.info) {
         this._deps.toast.show(msgOr(res, '加载失败，请重试'));

@@ -3,8 +3,6 @@ import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.ts
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { ChevronRightIcon, CopyIcon, FolderIcon, HistoryIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
-import { ToastUtil } from '../../core/utils/toast_util.ts';
-import { isLocalId } from '../../data/services/kept_writes.ts';
 import './sheets.css';
 
 /** What the list showing the card does for each action. */
@@ -81,9 +79,7 @@ export const PromptMoreSheet = {
               chevron
               onTap={() => {
                 close();
-                // A script made offline has its history once it has reached the service.
-                if (isLocalId(item.id)) ToastUtil.show('同步后可查看历史版本');
-                else void import('./script_history_sheet.tsx').then((m) => m.ScriptHistorySheet.show(item));
+                void import('./script_history_sheet.tsx').then((m) => m.ScriptHistorySheet.show(item));
               }}
             />
             <SheetRow

@@ -4,6 +4,8 @@ import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.ts
 import { ChevronLeftIcon, ChevronRightIcon } from '../../core/widgets/icons.tsx';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { ScriptHistoryController } from '../controller/script_history_controller.ts';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
+import { isLocalId } from '../../data/services/kept_writes.ts';
 import './script_history_sheet.css';
 
 function HistoryContent({ c, onClose }: { c: ScriptHistoryController; onClose: () => void }) {
@@ -91,6 +93,11 @@ function History({ scriptId, onClose }: { scriptId: string; onClose: () => void 
 /** "历史版本" of one script: its versions on the service, one opened, and restoring it. */
 export const ScriptHistorySheet = {
   async show(item: PromptCardItem): Promise<void> {
+    // A script made offline has its history once it has reached the service.
+    if (isLocalId(item.id)) {
+      ToastUtil.show('同步后可查看历史版本');
+      return;
+    }
     await showBottomSheet<void>((close) => <History scriptId={item.id} onClose={() => close()} />, { radius: 20, label: '历史版本' });
   },
 };
