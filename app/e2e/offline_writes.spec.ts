@@ -1,10 +1,12 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { newMobile, openApp, ProtocolClient, signIn } from './helpers.ts';
+import { newMobile, openApp, ProtocolClient, settled, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `offline-writes-${name}.png`) });
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `offline-writes-${name}.png`) });
 }
 
 async function offlineReady(page: Page): Promise<void> {
@@ -131,7 +133,27 @@ test.describe('writes made offline', () => {
     await expect(card(detail, '要改的')).toContainText('离线改过的文字');
     await expect(card(detail, '要改的').getByTestId('pending-mark')).toBeVisible();
     await page.getByRole('button', { name: '返回' }).first().click();
+    await shot(page, 'folders-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'folders-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Signing out now would lose the five writes: it asks first, and "取消" keeps everything.
+    await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByTestId('settings-page').getByRole('button', { name: '退出登录' }).click();
+    const ask = page.getByTestId('confirm-dialog');
+    await expect(ask).toContainText('有5项修改尚未同步，退出后将丢失，是否继续？');
+    await shot(page, 'sign-out-390');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'sign-out-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByTestId('bottom-nav').getByText('首页', { exact: true }).click();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'home-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
     expect((await onService(client)).scripts).toEqual(['首页/要删的:不要了', '首页/要改的:原来的文字']);
 
     await context.setOffline(false);

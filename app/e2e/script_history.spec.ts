@@ -1,10 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { ProtocolClient, settled, signIn } from './helpers.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `script-history-${name}.png`) });
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `script-history-${name}.png`) });
 }
 
 test.describe('历史版本', () => {
