@@ -283,6 +283,7 @@ export class ScriptStore {
         }),
       (e: unknown) => {
         debugLog('离线修改队列加载失败: ', e);
+        this._queueLoad = undefined;
         return undefined;
       },
     );
@@ -292,7 +293,11 @@ export class ScriptStore {
 
   // Sending a write and telling of it load beside the first screen, not in it.
   private _writes(): Promise<typeof Writes> {
-    this._writesLoad ??= import('./write_queue.ts');
+    // A load that failed (offline before the app's files were kept) is tried again next time.
+    this._writesLoad ??= import('./write_queue.ts').catch((e: unknown) => {
+      this._writesLoad = undefined;
+      throw e;
+    });
     return this._writesLoad;
   }
 
