@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/primitives/log.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
 import { applyToKept, isLocalId, isQueuedWrite, keptRevision, settleInKept, type QueuedWrite } from './kept_writes.ts';
 import type { OfflineLists } from './offline_lists.ts';
+import { webTabLock, type TabLock } from '../../platform/tab_lock.ts';
 import type { WriteOnce } from './api_service.ts';
 import { folderOf, type FolderChange, type ScriptApi, type ScriptChangeKind } from './script_api.ts';
 
@@ -75,7 +76,11 @@ export interface WriteQueueHooks {
   offline: ObservableValue<boolean>;
   pendingWrites: ObservableValue<number>;
   notify(message: string): void;
+  /** Keeps the app's other tabs out while the queue is changed or replayed (the browser's locks by default). */
+  lock?: TabLock;
 }
+
+const LOCK_NAME = 'skyro-write-queue';
 
 /**
  * The writes of the signed-in account that wait on the device, in the order they were made, kept
@@ -110,8 +115,15 @@ export class WriteQueue {
     return ApiResponse.success({ id: 'id' in queued ? queued.id : '', queued: 1 });
   }
 
-  /** Sends the queued writes in order until one cannot get through; tells the user once what did not go as made. */
-  async replay(): Promise<void> {
+  /**
+   * Sends the queued writes in order until one cannot get through; tells the user once what did not
+   * go as made. One tab at a time: another tab's replay finds what this one left.
+   */
+  replay(): Promise<void> {
+    return (this._hooks.lock ?? webTabLock).exclusive(`${LOCK_NAME}-replay`, () => this._replay());
+  }
+
+  private async _replay(): Promise<void> {
     const kept = this._kept;
     const account = kept.account;
     if (account === '') return;
@@ -189,11 +201,14 @@ export class WriteQueue {
 
   /** Queue changes run one after another, each on what the one before left. */
   private _editQueue(edit: (q: QueuedWrite[]) => QueuedWrite[]): Promise<void> {
-    const work = this._queueWork.then(async () => {
-      const next = edit(await this._list());
-      await this._kept.putKept(QUEUE_KEY, next);
-      this._hooks.pendingWrites.value = next.length;
-    });
+    const work = this._queueWork.then(() =>
+      // Read and written under the lock, so two tabs' changes cannot undo each other.
+      (this._hooks.lock ?? webTabLock).exclusive(LOCK_NAME, async () => {
+        const next = edit(await this._list());
+        await this._kept.putKept(QUEUE_KEY, next);
+        this._hooks.pendingWrites.value = next.length;
+      }),
+    );
     this._queueWork = work.catch(() => undefined);
     return work;
   }
