@@ -165,7 +165,7 @@ export async function stopService(child: ChildProcess): Promise<void> {
 const loadThread = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, path, ms, connections, body } = workerData;
+const { port, path, paths, ms, connections, body } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
 let errors = 0;
@@ -177,7 +177,8 @@ const one = () => new Promise((resolve) => {
   // one different ("{n}"), so every save is a change.
   const sent = body === undefined ? undefined : Buffer.from(body.replace('{n}', String(n++)));
   const headers = sent ? { 'content-type': 'application/json', 'content-length': String(sent.length) } : { 'content-length': '0' };
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers }, (res) => {
+  // A write sent with a request id takes a fresh one (path) each time, as the app's writes do.
+  const req = http.request({ host: '127.0.0.1', port, path: paths ? paths[(n - 1) % paths.length] : path, method: 'POST', agent, headers }, (res) => {
     let size = 0;
     res.on('data', (d) => (size += d.length));
     res.on('end', () => {
@@ -206,13 +207,14 @@ interface Result {
 }
 
 /** `connections` requests in flight for `ms`, spread over `threads` load threads. */
-async function load(port: number, path: string, ms: number, conns = connections, threads = loadThreads, body?: string): Promise<Result> {
+async function load(port: number, path: string, ms: number, conns = connections, threads = loadThreads, body?: string, paths?: readonly string[]): Promise<Result> {
   const share = (i: number) => Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
   const parts = await Promise.all(
     Array.from({ length: Math.min(threads, conns) }, (_, i) => {
       // Thread i numbers its saves apart from the others'.
       const own = body?.replace('{n}', `${i}-{n}`);
-      const worker = new Worker(loadThread, { eval: true, workerData: { port, path, ms, connections: share(i), body: own } });
+      const mine = paths?.filter((_, k) => k % threads === i);
+      const worker = new Worker(loadThread, { eval: true, workerData: { port, path, paths: mine, ms, connections: share(i), body: own } });
       return new Promise<{ latencies: Float64Array; errors: number; seconds: number }>((done, fail) => {
         worker.once('message', done);
         worker.once('error', fail);
@@ -229,14 +231,15 @@ async function load(port: number, path: string, ms: number, conns = connections,
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Scenario = { name: string; path: string; body?: string };
+/** `paths`: a fresh set of request paths for each run of the scenario (writes with request ids). */
+type Scenario = { name: string; path: string; body?: string; paths?: () => readonly string[] };
 
 /** Rounds interleave the scenarios so a slow patch of the machine hits all of them alike. */
 async function measure(port: number, scenarios: Scenario[]): Promise<Map<string, Result>> {
-  for (const s of scenarios) await load(port, s.path, 500, connections, loadThreads, s.body); // warm-up
+  for (const s of scenarios) await load(port, s.path, 500, connections, loadThreads, s.body, s.paths?.()); // warm-up
   const results = new Map<string, Result[]>();
   for (let r = 0; r < rounds; r++) {
-    for (const s of scenarios) results.set(s.name, [...(results.get(s.name) ?? []), await load(port, s.path, roundMs, connections, loadThreads, s.body)]);
+    for (const s of scenarios) results.set(s.name, [...(results.get(s.name) ?? []), await load(port, s.path, roundMs, connections, loadThreads, s.body, s.paths?.())]);
   }
   return new Map(
     scenarios.map((s) => {
@@ -282,12 +285,17 @@ export async function run(): Promise<void> {
       path: path('App.Words.UpdateLines', { id: 1 }),
       body: JSON.stringify({ title: '台词 0', content: `${saveText}第{n}次保存。` }),
     };
+    // The same saves as the app sends them: each with a request id of its own, recorded to be
+    // applied once. Enough ids for the rounds at a few thousand saves a second.
+    let onceSeq = 0;
+    const onceIds = () => Array.from({ length: 15_000 }, () => path('App.Words.UpdateLines', { id: 2, request_id: `bench-${onceSeq++}` }));
+    const saveOnce = { ...save, name: 'UpdateLines with request_id', paths: onceIds };
 
     console.log(`${scripts} and ${smallUserScripts} scripts beside ${otherScripts} of ${otherUsers} others, ${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${roundMs / 1000} s each, loopback`);
     console.log(`service code: ${serviceDir}`);
     let started = await startService(dataDir, 1);
     child = started.child;
-    const one = await measure(started.port, [initApp, list, search, smallSearch, save]);
+    const one = await measure(started.port, [initApp, list, search, smallSearch, save, saveOnce]);
     console.log(`\n1 service process (${machineLoad()}):`);
     print(one, [{ name: 'InitApp', rps: one.get(initApp.name)!.rps }]);
     const cheapest = one.get(initApp.name)!.rps;
