@@ -16,6 +16,8 @@ export interface PhoneRemoteDeps {
   token: () => string;
   /** Where the phone's presses go: the remote command stream. */
   emit: (command: BleRemoteCommand) => void;
+  /** Calls `fn` when the page goes (tab closed, another address); answers its removal. */
+  onPageHide?: (fn: () => void) => () => void;
 }
 
 const PHONE_COMMANDS: ReadonlySet<string> = new Set<BleRemoteCommand>([
@@ -44,6 +46,7 @@ export class PhoneRemoteSession {
   private _expiryTimer: TimerHandle | undefined;
   private _epoch = 0;
   private _closed = false;
+  private _offPageHide: (() => void) | undefined;
 
   constructor(private readonly _deps: PhoneRemoteDeps) {}
 
@@ -56,6 +59,8 @@ export class PhoneRemoteSession {
     if (this._closed) return;
     const epoch = ++this._epoch;
     this._endChannel(true);
+    // A closing tab removes no route, so nothing else would tell the phone.
+    this._offPageHide ??= this._deps.onPageHide?.(() => this.close());
     this.status.value = 'loading';
     this.error.value = '';
     try {
@@ -149,6 +154,8 @@ export class PhoneRemoteSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._offPageHide?.();
+    this._offPageHide = undefined;
     this._epoch++;
     this._endChannel(true);
     this.status.value = 'idle';
