@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScriptApi } from '../fixtures/fake_script_api.ts';
+import { deferred, FakeScriptApi } from '../fixtures/fake_script_api.ts';
 import { FakeSession } from '../fixtures/fake_session.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import { DirectoryModel } from '../models/directory_model.ts';
@@ -118,6 +118,20 @@ describe('writes made while the service cannot be reached', () => {
     // A screen still holding the folder's first id reads it under the new one.
     await store.getLinesList(1, folder);
     expect(api.callsOf('getLinesList').at(-1)).toEqual([1, '50', '']);
+  });
+
+  it('a sync asked for while a replay is on its way (the network just came back) goes once more after it', async () => {
+    const { api, store, offline } = await offlineWorld();
+    offline('addLines');
+    await store.addLines('路上写的', '丙');
+    const late = deferred<ApiResponse>();
+    api.queue('addLines', late.promise, ApiResponse.success({ ID: '21', revision: 1 }));
+    const first = store.sync();
+    const again = store.sync();
+    late.resolve(noNetwork());
+    expect(await again).toBe(0);
+    expect(await first).toBe(0);
+    expect(api.callsOf('addLines')).toHaveLength(3);
   });
 
   it('never replays a queue under another account', async () => {

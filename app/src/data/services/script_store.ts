@@ -105,6 +105,7 @@ export class ScriptStore {
   private readonly _notify: (message: string) => void;
   private readonly _now: () => number;
   private _replaying: Promise<void> | undefined;
+  private _replayAgain = false;
   // The queue's code loads beside the first screen, not in it.
   private _queueLoad: Promise<WriteQueue | undefined> | undefined;
   private _writesLoad: Promise<typeof Writes> | undefined;
@@ -262,10 +263,18 @@ export class ScriptStore {
    * reached, or another account signed in meanwhile). One replay at a time.
    */
   sync(): Promise<number> {
-    this._replaying ??= this._queue()
-      .then((queue) => queue?.replay())
-      .finally(() => (this._replaying = undefined));
-    return this._replaying.then(async () => (await (await this._queue())?.length()) ?? 0);
+    if (this._replaying) {
+      // The replay running may have sent its write before the network came back: go once more after it.
+      this._replayAgain = true;
+    } else {
+      this._replaying = (async () => {
+        do {
+          this._replayAgain = false;
+          await (await this._queue())?.replay();
+        } while (this._replayAgain);
+      })().finally(() => (this._replaying = undefined));
+    }
+    return this._replaying!.then(async () => (await (await this._queue())?.length()) ?? 0);
   }
 
   /** The account's queue of writes; undefined where nothing is kept on the device, or while signed out. */
