@@ -7,7 +7,6 @@ import { CashRecordModel } from '../models/cash_record_model.ts';
 import { AppConfigModel } from '../models/config_model.ts';
 import { DirectoryModel } from '../models/directory_model.ts';
 import { DraftModel } from '../models/draft_model.ts';
-import type { ScriptVersionModel } from '../models/script_version_model.ts';
 import { field, isJsonMap, ModelFormatError, type JsonMap } from '../models/json_read.ts';
 import { CosCredentialsModel } from '../models/cos_credentials_model.ts';
 import { OcrResultModel } from '../models/ocr_model.ts';
@@ -184,25 +183,6 @@ export class ApiService {
 
   deleteDirectory(id: string, once?: WriteOnce): Promise<ApiResponse> {
     return this._client.post(ApiPath.directoryDelete, withOnce({ id }, once));
-  }
-
-  // The version record loads with the history sheet, not with the first screen.
-  /** The script's versions, the current one first, without their texts. */
-  async getLinesHistory(id: string): Promise<ApiResponse<ScriptVersionModel[]>> {
-    const [{ ScriptVersionModel: model }, res] = await Promise.all([import('../models/script_version_model.ts'), this._client.post(ApiPath.wordsGetLinesHistory, { id })]);
-    return toListResponse(res, (m) => model.fromJson(m));
-  }
-
-  async getLinesVersion(id: string, revision: number): Promise<ApiResponse<ScriptVersionModel>> {
-    const [{ ScriptVersionModel: model }, res] = await Promise.all([
-      import('../models/script_version_model.ts'),
-      this._client.post(ApiPath.wordsGetLinesVersion, { id, revision }),
-    ]);
-    return toObjectResponse(res, (m) => model.fromJson(m));
-  }
-
-  restoreLines(id: string, revision: number): Promise<ApiResponse> {
-    return this._client.post(ApiPath.wordsRestoreLines, { id, revision });
   }
 
   // Text extraction

@@ -69,18 +69,16 @@ export interface ScriptRestoreApi {
 
 /** What the store needs besides the service; tests hand in their own. */
 export interface ScriptStoreOptions {
-  history?: ScriptRestoreApi;
   network?: NetworkStatus;
   /** Tells the user something once (a toast). */
   notify?: (message: string) => void;
   now?: () => number;
 }
 
-let idSeq = 0;
-function newId(prefix: string, now: number): string {
-  idSeq = (idSeq + 1) % 1_000_000;
-  return `${prefix}${now.toString(36)}${idSeq.toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-}
+/** A write as a method makes it, before its request id. */
+type Unsent = QueuedWrite extends infer W ? (W extends QueuedWrite ? Omit<W, 'requestId'> : never) : never;
+
+const newId = (prefix: string) => prefix + crypto.randomUUID();
 
 /**
  * The scripts of the signed-in user as every screen shares them: the service's script operations,
@@ -109,7 +107,6 @@ export class ScriptStore {
   // The queue's code loads beside the first screen, not in it.
   private _queueLoad: Promise<WriteQueue | undefined> | undefined;
   private _writesLoad: Promise<typeof Writes> | undefined;
-  private readonly _historyApi: ScriptRestoreApi | undefined;
 
   /**
    * `tabs` carries every change to the app's other windows and theirs to this one, for the same
@@ -124,7 +121,6 @@ export class ScriptStore {
     this._tabs = tabs;
     this._notify = options.notify ?? ((m) => ToastUtil.show(m));
     this._now = options.now ?? (() => Date.now());
-    this._historyApi = options.history;
     tabs?.link.listen((message) => this._fromOtherTab(message));
     options.network?.onOnline(() => void this.sync());
     if (this._kept) void this.sync();
@@ -136,7 +132,6 @@ export class ScriptStore {
       const link = webBroadcastLink('skyro-scripts');
       ScriptStore._instance = new ScriptStore(ApiService.instance, keptOnDevice(), link ? { link, session } : undefined, {
         network: webNetworkStatus,
-        history: ApiService.instance,
       });
     }
     return ScriptStore._instance;
@@ -222,38 +217,38 @@ export class ScriptStore {
 
   addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
     const at = this._now();
-    return this._write({ kind: 'addLines', requestId: newId('r', at), id: newId('local-', at), title, content, directoryId: directoryId ?? '', at });
+    return this._write({ kind: 'addLines', id: newId('local-'), title, content, directoryId: directoryId ?? '', at });
   }
 
   updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
-    return this._write({ kind: 'updateLines', requestId: newId('r', this._now()), id, title, content });
+    return this._write({ kind: 'updateLines', id, title, content });
   }
 
   deleteLines(id: string, fromDirectoryId?: string): Promise<ApiResponse> {
-    return this._write({ kind: 'deleteLines', requestId: newId('r', this._now()), id, ...(fromDirectoryId === undefined ? {} : { fromDirectoryId }) });
+    return this._write({ kind: 'deleteLines', id, ...(fromDirectoryId === undefined ? {} : { fromDirectoryId }) });
   }
 
   /** Moves scripts to `directoryId`; `fromDirectoryId` names the folder they leave, when known. */
   batchUpdateLines(directoryId: string, ids: string[], fromDirectoryId?: string): Promise<ApiResponse> {
-    return this._write({ kind: 'batchUpdateLines', requestId: newId('r', this._now()), ids, directoryId, ...(fromDirectoryId === undefined ? {} : { fromDirectoryId }) });
+    return this._write({ kind: 'batchUpdateLines', ids, directoryId, ...(fromDirectoryId === undefined ? {} : { fromDirectoryId }) });
   }
 
   addDirectory(name: string): Promise<ApiResponse> {
     const at = this._now();
-    return this._write({ kind: 'addDirectory', requestId: newId('r', at), id: newId('local-', at), name, at });
+    return this._write({ kind: 'addDirectory', id: newId('local-'), name, at });
   }
 
   updateDirectory(id: string, name: string): Promise<ApiResponse> {
-    return this._write({ kind: 'updateDirectory', requestId: newId('r', this._now()), id, name });
+    return this._write({ kind: 'updateDirectory', id, name });
   }
 
   deleteDirectory(id: string): Promise<ApiResponse> {
-    return this._write({ kind: 'deleteDirectory', requestId: newId('r', this._now()), id });
+    return this._write({ kind: 'deleteDirectory', id });
   }
 
-  /** Makes an earlier version the script's text again (a new version); the lists showing it follow. */
-  async restoreLines(id: string, revision: number): Promise<ApiResponse> {
-    const res = await (this._historyApi ?? ApiService.instance).restoreLines(id, revision);
+  /** Makes an earlier version the script's text again (a new version) through `history`; the lists showing it follow. */
+  async restoreLines(id: string, revision: number, history: ScriptRestoreApi): Promise<ApiResponse> {
+    const res = await history.restoreLines(id, revision);
     if (res.code === 0) this._emit('updated', id, []);
     return res;
   }
@@ -290,11 +285,8 @@ export class ScriptStore {
           pendingWrites: this.pendingWrites,
           notify: (message) => this._notify(message),
         }),
-      (e: unknown) => {
-        debugLog('离线修改队列加载失败: ', e);
-        this._queueLoad = undefined;
-        return undefined;
-      },
+      // Without its code (offline before the app's files were kept) writes go as they always did; tried again next time.
+      () => (this._queueLoad = undefined),
     );
     const queue = await this._queueLoad;
     return queue && kept.account !== '' ? queue : undefined;
@@ -302,11 +294,8 @@ export class ScriptStore {
 
   // Sending a write and telling of it load beside the first screen, not in it.
   private _writes(): Promise<typeof Writes> {
-    // A load that failed (offline before the app's files were kept) is tried again next time.
-    this._writesLoad ??= import('./write_queue.ts').catch((e: unknown) => {
-      this._writesLoad = undefined;
-      throw e;
-    });
+    this._writesLoad ??= import('./write_queue.ts');
+    this._writesLoad.catch(() => (this._writesLoad = undefined));
     return this._writesLoad;
   }
 
@@ -315,7 +304,9 @@ export class ScriptStore {
     folderEmit: (change: FolderChange) => this._folderEmit(change),
   };
 
-  private async _write(w: QueuedWrite): Promise<ApiResponse> {
+  /** Every write gets its request id here, before its first try. */
+  private async _write(unsent: Unsent): Promise<ApiResponse> {
+    const w = { ...unsent, requestId: newId('r') } as QueuedWrite;
     const writes = await this._writes();
     const queue = await this._queue();
     // Behind writes still waiting, so the service gets them in the order they were made.

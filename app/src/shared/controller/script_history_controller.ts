@@ -2,13 +2,14 @@ import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { ScriptVersionModel } from '../../data/models/script_version_model.ts';
-import { ApiService } from '../../data/services/api_service.ts';
+import { ScriptHistoryService } from '../../data/services/script_history_service.ts';
 import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
 
 /** Reading a script's versions on the service. */
 export interface ScriptHistoryApi {
   getLinesHistory(id: string): Promise<ApiResponse<ScriptVersionModel[]>>;
   getLinesVersion(id: string, revision: number): Promise<ApiResponse<ScriptVersionModel>>;
+  restoreLines(id: string, revision: number): Promise<ApiResponse>;
 }
 
 /** One row of the history list. */
@@ -48,7 +49,7 @@ export class ScriptHistoryController {
   constructor(
     private readonly _scriptId: string,
     deps?: ScriptDeps,
-    private readonly _history: ScriptHistoryApi = ApiService.instance,
+    private readonly _history: ScriptHistoryApi = new ScriptHistoryService(),
   ) {
     this._deps = deps ?? defaultScriptDeps();
   }
@@ -109,7 +110,7 @@ export class ScriptHistoryController {
     if (!v || v.current || this.isBusy.value) return false;
     this.isBusy.value = true;
     try {
-      const res = await this._deps.scripts.restoreLines(this._scriptId, v.revision);
+      const res = await this._deps.scripts.restoreLines(this._scriptId, v.revision, this._history);
       if (res.code !== 0) {
         this._deps.toast.show(msgOr(res, '恢复失败，请重试'));
         return false;
