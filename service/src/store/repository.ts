@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { TaskStore } from '../recognition/task_store.ts';
 import { PairingStore } from '../remote/remote_store.ts';
+import { QueueStore } from '../queues/queue_store.ts';
 import { AccountStore } from './accounts.ts';
 import { Db } from './database.ts';
 import type { Kind } from './tables.ts';
@@ -28,6 +29,7 @@ export interface Repository {
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
   readonly requestIds: RequestIdStore;
+  readonly queues: QueueStore;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ function repositoryOf(db: Db): Repository {
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
     requestIds: new RequestIdStore(db),
+    queues: new QueueStore(db),
     close: () => db.close(),
   };
 }
