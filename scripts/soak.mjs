@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseArgs, stripVTControlCharacters } from 'node:util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values, positionals } = parseArgs({
@@ -54,7 +54,7 @@ function resultsOf(report) {
         out.push({
           id: `${spec.file}:${spec.line} › ${[...here, spec.title].join(' › ')}`,
           ok: t.status === 'expected' || t.status === 'skipped',
-          error: (last?.error?.message ?? '').replace(/\x1b\[[0-9;]*m/g, '').split('\n')[0],
+          error: stripVTControlCharacters(last?.error?.message ?? '').split('\n')[0],
         });
       }
     }

@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { burst } from '../../test/fixtures/burst_gate.ts';
 import { freshPgSchema } from '../../test/pg_schema.ts';
 import type { WithdrawalRequest } from './ledger.ts';
 import { WithdrawalStatus } from './ledger.ts';
@@ -178,16 +177,9 @@ describe('SQLite ledger', () => {
       await repo.ledger.recordOrder(buyer, 30_000, rates, t0);
       await repo.close();
 
-      const run = promisify(execFile);
       const script = resolve(import.meta.dirname, '../../test/fixtures/withdraw_burst.ts');
-      const tsx = resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
-      const startAt = Date.now() + 2500;
       for (const mode of ['distinct', 'same'] as const) {
-        const outcomes = (
-          await Promise.all(
-            [0, 1, 2, 3, 4].map(async (p) => JSON.parse((await run(tsx, [script, path, user, String(startAt), String(p * 10), '10', mode])).stdout) as string[]),
-          )
-        ).flat();
+        const outcomes = (await burst<string[]>(script, [0, 1, 2, 3, 4].map((p) => [path, user, String(p * 10), '10', mode]))).flat();
         const created = outcomes.filter((o) => o === 'created').length;
         if (mode === 'distinct') expect([created, outcomes.length]).toEqual([3, 50]);
         else expect(created).toBe(0);
