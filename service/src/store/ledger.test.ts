@@ -28,7 +28,7 @@ function ledgerSuite(open: () => Promise<Repository>) {
 
   const newUser = async (inviter?: string) => {
     const id = (await repo.accounts.userForMobile(mobile(), t0, code)).id;
-    if (inviter) expect(await repo.accounts.bindInviter(id, inviter)).toBe(true);
+    if (inviter) expect(await repo.accounts.bindInviter(id, inviter)).toBe('bound');
     return id;
   };
   /** A user whose balance is `fen`, earned from one order of an invitee. */
@@ -70,6 +70,16 @@ function ledgerSuite(open: () => Promise<Repository>) {
     // Nobody invited a: her own orders credit no one, and nobody's figures change.
     expect(await repo.ledger.recordOrder(a, 9_900, rates, t0)).toMatchObject({ outcome: 'recorded', credits: [] });
     expect((await repo.ledger.summary(a)).totalFen).toBe(1250);
+  });
+
+  it('pays no second-level reward to the buyer where two users invited each other', async () => {
+    // Binding refuses such a pair; the ledger holds even when one got into the table anyway.
+    const a = await newUser();
+    const b = await newUser(a);
+    await repo.db.k.updateTable('users').set({ inviter_id: b, if_bind: 1 }).where('id', '=', a).execute();
+    expect(await repo.ledger.recordOrder(b, 10_000, rates, t0)).toMatchObject({ outcome: 'recorded', credits: [{ userId: a, level: 1, amountFen: 1000 }] });
+    expect(await repo.ledger.summary(b)).toMatchObject({ totalFen: 0, secondLevelFen: 0 });
+    expect((await repo.ledger.summary(a)).totalFen).toBe(1000);
   });
 
   it('records an order reference once, and nothing for an unknown user', async () => {
