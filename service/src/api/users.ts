@@ -203,6 +203,8 @@ export const userOperations: Record<string, Operation> = {
     async run({ userId }, deps) {
       // Tokens go with the account, so every device of the user is signed out at once.
       await deps.repo.accounts.deleteUser(userId);
+      // Its recognition tasks went with it; the ones running here stop now.
+      deps.recognition?.cancelUser(userId);
       await deps.objects?.deletePrefix(userKeyPrefix(userId));
       deps.log(`account ${userId} closed`);
       return ok({});
