@@ -146,6 +146,19 @@ function ledgerSuite(open: () => Promise<Repository>) {
     expect((await repo.ledger.summary(user)).heldFen).toBe(3000);
   });
 
+  it('counts decided requests against the daily limit too, not only pending ones', async () => {
+    const user = await userWithBalance(10_000);
+    const day = (account: string, now: number) => request(user, { account, now, dailyLimit: 2 });
+    const ids: string[] = [];
+    for (const [i, account] of ['a@example.com', 'b@example.com'].entries()) {
+      const made = await repo.ledger.requestWithdrawal(day(account, t0 + i));
+      ids.push('withdrawal' in made ? made.withdrawal.id : '');
+    }
+    expect(await repo.ledger.decideWithdrawal(ids[0]!, WithdrawalStatus.refused, '账号与姓名不符', t0 + 10)).toBe('ok');
+    expect(await repo.ledger.decideWithdrawal(ids[1]!, WithdrawalStatus.paid, '', t0 + 11)).toBe('ok');
+    expect((await repo.ledger.requestWithdrawal(day('c@example.com', t0 + 20))).outcome).toBe('daily-limit');
+  });
+
   it('lets 50 concurrent requests against a balance for 3 hold exactly 3', async () => {
     const user = await userWithBalance(3000);
     const results = await Promise.all(Array.from({ length: 50 }, (_, i) => repo.ledger.requestWithdrawal(request(user, { account: `p${i}@example.com` }))));
