@@ -148,7 +148,7 @@ describe('ApiEncrypt', () => {
     const sealed = await enc.encryptText(plain);
     const unpadded = sealed.replace(/=+$/, '');
     expect(unpadded).not.toBe(sealed);
-    await expect(enc.decryptData(sealed)).resolves.toBe(plain);
+    await expect(enc.decryptData(sealed)).resolves.toEqual({ a: '0123456789ab' });
     await expect(enc.decryptData(unpadded)).rejects.toBeInstanceOf(ApiEncryptException);
   });
 
