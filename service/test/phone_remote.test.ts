@@ -99,6 +99,25 @@ describe('phone remote over the service', () => {
       RemoteMsg.closed,
     ],
     ['a press with a key never issued', async () => send('nope', 'playPause'), 401, RemoteMsg.unknownRemote],
+    [
+      'the code of a prompter whose stream has not been seen for over 45 s',
+      async (p) => {
+        svc.clock.now += 45_001;
+        return claim(p.code);
+      },
+      410,
+      RemoteMsg.closed,
+    ],
+    [
+      'a press to a prompter whose stream went silent over 45 s ago',
+      async (p) => {
+        const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
+        svc.clock.now += 45_001;
+        return send(key, 'playPause');
+      },
+      410,
+      RemoteMsg.closed,
+    ],
   ])('%s gets a clear error', async (_name, act, status, msg) => {
     svc = testService();
     const p = await pairing();
@@ -151,6 +170,21 @@ describe('phone remote over the service', () => {
       const res = await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers });
       expect(res.status).toBe(401);
     }
+  });
+
+  it('a prompter seen 45 s ago still counts as open', async () => {
+    svc = testService();
+    const p = await pairing();
+    svc.clock.now += 45_000;
+    expect((await claim(p.code)).status).toBe(200);
+  });
+
+  it('counts malformed codes as wrong guesses of the address', async () => {
+    svc = testService();
+    const p = await pairing();
+    const malformed = ['12345a', '', '1234567', ' 12345', '１２３４５６', '12 345', '-12345', '1e5000', '0x1234', '123.45'];
+    for (const code of malformed) expect((await claim(code)).status).toBe(400);
+    expect((await claim(p.code)).status).toBe(429);
   });
 
   it('limits wrong guesses per address, then refuses even the right code for a while', async () => {
