@@ -140,8 +140,8 @@ describe('WindowedScriptText: edges', () => {
   });
 
   it('never cuts a long paragraph inside a surrogate pair', () => {
-    // Thirteen UTF-16 units a line: every other line starts in the middle of an emoji.
-    const content = '😀'.repeat(20_000);
+    // Thirteen UTF-16 units a line after one letter: the lines near each cut start inside an emoji.
+    const content = `a${'😀'.repeat(20_000)}`;
     const t = open(content);
     const seen = new Map<number, number>();
     for (let y = 0; y < t.text.textHeight; y += SCREEN) {
@@ -149,9 +149,10 @@ describe('WindowedScriptText: edges', () => {
       for (const g of t.text.shownSegments()) seen.set(g.start, g.end);
     }
     expect(seen.size).toBeGreaterThan(10);
+    const lowSurrogate = (i: number) => i < content.length && content.charCodeAt(i) >= 0xdc00 && content.charCodeAt(i) <= 0xdfff;
     for (const [start, end] of seen) {
-      expect(start % 2, `segment at ${start}`).toBe(0);
-      expect(end % 2, `segment ending at ${end}`).toBe(0);
+      expect(lowSurrogate(start), `segment at ${start}`).toBe(false);
+      expect(lowSurrogate(end), `segment ending at ${end}`).toBe(false);
     }
   });
 
