@@ -129,7 +129,8 @@ describe('bucket signature check', () => {
     ['a sign time that ended, the key time still open', (n) => [`${n - 3600};${n - 1}`, `${n - 60};${n + 3600}`], 'AccessDenied'],
     ['a key time that ended, the sign time still open', (n) => [`${n - 60};${n + 3600}`, `${n - 3600};${n - 1}`], 'AccessDenied'],
     ['a sign time in the future, the key time open', (n) => [`${n + 600};${n + 3600}`, `${n - 60};${n + 3600}`], 'RequestTimeTooSkewed'],
-    ['a window that ends before it starts', (n) => [`${n + 10};${n - 10}`, `${n + 10};${n - 10}`], 'AccessDenied'],
+    // Each end alone passes the checks: only the order refuses it.
+    ['a window that ends before it starts', (n) => [`${n + 50};${n + 5}`, `${n + 50};${n + 5}`], 'AccessDenied'],
   ])('%s', async (_name, windows, refusal) => {
     const u = await svc.user();
     const c = await credentials(u);
