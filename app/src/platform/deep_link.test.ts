@@ -27,6 +27,23 @@ describe('web deep links', () => {
     expect(decodeMobId(id)).toBeUndefined();
   });
 
+  it('takes identifiers up to 2,048 characters, not one further', () => {
+    const idOf = (n: number) => encodeMobId({ path: '/invite', params: { invitation_code: 'A'.repeat(n) } });
+    let n = 1000;
+    while (idOf(n + 1).length <= 2048) n++;
+    expect(idOf(n).length).toBeLessThanOrEqual(2048);
+    expect(decodeMobId(idOf(n))?.params.invitation_code).toHaveLength(n);
+    expect(decodeMobId(idOf(n + 1))).toBeUndefined();
+  });
+
+  it('refuses the standard Base64 alphabet, which a link would garble', () => {
+    const scene = { p: '/invite', q: { invitation_code: '~~~?>' } };
+    const standard = Buffer.from(JSON.stringify(scene)).toString('base64').replace(/=+$/, '');
+    expect(standard).toMatch(/[+/]/);
+    expect(decodeMobId(standard)).toBeUndefined();
+    expect(decodeMobId(Buffer.from(JSON.stringify(scene)).toString('base64url'))).toEqual({ path: '/invite', params: scene.q });
+  });
+
   it('keeps only plain parameter values', () => {
     const id = Buffer.from(
       JSON.stringify({ p: '/invite', q: { invitation_code: 'A', evil: { x: 1 }, list: [1] } }),
