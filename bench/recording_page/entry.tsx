@@ -11,6 +11,7 @@ import { centredCropRect, type CropRatio } from '../../app/src/platform/video_cr
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
 import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
+import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 
 const silentSpeech: SpeechService = { startListening: async () => {}, stopListening: async () => {} };
 
@@ -51,7 +52,7 @@ const api = {
     const c = new RecordingController({ id: '1', title: 'bench', content }, { speech: silentSpeech, compositor, navigation: { back: () => {}, push: async () => {} } });
     locator.put(RecordingController, c);
     c.delaySeconds.value = 0;
-    c.promptMode.value = 0;
+    c.promptMode.value = TeleprompterMode.autoScroll;
     // An opaque area: the camera's moving picture must not show through the text being matched.
     c.promptBgOpacity.value = 1;
     controller = c;
@@ -65,7 +66,7 @@ const api = {
       </RouteContext.Provider>,
       root,
     );
-    await until(() => c.isCameraReady.value && document.querySelector('.rec-prompt-text') !== null);
+    await until(() => c.camera.isReady.value && document.querySelector('.rec-prompt-text') !== null);
     // A leftover from an earlier run would open a dialog over the screen.
     if (c.leftoverTake.value) await c.discardLeftover();
     overlayLayer.entries.value = [];
@@ -74,7 +75,7 @@ const api = {
     const c = controller!;
     c.playSpeed.value = speed;
     await c.startRecording();
-    await until(() => c.recordingState.value === RecordingState.recording);
+    await until(() => c.take.state.value === RecordingState.recording);
   },
   /**
    * Mounts the screen with `content`; answers the ms until the frame that shows the script's first
@@ -105,7 +106,7 @@ const api = {
   setSpeed(speed: number): void {
     const c = controller!;
     c.playSpeed.value = speed;
-    c.jumpTo(0);
+    c.reader.jumpTo(0);
   },
   async stopRecording(): Promise<number> {
     const path = await controller!.stopRecording();
@@ -122,7 +123,7 @@ const api = {
     return (performance.now() - countFrom) / (1000 / 60);
   },
   isOnCompositor(): boolean {
-    return controller!.scroll.isOnCompositor;
+    return controller!.reader.scroll.isOnCompositor;
   },
   startSampling(): void {
     samples = [];

@@ -5,7 +5,7 @@ import { loadConfig } from './config.ts';
 import { batchedLog } from './log.ts';
 import { defaultDataDir, startServer, withCodeSecret } from './server.ts';
 import { startupVerdict } from './startup_checks.ts';
-import { relayClusterSignals } from './store/database.ts';
+import { relayClusterSignals } from './store/signals.ts';
 import { openRepository } from './store/repository.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);

@@ -3,73 +3,80 @@ import type { SpeechFailureHandler, SpeechResultHandler, SpeechService } from '.
 import { VoiceFollower } from './voice_follower.ts';
 
 /**
- * An engine that keeps every session's handlers, as a recogniser whose late results still arrive
- * after a stop; `startListening` settles only when the test lets it.
+ * A recogniser that keeps every handler it was given, as a slow bridge might still call them; with
+ * `holdStarts` a start settles only when the test lets it.
  */
-class LateEngine implements SpeechService {
-  readonly sessions: { result: SpeechResultHandler; failure?: SpeechFailureHandler }[] = [];
+class LaggingSpeech implements SpeechService {
+  readonly starts: { onResult: SpeechResultHandler; onFailure?: SpeechFailureHandler }[] = [];
   stops = 0;
-  private _pending: (() => void)[] = [];
   holdStarts = false;
-
-  startListening(result: SpeechResultHandler, failure?: SpeechFailureHandler): Promise<void> {
-    this.sessions.push({ result, failure });
-    if (!this.holdStarts) return Promise.resolve();
-    return new Promise<void>((r) => this._pending.push(r));
+  private _held: (() => void)[] = [];
+  startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
+    this.starts.push({ onResult, onFailure });
+    return this.holdStarts ? new Promise<void>((r) => this._held.push(r)) : Promise.resolve();
   }
   async stopListening(): Promise<void> {
     this.stops++;
   }
   finishStarts(): void {
-    for (const r of this._pending.splice(0)) r();
+    for (const r of this._held.splice(0)) r();
   }
 }
 
-// 60 distinct ideographs, so every phrase is found once.
+// Distinct ideographs: every tail is found once.
 const SCRIPT = Array.from({ length: 60 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
-const said = (from: number, to: number) => SCRIPT.slice(from, to);
 
 function setup() {
-  const engine = new LateEngine();
+  const speech = new LaggingSpeech();
   const shown: number[] = [];
+  const problems: string[] = [];
   let closed = false;
-  const follower = new VoiceFollower({ content: () => SCRIPT, speech: () => engine, show: (i) => shown.push(i), isClosed: () => closed });
-  return { engine, follower, shown, close: () => (closed = true) };
+  const voice = new VoiceFollower({
+    content: () => SCRIPT,
+    speech: () => speech,
+    show: (i) => shown.push(i),
+    isClosed: () => closed,
+    onProblem: (code) => problems.push(code),
+  });
+  return { speech, voice, shown, problems, close: () => (closed = true) };
 }
 
-describe('VoiceFollower: results of an older listening session', () => {
-  it('a stopped session moves nothing, and its failure stops nothing; the new session follows', async () => {
-    const { engine, follower } = setup();
-    await follower.start();
-    engine.sessions[0]!.result(said(0, 8), true);
-    const first = follower.readIndex.value;
-    expect(first).toBeGreaterThan(0);
-    await follower.stop();
-    await follower.start();
-    // The engine delivers the old session's last words after the restart.
-    engine.sessions[0]!.result(said(8, 20), true);
-    engine.sessions[0]!.failure?.('network');
-    expect(follower.readIndex.value).toBe(first);
-    expect(follower.problem.value).toBe('');
-    expect(follower.isListening).toBe(true);
-    engine.sessions[1]!.result(said(8, 20), true);
-    expect(follower.readIndex.value).toBeGreaterThan(first);
+describe('VoiceFollower', () => {
+  it('follows the results of the listening that runs', async () => {
+    const t = setup();
+    await t.voice.start();
+    t.speech.starts[0]!.onResult(SCRIPT.slice(0, 6), false);
+    // The next expected character counts as read too.
+    expect([t.voice.readIndex.value, t.shown]).toEqual([7, [7]]);
   });
 
   it.each([
-    ['stopped', (f: VoiceFollower) => void f.stop()],
-    ['closed', (_f: VoiceFollower, close: () => void) => close()],
+    ['stopped', async (t: ReturnType<typeof setup>) => void (await t.voice.stop())],
+    ['started again', async (t: ReturnType<typeof setup>) => void (await t.voice.start())],
+    ['closed', async (t: ReturnType<typeof setup>) => void t.close()],
+  ])('drops a late result and a late failure once the listening was %s', async (_, after) => {
+    const t = setup();
+    await t.voice.start();
+    const first = t.speech.starts[0]!;
+    await after(t);
+    first.onResult(SCRIPT.slice(0, 6), false);
+    first.onFailure?.('not-allowed');
+    expect([t.voice.readIndex.value, t.shown, t.problems, t.voice.problem.value]).toEqual([0, [], [], '']);
+  });
+
+  it.each([
+    ['stopped', (t: ReturnType<typeof setup>) => void t.voice.stop()],
+    ['closed', (t: ReturnType<typeof setup>) => t.close()],
   ])('%s while the engine was still starting: the late start is released and its results dropped', async (_how, end) => {
-    const { engine, follower, shown, close } = setup();
-    engine.holdStarts = true;
-    const starting = follower.start();
-    end(follower, close);
-    const stopsBefore = engine.stops;
-    engine.finishStarts();
+    const t = setup();
+    t.speech.holdStarts = true;
+    const starting = t.voice.start();
+    end(t);
+    const stopsBefore = t.speech.stops;
+    t.speech.finishStarts();
     await starting;
-    expect(engine.stops).toBe(stopsBefore + 1);
-    engine.sessions[0]!.result(said(0, 12), true);
-    expect(follower.readIndex.value).toBe(0);
-    expect(shown).toEqual([]);
+    expect(t.speech.stops).toBe(stopsBefore + 1);
+    t.speech.starts[0]!.onResult(SCRIPT.slice(0, 6), false);
+    expect([t.voice.readIndex.value, t.shown]).toEqual([0, []]);
   });
 });
