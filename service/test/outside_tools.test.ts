@@ -134,6 +134,12 @@ describe('file kinds from the first bytes', () => {
     ['GIF of an unknown version', head('GIF88a'), undefined, undefined],
     ['a TIFF byte-order mark with the wrong magic', head('II', [0x2b, 0]), undefined, undefined],
     ['a PNG signature cut short', head([0x89], 'PNG\r\n'), undefined, undefined],
+    ['a ZIP (docx, odt)', head('PK', [3, 4, 20, 0]), 'office', 'zip'],
+    ['the end record of an empty ZIP', head('PK', [5, 6, 0, 0]), undefined, undefined],
+    ['PDF', head('%PDF-1.7'), 'office', 'pdf'],
+    ['"%PDF" without its dash', head('%PDF1.7'), undefined, undefined],
+    ['an MPEG program stream', head([0, 0, 1, 0xba]), 'media', 'mpeg'],
+    ['an MPEG video sequence header, not a program stream', head([0, 0, 1, 0xb3]), undefined, undefined],
   ])('%s', (_name, bytes, family, detail) => {
     const kind = detectKind(bytes);
     expect(kind?.family).toBe(family);
