@@ -1,5 +1,6 @@
 // The recording screen on its own, for the benchmark: the real page, controller, camera (Chromium's
 // fake device), recorder and cropper, steered by the bench through `window.recordingBench`.
+import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
 import { render } from 'preact';
 import { RouteContext } from '../../app/src/core/hooks.ts';
 import { locator } from '../../app/src/core/service_locator.ts';
@@ -149,14 +150,26 @@ const api = {
     return bytes.byteLength;
   },
   /** Crops the take (with captions over all of it when asked); answers the time taken and the output's size. */
-  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number }> {
+  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number; seconds: number; takeSeconds: number; frames: number; takeFrames: number }> {
     const t0 = performance.now();
     const out = await webVideoCropper.crop(takePath, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
     const ms = performance.now() - t0;
     if (!out) throw new Error(`crop to ${ratio} failed`);
     const bytes = await webVideoFileSystem.length(out);
+    // How long the written file plays, beside the take's own length.
+    const lengthOf = async (path: string) => {
+      const input = new Input({ source: new BlobSource(await webVideoFileSystem.read(path)), formats: ALL_FORMATS });
+      try {
+        const video = await input.getPrimaryVideoTrack();
+        return { seconds: await input.computeDuration(), frames: video ? (await video.computePacketStats()).packetCount : 0 };
+      } finally {
+        input.dispose();
+      }
+    };
+    const made = await lengthOf(out);
+    const take = await lengthOf(takePath);
     await webVideoFileSystem.delete(out);
-    return { ms, bytes };
+    return { ms, bytes, seconds: made.seconds, takeSeconds: take.seconds, frames: made.frames, takeFrames: take.frames };
   },
   /**
    * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and

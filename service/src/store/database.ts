@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { observeTransactionWait, reportPool } from '../metrics.ts';
 import { pgKeywordMatch, sqliteKeywordMatch, type DialectPieces } from './dialect.ts';
 import { migratePg, migrateSqlite } from './migrations.ts';
 import { PgListener, sqliteSignals, type Signals } from './signals.ts';
@@ -36,9 +37,11 @@ export class Db {
    */
   async tx<T>(work: (q: Q) => Promise<T>, lockKey?: string): Promise<T> {
     const after: (() => void)[] = [];
+    const asked = performance.now();
     const result = await this.k.transaction().execute(async (trx) => {
       this.committed.set(trx, after);
       if (lockKey !== undefined) await this.pieces.lock(trx, lockKey);
+      observeTransactionWait((performance.now() - asked) / 1000);
       return work(trx);
     });
     for (const fn of after) fn();
@@ -53,6 +56,15 @@ export class Db {
   prepared<R>(query: { compile(): CompiledQuery<R> }): (q: Q, ...parameters: unknown[]) => Promise<R[]> {
     const compiled = query.compile();
     return async (q, ...parameters) => (await q.executeQuery<R>({ ...compiled, parameters })).rows;
+  }
+
+  /** The last schema step the database ran (a query: it fails when the database cannot be reached). */
+  async schemaStep(): Promise<number> {
+    const row =
+      this.kind === 'sqlite'
+        ? (await sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`.execute(this.k)).rows[0]
+        : (await sql<{ v: number }>`SELECT max(version) AS v FROM schema_version`.execute(this.k)).rows[0];
+    return Number(row?.v ?? 0);
   }
 
   /** Runs `fn` when the transaction `q` has committed (not at all if it rolls back), or now outside one. */
@@ -97,6 +109,7 @@ export class Db {
     const pool = new pg.Pool({ connectionString, max: 10 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', (e) => console.error(`PostgreSQL pool error: ${e.message}`));
+    reportPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
     try {
       await migratePg(pool, Date.now());
     } catch (e) {

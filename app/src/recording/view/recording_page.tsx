@@ -199,25 +199,29 @@ export function RecordingPage() {
     });
   }, [c, leftover]);
 
-  const showContent = ready && session !== undefined && width > 0 && height > 0;
+  // The script is drawn at once; the camera's picture comes in under it when the camera is ready.
+  const sized = width > 0 && height > 0;
+  const cameraShown = ready && session !== undefined && sized;
   return (
     <div class="rec-page" ref={pageRef} data-testid="recording-page" data-state={state}>
-      {!showContent ? (
+      {cameraShown ? (
+        <RecordingCameraPreview c={c} session={session} width={width} height={height} />
+      ) : (
         <div class="rec-loading" data-testid="rec-loading">
           <span class="rec-spinner" />
         </div>
-      ) : (
+      )}
+      {sized ? (
         <>
-          <RecordingCameraPreview c={c} session={session} width={width} height={height} />
           {/* Hidden, not removed: the script keeps scrolling and shows where it is when shown again. */}
           <RecordingPromptOverlay c={c} width={width} height={height} hidden={!visible} />
           <RecordingTopBar c={c} />
           <OnDeviceSpeechBadge />
-          {state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}
+          {cameraShown && state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}
           {state === RecordingState.recording || state === RecordingState.paused ? <RecordingTimerBar c={c} /> : null}
           {state === RecordingState.countdown ? <RecordingCountdownOverlay c={c} /> : null}
         </>
-      )}
+      ) : null}
     </div>
   );
 }
