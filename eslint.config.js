@@ -69,6 +69,16 @@ export default tseslint.config(
     },
   },
   {
+    // Specs take `test` from the shared fixture, so the all-states axe run sees their screens too.
+    files: ['app/e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', message: "Import test and expect from './axe_states.ts'." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'service/test/**', 'app/e2e/**', 'app/src/**/fixtures/**'],
     plugins: { tests: { rules: { 'no-sleep': noSleepInTests } } },
     rules: { 'tests/no-sleep': 'error' },

@@ -8,6 +8,7 @@ import { TokenManager } from '../data/services/token_manager.ts';
 import { webEventSource } from '../platform/event_source.ts';
 import { webFetch } from '../platform/http.ts';
 import { webTimers } from '../platform/timers.ts';
+import { webPage } from '../platform/page.ts';
 import { TeleprompterController, type TeleprompterSystemUi } from './controller/teleprompter_controller.ts';
 import { TeleprompterPage } from './view/teleprompter_page.tsx';
 
@@ -38,6 +39,7 @@ export const teleprompterRoute: RouteModule = {
             emit: (c) => {
               if (locator.isRegistered(BleRemoteService)) locator.find(BleRemoteService).emit(c);
             },
+            onPageHide: (fn) => webPage.onWindow('pagehide', fn),
           }),
         }),
     );

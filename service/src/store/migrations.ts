@@ -232,6 +232,22 @@ export const steps: Step[] = [
     name: 'failed phone-remote claims by time, for the limit over all addresses',
     actions: () => ['CREATE INDEX IF NOT EXISTS remote_claim_failures_at ON remote_claim_failures (at)'],
   },
+  {
+    version: 8,
+    name: 'entries of the tool queues, per user over every process',
+    actions: ({ big }) => [
+      `CREATE TABLE IF NOT EXISTS queue_entries (id TEXT PRIMARY KEY, queue TEXT NOT NULL, user_id TEXT NOT NULL, since ${big} NOT NULL)`,
+      'CREATE INDEX IF NOT EXISTS queue_entries_user ON queue_entries (queue, user_id, since)',
+    ],
+  },
+  {
+    version: 9,
+    name: 'the pace of pairing-code guesses shared by every open prompter',
+    actions: ({ kind }) => [
+      `CREATE TABLE IF NOT EXISTS remote_guess_budget (id INTEGER PRIMARY KEY, tokens ${kind === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION'} NOT NULL, at BIGINT NOT NULL)`,
+      'INSERT INTO remote_guess_budget (id, tokens, at) SELECT 1, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM remote_guess_budget)',
+    ],
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;

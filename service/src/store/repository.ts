@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { TaskStore } from '../recognition/task_store.ts';
 import { PairingStore } from '../remote/remote_store.ts';
+import { QueueStore } from '../queues/queue_store.ts';
 import { AccountStore } from './accounts.ts';
 import { Db } from './database.ts';
 import type { Kind } from './tables.ts';
@@ -26,6 +27,7 @@ export interface Repository {
   readonly ledger: LedgerStore;
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
+  readonly queues: QueueStore;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ function repositoryOf(db: Db): Repository {
     ledger: new LedgerStore(db),
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
+    queues: new QueueStore(db),
     close: () => db.close(),
   };
 }

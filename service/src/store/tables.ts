@@ -88,6 +88,8 @@ export interface Tables {
   };
   remote_commands: { seq: Generated<Id>; pairing_id: string; command: string; at: Big };
   remote_claim_failures: { address: string; at: Big };
+  queue_entries: { id: string; queue: string; user_id: string; since: Big };
+  remote_guess_budget: { id: number; tokens: number; at: Big };
 }
 
 

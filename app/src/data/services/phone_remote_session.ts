@@ -16,6 +16,8 @@ export interface PhoneRemoteDeps {
   token: () => string;
   /** Where the phone's presses go: the remote command stream. */
   emit: (command: BleRemoteCommand) => void;
+  /** Calls `fn` when the page goes (tab closed, another address); answers its removal. */
+  onPageHide?: (fn: () => void) => () => void;
 }
 
 const PHONE_COMMANDS: ReadonlySet<string> = new Set<BleRemoteCommand>([
@@ -44,6 +46,7 @@ export class PhoneRemoteSession {
   private _expiryTimer: TimerHandle | undefined;
   private _epoch = 0;
   private _closed = false;
+  private _offPageHide: (() => void) | undefined;
 
   constructor(private readonly _deps: PhoneRemoteDeps) {}
 
@@ -56,6 +59,8 @@ export class PhoneRemoteSession {
     if (this._closed) return;
     const epoch = ++this._epoch;
     this._endChannel(true);
+    // A closing tab removes no route, so nothing else would tell the phone.
+    this._offPageHide ??= this._deps.onPageHide?.(() => this.close());
     this.status.value = 'loading';
     this.error.value = '';
     try {
@@ -72,7 +77,7 @@ export class PhoneRemoteSession {
       }
       this._prompterKey = body.prompterKey;
       this._showCode(body.code, body.expiresAt);
-      this._channel = this._deps.openEvents(`${this._base}events?key=${encodeURIComponent(body.prompterKey)}`, ['paired', 'command', 'code'], {
+      this._channel = this._deps.openEvents(`${this._base}events?key=${encodeURIComponent(body.prompterKey)}`, ['paired', 'command'], {
         event: (name, data) => this._onEvent(name, data),
         error: (closed) => {
           if (closed && !this._closed) this._fail('手机遥控连接已断开，请重新获取配对码');
@@ -100,17 +105,6 @@ export class PhoneRemoteSession {
     if (this._closed) return;
     if (name === 'paired') {
       this.status.value = 'paired';
-      return;
-    }
-    if (name === 'code') {
-      // Wrong guesses used the shown code up: the service issued this one instead.
-      let next: { code?: unknown; expiresAt?: unknown } = {};
-      try {
-        next = JSON.parse(data) as typeof next;
-      } catch {
-        return;
-      }
-      if (typeof next.code === 'string' && /^\d{6}$/.test(next.code) && this.status.value !== 'paired') this._showCode(next.code, next.expiresAt);
       return;
     }
     let command: unknown;
@@ -149,6 +143,8 @@ export class PhoneRemoteSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._offPageHide?.();
+    this._offPageHide = undefined;
     this._epoch++;
     this._endChannel(true);
     this.status.value = 'idle';
