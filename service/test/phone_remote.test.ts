@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODE_DIGITS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, PROMPTER_STALE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { CODE_DIGITS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
 import { openPgRepository } from '../src/store/repository.ts';
 import type { Repository } from '../src/store/repository.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
