@@ -7,7 +7,6 @@ import { ReadingCountdown } from './reading_countdown.ts';
 import { ScriptScroller } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
 
-export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
 
 /** What one press of the remote's up or down key moves: pixels when scrolling, characters when following. */
 export const REMOTE_SCROLL_PX = 100;

@@ -6,6 +6,7 @@ import { AccountStore } from './accounts.ts';
 import { Db } from './database.ts';
 import type { Kind } from './tables.ts';
 import { LedgerStore } from './ledger.ts';
+import { RequestIdStore } from './request_ids.ts';
 import { ScriptStore } from './scripts.ts';
 import { SmsStore } from './sms_limits.ts';
 import { UsageStore } from './usage.ts';
@@ -27,6 +28,7 @@ export interface Repository {
   readonly ledger: LedgerStore;
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
+  readonly requestIds: RequestIdStore;
   readonly queues: QueueStore;
   close(): Promise<void>;
 }
@@ -43,6 +45,7 @@ function repositoryOf(db: Db): Repository {
     ledger: new LedgerStore(db),
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
+    requestIds: new RequestIdStore(db),
     queues: new QueueStore(db),
     close: () => db.close(),
   };
