@@ -2,6 +2,7 @@ import { nativeBridge, PlatformException, type ChannelHandlers, type NativeBridg
 import { audioExtractorChannel, type AudioExtractorToHost } from '../data/models/audio_extractor_channel.ts';
 import type { FileChunk, LocalFiles } from '../platform/local_files.ts';
 import { webLocalFiles } from '../platform/local_files.ts';
+import { closingRelay } from '../platform/closing_relay.ts';
 import type { ExtractorReply, ExtractorRequest } from './audio_extractor_protocol.ts';
 
 /** The conversion runs in a worker of its own, whose code (Mediabunny, the MP3 encoder) loads only then. */
@@ -33,19 +34,7 @@ export class WebAudioExtractor {
     const video = await this._files.read(videoPath);
     if (!video) throw new PlatformException('not_found', '找不到视频文件');
     const temp = await this._files.createTemp('mp3');
-    // The worker writes through this relay; "done" counts only once the file itself is closed, since
-    // the last writes and the close reach the file after the worker has already answered.
-    const writer = temp.writable.getWriter();
-    let fileClosed!: () => void;
-    const whenClosed = new Promise<void>((r) => (fileClosed = r));
-    const relay = new WritableStream<FileChunk>({
-      write: (chunk) => writer.write(chunk),
-      close: async () => {
-        await writer.close();
-        fileClosed();
-      },
-      abort: (reason) => writer.abort(reason),
-    });
+    const { relay, whenClosed } = closingRelay<FileChunk>(temp.writable.getWriter());
     const worker = this._spawn();
     this._worker = worker;
     try {

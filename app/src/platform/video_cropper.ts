@@ -1,3 +1,4 @@
+import { closingRelay } from './closing_relay.ts';
 import { debugLog } from './primitives/log.ts';
 import { croppedPathFor, type CropOptions, type CropRatio, type TimedText } from './video_crop_options.ts';
 import type { CropReply, CropRequest } from './video_crop_protocol.ts';
@@ -53,17 +54,7 @@ class WebVideoCropper implements VideoCropper {
   private async _inWorker(path: string, outPath: string, ratio: CropRatio | undefined, options: CropOptions): Promise<WorkerOutcome> {
     const file = await this._fs.read(path);
     const writer = (await this._fs.openWriter(outPath)).getWriter();
-    // "done" counts once the file itself is closed: the last writes reach it after the worker answers.
-    let fileClosed!: () => void;
-    const whenClosed = new Promise<void>((r) => (fileClosed = r));
-    const relay = new WritableStream<PositionalChunk>({
-      write: (chunk) => writer.write(chunk),
-      close: async () => {
-        await writer.close();
-        fileClosed();
-      },
-      abort: (reason) => writer.abort(reason),
-    });
+    const { relay, whenClosed } = closingRelay<PositionalChunk>(writer);
     const worker = this._spawn();
     const cancel = () => worker.postMessage({ type: 'cancel' } satisfies CropRequest);
     let outcome: WorkerOutcome | undefined;

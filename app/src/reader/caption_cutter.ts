@@ -7,6 +7,7 @@ import { READER_TUNING, type CaptionTuning } from './reader_tuning.ts';
  */
 
 import { cueAt, parseCues } from './script_cues.ts';
+import { lowerBound } from '../core/utils/sorted.ts';
 
 /** A caption on the take's own clock (paused time left out), in milliseconds. */
 export interface Caption {
@@ -26,7 +27,6 @@ export interface ReadingEvent {
   readonly jump?: boolean;
 }
 
-
 /** A caption's share of the script: `[start, end)`, and the index of its first letter or digit. */
 export interface CaptionSpan {
   readonly start: number;
@@ -34,7 +34,6 @@ export interface CaptionSpan {
   readonly first: number;
   readonly text: string;
 }
-
 
 const HARD_BREAKS = new Set(['。', '！', '？', '；', '，', '!', '?', ';']);
 /** ASCII marks that end a clause only before a space or the end ("3.5" and "a,b" stay whole). */
@@ -229,13 +228,3 @@ export function cutCaptions(script: string, events: readonly ReadingEvent[], end
   return captions;
 }
 
-function lowerBound(sorted: readonly number[], value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid]! < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}

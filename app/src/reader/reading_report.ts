@@ -2,6 +2,7 @@ import type { ReadingEvent } from './caption_cutter.ts';
 import { readsInWords, type RecognitionLanguage } from './reading_language.ts';
 import { scriptUnits } from './reading_units.ts';
 import { parseCues } from './script_cues.ts';
+import { lowerBound } from '../core/utils/sorted.ts';
 
 /**
  * "朗读报告": what the reading log of a take (or of a read-through in voice mode) says of the
@@ -48,17 +49,6 @@ export interface ReadingReport {
   readonly points: readonly ReportPoint[];
   readonly pauses: readonly ReportPause[];
   readonly skipped: readonly ReportSkip[];
-}
-
-function lowerBound(sorted: Int32Array, value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid]! < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** The parts the pace is told for: the sections between cues, or stretches of 200 characters. */
