@@ -100,6 +100,7 @@ export interface Tables {
   };
   remote_commands: { seq: Generated<Id>; pairing_id: string; command: string; at: Big };
   remote_claim_failures: { address: string; at: Big };
+  script_follows: { id: string; user_id: string; key_hash: string; token_hash: string; opened_at: Big; seen_at: Big; closed_at: NullableBig };
 }
 
 export type Q = Kysely<Tables>;

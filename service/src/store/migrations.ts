@@ -232,6 +232,24 @@ export const steps: Step[] = [
     name: 'failed phone-remote claims by time, for the limit over all addresses',
     actions: () => ['CREATE INDEX IF NOT EXISTS remote_claim_failures_at ON remote_claim_failures (at)'],
   },
+  {
+    version: 8,
+    name: 'open followers of script saves, bounded per user',
+    actions: ({ big }) => [
+      `CREATE TABLE IF NOT EXISTS script_follows (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        key_hash TEXT NOT NULL UNIQUE,
+        token_hash TEXT NOT NULL,
+        opened_at ${big} NOT NULL,
+        seen_at ${big} NOT NULL,
+        closed_at ${big}
+      )`,
+      'CREATE INDEX IF NOT EXISTS script_follows_user ON script_follows (user_id)',
+      // A follower's stream looks for saves after a time.
+      'CREATE INDEX IF NOT EXISTS scripts_saved ON scripts (user_id, updated_at, id)',
+    ],
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;

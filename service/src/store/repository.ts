@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { TaskStore } from '../recognition/task_store.ts';
 import { PairingStore } from '../remote/remote_store.ts';
+import { SaveStore } from '../script_saves/save_store.ts';
 import { AccountStore } from './accounts.ts';
 import { Db, type Kind } from './database.ts';
 import { LedgerStore } from './ledger.ts';
@@ -109,6 +110,7 @@ export interface Repository {
   readonly ledger: LedgerStore;
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
+  readonly saves: SaveStore;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,7 @@ function repositoryOf(db: Db): Repository {
     ledger: new LedgerStore(db),
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
+    saves: new SaveStore(db),
     close: () => db.close(),
   };
 }
