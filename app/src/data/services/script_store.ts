@@ -81,6 +81,8 @@ export interface ScriptChange {
   readonly kind: ScriptChangeKind;
   readonly scriptId: string;
   readonly folderIds: readonly string[];
+  /** An update's saved text, so open reading screens follow it without asking the service. */
+  readonly content?: string;
 }
 
 /** A folder written by someone: `folderId` is "" for a created folder whose id the reply did not give. */
@@ -193,7 +195,7 @@ export class ScriptStore implements ScriptApi {
 
   async updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
     const res = await this._api.updateLines(content, id, title);
-    if (res.code === 0) this._emit('updated', id, []);
+    if (res.code === 0) this._emit('updated', id, [], content);
     return res;
   }
 
@@ -243,8 +245,8 @@ export class ScriptStore implements ScriptApi {
     return res;
   }
 
-  private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]): void {
-    const change: ScriptChange = { kind, scriptId, folderIds };
+  private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[], content?: string): void {
+    const change: ScriptChange = content === undefined ? { kind, scriptId, folderIds } : { kind, scriptId, folderIds, content };
     this._changes.add(change);
     this._toOtherTabs({ type: 'script', account: this._account(), change });
   }
@@ -260,7 +262,13 @@ function isTabMessage(m: unknown): m is TabMessage {
   if (typeof account !== 'string' || typeof change !== 'object' || change === null) return false;
   const c = change as Record<string, unknown>;
   if (type === 'script') {
-    return ['created', 'updated', 'deleted', 'moved'].includes(String(c.kind)) && typeof c.scriptId === 'string' && Array.isArray(c.folderIds) && c.folderIds.every((f) => typeof f === 'string');
+    return (
+      ['created', 'updated', 'deleted', 'moved'].includes(String(c.kind)) &&
+      typeof c.scriptId === 'string' &&
+      Array.isArray(c.folderIds) &&
+      c.folderIds.every((f) => typeof f === 'string') &&
+      (c.content === undefined || typeof c.content === 'string')
+    );
   }
   if (type === 'folder') return ['created', 'renamed', 'deleted'].includes(String(c.kind)) && typeof c.folderId === 'string' && typeof c.name === 'string';
   return false;
