@@ -91,7 +91,7 @@ function lineHunks(a: readonly string[], b: readonly string[]): Hunk[] {
   const whole: Hunk[] = n === 0 && m === 0 ? [] : [{ aStart: 0, aEnd: n, bStart: 0, bEnd: m }];
   const max = Math.min(n + m, MAX_LINE_EDITS);
   const offset = max + 1;
-  let v = new Int32Array(2 * max + 3);
+  let v: Int32Array = new Int32Array(2 * max + 3);
   const trace: Int32Array[] = [];
   let found = -1;
   for (let d = 0; d <= max && found < 0; d++) {

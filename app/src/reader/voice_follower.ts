@@ -105,6 +105,16 @@ export class VoiceFollower {
     this._o.show(index);
   }
 
+  /** The script's text was replaced: following goes on from `index` of the new text. */
+  followNewText(index: number): void {
+    const i = clamp(Math.trunc(index), 0, this._o.content().length);
+    if (this._tracker) {
+      this._tracker = new AiVoiceTracker(this._o.content());
+      this._tracker.seekTo(i);
+    }
+    this.readIndex.value = i;
+  }
+
   dismissProblem(): void {
     this.problem.value = '';
   }

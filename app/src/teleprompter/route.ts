@@ -4,6 +4,7 @@ import { locator } from '../core/service_locator.ts';
 import { ApiConfig } from '../data/services/api_config.ts';
 import { BleRemoteService } from '../data/services/ble_remote_service.ts';
 import { PhoneRemoteSession } from '../data/services/phone_remote_session.ts';
+import { SavedScripts } from '../data/services/saved_scripts.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
 import { webEventSource } from '../platform/event_source.ts';
 import { webFetch } from '../platform/http.ts';
@@ -28,6 +29,7 @@ export const teleprompterRoute: RouteModule = {
       () =>
         new TeleprompterController(ctx.args, {
           systemUi: teleprompterSystemUi(webSystemUi),
+          savedScripts: SavedScripts.instance,
           phoneRemote: new PhoneRemoteSession({
             fetch: webFetch,
             openEvents: webEventSource,

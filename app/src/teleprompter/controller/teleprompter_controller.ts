@@ -2,6 +2,8 @@ import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
 import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
+import type { SavedScripts } from '../../data/services/saved_scripts.ts';
+import { LiveScriptText } from '../../reader/live_script_text.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
@@ -62,6 +64,8 @@ export interface TeleprompterControllerDeps {
   timers?: Timers;
   /** The phone-as-remote pairing this prompter offers in its settings sheet. */
   phoneRemote?: PhoneRemoteSession;
+  /** Saves of the open script made elsewhere; the text follows them. */
+  savedScripts?: Pick<SavedScripts, 'follow'>;
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -76,7 +80,8 @@ const modeCodec = { decode: (i: number) => TeleprompterMode.fromIndex(i), encode
 export class TeleprompterController extends Controller implements BleCommandHost {
   readonly promptId: string;
   readonly promptTitle: string;
-  readonly promptContent: string;
+  /** The script's text, following its saves made elsewhere. */
+  readonly liveText: LiveScriptText;
 
   readonly isPlaying = new ObservableValue(false);
   readonly isCountingDown = new ObservableValue(false);
@@ -128,6 +133,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly voiceProblem: ObservableValue<string>;
 
   private _startedOnce = false;
+  private readonly _savedScripts: Pick<SavedScripts, 'follow'> | undefined;
 
   private readonly _settings: TeleprompterSettingsManager;
   private readonly _systemUi: TeleprompterSystemUi;
@@ -143,14 +149,15 @@ export class TeleprompterController extends Controller implements BleCommandHost
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
-    this.promptContent = a.str('content');
+    this.liveText = new LiveScriptText(a.str('content'), this.disposables);
+    this._savedScripts = deps.savedScripts;
     this._settings = deps.settings ?? TeleprompterSettingsManager.instance;
     const speech = deps.speech;
     this._systemUi = deps.systemUi ?? noSystemUi;
     this._navigation = deps.navigation ?? defaultNavigation;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
     this.reader = new ScriptReader({
-      content: () => this.promptContent,
+      content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
       followsVoice: () => this.mode.value === TeleprompterMode.aiVoice,
@@ -173,6 +180,10 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   // ---- read-only state -------------------------------------------------------------------------
+
+  get promptContent(): string {
+    return this.liveText.text.value;
+  }
 
   /** Seconds of the running countdown (set before `isCountingDown` turns true). */
   get countdownTotal(): number {
@@ -219,6 +230,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi.setImmersive(true);
     this._systemUi.keepScreenOn(true);
     this._prepareTracker();
+    if (this._savedScripts) this.disposables.add(this._savedScripts.follow(this.promptId, (s) => this.liveText.replace(s.content, this.reader)));
   }
 
   /** Normalises a long script while the screen settles, not at the tap on play. */

@@ -9,6 +9,7 @@ import { TeleprompterCountdownOverlay } from './teleprompter_countdown_overlay.t
 import { TeleprompterHighlightOverlay } from './teleprompter_highlight_overlay.tsx';
 import { showTeleprompterSettings } from './teleprompter_settings_sheet.tsx';
 import { TeleprompterTextView } from './teleprompter_text_view.tsx';
+import { UpdatedHint } from '../../shared/view/updated_hint.tsx';
 import './teleprompter_page.css';
 
 function asset(path: string): string {
@@ -67,6 +68,7 @@ export function TeleprompterPage() {
         <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
         {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
         <VoiceProblemNotice c={c} />
+        <UpdatedHint shown={c.liveText.justUpdated} />
         <OnDeviceSpeechBadge />
       </div>
     </div>

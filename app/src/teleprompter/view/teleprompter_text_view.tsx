@@ -118,7 +118,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   const textRef = useRef<HTMLDivElement>(null);
   const layoutRef = useRef<ViewTextLayout | null>(null);
 
-  const content = c.promptContent;
+  const content = useObservable(c.liveText.text);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
   const lineHeightRef = useRef(lineHeight);
   lineHeightRef.current = lineHeight;
