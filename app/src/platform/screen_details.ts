@@ -1,0 +1,224 @@
+/** One display the browser can place windows on. */
+export interface DisplayInfo {
+  /** The system's name for it; empty where the browser gives none. */
+  readonly label: string;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly isPrimary: boolean;
+  /** The display the app's window is on now. */
+  readonly isCurrent: boolean;
+  /** The browser's own object, handed back when a window is placed there. */
+  readonly handle: unknown;
+}
+
+/** What the browser answers about other displays. */
+export type DisplayAnswer =
+  | { kind: 'unsupported' }
+  | { kind: 'denied' }
+  | { kind: 'single' }
+  | { kind: 'displays'; displays: readonly DisplayInfo[] };
+
+/** A window of the app on another display (or one the user drags there). */
+export interface OtherWindow {
+  readonly document: Document;
+  /** Whether it shows full screen on its display. */
+  readonly isFullscreen: boolean;
+  /** Calls `fn` once when the window goes, closed by the user or by `close`. */
+  onClosed(fn: () => void): () => void;
+  /** Keys typed in the window reach the app's own window, as if typed there. */
+  forwardKeys(): () => void;
+  close(): void;
+}
+
+export interface ScreenDetails {
+  /** Whether the browser can list displays and place windows on them (no prompt). */
+  readonly supported: boolean;
+  /** Lists the displays; the first call asks for the permission (a prompt). */
+  displays(): Promise<DisplayAnswer>;
+  /**
+   * Opens a window covering `display` and makes it full screen there; must run within the tap that
+   * chose the display. Undefined when the browser blocked the window.
+   */
+  openOn(display: DisplayInfo, name: string): Promise<OtherWindow | undefined>;
+  /** An ordinary window the user can drag to another display. */
+  openDraggable(name: string): OtherWindow | undefined;
+}
+
+interface ScreenDetailed {
+  label?: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  isPrimary: boolean;
+}
+
+interface ScreenDetailsObject {
+  screens: ScreenDetailed[];
+  currentScreen: ScreenDetailed;
+}
+
+type WithScreenDetails = Window & { getScreenDetails?: () => Promise<ScreenDetailsObject> };
+
+/** How long the new window is given to take its delegated full screen before it is drawn anyway. */
+const FULLSCREEN_WAIT_MS = 1500;
+
+function wrapWindow(w: Window, opener: Window): OtherWindow {
+  const closedFns = new Set<() => void>();
+  let gone = false;
+  const goneNow = () => {
+    if (gone) return;
+    gone = true;
+    opener.clearInterval(check);
+    for (const fn of [...closedFns]) fn();
+    closedFns.clear();
+  };
+  // "pagehide" comes when the user closes it; the interval catches a window the browser closed quietly.
+  w.addEventListener('pagehide', goneNow);
+  const check = opener.setInterval(() => w.closed && goneNow(), 500);
+  opener.addEventListener('pagehide', () => w.close());
+  return {
+    document: w.document,
+    get isFullscreen() {
+      return !w.closed && w.document.fullscreenElement !== null;
+    },
+    onClosed(fn) {
+      if (gone) {
+        fn();
+        return () => {};
+      }
+      closedFns.add(fn);
+      return () => closedFns.delete(fn);
+    },
+    forwardKeys() {
+      const onKey = (e: KeyboardEvent) => {
+        const copy = new KeyboardEvent('keydown', { key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey, cancelable: true, bubbles: true });
+        if (!opener.document.dispatchEvent(copy)) e.preventDefault();
+      };
+      w.document.addEventListener('keydown', onKey);
+      return () => w.document.removeEventListener('keydown', onKey);
+    },
+    close() {
+      w.close();
+      goneNow();
+    },
+  };
+}
+
+function features(left: number, top: number, width: number, height: number): string {
+  return `popup,left=${Math.round(left)},top=${Math.round(top)},width=${Math.round(width)},height=${Math.round(height)}`;
+}
+
+export const webScreenDetails: ScreenDetails = {
+  get supported() {
+    return typeof (window as WithScreenDetails).getScreenDetails === 'function';
+  },
+  async displays() {
+    const get = (window as WithScreenDetails).getScreenDetails;
+    if (typeof get !== 'function') return { kind: 'unsupported' };
+    let details: ScreenDetailsObject;
+    try {
+      details = await get.call(window);
+    } catch {
+      return { kind: 'denied' };
+    }
+    if (details.screens.length < 2) return { kind: 'single' };
+    return {
+      kind: 'displays',
+      displays: details.screens.map((s) => ({
+        label: s.label ?? '',
+        left: s.left,
+        top: s.top,
+        width: s.width,
+        height: s.height,
+        isPrimary: s.isPrimary,
+        isCurrent: s === details.currentScreen,
+        handle: s,
+      })),
+    };
+  },
+  async openOn(display, name) {
+    const s = display.handle as ScreenDetailed;
+    const w = window.open('', name, features(s.availLeft, s.availTop, s.availWidth, s.availHeight));
+    if (!w) return undefined;
+    // The tap that chose the display is this window's, so it hands its right to go full screen to
+    // the new one.
+    await new Promise<void>((resolve) => {
+      const timer = window.setTimeout(resolve, FULLSCREEN_WAIT_MS);
+      w.addEventListener('message', () => {
+        w.document.documentElement
+          .requestFullscreen({ navigationUI: 'hide' })
+          .catch(() => undefined)
+          .finally(() => {
+            window.clearTimeout(timer);
+            resolve();
+          });
+      }, { once: true });
+      try {
+        w.postMessage('fullscreen', { targetOrigin: location.origin, delegate: 'fullscreen' } as WindowPostMessageOptions);
+      } catch {
+        window.clearTimeout(timer);
+        resolve();
+      }
+    });
+    return wrapWindow(w, window);
+  },
+  openDraggable(name) {
+    const w = window.open('', name, features(window.screenX + 40, window.screenY + 40, 800, 600));
+    return w ? wrapWindow(w, window) : undefined;
+  },
+};
+
+/** A stand-in for tests: displays as given, windows as plain documents. */
+export class FakeScreenDetails implements ScreenDetails {
+  asked = 0;
+  readonly opened: { display: DisplayInfo | undefined; window: FakeOtherWindow }[] = [];
+  constructor(
+    public answer: DisplayAnswer = { kind: 'unsupported' },
+    readonly supported = answer.kind !== 'unsupported',
+    private readonly _makeDocument: () => Document = () => document.implementation.createHTMLDocument(''),
+  ) {}
+  async displays(): Promise<DisplayAnswer> {
+    this.asked++;
+    return this.answer;
+  }
+  async openOn(display: DisplayInfo): Promise<OtherWindow> {
+    const w = new FakeOtherWindow(this._makeDocument(), true);
+    this.opened.push({ display, window: w });
+    return w;
+  }
+  openDraggable(): OtherWindow {
+    const w = new FakeOtherWindow(this._makeDocument(), false);
+    this.opened.push({ display: undefined, window: w });
+    return w;
+  }
+}
+
+export class FakeOtherWindow implements OtherWindow {
+  closed = false;
+  keysForwarded = false;
+  private readonly _closed = new Set<() => void>();
+  constructor(
+    readonly document: Document,
+    readonly isFullscreen: boolean,
+  ) {}
+  onClosed(fn: () => void): () => void {
+    this._closed.add(fn);
+    return () => this._closed.delete(fn);
+  }
+  forwardKeys(): () => void {
+    this.keysForwarded = true;
+    return () => (this.keysForwarded = false);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const fn of [...this._closed]) fn();
+  }
+}
