@@ -35,6 +35,8 @@ export interface OtherWindow {
 export interface ScreenDetails {
   /** Whether the browser can list displays and place windows on them (no prompt). */
   readonly supported: boolean;
+  /** Whether the device has more than one display, where the browser tells without asking. */
+  readonly isExtended: boolean | undefined;
   /** Lists the displays; the first call asks for the permission (a prompt). */
   displays(): Promise<DisplayAnswer>;
   /**
@@ -69,7 +71,17 @@ type WithScreenDetails = Window & { getScreenDetails?: () => Promise<ScreenDetai
 /** How long the new window is given to take its delegated full screen before it is drawn anyway. */
 const FULLSCREEN_WAIT_MS = 1500;
 
+/** The new window is an empty document: it gets the app's styles, language and title. */
+function dressWindow(w: Window, opener: Window): void {
+  const doc = w.document;
+  doc.documentElement.lang = opener.document.documentElement.lang || 'zh-CN';
+  doc.title = opener.document.title;
+  for (const el of opener.document.querySelectorAll('link[rel="stylesheet"], style')) doc.head.appendChild(doc.importNode(el, true));
+  doc.body.style.margin = '0';
+}
+
 function wrapWindow(w: Window, opener: Window): OtherWindow {
+  dressWindow(w, opener);
   const closedFns = new Set<() => void>();
   let gone = false;
   const goneNow = () => {
@@ -118,6 +130,10 @@ function features(left: number, top: number, width: number, height: number): str
 export const webScreenDetails: ScreenDetails = {
   get supported() {
     return typeof (window as WithScreenDetails).getScreenDetails === 'function';
+  },
+  get isExtended() {
+    const extended = (screen as Screen & { isExtended?: boolean }).isExtended;
+    return typeof extended === 'boolean' ? extended : undefined;
   },
   async displays() {
     const get = (window as WithScreenDetails).getScreenDetails;
@@ -182,6 +198,7 @@ export class FakeScreenDetails implements ScreenDetails {
   constructor(
     public answer: DisplayAnswer = { kind: 'unsupported' },
     readonly supported = answer.kind !== 'unsupported',
+    readonly isExtended: boolean | undefined = answer.kind === 'unsupported' ? undefined : answer.kind !== 'single',
     private readonly _makeDocument: () => Document = () => document.implementation.createHTMLDocument(''),
   ) {}
   async displays(): Promise<DisplayAnswer> {

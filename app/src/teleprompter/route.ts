@@ -8,6 +8,7 @@ import { SavedScripts } from '../data/services/saved_scripts.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
 import { webEventSource } from '../platform/event_source.ts';
 import { webFetch } from '../platform/http.ts';
+import { webScreenDetails } from '../platform/screen_details.ts';
 import { webTimers } from '../platform/timers.ts';
 import { TeleprompterController, type TeleprompterSystemUi } from './controller/teleprompter_controller.ts';
 import { TeleprompterPage } from './view/teleprompter_page.tsx';
@@ -30,6 +31,7 @@ export const teleprompterRoute: RouteModule = {
         new TeleprompterController(ctx.args, {
           systemUi: teleprompterSystemUi(webSystemUi),
           savedScripts: SavedScripts.instance,
+          screens: webScreenDetails,
           phoneRemote: new PhoneRemoteSession({
             fetch: webFetch,
             openEvents: webEventSource,

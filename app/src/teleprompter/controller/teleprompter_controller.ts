@@ -4,6 +4,8 @@ import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '..
 import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
 import type { SavedScripts } from '../../data/services/saved_scripts.ts';
 import { LiveScriptText } from '../../reader/live_script_text.ts';
+import type { ScreenDetails } from '../../platform/screen_details.ts';
+import { OtherDisplayOutput } from './other_display_output.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../core/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
@@ -66,6 +68,8 @@ export interface TeleprompterControllerDeps {
   phoneRemote?: PhoneRemoteSession;
   /** Saves of the open script made elsewhere; the text follows them. */
   savedScripts?: Pick<SavedScripts, 'follow'>;
+  /** The displays the text can be shown on besides this window's. */
+  screens?: ScreenDetails;
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -143,6 +147,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly usesCompositor: boolean;
   /** Bound to this one open prompter: it ends when the screen closes. */
   readonly phoneRemote: PhoneRemoteSession | undefined;
+  /** The text on another display, this window showing the controls; closing either ends both. */
+  readonly otherDisplay: OtherDisplayOutput | undefined;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
     super(deps.timers);
@@ -177,6 +183,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.voiceProblem = this.reader.voice.problem;
     this.usesCompositor = deps.compositor ?? true;
     this.phoneRemote = deps.phoneRemote;
+    this.otherDisplay = deps.screens && new OtherDisplayOutput(deps.screens, () => this._navigation.back());
   }
 
   // ---- read-only state -------------------------------------------------------------------------
@@ -242,6 +249,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   protected override onClose(): void {
     this._ble.cancelBleCommands();
     this.phoneRemote?.close();
+    this.otherDisplay?.dispose();
     this.reader.dispose();
     this._systemUi.setOrientation('portraitUp');
     this._systemUi.setImmersive(false);

@@ -16,6 +16,7 @@ import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
 import { charsPerMinute, readingRateText } from '../../core/utils/reading_rate.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
 import './teleprompter_settings_sheet.css';
+import { OtherDisplayRows } from './other_display_rows.tsx';
 
 /** The nine colours offered for both the text and the background, in their fixed order. */
 export const teleprompterPalette: readonly number[] = [
@@ -277,6 +278,12 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </>
       ) : null}
       <Divider />
+      {c.otherDisplay ? (
+        <>
+          <OtherDisplayRows output={c.otherDisplay} onChosen={onClose} />
+          <Divider />
+        </>
+      ) : null}
       {c.phoneRemote ? (
         <>
           <button type="button" class="tps-row tps-link-row" onClick={() => openPhoneRemote(c)}>

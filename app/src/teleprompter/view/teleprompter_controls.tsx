@@ -1,0 +1,92 @@
+import { useState } from 'preact/hooks';
+import { useInterval, useObservable } from '../../core/hooks.ts';
+import { navigation } from '../../core/navigation.ts';
+import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import type { TeleprompterController } from '../controller/teleprompter_controller.ts';
+import './teleprompter_controls.css';
+
+const SAMPLE_MS = 250;
+const TICK_MS = 16;
+
+/** The paragraph holding `index`, as the reader sees it now. */
+function paragraphAt(text: string, index: number): string {
+  const start = text.lastIndexOf('\n', Math.max(0, index - 1)) + 1;
+  const nl = text.indexOf('\n', index);
+  return text.slice(start, nl < 0 ? text.length : nl).trim();
+}
+
+/** "m:ss" of the steady run still ahead at the current speed; undefined while it cannot be told. */
+function steadyTimeLeft(c: TeleprompterController): string | undefined {
+  if (!c.isLayoutAttached) return undefined;
+  const pxPerMs = c.pixelsPerFrame / TICK_MS;
+  const seconds = Math.max(0, Math.round((c.maxScrollExtent - c.currentOffset) / pxPerMs / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The prompter's own window while the text is on another display: play and pause, speed, the line
+ * being read in small type, jumps, the time left and the end. Keys and remotes work as on the
+ * reading screen itself.
+ */
+export function TeleprompterControls({ c }: { c: TeleprompterController }) {
+  const isPlaying = useObservable(c.isPlaying);
+  const isCountingDown = useObservable(c.isCountingDown);
+  const speed = useObservable(c.playSpeed);
+  const mode = useObservable(c.mode);
+  const text = useObservable(c.liveText.text);
+  const following = mode === TeleprompterMode.aiVoice;
+  // What the reader knows now, looked at a few times a second (the text moves on the compositor).
+  const [seen, setSeen] = useState<{ line: string; left: string | undefined }>({ line: '', left: undefined });
+  useInterval(() => {
+    const index = c.reader.readingIndex();
+    setSeen({ line: index === undefined ? '' : paragraphAt(text, index), left: following ? undefined : steadyTimeLeft(c) });
+  }, SAMPLE_MS, [text, following]);
+  const setSpeed = (v: number) => c.setPlaySpeed(Math.min(100, Math.max(1, v)));
+  return (
+    <main class="tp-controls" data-testid="teleprompter-controls">
+      <h1 class="tp-controls-title">提词器已投到其他屏幕</h1>
+      <section class="tp-controls-now" aria-label="当前台词">
+        <div class="tp-controls-label">当前台词</div>
+        <p class="tp-controls-line" data-testid="controls-current-line">
+          {seen.line || '—'}
+        </p>
+      </section>
+      <div class="tp-controls-row">
+        <button type="button" class="tp-controls-play" data-testid="controls-play" disabled={isCountingDown} onClick={() => void c.togglePlay()}>
+          {isPlaying ? '暂停' : '播放'}
+        </button>
+      </div>
+      <div class="tp-controls-row">
+        <button type="button" class="tp-controls-button" onClick={() => c.onBleDirUp()}>
+          后退
+        </button>
+        <button type="button" class="tp-controls-button" onClick={() => c.onBleDirDown()}>
+          前进
+        </button>
+        <button type="button" class="tp-controls-button" onClick={() => c.resetScroll()}>
+          回到开头
+        </button>
+      </div>
+      {following ? null : (
+        <div class="tp-controls-row" role="group" aria-label="播放速度">
+          <button type="button" class="tp-controls-button" aria-label="减速" onClick={() => setSpeed(speed - 5)}>
+            −
+          </button>
+          <span class="tp-controls-value" data-testid="controls-speed">
+            速度 {Math.round(speed)}
+          </span>
+          <button type="button" class="tp-controls-button" aria-label="加速" onClick={() => setSpeed(speed + 5)}>
+            +
+          </button>
+        </div>
+      )}
+      <div class="tp-controls-left" data-testid="controls-time-left">
+        剩余时间 {following ? '跟随语音，无法估算' : (seen.left ?? '—')}
+        {following ? null : <span class="tp-controls-note">（按当前速度估算）</span>}
+      </div>
+      <button type="button" class="tp-controls-end" onClick={() => navigation.back()}>
+        结束提词
+      </button>
+    </main>
+  );
+}
