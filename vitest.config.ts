@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     // The browser's timers are the default ones owners use; fake timers installed by a test still apply.
     setupFiles: ['app/src/platform/timers.ts'],
-    include: ['app/src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     testTimeout: 30000,

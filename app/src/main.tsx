@@ -9,7 +9,7 @@ import { installFloatingWindowLauncher } from './shared/model/floating_window_la
 import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_page.tsx';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
-import { nativeBridge, type ChannelArgs } from './core/native_bridge.ts';
+import { nativeBridge, type ChannelArgs } from './platform/primitives/native_bridge.ts';
 import { AUDIO_EXTRACTOR_CHANNEL } from './data/services/audio_extractor_service.ts';
 import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
 import { locator } from './core/service_locator.ts';

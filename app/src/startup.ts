@@ -1,4 +1,4 @@
-import { debugLog } from './core/log.ts';
+import { debugLog } from './platform/primitives/log.ts';
 import { navigation } from './core/navigation.ts';
 import { locator } from './core/service_locator.ts';
 import { ApiClient } from './data/services/api_client.ts';

@@ -1,6 +1,6 @@
 // The floating window's overlay host on its own, for the benchmark: the real host, session and
 // Document Picture-in-Picture surface on a channel of their own, with the app side answered here.
-import { NativeBridge } from '../../app/src/core/native_bridge.ts';
+import { NativeBridge } from '../../app/src/platform/primitives/native_bridge.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../../app/src/data/models/floating_window_channel.ts';
 import { documentPipSurfaceKind } from '../../app/src/host/floating_overlay/document_pip_surface.ts';
 import { FloatingOverlayHost } from '../../app/src/host/floating_overlay/floating_overlay_host.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller.ts';
-import { EventStream } from './event_stream.ts';
-import { ObservableValue } from './observable.ts';
+import { EventStream } from '../platform/primitives/event_stream.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import { ServiceLocator } from './service_locator.ts';
 
 class Ticker extends Controller {

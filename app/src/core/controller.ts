@@ -1,4 +1,4 @@
-import { Disposables } from './disposables.ts';
+import { Disposables } from '../platform/primitives/disposables.ts';
 import type { Timers } from '../platform/timers.ts';
 
 /**

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useInterval, useObservable, useTimeout } from './hooks.ts';
-import { ObservableValue } from './observable.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 
 function Counter({ obs }: { obs: ObservableValue<number> }) {
   const v = useObservable(obs);

@@ -1,7 +1,7 @@
 import { createContext } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { Disposables, type RestartableTimeout } from './disposables.ts';
-import type { ObservableValue } from './observable.ts';
+import { Disposables, type RestartableTimeout } from '../platform/primitives/disposables.ts';
+import type { ObservableValue } from '../platform/primitives/observable.ts';
 import type { RouteEntry } from './navigation.ts';
 import { RouteArgs } from './route_args.ts';
 import { locator, type Key } from './service_locator.ts';

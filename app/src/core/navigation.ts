@@ -1,7 +1,7 @@
 import { webTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import type { HistoryPort } from '../platform/history.ts';
 import type { ComponentType } from 'preact';
-import { ObservableValue } from './observable.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from './route_args.ts';
 import { locator, type Key, type ServiceLocator } from './service_locator.ts';
 

@@ -1,5 +1,5 @@
 import { locator } from '../core/service_locator.ts';
-import type { SharedFile } from '../platform/share_receiver.ts';
+import type { SharedFile } from '../platform/shared_items.ts';
 
 /**
  * A file shared into the app goes to the registered document import, or to one registered now. The

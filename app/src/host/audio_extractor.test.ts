@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../core/native_bridge.ts';
+import { PlatformException } from '../platform/primitives/native_bridge.ts';
 import { FakeLocalFiles, type FileChunk } from '../platform/local_files.ts';
 import { WebAudioExtractor } from './audio_extractor.ts';
 import type { ExtractorReply, ExtractorRequest } from './audio_extractor_protocol.ts';

@@ -1,4 +1,4 @@
-import { nativeBridge, PlatformException, type ChannelArgs, type NativeBridge } from '../core/native_bridge.ts';
+import { nativeBridge, PlatformException, type ChannelArgs, type NativeBridge } from '../platform/primitives/native_bridge.ts';
 import { AUDIO_EXTRACTOR_CHANNEL } from '../data/services/audio_extractor_service.ts';
 import type { FileChunk, LocalFiles } from '../platform/local_files.ts';
 import { webLocalFiles } from '../platform/local_files.ts';

@@ -3,7 +3,7 @@ import { PreferenceStore } from '../core/preference_store.ts';
 import { LocalSpeechService, PREFER_LOCAL_KEY } from '../data/services/local_speech_service.ts';
 import { FakeOnDeviceSpeech } from '../platform/on_device_speech.ts';
 import { MemoryKeyValueStorage } from '../platform/key_value_storage.ts';
-import { NativeBridge } from '../core/native_bridge.ts';
+import { NativeBridge } from '../platform/primitives/native_bridge.ts';
 import { BaiduSpeechServiceNative } from '../data/services/baidu_speech_service_native.ts';
 import {
   installWebSpeechEngine,

@@ -1,4 +1,4 @@
-import { PlatformException, nativeBridge, type ChannelArgs, type EventChannelHost, type EventSink, type NativeBridge } from '../core/native_bridge.ts';
+import { PlatformException, nativeBridge, type ChannelArgs, type EventChannelHost, type EventSink, type NativeBridge } from '../platform/primitives/native_bridge.ts';
 import { SPEECH_EVENT_CHANNEL, SPEECH_METHOD_CHANNEL } from '../data/services/baidu_speech_service_native.ts';
 
 /** The parts of the browser's SpeechRecognition this engine uses. */

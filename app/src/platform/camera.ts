@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log.ts';
+import { debugLog } from './primitives/log.ts';
 import { isQuotaError, webVideoFileSystem } from './video_files.ts';
 import { TakeStore, type TakeWriter } from './video_takes.ts';
 

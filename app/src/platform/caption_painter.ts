@@ -1,4 +1,4 @@
-import type { TimedText } from './video_cropper.ts';
+import type { TimedText } from './video_crop_options.ts';
 
 /** Share of the frame's shorter side a caption's characters take. */
 const FONT_SHARE = 0.05;

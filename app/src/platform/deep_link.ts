@@ -1,4 +1,4 @@
-import { nativeBridge, type NativeBridge } from '../core/native_bridge.ts';
+import { nativeBridge, type NativeBridge } from './primitives/native_bridge.ts';
 
 /** A place in the app that a link opens, with its parameters. */
 export interface DeepLinkScene {

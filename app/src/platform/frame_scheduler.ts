@@ -1,6 +1,6 @@
-import type { FrameCallback, FrameScheduler } from '../core/frame_scheduler.ts';
+import type { FrameCallback, FrameScheduler } from './primitives/frame_scheduler.ts';
 
-export { FrameTicker, type FrameCallback, type FrameScheduler } from '../core/frame_scheduler.ts';
+export { FrameTicker, type FrameCallback, type FrameScheduler } from './primitives/frame_scheduler.ts';
 
 export const webFrameScheduler: FrameScheduler = {
   requestFrame: (cb) => requestAnimationFrame(cb),

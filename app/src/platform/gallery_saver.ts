@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log.ts';
+import { debugLog } from './primitives/log.ts';
 import { webVideoFileSystem, type VideoFileSystem } from './video_files.ts';
 
 export const GALLERY_ALBUM = 'Skyro提词器';

@@ -1,4 +1,4 @@
-import { ObservableValue } from '../core/observable.ts';
+import { ObservableValue } from './primitives/observable.ts';
 
 export interface ScreenSize {
   width: number;

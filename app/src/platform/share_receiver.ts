@@ -1,24 +1,11 @@
-import { EventStream } from '../core/event_stream.ts';
-import type { Share } from './shared_cache.ts';
+import { EventStream } from './primitives/event_stream.ts';
+import type { Share, SharedFile, SharedText } from './shared_items.ts';
 import { SHARED_FILES_MESSAGE, SHARED_QUERY_KEY } from './shared_file_keys.ts';
 
 // Reading the kept share is loaded only when there is one to read.
 const sharedCache = () => import('./shared_cache.ts');
 const readShare = async (id: string): Promise<Share> => (await sharedCache()).readShare(id);
 const forgetShare = async (id: string): Promise<void> => (await sharedCache()).forgetShare(id);
-
-/** A file another app handed to this one; `path` is its name (the web gives no paths). */
-export interface SharedFile {
-  path: string;
-  file: Blob;
-}
-
-/** Text another app handed to this one (a note, a "copy link" share): any of the fields may be empty. */
-export interface SharedText {
-  title: string;
-  text: string;
-  url: string;
-}
 
 /** Files and texts shared into the app: those it was started with, and those that arrive while it runs. */
 export interface ShareReceiver {

@@ -1,11 +1,5 @@
-import type { SharedFile, SharedText } from './share_receiver.ts';
+import type { Share, SharedFile, SharedText } from './shared_items.ts';
 import { SHARED_FILE_PREFIX, SHARED_FILES_CACHE, SHARED_TEXT_ENTRY } from './shared_file_keys.ts';
-
-/** The files and the text kept under one share id by the service worker. */
-export interface Share {
-  files: SharedFile[];
-  text: SharedText | undefined;
-}
 
 function readText(value: unknown): SharedText | undefined {
   if (typeof value !== 'object' || value === null) return undefined;

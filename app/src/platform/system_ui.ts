@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log.ts';
+import { debugLog } from './primitives/log.ts';
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 

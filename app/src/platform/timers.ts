@@ -1,6 +1,6 @@
-import { installDefaultTimers, type TimerHandle, type Timers } from '../core/timers.ts';
+import { installDefaultTimers, type TimerHandle, type Timers } from './primitives/timers.ts';
 
-export type { TimerHandle, Timers } from '../core/timers.ts';
+export type { TimerHandle, Timers } from './primitives/timers.ts';
 
 type NativeHandle = ReturnType<typeof setTimeout>;
 

@@ -11,9 +11,9 @@ import {
   StreamTarget,
   type VideoSample,
 } from 'mediabunny';
-import { debugLog } from '../core/log.ts';
+import { debugLog } from './primitives/log.ts';
 import { CaptionPainter } from './caption_painter.ts';
-import { centredCropRect, type CropOptions, type CropRatio, type TimedText } from './video_cropper.ts';
+import { centredCropRect, type CropOptions, type CropRatio, type TimedText } from './video_crop_options.ts';
 import type { VideoFileSystem } from './video_files.ts';
 
 /**

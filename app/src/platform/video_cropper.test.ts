@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centredCropRect, isCropRatio } from './video_cropper.ts';
+import { centredCropRect, isCropRatio } from './video_crop_options.ts';
 
 describe('centred crop rectangle', () => {
   it.each([

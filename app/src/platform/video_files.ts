@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log.ts';
+import { debugLog } from './primitives/log.ts';
 
 /**
  * The app's own file storage for videos (the origin-private file system in a browser). Paths are

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log.ts';
+import { debugLog } from './primitives/log.ts';
 import type { FileAppender, VideoFileSystem } from './video_files.ts';
 
 /** Folder of the camera's takes and of the cropped videos. */

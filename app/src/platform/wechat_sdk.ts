@@ -1,4 +1,4 @@
-import { EventStream, type StreamSubscription } from '../core/event_stream.ts';
+import { EventStream, type StreamSubscription } from './primitives/event_stream.ts';
 
 /** An answer of WeChat to an authorisation request. */
 export interface WechatAuthResponse {

@@ -1,4 +1,4 @@
-import { EventStream, type StreamSubscription } from '../core/event_stream.ts';
+import { EventStream, type StreamSubscription } from './primitives/event_stream.ts';
 import type { WechatAuthRequest, WechatResponse, WechatSdk } from './wechat_sdk.ts';
 
 /** Where WeChat sends the browser back with the code; a page of ours that hands it to the app. */

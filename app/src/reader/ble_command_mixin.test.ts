@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BleRemoteCommand } from '../data/models/ble_remote_command.ts';
 import { BleRemoteService } from '../data/services/ble_remote_service.ts';
 import { BleRemoteSettingsManager } from '../data/services/ble_remote_settings_manager.ts';
-import { ObservableValue } from '../core/observable.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import { ServiceLocator } from '../core/service_locator.ts';
 import { BleCommandMixin, type BleCommandHost } from './ble_command_mixin.ts';
 

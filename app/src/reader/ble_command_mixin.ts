@@ -1,7 +1,7 @@
 import { BleRemoteCommand } from '../data/models/ble_remote_command.ts';
 import { BleRemoteService } from '../data/services/ble_remote_service.ts';
-import type { StreamSubscription } from '../core/event_stream.ts';
-import type { ObservableValue } from '../core/observable.ts';
+import type { StreamSubscription } from '../platform/primitives/event_stream.ts';
+import type { ObservableValue } from '../platform/primitives/observable.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../core/service_locator.ts';
 import { clamp } from '../core/utils/clamp.ts';
 

@@ -1,5 +1,5 @@
-import type { Disposables, RestartableTimeout } from '../core/disposables.ts';
-import { ObservableValue } from '../core/observable.ts';
+import type { Disposables, RestartableTimeout } from '../platform/primitives/disposables.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 
 /** The number shown at time `t` (0..1) of an `n`-second countdown: n first, 1 during the last second. */
 export function countdownNumber(n: number, t: number): number {

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log.ts';
+import { debugLog } from '../platform/primitives/log.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { FileAppender, VideoFileSystem } from '../platform/video_files.ts';
 import type { ReadingEvent } from './caption_cutter.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ObservableValue } from '../core/observable.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import { FakeLinearMotion } from '../core/scroll_engine/linear_motion.ts';
 import type { SpeechResultHandler, SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';

@@ -1,5 +1,5 @@
-import type { Disposer } from '../core/disposables.ts';
-import type { ObservableValue } from '../core/observable.ts';
+import type { Disposer } from '../platform/primitives/disposables.ts';
+import type { ObservableValue } from '../platform/primitives/observable.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import type { FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';

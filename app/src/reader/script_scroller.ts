@@ -1,6 +1,6 @@
-import { Disposables } from '../core/disposables.ts';
+import { Disposables } from '../platform/primitives/disposables.ts';
 import type { BleScrollPosition } from './ble_command_mixin.ts';
-import { ObservableValue } from '../core/observable.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import type { LinearMotion } from '../core/scroll_engine/linear_motion.ts';
 import { ScrollEngine, pixelsPerTick, type SteadyEnd } from '../core/scroll_engine/scroll_engine.ts';
 import { clamp } from '../core/utils/clamp.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ObservableValue } from '../core/observable.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import { FakeSpeech } from '../data/fixtures/fake_speech.ts';
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';

@@ -1,5 +1,5 @@
-import type { Disposer } from '../core/disposables.ts';
-import { debugLog } from '../core/log.ts';
+import type { Disposer } from '../platform/primitives/disposables.ts';
+import { debugLog } from '../platform/primitives/log.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { VideoFileSystem } from '../platform/video_files.ts';
 import { readingLogPathFor } from '../platform/video_takes.ts';

@@ -1,5 +1,5 @@
-import { debugLog } from '../core/log.ts';
-import { ObservableValue } from '../core/observable.ts';
+import { debugLog } from '../platform/primitives/log.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import { clamp } from '../core/utils/clamp.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import { AiVoiceTracker } from './ai_voice_tracker.ts';

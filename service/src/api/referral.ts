@@ -1,6 +1,6 @@
 import type { CashOption, ServiceConfig } from '../config.ts';
 import type { WithdrawalRecord } from '../store/ledger.ts';
-import { dayMs } from '../store/repository.ts';
+import { dayMs } from '../store/records.ts';
 import { basisPointsText, yuanText } from '../referral/money.ts';
 import { maskMobile } from '../referral/mask.ts';
 import type { Operation } from './operation.ts';

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { countsPerAddress } from '../access/client_address.ts';
 import { hashToken } from '../access/session.ts';
-import type { UserRecord } from '../store/repository.ts';
+import type { UserRecord } from '../store/records.ts';
 import { userKeyPrefix } from '../object_storage/credentials.ts';
 import { wechatProofCookie } from '../wechat_relay.ts';
 import type { Operation, OpResult, ServiceDeps } from './operation.ts';

@@ -1,5 +1,6 @@
-import type { FolderRecord, Repository, ScriptRecord } from '../store/repository.ts';
-import { parseId } from '../store/repository.ts';
+import type { Repository } from '../store/repository.ts';
+import type { FolderRecord, ScriptRecord } from '../store/records.ts';
+import { parseId } from '../store/records.ts';
 import type { ScriptLimits } from '../store/scripts.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
 import { Code, fail, JsonBytes, ok, PiecewiseJson } from './operation.ts';

@@ -2,7 +2,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { WithdrawalRecord } from '../store/ledger.ts';
 import { WithdrawalStatus } from '../store/ledger.ts';
 import type { Repository } from '../store/repository.ts';
-import { parseId } from '../store/repository.ts';
+import { parseId } from '../store/records.ts';
 import { maskAccount, maskMobile, maskName } from './mask.ts';
 import { parseYuan, yuanText } from './money.ts';
 

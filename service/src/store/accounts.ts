@@ -1,5 +1,5 @@
 import type { Db, Q } from './database.ts';
-import { tokenTouchMs, type TokenLifetimes, type UserRecord, type WechatIdentity } from './repository.ts';
+import { tokenTouchMs, type TokenLifetimes, type UserRecord, type WechatIdentity } from './records.ts';
 import { text } from './rows.ts';
 
 const userColumns = [

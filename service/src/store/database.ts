@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type ColumnType, type Expression, type Generated, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { migratePg, migrateSqlite, ownerToken } from './migrations.ts';
-import { foldAscii } from './repository.ts';
+import { foldAscii } from './records.ts';
 
 /**
  * One query layer over both databases. Every store writes its queries once, against `Db.k`; what the

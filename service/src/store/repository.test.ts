@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgRepository } from './repository.ts';
-import type { Repository, SmsLimits } from './repository.ts';
-import { parseId } from './repository.ts';
+import type { Repository } from './repository.ts';
+import type { SmsLimits } from './records.ts';
+import { parseId } from './records.ts';
 import type { ScriptLimits } from './scripts.ts';
 import { openSqliteRepository } from './repository.ts';
 import { freshPgSchema } from '../../test/pg_schema.ts';

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db, Q } from './database.ts';
-import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord } from './repository.ts';
+import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord } from './records.ts';
 import { text } from './rows.ts';
 
 /** What one account may keep; the check and the write it allows are one transaction. */

@@ -1,5 +1,5 @@
 import type { Db } from './database.ts';
-import { dayMs, hourMs, type SmsCheckOutcome, type SmsLimits, type SmsSendOutcome } from './repository.ts';
+import { dayMs, hourMs, type SmsCheckOutcome, type SmsLimits, type SmsSendOutcome } from './records.ts';
 
 /** Sign-in codes sent by SMS, and the limits on sending them. */
 export class SmsStore {

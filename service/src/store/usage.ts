@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database.ts';
-import { minuteMs, type ScriptUsage } from './repository.ts';
+import { minuteMs, type ScriptUsage } from './records.ts';
 import { usageReader } from './scripts.ts';
 
 /** What each account holds and how often it writes. */

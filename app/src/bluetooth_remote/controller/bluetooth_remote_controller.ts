@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { BleConnectionState } from '../../data/models/ble_remote_command.ts';
 import { BleRemoteService, type BleScanResult } from '../../data/services/ble_remote_service.ts';

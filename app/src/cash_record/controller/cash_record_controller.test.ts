@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { CashRecordModel } from '../../data/models/cash_record_model.ts';
 import type { Session } from '../../data/services/token_manager.ts';

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { locator } from '../../core/service_locator.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import type { Session } from '../../data/services/token_manager.ts';
 import { CashRecordModel } from '../../data/models/cash_record_model.ts';

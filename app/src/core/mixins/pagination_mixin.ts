@@ -1,5 +1,5 @@
 import type { Controller } from '../controller.ts';
-import { ObservableValue } from '../observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RefreshController } from '../widgets/refresh_controller.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
-import { Disposables, type OwnedTicker, type RestartableTimeout } from '../disposables.ts';
-import { ObservableValue } from '../observable.ts';
+import { Disposables, type OwnedTicker, type RestartableTimeout } from '../../platform/primitives/disposables.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { LinearMotion } from './linear_motion.ts';

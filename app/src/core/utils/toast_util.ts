@@ -1,5 +1,5 @@
 import { h } from 'preact';
-import type { Disposer } from '../disposables.ts';
+import type { Disposer } from '../../platform/primitives/disposables.ts';
 import { overlayLayer, type OverlayHandle } from '../widgets/overlay.tsx';
 import { ToastLayer } from '../widgets/toast_layer.tsx';
 import './toast_util.css';

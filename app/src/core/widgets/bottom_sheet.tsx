@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { useObservable } from '../hooks.ts';
 import { navigation } from '../navigation.ts';
-import { ObservableValue } from '../observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { overlayLayer, type OverlayEntry } from './overlay.tsx';
 import './bottom_sheet.css';
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { debugLog } from '../log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { navigation } from '../navigation.ts';
 import { assetSrc } from './asset_src.ts';
 import { overlayLayer } from './overlay.tsx';

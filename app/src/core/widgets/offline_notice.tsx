@@ -1,4 +1,4 @@
-import type { ObservableValue } from '../observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { useObservable } from '../hooks.ts';
 import './offline_notice.css';
 

@@ -1,7 +1,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { Disposables, type Disposer } from '../disposables.ts';
-import { ObservableValue } from '../observable.ts';
+import { Disposables, type Disposer } from '../../platform/primitives/disposables.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { useObservable } from '../hooks.ts';
 import { navigation } from '../navigation.ts';
 import { canTakeFocus, cycleTab, focusInto } from '../../platform/focus.ts';

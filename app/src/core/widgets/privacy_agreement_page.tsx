@@ -1,5 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
-import { debugLog } from '../log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { SimpleWebViewPage } from './simple_webview_page.tsx';
 
 const BODY =

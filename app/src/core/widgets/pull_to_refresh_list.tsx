@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { Disposables } from '../disposables.ts';
+import { Disposables } from '../../platform/primitives/disposables.ts';
 import { useObservable } from '../hooks.ts';
 import { footerTexts, headerTexts, type RefreshController } from './refresh_controller.ts';
 import { webPage } from '../../platform/page.ts';

@@ -1,5 +1,5 @@
 import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
-import { ObservableValue } from '../observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 
 /** Where the pull-down indicator of a list stands. */
 export type HeaderState = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed' | 'noMore' | 'failed';

@@ -1,4 +1,4 @@
-import type { Disposer } from '../disposables.ts';
+import type { Disposer } from '../../platform/primitives/disposables.ts';
 import { overlayLayer, type OverlayHandle } from './overlay.tsx';
 import './snackbar.css';
 

@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs } from '../../core/route_args.ts';
-import type { RestartableTimeout } from '../../core/disposables.ts';
+import type { RestartableTimeout } from '../../platform/primitives/disposables.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { LocalDrafts, NEW_SCRIPT_SLOT, type LocalDraft } from '../../data/services/local_drafts.ts';
 import type { Timers } from '../../platform/timers.ts';

@@ -1,6 +1,6 @@
 import { webFetch, type FetchFn } from '../../platform/http.ts';
 import { webTimers, type Timers } from '../../platform/timers.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiPath } from '../models/api_path.ts';
 import { ApiResponse } from '../models/api_response.ts';

@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ApiPath } from '../models/api_path.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import { BindUserModel } from '../models/bind_user_model.ts';

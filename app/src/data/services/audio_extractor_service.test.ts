@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MethodChannel, NativeBridge, PlatformException } from '../../core/native_bridge.ts';
+import { MethodChannel, NativeBridge, PlatformException } from '../../platform/primitives/native_bridge.ts';
 import { AUDIO_EXTRACTOR_CHANNEL, AudioExtractorService } from './audio_extractor_service.ts';
 
 function serviceAnswering(answer: () => unknown) {

@@ -1,4 +1,4 @@
-import { MethodChannel, PlatformException } from '../../core/native_bridge.ts';
+import { MethodChannel, PlatformException } from '../../platform/primitives/native_bridge.ts';
 
 export const AUDIO_EXTRACTOR_CHANNEL = 'com.tirnak.corvaskyro/audio_extractor';
 

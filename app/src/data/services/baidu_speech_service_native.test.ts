@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NativeBridge, PlatformException, type EventSink } from '../../core/native_bridge.ts';
+import { NativeBridge, PlatformException, type EventSink } from '../../platform/primitives/native_bridge.ts';
 import { BaiduSpeechServiceNative, SPEECH_EVENT_CHANNEL, SPEECH_METHOD_CHANNEL } from './baidu_speech_service_native.ts';
 
 const creds = { apiKey: 'A'.repeat(24), secretKey: 'S'.repeat(32), appId: '12345678' };

@@ -1,6 +1,6 @@
-import type { StreamSubscription } from '../../core/event_stream.ts';
-import { debugLog } from '../../core/log.ts';
-import { EventChannel, MethodChannel, PlatformException, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
+import type { StreamSubscription } from '../../platform/primitives/event_stream.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { EventChannel, MethodChannel, PlatformException, nativeBridge, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { ApiConfig } from './api_config.ts';
 
 export const SPEECH_METHOD_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech';

@@ -1,6 +1,6 @@
-import { EventStream } from '../../core/event_stream.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { EventStream } from '../../platform/primitives/event_stream.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { BleCentral, BleDevice } from '../../platform/ble_central.ts';
 import {
   DEVICE_INFO_SERVICE_UUID,

@@ -1,4 +1,4 @@
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import type { CosCredentialsModel } from '../models/cos_credentials_model.ts';
 import { HttpUploadError, xhrUploader, type HttpUploader } from '../../platform/http_upload.ts';
 import { ApiConfig } from './api_config.ts';

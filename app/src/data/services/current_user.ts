@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 
 /** What screens show of the signed-in user; empty while nobody is signed in or the profile is loading. */
 export interface UserSummary {

@@ -1,4 +1,4 @@
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { webKeyValueStorage, type KeyValueStorage } from '../../platform/key_value_storage.ts';
 
 /** What the editor held when it was last written down. */

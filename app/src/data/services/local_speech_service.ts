@@ -1,5 +1,5 @@
-import { EventStream } from '../../core/event_stream.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { EventStream } from '../../platform/primitives/event_stream.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { webOnDeviceSpeech, type FileRecognitionOptions, type OnDeviceSpeech, type SpeechPackState } from '../../platform/on_device_speech.ts';
 

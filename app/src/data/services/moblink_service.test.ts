@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel, NativeBridge } from '../../core/native_bridge.ts';
+import { MethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
 import { MobLinkService } from './moblink_service.ts';
 

@@ -1,6 +1,6 @@
 import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
-import { debugLog } from '../../core/log.ts';
-import { MethodChannel } from '../../core/native_bridge.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { MethodChannel } from '../../platform/primitives/native_bridge.ts';
 import {
   DEEP_LINK_CHANNEL,
   installWebDeepLinkHost,

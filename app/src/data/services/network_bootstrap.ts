@@ -1,4 +1,4 @@
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import type { ApiResponse } from '../models/api_response.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { webNetworkStatus, type NetworkStatus } from '../../platform/network_status.ts';

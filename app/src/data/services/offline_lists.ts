@@ -1,5 +1,5 @@
-import type { Unsubscribe } from '../../core/observable.ts';
-import { debugLog } from '../../core/log.ts';
+import type { Unsubscribe } from '../../platform/primitives/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { webLocalDatabase, type LocalDatabase } from '../../platform/local_database.ts';
 import { DirectoryModel } from '../models/directory_model.ts';
 import { DraftModel } from '../models/draft_model.ts';

@@ -1,5 +1,5 @@
-import { ObservableValue } from '../../core/observable.ts';
-import { debugLog } from '../../core/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { BleRemoteCommand } from '../models/ble_remote_command.ts';
 import type { OpenEventSource, EventChannel } from '../../platform/event_source.ts';
 import type { FetchFn } from '../../platform/http.ts';

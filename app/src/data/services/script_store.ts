@@ -1,10 +1,10 @@
-import type { Unsubscribe } from '../../core/observable.ts';
-import { EventStream } from '../../core/event_stream.ts';
-import { debugLog } from '../../core/log.ts';
+import type { Unsubscribe } from '../../platform/primitives/observable.ts';
+import { EventStream } from '../../platform/primitives/event_stream.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { ApiResponse } from '../models/api_response.ts';
 import type { DirectoryModel } from '../models/directory_model.ts';
 import type { DraftModel } from '../models/draft_model.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ApiService } from './api_service.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
 import type { OfflineLists } from './offline_lists.ts';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Disposables } from '../../core/disposables.ts';
+import { Disposables } from '../../platform/primitives/disposables.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { FakeTimers } from '../../platform/timers.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';

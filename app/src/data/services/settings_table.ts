@@ -1,5 +1,5 @@
-import type { Disposables } from '../../core/disposables.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import type { Disposables } from '../../platform/primitives/disposables.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
 

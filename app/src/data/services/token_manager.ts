@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 
 const TOKEN_KEY = 'kControlMessage_Token';

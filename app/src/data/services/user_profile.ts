@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { ApiResponse } from '../models/api_response.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { ApiService } from './api_service.ts';

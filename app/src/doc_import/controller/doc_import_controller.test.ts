@@ -6,7 +6,8 @@ import type { CancelToken } from '../../data/services/cos_upload_service.ts';
 import { FakeFilePicker } from '../../platform/file_picker.ts';
 import { FakeImageScaler } from '../../platform/image_scaler.ts';
 import { FakePdfTextExtractor } from '../../platform/pdf_text.ts';
-import { DocImportController, friendlyErrorText, type DocImportDeps } from './doc_import_controller.ts';
+import { DocImportController, type DocImportDeps } from './doc_import_controller.ts';
+import { friendlyErrorText } from './speech_import.ts';
 
 interface World {
   toasts: string[];

@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { navigation } from '../../core/navigation.ts';
 import type { RouteArgValue } from '../../core/route_args.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
@@ -16,24 +16,12 @@ import { PdfOpenError, webPdfTextExtractor, type PdfTextExtractor } from '../../
 import { decodePlainText, DocumentFormatError, extractDocxText, mergeCharLines, type DocumentProblem } from '../model/document_text.ts';
 import { ZipRefusedError } from '../model/zip_entry.ts';
 import { webSpeechImport } from './media_import.ts';
+import { friendlyErrorText, type ImportHost, type SpeechImport } from './speech_import.ts';
 
 /** Files of these kinds are recognised as images, videos and audio when shared into the app. */
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic', 'heif', 'tiff'];
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'm4v', '3gp', 'wmv', 'flv'];
 export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'ogg', 'flac', 'wma', 'caf', 'aiff'];
-
-/**
- * Video and audio to text: the picking, extraction and recognition that the speech import brings.
- * Until it is part of the app, the two choices say they are not open yet.
- */
-export interface SpeechImport {
-  pickAndImportVideo(c: DocImportController): Promise<void>;
-  pickAndImportAudio(c: DocImportController): Promise<void>;
-  importSharedVideo(c: DocImportController, file: Blob, path: string): Promise<void>;
-  importSharedAudio(c: DocImportController, file: Blob, path: string): Promise<void>;
-  /** Asks the audio extractor to stop and deletes what it left behind (the screen closed). */
-  cancel(c: DocImportController): void;
-}
 
 export interface DocImportDeps {
   session: { isLoggedIn(): boolean };
@@ -98,13 +86,6 @@ export function documentErrorText(error: unknown): string {
   return '文档导入失败，请重试';
 }
 
-/** An error's text fit for a toast: without "Exception: ", and at most 50 characters. */
-export function friendlyErrorText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : String(error);
-  const text = raw.replaceAll('Exception: ', '');
-  return text.length <= 50 ? text : '请检查网络后重试';
-}
-
 /** The text of a DocsUpload reply's `info`: a string as it is, or the first present text member. */
 export function docsUploadText(info: unknown): string {
   if (typeof info === 'string') return info;
@@ -119,7 +100,7 @@ export function docsUploadText(info: unknown): string {
 
 
 /** Imports documents and images as text for the editor; also takes files shared into the app. */
-export class DocImportController extends Controller {
+export class DocImportController extends Controller implements ImportHost {
   /** The screen was closed: running work stops at its next check without showing anything. */
   isCancelled = false;
   /** The audio extracted from a video, deleted when done. */

@@ -5,19 +5,12 @@ import { AUDIO_ACCEPT, VIDEO_ACCEPT } from '../../platform/file_picker.ts';
 import { webTimers } from '../../platform/timers.ts';
 import { defaultMediaDeps, type MediaDeps } from '../../shared/controller/media_deps.ts';
 import { deviceProgressText } from '../../shared/controller/device_file_recognition.ts';
-import type { DocImportController, SpeechImport } from './doc_import_controller.ts';
-import { friendlyErrorText } from './doc_import_controller.ts';
+import { friendlyErrorText, type ImportHost, type SpeechImport } from './speech_import.ts';
 
 export interface MediaImportDeps extends MediaDeps {
   toast: { show(msg: string): void; showLoading(msg: string, action?: LoadingAction): void; dismiss(): void };
   sleep(ms: number): Promise<void>;
 }
-
-/** The state of the import screen the work reports to and checks for cancellation. */
-export type ImportHost = Pick<
-  DocImportController,
-  'isCancelled' | 'tempAudioPath' | 'uploadCancel' | 'resetCancellation' | 'openResult' | 'cancelImport'
->;
 
 const EMPTY_RESULT = '识别内容为空，请选择有声音的文件';
 

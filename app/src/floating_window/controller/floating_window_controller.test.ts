@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
-import { NativeBridge, PlatformException, type ChannelArgs } from '../../core/native_bridge.ts';
+import { NativeBridge, PlatformException, type ChannelArgs } from '../../platform/primitives/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';

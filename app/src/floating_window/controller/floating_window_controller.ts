@@ -1,10 +1,10 @@
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
-import type { StreamSubscription } from '../../core/event_stream.ts';
-import { debugLog } from '../../core/log.ts';
+import type { StreamSubscription } from '../../platform/primitives/event_stream.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
-import { MethodChannel, nativeBridge, type ChannelArgs, type NativeBridge } from '../../core/native_bridge.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { MethodChannel, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';

@@ -1,4 +1,4 @@
-import { MethodChannel, nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
+import { MethodChannel, nativeBridge, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import type { RouteArgs, RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';

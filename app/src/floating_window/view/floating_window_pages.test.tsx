@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NativeBridge } from '../../core/native_bridge.ts';
+import { NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator, locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';

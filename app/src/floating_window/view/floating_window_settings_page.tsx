@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
-import type { ObservableValue } from '../../core/observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';

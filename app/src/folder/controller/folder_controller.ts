@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { createFolder, defaultScriptDeps, msgOr, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 import type { Session } from '../../data/services/token_manager.ts';
 import { FolderItem } from '../model/folder_item.ts';

@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import type { ObservableValue } from '../../core/observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import { HOME_FOLDER_ID } from '../../data/services/script_store.ts';
 import { followScriptChanges } from '../../shared/controller/follow_scripts.ts';

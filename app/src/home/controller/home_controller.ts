@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
@@ -7,7 +7,7 @@ import { ApiClient } from '../../data/services/api_client.ts';
 import { ApiConfig } from '../../data/services/api_config.ts';
 import { CurrentUser, noUser, type UserSummary } from '../../data/services/current_user.ts';
 import type { Session } from '../../data/services/token_manager.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { webClipboard } from '../../platform/clipboard.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { BannerItem, QuickActionItem } from '../model/quick_action_item.ts';

@@ -1,4 +1,4 @@
-import { Disposables } from '../../core/disposables.ts';
+import { Disposables } from '../../platform/primitives/disposables.ts';
 import { LocalSpeechService } from '../../data/services/local_speech_service.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';

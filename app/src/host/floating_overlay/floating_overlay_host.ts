@@ -1,5 +1,5 @@
-import { debugLog } from '../../core/log.ts';
-import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../core/native_bridge.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import { OverlaySession } from './overlay_session.ts';
 import type { OverlaySurface, OverlaySurfaceKind } from './overlay_surface.ts';

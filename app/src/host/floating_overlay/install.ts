@@ -1,4 +1,4 @@
-import { nativeBridge, type NativeBridge } from '../../core/native_bridge.ts';
+import { nativeBridge, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 import type { FloatingOverlayHost } from './floating_overlay_host.ts';
 

@@ -1,6 +1,6 @@
-import { Disposables } from '../../core/disposables.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { Disposables } from '../../platform/primitives/disposables.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
 import { floatingRanges, textOfArg } from '../../data/models/floating_window_channel.ts';
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';

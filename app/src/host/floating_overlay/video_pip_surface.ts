@@ -1,4 +1,4 @@
-import { Disposables } from '../../core/disposables.ts';
+import { Disposables } from '../../platform/primitives/disposables.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { FrameTicker, type FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { OverlayClock, OverlaySession, OverlayTextLayout } from './overlay_session.ts';

@@ -11,7 +11,7 @@
  * `setShowFails(bool)`, `send(method, args)` calls the app's handler and answers its reply,
  * `remote(command)` delivers a remote key (a `BleRemoteCommand` name) to the app's remote stream.
  */
-import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../core/native_bridge.ts';
+import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
 
 export interface RecordedCall {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NativeBridge } from '../../core/native_bridge.ts';
+import { NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { BaiduSpeechServiceNative } from '../../data/services/baidu_speech_service_native.ts';
 import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
 import { isSpeechSimulationOn, SimulatedSpeechEngine, splitUtterances } from './speech_engine.ts';

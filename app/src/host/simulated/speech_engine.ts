@@ -22,7 +22,7 @@
  * transcript is kept across stop and start, like a speaker who pauses; nothing is sent once the
  * transcript has been spoken. "initialize" always answers true.
  */
-import { nativeBridge, type ChannelArgs, type EventChannelHost, type EventSink, type NativeBridge } from '../../core/native_bridge.ts';
+import { nativeBridge, type ChannelArgs, type EventChannelHost, type EventSink, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { SPEECH_EVENT_CHANNEL, SPEECH_METHOD_CHANNEL } from '../../data/services/baidu_speech_service_native.ts';
 
 export interface SimulationTimers {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import type { BindUserModel } from '../../data/models/bind_user_model.ts';

@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { AppConfigModel } from '../../data/models/config_model.ts';

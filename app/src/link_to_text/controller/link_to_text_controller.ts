@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller.ts';
 import { navigation } from '../../core/navigation.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { isJsonMap } from '../../data/models/json_read.ts';

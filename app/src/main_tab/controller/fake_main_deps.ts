@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { AppConfigModel, EditionModel, SetupVariableModel } from '../../data/models/config_model.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { FakeScriptApi } from '../../data/fixtures/fake_script_api.ts';
 import { FakeSession } from '../../data/fixtures/fake_session.ts';
 import { ScriptStore } from '../../data/services/script_store.ts';

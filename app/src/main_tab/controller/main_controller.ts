@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { navigation } from '../../core/navigation.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog, type ConfirmOptions } from '../../core/widgets/confirm_dialog.tsx';
 import type { AppConfigModel } from '../../data/models/config_model.ts';
@@ -14,7 +14,8 @@ import { isScriptSaved } from '../../shared/model/script_saved.ts';
 import { webAppWindow } from '../../platform/app_window.ts';
 import { webDeviceInfo } from '../../platform/device_info.ts';
 import { webFrameScheduler } from '../../platform/frame_scheduler.ts';
-import { webShareReceiver, type SharedFile, type SharedText, type ShareReceiver } from '../../platform/share_receiver.ts';
+import { webShareReceiver, type ShareReceiver } from '../../platform/share_receiver.ts';
+import type { SharedFile, SharedText } from '../../platform/shared_items.ts';
 
 /** What the main tabs need from the world; tests hand in fakes. */
 export interface MainDeps {

@@ -1,5 +1,5 @@
 import type { RouteArgValue } from '../../core/route_args.ts';
-import type { SharedText } from '../../platform/share_receiver.ts';
+import type { SharedText } from '../../platform/shared_items.ts';
 
 /** The first http(s) address of a text, up to a space or Chinese punctuation. */
 const ADDRESS = /https?:\/\/[^\s<>"'，。！？、；：（）【】《》「」“”‘’]+/i;

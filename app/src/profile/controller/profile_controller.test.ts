@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel, NativeBridge } from '../../core/native_bridge.ts';
+import { MethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { UserModel } from '../../data/models/user_model.ts';
 import { MobLinkService } from '../../data/services/moblink_service.ts';

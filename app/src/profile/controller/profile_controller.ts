@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { navigation } from '../../core/navigation.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel, NativeBridge } from '../../core/native_bridge.ts';
+import { MethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { navigation } from '../../core/navigation.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';

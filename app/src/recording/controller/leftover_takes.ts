@@ -1,6 +1,6 @@
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
-import { isCropRatio } from '../../platform/video_cropper.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
+import { isCropRatio } from '../../platform/video_crop_options.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import type { RecordingFeedback } from './recording_feedback.ts';
 import type { TakeCrop } from './take_crop.ts';

@@ -1,6 +1,6 @@
-import type { Disposables } from '../../core/disposables.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import type { Disposables } from '../../platform/primitives/disposables.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { CameraDescription, CameraEvent, CameraFacility, CameraSession, ResolutionPreset } from '../../platform/camera.ts';
 import type { Permissions } from '../../platform/permissions.ts';
 import type { RecordingFeedback } from './recording_feedback.ts';

@@ -1,8 +1,8 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import type { ScrollEngine } from '../../core/scroll_engine/scroll_engine.ts';
@@ -15,7 +15,8 @@ import { webCameraFacility, webTakeStore, type CameraEvent, type CameraFacility,
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { webPermissions, type Permissions } from '../../platform/permissions.ts';
 import type { Timers } from '../../platform/timers.ts';
-import { isCropRatio, webVideoCropper, type VideoCropper } from '../../platform/video_cropper.ts';
+import { isCropRatio } from '../../platform/video_crop_options.ts';
+import { webVideoCropper, type VideoCropper } from '../../platform/video_cropper.ts';
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';

@@ -1,5 +1,5 @@
-import { ObservableValue } from '../../core/observable.ts';
-import type { Disposables } from '../../core/disposables.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
+import type { Disposables } from '../../platform/primitives/disposables.ts';
 import { recordingSettingsTable, type RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
 import { SettingsBinding } from '../../data/services/settings_table.ts';
 import { textAlignmentFromIndex, textAlignmentIndex } from '../../reader/text_alignment.ts';

@@ -1,5 +1,6 @@
-import { debugLog } from '../../core/log.ts';
-import type { CropRatio, VideoCropper } from '../../platform/video_cropper.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import type { VideoCropper } from '../../platform/video_cropper.ts';
+import type { CropRatio } from '../../platform/video_crop_options.ts';
 import type { VideoFileSystem } from '../../platform/video_files.ts';
 import { videoProgressToast } from '../../shared/controller/video_progress.ts';
 import type { RecordingFeedback } from './recording_feedback.ts';

@@ -1,6 +1,6 @@
-import type { Disposables } from '../../core/disposables.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import type { Disposables } from '../../platform/primitives/disposables.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { CameraSession } from '../../platform/camera.ts';
 import type { VideoFileSystem } from '../../platform/video_files.ts';
 

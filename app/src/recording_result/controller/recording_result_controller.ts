@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { Snackbar } from '../../core/widgets/snackbar.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { activateOnKeys } from '../../platform/focus.ts';
 import { webVideoPlayerFactory, type VideoPlayer, type VideoPlayerFactory } from '../../platform/video_player.ts';

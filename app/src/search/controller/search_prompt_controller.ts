@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller.ts';
 import { PaginationMixin } from '../../core/mixins/pagination_mixin.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { followScriptChanges } from '../../shared/controller/follow_scripts.ts';
 import { defaultScriptDeps, deleteScript, duplicateScript, moveScript, type ScriptDeps } from '../../shared/controller/script_deps.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';

@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller.ts';
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { UserModel } from '../../data/models/user_model.ts';
 import type { WechatUserInfo } from '../../data/services/wechat_service.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Disposables } from '../../core/disposables.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { Disposables } from '../../platform/primitives/disposables.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { FakeScriptApi } from '../../data/fixtures/fake_script_api.ts';
 import { ScriptStore } from '../../data/services/script_store.ts';
 import { followScriptChanges } from './follow_scripts.ts';

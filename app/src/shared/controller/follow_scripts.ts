@@ -1,5 +1,5 @@
-import type { Disposables } from '../../core/disposables.ts';
-import type { ObservableValue } from '../../core/observable.ts';
+import type { Disposables } from '../../platform/primitives/disposables.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { ScriptChange, ScriptStore } from '../../data/services/script_store.ts';
 
 /** A list of scripts a screen shows. */

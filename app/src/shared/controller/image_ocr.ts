@@ -2,7 +2,7 @@ import { navigation } from '../../core/navigation.ts';
 import type { RouteArgValue } from '../../core/route_args.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
-import { debugLog } from '../../core/log.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import type { ApiResponse } from '../../data/models/api_response.ts';
 import type { OcrResultModel } from '../../data/models/ocr_model.ts';
 import { ApiService } from '../../data/services/api_service.ts';

@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { defaultScriptDeps, msgOr, type ScriptDeps } from './script_deps.ts';
 import type { DirectoryModel } from '../../data/models/directory_model.ts';
 

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
 import { PAGE_SIZE } from '../../core/mixins/pagination_mixin.ts';
 import { navigation } from '../../core/navigation.ts';
-import type { ObservableValue } from '../../core/observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import type { RefreshController } from '../../core/widgets/refresh_controller.ts';

@@ -7,7 +7,7 @@ import { LiveScriptText } from '../../reader/live_script_text.ts';
 import type { ScreenDetails } from '../../platform/screen_details.ts';
 import { OtherDisplayOutput } from './other_display_output.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useObservable } from '../../core/hooks.ts';
-import type { ObservableValue } from '../../core/observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { locator } from '../../core/service_locator.ts';
 import { showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';

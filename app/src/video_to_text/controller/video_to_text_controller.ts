@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { CancelToken, uploadForImport } from '../../data/services/cos_upload_service.ts';
 import { createRecognitionTask, errorText, pollRecognitionResult } from '../../data/services/recognition_task.ts';

@@ -1,5 +1,5 @@
 import { useController, useObservable } from '../../core/hooks.ts';
-import type { ObservableValue } from '../../core/observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { cashOptionText } from '../../shared/model/referral_texts.ts';
 import { ReferralNavBar } from '../../shared/view/referral_parts.tsx';
 import { WithdrawController } from '../controller/withdraw_controller.ts';

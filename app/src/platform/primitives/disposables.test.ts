@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Disposables } from './disposables.ts';
 import { ObservableValue } from './observable.ts';
-import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
-import { FakeTimers } from '../platform/timers.ts';
+import { FakeFrameScheduler } from '../frame_scheduler.ts';
+import { FakeTimers } from '../timers.ts';
 
 describe('Disposables', () => {
   it('runs timeouts and intervals on the injected timers and stops them on dispose', () => {
