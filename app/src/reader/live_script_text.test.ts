@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Disposables } from '../core/disposables.ts';
-import { ObservableValue } from '../core/observable.ts';
+import { Disposables } from '../platform/primitives/disposables.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import type { SpeechResultHandler, SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';

@@ -1,5 +1,5 @@
-import type { Disposables, Disposer } from '../core/disposables.ts';
-import { ObservableValue } from '../core/observable.ts';
+import type { Disposables, Disposer } from '../platform/primitives/disposables.ts';
+import { ObservableValue } from '../platform/primitives/observable.ts';
 import type { ScriptReader } from './script_reader.ts';
 import { textEdits } from './text_edit_map.ts';
 

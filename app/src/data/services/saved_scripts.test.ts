@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../../core/event_stream.ts';
+import { EventStream } from '../../platform/primitives/event_stream.ts';
 import type { EventHandlers } from '../../platform/event_source.ts';
 import { FakeTimers } from '../../platform/timers.ts';
 import { SavedScripts, type SavedScriptText } from './saved_scripts.ts';

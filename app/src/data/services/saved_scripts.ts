@@ -1,5 +1,5 @@
-import { debugLog } from '../../core/log.ts';
-import type { Unsubscribe } from '../../core/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import type { Unsubscribe } from '../../platform/primitives/observable.ts';
 import type { EventChannel, OpenEventSource } from '../../platform/event_source.ts';
 import type { FetchFn } from '../../platform/http.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';

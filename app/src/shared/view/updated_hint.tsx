@@ -1,4 +1,4 @@
-import type { ObservableValue } from '../../core/observable.ts';
+import type { ObservableValue } from '../../platform/primitives/observable.ts';
 import { useObservable } from '../../core/hooks.ts';
 import './updated_hint.css';
 

@@ -1,5 +1,5 @@
-import { debugLog } from '../../core/log.ts';
-import { ObservableValue } from '../../core/observable.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { DisplayInfo, OtherWindow, ScreenDetails } from '../../platform/screen_details.ts';
 
 export const OtherDisplayMsg = {

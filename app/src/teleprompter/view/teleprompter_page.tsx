@@ -9,7 +9,7 @@ import { TeleprompterCountdownOverlay } from './teleprompter_countdown_overlay.t
 import { showTeleprompterSettings } from './teleprompter_settings_sheet.tsx';
 import { OtherDisplaySurface, TeleprompterReadingLayers } from './teleprompter_surface.tsx';
 import { TeleprompterControls } from './teleprompter_controls.tsx';
-import { ObservableValue } from '../../core/observable.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { OtherWindow } from '../../platform/screen_details.ts';
 import { UpdatedHint } from '../../shared/view/updated_hint.tsx';
 import './teleprompter_page.css';
