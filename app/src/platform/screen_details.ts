@@ -1,3 +1,5 @@
+import { debugLog } from './primitives/log.ts';
+
 /** One display the browser can place windows on. */
 export interface DisplayInfo {
   /** The system's name for it; empty where the browser gives none. */
@@ -25,6 +27,13 @@ export interface OtherWindow {
   readonly document: Document;
   /** Whether it shows full screen on its display. */
   readonly isFullscreen: boolean;
+  /**
+   * Makes it full screen on its display; must run within a tap in the app's own window (the right
+   * to go full screen is handed over to it). False when the browser refused.
+   */
+  requestFullscreen(): Promise<boolean>;
+  /** Calls `fn` whenever it enters or leaves full screen. */
+  onFullscreenChange(fn: () => void): () => void;
   /** Calls `fn` once when the window goes, closed by the user or by `close`. */
   onClosed(fn: () => void): () => void;
   /** Keys typed in the window reach the app's own window, as if typed there. */
@@ -68,7 +77,7 @@ interface ScreenDetailsObject {
 
 type WithScreenDetails = Window & { getScreenDetails?: () => Promise<ScreenDetailsObject> };
 
-/** How long the new window is given to take its delegated full screen before it is drawn anyway. */
+/** How long the other window is given to take its delegated full screen. */
 const FULLSCREEN_WAIT_MS = 1500;
 
 /** The new window is an empty document: it gets the app's styles, language and title. */
@@ -100,6 +109,39 @@ function wrapWindow(w: Window, opener: Window): OtherWindow {
     get isFullscreen() {
       return !w.closed && w.document.fullscreenElement !== null;
     },
+    requestFullscreen() {
+      // The tap belongs to this window, which hands its right to go full screen to the other one.
+      return new Promise<boolean>((resolve) => {
+        const timer = opener.setTimeout(() => resolve(false), FULLSCREEN_WAIT_MS);
+        const done = (ok: boolean) => {
+          opener.clearTimeout(timer);
+          resolve(ok);
+        };
+        w.addEventListener(
+          'message',
+          () => {
+            w.document.documentElement.requestFullscreen({ navigationUI: 'hide' }).then(
+              () => done(true),
+              (e: unknown) => {
+                debugLog('外接屏幕全屏失败: ', e);
+                done(false);
+              },
+            );
+          },
+          { once: true },
+        );
+        try {
+          w.postMessage('fullscreen', { targetOrigin: opener.location.origin, delegate: 'fullscreen' } as WindowPostMessageOptions);
+        } catch (e) {
+          debugLog('外接屏幕全屏失败: ', e);
+          done(false);
+        }
+      });
+    },
+    onFullscreenChange(fn) {
+      w.document.addEventListener('fullscreenchange', fn);
+      return () => w.document.removeEventListener('fullscreenchange', fn);
+    },
     onClosed(fn) {
       if (gone) {
         fn();
@@ -111,7 +153,7 @@ function wrapWindow(w: Window, opener: Window): OtherWindow {
     forwardKeys() {
       const onKey = (e: KeyboardEvent) => {
         const copy = new KeyboardEvent('keydown', { key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey, cancelable: true, bubbles: true });
-        if (!opener.document.dispatchEvent(copy)) e.preventDefault();
+        if (!opener.document.body.dispatchEvent(copy)) e.preventDefault();
       };
       w.document.addEventListener('keydown', onKey);
       return () => w.document.removeEventListener('keydown', onKey);
@@ -163,27 +205,11 @@ export const webScreenDetails: ScreenDetails = {
     const s = display.handle as ScreenDetailed;
     const w = window.open('', name, features(s.availLeft, s.availTop, s.availWidth, s.availHeight));
     if (!w) return undefined;
-    // The tap that chose the display is this window's, so it hands its right to go full screen to
-    // the new one.
-    await new Promise<void>((resolve) => {
-      const timer = window.setTimeout(resolve, FULLSCREEN_WAIT_MS);
-      w.addEventListener('message', () => {
-        w.document.documentElement
-          .requestFullscreen({ navigationUI: 'hide' })
-          .catch(() => undefined)
-          .finally(() => {
-            window.clearTimeout(timer);
-            resolve();
-          });
-      }, { once: true });
-      try {
-        w.postMessage('fullscreen', { targetOrigin: location.origin, delegate: 'fullscreen' } as WindowPostMessageOptions);
-      } catch {
-        window.clearTimeout(timer);
-        resolve();
-      }
-    });
-    return wrapWindow(w, window);
+    const other = wrapWindow(w, window);
+    // Where opening the window left the tap's activation unused, full screen comes at once;
+    // elsewhere the controls offer it with the next tap.
+    if (navigator.userActivation?.isActive) await other.requestFullscreen();
+    return other;
   },
   openDraggable(name) {
     const w = window.open('', name, features(window.screenX + 40, window.screenY + 40, 800, 600));
@@ -206,7 +232,7 @@ export class FakeScreenDetails implements ScreenDetails {
     return this.answer;
   }
   async openOn(display: DisplayInfo): Promise<OtherWindow> {
-    const w = new FakeOtherWindow(this._makeDocument(), true);
+    const w = new FakeOtherWindow(this._makeDocument(), false);
     this.opened.push({ display, window: w });
     return w;
   }
@@ -221,10 +247,20 @@ export class FakeOtherWindow implements OtherWindow {
   closed = false;
   keysForwarded = false;
   private readonly _closed = new Set<() => void>();
+  private readonly _fullscreen = new Set<() => void>();
   constructor(
     readonly document: Document,
-    readonly isFullscreen: boolean,
+    public isFullscreen: boolean,
   ) {}
+  async requestFullscreen(): Promise<boolean> {
+    this.isFullscreen = true;
+    for (const fn of [...this._fullscreen]) fn();
+    return true;
+  }
+  onFullscreenChange(fn: () => void): () => void {
+    this._fullscreen.add(fn);
+    return () => this._fullscreen.delete(fn);
+  }
   onClosed(fn: () => void): () => void {
     this._closed.add(fn);
     return () => this._closed.delete(fn);

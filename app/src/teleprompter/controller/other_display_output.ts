@@ -30,6 +30,9 @@ export class OtherDisplayOutput {
   /** The window showing the text elsewhere, while there is one. */
   readonly window = new ObservableValue<OtherWindow | undefined>(undefined);
   readonly isAsking = new ObservableValue(false);
+  /** Whether the other window shows full screen on its display. */
+  readonly isFullscreen = new ObservableValue(false);
+  private _offFullscreen: (() => void) | undefined;
   private _offClosed: (() => void) | undefined;
   private _offKeys: (() => void) | undefined;
   private _ended = false;
@@ -93,6 +96,8 @@ export class OtherDisplayOutput {
       return;
     }
     this._offKeys = w.forwardKeys();
+    this.isFullscreen.value = w.isFullscreen;
+    this._offFullscreen = w.onFullscreenChange(() => (this.isFullscreen.value = w.isFullscreen));
     this._offClosed = w.onClosed(() => {
       if (this.window.value !== w) return;
       this._release();
@@ -104,8 +109,16 @@ export class OtherDisplayOutput {
   private _release(): void {
     this._offClosed?.();
     this._offKeys?.();
-    this._offClosed = this._offKeys = undefined;
+    this._offFullscreen?.();
+    this._offClosed = this._offKeys = this._offFullscreen = undefined;
     this.window.value = undefined;
+    this.isFullscreen.value = false;
+  }
+
+  /** Full screen on the other display; runs within a tap here. */
+  async goFullscreen(): Promise<void> {
+    const w = this.window.value;
+    if (w && !(await w.requestFullscreen())) debugLog('外接屏幕未能全屏');
   }
 
   /** The text comes back to this window; the other one closes. */

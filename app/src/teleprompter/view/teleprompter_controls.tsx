@@ -1,11 +1,13 @@
 import { useState } from 'preact/hooks';
 import { useInterval, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { TeleprompterMode } from '../model/teleprompter_mode.ts';
 import type { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import './teleprompter_controls.css';
 
 const SAMPLE_MS = 250;
+const NOT_FULLSCREEN = new ObservableValue(false);
 const TICK_MS = 16;
 
 /** The paragraph holding `index`, as the reader sees it now. */
@@ -34,6 +36,8 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
   const speed = useObservable(c.playSpeed);
   const mode = useObservable(c.mode);
   const text = useObservable(c.liveText.text);
+  const output = c.otherDisplay;
+  const fullscreen = useObservable(output?.isFullscreen ?? NOT_FULLSCREEN);
   const following = mode === TeleprompterMode.aiVoice;
   // What the reader knows now, looked at a few times a second (the text moves on the compositor).
   const [seen, setSeen] = useState<{ line: string; left: string | undefined }>({ line: '', left: undefined });
@@ -45,6 +49,11 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
   return (
     <main class="tp-controls" data-testid="teleprompter-controls">
       <h1 class="tp-controls-title">提词器已投到其他屏幕</h1>
+      {output && !fullscreen ? (
+        <button type="button" class="tp-controls-fullscreen" data-testid="controls-fullscreen" onClick={() => void output.goFullscreen()}>
+          在该屏幕上全屏显示
+        </button>
+      ) : null}
       <section class="tp-controls-now" aria-label="当前台词">
         <div class="tp-controls-label">当前台词</div>
         <p class="tp-controls-line" data-testid="controls-current-line">
