@@ -30,6 +30,8 @@ import { webFeedback, type RecordingFeedback } from './recording_feedback.ts';
 import { RecordingSettingValues } from './recording_settings.ts';
 import { TakeCrop } from './take_crop.ts';
 import { RecordingState, TakeRecorder } from './take_recorder.ts';
+import type { SavedScripts } from '../../data/services/saved_scripts.ts';
+import { LiveScriptText } from '../../reader/live_script_text.ts';
 
 export { MAX_RECORDING_SECONDS, RecordingState } from './take_recorder.ts';
 export type { RecordingFeedback } from './recording_feedback.ts';
@@ -66,6 +68,8 @@ export interface RecordingControllerDeps {
   settleMs?: number;
   /** Whether the view may hand steady scrolling to the compositor (default true). */
   compositor?: boolean;
+  /** Saves of the open script made elsewhere; the text follows them. */
+  savedScripts?: Pick<SavedScripts, 'follow'>;
 }
 
 const CAMERA_SETTLE_MS = 300;
@@ -96,7 +100,13 @@ export function aspectRatioValueOf(ratio: string): number {
 export class RecordingController extends Controller implements BleCommandHost, RecordingScreen {
   readonly promptId: string;
   readonly promptTitle: string;
-  readonly promptContent: string;
+  /** The script's text, following its saves made elsewhere. */
+  readonly liveText: LiveScriptText;
+  private readonly _savedScripts: Pick<SavedScripts, 'follow'> | undefined;
+
+  get promptContent(): string {
+    return this.liveText.text.value;
+  }
 
   private readonly _settingValues: RecordingSettingValues;
   readonly fontSize: ObservableValue<number>;
@@ -163,7 +173,8 @@ export class RecordingController extends Controller implements BleCommandHost, R
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
-    this.promptContent = a.str('content');
+    this.liveText = new LiveScriptText(a.str('content'), this.disposables);
+    this._savedScripts = deps.savedScripts;
     this._files = deps.files ?? webVideoFileSystem;
     this._takes = deps.takes ?? webTakeStore;
     this._lifecycle = deps.lifecycle ?? webAppLifecycle;
@@ -223,7 +234,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
 
     const speech = deps.speech;
     this.reader = new ScriptReader({
-      content: () => this.promptContent,
+      content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
       followsVoice: () => this.promptMode.value === VOICE_MODE,
@@ -312,6 +323,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
       this.reader.voice.reset();
     });
     this._ble.subscribeBleCommands();
+    if (this._savedScripts) d.add(this._savedScripts.follow(this.promptId, (s) => this.liveText.replace(s.content, this.reader)));
     this._systemUi?.setImmersive(true);
     void this._leftovers.check();
     void this._camera.open();

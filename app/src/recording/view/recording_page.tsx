@@ -11,6 +11,7 @@ import { RecordingController, RecordingState } from '../controller/recording_con
 import { RecordingPromptOverlay } from './recording_prompt_overlay.tsx';
 import { showRecordingAreaSheet, showRecordingRatioSheet, showRecordingSettingsSheet } from './recording_sheets.tsx';
 import './recording.css';
+import { UpdatedHint } from '../../shared/view/updated_hint.tsx';
 
 /** The live camera picture, in the chosen proportions, centred and as large as the screen allows. */
 function RecordingCameraPreview({ c, session, width, height }: { c: RecordingController; session: CameraSession; width: number; height: number }) {
@@ -211,6 +212,7 @@ export function RecordingPage() {
           <RecordingCameraPreview c={c} session={session} width={width} height={height} />
           {/* Hidden, not removed: the script keeps scrolling and shows where it is when shown again. */}
           <RecordingPromptOverlay c={c} width={width} height={height} hidden={!visible} />
+          <UpdatedHint shown={c.liveText.justUpdated} below={64} />
           <RecordingTopBar c={c} />
           <OnDeviceSpeechBadge />
           {state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}
