@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ProtocolClient, signIn } from './helpers.ts';
+import { join } from 'node:path';
+import { ProtocolClient, settled, signIn } from './helpers.ts';
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `live-edits-${name}.png`) });
+}
 
 const PARAGRAPH = '各位朋友大家好，欢迎来到今天的节目。今天我们聊一聊如何用提词器录制一段流畅自然的视频。';
 const SCRIPT = Array.from({ length: 40 }, (_, i) => `第${i + 1}段。${PARAGRAPH}`).join('\n');
@@ -38,10 +46,13 @@ test.describe('a script edited while it is read', () => {
     await page.getByTestId('prompt-mode-sheet').getByText('提词板', { exact: true }).click();
     const screen = page.getByTestId('teleprompter-page');
     await expect(screen.getByTestId('tp-text')).toContainText('第1段。');
-    // Down into the script, then playing.
-    for (let i = 0; i < 8; i++) await page.keyboard.press('PageDown');
+    // Playing (the first play starts from the top), then down into the script.
     await screen.getByRole('button', { name: '播放' }).click();
-    await expect.poll(() => paragraphAtReadingLine(page)).toMatch(/^第\d+段$/);
+    const paragraphNumber = async () => Number(/\d+/.exec(await paragraphAtReadingLine(page))?.[0] ?? 0);
+    await expect(async () => {
+      await page.keyboard.press('PageDown');
+      expect(await paragraphNumber()).toBeGreaterThanOrEqual(5);
+    }).toPass();
     // When the new text shows, in the page's own time.
     await page.evaluate(() => {
       const text = document.querySelector('[data-testid="tp-text"]')!;
@@ -74,6 +85,7 @@ test.describe('a script edited while it is read', () => {
 
     await expect(screen.getByTestId('tp-text')).toContainText('开场白');
     await expect(screen.getByTestId('script-updated')).toHaveText('已更新');
+    await shot(page, 'updated');
     const savedAt = await desk.evaluate(() => (window as unknown as { skyroSavedAt: number }).skyroSavedAt);
     const shownAt = await page.evaluate(() => (window as unknown as { skyroShownAt: number }).skyroShownAt);
     expect(shownAt - savedAt).toBeLessThan(DELIVERY_MS);
@@ -89,5 +101,14 @@ test.describe('a script edited while it is read', () => {
     await expect(screen.getByRole('button', { name: '播放' })).toHaveCount(0);
     await expect(screen.getByTestId('script-updated')).toHaveCount(0);
     await director.close();
+
+    // One display here: the option says so and offers a window to drag instead.
+    await page.keyboard.press(' ');
+    await page.getByRole('button', { name: '设置' }).click();
+    const row = page.getByTestId('teleprompter-settings').getByTestId('other-display-row');
+    await row.scrollIntoViewIfNeeded();
+    await expect(row).toContainText('只检测到一个显示器');
+    await expect(row.getByRole('button', { name: '打开新窗口' })).toBeVisible();
+    await shot(page, 'settings-one-display');
   });
 });
