@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { bundledLicenses } from './build/bundled_licenses.ts';
 
 /**
  * pdf.js reads Chinese PDFs that use the predefined CJK encodings only with its character maps, and
@@ -157,8 +158,10 @@ function chunkSizeWarning(): Plugin {
   };
 }
 
+const licenses = bundledLicenses();
+
 export default defineConfig({
-  plugins: [preact(), pdfjsData(), offlineBuildManifest(), chunkSizeWarning(), precompress()],
+  plugins: [preact(), pdfjsData(), licenses.emit(), offlineBuildManifest(), chunkSizeWarning(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -176,6 +179,6 @@ export default defineConfig({
     },
   },
   // The audio extractor's worker is an ES module (it splits off the MP3 encoder).
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licenses.collect()] },
   server: { port: 5173 },
 });

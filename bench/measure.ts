@@ -1,7 +1,7 @@
 // Helpers the browser benches share: building a bench page, serving it cross-origin isolated, and
 // reading time and frames from the DevTools protocol. Not a bench itself (run.ts takes *.bench.ts).
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,18 @@ export const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : St
 
 /** The machine's load averages (1, 5 and 15 minutes), to print beside figures. */
 export const machineLoad = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+
+/**
+ * Speed goals hold on a quiet machine: past this one-minute load (half the cores, or
+ * BENCH_MAX_LOAD) a figure is marked as taken on a busy machine rather than judged clean.
+ */
+export const busyLoad = () => Number(process.env.BENCH_MAX_LOAD ?? cpus().length / 2);
+
+/** Empty on a quiet machine; otherwise says the run was busy, to follow a goal's line. */
+export function busyNote(): string {
+  const now = loadavg()[0]!;
+  return now > busyLoad() ? ` [machine busy: load ${now.toFixed(1)} over ${busyLoad().toFixed(1)}; not a clean run]` : '';
+}
 
 /** Builds the bench page in `bench/<pageDir>` (an index.html and its entry) from the app's modules. */
 export async function buildPage(outDir: string, pageDir: string): Promise<void> {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { buildPage, fmt, machineLoad, median, serve, taskSeconds, traceWindow } from './measure.ts';
+import { buildPage, busyNote, fmt, machineLoad, median, serve, taskSeconds, traceWindow } from './measure.ts';
 import { frameStats, presentedFrames, type FrameStats, type PresentedFrames } from './teleprompter.bench.ts';
 
 const TAKE_SECONDS = 30;
@@ -123,18 +123,30 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
     console.log(`\nCrop of a ${TAKE_SECONDS} s 1280×720 ${take.label} take (${frames} frames → H.264 MP4), medians of ${CROP_RUNS} runs (${machineLoad()})`);
     console.log('  ratio   seconds   frames/s   output    native ffmpeg ultrafast frames/s   browser ÷ native');
     for (const ratio of RATIOS) {
-      const runs: { ms: number; bytes: number }[] = [];
-      for (let r = 0; r < CROP_RUNS; r++) runs.push(await page.evaluate((x) => window.recordingBench.crop(x), ratio));
       const [rw, rh] = ratio.split(':').map(Number) as [number, number];
       const h = 720;
       const w = Math.floor((h * rw) / rh / 2) * 2;
-      const native = median(Array.from({ length: CROP_RUNS }, () => nativeSeconds(take.file, work, w <= 1280 ? { w, h } : { w: 1280, h: Math.floor((1280 * rh) / rw / 2) * 2 })));
+      const nativeCrop = w <= 1280 ? { w, h } : { w: 1280, h: Math.floor((1280 * rh) / rw / 2) * 2 };
+      // The browser and native ffmpeg take turns, so a change in the machine's load falls on both.
+      const runs: { ms: number; bytes: number; native: number; frames: number; takeFrames: number }[] = [];
+      for (let r = 0; r < CROP_RUNS; r++) {
+        const browser = await page.evaluate((x) => window.recordingBench.crop(x), ratio);
+        runs.push({ ...browser, native: nativeSeconds(take.file, work, nativeCrop) });
+      }
       const ms = median(runs.map((x) => x.ms));
+      const native = median(runs.map((x) => x.native));
       const browserFps = fps(ms / 1000);
+      const ratioToNative = median(runs.map((x) => x.native / (x.ms / 1000)));
       console.log(
-        `  ${ratio.padEnd(6)}  ${fmt(ms / 1000, 2).padStart(7)}   ${fmt(browserFps, 1).padStart(8)}   ${fmt(median(runs.map((x) => x.bytes)) / 1048576, 1).padStart(4)} MB   ${fmt(fps(native), 1).padStart(33)}   ${fmt(browserFps / fps(native), 2).padStart(16)}`,
+        `  ${ratio.padEnd(6)}  ${fmt(ms / 1000, 2).padStart(7)}   ${fmt(browserFps, 1).padStart(8)}   ${fmt(median(runs.map((x) => x.bytes)) / 1048576, 1).padStart(4)} MB   ${fmt(fps(native), 1).padStart(33)}   ${fmt(ratioToNative, 2).padStart(16)}`,
       );
-      if (ratio === '9:16') goals.push(`crop 9:16 of the ${take.label} take at least 80 frames/s ${browserFps >= 80 ? 'met' : `NOT met (${fmt(browserFps, 1)})`}; ${fmt(browserFps / fps(native), 2)} × native ffmpeg`);
+      const lost = Math.max(...runs.map((x) => x.takeFrames - x.frames));
+      if (lost !== 0) goals.push(`crop ${ratio} of the ${take.label} take keeps every frame NOT met (${lost} of ${runs[0]!.takeFrames} missing)`);
+      if (ratio === '9:16') {
+        goals.push(
+          `crop 9:16 of the ${take.label} take at least 0.75 × native ffmpeg in the same run ${ratioToNative >= 0.75 ? 'met' : 'NOT met'} (${fmt(ratioToNative, 2)} ×: ${fmt(browserFps, 1)} against ${fmt(fps(native), 1)} frames/s)${busyNote()}`,
+        );
+      }
     }
     // Where the browser's time goes, for 9:16.
     const stages = await page.evaluate(() => window.recordingBench.cropStages('9:16'));
@@ -153,16 +165,24 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
 async function captionCostBench(page: Page, goals: string[]): Promise<void> {
   const plain: number[] = [];
   const burned: number[] = [];
+  let shortest = Infinity;
+  let takeSeconds = 0;
   for (let r = 0; r < CROP_RUNS; r++) {
     plain.push((await page.evaluate(() => window.recordingBench.crop('9:16'))).ms);
-    burned.push((await page.evaluate(() => window.recordingBench.crop('9:16', true))).ms);
+    const withCaptions = await page.evaluate(() => window.recordingBench.crop('9:16', true));
+    burned.push(withCaptions.ms);
+    shortest = Math.min(shortest, withCaptions.seconds);
+    takeSeconds = withCaptions.takeSeconds;
   }
   const frames = TAKE_SECONDS * TAKE_FPS;
   const fps = (ms: number[]) => frames / (median(ms) / 1000);
   const cost = 1 - fps(burned) / fps(plain);
   console.log(`\nCaptions burned in during the 9:16 crop (a caption on every frame), medians of ${CROP_RUNS} alternating runs`);
   console.log(`  without ${fmt(fps(plain), 1)} frames/s, with ${fmt(fps(burned), 1)} frames/s: ${fmt(cost * 100, 1)}% slower`);
-  goals.push(`burning captions costs at most 20% of the crop's speed ${cost <= 0.2 ? 'met' : `NOT met (${fmt(cost * 100, 1)}%)`}`);
+  goals.push(`burning captions in the crop's own pass costs at most 10% of its speed ${cost <= 0.1 ? 'met' : 'NOT met'} (${fmt(cost * 100, 1)}%)${busyNote()}`);
+  // A frame's length of slack: the last frame's end may be counted or not.
+  const whole = shortest >= takeSeconds - 1 / TAKE_FPS - 1e-3;
+  goals.push(`the cropped take with captions plays its full length ${whole ? 'met' : 'NOT met'} (${fmt(shortest, 2)} s of ${fmt(takeSeconds, 2)} s)`);
 }
 
 type OverlayFigures = FrameStats & { mainMsPerFrame: number; shown: PresentedFrames; compositor: boolean };

@@ -76,6 +76,16 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'open-source licences, one opened',
+    async (page) => {
+      await page.getByTestId('bottom-nav').getByText('我的', { exact: true }).click();
+      await page.getByText('设置', { exact: true }).click();
+      await page.getByRole('button', { name: '开源许可' }).click();
+      await page.locator('[data-package="mediabunny"] summary').click();
+      await expect(page.locator('[data-package="mediabunny"] .licenses-text')).toBeVisible();
+    },
+  ],
+  [
     'document import',
     async (page) => {
       await page.getByTestId('main-add').click();

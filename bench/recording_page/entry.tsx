@@ -1,5 +1,6 @@
 // The recording screen on its own, for the benchmark: the real page, controller, camera (Chromium's
 // fake device), recorder and cropper, steered by the bench through `window.recordingBench`.
+import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
 import { render } from 'preact';
 import { RouteContext } from '../../app/src/core/hooks.ts';
 import { locator } from '../../app/src/core/service_locator.ts';
@@ -11,6 +12,7 @@ import { centredCropRect, type CropRatio } from '../../app/src/platform/video_cr
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
 import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
+import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 
 const silentSpeech: SpeechService = { startListening: async () => {}, stopListening: async () => {} };
 
@@ -51,7 +53,7 @@ const api = {
     const c = new RecordingController({ id: '1', title: 'bench', content }, { speech: silentSpeech, compositor, navigation: { back: () => {}, push: async () => {} } });
     locator.put(RecordingController, c);
     c.delaySeconds.value = 0;
-    c.promptMode.value = 0;
+    c.promptMode.value = TeleprompterMode.autoScroll;
     // An opaque area: the camera's moving picture must not show through the text being matched.
     c.promptBgOpacity.value = 1;
     controller = c;
@@ -65,7 +67,7 @@ const api = {
       </RouteContext.Provider>,
       root,
     );
-    await until(() => c.isCameraReady.value && document.querySelector('.rec-prompt-text') !== null);
+    await until(() => c.camera.isReady.value && document.querySelector('.rec-prompt-text') !== null);
     // A leftover from an earlier run would open a dialog over the screen.
     if (c.leftoverTake.value) await c.discardLeftover();
     overlayLayer.entries.value = [];
@@ -74,7 +76,7 @@ const api = {
     const c = controller!;
     c.playSpeed.value = speed;
     await c.startRecording();
-    await until(() => c.recordingState.value === RecordingState.recording);
+    await until(() => c.take.state.value === RecordingState.recording);
   },
   /**
    * Mounts the screen with `content`; answers the ms until the frame that shows the script's first
@@ -105,7 +107,7 @@ const api = {
   setSpeed(speed: number): void {
     const c = controller!;
     c.playSpeed.value = speed;
-    c.jumpTo(0);
+    c.reader.jumpTo(0);
   },
   async stopRecording(): Promise<number> {
     const path = await controller!.stopRecording();
@@ -122,7 +124,7 @@ const api = {
     return (performance.now() - countFrom) / (1000 / 60);
   },
   isOnCompositor(): boolean {
-    return controller!.scroll.isOnCompositor;
+    return controller!.reader.scroll.isOnCompositor;
   },
   startSampling(): void {
     samples = [];
@@ -148,14 +150,26 @@ const api = {
     return bytes.byteLength;
   },
   /** Crops the take (with captions over all of it when asked); answers the time taken and the output's size. */
-  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number }> {
+  async crop(ratio: CropRatio, captions = false): Promise<{ ms: number; bytes: number; seconds: number; takeSeconds: number; frames: number; takeFrames: number }> {
     const t0 = performance.now();
     const out = await webVideoCropper.crop(takePath, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
     const ms = performance.now() - t0;
     if (!out) throw new Error(`crop to ${ratio} failed`);
     const bytes = await webVideoFileSystem.length(out);
+    // How long the written file plays, beside the take's own length.
+    const lengthOf = async (path: string) => {
+      const input = new Input({ source: new BlobSource(await webVideoFileSystem.read(path)), formats: ALL_FORMATS });
+      try {
+        const video = await input.getPrimaryVideoTrack();
+        return { seconds: await input.computeDuration(), frames: video ? (await video.computePacketStats()).packetCount : 0 };
+      } finally {
+        input.dispose();
+      }
+    };
+    const made = await lengthOf(out);
+    const take = await lengthOf(takePath);
     await webVideoFileSystem.delete(out);
-    return { ms, bytes };
+    return { ms, bytes, seconds: made.seconds, takeSeconds: take.seconds, frames: made.frames, takeFrames: take.frames };
   },
   /**
    * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and

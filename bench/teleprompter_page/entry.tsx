@@ -5,11 +5,9 @@ import { RouteContext } from '../../app/src/core/hooks.ts';
 import { locator } from '../../app/src/core/service_locator.ts';
 import { TeleprompterSettingsManager } from '../../app/src/data/services/teleprompter_settings_manager.ts';
 import type { SpeechResultHandler, SpeechService } from '../../app/src/data/services/baidu_speech_service_native.ts';
-import {
-  TeleprompterController,
-  type TeleprompterTextLayout,
-} from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../../app/src/teleprompter/model/teleprompter_mode.ts';
+import { TeleprompterController } from '../../app/src/teleprompter/controller/teleprompter_controller.ts';
+import type { ReaderTextLayout } from '../../app/src/reader/script_scroller.ts';
+import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 import { TeleprompterPage } from '../../app/src/teleprompter/view/teleprompter_page.tsx';
 import { CreatePromptController } from '../../app/src/create_prompt/controller/create_prompt_controller.ts';
 import { CreatePromptPage } from '../../app/src/create_prompt/view/create_prompt_page.tsx';
@@ -34,7 +32,7 @@ interface Sample {
 }
 
 let controller: TeleprompterController | undefined;
-let layout: TeleprompterTextLayout | undefined;
+let layout: ReaderTextLayout | undefined;
 const speech = new BenchSpeech();
 let samples: Sample[] = [];
 let sampling = false;
@@ -58,8 +56,8 @@ const api = {
     await TeleprompterSettingsManager.instance.init();
     locator.reset();
     const c = new TeleprompterController({ id: '1', title: 'bench', content }, { speech, compositor });
-    const attach = c.attachLayout.bind(c);
-    c.attachLayout = (l, motion) => {
+    const attach = c.reader.attachLayout.bind(c.reader);
+    c.reader.attachLayout = (l, motion) => {
       layout = l;
       attach(l, motion);
     };
@@ -193,7 +191,7 @@ const api = {
   async play(speed: number): Promise<void> {
     const c = controller!;
     c.playSpeed.value = speed;
-    c.jumpTo(0);
+    c.reader.jumpTo(0);
     if (!c.isPlaying.value) await c.togglePlay();
   },
   async pause(): Promise<void> {
@@ -230,7 +228,7 @@ const api = {
       }
     }
     // Drop whatever earlier runs cached.
-    controller!.setLayoutWidth(controller!.layoutWidth + 0.001);
+    controller!.reader.setLayoutWidth(controller!.reader.layoutWidth + 0.001);
     return new Promise<number>((resolve) => {
       requestAnimationFrame(() => {
         setTimeout(() => {
@@ -269,7 +267,7 @@ const api = {
     times.sort((a, b) => a - b);
     const mean = times.reduce((s, v) => s + v, 0) / times.length;
     const p95 = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]!;
-    return { mean: mean * 1000, p95: p95 * 1000, max: times[times.length - 1]! * 1000, matched: c.aiReadIndex.value };
+    return { mean: mean * 1000, p95: p95 * 1000, max: times[times.length - 1]! * 1000, matched: c.reader.voice.readIndex.value };
   },
 };
 

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, defaultConfig, loadConfig } from './config.ts';
+import { ConfigError, configEnvironment, configSchema, defaultConfig, loadConfig, readProcessEnvironment } from './config.ts';
+import { settingRows } from './config_schema.ts';
+import { readmePath, readmeWithTable } from './settings_table.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -55,10 +57,56 @@ describe('loadConfig', () => {
     ['a zero limit', () => (writeFileSync(join(dir, 'config.json'), '{"sms":{"maxTries":0}}'), {}), /sms.maxTries/],
     ['a commission above 100%', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"firstLevelPercent":120}}'), {}), /firstLevelPercent/],
     ['an amount in floating point', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"cashOptions":[{"id":1,"money":0.001}]}}'), {}), /cashOptions\[0\]/],
-    ['two amounts with one id', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"cashOptions":[{"id":1,"money":"1"},{"id":1,"money":"2"}]}}'), {}), /ids must differ/],
+    ['two amounts with one id', () => (writeFileSync(join(dir, 'config.json'), '{"referral":{"cashOptions":[{"id":1,"money":"1"},{"id":1,"money":"2"}]}}'), {}), /cashOptions: expected amounts whose ids differ/],
+    ['a flag that is not 1 or 0', () => ({ SKYRO_ALLOW_DEVELOPMENT_KEY: 'yes' }), /SKYRO_ALLOW_DEVELOPMENT_KEY: expected 1 or 0/],
   ])('refuses to start on %s', (_name, setup, message) => {
     const env = setup();
     expect(() => loadConfig(dir, env)).toThrow(ConfigError);
     expect(() => loadConfig(dir, env)).toThrow(message);
+  });
+});
+
+describe('the configuration schema', () => {
+  it.each([
+    [{ sms: { minIntervalSeconds: '60' } }, 'sms.minIntervalSeconds: expected a number, got the string "60"'],
+    [{ sms: { hourlyLimitPerAddress: 2.5 } }, 'sms.hourlyLimitPerAddress: expected a whole number, got the number 2.5'],
+    [{ sms: { minIntervalSecond: 60 } }, 'sms.minIntervalSecond: unknown setting (did you mean "minIntervalSeconds"?)'],
+    [{ objectStorge: {} }, 'objectStorge: unknown setting (did you mean "objectStorage"?)'],
+    [{ limits: { writesPerMinute: 0 } }, 'limits.writesPerMinute: expected at least 1, got the number 0'],
+    [{ trustProxy: 'yes' }, 'trustProxy: expected true or false, got the string "yes"'],
+    [{ tokens: null }, 'tokens: expected an object, got null'],
+    [{ smsGateway: { kind: 'smtp' } }, 'smsGateway.kind: expected one of "dev", "http", got the string "smtp"'],
+    [{ recognition: { links: { allowHosts: ['a.example', 3] } } }, 'recognition.links.allowHosts[1]: expected a string, got the number 3'],
+    [{ referral: { cashOptions: [{ id: 1, money: 0.001 }] } }, 'referral.cashOptions[0]: expected a positive amount in yuan with at most two decimals'],
+    [{ publicBaseUrl: 'prompter.example' }, 'publicBaseUrl: expected an http(s) address, got the string "prompter.example"'],
+  ])('%j stops the start with "%s"', (file, message) => {
+    writeFileSync(join(dir, 'config.json'), JSON.stringify(file));
+    expect(() => loadConfig(dir, {})).toThrow(new ConfigError(message));
+  });
+
+  it('checks values from the environment as it checks the file', () => {
+    expect(() => loadConfig(dir, { SKYRO_CIPHER_KEY: 'short' })).toThrow('cipher.key: expected 16 ASCII letters and digits');
+    expect(loadConfig(dir, { PUBLIC_BASE_URL: 'https://p.example//' }).publicBaseUrl).toBe('https://p.example');
+  });
+
+  it('reads the listening address and the process count from the environment, refusing nonsense', () => {
+    expect(readProcessEnvironment({})).toMatchObject({ PORT: 8080, HOST: '127.0.0.1', WORKERS: 1 });
+    expect(readProcessEnvironment({ PORT: '0', WORKERS: '4' })).toMatchObject({ PORT: 0, WORKERS: 4 });
+    expect(() => readProcessEnvironment({ PORT: '80a' })).toThrow('PORT: expected a port number, got the string "80a"');
+    expect(() => readProcessEnvironment({ WORKERS: '0' })).toThrow('WORKERS: expected at least 1, got the number 0');
+  });
+
+  it('has a meaning for every setting and a setting for every environment variable', () => {
+    const rows = settingRows(configSchema);
+    expect(rows.filter((r) => !r.meaning).map((r) => r.path)).toEqual([]);
+    const paths = new Set(rows.map((r) => r.path));
+    expect(configEnvironment.filter((e) => !paths.has(e.path)).map((e) => e.name)).toEqual([]);
+  });
+});
+
+describe('the README', () => {
+  it('shows the settings table the schema makes', () => {
+    const readme = readFileSync(readmePath, 'utf8');
+    expect(readmeWithTable(readme), 'run: npm run settings-table -w service').toBe(readme);
   });
 });

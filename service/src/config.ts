@@ -1,185 +1,250 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
+import { ConfigError, httpAddress, parseSettings, positiveNumber, section, setting, wholeNumber } from './config_schema.ts';
+import { recognitionSchema } from './recognition/recognition_config.ts';
 import { parseYuan, percentToBasisPoints } from './referral/money.ts';
-import type { RecognitionConfig } from './recognition/recognition_config.ts';
-import { defaultRecognitionConfig, mergeRecognitionConfig } from './recognition/recognition_config.ts';
+
+export { ConfigError };
+
+const count = (min = 1) => wholeNumber(min);
+const text = () => v.string();
+const flag = () => v.boolean();
+const cipherText = (name: string) => v.pipe(v.string(), v.regex(/^[A-Za-z0-9]{16}$/, `expected 16 ASCII letters and digits for the ${name}`));
+
+// Development values only; a deployment sets its own in the configuration file.
+const devCipher = { key: 'a1B2c3D4e5F6g7H8', iv: 'Z9y8X7w6V5u4T3s2' };
+const defaultParameters: Record<string, string> = {
+  skyro_userUrl: '/page/15',
+  skyro_privateUrl: '/page/16',
+  systemGS_bestDown: '/api/download/',
+};
+
+/**
+ * Percentages are written as in "firstLevelPercent": 10 and amounts as yuan ("money": "10.00"),
+ * kept as basis points and fen.
+ */
+const percent = v.pipe(
+  v.union([v.number(), v.string()]),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const bp = percentToBasisPoints(dataset.value);
+    if (bp === undefined) {
+      addIssue({ message: 'expected a percentage from 0 to 100 with at most two decimals' });
+      return NEVER;
+    }
+    return bp;
+  }),
+);
+const cashOption = v.pipe(
+  v.strictObject({
+    id: wholeNumber(1),
+    money: v.union([v.number(), v.string()]),
+    isHot: v.optional(v.picklist([0, 1]), 0),
+  }),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const moneyFen = parseYuan(String(dataset.value.money));
+    if (!moneyFen) {
+      addIssue({ message: 'expected a positive amount in yuan with at most two decimals', path: undefined });
+      return NEVER;
+    }
+    return { id: dataset.value.id, moneyFen, isHot: dataset.value.isHot };
+  }),
+);
+
+/**
+ * Every setting of the configuration file, declared once. A new setting is one `setting(...)` line
+ * in its section; the README's table is generated from this (`npm run settings-table -w service`).
+ */
+export const configSchema = v.strictObject({
+  cipher: section({
+    key: setting(cipherText('key'), devCipher.key, 'wire cipher key'),
+    iv: setting(cipherText('IV'), devCipher.iv, 'wire cipher IV'),
+  }),
+  allowDevelopmentCipherKey: setting(flag(), false, 'start beyond loopback with the development cipher key anyway (a trial network)'),
+  allowUnsandboxedTools: setting(flag(), false, 'run the outside tools unconfined beyond loopback where no sandbox can be started'),
+  publicBaseUrl: setting(
+    v.pipe(
+      v.string(),
+      v.transform((u) => u.replace(/\/+$/, '')),
+      v.check((u) => u === '' || /^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(u), 'expected an http(s) address'),
+    ),
+    '',
+    'the address the service is reached at from outside; download and storage addresses are built on it ("": the address each request came to)',
+  ),
+  app: section({
+    onlineVersion: setting(text(), '1.0.0', 'newest version, answered by "App.Apps.GetConfig"'),
+    isUpdate: setting(v.picklist([0, 1]), 0, '1: offer the update'),
+    force: setting(v.picklist([0, 1]), 0, '1: the update is required'),
+    remark: setting(text(), '', 'what the update brings'),
+    parameters: setting(
+      v.pipe(
+        v.record(v.string(), v.union([v.string(), v.number()])),
+        v.transform((given) => ({ ...defaultParameters, ...Object.fromEntries(Object.entries(given).map(([k, x]) => [k, String(x)])) })),
+      ),
+      defaultParameters,
+      'named settings of the "parameter" list; relative addresses are answered on the address the request came to',
+    ),
+  }),
+  wechat: section({
+    appId: setting(text(), '', 'WeChat AppID'),
+    appSecret: setting(text(), '', 'WeChat app secret, used by the relay only'),
+    apiBase: setting(httpAddress(), 'https://api.weixin.qq.com', "WeChat's API address"),
+  }),
+  sms: section({
+    codeTtlSeconds: setting(count(), 300, 'life of a sign-in code'),
+    maxTries: setting(count(), 5, 'wrong entries before a code is used up'),
+    minIntervalSeconds: setting(count(), 60, 'time between two codes for one number'),
+    dailyLimitPerMobile: setting(count(), 10, 'codes per number per day'),
+    hourlyLimitPerAddress: setting(count(), 30, 'codes per client address per hour'),
+  }),
+  smsGateway: section({
+    kind: setting(v.picklist(['dev', 'http']), 'dev', '"dev" writes codes to the log and the outbox file; "http" is a real gateway'),
+    endpoint: setting(text(), '', "the gateway's send address"),
+    accessKeyId: setting(text(), '', 'gateway key id'),
+    accessKeySecret: setting(text(), '', 'gateway key secret'),
+    signName: setting(text(), '', 'sender signature registered with the gateway'),
+    templateCode: setting(text(), '', 'message template registered with the gateway'),
+  }),
+  codeSecret: setting(text(), '', 'key of the stored sign-in code hashes; "": generated into the data folder'),
+  tokens: section({
+    idleDays: setting(positiveNumber(), 30, 'a sign-in ends after this long unused'),
+    maxDays: setting(positiveNumber(), 180, 'and this long after sign-in whatever the use'),
+  }),
+  limits: section({
+    scriptsPerUser: setting(count(), 10_000, 'scripts per account'),
+    scriptBytesPerUser: setting(count(), 200 * 1024 * 1024, 'UTF-8 bytes of titles and texts per account'),
+    writesPerMinute: setting(count(), 120, 'script and folder writes per account per minute'),
+  }),
+  trustProxy: setting(flag(), false, 'read the client address from X-Forwarded-For (only behind a proxy that sets it)'),
+  trustedProxies: setting(count(), 1, 'proxies in front of the service that append to X-Forwarded-For'),
+  objectStorage: section({
+    secret: setting(
+      v.pipe(v.string(), v.minLength(16, 'expected at least 16 characters')),
+      // Development value only, like the cipher's: a deployment sets its own.
+      'dev-object-storage-secret-0123456789',
+      'signs the short-lived upload credentials',
+    ),
+    dir: setting(text(), '', 'folder of the objects; "": "objects" in the data folder'),
+    maxObjectBytes: setting(count(), 50 * 1024 * 1024, 'largest upload'),
+    credentialTtlSeconds: setting(count(), 900, 'life of upload credentials'),
+    publicEndpoint: setting(text(), '', 'bucket base answered to the app; "": this service\'s own "/cos"'),
+    s3: section(
+      {
+        bucket: setting(text(), '', 'the objects live in this S3-compatible bucket instead of the folder ("": the folder)'),
+        endpoint: setting(text(), '', 'the S3 endpoint ("": AWS)'),
+        region: setting(text(), 'us-east-1', 'the bucket\'s region'),
+        accessKeyId: setting(text(), '', 'S3 key id'),
+        secretAccessKey: setting(text(), '', 'S3 secret key'),
+        forcePathStyle: setting(flag(), true, 'address the bucket in the path, as most self-hosted servers want'),
+        prefix: setting(text(), '', 'key prefix of every object in the bucket'),
+      },
+      'an S3-compatible bucket',
+    ),
+  }),
+  textExtraction: section({
+    ocrLanguages: setting(v.pipe(v.string(), v.regex(/^[A-Za-z0-9_+]+$/, 'expected Tesseract language names')), 'chi_sim+eng', 'Tesseract languages'),
+    tesseractCommand: setting(text(), 'tesseract', 'the Tesseract command (a name on PATH or a full path)'),
+    maxDocumentBytes: setting(count(), 20 * 1024 * 1024, 'largest document import'),
+    timeoutSeconds: setting(count(), 30, 'wall clock of one tool run (twice that of CPU time)'),
+    toolMemoryMegabytes: setting(count(), 2048, 'address space each outside tool may map'),
+  }),
+  referral: v.optional(
+    v.pipe(
+      v.strictObject({
+        firstLevelPercent: setting(percent, 10, "the buyer's inviter's commission"),
+        secondLevelPercent: setting(percent, 5, "that inviter's inviter's commission"),
+        cashOptions: setting(
+          v.pipe(
+            v.array(cashOption),
+            v.minLength(1, 'expected a non-empty list'),
+            v.check((l) => new Set(l.map((o) => o.id)).size === l.length, 'expected amounts whose ids differ'),
+          ),
+          [
+            { id: 1, money: '1.00' },
+            { id: 2, money: '5.00' },
+            { id: 3, money: '10.00', isHot: 1 },
+            { id: 4, money: '50.00' },
+          ],
+          'withdrawal amounts; "id" is what the app sends back as "point_id"',
+        ),
+        dailyWithdrawLimit: setting(count(), 3, 'withdrawal requests per user per day'),
+        duplicateWindowSeconds: setting(count(0), 10, 'the same request again within this time is the same withdrawal'),
+        utcOffsetMinutes: setting(wholeNumber(-720, 840), 480, 'where the day of the daily limit starts, minutes east of UTC'),
+      }),
+      v.description('referral rewards and withdrawals'),
+      v.transform((r) => ({
+        firstLevelBasisPoints: r.firstLevelPercent,
+        secondLevelBasisPoints: r.secondLevelPercent,
+        cashOptions: r.cashOptions,
+        dailyWithdrawLimit: r.dailyWithdrawLimit,
+        duplicateWindowSeconds: r.duplicateWindowSeconds,
+        utcOffsetMinutes: r.utcOffsetMinutes,
+      })),
+    ),
+    {},
+  ),
+  recognition: recognitionSchema,
+  metrics: section({
+    token: setting(text(), '', 'bearer token that opens /metrics beyond loopback ("": loopback only)'),
+  }),
+});
 
 /** What a deployment may set in its configuration file; every value has a development default. */
-export interface ServiceConfig {
-  cipher: { key: string; iv: string };
-  /** The app configuration answered by "App.Apps.GetConfig". */
-  app: {
-    onlineVersion: string;
-    isUpdate: number;
-    force: number;
-    remark: string;
-    /**
-     * Named settings of the "parameter" list. Relative addresses are resolved against the address the
-     * request came to, so a development service links to its own pages.
-     */
-    parameters: Record<string, string>;
-  };
-  wechat: { appId: string; appSecret: string; apiBase: string };
-  sms: {
-    codeTtlSeconds: number;
-    maxTries: number;
-    minIntervalSeconds: number;
-    dailyLimitPerMobile: number;
-    hourlyLimitPerAddress: number;
-  };
-  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
-  /**
-   * How many proxies in front of the service append to X-Forwarded-For; the client address is the
-   * entry that many places from the right (the entries left of it are the client's own writing).
-   */
-  trustedProxies: number;
-  /** Sign-in tokens end after this long unused, and this long after sign-in whatever the use. */
-  tokens: { idleDays: number; maxDays: number };
-  /** Per account. */
-  limits: { scriptsPerUser: number; scriptBytesPerUser: number; writesPerMinute: number };
-  /** Where sign-in codes go: "dev" writes them to the log and the outbox file; "http" is a real gateway. */
-  smsGateway: SmsGatewayConfig;
-  /**
-   * Key of the stored sign-in code hashes. Empty: generated into the data folder at first start.
-   * Several hosts on one database must share one value.
-   */
-  codeSecret: string;
-  /** Start beyond loopback with the development cipher key anyway (a test deployment). */
-  allowDevelopmentCipherKey: boolean;
-  /** Run the outside tools unconfined beyond loopback where no sandbox can be started. */
-  allowUnsandboxedTools: boolean;
-  /**
-   * The address the service is reached at from outside ("https://prompter.example"): the download
-   * and storage addresses it hands out are built on it. "": the address each request came to.
-   */
-  publicBaseUrl: string;
-  /** The bucket the service acts as, and the short-lived upload credentials it hands out. */
-  objectStorage: {
-    /** Signs the short-lived credentials; never leaves the service. */
-    secret: string;
-    /** Folder of the objects; "" for "objects" in the data folder. */
-    dir: string;
-    maxObjectBytes: number;
-    credentialTtlSeconds: number;
-    /** Bucket base answered to the app; "" for this service's own "/cos" at the address called. */
-    publicEndpoint: string;
-  };
-  /** Text from images and office documents. */
-  textExtraction: {
-    /** Tesseract languages. */
-    ocrLanguages: string;
-    /** The Tesseract command (a name on PATH or a full path). */
-    tesseractCommand: string;
-    maxDocumentBytes: number;
-    timeoutSeconds: number;
-    /** Address space each outside tool may map. */
-    toolMemoryMegabytes: number;
-  };
-  referral: ReferralConfig;
-  /** Speech-recognition tasks and the link fetcher. */
-  recognition: RecognitionConfig;
-}
-
+export type ServiceConfig = v.InferOutput<typeof configSchema>;
+export type ReferralConfig = ServiceConfig['referral'];
 /** An amount a user may withdraw; `id` is what the app sends back as "point_id". */
-export interface CashOption {
-  id: number;
-  moneyFen: number;
-  isHot: number;
+export type CashOption = ReferralConfig['cashOptions'][number];
+export type SmsGatewayConfig = ServiceConfig['smsGateway'];
+
+/** Environment variables that set a value of the configuration file (they win over the file). */
+export const configEnvironment: readonly { name: string; path: string; flag?: true }[] = [
+  { name: 'SKYRO_CIPHER_KEY', path: 'cipher.key' },
+  { name: 'SKYRO_CIPHER_IV', path: 'cipher.iv' },
+  { name: 'WECHAT_APP_ID', path: 'wechat.appId' },
+  { name: 'WECHAT_APP_SECRET', path: 'wechat.appSecret' },
+  { name: 'SMS_ACCESS_KEY_ID', path: 'smsGateway.accessKeyId' },
+  { name: 'SMS_ACCESS_KEY_SECRET', path: 'smsGateway.accessKeySecret' },
+  { name: 'SKYRO_CODE_SECRET', path: 'codeSecret' },
+  { name: 'SKYRO_ALLOW_DEVELOPMENT_KEY', path: 'allowDevelopmentCipherKey', flag: true },
+  { name: 'SKYRO_ALLOW_UNSANDBOXED_TOOLS', path: 'allowUnsandboxedTools', flag: true },
+  { name: 'PUBLIC_BASE_URL', path: 'publicBaseUrl' },
+  { name: 'SKYRO_COS_SECRET', path: 'objectStorage.secret' },
+  { name: 'SKYRO_OBJECTS_DIR', path: 'objectStorage.dir' },
+  { name: 'SKYRO_S3_BUCKET', path: 'objectStorage.s3.bucket' },
+  { name: 'SKYRO_S3_ENDPOINT', path: 'objectStorage.s3.endpoint' },
+  { name: 'SKYRO_S3_ACCESS_KEY_ID', path: 'objectStorage.s3.accessKeyId' },
+  { name: 'SKYRO_S3_SECRET_ACCESS_KEY', path: 'objectStorage.s3.secretAccessKey' },
+  { name: 'SKYRO_METRICS_TOKEN', path: 'metrics.token' },
+  { name: 'ASR_SECRET_ID', path: 'recognition.cloud.secretId' },
+  { name: 'ASR_SECRET_KEY', path: 'recognition.cloud.secretKey' },
+];
+
+/** The process's own environment: where it listens, where its data is. */
+const portText = v.pipe(v.string(), v.regex(/^\d{1,5}$/, 'expected a port number'), v.transform(Number), v.maxValue(65535));
+export const processEnvironmentSchema = v.object({
+  PORT: v.optional(portText, '8080'),
+  HOST: v.optional(v.pipe(v.string(), v.minLength(1, 'expected an address')), '127.0.0.1'),
+  DATA_DIR: v.optional(v.string(), ''),
+  STATIC_DIR: v.optional(v.string(), ''),
+  DATABASE_URL: v.optional(v.pipe(v.string(), v.regex(/^$|^postgres(ql)?:\/\//, 'expected a postgres:// address')), ''),
+  WORKERS: v.optional(
+    v.pipe(v.string(), v.regex(/^\d+$/, 'expected a whole number'), v.transform(Number), v.minValue(1), v.maxValue(256)),
+    '1',
+  ),
+  SKYRO_LOG_FORMAT: v.optional(v.picklist(['', 'json', 'plain']), ''),
+});
+export type ProcessEnvironment = v.InferOutput<typeof processEnvironmentSchema>;
+
+export function readProcessEnvironment(env: Env = process.env): ProcessEnvironment {
+  return parseSettings(processEnvironmentSchema, env);
 }
 
-export interface ReferralConfig {
-  /** Commission of the buyer's inviter and of that inviter's inviter, in basis points (1000 = 10%). */
-  firstLevelBasisPoints: number;
-  secondLevelBasisPoints: number;
-  cashOptions: CashOption[];
-  /** Withdrawal requests a user may make per day (the day of `utcOffsetMinutes`). */
-  dailyWithdrawLimit: number;
-  /** The same request again within this time is the same withdrawal (a double tap, a retry). */
-  duplicateWindowSeconds: number;
-  /** Where the day of the daily limit starts: minutes east of UTC (480 for China). */
-  utcOffsetMinutes: number;
-}
-
-export interface SmsGatewayConfig {
-  kind: 'dev' | 'http';
-  /** The gateway's send address (https in production). */
-  endpoint: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  /** Sender signature and message template registered with the gateway. */
-  signName: string;
-  templateCode: string;
-}
-
-export const defaultConfig: ServiceConfig = {
-  // Development values only; a deployment sets its own in the configuration file.
-  cipher: { key: 'a1B2c3D4e5F6g7H8', iv: 'Z9y8X7w6V5u4T3s2' },
-  app: {
-    onlineVersion: '1.0.0',
-    isUpdate: 0,
-    force: 0,
-    remark: '',
-    parameters: {
-      skyro_userUrl: '/page/15',
-      skyro_privateUrl: '/page/16',
-      systemGS_bestDown: '/api/download/',
-    },
-  },
-  wechat: { appId: '', appSecret: '', apiBase: 'https://api.weixin.qq.com' },
-  sms: {
-    codeTtlSeconds: 300,
-    maxTries: 5,
-    minIntervalSeconds: 60,
-    dailyLimitPerMobile: 10,
-    hourlyLimitPerAddress: 30,
-  },
-  trustProxy: false,
-  trustedProxies: 1,
-  tokens: { idleDays: 30, maxDays: 180 },
-  limits: { scriptsPerUser: 10_000, scriptBytesPerUser: 200 * 1024 * 1024, writesPerMinute: 120 },
-  smsGateway: { kind: 'dev', endpoint: '', accessKeyId: '', accessKeySecret: '', signName: '', templateCode: '' },
-  codeSecret: '',
-  allowDevelopmentCipherKey: false,
-  allowUnsandboxedTools: false,
-  publicBaseUrl: '',
-  objectStorage: {
-    // Development value only, like the cipher's: a deployment sets its own (SKYRO_COS_SECRET).
-    secret: 'dev-object-storage-secret-0123456789',
-    dir: '',
-    maxObjectBytes: 50 * 1024 * 1024,
-    credentialTtlSeconds: 900,
-    publicEndpoint: '',
-  },
-  textExtraction: {
-    ocrLanguages: 'chi_sim+eng',
-    tesseractCommand: 'tesseract',
-    maxDocumentBytes: 20 * 1024 * 1024,
-    timeoutSeconds: 30,
-    toolMemoryMegabytes: 2048,
-  },
-  referral: {
-    firstLevelBasisPoints: 1000,
-    secondLevelBasisPoints: 500,
-    cashOptions: [
-      { id: 1, moneyFen: 100, isHot: 0 },
-      { id: 2, moneyFen: 500, isHot: 0 },
-      { id: 3, moneyFen: 1000, isHot: 1 },
-      { id: 4, moneyFen: 5000, isHot: 0 },
-    ],
-    dailyWithdrawLimit: 3,
-    duplicateWindowSeconds: 10,
-    utcOffsetMinutes: 480,
-  },
-  recognition: defaultRecognitionConfig,
-};
+export const defaultConfig: ServiceConfig = parseSettings(configSchema, {});
 
 /** True while the wire cipher still uses the key everybody can read in this repository. */
 export function usesDevelopmentCipherKey(c: ServiceConfig): boolean {
   return c.cipher.key === defaultConfig.cipher.key || c.cipher.iv === defaultConfig.cipher.iv;
 }
-
-export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
@@ -204,177 +269,50 @@ export function loadConfig(dataDir: string, env: Env = process.env): ServiceConf
       throw new ConfigError(`configuration ${path} is not valid JSON: ${(e as Error).message}`);
     }
   }
-  const config = mergeConfig(file);
-  if (env.SKYRO_CIPHER_KEY) config.cipher.key = env.SKYRO_CIPHER_KEY;
-  if (env.SKYRO_CIPHER_IV) config.cipher.iv = env.SKYRO_CIPHER_IV;
-  if (env.WECHAT_APP_ID) config.wechat.appId = env.WECHAT_APP_ID;
-  if (env.WECHAT_APP_SECRET) config.wechat.appSecret = env.WECHAT_APP_SECRET;
-  if (env.SMS_ACCESS_KEY_ID) config.smsGateway.accessKeyId = env.SMS_ACCESS_KEY_ID;
-  if (env.SMS_ACCESS_KEY_SECRET) config.smsGateway.accessKeySecret = env.SMS_ACCESS_KEY_SECRET;
-  if (env.SKYRO_CODE_SECRET) config.codeSecret = env.SKYRO_CODE_SECRET;
-  if (env.SKYRO_ALLOW_DEVELOPMENT_KEY === '1') config.allowDevelopmentCipherKey = true;
-  if (env.SKYRO_ALLOW_UNSANDBOXED_TOOLS === '1') config.allowUnsandboxedTools = true;
-  if (env.PUBLIC_BASE_URL) config.publicBaseUrl = env.PUBLIC_BASE_URL.replace(/\/+$/, '');
-  if (env.SKYRO_COS_SECRET) config.objectStorage.secret = env.SKYRO_COS_SECRET;
-  if (env.SKYRO_OBJECTS_DIR) config.objectStorage.dir = env.SKYRO_OBJECTS_DIR;
-  if (env.ASR_SECRET_ID) config.recognition.cloud.secretId = env.ASR_SECRET_ID;
-  if (env.ASR_SECRET_KEY) config.recognition.cloud.secretKey = env.ASR_SECRET_KEY;
-  validateConfig(config);
-  return config;
+  return mergeConfig(withEnvironment(file, env));
 }
 
-/** Defaults overlaid with a parsed configuration object; unknown keys are ignored. */
+/** The file's settings with those the environment sets laid over them, still to be checked. */
+function withEnvironment(file: unknown, env: Env): unknown {
+  const out = structuredClone(file ?? {});
+  for (const { name, path, flag: isFlag } of configEnvironment) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    let value: unknown = raw;
+    if (isFlag) {
+      if (raw !== '1' && raw !== '0') throw new ConfigError(`${name}: expected 1 or 0, got the string ${JSON.stringify(raw)}`);
+      value = raw === '1';
+    }
+    setAt(out, path.split('.'), value);
+  }
+  return out;
+}
+
+// A section that is not an object is left as it is, for the schema to name.
+function setAt(node: unknown, keys: string[], value: unknown): void {
+  if (!isObject(node)) return;
+  const [key, ...rest] = keys;
+  if (rest.length === 0) node[key!] = value;
+  else setAt((node[key!] ??= {}), rest, value);
+}
+
+/** Defaults overlaid with a parsed configuration object, checked: the first problem stops the start. */
 export function mergeConfig(input: unknown): ServiceConfig {
-  const src = isObject(input) ? input : {};
-  const d = defaultConfig;
-  const cipher = section(src.cipher);
-  const app = section(src.app);
-  const wechat = section(src.wechat);
-  const sms = section(src.sms);
-  const tokens = section(src.tokens);
-  const limits = section(src.limits);
-  const gateway = section(src.smsGateway);
-  const storage = section(src.objectStorage);
-  const extraction = section(src.textExtraction);
-  const parameters: Record<string, string> = { ...d.app.parameters };
-  for (const [k, v] of Object.entries(section(app.parameters))) {
-    if (typeof v === 'string' || typeof v === 'number') parameters[k] = String(v);
-  }
-  return {
-    cipher: { key: str(cipher.key, d.cipher.key), iv: str(cipher.iv, d.cipher.iv) },
-    app: {
-      onlineVersion: str(app.onlineVersion, d.app.onlineVersion),
-      isUpdate: int(app.isUpdate, d.app.isUpdate),
-      force: int(app.force, d.app.force),
-      remark: str(app.remark, d.app.remark),
-      parameters,
-    },
-    wechat: {
-      appId: str(wechat.appId, d.wechat.appId),
-      appSecret: str(wechat.appSecret, d.wechat.appSecret),
-      apiBase: str(wechat.apiBase, d.wechat.apiBase),
-    },
-    sms: {
-      codeTtlSeconds: int(sms.codeTtlSeconds, d.sms.codeTtlSeconds),
-      maxTries: int(sms.maxTries, d.sms.maxTries),
-      minIntervalSeconds: int(sms.minIntervalSeconds, d.sms.minIntervalSeconds),
-      dailyLimitPerMobile: int(sms.dailyLimitPerMobile, d.sms.dailyLimitPerMobile),
-      hourlyLimitPerAddress: int(sms.hourlyLimitPerAddress, d.sms.hourlyLimitPerAddress),
-    },
-    trustProxy: typeof src.trustProxy === 'boolean' ? src.trustProxy : d.trustProxy,
-    trustedProxies: int(src.trustedProxies, d.trustedProxies),
-    tokens: { idleDays: num(tokens.idleDays, d.tokens.idleDays), maxDays: num(tokens.maxDays, d.tokens.maxDays) },
-    limits: {
-      scriptsPerUser: int(limits.scriptsPerUser, d.limits.scriptsPerUser),
-      scriptBytesPerUser: int(limits.scriptBytesPerUser, d.limits.scriptBytesPerUser),
-      writesPerMinute: int(limits.writesPerMinute, d.limits.writesPerMinute),
-    },
-    smsGateway: {
-      kind: gateway.kind === 'http' ? 'http' : 'dev',
-      endpoint: str(gateway.endpoint, d.smsGateway.endpoint),
-      accessKeyId: str(gateway.accessKeyId, d.smsGateway.accessKeyId),
-      accessKeySecret: str(gateway.accessKeySecret, d.smsGateway.accessKeySecret),
-      signName: str(gateway.signName, d.smsGateway.signName),
-      templateCode: str(gateway.templateCode, d.smsGateway.templateCode),
-    },
-    codeSecret: str(src.codeSecret, d.codeSecret),
-    allowDevelopmentCipherKey: src.allowDevelopmentCipherKey === true,
-    allowUnsandboxedTools: src.allowUnsandboxedTools === true,
-    publicBaseUrl: str(src.publicBaseUrl, d.publicBaseUrl).replace(/\/+$/, ''),
-    objectStorage: {
-      secret: str(storage.secret, d.objectStorage.secret),
-      dir: str(storage.dir, d.objectStorage.dir),
-      maxObjectBytes: int(storage.maxObjectBytes, d.objectStorage.maxObjectBytes),
-      credentialTtlSeconds: int(storage.credentialTtlSeconds, d.objectStorage.credentialTtlSeconds),
-      publicEndpoint: str(storage.publicEndpoint, d.objectStorage.publicEndpoint),
-    },
-    textExtraction: {
-      ocrLanguages: str(extraction.ocrLanguages, d.textExtraction.ocrLanguages),
-      tesseractCommand: str(extraction.tesseractCommand, d.textExtraction.tesseractCommand),
-      maxDocumentBytes: int(extraction.maxDocumentBytes, d.textExtraction.maxDocumentBytes),
-      timeoutSeconds: int(extraction.timeoutSeconds, d.textExtraction.timeoutSeconds),
-      toolMemoryMegabytes: int(extraction.toolMemoryMegabytes, d.textExtraction.toolMemoryMegabytes),
-    },
-    referral: mergeReferral(section(src.referral)),
-    recognition: mergeRecognitionConfig(src.recognition),
-  };
-}
-
-/**
- * Percentages are written as in "firstLevelPercent": 10 and amounts as yuan ("money": "10.00"); a
- * value that is present but unreadable stops the start, since money must never fall back silently.
- */
-function mergeReferral(r: Record<string, unknown>): ReferralConfig {
-  const d = defaultConfig.referral;
-  const percent = (key: string, fallback: number) => {
-    if (r[key] === undefined) return fallback;
-    const bp = percentToBasisPoints(r[key]);
-    if (bp === undefined) throw new ConfigError(`referral.${key} must be a percentage from 0 to 100 with at most two decimals`);
-    return bp;
-  };
-  let cashOptions = d.cashOptions.map((o) => ({ ...o }));
-  if (r.cashOptions !== undefined) {
-    if (!Array.isArray(r.cashOptions) || r.cashOptions.length === 0) throw new ConfigError('referral.cashOptions must be a non-empty list');
-    cashOptions = r.cashOptions.map((o: unknown, i) => {
-      const item = section(o);
-      const moneyFen = parseYuan(typeof item.money === 'number' ? String(item.money) : str(item.money, ''));
-      const id = int(item.id, 0);
-      if (id < 1 || !moneyFen) throw new ConfigError(`referral.cashOptions[${i}] needs a positive whole "id" and a "money" in yuan`);
-      return { id, moneyFen, isHot: int(item.isHot, 0) === 1 ? 1 : 0 };
-    });
-    if (new Set(cashOptions.map((o) => o.id)).size !== cashOptions.length) throw new ConfigError('referral.cashOptions ids must differ');
-  }
-  return {
-    firstLevelBasisPoints: percent('firstLevelPercent', d.firstLevelBasisPoints),
-    secondLevelBasisPoints: percent('secondLevelPercent', d.secondLevelBasisPoints),
-    cashOptions,
-    dailyWithdrawLimit: int(r.dailyWithdrawLimit, d.dailyWithdrawLimit),
-    duplicateWindowSeconds: int(r.duplicateWindowSeconds, d.duplicateWindowSeconds),
-    utcOffsetMinutes: int(r.utcOffsetMinutes, d.utcOffsetMinutes),
-  };
-}
-
-function validateConfig(c: ServiceConfig): void {
-  const keyForm = /^[A-Za-z0-9]{16}$/;
-  if (!keyForm.test(c.cipher.key)) throw new ConfigError('cipher.key must be 16 ASCII letters and digits');
-  if (!keyForm.test(c.cipher.iv)) throw new ConfigError('cipher.iv must be 16 ASCII letters and digits');
-  if (!/^https?:\/\/[^/]+/.test(c.wechat.apiBase)) throw new ConfigError('wechat.apiBase must be an http(s) address');
-  if (c.publicBaseUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(c.publicBaseUrl)) throw new ConfigError('publicBaseUrl must be an http(s) address');
-  if (c.objectStorage.secret.length < 16) throw new ConfigError('objectStorage.secret must have at least 16 characters');
-  if (!/^[A-Za-z0-9_+]+$/.test(c.textExtraction.ocrLanguages)) throw new ConfigError('textExtraction.ocrLanguages must be Tesseract language names');
-  for (const [name, value] of [...Object.entries(c.objectStorage), ...Object.entries(c.textExtraction)]) {
-    if (typeof value === 'number' && value < 1) throw new ConfigError(`${name} must be at least 1`);
-  }
-  for (const [name, value] of Object.entries(c.sms)) {
-    if (value < 1) throw new ConfigError(`sms.${name} must be at least 1`);
-  }
-  for (const [name, value] of Object.entries({ ...c.limits, trustedProxies: c.trustedProxies })) {
-    if (value < 1) throw new ConfigError(`${name in c.limits ? 'limits.' : ''}${name} must be at least 1`);
-  }
-  if (!(c.tokens.idleDays > 0) || !(c.tokens.maxDays > 0)) throw new ConfigError('tokens.idleDays and tokens.maxDays must be above 0');
-  const g = c.smsGateway;
+  const config = parseSettings(configSchema, input);
+  const g = config.smsGateway;
   if (g.kind === 'http') {
-    if (!/^https?:\/\/[^/]+/.test(g.endpoint)) throw new ConfigError('smsGateway.endpoint must be an http(s) address');
+    if (!/^https?:\/\/[^/]+/.test(g.endpoint)) throw new ConfigError('smsGateway.endpoint: expected an http(s) address for the http gateway');
     for (const key of ['accessKeyId', 'accessKeySecret', 'signName', 'templateCode'] as const) {
-      if (!g[key]) throw new ConfigError(`smsGateway.${key} is required for the http gateway`);
+      if (!g[key]) throw new ConfigError(`smsGateway.${key}: required for the http gateway`);
     }
   }
-  if (c.referral.dailyWithdrawLimit < 1) throw new ConfigError('referral.dailyWithdrawLimit must be at least 1');
-  if (c.referral.duplicateWindowSeconds < 0) throw new ConfigError('referral.duplicateWindowSeconds must not be negative');
+  const s3 = config.objectStorage.s3;
+  if (s3.bucket && (!s3.accessKeyId || !s3.secretAccessKey)) {
+    throw new ConfigError('objectStorage.s3.accessKeyId: the bucket needs a key id and a secret key');
+  }
+  return config;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function section(v: unknown): Record<string, unknown> {
-  return isObject(v) ? v : {};
-}
-function str(v: unknown, fallback: string): string {
-  return typeof v === 'string' ? v : fallback;
-}
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-function int(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
 }

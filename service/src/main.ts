@@ -1,31 +1,50 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadConfig } from './config.ts';
-import { batchedLog } from './log.ts';
+import { ConfigError, loadConfig, readProcessEnvironment } from './config.ts';
+import { logFormat, serviceLog } from './log.ts';
 import { defaultDataDir, startServer, withCodeSecret } from './server.ts';
 import { startupVerdict } from './startup_checks.ts';
-import { relayClusterSignals } from './store/database.ts';
+import { relayClusterSignals } from './store/signals.ts';
 import { openRepository } from './store/repository.ts';
 
-const port = Number.parseInt(process.env.PORT ?? '8080', 10);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);
-const databaseUrl = process.env.DATABASE_URL || undefined;
-const workers = Number.parseInt(process.env.WORKERS || '1', 10);
-if (!(workers >= 1 && workers <= 256)) {
-  console.error(`WORKERS must be a whole number from 1 to 256, not ${process.env.WORKERS}`);
-  process.exit(1);
+/** A setting that cannot be used stops the start with its path and the reason, nothing more. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(`Configuration: ${e.message}`);
+    process.exit(1);
+  }
 }
+
+const env = checked(() => readProcessEnvironment());
+const port = env.PORT;
+const host = env.HOST;
+const dataDir = resolve(env.DATA_DIR || defaultDataDir);
+const databaseUrl = env.DATABASE_URL || undefined;
+const workers = env.WORKERS;
+const format = logFormat(env.SKYRO_LOG_FORMAT);
+// Start-up lines: as they are on a terminal, JSON lines like the rest of the log otherwise.
+const startupLog = serviceLog(format);
+process.on('exit', startupLog.flush);
+const say = (line: string, level: 'info' | 'warn' | 'error' = 'info') => {
+  if (format === 'json') {
+    startupLog.log(line, level);
+    startupLog.flush();
+  } else if (level === 'info') console.log(line);
+  else console.error(line);
+};
 
 if (cluster.isPrimary) {
   mkdirSync(dataDir, { recursive: true });
   // Checked once, before any process listens; the secret is made here so workers all read one.
-  const config = withCodeSecret(loadConfig(dataDir), dataDir);
+  const config = withCodeSecret(checked(() => loadConfig(dataDir)), dataDir);
   const verdict = startupVerdict(config, host);
-  for (const w of verdict.warnings) console.warn(w);
+  for (const w of verdict.warnings) say(w, 'warn');
   if (verdict.refusal) {
-    console.error(verdict.refusal);
+    say(verdict.refusal, 'error');
     process.exit(1);
   }
   if (workers === 1) await serve(true);
@@ -36,13 +55,13 @@ if (cluster.isPrimary) {
 
 /** One service process: the whole service when alone, else one of the cluster's workers. */
 async function serve(alone: boolean): Promise<void> {
-  const config = withCodeSecret(loadConfig(dataDir), dataDir);
-  const logger = batchedLog();
+  const config = withCodeSecret(checked(() => loadConfig(dataDir)), dataDir);
+  const logger = serviceLog(format);
   process.on('exit', logger.flush);
   const server = await startServer({
     port,
     host,
-    staticDir: process.env.STATIC_DIR || undefined,
+    staticDir: env.STATIC_DIR || undefined,
     dataDir,
     config,
     databaseUrl,
@@ -58,10 +77,10 @@ async function serve(alone: boolean): Promise<void> {
 }
 
 function announce(url: string, sms: string): void {
-  console.log(`Skyro提词器 service listening. Open ${url}/ in a browser.`);
+  say(`Skyro提词器 service listening. Open ${url}/ in a browser.`);
   const data = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${dataDir}`;
   const codes = sms === 'dev' ? `sign-in codes go to this log and ${resolve(dataDir, 'sms_outbox.jsonl')}` : 'sign-in codes go to the SMS gateway';
-  console.log(`Data: ${data}; ${codes}${workers > 1 ? `; ${workers} worker processes` : ''}.`);
+  say(`Data: ${data}; ${codes}${workers > 1 ? `; ${workers} worker processes` : ''}.`);
 }
 
 /**
@@ -88,7 +107,7 @@ async function runCluster(config: ReturnType<typeof loadConfig>): Promise<void> 
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
-    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    say(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`, 'error');
     setTimeout(fork, 1000);
   });
   for (let i = 0; i < workers; i++) fork();

@@ -1,7 +1,7 @@
 import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -27,7 +27,11 @@ import type { ObjectSource } from './recognition/recognition_service.ts';
 import { chooseEngine, noObjects, RecognitionService } from './recognition/recognition_service.ts';
 import type { RecognitionEngine } from './recognition/engine.ts';
 import { bucketMount, createBucket } from './object_storage/bucket.ts';
-import { defaultObjectRoot, ObjectStore } from './object_storage/object_store.ts';
+import { defaultObjectRoot, ObjectStore, type ObjectStorage } from './object_storage/object_store.ts';
+import { S3Objects } from './object_storage/s3_objects.ts';
+import { type Log, type RequestScope, requestScope } from './log.ts';
+import { observeRequest } from './metrics.ts';
+import { createOperatingRoutes } from './operating.ts';
 import { isLoopbackHost } from './startup_checks.ts';
 import { confinementFor, ToolRunner } from './tools/run_tool.ts';
 
@@ -38,8 +42,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Folder for the database and other service files. */
   dataDir?: string;
-  /** Access log line writer; query strings are never passed to it. */
-  log?: (line: string) => void;
+  /** Log line writer; query strings are never passed to it. */
+  log?: Log;
   /** Configuration; read from the data folder (or SKYRO_CONFIG) when absent. */
   config?: ServiceConfig;
   /** PostgreSQL connection string; the embedded SQLite database in the data folder when absent. */
@@ -60,6 +64,8 @@ export interface ServerOptions {
   objectSource?: ObjectSource;
   /** Runs the outside tools; one is made for the listening address and the configuration when absent. */
   tools?: ToolRunner;
+  /** Where the bucket's objects live; from the configuration when absent. */
+  objects?: ObjectStorage;
 }
 
 export interface RunningServer {
@@ -87,15 +93,23 @@ export function createApp(options: ServerOptions = {}): Hono {
     (config.smsGateway.kind === 'http'
       ? new HttpSmsSender(config.smsGateway, options.fetch ?? fetch, now)
       : new DevSmsSender(join(dataDir, 'sms_outbox.jsonl'), log, now));
-  const objects = new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir));
+  const objects = options.objects ?? objectStorageFor(config, dataDir);
   const tools = options.tools ?? toolRunnerFor(config, options.host ?? '127.0.0.1', dataDir);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
-    // The path only: query strings carry tokens and enciphered parameters.
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
+    const given = c.req.header('x-request-id');
+    const scope: RequestScope = { reqId: given && requestIdForm.test(given) ? given : randomUUID() };
+    await requestScope.run(scope, async () => {
+      await next();
+      c.header('X-Request-Id', scope.reqId);
+      const ms = performance.now() - started;
+      const status = c.res.status;
+      observeRequest(scope.op ?? routeOf(c.req.method, c.req.path), scope.outcome ?? statusClass(status), ms / 1000);
+      // The path only: query strings carry tokens and enciphered parameters.
+      log(`${c.req.method} ${c.req.path} ${status} ${ms.toFixed(1)}ms`, 'info', { method: c.req.method, path: c.req.path, status, ms: Math.round(ms * 10) / 10 });
+    });
   });
   app.use('*', securityHeaders);
   for (const prefix of ['/api/*', '/api', '/wechat/*']) {
@@ -126,6 +140,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === 'https:' || (config.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log, apiPath: serviceBasePath, secure }));
+  app.route('/', createOperatingRoutes({ config, repo, objects, tools }));
   app.route('/', createPages(serviceBasePath));
   app.route(bucketMount, createBucket({ config, repo, objects, now, log }));
   // Shares are taken by the app's service worker; before it is installed the app opens without them.
@@ -139,6 +154,25 @@ export function createApp(options: ServerOptions = {}): Hono {
   // The built app; its screens' paths fall back to its page, other missing files are 404s.
   app.use('/*', staticFiles(staticDir));
   return app;
+}
+
+// An id a proxy in front gave the request is kept when it looks like one; otherwise ours.
+const requestIdForm = /^[A-Za-z0-9._:-]{1,64}$/;
+const statusClass = (status: number) => `${Math.floor(status / 100)}xx`;
+
+/** The metrics' name of a request that is not a protocol call: its kind of path, never the path itself. */
+function routeOf(method: string, path: string): string {
+  if (path.startsWith(`${bucketMount}/`)) return `${method} ${bucketMount}`;
+  if (path.startsWith(`${serviceBasePath}remote/`)) return `${method} ${serviceBasePath}remote`;
+  if (path.startsWith('/wechat/')) return `${method} /wechat`;
+  if (['/healthz', '/readyz', '/metrics', '/share-target'].includes(path)) return `${method} ${path}`;
+  if (path.startsWith('/api')) return `${method} /api`;
+  return `${method} static`;
+}
+
+/** Where the objects live: the configured bucket, else the folder. */
+export function objectStorageFor(config: ServiceConfig, dataDir: string): ObjectStorage {
+  return config.objectStorage.s3.bucket ? new S3Objects(config.objectStorage.s3) : new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir));
 }
 
 /**
@@ -182,7 +216,7 @@ export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: stri
 
 /** The recognition service of one process, started: it picks up tasks left waiting by an earlier run. */
 export function createRecognition(
-  o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: (line: string) => void; tools: ToolRunner },
+  o: ServerOptions & { config: ServiceConfig; repository: Repository; now: () => number; log: Log; tools: ToolRunner },
 ): RecognitionService {
   const service = new RecognitionService({
     store: Promise.resolve(o.repository.tasks),
@@ -204,6 +238,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const repository = options.repository ?? (await openRepository(dataDir, options.databaseUrl));
   const host = options.host ?? '127.0.0.1';
   const tools = options.tools ?? toolRunnerFor(config, host, dataDir);
+  const objects = options.objects ?? objectStorageFor(config, dataDir);
   const recognition =
     options.recognition ??
     createRecognition({
@@ -213,11 +248,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       tools,
       now: options.now ?? Date.now,
       log: options.log ?? ((l) => console.log(l)),
-      objectSource:
-        options.objectSource ??
-        bucketObjects(new ObjectStore(config.objectStorage.dir || defaultObjectRoot(dataDir)), config.objectStorage.publicEndpoint),
+      objectSource: options.objectSource ?? bucketObjects(objects, config.objectStorage.publicEndpoint),
     });
-  const app = createApp({ ...options, dataDir, config, repository, recognition, tools });
+  const app = createApp({ ...options, dataDir, config, repository, recognition, tools, objects });
   return new Promise((resolvePromise) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SmsSender } from '../src/accounts/sms_sender.ts';
 import type { ServiceConfig } from '../src/config.ts';
+import type { Log } from '../src/log.ts';
 import { signPut } from '../src/object_storage/cos_signature.ts';
 import { mergeConfig } from '../src/config.ts';
 import { createApp } from '../src/server.ts';
@@ -32,7 +33,7 @@ export class CapturingSms implements SmsSender {
 }
 
 /** An in-process service on an in-memory database, with a clock the test moves. */
-export function testService(opts: { config?: Partial<ServiceConfig> | unknown; fetch?: Fetch; repository?: Repository } = {}) {
+export function testService(opts: { config?: Partial<ServiceConfig> | unknown; fetch?: Fetch; repository?: Repository; log?: Log } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'skyro-svc-'));
   const repo = opts.repository ?? openSqliteRepository(':memory:');
   const sms = new CapturingSms();
@@ -47,7 +48,7 @@ export function testService(opts: { config?: Partial<ServiceConfig> | unknown; f
     smsSender: sms,
     fetch: opts.fetch ?? (async () => new Response('{"errcode":-1}')),
     now: () => clock.now,
-    log: (line) => logs.push(line),
+    log: opts.log ?? ((line) => logs.push(line)),
   });
   const fetcher = (input: string, init?: RequestInit) => app.fetch(new Request(input, init));
   let mobileSeq = 0;

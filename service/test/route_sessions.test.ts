@@ -49,6 +49,10 @@ const routeAccess: Record<string, 'protocol' | 'bearer' | 'credentials' | 'none'
   'PUT /cos/*': 'credentials',
   'GET /cos/*': 'credentials',
   'POST /share-target': 'none',
+  // Operators' probes; /metrics opens to loopback or the operator's own token, never a user's.
+  'GET /healthz': 'none',
+  'GET /readyz': 'none',
+  'GET /metrics': 'none',
 };
 
 type Credentials = { access_key_id: string; secret_key: string; key_prefix: string };

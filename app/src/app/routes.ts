@@ -29,6 +29,7 @@ export const AppPages: { pages: readonly RouteDef[] } = {
     { name: '/recording-result', load: () => import('../recording_result/route.ts').then((m) => m.recordingResultRoute) },
     { name: '/recording-success', title: '保存成功', load: () => import('../recording_result/route.ts').then((m) => m.recordingSuccessRoute) },
     { name: '/bluetooth-remote', load: () => import('../bluetooth_remote/route.ts').then((m) => m.bluetoothRemoteRoute) },
+    { name: '/licenses', title: '开源许可', load: () => import('../licenses/route.ts').then((m) => m.licensesRoute) },
   ],
 };
 

@@ -269,6 +269,17 @@ describe('Navigation', () => {
       expect(names(nav)).toEqual(['/main', '/private']);
     });
 
+    it.each([
+      [true, true, ['/main']],
+      [false, false, ['/main', '/login']],
+    ])('an action that needs an account, signed in %s: allowed %s, stack %j', async (signedIn, allowed, stack) => {
+      const { nav } = gated(signedIn);
+      await nav.start('/main');
+      expect(nav.requireSignIn()).toBe(allowed);
+      await settle();
+      expect(names(nav)).toEqual(stack);
+    });
+
     it('replace is gated too, and two pushes open the sign-in route once', async () => {
       const { nav } = gated(false);
       await nav.start('/main');

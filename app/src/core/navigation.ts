@@ -123,6 +123,18 @@ export class Navigation {
     this._gate = gate;
   }
 
+  /**
+   * For an action that needs an account but is not a route of its own (a sheet's choice, a local
+   * import): true for a signed-in user; otherwise the gate's sign-in route is opened and false
+   * answered. Without a gate everyone counts as signed in.
+   */
+  requireSignIn(): boolean {
+    const gate = this._gate;
+    if (gate === undefined || gate.isSignedIn()) return true;
+    void this.push(gate.loginRoute);
+    return false;
+  }
+
   /** The route a push of `name` really opens: the sign-in route for a signed-out user when `name` needs one. */
   private _gated(name: string): string {
     const gate = this._gate;

@@ -89,13 +89,13 @@ function setup(onMake: (r: FakeRecognition, index: number) => void = () => {}, c
 
 describe('WebSpeechEngine', () => {
   it('answers initialize by whether the browser has recognition', () => {
-    expect(new WebSpeechEngine(undefined).handleMethod('initialize', undefined)).toBe(false);
-    expect(setup().engine.handleMethod('initialize', undefined)).toBe(true);
+    expect(new WebSpeechEngine(undefined).methods.initialize({ apiKey: '', secretKey: '', appId: '' })).toBe(false);
+    expect(setup().engine.methods.initialize({ apiKey: '', secretKey: '', appId: '' })).toBe(true);
   });
 
   it('listens in Chinese, continuously, with interim results', () => {
     const h = setup();
-    h.engine.handleMethod('startListening', undefined);
+    h.engine.methods.startListening(undefined);
     expect(h.made).toHaveLength(1);
     expect([h.last().lang, h.last().continuous, h.last().interimResults, h.last().started]).toEqual(['zh-CN', true, true, 1]);
   });
@@ -161,7 +161,7 @@ describe('WebSpeechEngine', () => {
     const h = setup();
     h.engine.start();
     const rec = h.last();
-    h.engine.handleMethod('stopListening', undefined);
+    h.engine.methods.stopListening(undefined);
     expect(rec.aborted).toBe(1);
     rec.end();
     rec.results(0, [['迟到', false]]);

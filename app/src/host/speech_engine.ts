@@ -1,5 +1,5 @@
-import { PlatformException, nativeBridge, type ChannelArgs, type EventChannelHost, type EventSink, type NativeBridge } from '../platform/primitives/native_bridge.ts';
-import { SPEECH_EVENT_CHANNEL, SPEECH_METHOD_CHANNEL } from '../data/services/baidu_speech_service_native.ts';
+import { PlatformException, nativeBridge, type ChannelHandlers, type EventChannelHost, type EventSink, type NativeBridge } from '../platform/primitives/native_bridge.ts';
+import { speechChannel, speechEvents, type SpeechEvent, type SpeechToHost } from '../data/models/speech_channel.ts';
 
 /** The parts of the browser's SpeechRecognition this engine uses. */
 export interface RecognitionAlternativeLike {
@@ -85,8 +85,8 @@ const MAX_BACKOFF_MS = 5000;
  * session that ends almost as soon as it started (no network, a busy microphone) is retried with a
  * growing pause instead of a tight loop.
  */
-export class WebSpeechEngine implements EventChannelHost {
-  private _sink: EventSink | undefined;
+export class WebSpeechEngine implements EventChannelHost<SpeechEvent> {
+  private _sink: EventSink<SpeechEvent> | undefined;
   private _listening = false;
   private _recognition: RecognitionLike | undefined;
   private _restartTimer: unknown;
@@ -117,22 +117,20 @@ export class WebSpeechEngine implements EventChannelHost {
     return this._sessions;
   }
 
-  handleMethod(method: string, _args: ChannelArgs): unknown {
-    switch (method) {
-      case 'initialize':
-        return this._factory !== undefined;
-      case 'startListening':
-        this.start();
-        return null;
-      case 'stopListening':
-        this.stop();
-        return null;
-      default:
-        throw new PlatformException('unimplemented', `speech engine has no method ${method}`);
-    }
-  }
+  /** The speech channel's methods, as the bridge serves them. */
+  readonly methods: ChannelHandlers<SpeechToHost> = {
+    initialize: () => this._factory !== undefined,
+    startListening: () => {
+      this.start();
+      return null;
+    },
+    stopListening: () => {
+      this.stop();
+      return null;
+    },
+  };
 
-  onListen(sink: EventSink): void {
+  onListen(sink: EventSink<SpeechEvent>): void {
     this._sink = sink;
   }
 
@@ -193,9 +191,8 @@ export class WebSpeechEngine implements EventChannelHost {
     rec.continuous = true;
     rec.interimResults = true;
     if (this._local) rec.processLocally = true;
-    rec.onresult = (e) => {
-      if (this._recognition === rec) this._deliver(e);
-    };
+    // A recognition that is replaced or stopped is detached first, so no late event of it arrives.
+    rec.onresult = (e) => this._deliver(e);
     rec.onerror = (e) => {
       if (this._recognition !== rec) return;
       if (this._local && LOCAL_ONLY_ERRORS.has(e.error)) {
@@ -311,8 +308,8 @@ export function installWebSpeechEngine(
   choice: LocalRecognitionChoice = deviceChoice,
 ): () => void {
   const engine = new WebSpeechEngine(factory ?? undefined, realClock, choice);
-  const offMethods = bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method, args) => engine.handleMethod(method, args));
-  const offEvents = bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, engine);
+  const offMethods = bridge.serveHostMethods(speechChannel, engine.methods);
+  const offEvents = bridge.serveHostEvents(speechEvents, engine);
   return () => {
     engine.stop();
     offMethods();

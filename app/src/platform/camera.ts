@@ -198,8 +198,11 @@ class WebCameraSession implements CameraSession {
     const started = waitForEvent(recorder, 'start');
     // A chunk every second: a long take never sits in memory.
     recorder.start(1000);
+    // The recorder takes frames from the call on; its "start" event is only queued then, and on a
+    // busy page it arrives a good part of a second later. The take's clock counts from the call.
+    const since = this._now();
     await started;
-    this._activeSince = this._now();
+    this._activeSince = since;
   }
 
   async pauseVideoRecording(): Promise<void> {
@@ -207,9 +210,10 @@ class WebCameraSession implements CameraSession {
     if (!r || r.state !== 'recording') throw new Error('not recording');
     const paused = waitForEvent(r, 'pause');
     r.pause();
-    await paused;
-    if (this._activeSince !== undefined) this._activeMs += this._now() - this._activeSince;
+    const at = this._now();
+    if (this._activeSince !== undefined) this._activeMs += at - this._activeSince;
     this._activeSince = undefined;
+    await paused;
   }
 
   async resumeVideoRecording(): Promise<void> {
@@ -217,8 +221,9 @@ class WebCameraSession implements CameraSession {
     if (!r || r.state !== 'paused') throw new Error('not paused');
     const resumed = waitForEvent(r, 'resume');
     r.resume();
+    const since = this._now();
     await resumed;
-    this._activeSince = this._now();
+    this._activeSince = since;
   }
 
   /** Ends the recorder and waits until its last chunk is on disk. */

@@ -12,21 +12,47 @@ interface SyncHandle {
 let handle: SyncHandle | undefined;
 let size = 0;
 
-type Message = { id: number; op: 'open'; path: string } | { id: number; op: 'append'; data: ArrayBuffer } | { id: number; op: 'close' };
+type Message =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'append'; data: Blob }
+  | { id: number; op: 'beside'; path: string; text: string }
+  | { id: number; op: 'close' };
 
-async function openFile(path: string): Promise<void> {
+// A dedicated worker may read a blob synchronously (the page's library types do not declare it).
+declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
+
+/** Small files replaced beside the main one (the take's marker), each held open once. */
+const beside = new Map<string, SyncHandle>();
+
+async function syncHandle(path: string): Promise<SyncHandle> {
   const parts = path.split('/').filter(Boolean);
   const name = parts.pop()!;
   let dir = await navigator.storage.getDirectory();
   for (const d of parts) dir = await dir.getDirectoryHandle(d, { create: true });
   const file = await dir.getFileHandle(name, { create: true });
-  handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  return (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+}
+
+async function openFile(path: string): Promise<void> {
+  handle = await syncHandle(path);
   size = handle.getSize();
 }
 
-function append(data: ArrayBuffer): void {
+async function writeBeside(path: string, text: string): Promise<void> {
+  let h = beside.get(path);
+  if (!h) {
+    h = await syncHandle(path);
+    beside.set(path, h);
+  }
+  const bytes = new TextEncoder().encode(text);
+  h.truncate(0);
+  h.write(bytes, { at: 0 });
+  h.flush();
+}
+
+function append(blob: Blob): void {
   if (!handle) throw new Error('file not open');
-  const view = new Uint8Array(data);
+  const view = new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob));
   let written = 0;
   try {
     while (written < view.byteLength) {
@@ -48,10 +74,13 @@ self.onmessage = async (e: MessageEvent<Message>) => {
   try {
     if (m.op === 'open') await openFile(m.path);
     else if (m.op === 'append') append(m.data);
+    else if (m.op === 'beside') await writeBeside(m.path, m.text);
     else {
       handle?.flush();
       handle?.close();
       handle = undefined;
+      for (const h of beside.values()) h.close();
+      beside.clear();
     }
     postMessage({ id: m.id, ok: true, size });
   } catch (err) {

@@ -13,7 +13,7 @@ import {
 } from 'mediabunny';
 import { debugLog } from './primitives/log.ts';
 import { CaptionPainter } from './caption_painter.ts';
-import { centredCropRect, type CropOptions, type CropRatio, type TimedText } from './video_crop_options.ts';
+import { centredCropRect, croppedPathFor, type CropOptions, type CropRatio, type TimedText } from './video_crop_options.ts';
 import type { VideoFileSystem } from './video_files.ts';
 
 /**
@@ -33,7 +33,7 @@ function captionProcess(captions: readonly TimedText[], width: number, height: n
 export async function cropWithMediabunny(fs: VideoFileSystem, path: string, ratio: CropRatio | undefined, options: CropOptions): Promise<string | undefined> {
   const file = await fs.read(path);
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
-  const outPath = path.replace(/\.\w+$/, '') + (ratio ? `-${ratio.replace(':', 'x')}.mp4` : '-captions.mp4');
+  const outPath = croppedPathFor(path, ratio);
   let writer: WritableStream | undefined;
   let finished = false;
   try {

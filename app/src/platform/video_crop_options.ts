@@ -50,3 +50,8 @@ export function centredCropRect(width: number, height: number, ratio: CropRatio)
   h = Math.min(even(h), even(height));
   return { left: Math.floor((width - w) / 4) * 2, top: Math.floor((height - h) / 4) * 2, width: w, height: h };
 }
+
+/** Where the crop of `path` to `ratio` (or its copy with captions, without a ratio) is written. */
+export function croppedPathFor(path: string, ratio: CropRatio | undefined): string {
+  return path.replace(/\.\w+$/, '') + (ratio ? `-${ratio.replace(':', 'x')}.mp4` : '-captions.mp4');
+}

@@ -37,6 +37,12 @@ export interface PositionalChunk {
 
 export interface FileAppender {
   append(data: Blob): Promise<void>;
+  /**
+   * Replaces the small file `path` through this writer, in order with the appends and off the
+   * page's thread where it can (a take's marker beside its chunks). Writers without it leave the
+   * caller to `writeText`.
+   */
+  writeBeside?(path: string, text: string): Promise<void>;
   /** Bytes written so far. */
   readonly size: number;
   close(): Promise<void>;
@@ -122,12 +128,22 @@ class WorkerAppender implements FileAppender {
   }
 
   append(data: Blob): Promise<void> {
-    // Chunks keep their order even when a caller does not wait for the previous append.
-    const next = this._chain.then(async () => {
-      const buffer = await data.arrayBuffer();
-      const r = await this._send({ op: 'append', data: buffer }, [buffer]);
-      this._size = r.size ?? this._size + buffer.byteLength;
+    // Chunks keep their order even when a caller does not wait for the previous append. The blob
+    // itself goes over (a handle, not its bytes): the worker reads it, so the page copies nothing.
+    return this._inOrder(async () => {
+      const r = await this._send({ op: 'append', data });
+      this._size = r.size ?? this._size + data.size;
     });
+  }
+
+  writeBeside(path: string, text: string): Promise<void> {
+    return this._inOrder(async () => {
+      await this._send({ op: 'beside', path, text });
+    });
+  }
+
+  private _inOrder(work: () => Promise<void>): Promise<void> {
+    const next = this._chain.then(work);
     this._chain = next.catch(() => undefined);
     return next;
   }

@@ -63,7 +63,8 @@ export class TakeWriter {
     await this._appender.append(chunk);
     this._activeMs = activeMs;
     try {
-      await this._fs.writeText(this._markerPath, JSON.stringify({ ...this._marker, activeMs }));
+      const marker = JSON.stringify({ ...this._marker, activeMs });
+      await (this._appender.writeBeside ? this._appender.writeBeside(this._markerPath, marker) : this._fs.writeText(this._markerPath, marker));
     } catch (e) {
       // The take itself is safe; only the recovered duration would be older.
       debugLog('[Recording] ', '更新录制记录失败: ', e);

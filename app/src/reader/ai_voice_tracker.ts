@@ -1,3 +1,5 @@
+import { READER_TUNING, type VoiceTuning } from './reader_tuning.ts';
+
 /** The answer to one recognised text. */
 export interface MatchResult {
   /** Position in the script text (UTF-16 units, 0..length) up to which the text counts as read. */
@@ -6,11 +8,6 @@ export interface MatchResult {
   readonly matched: boolean;
 }
 
-const TAIL_LENGTH = 6;
-const WINDOW_BEHIND = 2;
-const WINDOW_AHEAD = 20;
-const MAX_STEP = 12;
-const ADVANCE_STEP = 2;
 
 /** CJK main block, ASCII letters and digits; everything else (punctuation, spaces, other scripts) is dropped. */
 function _shouldKeep(unit: number): boolean {
@@ -40,7 +37,11 @@ export class AiVoiceTracker {
   private _hitCount = 0;
   private _advanceCount = 0;
 
-  constructor(text: string) {
+  /** `tuning` holds the window, the step cap and the creeping rules (see `reader_tuning.ts`). */
+  constructor(
+    text: string,
+    private readonly _t: VoiceTuning = READER_TUNING.voice,
+  ) {
     this.text = text;
     const { normalized, map } = AiVoiceTracker._buildNormalizedText(text);
     this._normalizedText = normalized;
@@ -76,12 +77,12 @@ export class AiVoiceTracker {
   }
 
   /**
-   * The last `TAIL_LENGTH` retained characters of a recognised text. Only the tail is ever used, so
+   * The last `tailLength` retained characters of a recognised text. Only the tail is ever used, so
    * a long partial result is read from its end and never copied in full.
    */
-  private static _tailOf(text: string): string {
+  private static _tailOf(text: string, tailLength: number): string {
     let tail = '';
-    for (let i = text.length - 1; i >= 0 && tail.length < TAIL_LENGTH; i--) {
+    for (let i = text.length - 1; i >= 0 && tail.length < tailLength; i--) {
       const u = text.charCodeAt(i);
       if (_shouldKeep(u)) tail = String.fromCharCode(_lower(u)) + tail;
     }
@@ -124,14 +125,14 @@ export class AiVoiceTracker {
 
   processAsrResult(text: string): MatchResult {
     if (text.length === 0 || this.isFinished) return this._answer(false);
-    const tail = AiVoiceTracker._tailOf(text);
+    const tail = AiVoiceTracker._tailOf(text, this._t.tailLength);
     if (tail.length === 0) return this._answer(false);
     // A partial result that did not grow, or its final repetition.
     if (tail.length >= 2 && tail === this._lastTail) return this._answer(false);
 
     const n = this._normalizedText.length;
-    const start = Math.min(Math.max(this._position - WINDOW_BEHIND, 0), n);
-    const end = Math.min(Math.max(this._position + WINDOW_AHEAD, 0), n);
+    const start = Math.min(Math.max(this._position - this._t.windowBehind, 0), n);
+    const end = Math.min(Math.max(this._position + this._t.windowAhead, 0), n);
     if (end <= start) return this._answer(false);
     const window = this._normalizedText.slice(start, end);
 
@@ -141,26 +142,30 @@ export class AiVoiceTracker {
     if (offset >= 0) {
       const next = start + offset + tail.length;
       const step = next - this._position;
-      if (step > 0 && step <= MAX_STEP) {
+      if (step > 0 && step <= this._t.maxStep) {
         this._position = next;
         this._lastTail = tail;
         this._missCount = 0;
         this._hitCount++;
-        if (this._hitCount >= 3) this._advanceCount = 0;
+        // Found again often enough: creeping may start over.
+        if (this._hitCount >= this._t.hitsToResume) this._advanceCount = 0;
         return this._answer(true);
       }
       this._missCount++;
       return this._answer(false);
     }
 
+    // Not found: the speaker may be reading on where the recogniser keeps getting words wrong, so
+    // after a few misses the position creeps ahead; but only once the voice was on the script,
+    // and only a few times in a row unless it is found again in between.
     this._missCount++;
-    if (this._hitCount < 2 || this._missCount < 3) return this._answer(false);
-    if (this._advanceCount >= 3) {
-      if (this._hitCount < 3) return this._answer(false);
+    if (this._hitCount < this._t.hitsBeforeCreep || this._missCount < this._t.missesBeforeCreep) return this._answer(false);
+    if (this._advanceCount >= this._t.creepsBeforeRest) {
+      if (this._hitCount < this._t.hitsToResume) return this._answer(false);
       this._hitCount = 0;
       this._advanceCount = 0;
     }
-    this._position = Math.min(this._position + ADVANCE_STEP, n);
+    this._position = Math.min(this._position + this._t.creepStep, n);
     this._missCount = 0;
     this._advanceCount++;
     return this._answer(true);

@@ -11,8 +11,9 @@ function host(position?: { offset: number; max: number }) {
   const h = {
     playSpeed: new ObservableValue(50),
     fontSize: new ObservableValue(30),
-    bleScrollPosition: () =>
-      position && { offset: position.offset, maxScrollExtent: position.max, jumpTo: (o: number) => jumps.push(o) },
+    reader: {
+      bleScrollPosition: () => position && { offset: position.offset, maxScrollExtent: position.max, jumpTo: (o: number) => jumps.push(o) },
+    },
     onBlePlayPause: vi.fn(),
     onBleReset: vi.fn(),
     onBleBack: vi.fn(),

@@ -16,8 +16,11 @@ export interface BleScrollPosition {
 export interface BleCommandHost {
   readonly playSpeed: ObservableValue<number>;
   readonly fontSize: ObservableValue<number>;
-  /** The text view's position, or undefined while no view is attached. */
-  bleScrollPosition(): BleScrollPosition | undefined;
+  /**
+   * The reader's `bleScrollPosition`: the text's position, or undefined while no view is attached.
+   * Without a reader (the floating window's text is in another window) up and down only step.
+   */
+  readonly reader?: { bleScrollPosition(): BleScrollPosition | undefined };
   onBlePlayPause(): void;
   onBleReset(): void;
   onBleBack(): void;
@@ -106,7 +109,7 @@ export class BleCommandMixin {
 
   /** Jumps by `pixels`, clamped to the scroll range; nothing while no view is attached. */
   scrollBy(pixels: number): void {
-    const pos = this._host.bleScrollPosition();
+    const pos = this._host.reader?.bleScrollPosition();
     if (!pos) return;
     pos.jumpTo(clamp(pos.offset + pixels, 0, Math.max(pos.maxScrollExtent, 0)));
   }

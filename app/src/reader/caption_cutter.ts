@@ -1,3 +1,5 @@
+import { READER_TUNING } from './reader_tuning.ts';
+
 /**
  * Captions cut from the script and timed by what was read when. One caption holds a sentence or a
  * clause; each starts when its first character reached the reading line (a little before, so the
@@ -36,11 +38,8 @@ export interface CaptionSpan {
 }
 
 /** Widest caption, in Chinese characters (a Latin letter, digit or space counts half). */
-export const MAX_CAPTION_UNITS = 16;
-export const CAPTION_LEAD_MS = 150;
-/** A caption stays at most this long plus a share per character (the speaker fell silent). */
-const MAX_SHOW_BASE_MS = 1500;
-const MAX_SHOW_PER_UNIT_MS = 400;
+export const MAX_CAPTION_UNITS = READER_TUNING.captions.maxUnits;
+const { leadMs: CAPTION_LEAD_MS, maxShowBaseMs: MAX_SHOW_BASE_MS, maxShowPerUnitMs: MAX_SHOW_PER_UNIT_MS } = READER_TUNING.captions;
 
 const HARD_BREAKS = new Set(['。', '！', '？', '；', '，', '!', '?', ';']);
 /** ASCII marks that end a clause only before a space or the end ("3.5" and "a,b" stay whole). */

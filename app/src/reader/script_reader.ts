@@ -19,6 +19,15 @@ export const REMOTE_SEEK_CHARS = 5;
 /** How often a reading-position watcher looks at a steadily moving text. */
 export const READING_SAMPLE_MS = 100;
 
+/**
+ * One press of the remote's up (-1) or down (1): five characters while following the voice,
+ * 100 px otherwise (`scroll` moves the text, here or in another window).
+ */
+export function remoteStep(direction: 1 | -1, followsVoice: boolean, voice: VoiceFollower, scroll: (pixels: number) => void): void {
+  if (followsVoice) voice.seekBy(direction * REMOTE_SEEK_CHARS);
+  else scroll(direction * REMOTE_SCROLL_PX);
+}
+
 /** Where the reading stands at a moment of the app's clock. */
 export interface ReadingPosition {
   /** Characters before this index (UTF-16) have reached the reading line. */
@@ -131,13 +140,9 @@ export class ScriptReader extends ScriptScroller {
 
   // ---- remote ----------------------------------------------------------------------------------
 
-  /** One press of up (-1) or down (1): five characters while following the voice, 100 px otherwise. */
+  /** One press of up (-1) or down (1): see `remoteStep`. */
   remoteStep(direction: 1 | -1): void {
-    if (this._o.followsVoice()) {
-      this.voice.seekBy(direction * REMOTE_SEEK_CHARS);
-      return;
-    }
-    this._o.remoteScroll(direction * REMOTE_SCROLL_PX);
+    remoteStep(direction, this._o.followsVoice(), this.voice, this._o.remoteScroll);
   }
 
   // ---- reading position ------------------------------------------------------------------------

@@ -1,11 +1,8 @@
 import type { IdleHandle, IdleScheduler } from '../platform/idle_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-
+import { GlyphGeometry, isLowSurrogate } from './glyph_geometry.ts';
+import { IdleMeasuring } from './idle_measuring.ts';
+import { READER_TUNING, type MeasuringTuning } from './reader_tuning.ts';
 
 /**
  * How a long script stays as cheap as a short one: the text is cut into runs of whole lines
@@ -50,6 +47,8 @@ export interface WindowedScriptTextOptions {
    * which adds up over a long script.
    */
   measureHost: HTMLElement;
+  /** Segment sizes, the window's margins and the measuring pace (see `reader_tuning.ts`). */
+  tuning?: MeasuringTuning;
 }
 
 /** A segment of the script: `[start, end)`, `top` and `height` in px from the text's top. */
@@ -62,33 +61,11 @@ interface Segment {
   cut: boolean;
 }
 
-// A paragraph up to this long is one segment; longer ones are cut near every SEGMENT_TARGET.
-const SEGMENT_MAX = 1200;
-const SEGMENT_TARGET = 500;
-// Characters measured in one go.
-const MEASURE_BATCH = 4000;
-// Measured at once on opening (the first screens at any size).
-const FIRST_MEASURE_PX = 2;
-const IDLE_SLICE_MS = 6;
-// The window: one screen above and one and a half below are kept in the document; a segment
-// leaves only when it is two screens away, so small moves do not swap segments back and forth.
-const KEEP_ABOVE = 1;
-const KEEP_BELOW = 1.5;
-const DROP_AT = 2.5;
-// Lines are measured this many screens ahead of the window, in idle slices; text further on is
-// measured when it comes near (or at once when a jump or a caret lookup needs it), so a long
-// script costs nothing per frame while it plays.
-const MEASURE_AHEAD = 6;
-const ESTIMATE_MARGIN = 1.03;
-const MEASURE_ON_DEMAND = 20_000;
-// How often the window is checked while the compositor moves the text (no frame callback runs).
-const WINDOW_CHECK_MS = 150;
-
 export class WindowedScriptText {
   private readonly _doc: Document;
   private readonly _sheet: HTMLElement;
   private readonly _measurer: HTMLElement;
-  private readonly _range: Range;
+  private readonly _glyphs: GlyphGeometry;
   private readonly _segments: Segment[] = [];
   /** Characters measured so far (a paragraph part is measured whole). */
   private _measured = 0;
@@ -101,27 +78,28 @@ export class WindowedScriptText {
   private _shownTo = 0;
   private readonly _caretCache = new Map<number, number>();
   private _idleHandle: IdleHandle | undefined;
-  private _charsPerMs = 300;
+  private readonly _pacing: IdleMeasuring;
   private readonly _check: unknown;
   private _disposed = false;
   private _probe: { k: number; el: HTMLElement; node: Text } | undefined;
-  // The text's downward direction on screen: down, or leftward on a screen turned a quarter clockwise.
-  private _turned = false;
+  private readonly _t: MeasuringTuning;
 
   constructor(
     private readonly _textEl: HTMLElement,
     private readonly _content: string,
     private readonly _o: WindowedScriptTextOptions,
   ) {
+    this._t = _o.tuning ?? READER_TUNING.measuring;
     const doc = (this._doc = _textEl.ownerDocument);
-    this._range = doc.createRange();
+    this._glyphs = new GlyphGeometry(doc);
+    this._pacing = new IdleMeasuring(_o.idle, this._t.idleSliceMs, this._t.measureBatch);
     this._sheet = doc.createElement('div');
     this._sheet.style.cssText = 'position:relative;';
     this._measurer = doc.createElement('div');
     this._measurer.setAttribute('aria-hidden', 'true');
     _textEl.replaceChildren(this._sheet);
     _o.measureHost.appendChild(this._measurer);
-    this._check = _o.timers.setInterval(() => this.update(), WINDOW_CHECK_MS);
+    this._check = _o.timers.setInterval(() => this.update(), this._t.windowCheckMs);
   }
 
   get length(): number {
@@ -150,8 +128,7 @@ export class WindowedScriptText {
     if (key === this._key && justify === this._justify) return;
     this._key = key;
     this._justify = justify;
-    const r = this._textEl.getBoundingClientRect();
-    this._turned = Math.abs(r.width - this._textEl.offsetWidth) > 1 && Math.abs(r.height - this._textEl.offsetWidth) <= 1;
+    this._glyphs.detectTurn(this._textEl);
     this._styleMeasurer();
     this._segments.length = 0;
     this._probe = undefined;
@@ -160,7 +137,7 @@ export class WindowedScriptText {
     this._measuredHeight = 0;
     this._caretCache.clear();
     this._clearShown();
-    this._measureUntil(() => this._measuredHeight >= FIRST_MEASURE_PX * this._o.viewport.height() + this._o.viewport.offset() - this._o.viewport.textTop());
+    this._measureUntil(() => this._measuredHeight >= this._t.firstMeasureScreens * this._o.viewport.height() + this._o.viewport.offset() - this._o.viewport.textTop());
     this._setHeight(this._estimate());
     this.update();
     this._scheduleIdle();
@@ -172,20 +149,20 @@ export class WindowedScriptText {
     const v = this._o.viewport;
     const h = Math.max(v.height(), 1);
     const y = v.offset() - v.textTop();
-    const from = y - KEEP_ABOVE * h;
-    const to = y + (1 + KEEP_BELOW) * h;
+    const from = y - this._t.keepAboveScreens * h;
+    const to = y + (1 + this._t.keepBelowScreens) * h;
     // A jump or drag past what is measured: measure up to there now.
     if (!this.isComplete && this._measuredHeight < to) this._measureUntil(() => this._measuredHeight >= to);
     // Near the estimated end: the rest is measured, so the end is where the text really ends.
-    if (!this.isComplete && to + MEASURE_AHEAD * h >= this._height) this._measureUntil(() => false);
+    if (!this.isComplete && to + this._t.measureAheadScreens * h >= this._height) this._measureUntil(() => false);
     if (!this.isComplete && this._measuredHeight < this._aheadTarget()) this._scheduleIdle();
     const segs = this._segments;
     if (segs.length === 0) return;
     const first = this._segmentAtY(from);
     let last = this._segmentAtY(to);
     last = Math.max(first, last);
-    const dropFrom = y - DROP_AT * h;
-    const dropTo = y + (1 + DROP_AT) * h;
+    const dropFrom = y - this._t.dropAtScreens * h;
+    const dropTo = y + (1 + this._t.dropAtScreens) * h;
     let changed = false;
     for (const [k, s] of this._shown) {
       const seg = segs[k];
@@ -227,21 +204,21 @@ export class WindowedScriptText {
     const at = i >= len ? len - 1 : i;
     // Text just past the measured part is measured now; text far past it answers undefined (it is
     // not near the screen, and measuring half a long script for one lookup would stall a frame).
-    if (at >= this._measured + MEASURE_ON_DEMAND) return undefined;
+    if (at >= this._measured + this._t.measureOnDemandChars) return undefined;
     if (at >= this._measured) this._measureUntil(() => this._measured > at);
     const k = this._segmentAt(at);
     const seg = this._segments[k];
     if (!seg) return undefined;
     const shown = this._shown.get(k);
     let top: number | undefined;
-    if (shown) top = this._lineTopIn(shown.el, shown.node, at - seg.start);
+    if (shown) top = this._glyphs.lineTopIn(shown.el, shown.node, at - seg.start, this._o.lineHeight());
     else {
       // Drawn in the hidden block, and kept there for the next lookups in the same segment.
       if (this._probe?.k !== k) {
         this._probe = { k, ...this._block(seg.start, seg.end, seg.cut) };
         this._measurer.replaceChildren(this._probe.el);
       }
-      top = this._lineTopIn(this._probe.el, this._probe.node, at - seg.start);
+      top = this._glyphs.lineTopIn(this._probe.el, this._probe.node, at - seg.start, this._o.lineHeight());
     }
     if (top === undefined) return undefined;
     const result = Math.max(0, seg.top + top);
@@ -300,7 +277,7 @@ export class WindowedScriptText {
     const perChar = this._measured > 0 ? this._measuredHeight / this._measured : this._o.lineHeight() / 20;
     // A little over: a drag or fling to the estimated end then measures the rest and comes back
     // to the real end, rather than stopping short of it.
-    return this._measuredHeight + (this._content.length - this._measured) * perChar * ESTIMATE_MARGIN;
+    return this._measuredHeight + (this._content.length - this._measured) * perChar * this._t.estimateMargin;
   }
 
   private _setHeight(h: number): void {
@@ -313,7 +290,7 @@ export class WindowedScriptText {
   /** How far down the text lines should be measured by now. */
   private _aheadTarget(): number {
     const v = this._o.viewport;
-    return v.offset() - v.textTop() + (1 + KEEP_BELOW + MEASURE_AHEAD) * Math.max(v.height(), 1);
+    return v.offset() - v.textTop() + (1 + this._t.keepBelowScreens + this._t.measureAheadScreens) * Math.max(v.height(), 1);
   }
 
   private _scheduleIdle(): void {
@@ -322,19 +299,16 @@ export class WindowedScriptText {
     this._idleHandle = idle.whenIdle((budgetMs) => {
       this._idleHandle = undefined;
       if (this._disposed || this._key === undefined) return;
-      const until = idle.now() + Math.min(budgetMs, IDLE_SLICE_MS);
-      // Batches sized to what the last one cost, so a slice ends near its budget.
       const ahead = this._aheadTarget();
-      while (!this.isComplete && this._measuredHeight < ahead) {
-        const left = until - idle.now();
-        if (left <= 0.5) break;
-        const chars = Math.max(200, Math.min(MEASURE_BATCH, Math.floor(this._charsPerMs * left)));
-        const t0 = idle.now();
-        const from = this._measured;
-        this._measureBatch(chars);
-        const spent = Math.max(idle.now() - t0, 0.05);
-        this._charsPerMs = this._charsPerMs * 0.5 + ((this._measured - from) / spent) * 0.5;
-      }
+      this._pacing.slice(
+        budgetMs,
+        () => !this.isComplete && this._measuredHeight < ahead,
+        (chars) => {
+          const from = this._measured;
+          this._measureBatch(chars);
+          return this._measured - from;
+        },
+      );
       // The height is corrected once, when the whole text is measured.
       if (this.isComplete) this._setHeight(this._measuredHeight);
       else if (this._measuredHeight > this._height) this._setHeight(this._estimate());
@@ -351,7 +325,7 @@ export class WindowedScriptText {
   }
 
   private _measureUntil(done: () => boolean): void {
-    while (!this.isComplete && !done()) this._measureBatch(MEASURE_BATCH);
+    while (!this.isComplete && !done()) this._measureBatch(this._t.measureBatch);
     if (this.isComplete) this._setHeight(this._measuredHeight);
   }
 
@@ -366,10 +340,10 @@ export class WindowedScriptText {
     while (at < text.length && at - start < chars) {
       const nl = text.indexOf('\n', at);
       const paraEnd = nl < 0 ? text.length : nl + 1;
-      if (paraEnd - at > SEGMENT_MAX) {
+      if (paraEnd - at > this._t.segmentMax) {
         // A long paragraph is measured on its own, in parts that end where a line starts.
         if (blocks.length > 0) break;
-        const end = Math.min(paraEnd, at + Math.max(MEASURE_BATCH, SEGMENT_MAX));
+        const end = Math.min(paraEnd, at + Math.max(this._t.measureBatch, this._t.segmentMax));
         const b = this._block(at, end, false);
         long = { start: at, end, ...b };
         break;
@@ -384,12 +358,12 @@ export class WindowedScriptText {
       return;
     }
     this._measurer.replaceChildren(...blocks.map((b) => b.el));
-    for (const b of blocks) this._push(b.start, b.end, this._vertical(b.el.getBoundingClientRect()).height, false);
+    for (const b of blocks) this._push(b.start, b.end, this._glyphs.vertical(b.el.getBoundingClientRect()).height, false);
     this._measurer.replaceChildren();
   }
 
   /**
-   * Cuts a long paragraph's part into segments at line starts near every SEGMENT_TARGET, then
+   * Cuts a long paragraph's part into segments at line starts near every `segmentTarget` characters, then
    * measures each segment as a block of its own: a block started where a line starts holds the
    * same lines, so its height is exactly theirs.
    */
@@ -398,15 +372,15 @@ export class WindowedScriptText {
     const parts: { start: number; end: number; cut: boolean }[] = [];
     let from = b.start;
     for (;;) {
-      const target = from + SEGMENT_TARGET;
+      const target = from + this._t.segmentTarget;
       // What is left of the paragraph fits one segment: it ends with the paragraph.
-      if (reachesEnd && b.end - from <= SEGMENT_MAX) {
+      if (reachesEnd && b.end - from <= this._t.segmentMax) {
         parts.push({ start: from, end: b.end, cut: false });
         break;
       }
       // Leave the block's last lines alone: the block ends there, the paragraph does not.
-      if (!reachesEnd && target >= b.end - SEGMENT_TARGET) break;
-      const cut = this._lineStartAt(b.node, b.start, from, target) ?? this._lineStartAt(b.node, b.start, from, Math.min(target + SEGMENT_TARGET, b.end - 1));
+      if (!reachesEnd && target >= b.end - this._t.segmentTarget) break;
+      const cut = this._lineStartAt(b.node, b.start, from, target) ?? this._lineStartAt(b.node, b.start, from, Math.min(target + this._t.segmentTarget, b.end - 1));
       if (cut === undefined) {
         // No line starts for a thousand characters (a window wider than any phone's): keep the
         // rest of this part whole.
@@ -418,7 +392,7 @@ export class WindowedScriptText {
     }
     const blocks = parts.map((p) => this._block(p.start, p.end, p.cut).el);
     this._measurer.replaceChildren(...blocks);
-    parts.forEach((p, k) => this._push(p.start, p.end, this._vertical(blocks[k]!.getBoundingClientRect()).height, p.cut));
+    parts.forEach((p, k) => this._push(p.start, p.end, this._glyphs.vertical(blocks[k]!.getBoundingClientRect()).height, p.cut));
   }
 
   private _paragraphEnd(at: number): number {
@@ -428,7 +402,7 @@ export class WindowedScriptText {
 
   /** The first index in `(from, target]` on the line that holds `target`. */
   private _lineStartAt(node: Text, base: number, from: number, target: number): number | undefined {
-    const topOf = (i: number) => this._glyphTop(node, i - base);
+    const topOf = (i: number) => this._glyphs.glyphCentre(node, i - base);
     const lineTop = topOf(target);
     if (lineTop === undefined) return undefined;
     // Glyphs of one line sit within a pixel of each other; the line before is a line height up.
@@ -511,45 +485,4 @@ export class WindowedScriptText {
     }
     return lo;
   }
-
-  /** The glyph box's vertical centre of the character at `offset` in `node`, in page px. */
-  private _glyphTop(node: Text, offset: number): number | undefined {
-    const len = node.length;
-    let from = Math.min(offset, len);
-    let to = Math.min(from + 1, len);
-    if (to < len && isHighSurrogate(node.data.charCodeAt(from))) to++;
-    if (from === to && from > 0) from--;
-    let rect = this._glyphRect(node, from, to);
-    // A line break has no glyph box of its own: the character before it is on the same line.
-    if (!rect && from > 0) rect = this._glyphRect(node, from - 1, from);
-    if (!rect) return undefined;
-    const v = this._vertical(rect);
-    return v.top + v.height / 2;
-  }
-
-  /** The top of the line holding `offset` of `node`, from the top of `el` (its block). */
-  private _lineTopIn(el: HTMLElement, node: Text, offset: number, blockTop = this._vertical(el.getBoundingClientRect()).top): number | undefined {
-    const centre = this._glyphTop(node, offset);
-    // An empty line: its block is that line.
-    if (centre === undefined) return 0;
-    // The glyph box sits centred in its line box; the line's top is half the line height above.
-    return centre - this._o.lineHeight() / 2 - blockTop;
-  }
-
-  /** A box's top and height along the text's own vertical axis. */
-  private _vertical(r: DOMRect): { top: number; height: number } {
-    return this._turned ? { top: -r.right, height: r.width } : { top: r.top, height: r.height };
-  }
-
-  private _glyphRect(node: Text, from: number, to: number): DOMRect | undefined {
-    if (from >= to) return undefined;
-    this._range.setStart(node, from);
-    this._range.setEnd(node, to);
-    const rect = this._range.getBoundingClientRect();
-    return rect.height > 0 && rect.width > 0 ? rect : undefined;
-  }
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
 }

@@ -119,8 +119,14 @@ export class VoiceFollower {
     this.problem.value = '';
   }
 
+  // The one place late results are dropped: a result or failure of a listening that was stopped
+  // (paused, reset, switched, closed) belongs to an older session.
+  private _isLate(session: number): boolean {
+    return this._o.isClosed() || session !== this._session;
+  }
+
   private _heard(session: number, text: string): void {
-    if (this._o.isClosed() || session !== this._session) return;
+    if (this._isLate(session)) return;
     // After a script switch there is no tracker until following starts again.
     const tracker = this._tracker;
     if (!tracker) return;
@@ -133,7 +139,7 @@ export class VoiceFollower {
 
   // Listening without a working recogniser would look like following and never move.
   private _failed(session: number, code: string): void {
-    if (this._o.isClosed() || session !== this._session) return;
+    if (this._isLate(session)) return;
     void this.stop();
     this._o.onProblem?.(code);
     this.problem.value = speechProblemMessage(code);

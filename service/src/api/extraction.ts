@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type QueueName, observeQueueWait, reportQueue } from '../metrics.ts';
 import { bucketMount } from '../object_storage/bucket.ts';
 import { userKeyPrefix } from '../object_storage/credentials.ts';
 import { checkedKey } from '../object_storage/object_store.ts';
@@ -15,16 +16,24 @@ const maxTextChars = 2_000_000;
 /** At most this many extraction tools run at once; each is CPU-heavy. */
 const maxParallelTools = 2;
 let running = 0;
-const waiting: (() => void)[] = [];
+const waiting: { queue: QueueName; go: () => void }[] = [];
+const runningBy = { ocr: 0, documents: 0 };
+for (const queue of ['ocr', 'documents'] as const) {
+  reportQueue(queue, () => ({ waiting: waiting.filter((w) => w.queue === queue).length, running: runningBy[queue] }));
+}
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= maxParallelTools) await new Promise<void>((r) => waiting.push(r));
+async function limited<T>(queue: 'ocr' | 'documents', work: () => Promise<T>): Promise<T> {
+  const asked = performance.now();
+  if (running >= maxParallelTools) await new Promise<void>((go) => waiting.push({ queue, go }));
+  observeQueueWait(queue, (performance.now() - asked) / 1000);
   running++;
+  runningBy[queue]++;
   try {
     return await work();
   } finally {
     running--;
-    waiting.shift()?.();
+    runningBy[queue]--;
+    waiting.shift()?.go();
   }
 }
 
@@ -75,15 +84,21 @@ export const extractionOperations: Record<string, Operation> = {
       const key = ownObjectKey(imageUrl, origin, deps.config.objectStorage.publicEndpoint);
       // The caller's own uploads only: another user's object does not exist for them.
       if (!key || !key.startsWith(userKeyPrefix(userId))) return fail(Code.invalid, '图片地址无效，请重新上传');
-      const path = deps.objects?.pathOf(key);
-      if (!path || (await deps.objects?.size(key)) === undefined) return fail(Code.notFound, '图片不存在，请重新上传');
-      // Only an image goes to Tesseract, whatever the object is called.
-      if ((await kindOfFile(path).catch(() => undefined))?.family !== 'image') return fail(Code.invalid, unsupportedKindText);
+      const objects = deps.objects;
+      if (!objects || (await objects.size(key)) === undefined) return fail(Code.notFound, '图片不存在，请重新上传');
       const { ocrLanguages, tesseractCommand, timeoutSeconds } = deps.config.textExtraction;
       try {
-        const lines = await limited(() =>
-          withScratch((dir) => recogniseImage(deps.tools, tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000)),
+        const lines = await limited('ocr', () =>
+          withScratch(async (dir) => {
+            const path = await objects.localFile(key, dir);
+            if (!path) return 'missing' as const;
+            // Only an image goes to Tesseract, whatever the object is called.
+            if ((await kindOfFile(path).catch(() => undefined))?.family !== 'image') return 'not-image' as const;
+            return recogniseImage(deps.tools, tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000);
+          }),
         );
+        if (lines === 'missing') return fail(Code.notFound, '图片不存在，请重新上传');
+        if (lines === 'not-image') return fail(Code.invalid, unsupportedKindText);
         return ok({
           TextDetections: lines.map((line, i) => ({
             DetectedText: line.text,
@@ -95,7 +110,7 @@ export const extractionOperations: Record<string, Operation> = {
           RequestId: randomBytes(16).toString('hex'),
         });
       } catch (e) {
-        deps.log(`[OCR] ${(e as Error).message}`);
+        deps.log(`[OCR] ${(e as Error).message}`, 'warn');
         return toolFailure(e, '图片识别服务未安装（需要 tesseract-ocr 与中文语言包）', '图片无法识别，请换一张图片', '图片识别超时，请稍后重试');
       }
     },
@@ -110,10 +125,10 @@ export const extractionOperations: Record<string, Operation> = {
       if (upload.bytes.length === 0) return ok('');
       const { timeoutSeconds } = deps.config.textExtraction;
       try {
-        const text = await limited(() => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
+        const text = await limited('documents', () => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
         return ok(text.length > maxTextChars ? text.slice(0, maxTextChars) : text);
       } catch (e) {
-        deps.log(`[Docs] ${(e as Error).message}`);
+        deps.log(`[Docs] ${(e as Error).message}`, 'warn');
         return toolFailure(e, '暂不支持该文档格式', '文档无法读取，请确认文件未损坏', '文档解析超时，请稍后重试');
       }
     },

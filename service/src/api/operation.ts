@@ -2,7 +2,8 @@ import type { ServiceConfig } from '../config.ts';
 import type { SmsSender } from '../accounts/sms_sender.ts';
 import type { Repository } from '../store/repository.ts';
 import type { RecognitionService } from '../recognition/recognition_service.ts';
-import type { ObjectStore } from '../object_storage/object_store.ts';
+import type { ObjectStorage } from '../object_storage/object_store.ts';
+import type { Log } from '../log.ts';
 import type { ToolRunner } from '../tools/run_tool.ts';
 
 /** What every operation may use; built once per service. */
@@ -11,9 +12,9 @@ export interface ServiceDeps {
   repo: Repository;
   sms: SmsSender;
   now: () => number;
-  log: (line: string) => void;
+  log: Log;
   /** The bucket's objects (uploads for OCR and speech recognition). */
-  objects?: ObjectStore;
+  objects?: ObjectStorage;
   /** Speech-recognition tasks; absent where a service runs without them. */
   recognition?: RecognitionService;
   /** Runs the outside tools (OCR, document readers), sandboxed where the system allows it. */

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { requestScope } from '../log.ts';
 import { clientAddress } from '../access/client_address.ts';
 import { clientHungUp, hungUpReply } from '../client_gone.ts';
 import { hashToken, liveSessionUser } from '../access/session.ts';
@@ -55,7 +56,12 @@ export function createProtocolHandler(deps: ServiceDeps) {
     const query = rawQuery(c.req.url);
     const name = query?.get('s') ?? '';
     const operation = operations.get(name);
-    if (!query || !operation) return c.json(unreadable);
+    const scope = requestScope.getStore();
+    if (!query || !operation) {
+      if (scope) scope.outcome = 'unreadable';
+      return c.json(unreadable);
+    }
+    if (scope) scope.op = name;
 
     const plain = cipher.decryptText(query.get('info') ?? '');
     const values = plain === undefined ? undefined : parseObject(plain);
@@ -82,7 +88,10 @@ export function createProtocolHandler(deps: ServiceDeps) {
         const token = params.text('token');
         session = token ? hashToken(token) : '';
         userId = (await liveSessionUser(session, deps)) ?? '';
-        if (!userId) return c.json(loginExpired);
+        if (!userId) {
+          if (scope) scope.outcome = 'login';
+          return c.json(loginExpired);
+        }
       }
       // An upload is read only once the caller is known.
       let upload: Awaited<ReturnType<typeof readUpload>>;
@@ -114,7 +123,8 @@ export function createProtocolHandler(deps: ServiceDeps) {
               },
               deps,
             );
-      if (result.info instanceof PiecewiseJson) return piecewiseReply(c, cipher, result, result.info, (e) => deps.log(`${name} failed while sending: ${e.stack ?? e.message}`));
+      if (scope) scope.outcome = result.code === 0 ? 'ok' : 'refused';
+      if (result.info instanceof PiecewiseJson) return piecewiseReply(c, cipher, result, result.info, (e) => deps.log(`${name} failed while sending: ${e.stack ?? e.message}`, 'error'));
       let envelope = sealed.get(result);
       if (envelope === undefined) {
         // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
@@ -129,7 +139,8 @@ export function createProtocolHandler(deps: ServiceDeps) {
       }
       return c.body(envelope, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
     } catch (e) {
-      deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`);
+      if (scope) scope.outcome = 'error';
+      deps.log(`${name} failed: ${(e as Error).stack ?? String(e)}`, 'error');
       return c.json(serverFault, 500);
     }
   };

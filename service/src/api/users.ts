@@ -86,7 +86,7 @@ export const userOperations: Record<string, Operation> = {
       try {
         await deps.sms.send(mobile, code);
       } catch (e) {
-        deps.log(`[SMS] send failed: ${(e as Error).message}`);
+        deps.log(`[SMS] send failed: ${(e as Error).message}`, 'error');
         return fail(Code.unavailable, '验证码发送失败，请稍后重试');
       }
       return ok({ expire: sms.codeTtlSeconds, interval: sms.minIntervalSeconds });

@@ -1,9 +1,10 @@
-import type { Repository } from '../store/repository.ts';
-import type { FolderRecord, ScriptRecord } from '../store/records.ts';
 import { parseId } from '../store/records.ts';
 import type { ScriptLimits } from '../store/scripts.ts';
+import { listCachesOf } from './list_caches.ts';
+import { draftBytesPage, largeReplyBytes, piecewisePage, smallPage, type PageReply } from './list_replies.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
-import { Code, fail, JsonBytes, ok, PiecewiseJson } from './operation.ts';
+import { Code, fail, ok } from './operation.ts';
+import { directoryJson, draftJson } from './script_json.ts';
 
 export const limits = {
   titleLength: 200,
@@ -16,165 +17,6 @@ export const limits = {
   folderNameLength: 50,
   foldersPerUser: 200,
 } as const;
-
-const seconds = (ms: number) => Math.floor(ms / 1000);
-
-export function draftJson(s: ScriptRecord): Record<string, unknown> {
-  return {
-    ID: s.id,
-    id: s.id,
-    title: s.title,
-    content: s.content,
-    directory_id: s.directoryId || '0',
-    created_at: seconds(s.createdAt),
-    updated_at: seconds(s.updatedAt),
-  };
-}
-
-export function directoryJson(f: FolderRecord): Record<string, unknown> {
-  return {
-    ID: f.id,
-    id: f.id,
-    name: f.name,
-    created_at: seconds(f.createdAt),
-    updated_at: seconds(f.updatedAt),
-    lines_count: f.linesCount,
-  };
-}
-
-/**
- * Recent list pages of one store, each kept with the account's change counter it was read at, so an
- * entry is good exactly until the account's scripts change (in any process: the counter lives in the
- * database). Bounded in entries and in text; a page of very long scripts is not kept at all.
- */
-export class ListCache {
-  private readonly entries = new Map<string, { version: number; result: OpResult; size: number }>();
-  private size = 0;
-
-  constructor(
-    private readonly maxEntries = 2_000,
-    private readonly maxChars = 32 * 1024 * 1024,
-    private readonly maxEntryChars = 256 * 1024,
-  ) {}
-
-  get(key: string, version: number): OpResult | undefined {
-    const entry = this.entries.get(key);
-    if (!entry || entry.version !== version) return undefined;
-    // Map order is the eviction order: a hit moves to the back.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.result;
-  }
-
-  put(key: string, version: number, result: OpResult, size: number): void {
-    this.drop(key);
-    if (size > this.maxEntryChars) return;
-    this.entries.set(key, { version, result, size });
-    this.size += size;
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) break;
-      this.drop(oldest);
-    }
-  }
-
-  private drop(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.size -= entry.size;
-  }
-}
-
-/**
- * Scripts of one account written as JSON in UTF-8, good while the account's change counter stands;
- * any change to its scripts drops them all. A few accounts are kept, most recently used first, within
- * a bound in bytes.
- */
-export class DraftJsonCache {
-  private readonly accounts = new Map<string, { version: number; drafts: Map<string, Buffer>; size: number }>();
-  private size = 0;
-
-  constructor(
-    private readonly maxBytes = 32 * 1024 * 1024,
-    private readonly maxDraftBytes = 128 * 1024,
-  ) {}
-
-  for(userId: string, version: number): { has(id: string): boolean; get(id: string): Buffer | undefined; put(id: string, json: Buffer): void } {
-    let account = this.accounts.get(userId);
-    if (account?.version !== version) {
-      if (account) this.size -= account.size;
-      account = { version, drafts: new Map(), size: 0 };
-    }
-    this.accounts.delete(userId);
-    this.accounts.set(userId, account);
-    const entry = account;
-    return {
-      has: (id) => entry.drafts.has(id),
-      get: (id) => entry.drafts.get(id),
-      put: (id, json) => {
-        if (json.length > this.maxDraftBytes || entry.drafts.has(id)) return;
-        entry.drafts.set(id, json);
-        entry.size += json.length;
-        this.size += json.length;
-        for (const [other, a] of this.accounts) {
-          if (this.size <= this.maxBytes || other === userId) break;
-          this.accounts.delete(other);
-          this.size -= a.size;
-        }
-      },
-    };
-  }
-}
-
-const draftCaches = new WeakMap<Repository, DraftJsonCache>();
-function draftCacheOf(repo: Repository): DraftJsonCache {
-  let cache = draftCaches.get(repo);
-  if (!cache) draftCaches.set(repo, (cache = new DraftJsonCache()));
-  return cache;
-}
-
-const listCaches = new WeakMap<Repository, ListCache>();
-function listCacheOf(repo: Repository): ListCache {
-  let cache = listCaches.get(repo);
-  if (!cache) listCaches.set(repo, (cache = new ListCache()));
-  return cache;
-}
-
-const comma = Buffer.from(',');
-
-/** Replies above this many bytes of script text are sent piecewise. */
-export const largeReplyBytes = 1024 * 1024;
-/**
- * Characters of script text per piece: small enough that a piece is escaped, enciphered and sent in
- * well under a millisecond, and that its strings stay out of the garbage collector's large-object
- * space (many large strings make for long collections). The Base64 of 16K Chinese characters is
- * 64 KB; of 32K it passes the 128 KB beyond which V8 keeps a string there.
- */
-const pieceChars = 16 * 1024;
-
-/**
- * A page of long scripts as JSON pieces: each script is read on its own and its text decoded and
- * written in slices, so neither the store nor the cipher holds the event loop for long. A script deleted
- * meanwhile is left out. The pieces join to exactly what JSON.stringify writes for the page.
- */
-async function* listPieces(userId: string, ids: readonly string[], tail: string, deps: ServiceDeps): AsyncGenerator<string> {
-  yield '{"list":[';
-  let first = true;
-  for (const id of ids) {
-    const read = await deps.repo.scripts.scriptInSlices(userId, id, pieceChars);
-    if (!read) continue;
-    // The record without its text, cut where the text goes; the title comes first and cannot hold
-    // this unescaped.
-    const shell = JSON.stringify(draftJson(read.script));
-    const at = shell.indexOf('"content":""') + '"content":"'.length;
-    yield (first ? '' : ',') + shell.slice(0, at);
-    first = false;
-    // Slices end between characters, so each one escapes exactly as its part of the whole text would.
-    for await (const slice of read.slices) yield JSON.stringify(slice).slice(1, -1);
-    yield shell.slice(at);
-  }
-  yield `]${tail}`;
-}
 
 const scriptMissing = () => fail(Code.notFound, '台词不存在');
 const folderMissing = () => fail(Code.notFound, '文件夹不存在');
@@ -225,7 +67,8 @@ export const wordOperations: Record<string, Operation> = {
         directoryId = await resolveFolder(params.text('directory_id'), userId, deps);
         if (directoryId === undefined) return folderMissing();
       }
-      const cache = keyword ? undefined : listCacheOf(deps.repo);
+      const caches = listCachesOf(deps.repo);
+      const cache = keyword ? undefined : caches.pages;
       const key = `${userId}/${directoryId}/${page}/${pageSize}`;
       // The counter is read before the rows: a change in between makes the entry look older than
       // it is (read again next time), never newer.
@@ -235,38 +78,19 @@ export const wordOperations: Record<string, Operation> = {
       // One extra row tells whether another page exists without counting the whole list.
       const query = { directoryId, keyword: keyword || undefined, offset: (page - 1) * pageSize, limit: pageSize + 1 };
       const tail = (hasMore: boolean) => `,"page":${page},"page_size":${pageSize},"has_more":${hasMore ? 1 : 0}}`;
-      let result: OpResult;
-      let size: number;
+      let reply: PageReply;
       if (usage.bytes <= largeReplyBytes) {
-        // The whole account fits in a small reply, so this page does too.
-        const rows = await deps.repo.scripts.listScripts(userId, query);
-        const shown = rows.slice(0, pageSize);
-        result = ok({ list: shown.map(draftJson), page, page_size: pageSize, has_more: rows.length > pageSize ? 1 : 0 });
-        size = shown.reduce((n, r) => n + r.title.length + r.content.length, 0);
+        reply = await smallPage(userId, query, pageSize, page, deps);
       } else {
         const heads = await deps.repo.scripts.listScriptHeads(userId, query);
         const hasMore = heads.length > pageSize;
         const shown = heads.slice(0, pageSize);
-        size = shown.reduce((n, h) => n + h.bytes, 0);
-        if (size > largeReplyBytes) return ok(new PiecewiseJson(() => listPieces(userId, shown.map((h) => h.id), tail(hasMore), deps)));
-        // Records written as JSON before, while the account has not changed, are not read again.
-        const drafts = draftCacheOf(deps.repo).for(userId, usage.version);
-        const missing = shown.filter((h) => !drafts.has(h.id)).map((h) => h.id);
-        const read = new Map<string, Buffer>();
-        for (const script of missing.length ? await deps.repo.scripts.getScripts(userId, missing) : []) {
-          const json = Buffer.from(JSON.stringify(draftJson(script)), 'utf8');
-          read.set(script.id, json);
-          drafts.put(script.id, json);
-        }
-        // A script deleted since the heads were read is left out.
-        const list = shown.map((h) => read.get(h.id) ?? drafts.get(h.id)).filter((json) => json !== undefined);
-        const pieces: Uint8Array[] = [Buffer.from('{"list":[')];
-        list.forEach((json, i) => pieces.push(...(i ? [comma, json] : [json])));
-        pieces.push(Buffer.from(`]${tail(hasMore)}`));
-        result = ok(new JsonBytes(pieces));
+        const size = shown.reduce((n, h) => n + h.bytes, 0);
+        if (size > largeReplyBytes) return piecewisePage(userId, shown, tail(hasMore), deps);
+        reply = { result: await draftBytesPage(userId, shown, tail(hasMore), caches.drafts.for(userId, usage.version), deps), size };
       }
-      cache?.put(key, usage.version, result, size);
-      return result;
+      cache?.put(key, usage.version, reply.result, reply.size);
+      return reply.result;
     },
   },
 

@@ -4,19 +4,20 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../config.ts';
+import type { Log } from '../log.ts';
 import { liveSessionUser } from '../access/session.ts';
 import { clientHungUp, hungUpReply } from '../client_gone.ts';
 import type { Repository } from '../store/repository.ts';
 import { expectedSignature, parseAuthorization, parseTimeRange, signatureMatches } from './cos_signature.ts';
 import { credentialsFor, type UploadCredentials } from './credentials.ts';
-import { checkedKey, ObjectTooLargeError, type ObjectStore } from './object_store.ts';
+import { checkedKey, ObjectTooLargeError, type ObjectStorage } from './object_store.ts';
 
 export interface BucketDeps {
   config: ServiceConfig;
   repo: Repository;
-  objects: ObjectStore;
+  objects: ObjectStorage;
   now: () => number;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /** Path under which the service acts as the bucket. */
@@ -99,7 +100,7 @@ export function createBucket(deps: BucketDeps): Hono {
 
     if (method === 'get') {
       const size = await deps.objects.size(key);
-      const stream = size === undefined ? undefined : deps.objects.read(key);
+      const stream = size === undefined ? undefined : await deps.objects.read(key);
       if (!stream) return xmlError(c, 404, 'NoSuchKey', 'The specified key does not exist', path);
       return new Response(Readable.toWeb(stream) as ReadableStream, {
         status: 200,
@@ -115,13 +116,13 @@ export function createBucket(deps: BucketDeps): Hono {
     const body = c.req.raw.body;
     try {
       const source = body ? Readable.fromWeb(body as WebReadableStream<Uint8Array>) : emptyBody();
-      const size = await deps.objects.put(key, source, max);
+      const size = await deps.objects.put(key, source, max, declared === undefined ? undefined : Number(declared));
       return c.body(null, 200, { ETag: `"${randomBytes(8).toString('hex')}"`, 'x-object-size': String(size) });
     } catch (e) {
       if (e instanceof ObjectTooLargeError) return xmlError(c, 413, 'EntityTooLarge', `An object may hold at most ${max} bytes`, path);
       // Nothing is stored of a body cut short.
       if (clientHungUp(c, e)) return hungUpReply(c);
-      deps.log(`[COS] put ${path} failed: ${(e as Error).message}`);
+      deps.log(`[COS] put ${path} failed: ${(e as Error).message}`, 'error');
       return xmlError(c, 500, 'InternalError', 'The object could not be stored', path);
     }
   };

@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { access, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -17,8 +17,33 @@ export function checkedKey(key: string): string | undefined {
 
 export class ObjectTooLargeError extends Error {}
 
+/**
+ * Where the bucket's objects live: a folder of this machine (the default) or an S3-compatible
+ * bucket shared by several hosts. An object appears only once it is complete.
+ */
+export interface ObjectStorage {
+  readonly kind: 'folder' | 's3';
+  /**
+   * Streams `body` into the object; past `maxBytes` nothing is kept and ObjectTooLargeError is
+   * thrown. `length` is the body's declared size, which a bucket needs before the first byte.
+   */
+  put(key: string, body: AsyncIterable<Uint8Array>, maxBytes: number, length?: number): Promise<number>;
+  size(key: string): Promise<number | undefined>;
+  read(key: string): Promise<Readable | undefined>;
+  /**
+   * A file of the object for an outside tool: the object's own file in the folder, or a copy
+   * streamed into `scratch` from a bucket. undefined when there is no such object.
+   */
+  localFile(key: string, scratch: string): Promise<string | undefined>;
+  /** Removes every object under a prefix ("users/7/"). */
+  deletePrefix(prefix: string): Promise<void>;
+  /** Throws when the storage cannot be reached or written. */
+  reachable(): Promise<void>;
+}
+
 /** Objects as files under one folder, written whole or not at all. */
-export class ObjectStore {
+export class ObjectStore implements ObjectStorage {
+  readonly kind = 'folder';
   readonly root: string;
 
   constructor(root: string) {
@@ -71,9 +96,18 @@ export class ObjectStore {
     }
   }
 
-  read(key: string): Readable | undefined {
+  async read(key: string): Promise<Readable | undefined> {
     const path = this.pathOf(key);
     return path && existsSync(path) ? createReadStream(path) : undefined;
+  }
+
+  async localFile(key: string): Promise<string | undefined> {
+    return (await this.size(key)) === undefined ? undefined : this.pathOf(key);
+  }
+
+  async reachable(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await access(this.root, constants.W_OK);
   }
 
   /** Removes everything under a prefix folder ("users/7/"). */

@@ -31,7 +31,7 @@ describe('object URLs of our own bucket', () => {
   it('a user may read only under their own prefix, and a missing object has no file', async () => {
     expect(own.mayRead('7', 'users/7/teleprompter/audio-1.mp3')).toBe(true);
     expect(own.mayRead('70', 'users/7/teleprompter/audio-1.mp3')).toBe(false);
-    expect(await own.localPath('users/7/teleprompter/audio-1.mp3')).toBe(join(root, 'users/7/teleprompter/audio-1.mp3'));
-    expect(await own.localPath('users/7/none.mp3')).toBeUndefined();
+    expect(await own.localPath('users/7/teleprompter/audio-1.mp3', root)).toBe(join(root, 'users/7/teleprompter/audio-1.mp3'));
+    expect(await own.localPath('users/7/none.mp3', root)).toBeUndefined();
   });
 });

@@ -1,13 +1,13 @@
 import { bucketMount } from '../object_storage/bucket.ts';
 import { userKeyPrefix } from '../object_storage/credentials.ts';
-import { checkedKey, type ObjectStore } from '../object_storage/object_store.ts';
+import { checkedKey, type ObjectStorage } from '../object_storage/object_store.ts';
 import type { ObjectSource } from './recognition_service.ts';
 
 /**
  * Object URLs of this service's bucket: the configured public endpoint, or "/cos" on whatever address
- * the app reached us at. The file is read from disk, so the address is never fetched.
+ * the app reached us at. The object is read from the storage, so the address is never fetched.
  */
-export function bucketObjects(objects: ObjectStore, publicEndpoint: string): ObjectSource {
+export function bucketObjects(objects: ObjectStorage, publicEndpoint: string): ObjectSource {
   return {
     keyOf(text) {
       let url: URL;
@@ -30,6 +30,6 @@ export function bucketObjects(objects: ObjectStore, publicEndpoint: string): Obj
       return checkedKey(key);
     },
     mayRead: (userId, key) => key.startsWith(userKeyPrefix(userId)),
-    localPath: async (key) => ((await objects.size(key)) === undefined ? undefined : objects.pathOf(key)),
+    localPath: (key, scratch) => objects.localFile(key, scratch),
   };
 }

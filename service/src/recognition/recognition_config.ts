@@ -1,32 +1,5 @@
-/**
- * Settings of the speech-recognition tasks and of the link fetcher. They live under "recognition" in
- * the service's configuration file; every value has a default that works on a development machine.
- */
-export interface RecognitionConfig {
-  /** "auto": the cloud engine when it has credentials, else the local one when installed, else none. */
-  engine: 'auto' | 'local' | 'cloud' | 'none';
-  /** Tasks run at once by one service process; the rest wait. */
-  workers: number;
-  /** Tasks a user may have waiting or running at once. */
-  maxPendingPerUser: number;
-  /** Time limit of one run of a task, fetching and recognising included. */
-  timeLimitSeconds: number;
-  /** A running task whose process stops renewing its lease for this long is taken back. */
-  leaseSeconds: number;
-  /** Runs a task gets before a crash of its process fails it instead of running it again. */
-  maxAttempts: number;
-  local: { continuousCommand: string; ffmpegCommand: string; hmm: string; lm: string; dict: string };
-  cloud: { endpoint: string; secretId: string; secretKey: string; region: string; pollIntervalMs: number };
-  links: {
-    /** Hosts whose pages may be fetched; a sub-domain of a listed host counts as listed. */
-    allowHosts: string[];
-    /** Listed hosts that may resolve to loopback, private or link-local addresses (test stand-ins). */
-    privateHosts: string[];
-    maxRedirects: number;
-    maxBytes: number;
-    timeLimitSeconds: number;
-  };
-}
+import * as v from 'valibot';
+import { positiveNumber, section, setting, wholeNumber } from '../config_schema.ts';
 
 /** Hosts of the platforms the link screen lists, with their short-link domains. */
 export const platformHosts = [
@@ -46,73 +19,54 @@ export const platformHosts = [
   'xhslink.com',
 ];
 
-export const defaultRecognitionConfig: RecognitionConfig = {
-  engine: 'auto',
-  workers: 2,
-  maxPendingPerUser: 30,
-  timeLimitSeconds: 900,
-  leaseSeconds: 60,
-  maxAttempts: 2,
-  local: {
-    continuousCommand: 'pocketsphinx_continuous',
-    ffmpegCommand: 'ffmpeg',
-    hmm: '',
-    lm: '',
-    dict: '',
-  },
-  cloud: { endpoint: '', secretId: '', secretKey: '', region: '', pollIntervalMs: 1000 },
-  links: {
-    allowHosts: platformHosts,
-    privateHosts: [],
-    maxRedirects: 5,
-    maxBytes: 200 * 1024 * 1024,
-    timeLimitSeconds: 120,
-  },
-};
+const hostList = () =>
+  v.pipe(
+    v.array(v.pipe(v.string(), v.minLength(1, 'expected a host name'))),
+    v.transform((l) => l.map((h) => h.toLowerCase())),
+  );
+const text = () => v.string();
 
-type Obj = Record<string, unknown>;
-const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
-const str = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
-const pos = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
-const hosts = (v: unknown, d: string[]) =>
-  Array.isArray(v) ? v.filter((h): h is string => typeof h === 'string' && h !== '').map((h) => h.toLowerCase()) : d;
+/**
+ * Settings of the speech-recognition tasks and of the link fetcher, under "recognition" in the
+ * service's configuration file.
+ */
+export const recognitionSchema = section(
+  {
+    engine: setting(
+      v.picklist(['auto', 'local', 'cloud', 'none']),
+      'auto',
+      '"auto": the cloud engine when it has credentials, else the local one when installed, else none',
+    ),
+    workers: setting(wholeNumber(1), 2, 'tasks run at once by one service process; the rest wait'),
+    maxPendingPerUser: setting(wholeNumber(1), 30, 'tasks a user may have waiting or running'),
+    timeLimitSeconds: setting(positiveNumber(), 900, 'time limit of one run of a task, fetching and recognising included'),
+    leaseSeconds: setting(positiveNumber(), 60, 'a running task whose process stops renewing its lease for this long is taken back'),
+    maxAttempts: setting(wholeNumber(1), 2, 'runs a task gets before a crash of its process fails it'),
+    local: section({
+      continuousCommand: setting(text(), 'pocketsphinx_continuous', 'the local recogniser'),
+      ffmpegCommand: setting(text(), 'ffmpeg', 'the audio decoder'),
+      hmm: setting(text(), '', 'acoustic model folder ("": the package\'s US English one)'),
+      lm: setting(text(), '', 'language model'),
+      dict: setting(text(), '', 'pronunciation dictionary'),
+    }),
+    cloud: section({
+      endpoint: setting(text(), '', 'the cloud recogniser\'s address'),
+      secretId: setting(text(), '', 'its key id'),
+      secretKey: setting(text(), '', 'its secret key'),
+      region: setting(text(), '', 'its region'),
+      pollIntervalMs: setting(positiveNumber(), 1000, 'time between two status requests'),
+    }),
+    links: section({
+      allowHosts: setting(hostList(), platformHosts, 'hosts whose pages may be fetched (sub-domains included)'),
+      privateHosts: setting(hostList(), [], 'listed hosts that may resolve to loopback or private addresses (test stand-ins)'),
+      maxRedirects: setting(wholeNumber(0), 5, 'redirects followed, each checked again'),
+      maxBytes: setting(positiveNumber(), 200 * 1024 * 1024, 'largest download'),
+      timeLimitSeconds: setting(positiveNumber(), 120, 'time limit of a download'),
+    }),
+  },
+  'speech-recognition tasks and the link fetcher',
+);
 
-export function mergeRecognitionConfig(input: unknown): RecognitionConfig {
-  const src = obj(input);
-  const d = defaultRecognitionConfig;
-  const local = obj(src.local);
-  const cloud = obj(src.cloud);
-  const links = obj(src.links);
-  const engine = ['auto', 'local', 'cloud', 'none'].includes(src.engine as string)
-    ? (src.engine as RecognitionConfig['engine'])
-    : d.engine;
-  return {
-    engine,
-    workers: Math.floor(pos(src.workers, d.workers)),
-    maxPendingPerUser: Math.floor(pos(src.maxPendingPerUser, d.maxPendingPerUser)),
-    timeLimitSeconds: pos(src.timeLimitSeconds, d.timeLimitSeconds),
-    leaseSeconds: pos(src.leaseSeconds, d.leaseSeconds),
-    maxAttempts: Math.floor(pos(src.maxAttempts, d.maxAttempts)),
-    local: {
-      continuousCommand: str(local.continuousCommand, d.local.continuousCommand),
-      ffmpegCommand: str(local.ffmpegCommand, d.local.ffmpegCommand),
-      hmm: str(local.hmm, d.local.hmm),
-      lm: str(local.lm, d.local.lm),
-      dict: str(local.dict, d.local.dict),
-    },
-    cloud: {
-      endpoint: str(cloud.endpoint, d.cloud.endpoint),
-      secretId: str(cloud.secretId, d.cloud.secretId),
-      secretKey: str(cloud.secretKey, d.cloud.secretKey),
-      region: str(cloud.region, d.cloud.region),
-      pollIntervalMs: pos(cloud.pollIntervalMs, d.cloud.pollIntervalMs),
-    },
-    links: {
-      allowHosts: hosts(links.allowHosts, d.links.allowHosts),
-      privateHosts: hosts(links.privateHosts, d.links.privateHosts),
-      maxRedirects: Math.floor(pos(links.maxRedirects, d.links.maxRedirects)),
-      maxBytes: pos(links.maxBytes, d.links.maxBytes),
-      timeLimitSeconds: pos(links.timeLimitSeconds, d.links.timeLimitSeconds),
-    },
-  };
-}
+export type RecognitionConfig = v.InferOutput<typeof recognitionSchema>;
+
+export const defaultRecognitionConfig: RecognitionConfig = v.parse(recognitionSchema, undefined);

@@ -1,3 +1,4 @@
+import { observeQueueWait, reportQueue } from '../metrics.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,13 +13,14 @@ import { hasTool, ToolMissingError, ToolRefusedError, toolsRefusedText, type Too
 import { NoAudioError, toSpeechWav } from './speech_wav.ts';
 import type { RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
 
-/** The objects of our own bucket, read from disk rather than fetched back over the network. */
+/** The objects of our own bucket, read from the storage rather than fetched back over the network. */
 export interface ObjectSource {
   /** The object key of a URL of our own bucket; undefined for any other URL. */
   keyOf(url: string): string | undefined;
   /** Whether a user may have the object recognised (it lies under their own prefix). */
   mayRead(userId: string, key: string): boolean;
-  localPath(key: string): Promise<string | undefined>;
+  /** A file of the object (a copy in `scratch` where it lives in a bucket). */
+  localPath(key: string, scratch: string): Promise<string | undefined>;
 }
 
 export const noObjects: ObjectSource = {
@@ -80,7 +82,9 @@ export class RecognitionService {
   /** Settles when every run started so far has ended (tests and shutdown wait on it). */
   private runs = new Set<Promise<void>>();
 
-  constructor(private readonly o: RecognitionServiceOptions) {}
+  constructor(private readonly o: RecognitionServiceOptions) {
+    reportQueue('recognition', async () => ({ waiting: await (await o.store).waitingCount(), running: this.running.size }));
+  }
 
   start(): void {
     if (this.timer) return;
@@ -173,6 +177,7 @@ export class RecognitionService {
     while (!this.stopped && this.running.size < config.workers) {
       const task = await store.claim(this.workerId, now(), now() + config.leaseSeconds * 1000);
       if (!task) break;
+      observeQueueWait('recognition', Math.max(0, now() - task.createdAt) / 1000);
       const run = this._run(task, store).finally(() => {
         this.runs.delete(run);
         this.kick();
@@ -229,7 +234,7 @@ export class RecognitionService {
     let input: string;
     if (task.kind === 'object') {
       const key = this.o.objects.keyOf(task.content);
-      const path = key === undefined ? undefined : await this.o.objects.localPath(key);
+      const path = key === undefined ? undefined : await this.o.objects.localPath(key, dir);
       if (!path) throw new TaskFailure(texts.missingObject);
       input = path;
     } else {

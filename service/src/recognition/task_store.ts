@@ -58,6 +58,8 @@ export interface RecognitionTaskStore {
    * runs. Returns how many were taken back.
    */
   recover(now: number, maxAttempts: number, failText: string): Promise<number>;
+  /** Tasks waiting for a worker, in every process. */
+  waitingCount(): Promise<number>;
 }
 
 const taskColumns = [
@@ -140,6 +142,11 @@ export class TaskStore implements RecognitionTaskStore {
       .returning(taskColumns)
       .executeTakeFirst();
     return toTask(row);
+  }
+
+  async waitingCount(): Promise<number> {
+    const row = await this.db.k.selectFrom('recognition_tasks').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'waiting').executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async renew(id: string, worker: string, leaseUntil: number): Promise<boolean> {

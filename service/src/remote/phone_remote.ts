@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
+import { openStream } from '../metrics.ts';
 import { type AddressRule, clientAddress, countsPerAddress } from '../access/client_address.ts';
 import { sessionUser, type SessionDeps } from '../access/session.ts';
 import type { PairingRecord, RemoteStore } from './remote_store.ts';
@@ -304,12 +305,17 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
       s.onAbort(() => {
         aborted = true;
       });
-      await remote.stream(
-        p,
-        Number.isFinite(after) ? after : 0,
-        (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }),
-        () => aborted || s.aborted || s.closed,
-      );
+      const closed = openStream('remote-prompter');
+      try {
+        await remote.stream(
+          p,
+          Number.isFinite(after) ? after : 0,
+          (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }),
+          () => aborted || s.aborted || s.closed,
+        );
+      } finally {
+        closed();
+      }
     });
   });
 
@@ -322,7 +328,12 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
       s.onAbort(() => {
         aborted = true;
       });
-      await remote.phoneStream(p, (event, data) => s.writeSSE({ event, data }), () => aborted || s.aborted || s.closed);
+      const closed = openStream('remote-phone');
+      try {
+        await remote.phoneStream(p, (event, data) => s.writeSSE({ event, data }), () => aborted || s.aborted || s.closed);
+      } finally {
+        closed();
+      }
     });
   });
 

@@ -1,4 +1,5 @@
-import type { Db, Q } from '../store/database.ts';
+import type { Db } from '../store/database.ts';
+import type { Q } from '../store/tables.ts';
 import { numOrNull } from '../store/rows.ts';
 
 /**
@@ -48,10 +49,7 @@ export interface RemoteStore {
   touchPrompter(id: string, now: number): Promise<void>;
   addCommand(pairingId: string, command: string, now: number): Promise<number>;
   commandsAfter(pairingId: string, seq: number): Promise<RemoteCommandRecord[]>;
-  /**
-   * Counts a failed claim from `address` and answers whether it may try again: at most `limit`
-   * failures within `windowMs`.
-   */
+  /** The failed claims from `address` in the `windowMs` before `now` (the caller holds the limit). */
   claimFailuresWithin(address: string, now: number, windowMs: number): Promise<number>;
   recordClaimFailure(address: string, now: number): Promise<void>;
   /** Failed claims from any address at or after `since`, counted up to `limit`. */

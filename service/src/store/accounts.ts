@@ -1,4 +1,5 @@
-import type { Db, Q } from './database.ts';
+import type { Db } from './database.ts';
+import type { Q } from './tables.ts';
 import { tokenTouchMs, type TokenLifetimes, type UserRecord, type WechatIdentity } from './records.ts';
 import { text } from './rows.ts';
 

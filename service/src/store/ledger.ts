@@ -8,7 +8,8 @@
 
 import { sql } from 'kysely';
 import { commissionFen } from '../referral/money.ts';
-import type { Db, Q } from './database.ts';
+import type { Db } from './database.ts';
+import type { Q } from './tables.ts';
 import { text } from './rows.ts';
 
 export interface RewardRates {

@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
-import type { Db, Q } from './database.ts';
+import type { Db } from './database.ts';
+import type { Q } from './tables.ts';
 import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord } from './records.ts';
 import { text } from './rows.ts';
 

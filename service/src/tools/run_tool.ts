@@ -2,7 +2,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { lstatSync, openSync, closeSync, readlinkSync, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { observeToolRun } from '../metrics.ts';
 
 export interface ToolRun {
   stdout: Buffer;
@@ -154,6 +155,19 @@ export class ToolRunner {
   ) {}
 
   run(command: string, args: readonly string[], options: ToolOptions): Promise<ToolRun> {
+    const started = performance.now();
+    const tool = basename(command);
+    const seconds = () => (performance.now() - started) / 1000;
+    return this._run(command, args, options).then(
+      (run) => (observeToolRun(tool, 'ok', seconds()), run),
+      (e: unknown) => {
+        observeToolRun(tool, toolOutcome(e, options.signal), seconds());
+        throw e;
+      },
+    );
+  }
+
+  private _run(command: string, args: readonly string[], options: ToolOptions): Promise<ToolRun> {
     if (this.confinement === 'refused') return Promise.reject(new ToolRefusedError(unsandboxedRefusal));
     const limits = { ...this.limits, ...options.limits };
     const cpuSeconds = Math.ceil(limits.cpuSeconds ?? (2 * options.timeoutMs) / 1000);
@@ -239,6 +253,14 @@ export class ToolRunner {
       });
     });
   }
+}
+
+function toolOutcome(e: unknown, signal: AbortSignal | undefined): string {
+  if (signal?.aborted) return 'aborted';
+  if (e instanceof ToolTimeoutError) return 'timeout';
+  if (e instanceof ToolMissingError) return 'missing';
+  if (e instanceof ToolRefusedError) return 'refused';
+  return 'failed';
 }
 
 /** A scratch folder for one tool run, removed afterwards whatever happened. */

@@ -1,7 +1,55 @@
+import { channelSpec, type ChannelMethod } from '../../platform/primitives/native_bridge.ts';
 import { toArgb32 } from '../../core/utils/argb.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
 
 export const FLOATING_WINDOW_CHANNEL = 'com.tirnak.corvaskyro/floating_window';
+
+type Map = Record<string, unknown>;
+
+/** What the app calls on the overlay's host. Maps are read by the host with `readOverlayArgs`. */
+export type FloatingToHost = {
+  /** Whether an overlay can be shown here at all. */
+  checkPermission: ChannelMethod<undefined, boolean>;
+  requestPermission: ChannelMethod<undefined, null>;
+  /** Opens (or reshapes) the overlay with the script and every setting (`overlayArgs`). */
+  showOverlay: ChannelMethod<Map, null>;
+  moveToBackground: ChannelMethod<undefined, null>;
+  closeOverlay: ChannelMethod<undefined, null>;
+  /** The eight settings the overlay takes while it shows. */
+  updateSettings: ChannelMethod<Map, null>;
+  updatePromptMode: ChannelMethod<{ mode: number }, null>;
+  updateContent: ChannelMethod<{ title: string; content: string }, null>;
+  /** Voice following moved: the overlay brings this character's line to its guide line. */
+  updateAiReadIndex: ChannelMethod<{ charIndex: number }, null>;
+  togglePlay: ChannelMethod<undefined, null>;
+  bleScroll: ChannelMethod<{ delta: number }, null>;
+  bleScrollToTop: ChannelMethod<undefined, null>;
+};
+
+/** One page of scripts for the overlay's list. */
+export interface ScriptPageAnswer {
+  list: { id: string; title: string; content: string; stats: string }[];
+  currentId: string;
+  hasMore: boolean;
+}
+
+/** What the overlay's host calls on the app. Maps are read by the app with the readers below. */
+export type FloatingToApp = {
+  onOverlayClosed: ChannelMethod<undefined, null>;
+  /** Settings changed in the overlay (`readOverlaySettings`). */
+  onSettingsChanged: ChannelMethod<Map, null>;
+  requestScriptList: ChannelMethod<{ page: number }, ScriptPageAnswer>;
+  onScriptSwitch: ChannelMethod<{ id: string; title: string; content: string }, null>;
+  onAiVoiceStart: ChannelMethod<undefined, null>;
+  onAiVoicePause: ChannelMethod<undefined, null>;
+  onAiSkipBack: ChannelMethod<undefined, null>;
+  onAiSkipForward: ChannelMethod<undefined, null>;
+  onAiRestart: ChannelMethod<undefined, null>;
+  openMicPermissionSettings: ChannelMethod<undefined, null>;
+  openFloatingSettings: ChannelMethod<undefined, null>;
+};
+
+export const floatingWindowChannel = channelSpec<FloatingToHost, FloatingToApp>(FLOATING_WINDOW_CHANNEL);
 
 /** The ranges every value is kept in, whoever sets it (settings page, remote, overlay). */
 export const floatingRanges = {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NativeBridge, PlatformException, type EventSink } from '../../platform/primitives/native_bridge.ts';
-import { BaiduSpeechServiceNative, SPEECH_EVENT_CHANNEL, SPEECH_METHOD_CHANNEL } from './baidu_speech_service_native.ts';
+import { BaiduSpeechServiceNative } from './baidu_speech_service_native.ts';
+import { speechChannel, speechEvents } from '../models/speech_channel.ts';
 
 const creds = { apiKey: 'A'.repeat(24), secretKey: 'S'.repeat(32), appId: '12345678' };
 
@@ -10,7 +11,7 @@ function setup(initAnswers: (boolean | Error)[] = [true]) {
   const calls: { method: string; args: unknown }[] = [];
   let sink: EventSink | undefined;
   let cancels = 0;
-  bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method, args) => {
+  bridge.registerHostMethods(speechChannel.name, (method, args) => {
     calls.push({ method, args });
     if (method === 'initialize') {
       const a = initAnswers.length > 1 ? initAnswers.shift()! : initAnswers[0]!;
@@ -19,7 +20,7 @@ function setup(initAnswers: (boolean | Error)[] = [true]) {
     }
     return null;
   });
-  bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, {
+  bridge.registerHostEvents(speechEvents.name, {
     onListen: (s) => (sink = s),
     onCancel: () => {
       sink = undefined;
@@ -129,11 +130,11 @@ describe('BaiduSpeechServiceNative', () => {
     let answer!: (v: boolean) => void;
     const bridge = new NativeBridge();
     const methods: string[] = [];
-    bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method) => {
+    bridge.registerHostMethods(speechChannel.name, (method) => {
       methods.push(method);
       return method === 'initialize' ? new Promise<boolean>((r) => (answer = r)) : null;
     });
-    bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, { onListen: () => {}, onCancel: () => {} });
+    bridge.registerHostEvents(speechEvents.name, { onListen: () => {}, onCancel: () => {} });
     const service = new BaiduSpeechServiceNative(bridge, () => creds);
     const started = service.startListening(() => {});
     await service.stopListening();
@@ -146,11 +147,11 @@ describe('BaiduSpeechServiceNative', () => {
   it('logs a failed start and keeps the subscription', async () => {
     const bridge = new NativeBridge();
     let sink: EventSink | undefined;
-    bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method) => {
+    bridge.registerHostMethods(speechChannel.name, (method) => {
       if (method === 'startListening') throw new PlatformException('MIC', 'no microphone');
       return true;
     });
-    bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, { onListen: (s) => (sink = s), onCancel: () => {} });
+    bridge.registerHostEvents(speechEvents.name, { onListen: (s) => (sink = s), onCancel: () => {} });
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const service = new BaiduSpeechServiceNative(bridge, () => creds);
     const onResult = vi.fn();

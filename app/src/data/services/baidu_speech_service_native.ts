@@ -1,10 +1,8 @@
 import type { StreamSubscription } from '../../platform/primitives/event_stream.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
-import { EventChannel, MethodChannel, PlatformException, nativeBridge, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { EventChannel, PlatformException, TypedMethodChannel, nativeBridge, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { speechChannel, speechEvents, type SpeechEvent, type SpeechToHost } from '../models/speech_channel.ts';
 import { ApiConfig } from './api_config.ts';
-
-export const SPEECH_METHOD_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech';
-export const SPEECH_EVENT_CHANNEL = 'com.tirnak.corvaskyro/baidu_speech_events';
 
 export interface SpeechCredentials {
   apiKey: string;
@@ -48,20 +46,22 @@ export class BaiduSpeechServiceNative implements SpeechService {
     return BaiduSpeechServiceNative._instance;
   }
 
-  private readonly _methods: MethodChannel;
-  private readonly _events: EventChannel;
+  private readonly _methods: TypedMethodChannel<SpeechToHost>;
+  private readonly _events: EventChannel<SpeechEvent>;
   private _initialised = false;
   private _subscription: StreamSubscription | undefined;
   // Bumped by every start and stop: a start still waiting for the engine gives up when a newer call
-  // came in, so a stop that arrives during that wait is not undone by the late start.
+  // came in, so a stop that arrives during that wait does not see the microphone opened after it.
+  // Results and failures are not filtered here: the voice follower drops those of a listening it
+  // has stopped (its session check is the one rule for late results).
   private _generation = 0;
 
   constructor(
     bridge: NativeBridge = nativeBridge,
     private readonly _credentials: () => SpeechCredentials = defaultSpeechCredentials,
   ) {
-    this._methods = new MethodChannel(SPEECH_METHOD_CHANNEL, bridge);
-    this._events = new EventChannel(SPEECH_EVENT_CHANNEL, bridge);
+    this._methods = new TypedMethodChannel(speechChannel, bridge);
+    this._events = new EventChannel(speechEvents, bridge);
   }
 
   get isInitialised(): boolean {
@@ -76,7 +76,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
     if (this._initialised) return true;
     try {
       const c = this._credentials();
-      const ok = await this._methods.invokeMethod<unknown>('initialize', {
+      const ok: unknown = await this._methods.invoke('initialize', {
         apiKey: c.apiKey,
         secretKey: c.secretKey,
         appId: c.appId,
@@ -92,7 +92,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
   async startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
     const generation = ++this._generation;
     if (!(await this.initialize())) {
-      if (generation === this._generation) onFailure?.(SPEECH_UNAVAILABLE);
+      onFailure?.(SPEECH_UNAVAILABLE);
       return;
     }
     if (generation !== this._generation) return;
@@ -102,7 +102,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
     // one and decides, usually by stopping.
     let failed = false;
     const fail = (error: unknown) => {
-      if (failed || generation !== this._generation) return;
+      if (failed) return;
       failed = true;
       onFailure?.(failureCode(error));
     };
@@ -118,7 +118,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
       },
     );
     try {
-      await this._methods.invokeMethod('startListening');
+      await this._methods.invoke('startListening');
     } catch (e) {
       debugLog('[BaiduNativeASR] startListening 失败：', e);
       fail(e);
@@ -132,7 +132,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
     this._subscription = undefined;
     sub.cancel();
     try {
-      await this._methods.invokeMethod('stopListening');
+      await this._methods.invoke('stopListening');
     } catch (e) {
       debugLog('[BaiduNativeASR] stopListening 失败：', e);
     }

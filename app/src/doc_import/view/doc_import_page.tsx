@@ -17,10 +17,7 @@ const steps: readonly { text: string; image: string; width: number; height: numb
 export function DocImportPage() {
   const c = useController(DocImportController);
   const onLocalImport = () => {
-    if (!c.isLoggedIn) {
-      void navigation.push('/login');
-      return;
-    }
+    if (!navigation.requireSignIn()) return;
     const unavailable = new Set(c.speechImportAvailable ? [] : [ImportType.video, ImportType.audio]);
     void showImportTypeSheet((type) => {
       if (type === ImportType.video) void c.pickAndImportVideo();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { NativeBridge, PlatformException, type ChannelArgs } from '../../platform/primitives/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
@@ -222,11 +223,11 @@ describe('settings between the pages, the store and the overlay', () => {
     const c = make();
     await showing(c);
     await host.send('onAiVoiceStart');
-    expect(c.voiceTracker).toBeDefined();
+    expect(c.voice.tracker).toBeDefined();
     await host.send('onSettingsChanged', { promptMode: 1 });
     await flush();
     expect(speech.handler).toBeUndefined();
-    expect(c.voiceTracker).toBeUndefined();
+    expect(c.voice.tracker).toBeUndefined();
     expect(storage.map.get('floating_promptMode')).toBe('1');
     expect(host.last('updatePromptMode')).toEqual({ mode: 1 });
   });
@@ -261,7 +262,7 @@ describe('settings between the pages, the store and the overlay', () => {
     await flush();
     host.calls.length = 0;
     c.fontSize.value = 40;
-    c.promptMode.value = 1;
+    c.promptMode.value = TeleprompterMode.aiVoice;
     await vi.advanceTimersByTimeAsync(600);
     expect(storage.map.get('floating_fontSize')).toBe('40');
     expect(host.methods()).toEqual([]);
@@ -305,7 +306,7 @@ describe('script pages and switches', () => {
     await showing(c);
     await host.send('onAiVoiceStart');
     speech.say('今天我们聊一聊');
-    expect(c.aiReadIndex).toBeGreaterThan(0);
+    expect(c.voice.readIndex.value).toBeGreaterThan(0);
     await host.send('onScriptSwitch', { id: '9', title: '新台词', content: '大家好欢迎来到直播间今天的商品' });
     expect(host.last('updateContent')).toEqual({ title: '新台词', content: '大家好欢迎来到直播间今天的商品' });
     expect(c.currentScriptId.value).toBe('9');
@@ -313,7 +314,7 @@ describe('script pages and switches', () => {
     expect(speech.handler).toBeDefined();
     host.calls.length = 0;
     speech.say('大家好欢迎来到');
-    expect(c.aiReadIndex).toBe(0);
+    expect(c.voice.readIndex.value).toBe(0);
     expect(host.methods()).toEqual([]);
 
     await host.send('onAiVoiceStart');
@@ -321,7 +322,7 @@ describe('script pages and switches', () => {
     // Where a tracker that starts at the new script's beginning puts it.
     const expected = new AiVoiceTracker('大家好欢迎来到直播间今天的商品').processAsrResult('大家好欢迎来到').charIndex;
     expect(expected).toBeGreaterThanOrEqual(7);
-    expect(c.aiReadIndex).toBe(expected);
+    expect(c.voice.readIndex.value).toBe(expected);
     expect(host.last('updateAiReadIndex')).toEqual({ charIndex: expected });
   });
 
@@ -332,9 +333,9 @@ describe('script pages and switches', () => {
   ])('skipping %s', async (_name, from, method, to) => {
     const c = make();
     await showing(c);
-    c.aiReadIndex = from;
+    c.voice.readIndex.value = from;
     await host.send(method);
-    expect(c.aiReadIndex).toBe(to);
+    expect(c.voice.readIndex.value).toBe(to);
     expect(host.last('updateAiReadIndex')).toEqual({ charIndex: to });
   });
 
@@ -343,14 +344,14 @@ describe('script pages and switches', () => {
     await showing(c);
     await host.send('onAiVoiceStart');
     speech.say('今天我们聊一聊如何用');
-    const first = c.voiceTracker;
+    const first = c.voice.tracker;
     await host.send('onAiRestart');
     expect(host.calls.map((x) => [x.method, x.args])).toContainEqual(['updateAiReadIndex', { charIndex: 0 }]);
-    expect(c.voiceTracker).not.toBe(first);
-    expect(c.aiReadIndex).toBe(0);
+    expect(c.voice.tracker).not.toBe(first);
+    expect(c.voice.readIndex.value).toBe(0);
     speech.say('今天我们');
-    expect(c.aiReadIndex).toBe(new AiVoiceTracker(SCRIPT).processAsrResult('今天我们').charIndex);
-    expect(c.aiReadIndex).toBeLessThan(8);
+    expect(c.voice.readIndex.value).toBe(new AiVoiceTracker(SCRIPT).processAsrResult('今天我们').charIndex);
+    expect(c.voice.readIndex.value).toBeLessThan(8);
   });
 
   it('the overlay closing clears the showing state, the tracker, the position and listening', async () => {
@@ -360,8 +361,8 @@ describe('script pages and switches', () => {
     speech.say('今天我们聊一聊');
     await host.send('onOverlayClosed');
     expect(c.isOverlayShowing.value).toBe(false);
-    expect(c.voiceTracker).toBeUndefined();
-    expect(c.aiReadIndex).toBe(0);
+    expect(c.voice.tracker).toBeUndefined();
+    expect(c.voice.readIndex.value).toBe(0);
     expect(speech.handler).toBeUndefined();
   });
 
@@ -402,10 +403,10 @@ describe('the remote', () => {
     expect(host.last('updateSettings')).toMatchObject({ fontSize: 100, playSpeed: 45 });
 
     // In AI voice mode up and down skip five characters.
-    c.promptMode.value = 1;
-    c.aiReadIndex = 12;
+    c.promptMode.value = TeleprompterMode.aiVoice;
+    c.voice.readIndex.value = 12;
     remote.emit(BleRemoteCommand.dirUp);
-    expect(c.aiReadIndex).toBe(7);
+    expect(c.voice.readIndex.value).toBe(7);
     remote.emit(BleRemoteCommand.back);
     await flush();
     expect(host.methods()).toContain('closeOverlay');

@@ -2,8 +2,8 @@ import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import type { StreamSubscription } from '../../platform/primitives/event_stream.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
-import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
-import { MethodChannel, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
+import { nativeBridge, TypedMethodChannel, type ArgsOf, type ChannelArgs, type ChannelHandlers, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
@@ -17,15 +17,18 @@ import {
   type FloatingWindowSettingName,
 } from '../../data/services/floating_window_settings_manager.ts';
 import { SettingsBinding, type SettingValues } from '../../data/services/settings_table.ts';
+import { readingModeCodec, TeleprompterMode } from '../../reader/reading_mode.ts';
 import type { Timers } from '../../platform/timers.ts';
 import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
-import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
-import { REMOTE_SEEK_CHARS, ScriptReader } from '../../reader/script_reader.ts';
-import { speechProblemMessage } from '../../reader/voice_follower.ts';
+import { REMOTE_SEEK_CHARS, remoteStep } from '../../reader/script_reader.ts';
+import { speechProblemMessage, VoiceFollower } from '../../reader/voice_follower.ts';
 import {
-  FLOATING_WINDOW_CHANNEL,
   floatingRanges,
+  floatingWindowChannel,
+  type FloatingToApp,
+  type FloatingToHost,
+  type ScriptPageAnswer,
   readOverlaySettings,
   readRequestedPage,
   readScriptSwitch,
@@ -49,14 +52,7 @@ export interface FloatingWindowDeps {
 type Values = SettingValues<typeof floatingWindowSettingsTable>;
 
 /** What the host answers to "requestScriptList". */
-export interface ScriptPageAnswer {
-  list: { id: string; title: string; content: string; stats: string }[];
-  currentId: string;
-  hasMore: boolean;
-}
-
 const PAGE_SIZE = 20;
-const VOICE_MODE = 1;
 // The lowest level on which the remote steers the floating window.
 const MIN_REMOTE_SDK = 31;
 
@@ -74,7 +70,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   content = '';
   readonly currentScriptId = new ObservableValue('');
 
-  private readonly _values = new SettingsBinding(floatingWindowSettingsTable);
+  private readonly _values = new SettingsBinding(floatingWindowSettingsTable, { promptMode: readingModeCodec });
   readonly fontSize = this._values.values.fontSize;
   readonly playSpeed = this._values.values.playSpeed;
   readonly delaySeconds = this._values.values.delaySeconds;
@@ -96,13 +92,13 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   /** The script's content as an observable, for the settings preview. */
   readonly contentValue = new ObservableValue('');
 
-  /** Follows the voice for the overlay (whose own scroller moves the text) and takes the remote's steps. */
-  readonly reader: ScriptReader;
+  /** Follows the voice for the overlay; the overlay's own scroller moves the text. */
+  readonly voice: VoiceFollower;
   private _argsApplied = false;
   private _remote: StreamSubscription | undefined;
 
   private readonly _routeArgs: RouteArgs;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: TypedMethodChannel<FloatingToHost, FloatingToApp>;
   private readonly _settings: FloatingWindowSettingsManager;
   private readonly _deps: FloatingWindowDeps;
   private readonly _locator: ServiceLocator;
@@ -112,33 +108,21 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     super(deps.timers);
     this._routeArgs = args instanceof RouteArgs ? args : new RouteArgs(args);
     this._deps = deps;
-    this._channel = new MethodChannel(FLOATING_WINDOW_CHANNEL, deps.bridge ?? nativeBridge);
+    this._channel = new TypedMethodChannel(floatingWindowChannel, deps.bridge ?? nativeBridge);
     this._settings = deps.settings ?? FloatingWindowSettingsManager.instance;
     this._locator = deps.locator ?? defaultLocator;
     this._ble = new BleCommandMixin(this, { locator: this._locator, minFontSize: floatingRanges.fontSize[0], maxFontSize: floatingRanges.fontSize[1] });
-    this.reader = new ScriptReader({
+    this.voice = new VoiceFollower({
       content: () => this.content,
-      speed: this.playSpeed,
       speech: () => deps.speech ?? BaiduSpeechServiceNative.instance,
-      followsVoice: () => this.promptMode.value === VOICE_MODE,
-      timers: deps.timers,
-      showReadIndex: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
-      remoteScroll: (delta) => this._send('bleScroll', { delta }),
-      onVoiceProblem: (code) => this._toast(speechProblemMessage(code)),
+      show: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
+      isClosed: () => this.isClosed,
+      onProblem: (code) => this._toast(speechProblemMessage(code)),
     });
   }
 
-  get voiceTracker(): AiVoiceTracker | undefined {
-    return this.reader.voice.tracker;
-  }
-
-  /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
-  get aiReadIndex(): number {
-    return this.reader.voice.readIndex.value;
-  }
-
-  set aiReadIndex(index: number) {
-    this.reader.voice.readIndex.value = index;
+  private get _followsVoice(): boolean {
+    return this.promptMode.value === TeleprompterMode.aiVoice;
   }
 
   private async _api(): Promise<NonNullable<FloatingWindowDeps['api']>> {
@@ -173,17 +157,18 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     if (!this._argsApplied) this.initWithArgs(this._routeArgs);
     this._loadSettings();
     this._setupAutoSave();
-    this._channel.setMethodCallHandler((method, args) => this._handleNativeCall(method, args));
+    // A call this side does not know is answered with nothing rather than an error.
+    this._channel.handleCalls(this._fromHost, () => null);
     void this.checkPermission();
     void this.fetchScriptPage(1);
     this._subscribeRemote();
   }
 
   protected override onClose(): void {
-    this.reader.dispose();
+    void this.voice.stop();
     this._remote?.cancel();
     this._remote = undefined;
-    if (!this.isOverlayShowing.value) this._channel.setMethodCallHandler(null);
+    if (!this.isOverlayShowing.value) this._channel.handleCalls(null);
   }
 
   private _loadSettings(): void {
@@ -211,7 +196,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       }
     }
     d.watch(this.promptMode, (mode) => {
-      if (this.isOverlayShowing.value) this._send('updatePromptMode', { mode });
+      if (this.isOverlayShowing.value) this._send('updatePromptMode', { mode: mode.index });
     });
   }
 
@@ -223,14 +208,14 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   // ---- calls to the host -----------------------------------------------------------------------
 
   /** Fire and forget: a failure of the host is only logged. */
-  private _send(method: string, args?: ChannelArgs): void {
-    this._channel.invokeMethod(method, args).catch((e: unknown) => debugLog(`[FloatingWindow] ${method} 失败: `, e));
+  private _send<K extends keyof FloatingToHost & string>(method: K, ...args: ArgsOf<FloatingToHost, K>): void {
+    this._channel.invoke(method, ...args).catch((e: unknown) => debugLog(`[FloatingWindow] ${method} 失败: `, e));
   }
 
   async checkPermission(): Promise<boolean> {
     let granted = false;
     try {
-      granted = (await this._channel.invokeMethod<unknown>('checkPermission')) === true;
+      granted = ((await this._channel.invoke('checkPermission')) as unknown) === true;
     } catch (e) {
       debugLog('[FloatingWindow] checkPermission 失败: ', e);
     }
@@ -240,7 +225,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   async requestPermission(): Promise<void> {
     try {
-      await this._channel.invokeMethod('requestPermission');
+      await this._channel.invoke('requestPermission');
     } catch {
       this._toast('无法打开权限设置');
     }
@@ -258,7 +243,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       playSpeed: this.playSpeed.value,
       delaySeconds: this.delaySeconds.value,
       showRedLine: this.showRedLine.value,
-      promptMode: this.promptMode.value,
+      promptMode: this.promptMode.value.index,
       textAlign: this.textAlign.value,
       lineSpacing: this.lineSpacing.value,
       windowShape: this.windowShape.value,
@@ -268,7 +253,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   async showOverlay(): Promise<void> {
     try {
-      await this._channel.invokeMethod('showOverlay', this.overlayArgs());
+      await this._channel.invoke('showOverlay', this.overlayArgs());
     } catch (e) {
       debugLog('[FloatingWindow] showOverlay 失败: ', e);
       this._toast('启动悬浮窗失败');
@@ -280,7 +265,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   async closeOverlay(): Promise<void> {
     try {
-      await this._channel.invokeMethod('closeOverlay');
+      await this._channel.invoke('closeOverlay');
       this.isOverlayShowing.value = false;
     } catch (e) {
       debugLog('[FloatingWindow] closeOverlay 失败: ', e);
@@ -291,7 +276,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   async syncSettings(): Promise<void> {
     if (!this.isOverlayShowing.value) return;
     try {
-      await this._channel.invokeMethod('updateSettings', {
+      await this._channel.invoke('updateSettings', {
         fontSize: this.fontSize.value,
         textColor: this.textColor.value >>> 0,
         bgColor: this.bgColor.value >>> 0,
@@ -333,57 +318,47 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.content = item.content;
     this.contentValue.value = item.content;
     this.currentScriptId.value = item.id;
-    this.reader.voice.reset();
+    this.voice.reset();
     if (this.isOverlayShowing.value) this._send('updateContent', { title: item.title, content: item.content });
   }
 
   // ---- calls from the host ---------------------------------------------------------------------
 
-  /** Whatever arrives, nothing is thrown back at the host. */
-  private async _handleNativeCall(method: string, args: ChannelArgs): Promise<unknown> {
-    try {
-      switch (method) {
-        case 'onOverlayClosed':
-          this.isOverlayShowing.value = false;
-          this.reader.voice.reset();
-          await this.reader.voice.stop();
-          return null;
-        case 'onSettingsChanged':
-          this._applyOverlaySettings(args);
-          return null;
-        case 'requestScriptList':
-          return await this.fetchScriptPage(readRequestedPage(args));
-        case 'onScriptSwitch':
-          this.switchScript(readScriptSwitch(args));
-          return null;
-        case 'onAiVoiceStart':
-          await this.reader.voice.start();
-          return null;
-        case 'onAiVoicePause':
-          await this.reader.voice.stop();
-          return null;
-        case 'onAiSkipBack':
-          this.reader.voice.seekBy(-REMOTE_SEEK_CHARS);
-          return null;
-        case 'onAiSkipForward':
-          this.reader.voice.seekBy(REMOTE_SEEK_CHARS);
-          return null;
-        case 'onAiRestart':
-          await this.reader.voice.restart();
-          return null;
-        case 'openMicPermissionSettings':
-          await this._deps.openAppSettings?.();
-          return null;
-        case 'openFloatingSettings':
-          this._deps.openSettingsPage?.();
-          return null;
-        default:
-          return null;
+  /** Calls from the host; whatever arrives, nothing is thrown back at it (a failure is logged). */
+  private readonly _fromHost: ChannelHandlers<FloatingToApp> = {
+    onOverlayClosed: this._guarded('onOverlayClosed', null, async () => {
+      this.isOverlayShowing.value = false;
+      this.voice.reset();
+      await this.voice.stop();
+    }),
+    onSettingsChanged: this._guarded('onSettingsChanged', null, (args) => this._applyOverlaySettings(args)),
+    requestScriptList: async (args) => {
+      try {
+        return await this.fetchScriptPage(readRequestedPage(args));
+      } catch (e) {
+        debugLog('[FloatingWindow] requestScriptList 处理失败: ', e);
+        return { list: [], currentId: this.currentScriptId.value, hasMore: false };
       }
-    } catch (e) {
-      debugLog(`[FloatingWindow] ${method} 处理失败: `, e);
-      return method === 'requestScriptList' ? { list: [], currentId: this.currentScriptId.value, hasMore: false } : null;
-    }
+    },
+    onScriptSwitch: this._guarded('onScriptSwitch', null, (args) => this.switchScript(readScriptSwitch(args))),
+    onAiVoiceStart: this._guarded('onAiVoiceStart', null, () => this.voice.start()),
+    onAiVoicePause: this._guarded('onAiVoicePause', null, () => this.voice.stop()),
+    onAiSkipBack: this._guarded('onAiSkipBack', null, () => this.voice.seekBy(-REMOTE_SEEK_CHARS)),
+    onAiSkipForward: this._guarded('onAiSkipForward', null, () => this.voice.seekBy(REMOTE_SEEK_CHARS)),
+    onAiRestart: this._guarded('onAiRestart', null, () => this.voice.restart()),
+    openMicPermissionSettings: this._guarded('openMicPermissionSettings', null, async () => void (await this._deps.openAppSettings?.())),
+    openFloatingSettings: this._guarded('openFloatingSettings', null, () => this._deps.openSettingsPage?.()),
+  };
+
+  private _guarded<A>(method: string, reply: null, run: (args: A) => unknown): (args: A) => Promise<null> {
+    return async (args) => {
+      try {
+        await run(args);
+      } catch (e) {
+        debugLog(`[FloatingWindow] ${method} 处理失败: `, e);
+      }
+      return reply;
+    };
   }
 
   private _applyOverlaySettings(args: ChannelArgs): void {
@@ -393,11 +368,12 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     for (const name of order) {
       const v = r[name];
       if (v === undefined) continue;
-      (this._values.values[name] as ObservableValue<typeof v>).value = v;
+      if (name === 'promptMode') this.promptMode.value = TeleprompterMode.fromIndex(v as number);
+      else (this._values.values[name] as ObservableValue<typeof v>).value = v;
       this._saveNow(name, v as Values[typeof name]);
       if (name === 'promptMode') {
-        void this.reader.voice.stop();
-        this.reader.voice.reset();
+        void this.voice.stop();
+        this.voice.reset();
       }
     }
   }
@@ -420,10 +396,6 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this._ble.handleBleCommand(command);
   }
 
-  bleScrollPosition(): BleScrollPosition | undefined {
-    return undefined;
-  }
-
   onBlePlayPause(): void {
     this._send('togglePlay');
   }
@@ -437,10 +409,10 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   }
 
   onBleDirUp(): void {
-    this.reader.remoteStep(-1);
+    remoteStep(-1, this._followsVoice, this.voice, (delta) => this._send('bleScroll', { delta }));
   }
 
   onBleDirDown(): void {
-    this.reader.remoteStep(1);
+    remoteStep(1, this._followsVoice, this.voice, (delta) => this._send('bleScroll', { delta }));
   }
 }

@@ -1,7 +1,7 @@
-import { MethodChannel, nativeBridge, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { nativeBridge, TypedMethodChannel, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import type { RouteArgs, RouteArgValue } from '../../core/route_args.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
+import { floatingWindowChannel } from '../../data/models/floating_window_channel.ts';
 import { FloatingWindowController } from './floating_window_controller.ts';
 
 export interface FloatingWindowLaunchDeps {
@@ -37,7 +37,7 @@ export function ensureFloatingWindowFor(
 export async function launchFloatingWindow(args: Record<string, string>, deps: FloatingWindowLaunchDeps): Promise<void> {
   const locator = deps.locator ?? defaultLocator;
   try {
-    const granted = await new MethodChannel(FLOATING_WINDOW_CHANNEL, deps.bridge ?? nativeBridge).invokeMethod<unknown>('checkPermission');
+    const granted = ((await new TypedMethodChannel(floatingWindowChannel, deps.bridge ?? nativeBridge).invoke('checkPermission')) as unknown);
     if (granted !== true) {
       deps.push('/floating-window-permission', args);
       return;

@@ -77,7 +77,7 @@ describe('FloatingWindowSettingsPage', () => {
     expect(preview()).toEqual(before);
     fireEvent.click(screen.getByRole('button', { name: '4:3' }));
     fireEvent.click(within(screen.getByRole('radiogroup', { name: '背景颜色' })).getByRole('radio', { name: '蓝色' }));
-    expect([c.promptMode.value, c.textAlign.value, c.windowShape.value, c.bgColor.value]).toEqual([1, 3, '4:3', 0xff007aff]);
+    expect([c.promptMode.value.index, c.textAlign.value, c.windowShape.value, c.bgColor.value]).toEqual([1, 3, '4:3', 0xff007aff]);
     expect(screen.getByTestId('floating-preview-text').style.textAlign).toBe('right');
     expect(screen.getByRole('button', { name: 'AI语音模式' }).getAttribute('aria-pressed')).toBe('true');
   });

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
@@ -173,8 +174,8 @@ export function FloatingWindowSettingsPage() {
         <div class="fws-list">
           <Card>
             <PillRow label="提词模式" gap={8}>
-              <ModePill label="AI语音模式" selected={mode === 1} onTap={() => (c.promptMode.value = 1)} />
-              <ModePill label="匀速滚动模式" selected={mode === 0} onTap={() => (c.promptMode.value = 0)} />
+              <ModePill label="AI语音模式" selected={mode === TeleprompterMode.aiVoice} onTap={() => (c.promptMode.value = TeleprompterMode.aiVoice)} />
+              <ModePill label="匀速滚动模式" selected={mode === TeleprompterMode.autoScroll} onTap={() => (c.promptMode.value = TeleprompterMode.autoScroll)} />
             </PillRow>
           </Card>
           <Card>

@@ -3,9 +3,8 @@ import { LocalSpeechService } from '../../data/services/local_speech_service.ts'
 import { argbToCss } from '../../core/utils/argb.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { IdleScheduler } from '../../platform/idle_scheduler.ts';
-import { layerMotion } from '../../platform/layer_motion.ts';
-import { WindowedScriptText } from '../../reader/script_text_layout.ts';
-import type { OverlayClock, OverlayScriptItem, OverlaySession, OverlayTextLayout } from './overlay_session.ts';
+import { ReadingSurface, type ReadingGeometry } from '../../reader/reading_surface.ts';
+import type { OverlayClock, OverlayScriptItem, OverlaySession } from './overlay_session.ts';
 import { overlayCss } from './overlay_styles.ts';
 import {
   GUIDE_LINE_AT,
@@ -54,21 +53,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   for (const [k, v] of Object.entries(props)) e.setAttribute(k, v);
   for (const c of children) if (c) e.append(c);
   return e;
-}
-
-/** Offsets measured on the overlay's own text: the guide line sits GUIDE_LINE_AT down the stage. */
-class PipTextLayout implements OverlayTextLayout {
-  lineHeight = 0;
-
-  constructor(public script: WindowedScriptText) {}
-
-  get maxScrollExtent(): number {
-    return Math.max(0, this.script.textHeight - this.lineHeight);
-  }
-
-  caretTop(index: number): number | undefined {
-    return this.script.caretTop(index);
-  }
 }
 
 /** Idle periods of the overlay's own window (the opener's slow down while the app is hidden). */
@@ -184,48 +168,45 @@ class DocumentPipSurface implements OverlaySurface {
 
     // Only the lines on screen and a margin are in the document (the script may be very long).
     const w = this._win;
-    const geometry = { stageH: 0, guide: 0 };
-    let attached = false;
-    const drawReadRef = { current: () => {} };
-    let script: WindowedScriptText | undefined;
-    const layoutKey = () => {
+    let surface: ReadingSurface | undefined;
+    const geometry = (): ReadingGeometry => {
       const v = s.settings.value;
-      return `${text.clientWidth}|${v.fontSize}|${v.lineSpacing}|${v.textAlign}`;
+      const stageH = stage.clientHeight;
+      const guide = Math.round(stageH * GUIDE_LINE_AT);
+      const lineHeight = overlayLineHeight(v.fontSize, v.lineSpacing);
+      // The last line stops on the guide line.
+      return {
+        viewportHeight: stageH,
+        textTop: guide,
+        textEndsAt: guide + lineHeight,
+        lineHeight,
+        layoutKey: `${text.clientWidth}|${v.fontSize}|${v.lineSpacing}|${v.textAlign}`,
+        justify: overlayTextAlign(v.textAlign) === 'justify',
+      };
     };
-    const newScript = () => {
-      script?.dispose();
-      const next = new WindowedScriptText(text, s.content.value, {
-        viewport: { offset: () => s.scroller.currentOffset, height: () => geometry.stageH, textTop: () => geometry.guide },
+    const newSurface = () => {
+      surface?.dispose();
+      // Steady runs are played by the compositor as one transform animation of the layer.
+      surface = new ReadingSurface({
+        reader: s.scroller,
+        content: s.content.value,
+        layer,
+        text,
+        measureHost: stage,
+        geometry: geometry(),
         idle: windowIdle(w),
         timers: { setInterval: (fn, ms) => w.setInterval(fn, ms), clearInterval: (h) => w.clearInterval(h as number) },
-        lineHeight: () => layout.lineHeight,
-        onExtentChange: () => {
-          if (attached) s.scroller.extentChanged();
-        },
-        onWindowChange: () => drawReadRef.current(),
-        measureHost: stage,
+        compositor: true,
+        onWindowChange: () => drawRead(),
       });
-      script = next;
-      layout.script = next;
-      // Measured from the next `measure`, with the window's styles in place.
-      return next;
     };
-    const layout = new PipTextLayout(undefined as unknown as WindowedScriptText);
-    newScript();
-    this._d.add(() => script?.dispose());
-    // Steady runs are played by the compositor as one transform animation of the layer.
-    s.scroller.attachLayout(layout, layerMotion(layer, (y) => `translate3d(0, ${-y}px, 0)`));
-    attached = true;
-    this._d.add(() => s.scroller.attachLayout(undefined));
+    this._d.add(() => surface?.dispose());
 
     const measure = () => {
-      geometry.stageH = stage.clientHeight;
-      geometry.guide = Math.round(geometry.stageH * GUIDE_LINE_AT);
-      layer.style.paddingTop = `${geometry.guide}px`;
-      redLine.style.top = `${geometry.guide}px`;
-      script?.setLayout(layoutKey(), overlayTextAlign(s.settings.value.textAlign) === 'justify');
-      script?.update();
-      s.scroller.extentChanged();
+      const g = geometry();
+      layer.style.paddingTop = `${g.textTop}px`;
+      redLine.style.top = `${g.textTop}px`;
+      surface?.setGeometry(g);
     };
     const Observer = (this._win as Window & typeof globalThis).ResizeObserver;
     const ro = new Observer(() => measure());
@@ -247,6 +228,7 @@ class DocumentPipSurface implements OverlaySurface {
       const content = s.content.value;
       const i = s.isAiMode ? Math.min(Math.max(s.aiReadIndex.value, 0), content.length) : 0;
       text.dataset['read'] = String(i);
+      const script = surface?.script;
       if (!script) return;
       if (readMark) {
         readMark.clear();
@@ -260,12 +242,12 @@ class DocumentPipSurface implements OverlaySurface {
       }
       for (const seg of script.shownSegments()) seg.el.classList.toggle('ov-read', seg.end <= i);
     };
-    drawReadRef.current = drawRead;
     let shownContent = s.content.value;
+    newSurface();
     const drawText = () => {
       if (s.content.value !== shownContent) {
         shownContent = s.content.value;
-        newScript();
+        newSurface();
       }
       drawRead();
       measure();
@@ -273,7 +255,6 @@ class DocumentPipSurface implements OverlaySurface {
     const drawSettings = () => {
       const v = s.settings.value;
       const lh = overlayLineHeight(v.fontSize, v.lineSpacing);
-      layout.lineHeight = lh;
       root.style.background = argbToCss((v.bgColor & 0x00ffffff) | 0xff000000, v.bgOpacity);
       text.style.color = argbToCss(v.textColor);
       readStyle.textContent = `::highlight(ov-read) { color: ${argbToCss(v.textColor, 0.35)}; }`;
@@ -329,13 +310,6 @@ class DocumentPipSurface implements OverlaySurface {
     this._d.add(s.scroller.isRunning.watch(drawPlay));
     this._d.add(s.countdown.watch(drawCountdown));
     for (const o of [s.listOpen, s.list, s.listHasMore, s.listLoading, s.scriptId]) this._d.add((o as { watch(f: () => void): () => void }).watch(drawList));
-    this._d.add(
-      s.scroller.offset.watch((y) => {
-        layer.style.transform = `translate3d(0, ${-y}px, 0)`;
-        script?.update();
-      }),
-    );
-    layer.style.transform = 'translate3d(0, 0px, 0)';
     drawSettings();
     drawCountdown();
     drawList();

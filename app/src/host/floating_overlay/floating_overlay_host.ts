@@ -1,7 +1,7 @@
 import { debugLog } from '../../platform/primitives/log.ts';
-import { PlatformException, nativeBridge, type ChannelArgs, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
-import { FLOATING_WINDOW_CHANNEL } from '../../data/models/floating_window_channel.ts';
-import { OverlaySession } from './overlay_session.ts';
+import { PlatformException, nativeBridge, type ChannelArgs, type ChannelHandlers, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { floatingWindowChannel, type FloatingToHost } from '../../data/models/floating_window_channel.ts';
+import { OverlaySession, type AppCaller } from './overlay_session.ts';
 import type { OverlaySurface, OverlaySurfaceKind } from './overlay_surface.ts';
 
 export interface FloatingOverlayHostOptions {
@@ -36,57 +36,66 @@ export class FloatingOverlayHost {
   }
 
   install(): () => void {
-    return this._bridge.registerHostMethods(FLOATING_WINDOW_CHANNEL, (method, args) => this.handleMethod(method, args));
+    return this._bridge.serveHostMethods(floatingWindowChannel, this.methods);
   }
 
   private _kind(): OverlaySurfaceKind | undefined {
     return this._options.kinds.find((k) => k.available());
   }
 
-  private _callApp = (method: string, args?: Record<string, unknown>): Promise<unknown> =>
-    this._bridge.invokeApp(FLOATING_WINDOW_CHANNEL, method, args);
+  private _callApp: AppCaller = (method, ...args) => this._bridge.callApp(floatingWindowChannel, method, ...args);
 
+  /** The channel's methods, as the bridge serves them. */
+  readonly methods: ChannelHandlers<FloatingToHost> = {
+    checkPermission: () => this._kind() !== undefined,
+    requestPermission: () => {
+      this._options.showPermissionHelp?.();
+      return null;
+    },
+    showOverlay: async (args) => {
+      await this._show(args);
+      return null;
+    },
+    // A page cannot send itself behind another app; the overlay window already stays on top.
+    moveToBackground: () => null,
+    closeOverlay: () => {
+      this._close();
+      return null;
+    },
+    updateSettings: (args) => {
+      this._session?.updateSettings(args);
+      return null;
+    },
+    updatePromptMode: (args) => {
+      this._session?.updatePromptMode(args);
+      return null;
+    },
+    updateContent: (args) => {
+      this._session?.updateContent(args);
+      return null;
+    },
+    updateAiReadIndex: (args) => {
+      this._session?.updateAiReadIndex(args);
+      return null;
+    },
+    togglePlay: () => {
+      this._session?.togglePlay();
+      return null;
+    },
+    bleScroll: (args) => {
+      this._session?.bleScroll(args);
+      return null;
+    },
+    bleScrollToTop: () => {
+      this._session?.scrollToTop();
+      return null;
+    },
+  };
+
+  /** One call from the app, by name (the channel installer loads the host on the first one). */
   async handleMethod(method: string, args: ChannelArgs): Promise<unknown> {
-    const s = this._session;
-    switch (method) {
-      case 'checkPermission':
-        return this._kind() !== undefined;
-      case 'requestPermission':
-        this._options.showPermissionHelp?.();
-        return null;
-      case 'showOverlay':
-        await this._show(args);
-        return null;
-      case 'moveToBackground':
-        // A page cannot send itself behind another app; the overlay window already stays on top.
-        return null;
-      case 'closeOverlay':
-        this._close();
-        return null;
-      case 'updateSettings':
-        s?.updateSettings(args);
-        return null;
-      case 'updatePromptMode':
-        s?.updatePromptMode(args);
-        return null;
-      case 'updateContent':
-        s?.updateContent(args);
-        return null;
-      case 'updateAiReadIndex':
-        s?.updateAiReadIndex(args);
-        return null;
-      case 'togglePlay':
-        s?.togglePlay();
-        return null;
-      case 'bleScroll':
-        s?.bleScroll(args);
-        return null;
-      case 'bleScrollToTop':
-        s?.scrollToTop();
-        return null;
-      default:
-        throw new PlatformException('unimplemented', `unknown method ${method}`);
-    }
+    if (!Object.hasOwn(this.methods, method)) throw new PlatformException('unimplemented', `unknown method ${method}`);
+    return await (this.methods[method as keyof FloatingToHost] as (a: ChannelArgs) => unknown)(args);
   }
 
   private async _show(args: ChannelArgs): Promise<void> {

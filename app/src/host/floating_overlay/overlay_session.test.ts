@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
 import { FakeLinearMotion } from '../../core/scroll_engine/linear_motion.ts';
-import { OverlaySession, readOverlayArgs, defaultOverlaySettings, type OverlayClock } from './overlay_session.ts';
+import { OverlaySession, type OverlayClock, type AppCaller } from './overlay_session.ts';
+import { defaultOverlaySettings, readOverlayArgs } from './overlay_settings.ts';
 import { overlaySize } from './overlay_surface.ts';
 import { wrapLines } from './video_pip_surface.ts';
 
@@ -43,11 +44,12 @@ beforeEach(() => {
   clock = new FakeClock();
   sent = [];
   replies = {};
+  const callApp = (method: string, args?: Record<string, unknown>) => {
+    sent.push({ method, args });
+    return Promise.resolve(replies[method]?.(args) ?? null);
+  };
   s = new OverlaySession(
-    (method, args) => {
-      sent.push({ method, args });
-      return Promise.resolve(replies[method]?.(args) ?? null);
-    },
+    callApp as AppCaller,
     frames,
     clock,
   );

@@ -1,41 +1,14 @@
 import { Disposables } from '../../platform/primitives/disposables.ts';
+import type { FloatingToApp } from '../../data/models/floating_window_channel.ts';
+import type { ArgsOf } from '../../platform/primitives/native_bridge.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
-import { toArgb32 } from '../../core/utils/argb.ts';
 import { floatingRanges, textOfArg } from '../../data/models/floating_window_channel.ts';
-import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
-import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
-import { ScriptScroller, type ReaderTextLayout } from '../../reader/script_scroller.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
-
-/** Everything the overlay draws with. */
-export interface OverlaySettings {
-  fontSize: number;
-  textColor: number;
-  bgColor: number;
-  bgOpacity: number;
-  playSpeed: number;
-  delaySeconds: number;
-  showRedLine: boolean;
-  promptMode: number;
-  textAlign: number;
-  lineSpacing: number;
-  windowShape: string;
-}
-
-export const defaultOverlaySettings: OverlaySettings = {
-  fontSize: 22,
-  textColor: 0xffffffff,
-  bgColor: 0xff1e1e1e,
-  bgOpacity: 0.87,
-  playSpeed: 50,
-  delaySeconds: 3,
-  showRedLine: true,
-  promptMode: 0,
-  textAlign: 0,
-  lineSpacing: 6,
-  windowShape: '16:9',
-};
+import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
+import { OverlayScroller } from './overlay_scroller.ts';
+import { defaultOverlaySettings, num, readOverlayArgs, type OverlaySettings } from './overlay_settings.ts';
 
 export interface OverlayScriptItem {
   id: string;
@@ -50,104 +23,11 @@ export interface OverlayClock {
   clearTimeout(handle: number): void;
 }
 
-/** What the surface that draws the text tells the scroller (offsets put a line on the guide line). */
-export type OverlayTextLayout = ReaderTextLayout;
-
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
 
-function num(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
-/**
- * Reads the settings part of a map from the app; keys that are missing or of the wrong type keep
- * `base`, numbers are brought into their ranges.
- */
-export function readOverlayArgs(args: unknown, base: OverlaySettings): OverlaySettings {
-  const m = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
-  const out = { ...base };
-  const range = (k: keyof typeof floatingRanges) => {
-    const v = num(m[k]);
-    if (v !== undefined) out[k] = clampTo(v, floatingRanges[k]);
-  };
-  range('fontSize');
-  range('playSpeed');
-  range('bgOpacity');
-  range('delaySeconds');
-  range('lineSpacing');
-  const tc = num(m['textColor']);
-  if (tc !== undefined) out.textColor = toArgb32(tc);
-  const bc = num(m['bgColor']);
-  if (bc !== undefined) out.bgColor = toArgb32(bc);
-  if (typeof m['showRedLine'] === 'boolean') out.showRedLine = m['showRedLine'];
-  const mode = num(m['promptMode']);
-  if (mode !== undefined) out.promptMode = Math.trunc(mode) === 1 ? 1 : 0;
-  const align = num(m['textAlign']);
-  if (align !== undefined) out.textAlign = Math.trunc(align);
-  if (typeof m['windowShape'] === 'string') out.windowShape = m['windowShape'];
-  return out;
-}
-
-/**
- * The text's position in the overlay, on the readers' shared scroller: the prompter's step per
- * 16 ms scaled to the elapsed time, played by the compositor where the surface hands over a motion
- * of its layer, and stopping when the last line reaches the guide line.
- */
-export class OverlayScroller extends ScriptScroller {
-  readonly isRunning = new ObservableValue(false);
-
-  constructor(frames: FrameScheduler, speed: () => number, content: () => string) {
-    super({ frames, speed, content });
-    // At the end the run is over: the play button shows play again.
-    this.offset.watch((y) => {
-      if (this.isRunning.value && y >= this.maxScrollExtent) this.stop();
-    });
-  }
-
-  /** Attaches the surface's layout, or detaches it with none. */
-  override attachLayout(layout: OverlayTextLayout | undefined, motion?: LinearMotion): void {
-    if (layout) super.attachLayout(layout, motion);
-    else this.detachLayout();
-    this.layoutExtentChanged();
-  }
-
-  /** The text was measured anew (size, font, spacing, window). */
-  extentChanged(): void {
-    this.layoutExtentChanged();
-  }
-
-  start(): void {
-    // A text that fits above the guide line has nowhere to go.
-    if (this.maxScrollExtent <= 0) return;
-    if (this.currentOffset >= this.maxScrollExtent) this.jumpTo(0);
-    this.isRunning.value = true;
-    this.startSteady('stop');
-  }
-
-  stop(): void {
-    this.stopSteady();
-    this.isRunning.value = false;
-  }
-
-  /** The remote's step: a jump within the scroll range. */
-  scrollBy(delta: number): void {
-    this.jumpTo(this.currentOffset + delta);
-  }
-
-  /** Moves the line holding `index` onto the guide line with a short ease-out. */
-  follow(index: number): void {
-    this.scrollToIndex(index);
-  }
-
-  override dispose(): void {
-    this.isRunning.value = false;
-    super.dispose();
-  }
-}
-
 /** Calls into the app over the channel; answers the app's reply. */
-export type AppCaller = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
+export type AppCaller = <K extends keyof FloatingToApp & string>(method: K, ...args: ArgsOf<FloatingToApp, K>) => Promise<FloatingToApp[K]['reply']>;
 
 /**
  * One open overlay: the script, the settings, the countdown, play state and the script list,
@@ -192,7 +72,7 @@ export class OverlaySession {
   }
 
   get isAiMode(): boolean {
-    return this.settings.value.promptMode === 1;
+    return TeleprompterMode.fromIndex(this.settings.value.promptMode) === TeleprompterMode.aiVoice;
   }
 
   /** Play state as the play button shows it. */
@@ -245,7 +125,7 @@ export class OverlaySession {
     if (i === undefined) return;
     const index = Math.min(Math.max(Math.trunc(i), 0), this.content.value.length);
     this.aiReadIndex.value = index;
-    this.scroller.follow(index);
+    this.scroller.scrollToIndex(index);
   }
 
   bleScroll(args: unknown): void {
@@ -338,7 +218,8 @@ export class OverlaySession {
     this.listLoading.value = true;
     const page = this._listPage + 1;
     try {
-      const answer = (await this._callApp('requestScriptList', { page })) as Record<string, unknown> | null;
+      // Read as any map: the reply crosses the bridge unchecked.
+      const answer = (await this._callApp('requestScriptList', { page })) as unknown as Record<string, unknown> | null;
       const raw = Array.isArray(answer?.['list']) ? (answer['list'] as unknown[]) : [];
       const items = raw.map((r) => {
         const m = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
@@ -399,7 +280,7 @@ export class OverlaySession {
     this._report('onSettingsChanged', patch as Record<string, unknown>);
   }
 
-  private _report(method: string, args?: Record<string, unknown>): void {
-    this._callApp(method, args).catch((e: unknown) => debugLog(`[FloatingOverlay] ${method} 失败: `, e));
+  private _report<K extends keyof FloatingToApp & string>(method: K, ...args: ArgsOf<FloatingToApp, K>): void {
+    this._callApp(method, ...args).catch((e: unknown) => debugLog(`[FloatingOverlay] ${method} 失败: `, e));
   }
 }

@@ -1,7 +1,9 @@
 import { Disposables } from '../../platform/primitives/disposables.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { FrameTicker, type FrameScheduler } from '../../platform/frame_scheduler.ts';
-import type { OverlayClock, OverlaySession, OverlayTextLayout } from './overlay_session.ts';
+import type { OverlayClock, OverlaySession } from './overlay_session.ts';
+import { scrollExtent } from '../../reader/reading_surface.ts';
+import type { ReaderTextLayout } from '../../reader/script_scroller.ts';
 import { GUIDE_LINE_AT, overlayLineHeight, overlaySize, overlayTextAlign, type OverlaySurface, type OverlaySurfaceKind } from './overlay_surface.ts';
 
 const SCALE = 2;
@@ -81,12 +83,13 @@ function pageFrames(): FrameScheduler {
   };
 }
 
-class CanvasLayout implements OverlayTextLayout {
+class CanvasLayout implements ReaderTextLayout {
   lines: CanvasLine[] = [];
   lineHeight = 0;
 
+  // Lines are painted from the guide line down; the last one stops on it.
   get maxScrollExtent(): number {
-    return Math.max(0, (this.lines.length - 1) * this.lineHeight);
+    return scrollExtent({ textTop: 0, textEndsAt: this.lineHeight }, this.lines.length * this.lineHeight);
   }
 
   caretTop(index: number): number | undefined {
@@ -239,7 +242,7 @@ class VideoPipSurface implements OverlaySurface {
     };
     this._layout.lines = wrapLines(s.content.value, maxWidth, measure);
     this._layout.lineHeight = overlayLineHeight(v.fontSize, v.lineSpacing);
-    s.scroller.extentChanged();
+    s.scroller.layoutExtentChanged();
   }
 
   private _paint(): void {

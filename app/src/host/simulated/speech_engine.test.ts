@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { speechChannel } from '../../data/models/speech_channel.ts';
 import { NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { BaiduSpeechServiceNative } from '../../data/services/baidu_speech_service_native.ts';
 import { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
@@ -42,12 +43,12 @@ describe('SimulatedSpeechEngine', () => {
     const engine = new SimulatedSpeechEngine('大家好今天。聊稿子', { charsPerStep: 2 }, t.timers);
     const events: unknown[] = [];
     engine.onListen({ success: (e) => events.push(e), error: () => {} });
-    engine.handleMethod('startListening', undefined);
+    engine.methods.startListening(undefined);
     t.tick();
     t.tick();
-    engine.handleMethod('stopListening', undefined);
+    engine.methods.stopListening(undefined);
     expect(t.running()).toBe(false);
-    engine.handleMethod('startListening', undefined);
+    engine.methods.startListening(undefined);
     t.tick();
     t.tick();
     for (let i = 0; i < 5; i++) t.tick();
@@ -68,7 +69,7 @@ describe('SimulatedSpeechEngine', () => {
     const t = manualTimers();
     const engine = new SimulatedSpeechEngine(script, {}, t.timers);
     const bridge = new NativeBridge();
-    bridge.registerHostMethods('com.tirnak.corvaskyro/baidu_speech', (m, a) => engine.handleMethod(m, a));
+    bridge.serveHostMethods(speechChannel, engine.methods);
     bridge.registerHostEvents('com.tirnak.corvaskyro/baidu_speech_events', engine);
     const tracker = new AiVoiceTracker(script);
     const service = new BaiduSpeechServiceNative(bridge, () => ({ apiKey: '', secretKey: '', appId: '' }));

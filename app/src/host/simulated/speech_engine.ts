@@ -22,8 +22,8 @@
  * transcript is kept across stop and start, like a speaker who pauses; nothing is sent once the
  * transcript has been spoken. "initialize" always answers true.
  */
-import { nativeBridge, type ChannelArgs, type EventChannelHost, type EventSink, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
-import { SPEECH_EVENT_CHANNEL, SPEECH_METHOD_CHANNEL } from '../../data/services/baidu_speech_service_native.ts';
+import { nativeBridge, type ChannelHandlers, type EventChannelHost, type EventSink, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { speechChannel, speechEvents, type SpeechEvent, type SpeechToHost } from '../../data/models/speech_channel.ts';
 
 export interface SimulationTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -57,8 +57,8 @@ export function splitUtterances(transcript: string): string[][] {
   return out;
 }
 
-export class SimulatedSpeechEngine implements EventChannelHost {
-  private _sink: EventSink | undefined;
+export class SimulatedSpeechEngine implements EventChannelHost<SpeechEvent> {
+  private _sink: EventSink<SpeechEvent> | undefined;
   private _utterances: string[][] = [];
   private _utterance = 0;
   private _chars = 0;
@@ -103,25 +103,25 @@ export class SimulatedSpeechEngine implements EventChannelHost {
     this._sink?.success({ text, type });
   }
 
-  handleMethod(method: string, _args: ChannelArgs): unknown {
-    switch (method) {
-      case 'initialize':
-        this.initializeCalls++;
-        return true;
-      case 'startListening':
-        this._listening = true;
-        this._restartTimer();
-        return null;
-      case 'stopListening':
-        this._listening = false;
-        this._stopTimer();
-        return null;
-      default:
-        return null;
-    }
-  }
+  /** The speech channel's methods, as the bridge serves them. */
+  readonly methods: ChannelHandlers<SpeechToHost> = {
+    initialize: () => {
+      this.initializeCalls++;
+      return true;
+    },
+    startListening: () => {
+      this._listening = true;
+      this._restartTimer();
+      return null;
+    },
+    stopListening: () => {
+      this._listening = false;
+      this._stopTimer();
+      return null;
+    },
+  };
 
-  onListen(sink: EventSink): void {
+  onListen(sink: EventSink<SpeechEvent>): void {
     this._sink = sink;
   }
 
@@ -193,8 +193,8 @@ export function installSimulatedSpeechEngine(search: string, bridge: NativeBridg
     intervalMs: positiveNumber(q.get('speechIntervalMs')),
     charsPerStep: positiveNumber(q.get('speechCharsPerStep')),
   });
-  bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method, args) => engine.handleMethod(method, args));
-  bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, engine);
+  bridge.serveHostMethods(speechChannel, engine.methods);
+  bridge.serveHostEvents(speechEvents, engine);
   window.skyroSpeechSimulation = {
     setTranscript: (text, options) => engine.setTranscript(text, options),
     emit: (text, type) => engine.emit(text, type),

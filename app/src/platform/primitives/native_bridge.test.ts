@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel, MissingPluginException, NativeBridge, PlatformException } from './native_bridge.ts';
+import { channelSpec, EventChannel, MethodChannel, MissingPluginException, NativeBridge, PlatformException, TypedMethodChannel, type ChannelMethod } from './native_bridge.ts';
 
 describe('NativeBridge', () => {
   it('routes method calls to the host and carries its failures as PlatformException', async () => {
@@ -46,5 +46,38 @@ describe('NativeBridge', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(PlatformException);
     expect(cancelled).toBe(1);
+  });
+
+  describe('typed channels', () => {
+    type ToHost = { add: ChannelMethod<{ a: number; b: number }, number>; reset: ChannelMethod<undefined, null> };
+    type ToApp = { heard: ChannelMethod<{ text: string }, boolean> };
+    const spec = channelSpec<ToHost, ToApp>('typed');
+
+    it('carries arguments and replies both ways under the one name', async () => {
+      const bridge = new NativeBridge();
+      bridge.serveHostMethods(spec, { add: ({ a, b }) => a + b, reset: () => null });
+      const app = new TypedMethodChannel(spec, bridge);
+      const heard: string[] = [];
+      app.handleCalls({ heard: ({ text }) => heard.push(text) > 0 });
+      expect([await app.invoke('add', { a: 2, b: 3 }), await app.invoke('reset')]).toEqual([5, null]);
+      expect(await bridge.callApp(spec, 'heard', { text: '你好' })).toBe(true);
+      expect(heard).toEqual(['你好']);
+    });
+
+    it.each([
+      ['the host', (b: NativeBridge) => b.invoke('typed', 'nope', undefined)],
+      ['the app', (b: NativeBridge) => b.invokeApp('typed', 'nope', undefined)],
+    ])('%s refuses a method it has no handler for', async (_, call) => {
+      const bridge = new NativeBridge();
+      bridge.serveHostMethods(spec, { add: () => 0, reset: () => null });
+      new TypedMethodChannel(spec, bridge).handleCalls({});
+      await expect(call(bridge)).rejects.toMatchObject({ code: 'unimplemented' });
+    });
+
+    it('answers an unknown call from the host with onUnknown where given', async () => {
+      const bridge = new NativeBridge();
+      new TypedMethodChannel(spec, bridge).handleCalls({}, (method) => `no ${method}`);
+      expect(await bridge.invokeApp('typed', 'nope', undefined)).toBe('no nope');
+    });
   });
 });

@@ -23,14 +23,63 @@ export class MissingPluginException extends PlatformException {
 
 type MethodHandler = (method: string, args: ChannelArgs) => unknown;
 
-export interface EventSink {
-  success(event: unknown): void;
+export interface EventSink<E = unknown> {
+  success(event: E): void;
   error(code: string, message?: string): void;
 }
 
-export interface EventChannelHost {
-  onListen(sink: EventSink): void;
+export interface EventChannelHost<E = unknown> {
+  onListen(sink: EventSink<E>): void;
   onCancel(): void;
+}
+
+/** One method of a channel: the map it takes (undefined for none) and what it answers. */
+export interface ChannelMethod<A extends ChannelArgs = ChannelArgs, R = unknown> {
+  args: A;
+  reply: R;
+}
+export type ChannelMethods = Record<string, ChannelMethod>;
+
+/**
+ * A method channel declared once, for both sides: its name, the methods the app calls on the host
+ * (`ToHost`) and those the host calls on the app (`ToApp`), each with its argument and reply types.
+ * The app side calls through `TypedMethodChannel`, the host serves with `serveHostMethods` and calls
+ * back with `callApp`, so the compiler (and a reader) can follow a call from one side to the other.
+ */
+export interface ChannelSpec<ToHost extends ChannelMethods, ToApp extends ChannelMethods = Record<never, ChannelMethod>> {
+  readonly name: string;
+  /** Never set: carries the method types. */
+  readonly methods?: { toHost: ToHost; toApp: ToApp };
+}
+
+/** An event channel declared once: its name and the event the host sends. */
+export interface EventSpec<E> {
+  readonly name: string;
+  /** Never set: carries the event type. */
+  readonly event?: E;
+}
+
+export function channelSpec<ToHost extends ChannelMethods, ToApp extends ChannelMethods = Record<never, ChannelMethod>>(name: string): ChannelSpec<ToHost, ToApp> {
+  return { name };
+}
+
+export function eventSpec<E>(name: string): EventSpec<E> {
+  return { name };
+}
+
+/** The arguments of `method`: optional where it takes none. */
+export type ArgsOf<T extends ChannelMethods, K extends keyof T> = undefined extends T[K]['args'] ? [args?: T[K]['args']] : [args: T[K]['args']];
+
+/** A handler for every method of `T`. */
+export type ChannelHandlers<T extends ChannelMethods> = { [K in keyof T]: (args: T[K]['args']) => T[K]['reply'] | Promise<T[K]['reply']> };
+
+function dispatch<T extends ChannelMethods>(channel: string, handlers: Partial<ChannelHandlers<T>>, onUnknown?: (method: string) => unknown): MethodHandler {
+  return (method, args) => {
+    const handler = Object.hasOwn(handlers, method) ? handlers[method as keyof T] : undefined;
+    if (!handler && onUnknown) return onUnknown(method);
+    if (!handler) throw new PlatformException('unimplemented', `${channel} has no method ${method}`);
+    return handler(args as T[keyof T]['args']);
+  };
 }
 
 /**
@@ -79,6 +128,21 @@ export class NativeBridge {
   hostEvents(channel: string): EventChannelHost | undefined {
     return this._hostEvents.get(channel);
   }
+
+  /** Host side of a typed channel: a handler per method (an unknown method is refused). */
+  serveHostMethods<T extends ChannelMethods>(spec: ChannelSpec<T, ChannelMethods>, handlers: ChannelHandlers<T>): () => void {
+    return this.registerHostMethods(spec.name, dispatch(spec.name, handlers));
+  }
+
+  /** Host side of a typed event channel. */
+  serveHostEvents<E>(spec: EventSpec<E>, host: EventChannelHost<E>): () => void {
+    return this.registerHostEvents(spec.name, host as EventChannelHost);
+  }
+
+  /** Host → app on a typed channel. */
+  callApp<A extends ChannelMethods, K extends keyof A & string>(spec: ChannelSpec<ChannelMethods, A>, method: K, ...args: ArgsOf<A, K>): Promise<A[K]['reply']> {
+    return this.invokeApp(spec.name, method, args[0]) as Promise<A[K]['reply']>;
+  }
 }
 
 export const nativeBridge = new NativeBridge();
@@ -99,19 +163,48 @@ export class MethodChannel {
   }
 }
 
-export class EventChannel {
+/** The app side of a typed method channel. */
+export class TypedMethodChannel<ToHost extends ChannelMethods, ToApp extends ChannelMethods = Record<never, ChannelMethod>> {
+  readonly name: string;
+
   constructor(
-    readonly name: string,
+    spec: ChannelSpec<ToHost, ToApp>,
     private readonly _bridge: NativeBridge = nativeBridge,
-  ) {}
+  ) {
+    this.name = spec.name;
+  }
+
+  invoke<K extends keyof ToHost & string>(method: K, ...args: ArgsOf<ToHost, K>): Promise<ToHost[K]['reply']> {
+    return this._bridge.invoke(this.name, method, args[0]) as Promise<ToHost[K]['reply']>;
+  }
+
+  /**
+   * Installs the handlers for calls from the host (null removes them). A method without one is
+   * refused, or answered by `onUnknown` where given.
+   */
+  handleCalls(handlers: Partial<ChannelHandlers<ToApp>> | null, onUnknown?: (method: string) => unknown): void {
+    this._bridge.setAppHandler(this.name, handlers && dispatch(this.name, handlers, onUnknown));
+  }
+}
+
+export class EventChannel<E = unknown> {
+  readonly name: string;
+
+  /** `channel` is a typed event channel, or a bare name for an untyped one. */
+  constructor(
+    channel: EventSpec<E> | string,
+    private readonly _bridge: NativeBridge = nativeBridge,
+  ) {
+    this.name = typeof channel === 'string' ? channel : channel.name;
+  }
 
   /**
    * Listens to the host's events. The host hears `onListen` on the first subscription and
    * `onCancel` when the subscription is cancelled.
    */
-  receiveBroadcastStream(onData: (event: unknown) => void, onError?: (e: unknown) => void): StreamSubscription {
-    const host = this._bridge.hostEvents(this.name);
-    const stream = new EventStream<unknown>();
+  receiveBroadcastStream(onData: (event: E) => void, onError?: (e: unknown) => void): StreamSubscription {
+    const host = this._bridge.hostEvents(this.name) as EventChannelHost<E> | undefined;
+    const stream = new EventStream<E>();
     const sub = stream.listen(onData, onError);
     let active = true;
     if (!host) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
@@ -22,8 +23,8 @@ import {
   RecordingController,
   RecordingState,
   type RecordingFeedback,
-  type RecordingTextLayout,
 } from './recording_controller.ts';
+import type { ReaderTextLayout } from '../../reader/script_scroller.ts';
 
 class FakeSpeech implements SpeechService {
   handler: SpeechResultHandler | undefined;
@@ -61,7 +62,7 @@ class Feedback implements RecordingFeedback {
   }
 }
 
-class Layout implements RecordingTextLayout {
+class Layout implements ReaderTextLayout {
   constructor(
     public maxScrollExtent = 1000,
     private readonly _lineHeight = 32,
@@ -138,7 +139,7 @@ describe('opening the camera', () => {
     const t = setup({ prefs: { [RecordingSettingKeys.isFrontCamera]: false } });
     const c = t.make();
     await opened(c);
-    expect(c.isCameraReady.value).toBe(true);
+    expect(c.camera.isReady.value).toBe(true);
     expect(t.camera.current?.description.lensDirection).toBe('back');
     expect(t.camera.current?.preset).toBe('high');
     expect(t.permissions.requested).toEqual(['camera', 'microphone']);
@@ -154,7 +155,7 @@ describe('opening the camera', () => {
     for (const p of failures.errorOn) t.camera.errorOn.add(p);
     const c = t.make();
     await opened(c);
-    expect(c.isCameraReady.value).toBe(ready);
+    expect(c.camera.isReady.value).toBe(ready);
     expect(t.camera.current?.preset).toBe(preset);
     // Every failed attempt is closed before the next one opens.
     expect(t.camera.sessions.filter((s) => s.state !== 'closed')).toHaveLength(ready ? 1 : 0);
@@ -173,12 +174,12 @@ describe('opening the camera', () => {
     t.permissions.answers.microphone = 'denied';
     const c = t.make();
     await opened(c);
-    expect(c.isCameraReady.value).toBe(false);
+    expect(c.camera.isReady.value).toBe(false);
     expect(t.feedback.snackbars).toEqual([['权限提示', '请在系统设置中开启相机和麦克风权限']]);
     t.permissions.answers.microphone = 'granted';
     t.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(400);
-    expect(c.isCameraReady.value).toBe(true);
+    expect(c.camera.isReady.value).toBe(true);
   });
 
   it('a device without cameras says so instead of spinning silently', async () => {
@@ -186,7 +187,7 @@ describe('opening the camera', () => {
     t.camera.cameras = [];
     const c = t.make();
     await opened(c);
-    expect(c.isCameraReady.value).toBe(false);
+    expect(c.camera.isReady.value).toBe(false);
     expect(t.feedback.toasts).toEqual(['未检测到可用的相机']);
     expect(c.isInitializing).toBe(false);
   });
@@ -197,10 +198,10 @@ describe('opening the camera', () => {
     await opened(c);
     expect(t.camera.current?.description.lensDirection).toBe('front');
     const flip = c.flipCamera();
-    expect(c.isCameraReady.value).toBe(false);
+    expect(c.camera.isReady.value).toBe(false);
     await vi.advanceTimersByTimeAsync(400);
     await flip;
-    expect(c.isCameraReady.value).toBe(true);
+    expect(c.camera.isReady.value).toBe(true);
     expect(t.camera.current?.description.lensDirection).toBe('back');
     expect(t.settings.getIsFrontCamera()).toBe(false);
   });
@@ -216,8 +217,8 @@ describe('starting, the countdown and the clock', () => {
     const c = t.make();
     await opened(c);
     await c.startRecording();
-    expect(c.recordingState.value).toBe(state);
-    expect(c.countdownRemaining.value).toBe(countdown);
+    expect(c.take.state.value).toBe(state);
+    expect(c.reader.countdown.remaining.value).toBe(countdown);
   });
 
   it('the countdown shows n..1, never 0, then records; cancelling just before the end records nothing', async () => {
@@ -225,11 +226,11 @@ describe('starting, the countdown and the clock', () => {
     const c = t.make();
     await opened(c);
     const shown: number[] = [];
-    c.countdownRemaining.watch((v) => shown.push(v));
+    c.reader.countdown.remaining.watch((v) => shown.push(v));
     await c.startRecording();
     await vi.advanceTimersByTimeAsync(3000);
     expect(shown).toEqual([3, 2, 1, 0]);
-    expect(c.recordingState.value).toBe(RecordingState.recording);
+    expect(c.take.state.value).toBe(RecordingState.recording);
 
     const u = setup({ prefs: { [RecordingSettingKeys.delaySeconds]: 1 } });
     const d = u.make();
@@ -238,7 +239,7 @@ describe('starting, the countdown and the clock', () => {
     await vi.advanceTimersByTimeAsync(999);
     d.cancelCountdown();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(d.recordingState.value).toBe(RecordingState.idle);
+    expect(d.take.state.value).toBe(RecordingState.idle);
     expect(u.camera.current?.takes).toBe(0);
   });
 
@@ -246,13 +247,13 @@ describe('starting, the countdown and the clock', () => {
     const t = setup();
     const c = t.make();
     await c.startRecording();
-    expect(c.recordingState.value).toBe(RecordingState.idle);
+    expect(c.take.state.value).toBe(RecordingState.idle);
     await opened(c);
     await c.startRecording();
     await vi.advanceTimersByTimeAsync(2500);
     await c.pauseRecording();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(c.recordingDuration.value).toBe(2);
+    expect(c.take.duration.value).toBe(2);
     await c.resumeRecording();
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.formattedDuration).toBe('00:00:03');
@@ -265,11 +266,11 @@ describe('starting, the countdown and the clock', () => {
     await c.startRecording();
     await vi.advanceTimersByTimeAsync(30 * 60 * 1000);
     expect(c.formattedDuration).toBe('00:30:00');
-    expect(c.recordingState.value).toBe(RecordingState.stopped);
+    expect(c.take.state.value).toBe(RecordingState.stopped);
     expect(t.pushes).toHaveLength(1);
     expect(t.pushes[0]!.args!.duration).toBe(1800);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(c.recordingDuration.value).toBe(1800);
+    expect(c.take.duration.value).toBe(1800);
   });
 
   it.each(['start', 'pause', 'resume'] as const)('a camera that fails to %s leaves the state as it was', async (step) => {
@@ -280,18 +281,18 @@ describe('starting, the countdown and the clock', () => {
     if (step === 'start') session.failOn.add('start');
     await c.startRecording();
     if (step === 'start') {
-      expect(c.recordingState.value).toBe(RecordingState.idle);
+      expect(c.take.state.value).toBe(RecordingState.idle);
       return;
     }
     if (step === 'pause') session.failOn.add('pause');
     await c.pauseRecording();
     if (step === 'pause') {
-      expect(c.recordingState.value).toBe(RecordingState.recording);
+      expect(c.take.state.value).toBe(RecordingState.recording);
       return;
     }
     session.failOn.add('resume');
     await c.resumeRecording();
-    expect(c.recordingState.value).toBe(RecordingState.paused);
+    expect(c.take.state.value).toBe(RecordingState.paused);
   });
 
   it('leaving the foreground pauses a running take and coming back does not resume it', async () => {
@@ -301,12 +302,12 @@ describe('starting, the countdown and the clock', () => {
     await c.startRecording();
     t.lifecycle.pause();
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.recordingState.value).toBe(RecordingState.paused);
+    expect(c.take.state.value).toBe(RecordingState.paused);
     expect(t.camera.current?.state).toBe('paused');
     t.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(c.recordingState.value).toBe(RecordingState.paused);
-    expect(c.recordingDuration.value).toBe(0);
+    expect(c.take.state.value).toBe(RecordingState.paused);
+    expect(c.take.duration.value).toBe(0);
   });
 });
 
@@ -328,7 +329,7 @@ describe('stopping, cropping and discarding', () => {
     expect(t.feedback.dismissed).toBeGreaterThan(0);
     expect(await t.files.exists('recordings/take-1.webm')).toBe(false);
     expect(t.pushes).toEqual([{ name: '/recording-result', args: { videoPath: 'recordings/take-1-crop-3x4.mp4', duration: 3 } }]);
-    expect(c.recordingState.value).toBe(RecordingState.stopped);
+    expect(c.take.state.value).toBe(RecordingState.stopped);
   });
 
   it.each([
@@ -349,7 +350,7 @@ describe('stopping, cropping and discarding', () => {
     t.camera.current!.failOn.add('stop');
     await c.stopAndNavigateToResult();
     expect(t.pushes).toEqual([]);
-    expect(c.recordingState.value).toBe(RecordingState.idle);
+    expect(c.take.state.value).toBe(RecordingState.idle);
   });
 
   it('discarding deletes the take and leaves; outside a take it only leaves', async () => {
@@ -357,7 +358,7 @@ describe('stopping, cropping and discarding', () => {
     await c.discardRecording();
     expect(t.files.files.size).toBe(0);
     expect(t.backs()).toBe(1);
-    expect(c.recordingState.value).toBe(RecordingState.idle);
+    expect(c.take.state.value).toBe(RecordingState.idle);
     await c.discardRecording();
     expect(t.backs()).toBe(2);
     expect(t.camera.current?.takes).toBe(1);
@@ -384,12 +385,12 @@ describe('stopping, cropping and discarding', () => {
     const { t, c } = await recorded('1:1');
     t.camera.current!.emit({ kind: 'disconnected' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.isCameraReady.value).toBe(false);
+    expect(c.camera.isReady.value).toBe(false);
     expect(t.pushes[0]!.args!.videoPath).toBe('recordings/take-1-crop-1x1.mp4');
     await c.resetToIdle();
     await vi.advanceTimersByTimeAsync(400);
-    expect(c.isCameraReady.value).toBe(true);
-    expect(c.recordingState.value).toBe(RecordingState.idle);
+    expect(c.camera.isReady.value).toBe(true);
+    expect(c.take.state.value).toBe(RecordingState.idle);
   });
 
   it('leaving the screen while the crop runs keeps the take for the next visit', async () => {
@@ -445,34 +446,34 @@ describe('scrolling the script', () => {
     const t = setup({ prefs: { [RecordingSettingKeys.playSpeed]: 100 } });
     const c = t.make();
     const layout = new Layout(20);
-    c.attachLayout(layout);
+    c.reader.attachLayout(layout);
     await opened(c);
     await c.startRecording();
     t.frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(100));
+    expect(c.reader.offset.value).toBeCloseTo(pixelsPerTick(100));
     t.frames.runFrames(2, 16);
-    expect(c.scrollOffset.value).toBe(20);
+    expect(c.reader.offset.value).toBe(20);
     t.frames.advance(16);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     await c.pauseRecording();
     t.frames.runFrames(5, 16);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
   });
 
   it('while recording, the compositor motion of the layer plays the run; a pause writes back where it got', async () => {
     const t = setup({ prefs: { [RecordingSettingKeys.playSpeed]: 50 } });
     const c = t.make();
     const motion = new FakeLinearMotion();
-    c.attachLayout(new Layout(700), motion);
+    c.reader.attachLayout(new Layout(700), motion);
     await opened(c);
     await c.startRecording();
     const pxPerMs = pixelsPerTick(50) / 16;
     expect(motion.starts).toEqual([{ from: 0, to: 700, durationMs: 700 / pxPerMs }]);
     motion.advance(1000);
-    expect(c.currentOffset).toBeCloseTo(1000 * pxPerMs);
+    expect(c.reader.currentOffset).toBeCloseTo(1000 * pxPerMs);
     await c.pauseRecording();
     expect(motion.isRunning).toBe(false);
-    expect(c.scrollOffset.value).toBeCloseTo(1000 * pxPerMs);
+    expect(c.reader.offset.value).toBeCloseTo(1000 * pxPerMs);
     await c.resumeRecording();
     expect(motion.starts[1]!.from).toBeCloseTo(1000 * pxPerMs);
   });
@@ -480,61 +481,61 @@ describe('scrolling the script', () => {
   it('the speed preview runs 5 s in idle only and stops at the end', async () => {
     const t = setup({ prefs: { [RecordingSettingKeys.playSpeed]: 100 } });
     const c = t.make();
-    c.attachLayout(new Layout(30));
+    c.reader.attachLayout(new Layout(30));
     await opened(c);
     c.startSpeedPreview();
     t.frames.runFrames(10, 16);
-    expect(c.scrollOffset.value).toBe(30);
+    expect(c.reader.offset.value).toBe(30);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(c.isSpeedPreviewing).toBe(false);
+    expect(c.reader.isSpeedPreviewing.value).toBe(false);
     await c.startRecording();
     c.startSpeedPreview();
-    expect(c.isSpeedPreviewing).toBe(false);
+    expect(c.reader.isSpeedPreviewing.value).toBe(false);
   });
 
   it('AI voice mode follows matched speech, ignores unmatched text and locks dragging while recording', async () => {
     const t = setup({ prefs: { [RecordingSettingKeys.promptMode]: 1 } });
     const c = t.make();
-    c.attachLayout(new Layout(1000, 32, 10));
+    c.reader.attachLayout(new Layout(1000, 32, 10));
     await opened(c);
     await c.startRecording();
     t.speech.say('第一行的文字');
     t.speech.say('第一行的文字内容在这里');
-    expect(c.aiReadIndex.value).toBeGreaterThan(10);
-    const index = c.aiReadIndex.value;
+    expect(c.reader.voice.readIndex.value).toBeGreaterThan(10);
+    const index = c.reader.voice.readIndex.value;
     t.frames.runFrames(20, 16);
-    expect(c.scrollOffset.value).toBe(Math.floor(index / 10) * 32);
+    expect(c.reader.offset.value).toBe(Math.floor(index / 10) * 32);
     t.speech.say('完全无关的话');
-    expect(c.aiReadIndex.value).toBe(index);
-    const before = c.scrollOffset.value;
+    expect(c.reader.voice.readIndex.value).toBe(index);
+    const before = c.reader.offset.value;
     c.dragBy(50);
-    expect(c.scrollOffset.value).toBe(before);
+    expect(c.reader.offset.value).toBe(before);
   });
 
   it('a recogniser that fails mid-take stops listening and says why; the take goes on', async () => {
     const t = setup({ prefs: { [RecordingSettingKeys.promptMode]: 1 } });
     const c = t.make();
-    c.attachLayout(new Layout(1000, 32, 10));
+    c.reader.attachLayout(new Layout(1000, 32, 10));
     await opened(c);
     await c.startRecording();
     const stops = t.speech.stops;
     t.speech.failure?.('not-allowed');
     expect(t.speech.stops).toBe(stops + 1);
     expect(t.feedback.toasts).toEqual(['请允许使用麦克风']);
-    expect(c.recordingState.value).toBe(RecordingState.recording);
+    expect(c.take.state.value).toBe(RecordingState.recording);
   });
 
   it('the mode can change only in idle; a change resets voice following', async () => {
     const t = setup();
     const c = t.make();
     await opened(c);
-    c.setPromptMode(1);
+    c.setPromptMode(TeleprompterMode.aiVoice);
     expect(t.settings.getPromptMode()).toBe(1);
     await c.startRecording();
     for (const state of [RecordingState.recording, RecordingState.paused]) {
       if (state === RecordingState.paused) await c.pauseRecording();
-      c.setPromptMode(0);
-      expect(c.promptMode.value).toBe(1);
+      c.setPromptMode(TeleprompterMode.autoScroll);
+      expect(c.promptMode.value).toBe(TeleprompterMode.aiVoice);
     }
   });
 });
@@ -574,7 +575,7 @@ describe('the remote', () => {
     const remote = new BleRemoteService(31, new BleRemoteSettingsManager());
     t.locator.put(BleRemoteService, remote);
     const c = t.make();
-    c.attachLayout(new Layout(1000));
+    c.reader.attachLayout(new Layout(1000));
     await opened(c);
     const send = async (cmd: BleRemoteCommand) => {
       remote.commandStream.add(cmd);
@@ -586,17 +587,17 @@ describe('the remote', () => {
   it('play/pause walks idle → recording → paused → recording; does nothing in the countdown', async () => {
     const { c, send } = await withRemote();
     await send(BleRemoteCommand.playPause);
-    expect(c.recordingState.value).toBe(RecordingState.recording);
+    expect(c.take.state.value).toBe(RecordingState.recording);
     await send(BleRemoteCommand.playPause);
-    expect(c.recordingState.value).toBe(RecordingState.paused);
+    expect(c.take.state.value).toBe(RecordingState.paused);
     await send(BleRemoteCommand.playPause);
-    expect(c.recordingState.value).toBe(RecordingState.recording);
+    expect(c.take.state.value).toBe(RecordingState.recording);
 
     const d = await withRemote({ [RecordingSettingKeys.delaySeconds]: 3 });
     await d.send(BleRemoteCommand.playPause);
-    expect(d.c.recordingState.value).toBe(RecordingState.countdown);
+    expect(d.c.take.state.value).toBe(RecordingState.countdown);
     await d.send(BleRemoteCommand.playPause);
-    expect(d.c.recordingState.value).toBe(RecordingState.countdown);
+    expect(d.c.take.state.value).toBe(RecordingState.countdown);
   });
 
   it('steps speed, size and offset within their ranges; back and reset only in idle', async () => {
@@ -607,13 +608,13 @@ describe('the remote', () => {
     await send(BleRemoteCommand.dirDown);
     await send(BleRemoteCommand.dirDown);
     await send(BleRemoteCommand.dirUp);
-    expect(c.scrollOffset.value).toBe(100);
+    expect(c.reader.offset.value).toBe(100);
     await c.startRecording();
     t.frames.runFrames(3, 16);
     await send(BleRemoteCommand.back);
     await send(BleRemoteCommand.reset);
     expect(t.backs()).toBe(0);
-    expect(c.scrollOffset.value).toBeGreaterThan(0);
+    expect(c.reader.offset.value).toBeGreaterThan(0);
     await c.stopRecording();
     await c.resetToIdle();
     await send(BleRemoteCommand.back);

@@ -1,17 +1,15 @@
 import { Controller } from '../../core/controller.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
-import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
+import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
-import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
-import type { ScrollEngine } from '../../core/scroll_engine/scroll_engine.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../../core/service_locator.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
 import { webAppLifecycle, type AppLifecycle } from '../../platform/app_lifecycle.ts';
-import { webCameraFacility, webTakeStore, type CameraEvent, type CameraFacility, type CameraSession } from '../../platform/camera.ts';
+import { webCameraFacility, webTakeStore, type CameraEvent, type CameraFacility } from '../../platform/camera.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { webPermissions, type Permissions } from '../../platform/permissions.ts';
 import type { Timers } from '../../platform/timers.ts';
@@ -19,14 +17,14 @@ import { isCropRatio } from '../../platform/video_crop_options.ts';
 import { webVideoCropper, type VideoCropper } from '../../platform/video_cropper.ts';
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
-import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
-import { ScriptReader, type ReaderTextLayout } from '../../reader/script_reader.ts';
+import { ScriptReader } from '../../reader/script_reader.ts';
 import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { TakeReadingRecorder } from '../../reader/take_reading_recorder.ts';
 import { LeftoverTakes } from './leftover_takes.ts';
 import { RecordingCamera } from './recording_camera.ts';
 import { webFeedback, type RecordingFeedback } from './recording_feedback.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { RecordingSettingValues } from './recording_settings.ts';
 import { TakeCrop } from './take_crop.ts';
 import { RecordingState, TakeRecorder } from './take_recorder.ts';
@@ -36,8 +34,6 @@ import { LiveScriptText } from '../../reader/live_script_text.ts';
 export { MAX_RECORDING_SECONDS, RecordingState } from './take_recorder.ts';
 export type { RecordingFeedback } from './recording_feedback.ts';
 
-/** What the prompt overlay tells the controller about its text; read on every use. */
-export type RecordingTextLayout = ReaderTextLayout;
 
 export interface RecordingSystemUi {
   setImmersive(on: boolean): void;
@@ -73,8 +69,6 @@ export interface RecordingControllerDeps {
 }
 
 const CAMERA_SETTLE_MS = 300;
-/** `promptMode` of voice following (0 is steady scrolling). */
-const VOICE_MODE = 1;
 
 /** Width ÷ height of a ratio text; anything unknown is shown as 9:16. */
 export function aspectRatioValueOf(ratio: string): number {
@@ -120,42 +114,25 @@ export class RecordingController extends Controller implements BleCommandHost, R
   readonly promptPositionY: ObservableValue<number>;
   readonly promptBgOpacity: ObservableValue<number>;
   readonly aspectRatio: ObservableValue<string>;
-  /** 0 uniform speed, 1 AI voice-following. */
-  readonly promptMode: ObservableValue<number>;
+  readonly promptMode: ObservableValue<TeleprompterMode>;
   readonly textAlign: RecordingSettingValues['values']['textAlign'];
   /** "生成字幕": each take keeps a log of what was read when, for its captions. */
   readonly captions: ObservableValue<boolean>;
   /** Saved by `flipCamera` once the camera is set up again, not on every change. */
   readonly isFrontCamera: ObservableValue<boolean>;
 
-  readonly recordingState: ObservableValue<RecordingState>;
-  /** Whole seconds recorded. */
-  readonly recordingDuration: ObservableValue<number>;
-  readonly isCameraReady: ObservableValue<boolean>;
-  /** The open camera, for the preview. */
-  readonly camera: ObservableValue<CameraSession | undefined>;
   /** A take cut off by a crash or a closed screen, offered once when the screen opens. */
   readonly leftoverTake: ObservableValue<LeftoverTake | undefined>;
   readonly isPromptVisible = new ObservableValue(true);
 
   /** Reads the script over the camera: position, moves, countdown, voice following, remote steps. */
   readonly reader: ScriptReader;
-  /** Moves the script: per frame, or as one compositor animation where the view offers one. */
-  readonly scroll: ScrollEngine;
-  /**
-   * The overlay's offset, written by the view as a transform. While the compositor plays a steady
-   * run it is brought up to date only when the run is re-aimed or stopped; `currentOffset` is now.
-   */
-  readonly scrollOffset: ObservableValue<number>;
-  readonly aiReadIndex: ObservableValue<number>;
-  /** Seconds left in the countdown (shown as the big number); 0 outside it. */
-  readonly countdownRemaining: ObservableValue<number>;
-  /** Bumped whenever measured caret positions must be dropped. */
-  readonly layoutGeneration: ObservableValue<number>;
   readonly usesCompositor: boolean;
 
-  private readonly _camera: RecordingCamera;
-  private readonly _recorder: TakeRecorder;
+  /** The camera: its session (the preview), whether it is ready, flipping and reopening. */
+  readonly camera: RecordingCamera;
+  /** The take being recorded: its state, its clock, start, pause, stop. */
+  readonly take: TakeRecorder;
   private readonly _leftovers: LeftoverTakes;
   private readonly _crop: TakeCrop;
   private readonly _reading: TakeReadingRecorder;
@@ -199,7 +176,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.captions = v.captions;
     this.isFrontCamera = settings.isFrontCamera;
 
-    this._camera = new RecordingCamera({
+    this.camera = new RecordingCamera({
       facility: deps.camera ?? webCameraFacility,
       permissions: deps.permissions ?? webPermissions,
       feedback: this._feedback,
@@ -210,17 +187,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
       storedFront: () => settings.storedFrontCamera(),
       onEvent: (e) => this._onCameraEvent(e),
     });
-    this.camera = this._camera.session;
-    this.isCameraReady = this._camera.isReady;
 
-    this._recorder = new TakeRecorder({
+    this.take = new TakeRecorder({
       disposables: this.disposables,
-      camera: () => this.camera.value,
+      camera: () => this.camera.session.value,
       isClosed,
       onLimit: () => void this.stopAndNavigateToResult(),
     });
-    this.recordingState = this._recorder.state;
-    this.recordingDuration = this._recorder.duration;
 
     this._crop = new TakeCrop(deps.cropper ?? webVideoCropper, this._files, this._feedback, isClosed);
     this._leftovers = new LeftoverTakes({
@@ -237,17 +210,12 @@ export class RecordingController extends Controller implements BleCommandHost, R
       content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
-      followsVoice: () => this.promptMode.value === VOICE_MODE,
+      followsVoice: () => this.promptMode.value === TeleprompterMode.aiVoice,
       frames: deps.frames,
       timers: deps.timers,
       remoteScroll: (px) => this._ble.scrollBy(px),
       onVoiceProblem: (code) => this._feedback.toast(speechProblemMessage(code)),
     });
-    this.scroll = this.reader.scroll;
-    this.scrollOffset = this.reader.offset;
-    this.aiReadIndex = this.reader.voice.readIndex;
-    this.countdownRemaining = this.reader.countdown.remaining;
-    this.layoutGeneration = this.reader.layoutGeneration;
     this.usesCompositor = deps.compositor ?? true;
     this._reading = new TakeReadingRecorder(this._files, this.disposables.timers);
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
@@ -256,45 +224,19 @@ export class RecordingController extends Controller implements BleCommandHost, R
   // ---- read-only values ------------------------------------------------------------------------
 
   get formattedDuration(): string {
-    return AppDateUtils.formatDurationHHMMSS(this.recordingDuration.value);
+    return AppDateUtils.formatDurationHHMMSS(this.take.duration.value);
   }
 
   get isCountingDown(): boolean {
-    return this.recordingState.value === RecordingState.countdown;
-  }
-
-  /** Seconds of the countdown that runs (or ran last). */
-  get countdownSeconds(): number {
-    return this.reader.countdown.total;
+    return this.take.state.value === RecordingState.countdown;
   }
 
   get isInitializing(): boolean {
-    return this._camera.isInitializing;
+    return this.camera.isInitializing;
   }
 
   get aspectRatioValue(): number {
     return aspectRatioValueOf(this.aspectRatio.value);
-  }
-
-  get maxScrollExtent(): number {
-    return this.reader.maxScrollExtent;
-  }
-
-  /** The offset now (read from a running compositor motion). */
-  get currentOffset(): number {
-    return this.reader.currentOffset;
-  }
-
-  get layoutWidth(): number {
-    return this.reader.layoutWidth;
-  }
-
-  get voiceTracker(): AiVoiceTracker | undefined {
-    return this.reader.voice.tracker;
-  }
-
-  get isSpeedPreviewing(): boolean {
-    return this.reader.isSpeedPreviewing.value;
   }
 
   /** Refused in AI voice mode while recording: only the voice moves the text then. */
@@ -303,11 +245,11 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   private get _state(): RecordingState {
-    return this.recordingState.value;
+    return this.take.state.value;
   }
 
   private get _followsVoice(): boolean {
-    return this.promptMode.value === VOICE_MODE;
+    return this.promptMode.value === TeleprompterMode.aiVoice;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -326,7 +268,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     if (this._savedScripts) d.add(this._savedScripts.follow(this.promptId, (s) => this.liveText.replace(s.content, this.reader)));
     this._systemUi?.setImmersive(true);
     void this._leftovers.check();
-    void this._camera.open();
+    void this.camera.open();
   }
 
   protected override onClose(): void {
@@ -335,7 +277,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.reader.dispose();
     this._crop.abort();
     // A take still running is closed and kept on disk; the next visit offers it back.
-    void this._camera.close();
+    void this.camera.close();
     this._systemUi?.lockPortrait();
     this._systemUi?.setImmersive(false);
   }
@@ -345,7 +287,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   private _onAppResumed(): void {
-    if (!this.isCameraReady.value) void this._camera.reopenIfAllowed();
+    if (!this.camera.isReady.value) void this.camera.reopenIfAllowed();
   }
 
   // ---- leftover takes --------------------------------------------------------------------------
@@ -367,13 +309,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
   // ---- camera ----------------------------------------------------------------------------------
 
   async flipCamera(): Promise<void> {
-    if (this._recorder.isRunning) return;
-    await this._camera.flip();
+    if (this.take.isRunning) return;
+    await this.camera.flip();
     await this._settingValues.saveFrontCamera();
   }
 
   private _onCameraEvent(e: CameraEvent): void {
-    if (!this._recorder.isRunning) return;
+    if (!this.take.isRunning) return;
     if (e.kind === 'disconnected') {
       void this._finish({ crop: true, message: '相机已断开，录制已停止' });
     } else if (e.kind === 'storageFull') {
@@ -388,7 +330,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   // ---- recording -------------------------------------------------------------------------------
 
   async startRecording(): Promise<void> {
-    if (!this.camera.value || !this.isCameraReady.value) return;
+    if (!this.camera.session.value || !this.camera.isReady.value) return;
     if (this._state !== RecordingState.idle) return;
     const whole = Math.trunc(this.delaySeconds.value);
     if (whole < 1) {
@@ -397,7 +339,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     }
     this.reader.countdown.clear();
     this.reader.countdown.start(whole, () => void this.onCountdownFinished());
-    this._recorder.countDown();
+    this.take.countDown();
   }
 
   async onCountdownFinished(): Promise<void> {
@@ -408,15 +350,15 @@ export class RecordingController extends Controller implements BleCommandHost, R
 
   cancelCountdown(): void {
     this.reader.countdown.clear();
-    this._recorder.cancelCountdown();
+    this.take.cancelCountdown();
   }
 
   private async _beginRecording(): Promise<void> {
     const voice = this._followsVoice;
-    if (!(await this._recorder.start(this.aspectRatio.value))) return;
+    if (!(await this.take.start(this.aspectRatio.value))) return;
     this.reader.jumpTo(0);
     if (voice) this.reader.voice.reset();
-    const session = this.camera.value;
+    const session = this.camera.session.value;
     if (session && this.captions.value) this._reading.begin(session, this.reader, this.promptContent, voice);
     if (voice) {
       await this.reader.voice.start();
@@ -427,13 +369,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   async pauseRecording(): Promise<void> {
-    if (!(await this._recorder.pause())) return;
+    if (!(await this.take.pause())) return;
     this._reading.pause();
     await this._stopPrompt();
   }
 
   async resumeRecording(): Promise<void> {
-    if (!(await this._recorder.resume())) return;
+    if (!(await this.take.resume())) return;
     this._reading.resume();
     if (this._followsVoice) await this.reader.voice.start();
     else this.reader.startSteady('wrap');
@@ -446,10 +388,10 @@ export class RecordingController extends Controller implements BleCommandHost, R
 
   /** Stops the take; answers its path, or nothing when not recording or when stopping failed. */
   async stopRecording(): Promise<string | undefined> {
-    if (!this._recorder.isRunning) return undefined;
-    this._recorder.stopClock();
+    if (!this.take.isRunning) return undefined;
+    this.take.stopClock();
     await this._stopPrompt();
-    const path = await this._recorder.stop();
+    const path = await this.take.stop();
     // The log is complete before the result screen reads it; a take lost in stopping loses it too.
     await (path === undefined ? this._reading.discard() : this._reading.finish());
     return path;
@@ -473,10 +415,10 @@ export class RecordingController extends Controller implements BleCommandHost, R
       const cropped = options.crop && isCropRatio(ratio) ? await this._crop.crop(path, ratio) : undefined;
       if (this.isClosed) {
         // Left while the crop ran: the take is offered again next time rather than lost in storage.
-        await this._takes.keepForLater(cropped ?? path, this.recordingDuration.value, cropped ? '' : ratio).catch(() => undefined);
+        await this._takes.keepForLater(cropped ?? path, this.take.duration.value, cropped ? '' : ratio).catch(() => undefined);
         return;
       }
-      void this._navigation.push('/recording-result', { videoPath: cropped ?? path, duration: this.recordingDuration.value });
+      void this._navigation.push('/recording-result', { videoPath: cropped ?? path, duration: this.take.duration.value });
       // Said once the crop's progress toast is gone, so it stays readable over the result.
       if (options.message) this._feedback.toast(options.message);
     } finally {
@@ -485,20 +427,20 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   async discardRecording(): Promise<void> {
-    if (!this._recorder.isRunning) {
+    if (!this.take.isRunning) {
       this._navigation.back();
       return;
     }
-    this._recorder.stopClock();
+    this.take.stopClock();
     this.reader.stopSteady();
     await this.reader.voice.stop();
-    await this._recorder.discard(this._files);
+    await this.take.discard(this._files);
     await this._reading.discard();
     this._navigation.back();
   }
 
   async resetToIdle(): Promise<void> {
-    this._recorder.reset();
+    this.take.reset();
     this.reader.countdown.clear();
     this.reader.stopSteady();
     this.reader.stopSpeedPreview();
@@ -507,7 +449,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.reader.discardLayout();
     this.reader.jumpTo(0);
     // A camera lost during the take (unplugged) is opened again for the next one.
-    if (!this.isCameraReady.value && !this.isClosed) void this._camera.open();
+    if (!this.camera.isReady.value && !this.isClosed) void this.camera.open();
   }
 
   /** The top bar's back outside a take. */
@@ -523,38 +465,12 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.aspectRatio.value = ratio;
   }
 
-  setPromptMode(mode: number): void {
+  setPromptMode(mode: TeleprompterMode): void {
     if (this._state !== RecordingState.idle) return;
     this.promptMode.value = mode;
   }
 
-  setLayoutWidth(width: number): void {
-    this.reader.setLayoutWidth(width);
-  }
-
   // ---- scrolling -------------------------------------------------------------------------------
-
-  /** The overlay attaches its layout while it is on screen, with its layer's compositor motion if it has one. */
-  attachLayout(layout: RecordingTextLayout, motion?: LinearMotion): void {
-    this.reader.attachLayout(layout, motion);
-  }
-
-  detachLayout(layout?: RecordingTextLayout): void {
-    this.reader.detachLayout(layout);
-  }
-
-  /** The text's height changed: a running steady scroll aims at the new end. */
-  layoutExtentChanged(): void {
-    this.reader.layoutExtentChanged();
-  }
-
-  jumpTo(offset: number): void {
-    this.reader.jumpTo(offset);
-  }
-
-  animateTo(offset: number, durationMs?: number): void {
-    this.reader.animateTo(offset, durationMs);
-  }
 
   /** A finger drag; refused in AI voice mode while recording (only the voice moves the text then). */
   dragBy(delta: number): void {
@@ -571,15 +487,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.reader.startSpeedPreview();
   }
 
-  stopSpeedPreview(): void {
-    this.reader.stopSpeedPreview();
-  }
-
   // ---- remote ----------------------------------------------------------------------------------
-
-  bleScrollPosition(): BleScrollPosition | undefined {
-    return this.reader.bleScrollPosition();
-  }
 
   onBlePlayPause(): void {
     switch (this._state) {
@@ -598,7 +506,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   onBleReset(): void {
-    if (this._state === RecordingState.idle) this.jumpTo(0);
+    if (this._state === RecordingState.idle) this.reader.jumpTo(0);
   }
 
   onBleBack(): void {

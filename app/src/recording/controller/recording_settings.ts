@@ -2,6 +2,7 @@ import { ObservableValue } from '../../platform/primitives/observable.ts';
 import type { Disposables } from '../../platform/primitives/disposables.ts';
 import { recordingSettingsTable, type RecordingSettingsManager } from '../../data/services/recording_settings_manager.ts';
 import { SettingsBinding } from '../../data/services/settings_table.ts';
+import { readingModeCodec } from '../../reader/reading_mode.ts';
 import { textAlignmentFromIndex, textAlignmentIndex } from '../../reader/text_alignment.ts';
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -13,7 +14,7 @@ const { isFrontCamera: _savedAfterFlip, ...savedOnChange } = recordingSettingsTa
  * change, except the camera side, which is saved only once the flipped camera is set up.
  */
 export class RecordingSettingValues {
-  private readonly _binding = new SettingsBinding(savedOnChange, { textAlign: textAlignCodec });
+  private readonly _binding = new SettingsBinding(savedOnChange, { textAlign: textAlignCodec, promptMode: readingModeCodec });
   readonly values = this._binding.values;
   /** Saved by `saveFrontCamera`, not on every change. */
   readonly isFrontCamera = new ObservableValue<boolean>(recordingSettingsTable.isFrontCamera.default);

@@ -35,7 +35,7 @@ function RecordingCameraPreview({ c, session, width, height }: { c: RecordingCon
 }
 
 function RecordingTopBar({ c }: { c: RecordingController }) {
-  const state = useObservable(c.recordingState);
+  const state = useObservable(c.take.state);
   const visible = useObservable(c.isPromptVisible);
   const running = state === RecordingState.recording || state === RecordingState.paused;
   const onBack = () => {
@@ -85,7 +85,7 @@ function RecordingBottomBar({ c }: { c: RecordingController }) {
       <ToolItem
         icon="assets/icons/recording/ic_recording_settings.png"
         label="台词设置"
-        onTap={() => void showRecordingSettingsSheet(c).then(() => c.stopSpeedPreview())}
+        onTap={() => void showRecordingSettingsSheet(c).then(() => c.reader.stopSpeedPreview())}
       />
       <ToolItem icon="assets/icons/recording/ic_recording_area.png" label="台词区域" onTap={() => void showRecordingAreaSheet(c)} />
       <button type="button" class="rec-record-button" aria-label="开始录制" onClick={() => void c.startRecording()}>
@@ -98,8 +98,8 @@ function RecordingBottomBar({ c }: { c: RecordingController }) {
 }
 
 function RecordingTimerBar({ c }: { c: RecordingController }) {
-  const state = useObservable(c.recordingState);
-  useObservable(c.recordingDuration);
+  const state = useObservable(c.take.state);
+  useObservable(c.take.duration);
   const paused = state === RecordingState.paused;
   return (
     <div class="rec-timer-bar" data-testid="rec-timer-bar">
@@ -136,8 +136,8 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 /** The number steps down once a second; the ring empties smoothly over the whole countdown. */
 function RecordingCountdownOverlay({ c }: { c: RecordingController }) {
-  const remaining = useObservable(c.countdownRemaining);
-  const total = c.countdownSeconds;
+  const remaining = useObservable(c.reader.countdown.remaining);
+  const total = c.reader.countdown.total;
   return (
     <div class="rec-countdown" data-testid="rec-countdown">
       <div class="rec-countdown-square">
@@ -173,9 +173,9 @@ export function RecordingPage() {
   const c = useController(RecordingController);
   const pageRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(pageRef);
-  const ready = useObservable(c.isCameraReady);
-  const session = useObservable(c.camera);
-  const state = useObservable(c.recordingState);
+  const ready = useObservable(c.camera.isReady);
+  const session = useObservable(c.camera.session);
+  const state = useObservable(c.take.state);
   const visible = useObservable(c.isPromptVisible);
   const leftover = useObservable(c.leftoverTake);
 
@@ -200,26 +200,30 @@ export function RecordingPage() {
     });
   }, [c, leftover]);
 
-  const showContent = ready && session !== undefined && width > 0 && height > 0;
+  // The script is drawn at once; the camera's picture comes in under it when the camera is ready.
+  const sized = width > 0 && height > 0;
+  const cameraShown = ready && session !== undefined && sized;
   return (
     <div class="rec-page" ref={pageRef} data-testid="recording-page" data-state={state}>
-      {!showContent ? (
+      {cameraShown ? (
+        <RecordingCameraPreview c={c} session={session} width={width} height={height} />
+      ) : (
         <div class="rec-loading" data-testid="rec-loading">
           <span class="rec-spinner" />
         </div>
-      ) : (
+      )}
+      {sized ? (
         <>
-          <RecordingCameraPreview c={c} session={session} width={width} height={height} />
           {/* Hidden, not removed: the script keeps scrolling and shows where it is when shown again. */}
           <RecordingPromptOverlay c={c} width={width} height={height} hidden={!visible} />
           <UpdatedHint shown={c.liveText.justUpdated} below={64} />
           <RecordingTopBar c={c} />
           <OnDeviceSpeechBadge />
-          {state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}
+          {cameraShown && state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}
           {state === RecordingState.recording || state === RecordingState.paused ? <RecordingTimerBar c={c} /> : null}
           {state === RecordingState.countdown ? <RecordingCountdownOverlay c={c} /> : null}
         </>
-      )}
+      ) : null}
     </div>
   );
 }

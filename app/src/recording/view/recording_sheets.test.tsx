@@ -85,7 +85,7 @@ describe('recording sheets', () => {
     expect(screen.getByText('3秒')).toBeTruthy();
     fireEvent.input(slider('播放速度'), { target: { value: '80' } });
     expect(c.playSpeed.value).toBe(80);
-    expect(c.isSpeedPreviewing).toBe(true);
+    expect(c.reader.isSpeedPreviewing.value).toBe(true);
   });
 
   it('area: the sliders show and write pixels and fractions of 100', () => {

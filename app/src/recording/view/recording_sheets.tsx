@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { useObservable } from '../../core/hooks.ts';
 import { argbToCss, colorName, toArgb32 } from '../../core/utils/argb.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
@@ -95,8 +96,8 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
           <CloseX onClose={onClose} />
         </div>
         <Row label="提词模式">
-          <ModePill label="匀速模式" selected={mode === 0} onTap={() => c.setPromptMode(0)} />
-          <ModePill label="AI语音模式" selected={mode === 1} onTap={() => c.setPromptMode(1)} />
+          <ModePill label="匀速模式" selected={mode === TeleprompterMode.autoScroll} onTap={() => c.setPromptMode(TeleprompterMode.autoScroll)} />
+          <ModePill label="AI语音模式" selected={mode === TeleprompterMode.aiVoice} onTap={() => c.setPromptMode(TeleprompterMode.aiVoice)} />
         </Row>
         <Palette label="字体颜色" current={textColor} onPick={(v) => (c.textColor.value = v)} />
         <Palette label="背景颜色" current={textBgColor} onPick={(v) => (c.textBgColor.value = v)} />
@@ -106,7 +107,7 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
           ))}
         </Row>
         <SliderRow label="字体大小" min={16} max={100} value={fontSize} numberWidth={32} onInput={(v) => (c.fontSize.value = v)} />
-        {mode === 1 ? null : (
+        {mode === TeleprompterMode.aiVoice ? null : (
           <SliderRow
             label="播放速度"
             min={1}

@@ -110,6 +110,11 @@ export class SettingsController extends Controller {
     this._openUrl(this._deps.agreementLinks()?.privacyPolicyUrl ?? '', '隐私协议');
   }
 
+  /** The licences of what the app is built from. */
+  openLicenses(): void {
+    this._deps.push('/licenses');
+  }
+
   private _openUrl(url: string, title: string): void {
     if (url !== '') this._deps.push('/webview', { title, url });
   }

@@ -73,6 +73,7 @@ export function SettingsPage() {
         <Group>
           <Row label="用户协议" onTap={() => c.openUserAgreement()} />
           <Row label="隐私协议" onTap={() => c.openPrivacyPolicy()} />
+          <Row label="开源许可" onTap={() => c.openLicenses()} />
         </Group>
         {signedIn && (
           <Group>

@@ -12,9 +12,12 @@ describe('showPromptModeSheet', () => {
   let push: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
+    // The gate start-up installs: where a signed-out user is sent.
+    navigation.setSignInGate({ isSignedIn: () => TokenManager.instance.isLoggedIn(), loginRoute: '/login' });
     render(<OverlayHost />);
   });
   afterEach(() => {
+    navigation.setSignInGate(undefined);
     cleanup();
     overlayLayer.entries.value = [];
     navigation.handleBack();

@@ -1,6 +1,5 @@
 import { navigation } from '../../core/navigation.ts';
 import { showBottomSheet } from '../../core/widgets/bottom_sheet.tsx';
-import { TokenManager } from '../../data/services/token_manager.ts';
 import { webSystemUi } from '../../platform/system_ui.ts';
 import { floatingWindowLauncher } from '../model/floating_window_launcher.ts';
 import './prompt_mode_sheet.css';
@@ -88,10 +87,7 @@ export function showPromptModeSheet(item: PromptModeScript): Promise<void> {
 
 /** Runs inside the tap's handler: the full screen request needs the user's fresh activation. */
 function _openMode(type: _PromptModeType, item: PromptModeScript): void {
-  if (!TokenManager.instance.isLoggedIn()) {
-    void navigation.push('/login');
-    return;
-  }
+  if (!navigation.requireSignIn()) return;
   const args = promptRouteArgs(item);
   switch (type) {
     case 'teleprompter':

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { speechChannel, speechEvents } from '../../data/models/speech_channel.ts';
 import { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { NativeBridge, type EventSink } from '../../platform/primitives/native_bridge.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { ServiceLocator } from '../../core/service_locator.ts';
 import {
   BaiduSpeechServiceNative,
-  SPEECH_EVENT_CHANNEL,
-  SPEECH_METHOD_CHANNEL,
   type SpeechResultHandler,
   type SpeechService,
 } from '../../data/services/baidu_speech_service_native.ts';
@@ -15,13 +14,10 @@ import { BleRemoteSettingsManager } from '../../data/services/ble_remote_setting
 import { TeleprompterSettingsManager } from '../../data/services/teleprompter_settings_manager.ts';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
-import {
-  TeleprompterController,
-  type TeleprompterSystemUi,
-  type TeleprompterTextLayout,
-} from './teleprompter_controller.ts';
+import { TeleprompterController, type TeleprompterSystemUi } from './teleprompter_controller.ts';
+import type { ReaderTextLayout } from '../../reader/script_scroller.ts';
 
 /**
  * Stands in for a speech bridge without any guard of its own: one handler at a time, and a start
@@ -65,7 +61,7 @@ class FakeSpeech implements SpeechService {
   }
 }
 
-class Layout implements TeleprompterTextLayout {
+class Layout implements ReaderTextLayout {
   viewportHeight = 800;
   constructor(
     public maxScrollExtent = 1000,
@@ -118,7 +114,7 @@ function open(content = '一二三四五六七八九十'.repeat(20), layout: Lay
     { settings, speech, frames, systemUi: ui, navigation: { back }, locator },
   );
   c.init();
-  if (layout) c.attachLayout(layout);
+  if (layout) c.reader.attachLayout(layout);
   return c;
 }
 
@@ -152,61 +148,61 @@ describe('TeleprompterController: steady scrolling', () => {
     const c = open('稿'.repeat(10), new Layout(1e6));
     await c.togglePlay();
     frames.runFrames(hz, 1000 / hz);
-    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(speed) * 62.5, 9);
+    expect(c.reader.offset.value).toBeCloseTo(pixelsPerTick(speed) * 62.5, 9);
   });
 
   it('moves on every frame and never leaps after a long gap', async () => {
     const c = open('稿'.repeat(10), new Layout(1e6));
     await c.togglePlay();
     frames.advance(FRAME_60);
-    const after1 = c.scrollOffset.value;
+    const after1 = c.reader.offset.value;
     expect(after1).toBeGreaterThan(0);
     frames.skip(10_000); // the tab was in the background
     frames.advance(FRAME_60);
-    expect(c.scrollOffset.value - after1).toBeLessThanOrEqual((pixelsPerTick(3) * 100) / 16 + 1e-9);
+    expect(c.reader.offset.value - after1).toBeLessThanOrEqual((pixelsPerTick(3) * 100) / 16 + 1e-9);
   });
 
   it('reads the speed anew on every frame', async () => {
     const c = open('稿', new Layout(1e6));
     await c.togglePlay();
     frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3), 9);
+    expect(c.reader.offset.value).toBeCloseTo(pixelsPerTick(3), 9);
     c.playSpeed.value = 100;
     frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3) + 7, 9);
+    expect(c.reader.offset.value).toBeCloseTo(pixelsPerTick(3) + 7, 9);
   });
 
   it('jumps to the top at the end and keeps moving', async () => {
     store('playSpeed', 100);
     const c = open();
     await c.togglePlay();
-    c.jumpTo(995);
+    c.reader.jumpTo(995);
     frames.advance(16);
-    expect(c.scrollOffset.value).toBe(1000);
+    expect(c.reader.offset.value).toBe(1000);
     frames.advance(16);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(7, 9);
+    expect(c.reader.offset.value).toBeCloseTo(7, 9);
   });
 
   it('does nothing while no text view is attached', async () => {
     const c = open(undefined, null);
     await c.togglePlay();
     frames.runFrames(10);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     c.scrollBy(100);
-    c.dragBy(50);
-    expect(c.scrollOffset.value).toBe(0);
+    c.reader.dragBy(50);
+    expect(c.reader.offset.value).toBe(0);
   });
 
   it('stops a drag hard at both ends', () => {
     const c = open();
-    c.dragBy(-30);
-    expect(c.scrollOffset.value).toBe(0);
-    c.dragBy(400.25);
-    expect(c.scrollOffset.value).toBe(400.25);
-    c.dragBy(5000);
-    expect(c.scrollOffset.value).toBe(1000);
+    c.reader.dragBy(-30);
+    expect(c.reader.offset.value).toBe(0);
+    c.reader.dragBy(400.25);
+    expect(c.reader.offset.value).toBe(400.25);
+    c.reader.dragBy(5000);
+    expect(c.reader.offset.value).toBe(1000);
   });
 });
 
@@ -224,13 +220,13 @@ describe('TeleprompterController: countdown and play', () => {
     expect(c.isCountingDown.value).toBe(seconds > 0);
     frames.runFrames(5);
     if (seconds > 0) {
-      expect(c.countdownTotal).toBe(seconds);
-      expect(c.scrollOffset.value).toBe(0);
+      expect(c.reader.countdown.total).toBe(seconds);
+      expect(c.reader.offset.value).toBe(0);
       c.onCountdownFinished();
       expect(c.isCountingDown.value).toBe(false);
       frames.runFrames(5);
     }
-    expect(c.scrollOffset.value).toBeGreaterThan(0);
+    expect(c.reader.offset.value).toBeGreaterThan(0);
   });
 
   it('counts down only on the first play; pause and play resume at the same offset', async () => {
@@ -242,13 +238,13 @@ describe('TeleprompterController: countdown and play', () => {
     c.onCountdownFinished();
     frames.runFrames(30);
     await c.togglePlay();
-    const paused = c.scrollOffset.value;
+    const paused = c.reader.offset.value;
     frames.runFrames(30);
-    expect(c.scrollOffset.value).toBe(paused);
+    expect(c.reader.offset.value).toBe(paused);
     await c.togglePlay();
     expect(c.isCountingDown.value).toBe(false);
     frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(paused + pixelsPerTick(3), 9);
+    expect(c.reader.offset.value).toBeCloseTo(paused + pixelsPerTick(3), 9);
   });
 
   it('after a cancelled countdown the next play starts at once, and a late finish starts nothing', async () => {
@@ -259,25 +255,25 @@ describe('TeleprompterController: countdown and play', () => {
     expect([c.isPlaying.value, c.isCountingDown.value]).toEqual([false, false]);
     c.onCountdownFinished();
     frames.runFrames(5);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     await c.togglePlay();
     expect(c.isCountingDown.value).toBe(false);
     frames.runFrames(5);
-    expect(c.scrollOffset.value).toBeGreaterThan(0);
+    expect(c.reader.offset.value).toBeGreaterThan(0);
   });
 
   it('counts the seconds left itself, with no view mounted, then scrolls', async () => {
     store('delaySeconds', 3);
     const c = open();
     await c.togglePlay();
-    const seen = [c.countdownRemaining.value];
-    c.countdownRemaining.watch((v) => seen.push(v));
+    const seen = [c.reader.countdown.remaining.value];
+    c.reader.countdown.remaining.watch((v) => seen.push(v));
     vi.advanceTimersByTime(2999);
     expect([seen, c.isCountingDown.value]).toEqual([[3, 2, 1], true]);
     vi.advanceTimersByTime(1);
     expect([seen.at(-1), c.isCountingDown.value]).toEqual([0, false]);
     frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(pixelsPerTick(3), 9);
+    expect(c.reader.offset.value).toBeCloseTo(pixelsPerTick(3), 9);
   });
 
   it('a cancelled countdown leaves no timer behind', async () => {
@@ -287,14 +283,14 @@ describe('TeleprompterController: countdown and play', () => {
     vi.advanceTimersByTime(1500);
     c.cancelCountdown();
     vi.advanceTimersByTime(5000);
-    expect([c.countdownRemaining.value, c.isPlaying.value, c.scrollOffset.value]).toEqual([2, false, 0]);
+    expect([c.reader.countdown.remaining.value, c.isPlaying.value, c.reader.offset.value]).toEqual([2, false, 0]);
   });
 
   it('the first play starts from the top', async () => {
     const c = open();
-    c.jumpTo(500);
+    c.reader.jumpTo(500);
     await c.togglePlay();
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
   });
 });
 
@@ -302,44 +298,44 @@ describe('TeleprompterController: speed preview', () => {
   it('moves while paused, stays at the end, and stops 5 s after the last change', () => {
     store('playSpeed', 100);
     const c = open();
-    c.jumpTo(990);
+    c.reader.jumpTo(990);
     c.startSpeedPreview();
     frames.runFrames(5, 16);
-    expect(c.scrollOffset.value).toBe(1000);
+    expect(c.reader.offset.value).toBe(1000);
     vi.advanceTimersByTime(4000);
     c.startSpeedPreview(); // the slider moved again
     vi.advanceTimersByTime(4000);
-    expect(c.isSpeedPreviewing.value).toBe(true);
+    expect(c.reader.isSpeedPreviewing.value).toBe(true);
     vi.advanceTimersByTime(1000);
-    expect(c.isSpeedPreviewing.value).toBe(false);
-    c.jumpTo(0);
+    expect(c.reader.isSpeedPreviewing.value).toBe(false);
+    c.reader.jumpTo(0);
     frames.runFrames(5);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
   });
 
   it('does not start while playing and ends when play begins', async () => {
     const c = open();
     await c.togglePlay();
     c.startSpeedPreview();
-    expect(c.isSpeedPreviewing.value).toBe(false);
+    expect(c.reader.isSpeedPreviewing.value).toBe(false);
     await c.togglePlay();
     c.startSpeedPreview();
-    expect(c.isSpeedPreviewing.value).toBe(true);
+    expect(c.reader.isSpeedPreviewing.value).toBe(true);
     await c.togglePlay();
-    expect(c.isSpeedPreviewing.value).toBe(false);
-    const before = c.scrollOffset.value;
+    expect(c.reader.isSpeedPreviewing.value).toBe(false);
+    const before = c.reader.offset.value;
     frames.advance(16);
-    expect(c.scrollOffset.value).toBeCloseTo(before + pixelsPerTick(3), 9);
+    expect(c.reader.offset.value).toBeCloseTo(before + pixelsPerTick(3), 9);
   });
 
   it('stopSpeedPreview halts the movement', () => {
     const c = open();
     c.startSpeedPreview();
     frames.runFrames(3);
-    c.stopSpeedPreview();
-    const at = c.scrollOffset.value;
+    c.reader.stopSpeedPreview();
+    const at = c.reader.offset.value;
     frames.runFrames(3);
-    expect(c.scrollOffset.value).toBe(at);
+    expect(c.reader.offset.value).toBe(at);
   });
 });
 
@@ -383,33 +379,33 @@ describe('TeleprompterController: remote', () => {
     [BleRemoteCommand.release],
   ])('%s does nothing', (command) => {
     const c = open();
-    c.jumpTo(300);
+    c.reader.jumpTo(300);
     c.handleBleCommand(command);
-    expect([c.scrollOffset.value, c.playSpeed.value, c.fontSize.value, c.isPlaying.value]).toEqual([300, 3, 29, false]);
+    expect([c.reader.offset.value, c.playSpeed.value, c.fontSize.value, c.isPlaying.value]).toEqual([300, 3, 29, false]);
     expect(back).not.toHaveBeenCalled();
   });
 
   it('dirUp and dirDown scroll 100 px in steady mode, clamped', () => {
     const c = open();
-    c.jumpTo(950);
+    c.reader.jumpTo(950);
     c.handleBleCommand(BleRemoteCommand.dirDown);
-    expect(c.scrollOffset.value).toBe(1000);
-    c.jumpTo(40);
+    expect(c.reader.offset.value).toBe(1000);
+    c.reader.jumpTo(40);
     c.handleBleCommand(BleRemoteCommand.dirUp);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     c.handleBleCommand(BleRemoteCommand.dirDown);
-    expect(c.scrollOffset.value).toBe(100);
+    expect(c.reader.offset.value).toBe(100);
   });
 
   it('in AI mode dirDown at 3 of a 5-character script gives 5, dirUp clamps at 0', () => {
     store('mode', 1);
     const c = open('春眠不觉晓');
-    c.aiReadIndex.value = 3;
+    c.reader.voice.readIndex.value = 3;
     c.handleBleCommand(BleRemoteCommand.dirDown);
-    expect(c.aiReadIndex.value).toBe(5);
-    c.aiReadIndex.value = 3;
+    expect(c.reader.voice.readIndex.value).toBe(5);
+    c.reader.voice.readIndex.value = 3;
     c.handleBleCommand(BleRemoteCommand.dirUp);
-    expect(c.aiReadIndex.value).toBe(0);
+    expect(c.reader.voice.readIndex.value).toBe(0);
   });
 
   it('in AI mode dirDown moves the tracker too, so following goes on from there', async () => {
@@ -418,13 +414,13 @@ describe('TeleprompterController: remote', () => {
     const c = open(content);
     await c.togglePlay();
     speech.say('一二三四');
-    expect(c.aiReadIndex.value).toBe(5);
+    expect(c.reader.voice.readIndex.value).toBe(5);
     c.handleBleCommand(BleRemoteCommand.dirDown);
     c.handleBleCommand(BleRemoteCommand.dirDown);
-    expect(c.aiReadIndex.value).toBe(15);
-    expect(c.voiceTracker?.position).toBe(15);
+    expect(c.reader.voice.readIndex.value).toBe(15);
+    expect(c.reader.voice.tracker?.position).toBe(15);
     speech.say('子丑');
-    expect(c.aiReadIndex.value).toBe(content.indexOf('丑') + 2);
+    expect(c.reader.voice.readIndex.value).toBe(content.indexOf('丑') + 2);
   });
 
   it('reset rewinds, pauses and keeps the started-once flag', async () => {
@@ -434,9 +430,9 @@ describe('TeleprompterController: remote', () => {
     c.onCountdownFinished();
     frames.runFrames(20);
     c.handleBleCommand(BleRemoteCommand.reset);
-    expect([c.isPlaying.value, c.scrollOffset.value]).toEqual([false, 0]);
+    expect([c.isPlaying.value, c.reader.offset.value]).toEqual([false, 0]);
     frames.runFrames(5);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     await c.togglePlay();
     expect(c.isCountingDown.value).toBe(false);
   });
@@ -465,7 +461,7 @@ describe('TeleprompterController: AI voice mode', () => {
     expect(c.isPlaying.value).toBe(true);
     speech.fail(code);
     expect(c.isPlaying.value).toBe(false);
-    expect(c.voiceProblem.value).toBe(message);
+    expect(c.reader.voice.problem.value).toBe(message);
     expect(speech.handler).toBeUndefined();
   });
 
@@ -476,12 +472,12 @@ describe('TeleprompterController: AI voice mode', () => {
     const late = speech.failure!;
     await c.togglePlay();
     late('not-allowed');
-    expect(c.voiceProblem.value).toBe('');
+    expect(c.reader.voice.problem.value).toBe('');
 
     await c.togglePlay();
     speech.fail('not-allowed');
     c.switchToSteadyAfterVoiceProblem();
-    expect([c.mode.value.name, c.voiceProblem.value, c.isPlaying.value]).toEqual(['autoScroll', '', false]);
+    expect([c.mode.value.name, c.reader.voice.problem.value, c.isPlaying.value]).toEqual(['autoScroll', '', false]);
   });
 
   it('follows recognised text: read index and a 150 ms ease-out to the line', async () => {
@@ -491,14 +487,14 @@ describe('TeleprompterController: AI voice mode', () => {
     await c.togglePlay();
     expect(speech.starts).toBe(1);
     speech.say('大家好今天我们');
-    const index = c.aiReadIndex.value;
+    const index = c.reader.voice.readIndex.value;
     expect(index).toBe(content.indexOf('们') + 2);
     const target = layout.caretTop(index);
     frames.advance(75);
-    expect(c.scrollOffset.value).toBeGreaterThan(target / 2); // ease-out: past half way at half time
-    expect(c.scrollOffset.value).toBeLessThan(target);
+    expect(c.reader.offset.value).toBeGreaterThan(target / 2); // ease-out: past half way at half time
+    expect(c.reader.offset.value).toBeLessThan(target);
     frames.advance(75);
-    expect(c.scrollOffset.value).toBe(target);
+    expect(c.reader.offset.value).toBe(target);
     frames.runFrames(3);
     expect(frames.pendingCount).toBe(0);
   });
@@ -508,14 +504,14 @@ describe('TeleprompterController: AI voice mode', () => {
     const c = open(content);
     await c.togglePlay();
     speech.say('大家好今天');
-    const at = c.aiReadIndex.value;
+    const at = c.reader.voice.readIndex.value;
     await c.togglePlay();
     expect(speech.handler).toBeUndefined();
     await c.togglePlay();
     expect(speech.starts).toBe(2);
-    expect(c.aiReadIndex.value).toBe(at);
+    expect(c.reader.voice.readIndex.value).toBe(at);
     speech.say('我们来聊');
-    expect(c.aiReadIndex.value).toBeGreaterThan(at);
+    expect(c.reader.voice.readIndex.value).toBeGreaterThan(at);
   });
 
   it('never counts down', async () => {
@@ -535,16 +531,16 @@ describe('TeleprompterController: AI voice mode', () => {
     frames.runFrames(20, 16);
     speech.say('春眠不觉晓处处闻');
     expect(c.isPlaying.value).toBe(false);
-    expect(c.aiReadIndex.value).toBe(0);
-    expect(c.scrollOffset.value).toBe(0);
-    expect(c.voiceTracker).toBeUndefined();
+    expect(c.reader.voice.readIndex.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
+    expect(c.reader.voice.tracker).toBeUndefined();
     await flush();
     expect(speech.handler).toBeUndefined();
     // Playing again listens anew with a fresh tracker.
     await c.togglePlay();
     expect(speech.starts).toBe(2);
     speech.say('春眠');
-    expect(c.aiReadIndex.value).toBe(3);
+    expect(c.reader.voice.readIndex.value).toBe(3);
   });
 
   it('the remote reset stops listening and later results are not delivered', async () => {
@@ -558,7 +554,7 @@ describe('TeleprompterController: AI voice mode', () => {
     expect(speech.handler).toBeUndefined();
     expect(c.isPlaying.value).toBe(false);
     handler('大家好今天我们来聊', false); // a result already on its way
-    expect(c.aiReadIndex.value).toBe(0);
+    expect(c.reader.voice.readIndex.value).toBe(0);
   });
 
   it('a pause while listening is still starting keeps the late start from moving the screen', async () => {
@@ -573,8 +569,8 @@ describe('TeleprompterController: AI voice mode', () => {
     await flush();
     speech.say('大家好今天我们');
     frames.runFrames(20);
-    expect(c.aiReadIndex.value).toBe(0);
-    expect(c.scrollOffset.value).toBe(0);
+    expect(c.reader.voice.readIndex.value).toBe(0);
+    expect(c.reader.offset.value).toBe(0);
     expect(speech.handler).toBeUndefined(); // what the late start opened was released
   });
 
@@ -583,18 +579,18 @@ describe('TeleprompterController: AI voice mode', () => {
     const bridge = new NativeBridge();
     let answerFirst: ((v: boolean) => void) | undefined;
     let sink: EventSink | undefined;
-    bridge.registerHostMethods(SPEECH_METHOD_CHANNEL, (method) => {
+    bridge.registerHostMethods(speechChannel.name, (method) => {
       if (method !== 'initialize') return null;
       if (!answerFirst) return new Promise<boolean>((r) => (answerFirst = r));
       return true;
     });
-    bridge.registerHostEvents(SPEECH_EVENT_CHANNEL, { onListen: (s) => (sink = s), onCancel: () => (sink = undefined) });
+    bridge.registerHostEvents(speechEvents.name, { onListen: (s) => (sink = s), onCancel: () => (sink = undefined) });
     const c = new TeleprompterController(
       { content },
       { settings, speech: new BaiduSpeechServiceNative(bridge, () => ({ apiKey: '', secretKey: '', appId: '' })), frames, locator },
     );
     c.init();
-    c.attachLayout(new Layout());
+    c.reader.attachLayout(new Layout());
     const first = c.togglePlay(); // waits for the engine
     await c.togglePlay(); // pause
     const second = c.togglePlay(); // play again, also waiting
@@ -604,7 +600,7 @@ describe('TeleprompterController: AI voice mode', () => {
     await flush();
     expect(c.isPlaying.value).toBe(true);
     sink?.success({ text: '大家好今天我们', type: 'partial' });
-    expect(c.aiReadIndex.value).toBe(content.indexOf('们') + 2);
+    expect(c.reader.voice.readIndex.value).toBe(content.indexOf('们') + 2);
   });
 
   it('a mode change stops listening, forgets the place and pauses', async () => {
@@ -612,10 +608,10 @@ describe('TeleprompterController: AI voice mode', () => {
     const c = open(content);
     await c.togglePlay();
     speech.say('大家好今天');
-    c.setMode(TeleprompterMode.autoScroll);
+    c.mode.value = TeleprompterMode.autoScroll;
     await flush();
-    expect([c.isPlaying.value, c.aiReadIndex.value]).toEqual([false, 0]);
-    expect(c.voiceTracker).toBeUndefined();
+    expect([c.isPlaying.value, c.reader.voice.readIndex.value]).toEqual([false, 0]);
+    expect(c.reader.voice.tracker).toBeUndefined();
     expect(speech.handler).toBeUndefined();
     expect(storage.getItem('teleprompter_mode')).toBe('0');
   });
@@ -624,10 +620,10 @@ describe('TeleprompterController: AI voice mode', () => {
     const c = open();
     await c.togglePlay();
     frames.runFrames(3);
-    c.setMode(TeleprompterMode.aiVoice);
-    const at = c.scrollOffset.value;
+    c.mode.value = TeleprompterMode.aiVoice;
+    const at = c.reader.offset.value;
     frames.runFrames(10);
-    expect(c.scrollOffset.value).toBe(at);
+    expect(c.reader.offset.value).toBe(at);
     expect(c.isPlaying.value).toBe(false);
   });
 
@@ -638,7 +634,7 @@ describe('TeleprompterController: AI voice mode', () => {
     const handler = speech.handler!;
     c.close();
     handler('大家好今天我们', false);
-    expect(c.aiReadIndex.value).toBe(0);
+    expect(c.reader.voice.readIndex.value).toBe(0);
   });
 });
 
@@ -668,9 +664,9 @@ describe('TeleprompterController: settings', () => {
 
   it('writes colours and switches at once, colours as ARGB integers', () => {
     const c = open();
-    c.setTextColor(0xffffeb3b);
-    c.setIsMirrored(true);
-    c.setTextAlign('center');
+    c.textColor.value = 0xffffeb3b;
+    c.isMirrored.value = true;
+    c.textAlign.value = 'center';
     expect(storage.getItem('teleprompter_textColor')).toBe(String(0xffffeb3b));
     expect(storage.getItem('teleprompter_isMirrored')).toBe('true');
     expect(storage.getItem('teleprompter_textAlign')).toBe('2');
@@ -678,14 +674,14 @@ describe('TeleprompterController: settings', () => {
 
   it('drops cached caret positions on a saved font size, an alignment or a width change', () => {
     const c = open();
-    const g = c.layoutGeneration.value;
+    const g = c.reader.layoutGeneration.value;
     c.fontSize.value = 40;
-    expect(c.layoutGeneration.value).toBe(g);
+    expect(c.reader.layoutGeneration.value).toBe(g);
     vi.advanceTimersByTime(500);
     c.textAlign.value = 'left';
-    c.setLayoutWidth(342);
-    c.setLayoutWidth(342);
-    expect(c.layoutGeneration.value).toBe(g + 3);
+    c.reader.setLayoutWidth(342);
+    c.reader.setLayoutWidth(342);
+    expect(c.reader.layoutGeneration.value).toBe(g + 3);
   });
 
   it('restores the defaults but keeps the mode', () => {
@@ -693,7 +689,7 @@ describe('TeleprompterController: settings', () => {
     store('isLandscape', true);
     const c = open();
     c.fontSize.value = 60;
-    c.setBgColor(0xff2196f3);
+    c.bgColor.value = 0xff2196f3;
     c.resetToDefaults();
     vi.advanceTimersByTime(500);
     expect(c.mode.value).toBe(TeleprompterMode.aiVoice);
@@ -747,7 +743,7 @@ describe('TeleprompterController: closing', () => {
     expect(ui.orientation.at(-1)).toBe('portraitUp');
     expect(ui.immersive).toEqual([true, false]);
     expect(ui.screenOn).toEqual([true, false]);
-    expect(c.isLayoutAttached).toBe(false);
+    expect(c.reader.isLayoutAttached).toBe(false);
     c.fontSize.value = 50;
     vi.advanceTimersByTime(1000);
     expect(storage.getItem('teleprompter_fontSize')).toBeNull();

@@ -1,6 +1,6 @@
 import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
-import { BleCommandMixin, type BleCommandHost, type BleScrollPosition } from '../../reader/ble_command_mixin.ts';
+import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
 import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
 import type { SavedScripts } from '../../data/services/saved_scripts.ts';
 import { LiveScriptText } from '../../reader/live_script_text.ts';
@@ -13,32 +13,11 @@ import { locator as defaultLocator, type ServiceLocator } from '../../core/servi
 import { BaiduSpeechServiceNative, type SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { SettingsBinding } from '../../data/services/settings_table.ts';
 import { TeleprompterSettingsManager, teleprompterSettingsTable } from '../../data/services/teleprompter_settings_manager.ts';
-import type { ScrollEngine } from '../../core/scroll_engine/scroll_engine.ts';
-import type { LinearMotion } from '../../core/scroll_engine/linear_motion.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import type { Timers } from '../../platform/timers.ts';
-import type { AiVoiceTracker } from '../../reader/ai_voice_tracker.ts';
-import { ScriptReader, SCROLL_TO_CENTER_MS, type ReaderTextLayout } from '../../reader/script_reader.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
-import { textAlignmentFromIndex, textAlignmentIndex, type TextAlignment } from '../../reader/text_alignment.ts';
-
-/**
- * What the text view tells the controller about its layout. The controller never measures text;
- * the view attaches one of these while it is on screen and keeps it current (getters are read on
- * every use, so they may change with size, font and alignment).
- */
-export interface TeleprompterTextLayout extends ReaderTextLayout {
-  /** Height of the visible area in CSS pixels. */
-  readonly viewportHeight: number;
-  /** Largest scroll offset (content height, margins included, minus the viewport height). */
-  readonly maxScrollExtent: number;
-  /**
-   * Top of the line that holds the caret at `index` (UTF-16 position in the script), measured from
-   * the top of the text itself, so that scrolling to it puts that line where the text starts
-   * (40 % down the screen). Undefined while the text cannot be measured.
-   */
-  caretTop(index: number): number | undefined;
-}
+import { ScriptReader } from '../../reader/script_reader.ts';
+import { readingModeCodec, TeleprompterMode } from '../../reader/reading_mode.ts';
+import { textAlignmentFromIndex, textAlignmentIndex } from '../../reader/text_alignment.ts';
 
 /** The system UI the teleprompter steers: orientation lock, immersive bars, the screen kept on. */
 export interface TeleprompterSystemUi {
@@ -73,7 +52,6 @@ export interface TeleprompterControllerDeps {
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
-const modeCodec = { decode: (i: number) => TeleprompterMode.fromIndex(i), encode: (m: TeleprompterMode) => m.index };
 
 /**
  * State and logic of the full-screen teleprompter. The text's position is `scrollOffset`, a
@@ -90,7 +68,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly isPlaying = new ObservableValue(false);
   readonly isCountingDown = new ObservableValue(false);
 
-  private readonly _settingValues = new SettingsBinding(teleprompterSettingsTable, { mode: modeCodec, textAlign: textAlignCodec });
+  private readonly _settingValues = new SettingsBinding(teleprompterSettingsTable, { mode: readingModeCodec, textAlign: textAlignCodec });
   readonly fontSize = this._settingValues.values.fontSize;
   readonly playSpeed = this._settingValues.values.playSpeed;
   readonly delaySeconds = this._settingValues.values.delaySeconds;
@@ -116,26 +94,6 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   /** Reads the script: position, moves, countdown, voice following and the remote's steps. */
   readonly reader: ScriptReader;
-  /** Moves the text; the recording overlay and the floating window have readers of their own. */
-  readonly scroll: ScrollEngine;
-  /**
-   * The scroll offset in CSS pixels (0..maxScrollExtent), fractional. The view writes it as
-   * `translate3d(0, -offset, 0)` from a watcher, never through a render. While the compositor plays
-   * the steady run it is brought up to date only when the run is re-aimed or stopped; read
-   * `currentOffset` for the position now.
-   */
-  readonly scrollOffset: ObservableValue<number>;
-  /** True while the speed preview moves the text. */
-  readonly isSpeedPreviewing: ObservableValue<boolean>;
-  /** Bumped whenever cached caret positions must be dropped (width, saved font size, alignment). */
-  readonly layoutGeneration: ObservableValue<number>;
-  /** Whole seconds left of the running countdown (what the overlay shows). */
-  readonly countdownRemaining: ObservableValue<number>;
-  /** AI voice mode: script position (UTF-16) up to which the text counts as read. */
-  readonly aiReadIndex: ObservableValue<number>;
-  /** Why AI voice mode cannot follow ("" while nothing is wrong); the screen shows it with a way back to steady scrolling. */
-  readonly voiceProblem: ObservableValue<string>;
-
   private _startedOnce = false;
   private readonly _savedScripts: Pick<SavedScripts, 'follow'> | undefined;
 
@@ -174,13 +132,6 @@ export class TeleprompterController extends Controller implements BleCommandHost
       // Playing without a working recogniser would show the playing state and never move.
       onVoiceProblem: () => (this.isPlaying.value = false),
     });
-    this.scroll = this.reader.scroll;
-    this.scrollOffset = this.reader.offset;
-    this.isSpeedPreviewing = this.reader.isSpeedPreviewing;
-    this.layoutGeneration = this.reader.layoutGeneration;
-    this.countdownRemaining = this.reader.countdown.remaining;
-    this.aiReadIndex = this.reader.voice.readIndex;
-    this.voiceProblem = this.reader.voice.problem;
     this.usesCompositor = deps.compositor ?? true;
     this.phoneRemote = deps.phoneRemote;
     this.otherDisplay = deps.screens && new OtherDisplayOutput(deps.screens, () => this._navigation.back());
@@ -192,40 +143,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
     return this.liveText.text.value;
   }
 
-  /** Seconds of the running countdown (set before `isCountingDown` turns true). */
-  get countdownTotal(): number {
-    return this.reader.countdown.total;
-  }
-
   get hasStartedOnce(): boolean {
     return this._startedOnce;
-  }
-
-  get isLayoutAttached(): boolean {
-    return this.reader.isLayoutAttached;
-  }
-
-  get maxScrollExtent(): number {
-    return this.reader.maxScrollExtent;
-  }
-
-  /** The offset now, also while the compositor moves the text. */
-  get currentOffset(): number {
-    return this.reader.currentOffset;
-  }
-
-  get layoutWidth(): number {
-    return this.reader.layoutWidth;
-  }
-
-  /** The voice tracker of the current AI session, if any. */
-  get voiceTracker(): AiVoiceTracker | undefined {
-    return this.reader.voice.tracker;
-  }
-
-  /** Distance per 16 ms tick at the current speed. */
-  get pixelsPerFrame(): number {
-    return this.reader.pixelsPerFrame;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -283,61 +202,9 @@ export class TeleprompterController extends Controller implements BleCommandHost
     d.watch(this.isCountingDown, (v) => v || this.reader.countdown.cancel());
   }
 
-  // ---- layout ----------------------------------------------------------------------------------
-
-  /** The view attaches its layout while it is on screen, with the compositor motion of its layer if it has one. */
-  attachLayout(layout: TeleprompterTextLayout, motion?: LinearMotion): void {
-    this.reader.attachLayout(layout, motion);
-  }
-
-  /** Detaches `layout` (or whatever is attached when none is given). */
-  detachLayout(layout?: TeleprompterTextLayout): void {
-    this.reader.detachLayout(layout);
-  }
-
-  /** The text's height changed (built further, resized): a running steady scroll aims at the new end. */
-  layoutExtentChanged(): void {
-    this.reader.layoutExtentChanged();
-  }
-
-  /** Width available to the text (the screen's width minus 48). */
-  setLayoutWidth(width: number): void {
-    this.reader.setLayoutWidth(width);
-  }
-
-  // ---- scroll position -------------------------------------------------------------------------
-
-  /** Moves to `offset` (clamped) at once; cancels a running animation. Nothing without a view. */
-  jumpTo(offset: number): void {
-    this.reader.jumpTo(offset);
-  }
-
-  /** Animates to `offset` (clamped) over `durationMs` with an ease-out curve. */
-  animateTo(offset: number, durationMs = SCROLL_TO_CENTER_MS): void {
-    this.reader.animateTo(offset, durationMs);
-  }
-
-  /** A finger drag: positive `delta` moves the text up. Stops hard at both ends. */
-  dragBy(delta: number): void {
-    this.reader.dragBy(delta);
-  }
-
-  /** The finger left the text moving at `velocityPxS`: the text runs on and slows down. */
-  fling(velocityPxS: number): void {
-    this.reader.fling(velocityPxS);
-  }
-
-  stopFling(): void {
-    this.reader.stopFling();
-  }
-
   /** Jumps by `pixels` within the scroll range (remote up and down). */
   scrollBy(pixels: number): void {
     this._ble.scrollBy(pixels);
-  }
-
-  bleScrollPosition(): BleScrollPosition | undefined {
-    return this.reader.bleScrollPosition();
   }
 
   // ---- play, pause, countdown ------------------------------------------------------------------
@@ -396,11 +263,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** The message's "改用匀速模式": steady scrolling from where the text stands. */
   switchToSteadyAfterVoiceProblem(): void {
     this.reader.voice.dismissProblem();
-    this.setMode(TeleprompterMode.autoScroll);
-  }
-
-  dismissVoiceProblem(): void {
-    this.reader.voice.dismissProblem();
+    this.mode.value = TeleprompterMode.autoScroll;
   }
 
   private _onAiVoiceLoopRestart(): void {
@@ -417,10 +280,6 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.reader.startSpeedPreview();
   }
 
-  stopSpeedPreview(): void {
-    this.reader.stopSpeedPreview();
-  }
-
   // ---- settings --------------------------------------------------------------------------------
 
   toggleOrientation(): void {
@@ -430,47 +289,6 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** Restores every setting but the mode. */
   resetToDefaults(): void {
     this._settingValues.resetToDefaults(['mode']);
-  }
-
-  setMode(mode: TeleprompterMode): void {
-    this.mode.value = mode;
-  }
-
-  setFontSize(v: number): void {
-    this.fontSize.value = v;
-  }
-  setPlaySpeed(v: number): void {
-    this.playSpeed.value = v;
-  }
-  setDelaySeconds(v: number): void {
-    this.delaySeconds.value = v;
-  }
-  setTextColor(argb: number): void {
-    this.textColor.value = argb;
-  }
-  setBgColor(argb: number): void {
-    this.bgColor.value = argb;
-  }
-  setIsMirrored(v: boolean): void {
-    this.isMirrored.value = v;
-  }
-  setIsHighlight(v: boolean): void {
-    this.isHighlight.value = v;
-  }
-  setHighlightRegion(v: number): void {
-    this.highlightRegion.value = v;
-  }
-  setNonHighlightOpacity(v: number): void {
-    this.nonHighlightOpacity.value = v;
-  }
-  setIsRedLine(v: boolean): void {
-    this.isRedLine.value = v;
-  }
-  setRedLinePosition(v: number): void {
-    this.redLinePosition.value = v;
-  }
-  setTextAlign(v: TextAlignment): void {
-    this.textAlign.value = v;
   }
 
   private _onModeChanged(): void {

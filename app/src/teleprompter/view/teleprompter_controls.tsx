@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { useInterval, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import type { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import './teleprompter_controls.css';
 
@@ -19,9 +19,10 @@ function paragraphAt(text: string, index: number): string {
 
 /** "m:ss" of the steady run still ahead at the current speed; undefined while it cannot be told. */
 function steadyTimeLeft(c: TeleprompterController): string | undefined {
-  if (!c.isLayoutAttached) return undefined;
-  const pxPerMs = c.pixelsPerFrame / TICK_MS;
-  const seconds = Math.max(0, Math.round((c.maxScrollExtent - c.currentOffset) / pxPerMs / 1000));
+  const r = c.reader;
+  if (!r.isLayoutAttached) return undefined;
+  const pxPerMs = r.pixelsPerFrame / TICK_MS;
+  const seconds = Math.max(0, Math.round((r.maxScrollExtent - r.currentOffset) / pxPerMs / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
@@ -45,7 +46,7 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
     const index = c.reader.readingIndex();
     setSeen({ line: index === undefined ? '' : paragraphAt(text, index), left: following ? undefined : steadyTimeLeft(c) });
   }, SAMPLE_MS, [text, following]);
-  const setSpeed = (v: number) => c.setPlaySpeed(Math.min(100, Math.max(1, v)));
+  const setSpeed = (v: number) => (c.playSpeed.value = Math.min(100, Math.max(1, v)));
   return (
     <main class="tp-controls" data-testid="teleprompter-controls">
       <h1 class="tp-controls-title">提词器已投到其他屏幕</h1>

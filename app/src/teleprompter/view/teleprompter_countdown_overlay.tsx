@@ -8,13 +8,13 @@ import { CountdownRing } from './teleprompter_countdown_ring.tsx';
  */
 export function TeleprompterCountdownOverlay() {
   const c = useController(TeleprompterController);
-  const remaining = useObservable(c.countdownRemaining);
+  const remaining = useObservable(c.reader.countdown.remaining);
   return (
     <div class="tp-countdown" data-testid="tp-countdown">
       <div class="tp-countdown-space-top" />
       <div class="tp-countdown-ready">准备开始</div>
       <div class="tp-countdown-ring">
-        <CountdownRing durationMs={c.countdownTotal * 1000} />
+        <CountdownRing durationMs={c.reader.countdown.total * 1000} />
         <div class="tp-countdown-number" data-testid="tp-countdown-number">
           {remaining}
         </div>

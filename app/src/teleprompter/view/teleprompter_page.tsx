@@ -71,13 +71,13 @@ export function TeleprompterPage() {
 
 /** What keeps AI voice mode from following, with the way back to steady scrolling. */
 function VoiceProblemNotice({ c }: { c: TeleprompterController }) {
-  const problem = useObservable(c.voiceProblem);
+  const problem = useObservable(c.reader.voice.problem);
   if (problem === '') return null;
   return (
     <div class="tp-voice-problem" role="alert" data-testid="voice-problem">
       <div class="tp-voice-problem-text">{problem}</div>
       <div class="tp-voice-problem-actions">
-        <button type="button" class="tp-voice-problem-close" onClick={() => c.dismissVoiceProblem()}>
+        <button type="button" class="tp-voice-problem-close" onClick={() => c.reader.voice.dismissProblem()}>
           知道了
         </button>
         <button type="button" class="tp-voice-problem-steady" onClick={() => c.switchToSteadyAfterVoiceProblem()}>

@@ -7,7 +7,7 @@ import { OverlayHost, overlayLayer } from '../../core/widgets/overlay.tsx';
 import type { SpeechService } from '../../data/services/baidu_speech_service_native.ts';
 import { FakeFrameScheduler } from '../../platform/frame_scheduler.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { showTeleprompterSettings } from './teleprompter_settings_sheet.tsx';
 
 const speech: SpeechService = { startListening: () => Promise.resolve(), stopListening: () => Promise.resolve() };
@@ -75,7 +75,7 @@ describe('showTeleprompterSettings', () => {
 
   it('writes every slider movement and previews the speed; closing stops the preview', async () => {
     const start = vi.spyOn(c, 'startSpeedPreview');
-    const stop = vi.spyOn(c, 'stopSpeedPreview');
+    const stop = vi.spyOn(c.reader, 'stopSpeedPreview');
     fireEvent.input(slider('播放速度'), { target: { value: '42.5' } });
     expect(c.playSpeed.value).toBe(42.5);
     expect(start).toHaveBeenCalledTimes(1);

@@ -7,11 +7,10 @@ import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import { ModePill } from '../../core/widgets/mode_pill.tsx';
 import { RangeSlider } from '../../core/widgets/range_slider.tsx';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment.ts';
 import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
-import { TokenManager } from '../../data/services/token_manager.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
 import { charsPerMinute, readingRateText } from '../../core/utils/reading_rate.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
@@ -43,7 +42,7 @@ export function showTeleprompterSettings(): Promise<void> {
     draggable: true,
     background: 'rgba(255, 255, 255, 0.851)',
   }).then(() => {
-    c.stopSpeedPreview();
+    c.reader.stopSpeedPreview();
   });
 }
 
@@ -51,10 +50,7 @@ export function showTeleprompterSettings(): Promise<void> {
 function openPhoneRemote(c: TeleprompterController): void {
   const session = c.phoneRemote;
   if (!session) return;
-  if (!TokenManager.instance.isLoggedIn()) {
-    void navigation.push('/login');
-    return;
-  }
+  if (!navigation.requireSignIn()) return;
   void showPhoneRemoteSheet(session);
 }
 
@@ -124,7 +120,7 @@ function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: Sl
 function SpeedRow({ c }: { c: TeleprompterController }) {
   const speed = useObservable(c.playSpeed);
   const fontSize = useObservable(c.fontSize);
-  const hint = readingRateText(charsPerMinute(speed, fontSize, c.layoutWidth, LINE_HEIGHT_FACTOR));
+  const hint = readingRateText(charsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR));
   return (
     <SliderRow
       label="播放速度"

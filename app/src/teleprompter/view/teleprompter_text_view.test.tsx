@@ -7,7 +7,7 @@ import { FakeIdleScheduler } from '../../platform/idle_scheduler.ts';
 import { noRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
 import { installFakeTextGeometry } from '../../reader/fixtures/fake_text_geometry.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { TeleprompterTextView } from './teleprompter_text_view.tsx';
 
 const speech: SpeechService = { startListening: () => Promise.resolve(), stopListening: () => Promise.resolve() };
@@ -73,8 +73,8 @@ describe('TeleprompterTextView', () => {
     for (let i = 0; i < 100 && idle.pendingCount > 0; i++) idle.runIdle();
     expect(idle.pendingCount).toBe(0);
     // Line 10 of paragraph 150 is 60,000 px down: the caret is there, and so is the text after a jump.
-    expect(c.scroll.maxScrollExtent).toBeGreaterThan(100_000);
-    act(() => c.jumpTo(60_000));
+    expect(c.reader.scroll.maxScrollExtent).toBeGreaterThan(100_000);
+    act(() => c.reader.jumpTo(60_000));
     expect(text().length).toBeLessThanOrEqual(1000);
     expect(text()).toContain(`\n150${'字'.repeat(96)}`);
     expect(document.querySelector('.tp-text')!.textContent!.includes('000字')).toBe(false);
@@ -91,7 +91,7 @@ describe('TeleprompterTextView', () => {
       <TeleprompterTextView c={c} width={390} height={844} idle={new FakeIdleScheduler()} highlights={supported ? highlights : noRangeHighlights} />,
     );
     act(() => {
-      c.aiReadIndex.value = 250;
+      c.reader.voice.readIndex.value = 250;
     });
     const dimmedSpans = document.querySelectorAll('.tp-text .read').length;
     if (supported) {

@@ -1,15 +1,12 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
-import type { TeleprompterController, TeleprompterTextLayout } from '../controller/teleprompter_controller.ts';
-import { TeleprompterMode } from '../model/teleprompter_mode.ts';
+import type { TeleprompterController } from '../controller/teleprompter_controller.ts';
+import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { computedLineHeight } from '../../platform/element_size.ts';
-import { webIdleScheduler, type IdleHandle, type IdleScheduler } from '../../platform/idle_scheduler.ts';
-import { layerMotion } from '../../platform/layer_motion.ts';
+import { webIdleScheduler, type IdleScheduler } from '../../platform/idle_scheduler.ts';
 import { webRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
-import { webTimers } from '../../platform/timers.ts';
-import { useReadProgress } from '../../reader/read_progress.ts';
-import { WindowedScriptText } from '../../reader/script_text_layout.ts';
+import { useReadingSurface } from '../../reader/use_reading_surface.ts';
 import { highlightGeometry } from './teleprompter_highlight_overlay.tsx';
 
 /** Line height as a multiple of the font size; the controller's caret positions assume the same. */
@@ -18,9 +15,6 @@ const SIDE_MARGIN = 24;
 const TOP_MARGIN_FACTOR = 0.4;
 const READ_HIGHLIGHT = 'tp-read';
 const TAP_SLOP_PX = 8;
-const IDLE_BUDGET_MS = 6;
-// How far ahead of the reading position line positions are measured before they are asked for.
-const PREFETCH_CHARS = 80;
 
 /** The band's edge line and a little air: the first line's glyphs start below it. */
 const BAND_EDGE_PX = 4;
@@ -32,58 +26,6 @@ const BAND_EDGE_PX = 4;
 export function textTopPadding(height: number, bandTop: number | undefined): number {
   const top = TOP_MARGIN_FACTOR * height;
   return bandTop === undefined ? top : Math.max(top, bandTop + BAND_EDGE_PX);
-}
-
-function translateY(offset: number): string {
-  return `translate3d(0, ${-offset}px, 0)`;
-}
-
-/**
- * The layout handed to the controller. Every getter is cheap: the text height is measured when the
- * text's size changes (a resize observer), never per frame.
- */
-class ViewTextLayout implements TeleprompterTextLayout {
-  viewportHeight = 0;
-  /** The space above the first line (see `textTopPadding`). */
-  topPadding = 0;
-  private _prefetch: IdleHandle | undefined;
-  private _prefetchFrom = -1;
-  constructor(
-    readonly script: WindowedScriptText,
-    private readonly _idle: IdleScheduler,
-  ) {}
-
-  /** Measures the text just ahead of `index` in idle time (voice following reads forward). */
-  prefetchAfter(index: number): void {
-    this._prefetchFrom = index;
-    // One pending request at a time; it reads the latest position when it runs.
-    if (this._prefetch) return;
-    const idle = this._idle;
-    this._prefetch = idle.whenIdle((budgetMs) => {
-      this._prefetch = undefined;
-      const until = idle.now() + Math.min(budgetMs, IDLE_BUDGET_MS);
-      this.script.prefetch(this._prefetchFrom, PREFETCH_CHARS, () => idle.now() < until);
-    }, false);
-  }
-
-  dispose(): void {
-    this._prefetch?.cancel();
-    this._prefetch = undefined;
-  }
-
-  get textHeight(): number {
-    return this.script.textHeight;
-  }
-
-  get maxScrollExtent(): number {
-    // Content is the top padding + text + H; at the end the last line has just left the top edge.
-    return Math.max(0, this.topPadding + this.textHeight);
-  }
-  caretTop(index: number): number | undefined {
-    const top = this.script.caretTop(index);
-    this.prefetchAfter(Math.trunc(index));
-    return top;
-  }
 }
 
 export interface TeleprompterTextViewProps {
@@ -108,99 +50,39 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   const isMirrored = useObservable(c.isMirrored);
   const mode = useObservable(c.mode);
   const isPlaying = useObservable(c.isPlaying);
-  const aiReadIndex = useObservable(c.aiReadIndex);
-  const layoutGeneration = useObservable(c.layoutGeneration);
+  const aiReadIndex = useObservable(c.reader.voice.readIndex);
+  const layoutGeneration = useObservable(c.reader.layoutGeneration);
   const isHighlight = useObservable(c.isHighlight);
   const highlightRegion = useObservable(c.highlightRegion);
   const topPadding = textTopPadding(height, isHighlight ? highlightGeometry(height, highlightRegion, 0).top : undefined);
 
-  const layerRef = useRef<HTMLDivElement>(null);
-  const textRef = useRef<HTMLDivElement>(null);
-  const layoutRef = useRef<ViewTextLayout | null>(null);
-
   const content = useObservable(c.liveText.text);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
-  const lineHeightRef = useRef(lineHeight);
-  lineHeightRef.current = lineHeight;
-  const heightRef = useRef(height);
-  heightRef.current = height;
-  const topPaddingRef = useRef(topPadding);
-  topPaddingRef.current = topPadding;
-  const layoutKey = `${width}|${fontSize}|${textAlign}|${layoutGeneration}`;
-  const layoutKeyRef = useRef(layoutKey);
-  layoutKeyRef.current = layoutKey;
-  const justify = textAlign === 'justify';
-  const drawReadRef = useRef(() => {});
-
-  // The layout object lives as long as the text element; the controller reads it while attached.
-  // The text nodes are ours, not the renderer's: re-rendering the page never touches them.
-  useLayoutEffect(() => {
-    const textEl = textRef.current!;
-    let attached = false;
-    const script = new WindowedScriptText(textEl, content, {
-      viewport: { offset: () => c.currentOffset, height: () => heightRef.current, textTop: () => topPaddingRef.current },
-      idle,
-      timers: webTimers,
-      lineHeight: () => lineHeightRef.current,
-      onExtentChange: () => {
-        if (attached) c.layoutExtentChanged();
-      },
-      onWindowChange: () => drawReadRef.current(),
-      segmentClass: 'tp-para',
-      measureHost: layerRef.current!.parentElement!,
-    });
-    script.setLayout(layoutKeyRef.current, justify);
-    const layout = new ViewTextLayout(script, idle);
-    layoutRef.current = layout;
-    layout.viewportHeight = height;
-    layout.topPadding = topPaddingRef.current;
-    // Steady scrolling runs on the compositor where the layer can be animated.
-    c.attachLayout(layout, c.usesCompositor ? layerMotion(layerRef.current!, translateY) : undefined);
-    attached = true;
-    return () => {
-      attached = false;
-      layout.dispose();
-      c.detachLayout(layout);
-      script.dispose();
-      layoutRef.current = null;
-    };
-    // The layout inputs are kept current by the effect below; the layout object survives them.
-  }, [c, content, idle]);
-
-  // Anything that moves lines measures them again before the next lookup.
-  useLayoutEffect(() => {
-    const layout = layoutRef.current;
-    if (!layout) return;
-    layout.viewportHeight = height;
-    layout.topPadding = topPadding;
-    layout.script.setLayout(layoutKey, justify);
-    layout.script.update();
-    // A shorter text must not leave the view past its end.
-    if (c.currentOffset > layout.maxScrollExtent) c.jumpTo(layout.maxScrollExtent);
-    else c.layoutExtentChanged();
-  }, [c, height, topPadding, layoutKey, justify]);
+  const voice = mode === TeleprompterMode.aiVoice;
+  // The text starts at `topPadding` and ends when its last line has left the top edge.
+  const { layerRef, textRef } = useReadingSurface({
+    reader: c.reader,
+    content,
+    geometry: {
+      viewportHeight: height,
+      textTop: topPadding,
+      textEndsAt: 0,
+      lineHeight,
+      layoutKey: `${width}|${fontSize}|${textAlign}|${layoutGeneration}`,
+      justify: textAlign === 'justify',
+    },
+    compositor: c.usesCompositor,
+    readIndex: voice ? aiReadIndex : undefined,
+    readHighlight: READ_HIGHLIGHT,
+    highlights,
+    idle,
+    segmentClass: 'tp-para',
+    measureAhead: true,
+  });
 
   useEffect(() => {
-    if (width > 0) c.setLayoutWidth(width - 2 * SIDE_MARGIN);
+    if (width > 0) c.reader.setLayoutWidth(width - 2 * SIDE_MARGIN);
   }, [c, width]);
-
-  // The per-frame path: one style write, no render.
-  useLayoutEffect(() => {
-    const layer = layerRef.current!;
-    const apply = (y: number) => {
-      layer.style.transform = translateY(y);
-      layoutRef.current?.script.update();
-    };
-    apply(c.scrollOffset.value);
-    return c.scrollOffset.watch(apply);
-  }, [c]);
-
-  // Voice following reads forward: have the lines ahead measured before they are asked for.
-  useEffect(() => {
-    if (mode === TeleprompterMode.aiVoice) layoutRef.current?.prefetchAfter(aiReadIndex);
-  }, [mode, aiReadIndex]);
-
-  useReadProgress(layoutRef.current?.script, drawReadRef, READ_HIGHLIGHT, mode === TeleprompterMode.aiVoice ? Math.min(aiReadIndex, content.length) : 0, highlights);
 
   const dragEnabled = !(mode === TeleprompterMode.aiVoice && isPlaying);
   const gesture = useDragAndTap(c, dragEnabled, rotated);
@@ -249,15 +131,15 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
   const enabled = useRef(dragEnabled);
   enabled.current = dragEnabled;
 
-  useEffect(() => () => c.stopFling(), [c]);
+  useEffect(() => () => c.reader.stopFling(), [c]);
   useEffect(() => {
-    if (!dragEnabled) c.stopFling();
+    if (!dragEnabled) c.reader.stopFling();
   }, [c, dragEnabled]);
 
   return {
     onPointerDown: (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      c.stopFling();
+      c.reader.stopFling();
       const y = along(e);
       drag.current = { id: e.pointerId, startY: y, lastY: y, dragging: false, samples: [{ t: e.timeStamp, y }] };
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
@@ -267,7 +149,7 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
       if (!d || d.id !== e.pointerId) return;
       const y = along(e);
       if (!d.dragging && Math.abs(y - d.startY) > TAP_SLOP_PX) d.dragging = true;
-      if (d.dragging && enabled.current) c.dragBy(d.lastY - y);
+      if (d.dragging && enabled.current) c.reader.dragBy(d.lastY - y);
       d.lastY = y;
       d.samples.push({ t: e.timeStamp, y });
       if (d.samples.length > 8) d.samples.shift();
@@ -286,7 +168,7 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
         const a = recent[0]!;
         const b = recent[recent.length - 1]!;
         const dt = b.t - a.t;
-        if (dt > 0) c.fling(((a.y - b.y) / dt) * 1000);
+        if (dt > 0) c.reader.fling(((a.y - b.y) / dt) * 1000);
       }
     },
     onPointerCancel: () => {
@@ -294,8 +176,8 @@ function useDragAndTap(c: TeleprompterController, dragEnabled: boolean, rotated:
     },
     onWheel: (e: WheelEvent) => {
       if (!enabled.current) return;
-      c.stopFling();
-      c.dragBy(e.deltaMode === 1 ? e.deltaY * lineHeightOf(e) : e.deltaY);
+      c.reader.stopFling();
+      c.reader.dragBy(e.deltaMode === 1 ? e.deltaY * lineHeightOf(e) : e.deltaY);
     },
   };
 }
