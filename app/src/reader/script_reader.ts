@@ -3,10 +3,7 @@ import type { ObservableValue } from '../platform/primitives/observable.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import type { FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { LinearMotion } from '../core/scroll_engine/linear_motion.ts';
 import { ReadingCountdown } from './reading_countdown.ts';
-import { readingLineAt } from './reading_line.ts';
-import type { ReaderTextLayout } from './script_scroller.ts';
 import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
 import { ScriptScroller } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
@@ -73,8 +70,6 @@ export class ScriptReader extends ScriptScroller {
   readonly voice: VoiceFollower;
 
   private readonly _o: ScriptReaderOptions;
-  /** Where the text must stand once the view has laid out a replaced text. */
-  private _place: { index: number; delta: number } | undefined;
 
   constructor(options: ScriptReaderOptions) {
     super({ content: options.content, speed: () => options.speed.value, frames: options.frames, timers: options.timers });
@@ -100,42 +95,11 @@ export class ScriptReader extends ScriptScroller {
 
   // ---- a replaced text ---------------------------------------------------------------------------
 
-  /**
-   * `replace` swaps the script's text for one that differs by `edits`: the line at the reading line
-   * stays there (found again through the edits, at the same depth within it, once the view has laid
-   * the new text out), and voice following goes on from its mapped position.
-   */
-  keepPlaceThrough(edits: readonly TextEdit[], replace: () => void): void {
-    const layout = this.layout;
-    let place: { index: number; delta: number } | undefined;
-    if (layout) {
-      const offset = this.currentOffset;
-      const line = readingLineAt(offset + 0.5, (i) => layout.caretTop(i), this._o.content().length);
-      if (line) place = { index: line.start, delta: offset - line.top };
-    }
+  /** As the scroller keeps its place, and voice following goes on from its mapped position. */
+  override keepPlaceThrough(edits: readonly TextEdit[], replace: () => void): void {
     const read = this.voice.readIndex.value;
-    // Set first: the view may lay the new text out and attach it while `replace` runs.
-    this._place = place && { index: mapIndexThrough(edits, place.index), delta: place.delta };
-    replace();
+    super.keepPlaceThrough(edits, replace);
     this.voice.followNewText(mapIndexThrough(edits, read));
-  }
-
-  override attachLayout(layout: ReaderTextLayout, motion?: LinearMotion): void {
-    super.attachLayout(layout, motion);
-    this._restorePlace();
-  }
-
-  override layoutExtentChanged(): void {
-    super.layoutExtentChanged();
-    this._restorePlace();
-  }
-
-  private _restorePlace(): void {
-    const place = this._place;
-    const top = place && this.layout?.caretTop(place.index);
-    if (!place || top === undefined) return;
-    this._place = undefined;
-    this.jumpTo(top + place.delta);
   }
 
   // ---- remote ----------------------------------------------------------------------------------

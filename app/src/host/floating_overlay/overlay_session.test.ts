@@ -215,3 +215,18 @@ describe('OverlaySession on the compositor', () => {
     expect(s.isPlaying).toBe(false);
   });
 });
+
+describe('the script saved elsewhere', () => {
+  it('replaces the text without a stop or a jump to the top; the read position maps through the edit', () => {
+    s.load({ content: '第一句。第二句。第三句。', promptMode: 1 });
+    s.updateAiReadIndex({ charIndex: 6 });
+    s.scroller.jumpTo(13);
+    s.replaceContent({ title: '新', content: '开场白。第一句。第二句。第三句。' });
+    expect(s.content.value).toBe('开场白。第一句。第二句。第三句。');
+    expect(s.title.value).toBe('新');
+    expect(s.aiReadIndex.value).toBe(10);
+    // What a surface does with a new text: lays it out and attaches it; the place is kept.
+    s.scroller.attachLayout(layout);
+    expect(s.scroller.offset.value).toBe(13 + 8);
+  });
+});

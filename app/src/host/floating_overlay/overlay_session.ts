@@ -9,6 +9,7 @@ import { clampTo } from '../../core/utils/clamp.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { OverlayScroller } from './overlay_scroller.ts';
 import { defaultOverlaySettings, num, readOverlayArgs, type OverlaySettings } from './overlay_settings.ts';
+import { mapIndexThrough, textEdits } from '../../reader/text_edit_map.ts';
 
 export interface OverlayScriptItem {
   id: string;
@@ -118,6 +119,20 @@ export class OverlaySession {
     this.content.value = textOfArg(m['content']);
     this.aiReadIndex.value = 0;
     this.scroller.jumpTo(0);
+  }
+
+  /** The same script, saved elsewhere: the text is replaced where it is read, nothing stops. */
+  replaceContent(args: unknown): void {
+    const m = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+    const next = textOfArg(m['content']);
+    const old = this.content.value;
+    if (next === old) return;
+    const edits = textEdits(old, next);
+    this.scroller.keepPlaceThrough(edits, () => {
+      this.title.value = textOfArg(m['title']);
+      this.content.value = next;
+    });
+    this.aiReadIndex.value = Math.min(mapIndexThrough(edits, this.aiReadIndex.value), next.length);
   }
 
   updateAiReadIndex(args: unknown): void {
