@@ -48,6 +48,7 @@ async function outputToSecondDisplay(page: Page, mirrored: boolean): Promise<Pag
   await sheet.getByRole('switch', { name: '是否镜像' }).setChecked(mirrored);
   await sheet.getByTestId('other-display-row').click();
   const second = sheet.getByRole('listitem').filter({ hasText: '1920×1080' });
+  await second.scrollIntoViewIfNeeded();
   await expect(second).toBeVisible();
   await shot(page, 'displays');
   const opened = page.context().waitForEvent('page');
