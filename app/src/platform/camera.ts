@@ -199,10 +199,18 @@ class WebCameraSession implements CameraSession {
     // A chunk every second: a long take never sits in memory.
     recorder.start(1000);
     // The recorder takes frames from the call on; its "start" event is only queued then, and on a
-    // busy page it arrives a good part of a second later. The take's clock counts from the call.
-    const since = this._now();
-    await started;
-    this._activeSince = since;
+    // busy page it arrives a good part of a second later. The take (its clock, and the script that
+    // moves with it) starts with the call; the event only confirms it.
+    this._activeSince = this._now();
+    this._started = started.catch(() => undefined);
+    this._confirm(started, 'start');
+  }
+
+  /** A recorder that never confirms a change is reported like any other recorder failure. */
+  private _started: Promise<void> = Promise.resolve();
+
+  private _confirm(event: Promise<void>, what: string): void {
+    event.catch(() => this._emit({ kind: 'recorderError', message: `the recorder did not ${what}` }));
   }
 
   async pauseVideoRecording(): Promise<void> {
@@ -210,10 +218,9 @@ class WebCameraSession implements CameraSession {
     if (!r || r.state !== 'recording') throw new Error('not recording');
     const paused = waitForEvent(r, 'pause');
     r.pause();
-    const at = this._now();
-    if (this._activeSince !== undefined) this._activeMs += at - this._activeSince;
+    if (this._activeSince !== undefined) this._activeMs += this._now() - this._activeSince;
     this._activeSince = undefined;
-    await paused;
+    this._confirm(paused, 'pause');
   }
 
   async resumeVideoRecording(): Promise<void> {
@@ -221,9 +228,8 @@ class WebCameraSession implements CameraSession {
     if (!r || r.state !== 'paused') throw new Error('not paused');
     const resumed = waitForEvent(r, 'resume');
     r.resume();
-    const since = this._now();
-    await resumed;
-    this._activeSince = since;
+    this._activeSince = this._now();
+    this._confirm(resumed, 'resume');
   }
 
   /** Ends the recorder and waits until its last chunk is on disk. */
@@ -231,6 +237,8 @@ class WebCameraSession implements CameraSession {
     const r = this._recorder;
     const writer = this._writer;
     if (!r || !writer) throw new Error('not recording');
+    // A take stopped at once still gets the recorder's first frames: it stops once it has started.
+    await this._started;
     // The take's clock stops with the recorder and keeps its reading until the next take.
     this._activeMs = this._currentActiveMs();
     this._activeSince = undefined;

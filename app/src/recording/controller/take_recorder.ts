@@ -139,12 +139,25 @@ export class TakeRecorder {
 
   private _startClock(): void {
     this.stopClock();
-    this._stopClock = this._o.disposables.interval(() => {
+    const d = this._o.disposables;
+    const tick = () => {
       this.duration.value = this.duration.value + 1;
       if (this.duration.value >= MAX_RECORDING_SECONDS) {
         this.stopClock();
         this._o.onLimit();
       }
-    }, 1000);
+    };
+    // The recorder has been running since it was asked to start (or resume); its own event comes
+    // later, on a busy page a good part of a second later. The seconds follow the take's clock.
+    const into = (this._o.camera()?.recordedMs ?? 0) % 1000;
+    let stopEach: (() => void) | undefined;
+    const stopFirst = d.timeout(() => {
+      tick();
+      if (this._stopClock) stopEach = d.interval(tick, 1000);
+    }, 1000 - into);
+    this._stopClock = () => {
+      stopFirst();
+      stopEach?.();
+    };
   }
 }
