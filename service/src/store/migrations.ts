@@ -250,6 +250,14 @@ export const steps: Step[] = [
       'CREATE INDEX IF NOT EXISTS scripts_saved ON scripts (user_id, updated_at, id)',
     ],
   },
+  {
+    version: 9,
+    name: "the script a phone-remote pairing's prompter shows, and the text of a remote's edit",
+    actions: () => [
+      { addColumn: ['remote_pairings', 'script_id', "TEXT NOT NULL DEFAULT ''"] },
+      { addColumn: ['remote_commands', 'text', "TEXT NOT NULL DEFAULT ''"] },
+    ],
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;
