@@ -3,6 +3,16 @@ import { ObservableValue } from '../platform/primitives/observable.ts';
 import type { ScriptReader } from './script_reader.ts';
 import { textEdits } from './text_edit_map.ts';
 
+/** `text` with the paragraph holding `index` (its line breaks kept) replaced by `replacement`. */
+export function withParagraphReplaced(text: string, index: number, replacement: string): string {
+  const i = Math.max(0, Math.min(Math.trunc(index), text.length));
+  // A position just after a line break reads the paragraph that starts there.
+  const start = text.lastIndexOf('\n', i - 1) + 1;
+  const nl = text.indexOf('\n', i);
+  const end = nl < 0 ? text.length : nl;
+  return text.slice(0, start) + replacement.replace(/\r?\n/g, ' ') + text.slice(end);
+}
+
 /** How long "已更新" stays after the text was replaced. */
 export const UPDATED_HINT_MS = 2000;
 

@@ -5,6 +5,7 @@ import { ApiConfig } from '../data/services/api_config.ts';
 import { BleRemoteService } from '../data/services/ble_remote_service.ts';
 import { PhoneRemoteSession } from '../data/services/phone_remote_session.ts';
 import { SavedScripts } from '../data/services/saved_scripts.ts';
+import { ScriptStore } from '../data/services/script_store.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
 import { webEventSource } from '../platform/event_source.ts';
 import { webFetch } from '../platform/http.ts';
@@ -25,25 +26,29 @@ export function teleprompterSystemUi(ui: SystemUi): TeleprompterSystemUi {
 export const teleprompterRoute: RouteModule = {
   page: TeleprompterPage,
   binding: (ctx) => {
-    ctx.lazyPut(
-      TeleprompterController,
-      () =>
-        new TeleprompterController(ctx.args, {
-          systemUi: teleprompterSystemUi(webSystemUi),
-          savedScripts: SavedScripts.instance,
-          screens: webScreenDetails,
-          phoneRemote: new PhoneRemoteSession({
-            fetch: webFetch,
-            openEvents: webEventSource,
-            timers: webTimers,
-            serviceBase: ApiConfig.serviceBaseUrl,
-            token: () => TokenManager.instance.getToken(),
-            // The phone's presses join the remote command stream, so the screen reacts as to the remote.
-            emit: (c) => {
-              if (locator.isRegistered(BleRemoteService)) locator.find(BleRemoteService).emit(c);
-            },
-          }),
+    ctx.lazyPut(TeleprompterController, () => {
+      const id = ctx.args.str('id');
+      const title = ctx.args.str('title');
+      const controller: TeleprompterController = new TeleprompterController(ctx.args, {
+        systemUi: teleprompterSystemUi(webSystemUi),
+        savedScripts: SavedScripts.instance,
+        screens: webScreenDetails,
+        saveScript: (content) => ScriptStore.instance.updateLines(content, id, title),
+        phoneRemote: new PhoneRemoteSession({
+          fetch: webFetch,
+          openEvents: webEventSource,
+          timers: webTimers,
+          serviceBase: ApiConfig.serviceBaseUrl,
+          token: () => TokenManager.instance.getToken(),
+          // The phone's presses join the remote command stream, so the screen reacts as to the remote.
+          emit: (c) => {
+            if (locator.isRegistered(BleRemoteService)) locator.find(BleRemoteService).emit(c);
+          },
+          scriptId: () => id,
+          onEdit: (scriptId, text) => controller.applyRemoteEdit(scriptId, text),
         }),
-    );
+      });
+      return controller;
+    });
   },
 };

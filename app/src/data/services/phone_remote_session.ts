@@ -16,6 +16,10 @@ export interface PhoneRemoteDeps {
   token: () => string;
   /** Where the phone's presses go: the remote command stream. */
   emit: (command: BleRemoteCommand) => void;
+  /** The script this prompter shows: the only one the phone may edit. */
+  scriptId?: () => string;
+  /** The phone sent `text` in place of the paragraph being read of script `scriptId`. */
+  onEdit?: (scriptId: string, text: string) => void;
 }
 
 const PHONE_COMMANDS: ReadonlySet<string> = new Set<BleRemoteCommand>([
@@ -61,7 +65,8 @@ export class PhoneRemoteSession {
     try {
       const res = await this._deps.fetch(`${this._base}pairings`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${this._deps.token()}` },
+        headers: { authorization: `Bearer ${this._deps.token()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ scriptId: this._deps.scriptId?.() ?? '' }),
         credentials: 'omit',
       });
       const body = (await res.json().catch(() => ({}))) as { code?: unknown; prompterKey?: unknown; expiresAt?: unknown; msg?: unknown };
@@ -114,9 +119,18 @@ export class PhoneRemoteSession {
       return;
     }
     let command: unknown;
+    let message: { command?: unknown; text?: unknown; scriptId?: unknown } = {};
     try {
-      command = (JSON.parse(data) as { command?: unknown }).command;
+      message = JSON.parse(data) as typeof message;
+      command = message.command;
     } catch {
+      return;
+    }
+    if (command === 'edit') {
+      if (typeof message.text === 'string' && typeof message.scriptId === 'string') {
+        this.status.value = 'paired';
+        this._deps.onEdit?.(message.scriptId, message.text);
+      }
       return;
     }
     if (typeof command === 'string' && PHONE_COMMANDS.has(command)) {

@@ -3,7 +3,8 @@ import { Controller } from '../../core/controller.ts';
 import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
 import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
 import type { SavedScripts } from '../../data/services/saved_scripts.ts';
-import { LiveScriptText } from '../../reader/live_script_text.ts';
+import { LiveScriptText, withParagraphReplaced } from '../../reader/live_script_text.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
 import type { ScreenDetails } from '../../platform/screen_details.ts';
 import { OtherDisplayOutput } from './other_display_output.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
@@ -49,6 +50,8 @@ export interface TeleprompterControllerDeps {
   savedScripts?: Pick<SavedScripts, 'follow'>;
   /** The displays the text can be shown on besides this window's. */
   screens?: ScreenDetails;
+  /** Saves the script's text (a remote's edit), so every screen reading it follows. */
+  saveScript?: (content: string) => Promise<{ code: number; msg: string }>;
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -96,6 +99,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly reader: ScriptReader;
   private _startedOnce = false;
   private readonly _savedScripts: Pick<SavedScripts, 'follow'> | undefined;
+  private readonly _saveScript: TeleprompterControllerDeps['saveScript'];
 
   private readonly _settings: TeleprompterSettingsManager;
   private readonly _systemUi: TeleprompterSystemUi;
@@ -115,6 +119,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.promptTitle = a.str('title');
     this.liveText = new LiveScriptText(a.str('content'), this.disposables);
     this._savedScripts = deps.savedScripts;
+    this._saveScript = deps.saveScript;
     this._settings = deps.settings ?? TeleprompterSettingsManager.instance;
     const speech = deps.speech;
     this._systemUi = deps.systemUi ?? noSystemUi;
@@ -304,6 +309,22 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   // ---- remote ----------------------------------------------------------------------------------
+
+  /**
+   * The phone remote sent `text` in place of the paragraph being read: shown at once, read on from
+   * the same place, and saved so the script's other screens follow. Edits for another script are
+   * not this screen's.
+   */
+  applyRemoteEdit(scriptId: string, text: string): void {
+    if (this.isClosed || scriptId === '' || scriptId !== this.promptId) return;
+    // The reading index counts what has reached the reading line; its last character is the one read.
+    const read = Math.max(0, (this.reader.readingIndex() ?? 0) - 1);
+    const next = withParagraphReplaced(this.promptContent, read, text);
+    if (!this.liveText.replace(next, this.reader)) return;
+    void this._saveScript?.(next)
+      .then((res) => res.code === 0 || debugLog('遥控修改保存失败: ', res.msg))
+      .catch((e: unknown) => debugLog('遥控修改保存失败: ', e));
+  }
 
   handleBleCommand(command: BleRemoteCommand): void {
     this._ble.handleBleCommand(command);
