@@ -66,6 +66,13 @@ describe('mapIndexThrough', () => {
     expect(mapIndexThrough(edits, oldText.length)).toBe(newText.length);
   });
 
+  it('two fixes in one paragraph stay apart: what lies between maps exactly', () => {
+    const oldText = '第一句话。第二句话。第三句话。';
+    const newText = '开场。第一句话。第二句改了。第三句话。';
+    const edits = textEdits(oldText, newText);
+    for (const needle of ['第一句', '第二句', '第三句']) expect(mapIndexThrough(edits, oldText.indexOf(needle))).toBe(newText.indexOf(needle));
+  });
+
   it('the deleted passage the reading stood in maps to where it was', () => {
     const oldText = 'aaa\nbbb\nccc\n';
     const newText = 'aaa\nccc\n';

@@ -11,12 +11,14 @@ export interface TextEdit {
  * middle is then taken as one replaced stretch.
  */
 const MAX_LINE_EDITS = 400;
+/** Replaced lines up to this many characters (both sides) are diffed by characters as well. */
+const MAX_CHAR_DIFF = 4000;
 
 /**
  * What changed between two texts, as replaced stretches in order. Common start and end are cut
- * first (a typical fix touches one place); the rest is diffed by lines (Myers), and each pair of
- * replaced lines is narrowed to the characters that differ, so a fixed price in one paragraph and a
- * name in another stay two small edits and everything between them maps exactly.
+ * first (a typical fix touches one place); the rest is diffed by lines (Myers), and each run of
+ * replaced lines by characters (or, when long, narrowed to where it differs), so a fixed price in one
+ * paragraph and a name in another stay two small edits and everything between them maps exactly.
  */
 export function textEdits(oldText: string, newText: string): TextEdit[] {
   if (oldText === newText) return [];
@@ -40,6 +42,16 @@ export function textEdits(oldText: string, newText: string): TextEdit[] {
     const oldEnd = a.starts[h.aEnd]!;
     const newStart = b.starts[h.bStart]!;
     const newEnd = b.starts[h.bEnd]!;
+    if (oldEnd - oldStart + (newEnd - newStart) <= MAX_CHAR_DIFF) {
+      // Replaced lines of a usual size are diffed again by characters: two fixes in one paragraph
+      // stay two, and what lies between them maps exactly.
+      const a2 = oldText.slice(oldStart, oldEnd).split('');
+      const b2 = newText.slice(newStart, newEnd).split('');
+      for (const c of lineHunks(a2, b2)) {
+        edits.push({ oldStart: oldStart + c.aStart, oldEnd: oldStart + c.aEnd, newStart: newStart + c.bStart, newEnd: newStart + c.bEnd });
+      }
+      continue;
+    }
     const narrowed = narrow(oldText, newText, oldStart, oldEnd, newStart, newEnd);
     if (narrowed) edits.push(narrowed);
   }

@@ -265,7 +265,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
       this.reader.voice.reset();
     });
     this._ble.subscribeBleCommands();
-    if (this._savedScripts) d.add(this._savedScripts.follow(this.promptId, (s) => this.liveText.replace(s.content, this.reader)));
+    if (this._savedScripts) {
+      d.add(
+        this._savedScripts.follow(this.promptId, (s) => {
+          if (this.liveText.replace(s.content, this.reader)) this._reading.scriptReplaced(s.content);
+        }),
+      );
+    }
     this._systemUi?.setImmersive(true);
     void this._leftovers.check();
     void this.camera.open();
