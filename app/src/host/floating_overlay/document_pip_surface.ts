@@ -129,7 +129,8 @@ class DocumentPipSurface implements OverlaySurface {
     const layer = el(doc, 'div', { class: 'ov-layer' }, [text]);
     const redLine = el(doc, 'div', { class: 'ov-redline', 'data-testid': 'overlay-red-line' });
     const countdown = el(doc, 'div', { class: 'ov-countdown', 'data-testid': 'overlay-countdown' });
-    const stage = el(doc, 'div', { class: 'ov-stage' }, [layer, redLine, countdown]);
+    const updated = el(doc, 'div', { class: 'ov-updated', 'data-testid': 'overlay-updated', role: 'status' });
+    const stage = el(doc, 'div', { class: 'ov-stage' }, [layer, redLine, countdown, updated]);
 
     // Bottom bar: play, then speed (uniform) or the voice controls (AI), then font size.
     const playBtn = btn('播放', '▶', () => s.togglePlay(), 'ov-btn primary');
@@ -309,6 +310,8 @@ class DocumentPipSurface implements OverlaySurface {
     this._d.add(s.aiListening.watch(drawPlay));
     this._d.add(s.scroller.isRunning.watch(drawPlay));
     this._d.add(s.countdown.watch(drawCountdown));
+    const drawUpdated = (on: boolean) => (updated.textContent = on ? '已更新' : '');
+    this._d.add(s.justUpdated.watch(drawUpdated));
     for (const o of [s.listOpen, s.list, s.listHasMore, s.listLoading, s.scriptId]) this._d.add((o as { watch(f: () => void): () => void }).watch(drawList));
     drawSettings();
     drawCountdown();

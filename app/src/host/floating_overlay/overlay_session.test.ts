@@ -6,6 +6,7 @@ import { OverlaySession, type OverlayClock, type AppCaller } from './overlay_ses
 import { defaultOverlaySettings, readOverlayArgs } from './overlay_settings.ts';
 import { overlaySize } from './overlay_surface.ts';
 import { wrapLines } from './video_pip_surface.ts';
+import { UPDATED_HINT_MS } from '../../reader/live_script_text.ts';
 
 class FakeClock implements OverlayClock {
   private _timers = new Map<number, { at: number; fn: () => void }>();
@@ -228,5 +229,8 @@ describe('the script saved elsewhere', () => {
     // What a surface does with a new text: lays it out and attaches it; the place is kept.
     s.scroller.attachLayout(layout);
     expect(s.scroller.offset.value).toBe(13 + 8);
+    expect(s.justUpdated.value).toBe(true);
+    clock.advance(UPDATED_HINT_MS);
+    expect(s.justUpdated.value).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { OverlayScroller } from './overlay_scroller.ts';
 import { defaultOverlaySettings, num, readOverlayArgs, type OverlaySettings } from './overlay_settings.ts';
 import { mapIndexThrough, textEdits } from '../../reader/text_edit_map.ts';
+import { UPDATED_HINT_MS } from '../../reader/live_script_text.ts';
 
 export interface OverlayScriptItem {
   id: string;
@@ -48,6 +49,9 @@ export class OverlaySession {
   readonly list = new ObservableValue<readonly OverlayScriptItem[]>([]);
   readonly listHasMore = new ObservableValue(false);
   readonly listLoading = new ObservableValue(false);
+  /** True for a moment after a save made elsewhere replaced the text. */
+  readonly justUpdated = new ObservableValue(false);
+  private _updatedTimer: number | undefined;
   readonly scroller: OverlayScroller;
 
   private _listPage = 0;
@@ -70,6 +74,7 @@ export class OverlaySession {
       }),
     );
     this._disposables.add(() => this._stopCountdown());
+    this._disposables.add(() => this._updatedTimer !== undefined && this._clock.clearTimeout(this._updatedTimer));
   }
 
   get isAiMode(): boolean {
@@ -133,6 +138,12 @@ export class OverlaySession {
       this.content.value = next;
     });
     this.aiReadIndex.value = Math.min(mapIndexThrough(edits, this.aiReadIndex.value), next.length);
+    this.justUpdated.value = true;
+    if (this._updatedTimer !== undefined) this._clock.clearTimeout(this._updatedTimer);
+    this._updatedTimer = this._clock.setTimeout(() => {
+      this._updatedTimer = undefined;
+      this.justUpdated.value = false;
+    }, UPDATED_HINT_MS);
   }
 
   updateAiReadIndex(args: unknown): void {

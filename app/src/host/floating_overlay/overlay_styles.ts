@@ -18,6 +18,8 @@ button { font: inherit; border: 0; background: none; color: inherit; padding: 0;
 .ov-text { margin: 0; padding: 0 16px; white-space: pre-wrap; overflow-wrap: anywhere; font-weight: 700; }
 .ov-read { opacity: 0.35; }
 .ov-redline { position: absolute; left: 0; right: 0; height: 2px; background: #ff3b30; pointer-events: none; }
+.ov-updated { position: absolute; top: 6px; left: 50%; transform: translateX(-50%); pointer-events: none; font-size: 12px; line-height: 18px; color: #fff; }
+.ov-updated:not(:empty) { padding: 2px 10px; border-radius: 10px; background: rgba(22, 22, 26, 0.88); }
 .ov-countdown { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 72px; font-weight: 700; color: #fff; background: rgba(0, 0, 0, 0.35); pointer-events: none; }
 .ov-list { position: absolute; inset: 0; display: flex; flex-direction: column; background: #141418; }
 .ov-list > .ov-bar { background: #1f1f25; }
