@@ -111,4 +111,31 @@ test.describe('a script edited while it is read', () => {
     await expect(row.getByRole('button', { name: '打开新窗口' })).toBeVisible();
     await shot(page, 'settings-one-display');
   });
+
+  test('the floating window follows a save made elsewhere: the new text where it is read, 已更新, and it scrolls on', async ({ page, context, baseURL }) => {
+    test.setTimeout(90_000);
+    await signIn(page);
+    const client = await ProtocolClient.forPage(page, baseURL!);
+    const added = await client.call('App.Words.AddLines', {}, { title: '悬浮窗改稿', content: SCRIPT });
+    const id = String((added.info as { ID: unknown }).ID);
+    await page.goto('/');
+    await page.locator('[data-tab="home"]').getByTestId('prompt-card').filter({ hasText: '悬浮窗改稿' }).getByText('开始提词').click();
+    const [pip] = await Promise.all([context.waitForEvent('page'), page.getByTestId('prompt-mode-sheet').getByText('悬浮窗', { exact: true }).click()]);
+    const text = pip.getByTestId('overlay-text');
+    await expect(text).toContainText('第1段。');
+    await expect(pip.getByTestId('overlay-countdown')).toBeHidden({ timeout: 10_000 });
+    const offset = () =>
+      pip.locator('.ov-layer').evaluate((el) => {
+        const t = el.ownerDocument.defaultView!.getComputedStyle(el).transform;
+        return t === 'none' ? 0 : -new DOMMatrixReadOnly(t).m42;
+      });
+
+    // Saved through the service by the same account, as another device would.
+    const saved = await client.call('App.Words.UpdateLines', { id }, { title: '悬浮窗改稿', content: SCRIPT.replace('第1段。', '第1段。现价89元。') });
+    expect(saved.code).toBe(0);
+    await expect(text).toContainText('现价89元');
+    await expect(pip.getByTestId('overlay-updated')).toHaveText('已更新');
+    const now = await offset();
+    await expect.poll(offset).toBeGreaterThan(now + 1);
+  });
 });
