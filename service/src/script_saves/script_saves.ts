@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { hashToken, liveSessionUser, type SessionDeps } from '../access/session.ts';
+import { openStream } from '../metrics.ts';
 import type { FollowRecord, SaveCursor, SaveStore } from './save_store.ts';
 
 /** Reading screens one account may have following its saves at once, over all devices. */
@@ -152,7 +153,12 @@ export function createScriptSavesRoutes(deps: SessionDeps & { saves?: ScriptSave
       s.onAbort(() => {
         aborted = true;
       });
-      await saves.stream(f, after, (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }), () => aborted || s.aborted || s.closed);
+      const closed = openStream('script-saves');
+      try {
+        await saves.stream(f, after, (event, data, id) => s.writeSSE({ event, data, ...(id ? { id } : {}) }), () => aborted || s.aborted || s.closed);
+      } finally {
+        closed();
+      }
     });
   });
 
