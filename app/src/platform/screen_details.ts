@@ -1,4 +1,5 @@
 import { debugLog } from './primitives/log.ts';
+import { noRangeHighlights, rangeHighlightsOf, type RangeHighlights } from './text_highlight.ts';
 
 /** One display the browser can place windows on. */
 export interface DisplayInfo {
@@ -25,6 +26,8 @@ export type DisplayAnswer =
 /** A window of the app on another display (or one the user drags there). */
 export interface OtherWindow {
   readonly document: Document;
+  /** Text highlights drawn in its document (each window has its own). */
+  readonly highlights: RangeHighlights;
   /** Whether it shows full screen on its display. */
   readonly isFullscreen: boolean;
   /**
@@ -85,7 +88,8 @@ function dressWindow(w: Window, opener: Window): void {
   const doc = w.document;
   doc.documentElement.lang = opener.document.documentElement.lang || 'zh-CN';
   doc.title = opener.document.title;
-  for (const el of opener.document.querySelectorAll('link[rel="stylesheet"], style')) doc.head.appendChild(doc.importNode(el, true));
+  for (const el of opener.document.querySelectorAll('link[rel="stylesheet"], style'))
+    doc.head.appendChild(doc.importNode(el, true));
   doc.body.style.margin = '0';
 }
 
@@ -106,6 +110,7 @@ function wrapWindow(w: Window, opener: Window): OtherWindow {
   opener.addEventListener('pagehide', () => w.close());
   return {
     document: w.document,
+    highlights: rangeHighlightsOf(w),
     get isFullscreen() {
       return !w.closed && w.document.fullscreenElement !== null;
     },
@@ -131,7 +136,10 @@ function wrapWindow(w: Window, opener: Window): OtherWindow {
           { once: true },
         );
         try {
-          w.postMessage('fullscreen', { targetOrigin: opener.location.origin, delegate: 'fullscreen' } as WindowPostMessageOptions);
+          w.postMessage('fullscreen', {
+            targetOrigin: opener.location.origin,
+            delegate: 'fullscreen',
+          } as WindowPostMessageOptions);
         } catch (e) {
           debugLog('外接屏幕全屏失败: ', e);
           done(false);
@@ -152,7 +160,16 @@ function wrapWindow(w: Window, opener: Window): OtherWindow {
     },
     forwardKeys() {
       const onKey = (e: KeyboardEvent) => {
-        const copy = new KeyboardEvent('keydown', { key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey, cancelable: true, bubbles: true });
+        const copy = new KeyboardEvent('keydown', {
+          key: e.key,
+          code: e.code,
+          ctrlKey: e.ctrlKey,
+          metaKey: e.metaKey,
+          altKey: e.altKey,
+          shiftKey: e.shiftKey,
+          cancelable: true,
+          bubbles: true,
+        });
         if (!opener.document.body.dispatchEvent(copy)) e.preventDefault();
       };
       w.document.addEventListener('keydown', onKey);
@@ -248,6 +265,7 @@ export class FakeOtherWindow implements OtherWindow {
   keysForwarded = false;
   private readonly _closed = new Set<() => void>();
   private readonly _fullscreen = new Set<() => void>();
+  readonly highlights: RangeHighlights = noRangeHighlights;
   constructor(
     readonly document: Document,
     public isFullscreen: boolean,

@@ -4,6 +4,7 @@ import { useObservable } from '../../core/hooks.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { useElementSize } from '../../core/widgets/use_element_size.ts';
 import type { OtherWindow } from '../../platform/screen_details.ts';
+import type { RangeHighlights } from '../../platform/text_highlight.ts';
 import { UpdatedHint } from '../../shared/view/updated_hint.tsx';
 import type { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import { TeleprompterCountdownOverlay } from './teleprompter_countdown_overlay.tsx';
@@ -11,7 +12,19 @@ import { TeleprompterHighlightOverlay } from './teleprompter_highlight_overlay.t
 import { TeleprompterTextView } from './teleprompter_text_view.tsx';
 
 /** What the reader reads, wherever it is shown: the text, the band, the red line and the fades. */
-export function TeleprompterReadingLayers({ c, width, height, rotated = false }: { c: TeleprompterController; width: number; height: number; rotated?: boolean }) {
+export function TeleprompterReadingLayers({
+  c,
+  width,
+  height,
+  rotated = false,
+  highlights,
+}: {
+  c: TeleprompterController;
+  width: number;
+  height: number;
+  rotated?: boolean;
+  highlights?: RangeHighlights;
+}) {
   const bgColor = useObservable(c.bgColor);
   const isHighlight = useObservable(c.isHighlight);
   const highlightRegion = useObservable(c.highlightRegion);
@@ -22,9 +35,19 @@ export function TeleprompterReadingLayers({ c, width, height, rotated = false }:
   const clear = argbToCss(bgColor, 0);
   return (
     <>
-      {width > 0 && height > 0 ? <TeleprompterTextView c={c} width={width} height={height} rotated={rotated} /> : null}
-      {isHighlight ? <TeleprompterHighlightOverlay screenHeight={height} highlightRegion={highlightRegion} nonHighlightOpacity={nonHighlightOpacity} /> : null}
-      {isRedLine ? <div class="tp-red-line" data-testid="tp-red-line" style={{ top: (height * redLinePosition) / 100 }} /> : null}
+      {width > 0 && height > 0 ? (
+        <TeleprompterTextView c={c} width={width} height={height} rotated={rotated} highlights={highlights} />
+      ) : null}
+      {isHighlight ? (
+        <TeleprompterHighlightOverlay
+          screenHeight={height}
+          highlightRegion={highlightRegion}
+          nonHighlightOpacity={nonHighlightOpacity}
+        />
+      ) : null}
+      {isRedLine ? (
+        <div class="tp-red-line" data-testid="tp-red-line" style={{ top: (height * redLinePosition) / 100 }} />
+      ) : null}
       <div class="tp-fade top" style={{ background: `linear-gradient(to bottom, ${bg}, ${clear})` }} />
       <div class="tp-fade bottom" style={{ background: `linear-gradient(to bottom, ${clear}, ${bg})` }} />
     </>
@@ -32,15 +55,20 @@ export function TeleprompterReadingLayers({ c, width, height, rotated = false }:
 }
 
 /** The reading surface alone, filling the other display's window in its own orientation. */
-function OtherDisplayStage({ c }: { c: TeleprompterController }) {
+function OtherDisplayStage({ c, win }: { c: TeleprompterController; win: OtherWindow }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(ref);
   const bgColor = useObservable(c.bgColor);
   const isCountingDown = useObservable(c.isCountingDown);
   return (
-    <div class="tp-page tp-other-display" ref={ref} style={{ background: argbToCss(bgColor) }} data-testid="teleprompter-surface">
+    <div
+      class="tp-page tp-other-display"
+      ref={ref}
+      style={{ background: argbToCss(bgColor) }}
+      data-testid="teleprompter-surface"
+    >
       <div class="tp-stage" data-testid="tp-stage">
-        <TeleprompterReadingLayers c={c} width={width} height={height} />
+        <TeleprompterReadingLayers c={c} width={width} height={height} highlights={win.highlights} />
         {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
         <UpdatedHint shown={c.liveText.justUpdated} />
       </div>
@@ -52,7 +80,7 @@ function OtherDisplayStage({ c }: { c: TeleprompterController }) {
 export function OtherDisplaySurface({ c, win }: { c: TeleprompterController; win: OtherWindow }) {
   useLayoutEffect(() => {
     const host = win.document.body;
-    render(<OtherDisplayStage c={c} />, host);
+    render(<OtherDisplayStage c={c} win={win} />, host);
     return () => render(null, host);
   }, [c, win]);
   return null;
