@@ -67,4 +67,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Specs take `test` from the shared fixture, so the all-states axe run sees their screens too.
+    files: ['app/e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', message: "Import test and expect from './axe_states.ts'." }] },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 import { ProtocolClient, signIn } from './helpers.ts';
 
 // axe over the main screens, sheets and dialogs. By default every rule of WCAG 2.1 A/AA and the

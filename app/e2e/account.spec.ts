@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 import { join } from 'node:path';
 import { codeFromOutbox, newMobile, ProtocolClient, settled } from './helpers.ts';
 
@@ -278,7 +278,8 @@ test.describe('account', () => {
     await expect(settings.getByText('去绑定')).toHaveCount(2);
     await expect(settings.getByText('注销账号')).toHaveCount(0);
     await expect(settings.getByText('退出登录')).toHaveCount(0);
-    await expect(settings.getByText('0 MB')).toBeVisible();
+    // What the site keeps on the device, measured.
+    await expect(settings.getByRole('button', { name: /清除缓存/ })).toContainText(/\d+(\.\d)? MB$/);
     await shot(page, 'settings-signed-out');
     await settings.getByRole('button', { name: '绑定微信' }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();

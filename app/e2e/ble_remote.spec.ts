@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './axe_states.ts';
 import { join } from 'node:path';
 import config from '../playwright.config.ts';
 import { emulateRemote, pressRemote, prepareBluetoothPage, type EmulatedRemote } from './ble_emulation.ts';
@@ -55,7 +55,8 @@ test.describe('Bluetooth remote over Web Bluetooth', () => {
     await pair(screen);
     await shot(page, 'pairing-connected');
     // Model number read, then the 16-byte handshake written once with response.
-    expect(remote.writes).toEqual(['000102030405060708090a0b0c0d0e0f']);
+    // (The emulator reports the write on its own channel, a moment after the page saw it done.)
+    await expect.poll(() => remote!.writes).toEqual(['000102030405060708090a0b0c0d0e0f']);
 
     await screen.getByRole('button', { name: '返回' }).click();
     await page.getByTestId('bottom-nav').getByText('首页', { exact: true }).click();

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './axe_states.ts';
 import { parseSrt } from '../src/reader/caption_files.ts';
 import type { Caption } from '../src/reader/caption_cutter.ts';
 import { frames, ProtocolClient, signIn } from './helpers.ts';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './axe_states.ts';
 
 // What the service sends for the built app: compressed copies, cache headers by kind, 304s and
 // honest 404s. The request context asks with "Accept-Encoding: gzip,deflate,br" like a browser.

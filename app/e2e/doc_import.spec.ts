@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 import { strToU8, zipSync } from 'fflate';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';

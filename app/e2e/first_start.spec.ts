@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './axe_states.ts';
 
 const GATE_BODY =
   '感谢您选择Skyro提词器APP！我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在您使用Skyro提词器之前，请认真阅读、充分理解用户协议和隐私协议各条款及全部内容，以了解用户权利义务和个人信息处理规则。如有疑问您可以在设置中查看、变更应用权限，并管理相应的权限。';

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './axe_states.ts';
 import { codeFromOutbox, newMobile } from './helpers.ts';
 
 // The app with the keyboard only: no click, no tap. Each step says where the focus must be.
@@ -49,7 +49,9 @@ test('sign in, create and edit a script, a sheet and a dialog, with the keyboard
   await page.keyboard.press('Shift+Tab');
   await expect(login.getByPlaceholder('请输入验证码')).toBeFocused();
   await page.keyboard.type(code);
-  // The agreement tick comes next (the counting-down button is out of the order), before the button.
+  // The counting-down button keeps its place in the order; the agreement tick comes after it.
+  await page.keyboard.press('Tab');
+  await expect(login.locator('.login-code-btn')).toBeFocused();
   await page.keyboard.press('Tab');
   const tick = page.getByTestId('agreement-tick');
   await expect(tick).toBeFocused();

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './axe_states.ts';
 import { ProtocolClient, signIn } from './helpers.ts';
 
 // 500,000 characters (the longest script the service takes): paragraphs of every size, some far

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 import { ProtocolClient, signIn } from './helpers.ts';
 
 const SCRIPT = Array.from({ length: 40 }, (_, i) => `第${i + 1}段。翻页笔和键盘的按键与蓝牙遥控器走同一条指令通道。`).join('\n');

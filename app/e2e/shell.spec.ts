@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 
 async function agree(page: Page) {
   await page.goto('/');

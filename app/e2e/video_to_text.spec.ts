@@ -1,4 +1,4 @@
-import { expect, test, type Request } from '@playwright/test';
+import { expect, test, type Request } from './axe_states.ts';
 import { signIn } from './helpers.ts';
 import { fixture, fulfilProtocol, pickVideoFromHome, SPOKEN, tempFiles, wordErrorRate } from './media_helpers.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EDIT_MAX_CHARS, PhoneRemote, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { EDIT_MAX_CHARS, PhoneRemote, PROMPTER_GONE_MS, PROMPTER_STALE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
 import { openPgRepository } from '../src/store/repository.ts';
 import type { Repository } from '../src/store/repository.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
@@ -172,6 +172,32 @@ describe('phone remote over the service', () => {
     expect(res.status).toBe(410);
     expect(await res.json()).toEqual({ msg: RemoteMsg.closed });
     expect((await svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`)).status).toBe(410);
+  });
+
+  it('a prompter whose stream dropped counts as closed within seconds, unless the stream comes back', async () => {
+    svc = testService();
+    const p = await pairing();
+    const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
+    const stream = () => svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
+    // A stream that came back within the time keeps the pairing: it touched it again on arrival.
+    await readEvents(await stream(), 1, ['ready']);
+    svc.clock.now += 1;
+    const again = (await stream()).body!.getReader();
+    await again.read();
+    svc.clock.now += PROMPTER_GONE_MS + 1;
+    expect((await send(key, 'playPause')).status).toBe(204);
+    await again.cancel();
+    // Gone for good: refused soon after the service has seen the stream end, well before the
+    // 45 s a prompter that stopped touching its pairing takes to go stale.
+    const gone = svc.clock.now;
+    let refused = false;
+    while (!refused && svc.clock.now - gone < PROMPTER_STALE_MS) {
+      svc.clock.now += 500;
+      refused = (await send(key, 'playPause')).status === 410;
+      if (!refused) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(refused).toBe(true);
+    expect(svc.clock.now - gone).toBeLessThan(PROMPTER_STALE_MS / 2);
   });
 
   it('a new code ends the earlier pairing of the same account', async () => {

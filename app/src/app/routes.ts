@@ -1,5 +1,8 @@
 import type { RouteDef } from '../core/navigation.ts';
 import type { FloatingWindowLauncher } from '../shared/model/floating_window_launcher.ts';
+// Small, and already in the first screen's code (start-up installs the channel); the heavy overlay
+// code it loads stays on demand.
+import { preloadFloatingOverlay } from '../host/floating_overlay/install.ts';
 
 /**
  * The route table. Each screen's code is loaded when its route is first opened, so the first screen
@@ -37,8 +40,6 @@ export const AppPages: { pages: readonly RouteDef[] } = {
 export const floatingWindowEntry: FloatingWindowLauncher = {
   // The route's code and the host's overlay code (the window must open within the tap's activation).
   preload: () =>
-    Promise.all([import('../floating_window/route.ts'), import('../host/floating_overlay/install.ts').then((m) => m.preloadFloatingOverlay())]).then(
-      () => undefined,
-    ),
+    Promise.all([import('../floating_window/route.ts'), preloadFloatingOverlay()]).then(() => undefined),
   open: (args) => import('../floating_window/route.ts').then((m) => m.openFloatingWindow(args)),
 };

@@ -111,7 +111,7 @@ function showEntry(message = ''): void {
     if (e.key === 'Enter') void go();
   });
   root.replaceChildren(
-    el('div', { class: 'rp-title' }, '手机遥控'),
+    el('h1', { class: 'rp-title' }, '手机遥控'),
     el('div', { class: 'rp-sub' }, '在提词器的「提词板设置 → 手机遥控」里查看配对码'),
     input,
     connect,
@@ -167,7 +167,7 @@ function showPad(key: string): void {
       error.textContent = '网络异常，请稍后重试';
     }
   };
-  root.replaceChildren(el('div', { class: 'rp-title' }, 'Skyro提词器 · 手机遥控'), status, pad, error, editBox(key, error));
+  root.replaceChildren(el('h1', { class: 'rp-title' }, 'Skyro提词器 · 手机遥控'), status, pad, error, editBox(key, error));
   watchPrompter(key);
 }
 

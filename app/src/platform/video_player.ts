@@ -21,9 +21,12 @@ export interface VideoPlayer {
   seekTo(seconds: number): void;
   /** Called on every change of `value`; the result stops listening. */
   addListener(listener: () => void): () => void;
-  /** Shows WebVTT captions over the picture (a `<track>`); undefined takes them away. */
-  setCaptions(vtt: string | undefined): void;
-  /** Puts the picture into `container` (scaled to cover it); the result takes it out. */
+  /**
+   * Shows WebVTT captions over the picture (a `<track>`), their last line ending `clearBottomPx`
+   * above the picture's foot (for a label there); undefined takes them away.
+   */
+  setCaptions(vtt: string | undefined, clearBottomPx?: number): void;
+  /** Puts the picture into `container` (scaled to fit it whole); the result takes it out. */
   attach(container: HTMLElement): () => void;
   release(): void;
 }
@@ -39,7 +42,7 @@ class WebVideoPlayer implements VideoPlayer {
   private _url: string | undefined;
   private _released = false;
   private _duration = 0;
-  private _track: { element: HTMLTrackElement; url: string } | undefined;
+  private _track: { element: HTMLTrackElement; url: string; stopLifting: () => void } | undefined;
 
   constructor(
     private readonly _fs: VideoFileSystem,
@@ -146,10 +149,11 @@ class WebVideoPlayer implements VideoPlayer {
     return () => this._listeners.delete(listener);
   }
 
-  setCaptions(vtt: string | undefined): void {
+  setCaptions(vtt: string | undefined, clearBottomPx = 0): void {
     if (this._track) {
       this._track.element.remove();
       URL.revokeObjectURL(this._track.url);
+      this._track.stopLifting();
       this._track = undefined;
     }
     if (vtt === undefined || this._released) return;
@@ -162,7 +166,22 @@ class WebVideoPlayer implements VideoPlayer {
     track.src = url;
     this._video.appendChild(track);
     track.track.mode = 'showing';
-    this._track = { element: track, url };
+    // Cue lines are a share of the picture's height, so they follow its drawn size.
+    const lift = () => {
+      const height = this._video.clientHeight;
+      if (!clearBottomPx || height <= 0) return;
+      const line = Math.max(0, 100 - (100 * clearBottomPx) / height);
+      for (const cue of Array.from(track.track.cues ?? [])) {
+        if (!(cue instanceof VTTCue)) continue;
+        cue.snapToLines = false;
+        cue.lineAlign = 'end';
+        cue.line = line;
+      }
+    };
+    track.addEventListener('load', lift);
+    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(lift);
+    resized?.observe(this._video);
+    this._track = { element: track, url, stopLifting: () => resized?.disconnect() };
   }
 
   attach(container: HTMLElement): () => void {

@@ -7,6 +7,9 @@ import { TokenManager } from '../data/services/token_manager.ts';
 import { UserProfile } from '../data/services/user_profile.ts';
 import { WechatService } from '../data/services/wechat_service.ts';
 import { webDeviceInfo } from '../platform/device_info.ts';
+import { webLocalFiles } from '../platform/local_files.ts';
+import { webStorageUsage } from '../platform/storage_usage.ts';
+import { keptOnDevice } from '../data/services/script_store.ts';
 import { SettingsController, type SettingsDeps } from './controller/settings_controller.ts';
 import { SpeechSettingsController } from './controller/speech_settings_controller.ts';
 import { SettingsPage } from './view/settings_page.tsx';
@@ -35,6 +38,13 @@ export function defaultSettingsDeps(): SettingsDeps {
     back: () => navigation.back(),
     push: (route, args) => void navigation.push(route, args ?? {}),
     agreementLinks: () => ApiService.instance.appConfig.value?.parameter,
+    cache: {
+      usedBytes: () => webStorageUsage.usedBytes(),
+      clear: async () => {
+        await (await keptOnDevice())?.clear();
+        await webLocalFiles.clearStaleTemp?.(0);
+      },
+    },
   };
 }
 

@@ -11,6 +11,7 @@ import { webEventSource } from '../platform/event_source.ts';
 import { webFetch } from '../platform/http.ts';
 import { webScreenDetails } from '../platform/screen_details.ts';
 import { webTimers } from '../platform/timers.ts';
+import { webPage } from '../platform/page.ts';
 import { TeleprompterController, type TeleprompterSystemUi } from './controller/teleprompter_controller.ts';
 import { TeleprompterPage } from './view/teleprompter_page.tsx';
 
@@ -44,6 +45,7 @@ export const teleprompterRoute: RouteModule = {
           emit: (c) => {
             if (locator.isRegistered(BleRemoteService)) locator.find(BleRemoteService).emit(c);
           },
+          onPageHide: (fn) => webPage.onWindow('pagehide', fn),
           scriptId: () => id,
           onEdit: (scriptId, text) => controller.applyRemoteEdit(scriptId, text),
         }),

@@ -18,6 +18,11 @@ export const CODE_GUESS_LIMIT = 20;
 export const CODE_RENEW_MIN_MS = 3000;
 /** A prompter whose stream has not been seen for this long counts as closed. */
 export const PROMPTER_STALE_MS = 45_000;
+/**
+ * A prompter whose stream dropped and did not come back within this long counts as closed: a tab
+ * that went without its own goodbye (its unload request may not get out) still reaches the phone.
+ */
+export const PROMPTER_GONE_MS = 5_000;
 const TOUCH_EVERY_MS = 10_000;
 /**
  * A stream looks at the database this often even unwoken: for a wake-up lost with a dropped
@@ -269,6 +274,12 @@ export class PhoneRemote {
           await write('command', JSON.stringify(data), String(c.seq));
         }
         await waits.nap();
+      }
+      // The browser reopens a dropped stream within seconds, which touches the pairing again; a
+      // stream that already came back (a newer touch) is left alone.
+      const fresh = await this.store.pairingByPrompterKey(p.prompterKeyHash);
+      if (fresh && fresh.closedAt === null && fresh.prompterSeenAt === lastTouch) {
+        await this.store.touchPrompter(p.id, this.now() - PROMPTER_STALE_MS + PROMPTER_GONE_MS);
       }
     } finally {
       waits.stop();

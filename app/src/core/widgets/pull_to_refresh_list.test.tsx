@@ -87,4 +87,24 @@ describe('PullToRefreshList', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('ptr-header').textContent).toBe('正在刷新...');
   });
+
+  it('that first refresh folds away when it succeeds, without "刷新完成"; a later pull still says it', async () => {
+    const rc = new RefreshController();
+    let finish!: () => void;
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    render(<PullToRefreshList controller={rc} onRefresh={onRefresh} initialRefresh />);
+    await act(async () => {
+      finish();
+      rc.refreshCompleted();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(rc.header.value).toBe('idle');
+    rc.requestRefresh();
+    await act(async () => {
+      finish();
+      rc.refreshCompleted();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('ptr-header').textContent).toBe('刷新完成');
+  });
 });

@@ -296,7 +296,7 @@ export function PullToRefreshList(props: PullToRefreshListProps) {
   }, [rc]);
 
   useEffect(() => {
-    if (props.initialRefresh) rc.requestRefresh();
+    if (props.initialRefresh) rc.requestRefresh(true);
     // Only on first display.
   }, []);
 

@@ -40,6 +40,8 @@ export class RefreshController {
   private _onRequestRefresh: (() => void) | undefined;
   private _headerTimer: TimerHandle | undefined;
   private _disposed = false;
+  /** The running refresh is the list's own first one: it folds away without "刷新完成". */
+  private _quiet = false;
 
   constructor(private readonly _timers: Timers = webTimers) {}
 
@@ -55,15 +57,22 @@ export class RefreshController {
     };
   }
 
-  /** Shows the running header and lets the list run its refresh action. */
-  requestRefresh(): void {
-    this._onRequestRefresh?.();
+  /**
+   * Shows the running header and lets the list run its refresh action. A `quiet` one (the list
+   * loading itself on first display, not a pull) folds away when it succeeds instead of saying so.
+   */
+  requestRefresh(quiet = false): void {
+    const run = this._onRequestRefresh;
+    if (!run) return;
+    run();
+    if (this.header.value === 'refreshing') this._quiet = quiet;
   }
 
   /** Called by the list when the user released the header far enough. */
   startRefresh(): void {
     if (this._disposed) return;
     this._clearHeaderTimer();
+    this._quiet = false;
     this.header.value = 'refreshing';
   }
 
@@ -131,6 +140,12 @@ export class RefreshController {
   private _finishHeader(state: 'completed' | 'failed'): void {
     if (this._disposed) return;
     this._clearHeaderTimer();
+    const quiet = this._quiet;
+    this._quiet = false;
+    if (quiet && state === 'completed') {
+      this.header.value = 'idle';
+      return;
+    }
     this.header.value = state;
     this._headerTimer = this._timers.setTimeout(() => {
       this._headerTimer = undefined;

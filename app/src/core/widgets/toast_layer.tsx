@@ -9,7 +9,7 @@ function place(layer: HTMLDivElement | null): void {
   if (!layer || !(box instanceof HTMLElement)) return;
   box.style.position = '';
   box.style.top = '';
-  if (!layer.parentElement?.querySelector('.dialog-barrier')) return;
+  if (!layer.parentElement?.querySelector('.dialog-barrier') && !layer.ownerDocument.querySelector('[data-toast-clear]')) return;
   void geometry().then(({ toastTopClearOfDialog }) => {
     const top = toastTopClearOfDialog(layer, box);
     if (top === undefined) return;

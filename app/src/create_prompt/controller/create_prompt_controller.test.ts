@@ -240,22 +240,37 @@ describe('unsaved text kept on the device', () => {
     expect(w.drafts.read('42', 'new')).toBeUndefined();
   });
 
-  it('text handed to a new script is kept from the moment the editor opens; an older draft is offered first', async () => {
-    const w = world([false, true]);
+  it('text handed to a new script is kept from the moment the editor opens; an older draft is set aside, not asked about', async () => {
+    const w = world([true]);
     const first = w.open({ title: '视频转文字_0102', content: '很长的识别结果' });
     expect(w.drafts.read('42', 'new')).toEqual({ title: '视频转文字_0102', content: '很长的识别结果' });
     first.c.close(); // "返回" without a question
     expect(w.asked).toEqual([]);
 
-    // A second import while the first is kept: the first is offered; "放弃" keeps the new one instead.
+    // A second import while the first is kept: the new text wins, the first is set aside.
     const second = w.open({ title: '音频导入_0103', content: '第二段' });
     await vi.waitFor(() => expect(w.drafts.read('42', 'new')?.content).toBe('第二段'));
-    expect(w.asked).toHaveLength(1);
+    expect(w.asked).toEqual([]);
+    expect(second.c.content.value).toBe('第二段');
+    expect(second.c.earlierDrafts.value).toBe(1);
+    expect(w.drafts.readEarlier('42')).toEqual([{ title: '视频转文字_0102', content: '很长的识别结果' }]);
+
+    // Swapping shows the earlier text and sets the shown one aside: both stay, either way round.
+    second.c.showEarlierDraft();
+    expect(second.c.content.value).toBe('很长的识别结果');
+    expect(w.drafts.read('42', 'new')?.content).toBe('很长的识别结果');
+    expect(w.drafts.readEarlier('42')).toEqual([{ title: '音频导入_0103', content: '第二段' }]);
+    second.c.showEarlierDraft();
+    expect(second.c.content.value).toBe('第二段');
+    expect(second.c.earlierDrafts.value).toBe(1);
     second.c.close();
 
+    // A blank editor still offers the kept text, and shows that an earlier one is set aside.
     const plain = w.open();
     await vi.waitFor(() => expect(plain.c.content.value).toBe('第二段'));
     expect(plain.c.title.value).toBe('音频导入_0103');
+    expect(plain.c.earlierDrafts.value).toBe(1);
+    plain.c.close();
 
     // An existing script opened with its text is not unsaved work.
     w.open({ id: '31', title: 't', content: '原文' });

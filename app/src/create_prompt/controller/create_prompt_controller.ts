@@ -44,6 +44,8 @@ export class CreatePromptController extends Controller {
   readonly title = new ObservableValue('');
   readonly content = new ObservableValue('');
   readonly isSaving = new ObservableValue(false);
+  /** How many earlier unsaved texts of new scripts are set aside (a new script only). */
+  readonly earlierDrafts = new ObservableValue(0);
   private _directoryId = '';
   private _editId = '';
   private _account = '';
@@ -160,6 +162,28 @@ export class CreatePromptController extends Controller {
     this._writeDraft();
   }
 
+  /**
+   * Swaps the editor's text with the newest set-aside draft; what was shown is set aside in turn,
+   * so neither is lost.
+   */
+  showEarlierDraft(): void {
+    const { drafts } = this._draftDeps;
+    if (this.isEditMode || this._account === '') return;
+    const earlier = drafts.takeEarlier(this._account);
+    if (!earlier) return;
+    const shown = { title: this.title.value, content: this.content.value };
+    if (shown.content.trim() !== '' || shown.title.trim() !== '') drafts.setAside(this._account, shown);
+    this.title.value = earlier.title;
+    this.content.value = earlier.content;
+    this._keepOpenedText();
+    this._countEarlier();
+  }
+
+  private _countEarlier(): void {
+    this.earlierDrafts.value =
+      this.isEditMode || this._account === '' ? 0 : this._draftDeps.drafts.readEarlier(this._account).length;
+  }
+
   private async _offerKeptDraft(): Promise<void> {
     if (this._account === '') return;
     const imported = this._openedWithText;
@@ -167,8 +191,17 @@ export class CreatePromptController extends Controller {
     if (!kept || sameText(kept, { title: this.title.value, content: this.content.value }) || (kept.content.trim() === '' && kept.title.trim() === '')) {
       if (imported) this._keepOpenedText();
       else if (kept) this._draftDeps.drafts.remove(this._account, this._slot);
+      this._countEarlier();
       return;
     }
+    if (imported) {
+      // Text just brought in wins the editor; the older text is set aside, one tap away, no question.
+      this._draftDeps.drafts.setAside(this._account, kept);
+      this._keepOpenedText();
+      this._countEarlier();
+      return;
+    }
+    this._countEarlier();
     // The older text stays in the slot until the user has chosen between it and what is shown.
     const answer = await this._draftDeps.askRestore();
     if (this.isClosed) return;
@@ -176,8 +209,6 @@ export class CreatePromptController extends Controller {
       this.title.value = kept.title;
       this.content.value = kept.content;
       // Restored text is still unsaved: it stays kept until a save succeeds.
-    } else if (imported) {
-      this._keepOpenedText();
     } else if (answer === false && !this._dirty) {
       this._draftDeps.drafts.remove(this._account, this._slot);
     }

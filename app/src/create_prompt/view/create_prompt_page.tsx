@@ -13,6 +13,7 @@ export function CreatePromptPage() {
   // Bound to the controller's text: a restored draft replaces what the fields show.
   const title = useObservable(c.title);
   const content = useObservable(c.content);
+  const earlier = useObservable(c.earlierDrafts);
   // The next screen (the prompter) must not pay for the caret this editor leaves behind.
   useEffect(() => clearDocumentSelection, []);
   return (
@@ -24,6 +25,16 @@ export function CreatePromptPage() {
         <h1 class="create-prompt-title screen-heading">{c.isEditMode ? '编辑台词' : '创建台词'}</h1>
         <div class="create-prompt-spacer" />
       </div>
+      {earlier > 0 && (
+        <div class="create-prompt-earlier" data-testid="earlier-drafts">
+          <span class="create-prompt-earlier-text">
+            {earlier > 1 ? `另有 ${earlier} 份较早未保存的内容` : '另有一份较早未保存的内容'}
+          </span>
+          <button type="button" class="create-prompt-earlier-show" onClick={() => c.showEarlierDraft()}>
+            换成较早的内容
+          </button>
+        </div>
+      )}
       <div class="create-prompt-scroll">
         <label class="create-prompt-label" for="prompt-title">
           标题

@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { FakeOnDeviceSpeech, type SpeechPackState } from '../../platform/on_device_speech.ts';
-import { LocalSpeechService } from './local_speech_service.ts';
+import { FakeTimers } from '../../platform/timers.ts';
+import { canDownloadPack, LocalSpeechService, PACK_STALL_MS } from './local_speech_service.ts';
 
-function setup(state: SpeechPackState, storage = new MemoryKeyValueStorage()) {
+function setup(state: SpeechPackState, storage = new MemoryKeyValueStorage(), timers = new FakeTimers()) {
   const device = new FakeOnDeviceSpeech();
   device.state = state;
-  const service = new LocalSpeechService(device, () => Promise.resolve(new PreferenceStore(storage)));
+  const service = new LocalSpeechService(device, () => Promise.resolve(new PreferenceStore(storage)), timers);
   let offers = 0;
   service.offerRequests.listen(() => offers++);
   return { device, service, storage, offers: () => offers };
@@ -57,11 +58,42 @@ describe('LocalSpeechService', () => {
     expect(s.device.installCalls).toBe(1);
   });
 
-  it('a failed download reads the state again', async () => {
+  it('a failed download says so until a retry brings the pack; looking again does not hide it', async () => {
     const s = setup('downloadable');
     s.device.installResult = false;
     expect(await s.service.install()).toBe(false);
-    expect(s.service.packState.value).toBe('downloadable');
+    expect(s.service.packState.value).toBe('failed');
+    expect(canDownloadPack('failed')).toBe(true);
+    await s.service.refresh();
+    expect(s.service.packState.value).toBe('failed');
+    s.device.installResult = true;
+    expect(await s.service.install()).toBe(true);
+    expect(s.service.packState.value).toBe('available');
+  });
+
+  it('a download that never ends is stalled after its time; a retry, or the first one ending late, brings the pack', async () => {
+    const timers = new FakeTimers();
+    const s = setup('downloadable', new MemoryKeyValueStorage(), timers);
+    let finishFirst!: (ok: boolean) => void;
+    s.device.install = () => {
+      s.device.installCalls++;
+      return new Promise<boolean>((resolve) => (finishFirst = resolve));
+    };
+    void s.service.install();
+    timers.advance(PACK_STALL_MS - 1);
+    expect(s.service.packState.value).toBe('downloading');
+    timers.advance(1);
+    expect(s.service.packState.value).toBe('stalled');
+    // The retry hangs as well, and is stalled on its own clock; the first one then ends after all.
+    const late = finishFirst;
+    void s.service.install();
+    expect(s.service.packState.value).toBe('downloading');
+    timers.advance(PACK_STALL_MS);
+    expect(s.service.packState.value).toBe('stalled');
+    s.device.state = 'available';
+    late(true);
+    await vi.waitFor(() => expect(s.service.packState.value).toBe('available'));
+    expect(s.device.installCalls).toBe(2);
   });
 
   it.each([

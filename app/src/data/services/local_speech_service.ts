@@ -2,6 +2,7 @@ import { EventStream } from '../../platform/primitives/event_stream.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { PreferenceStore } from '../../core/preference_store.ts';
 import { webOnDeviceSpeech, type FileRecognitionOptions, type OnDeviceSpeech, type SpeechPackState } from '../../platform/on_device_speech.ts';
+import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 
 export type { SpeechPackState } from '../../platform/on_device_speech.ts';
 
@@ -13,14 +14,30 @@ export const PREFER_LOCAL_KEY = 'speech_prefer_local';
 /** Set once the download offer was answered (either way), so it is not offered again. */
 export const PACK_OFFER_ANSWERED_KEY = 'speech_pack_offer_answered';
 
+/**
+ * The pack as the app shows it: the browser's answer, or how our last download went ("failed": the
+ * browser said no; "stalled": no end after `PACK_STALL_MS`, as in a browser that cannot fetch it).
+ */
+export type PackState = SpeechPackState | 'unknown' | 'failed' | 'stalled';
+
+/** A download that has not ended after this long is reported as stalled (it may still finish). */
+export const PACK_STALL_MS = 3 * 60_000;
+
 /** What the settings screen says of the language pack. */
-export const PACK_STATE_TEXTS: Record<SpeechPackState | 'unknown', string> = {
+export const PACK_STATE_TEXTS: Record<PackState, string> = {
   unknown: '',
   available: '已下载',
   downloadable: '未下载',
   downloading: '下载中…',
   unavailable: '此浏览器不支持',
+  failed: '下载失败',
+  stalled: '下载没有进展',
 };
+
+/** States from which a tap downloads (again). */
+export function canDownloadPack(state: PackState): boolean {
+  return state === 'downloadable' || state === 'failed' || state === 'stalled';
+}
 
 /**
  * Speech recognition on the device, for voice following and for files: the language pack's state,
@@ -40,7 +57,7 @@ export class LocalSpeechService {
     LocalSpeechService._instance = service;
   }
 
-  readonly packState = new ObservableValue<SpeechPackState | 'unknown'>('unknown');
+  readonly packState = new ObservableValue<PackState>('unknown');
   readonly preferLocal = new ObservableValue(true);
   /** True while a listening session recognises on the device. */
   readonly recognisingLocally = new ObservableValue(false);
@@ -49,10 +66,12 @@ export class LocalSpeechService {
 
   private _prefs: PreferenceStore | undefined;
   private _offerShown = false;
+  private _stallTimer: TimerHandle | undefined;
 
   constructor(
     private readonly _speech: OnDeviceSpeech = webOnDeviceSpeech,
     private readonly _preferences: () => Promise<PreferenceStore> = () => PreferenceStore.getInstance(),
+    private readonly _timers: Timers = webTimers,
   ) {}
 
   private async _store(): Promise<PreferenceStore> {
@@ -74,10 +93,15 @@ export class LocalSpeechService {
     await prefs.setBool(PREFER_LOCAL_KEY, on);
   }
 
-  /** Asks the browser again; a download in progress stays "downloading" until it ends. */
+  /**
+   * Asks the browser again. A download in progress stays "downloading" until it ends, and one that
+   * failed or stalled keeps saying so (with its retry) until the pack is there.
+   */
   async refresh(): Promise<SpeechPackState> {
     const state = await this._speech.availability(SPEECH_LANG);
-    if (this.packState.value !== 'downloading' || state === 'available') this.packState.value = state;
+    const ours = this.packState.value;
+    if (state === 'available' || (ours !== 'downloading' && ours !== 'failed' && ours !== 'stalled'))
+      this.packState.value = state;
     return state;
   }
 
@@ -113,11 +137,25 @@ export class LocalSpeechService {
   install(): Promise<boolean> {
     const running = this._speech.install(SPEECH_LANG);
     this.packState.value = 'downloading';
-    return running.then(async (ok) => {
-      this.packState.value = ok ? 'available' : 'unknown';
-      if (!ok) await this.refresh();
-      return ok;
-    });
+    if (this._stallTimer !== undefined) this._timers.clearTimeout(this._stallTimer);
+    const timer = this._timers.setTimeout(() => {
+      if (this._stallTimer === timer && this.packState.value === 'downloading') this.packState.value = 'stalled';
+    }, PACK_STALL_MS);
+    this._stallTimer = timer;
+    const ended = async (ok: boolean): Promise<boolean> => {
+      // A later attempt speaks for itself; a pack that arrived counts whichever attempt brought it.
+      if (this._stallTimer !== timer && !ok) return ok;
+      this._timers.clearTimeout(timer);
+      if (this._stallTimer === timer) this._stallTimer = undefined;
+      if (ok) {
+        this.packState.value = 'available';
+        return true;
+      }
+      const state = await this._speech.availability(SPEECH_LANG).catch((): SpeechPackState => 'downloadable');
+      this.packState.value = state === 'available' ? 'available' : state === 'unavailable' ? 'unavailable' : 'failed';
+      return state === 'available';
+    };
+    return running.then(ended, () => ended(false));
   }
 
   /** Whether a file's speech can be recognised in the page, on the device. */

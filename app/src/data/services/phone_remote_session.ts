@@ -16,6 +16,8 @@ export interface PhoneRemoteDeps {
   token: () => string;
   /** Where the phone's presses go: the remote command stream. */
   emit: (command: BleRemoteCommand) => void;
+  /** Calls `fn` when the page goes (tab closed, another address); answers its removal. */
+  onPageHide?: (fn: () => void) => () => void;
   /** The script this prompter shows: the only one the phone may edit. */
   scriptId?: () => string;
   /** The phone sent `text` in place of the paragraph being read of script `scriptId`. */
@@ -48,6 +50,7 @@ export class PhoneRemoteSession {
   private _expiryTimer: TimerHandle | undefined;
   private _epoch = 0;
   private _closed = false;
+  private _offPageHide: (() => void) | undefined;
 
   constructor(private readonly _deps: PhoneRemoteDeps) {}
 
@@ -60,6 +63,8 @@ export class PhoneRemoteSession {
     if (this._closed) return;
     const epoch = ++this._epoch;
     this._endChannel(true);
+    // A closing tab removes no route, so nothing else would tell the phone.
+    this._offPageHide ??= this._deps.onPageHide?.(() => this.close());
     this.status.value = 'loading';
     this.error.value = '';
     try {
@@ -163,6 +168,8 @@ export class PhoneRemoteSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._offPageHide?.();
+    this._offPageHide = undefined;
     this._epoch++;
     this._endChannel(true);
     this.status.value = 'idle';

@@ -67,11 +67,18 @@ export function installRemoteKeys(sink: RemoteKeySink, page: Page, media: MediaS
     if (!command || !sink.isListening()) return;
     const target = (e.target as Element | null) ?? page.activeElement();
     if (isTextEntry(target) || isTextEntry(page.activeElement())) return;
-    // In an open sheet or dialog a focused control answers Space and Enter itself. Elsewhere they are
-    // the clicker's play key, and the default is cancelled so focus left on some button (the card
-    // that opened the prompter) is not pressed as well.
+    // A control the user reached with the keyboard (or any control in an open sheet or dialog)
+    // answers Space and Enter itself. Otherwise they are the clicker's play key, and the default is
+    // cancelled so focus merely left on a button (one tapped earlier) is not pressed as well.
     const control = target?.closest<HTMLElement>('button, a, [role="button"], [role="switch"]');
-    if (command === BleRemoteCommand.playPause && e.key !== 'MediaPlayPause' && control && isShown(control) && sink.overlayClaimsBack()) return;
+    if (
+      command === BleRemoteCommand.playPause &&
+      e.key !== 'MediaPlayPause' &&
+      control &&
+      isShown(control) &&
+      (sink.overlayClaimsBack() || control.matches(':focus-visible'))
+    )
+      return;
     if (command === BleRemoteCommand.back && sink.overlayClaimsBack()) return;
     e.preventDefault();
     sink.emit(command);

@@ -116,6 +116,11 @@ export class HomeController extends PaginationMixin<PromptCardItem>(Controller) 
     ];
   }
 
+  /** The signed-out list's way to an account. */
+  openLogin(): void {
+    this._deps.push('/login');
+  }
+
   /** Image to text: the upload and OCR code loads on first use. */
   async pickAndOcrImage(): Promise<void> {
     const { pickAndOcrImage } = await import('../../shared/controller/image_ocr.ts');

@@ -65,6 +65,22 @@ function ScriptArea() {
   const c = useController(HomeController);
   const items = useObservable(c.items);
   const loading = useObservable(c.isLoading);
+  const signedIn = useObservable(c.session).signedIn;
+  if (!signedIn && items.length === 0) {
+    // Scripts live in the account: say so where they would be, and where to go; the demo card
+    // still shows what a script looks like.
+    return (
+      <>
+        <div class="home-sign-in-hint" data-testid="home-sign-in-hint">
+          <p class="home-sign-in-text">登录后，你的台词会显示在这里</p>
+          <button type="button" class="home-sign-in-button" onClick={() => c.openLogin()}>
+            登录 / 注册
+          </button>
+        </div>
+        <PromptCard item={demoPromptCard} />
+      </>
+    );
+  }
   if (items.length === 0) {
     if (loading) return null;
     return <PromptCard item={demoPromptCard} />;

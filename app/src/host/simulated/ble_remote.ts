@@ -49,6 +49,9 @@ function mountPad(device: FakeBleDevice): void {
   const pad = document.createElement('div');
   pad.className = 'sim-remote';
   pad.setAttribute('data-testid', 'sim-remote');
+  // A landmark of its own beside the app's screens.
+  pad.setAttribute('role', 'region');
+  pad.setAttribute('aria-label', '模拟遥控器');
   const title = document.createElement('div');
   title.className = 't';
   title.textContent = '模拟遥控器';

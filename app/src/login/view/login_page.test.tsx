@@ -55,8 +55,8 @@ describe('LoginPage', () => {
       fireEvent.click(screen.getByText('获取验证码'));
       await vi.advanceTimersByTimeAsync(0);
     });
-    const waiting = screen.getByText('60s') as HTMLButtonElement;
-    expect(waiting.disabled).toBe(true);
+    const waiting = screen.getByText('60s');
+    expect(waiting.getAttribute('aria-disabled')).toBe('true');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
@@ -64,7 +64,7 @@ describe('LoginPage', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(59_000);
     });
-    expect((screen.getByText('获取验证码') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText('获取验证码').getAttribute('aria-disabled')).toBe('false');
   });
 
   it('shows a spinner instead of the text while signing in, and the tick follows taps', async () => {

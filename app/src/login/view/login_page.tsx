@@ -71,8 +71,11 @@ export function LoginPage() {
             <button
               type="button"
               class={`login-code-btn${canSend ? '' : ' waiting'}`}
-              disabled={!canSend}
-              onClick={() => void c.sendCode()}
+              // Not `disabled`: a disabled button drops the keyboard focus to the page.
+              aria-disabled={!canSend}
+              onClick={() => {
+                if (canSend) void c.sendCode();
+              }}
             >
               {canSend ? '获取验证码' : `${countdown}s`}
             </button>
@@ -96,7 +99,7 @@ export function LoginPage() {
               <AgreementLinksText {...links} />
             </span>
           </div>
-          <button type="submit" class="login-submit" aria-label="登录 / 注册" aria-busy={loading}>
+          <button type="submit" class="login-submit" aria-label="登录 / 注册" aria-busy={loading} data-toast-clear="below">
             {loading ? <span class="spinner" data-testid="login-spinner" /> : '登录 / 注册'}
           </button>
         </form>

@@ -49,7 +49,7 @@ function SliderRow(p: {
 function Palette({ label, current, onPick }: { label: string; current: number; onPick: (argb: number) => void }) {
   const cur = toArgb32(current);
   return (
-    <div class="rs-row">
+    <div class="rs-row palette-row">
       <span class="rs-row-label">{label}</span>
       <div class="rs-palette" role="radiogroup" aria-label={label}>
         {recordingPalette.map((argb) => {

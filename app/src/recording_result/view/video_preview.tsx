@@ -28,7 +28,13 @@ export function useVideoPlayer(path: string, factory: VideoPlayerFactory = webVi
   return { player, container };
 }
 
-/** The take on the result screen: covers its area, plays and pauses on a tap, rewinds at the end. */
+/** Room under the captions for the duration text (12 from the foot, about 18 high) and a gap. */
+const CAPTIONS_CLEAR_OF_DURATION_PX = 40;
+
+/**
+ * The take on the result screen: shown whole (a square or wide take as well as a tall one), as
+ * large as its area allows; plays and pauses on a tap, rewinds at the end.
+ */
 export function VideoPreview({
   videoPath,
   formattedDuration,
@@ -43,16 +49,23 @@ export function VideoPreview({
 }) {
   const { player, container } = useVideoPlayer(videoPath, factory);
   const [playing, setPlaying] = useState(false);
+  const [ratio, setRatio] = useState(0);
 
   useEffect(() => {
     if (!player) return;
-    player.setCaptions(captionsVtt);
+    player.setCaptions(captionsVtt, CAPTIONS_CLEAR_OF_DURATION_PX);
     return () => player.setCaptions(undefined);
   }, [player, captionsVtt]);
 
   useEffect(() => {
     if (!player) return;
+    const follow = () => {
+      const { width, height } = player.value;
+      setRatio(width > 0 && height > 0 ? width / height : 0);
+    };
+    follow();
     return player.addListener(() => {
+      follow();
       const v = player.value;
       if (v.isPlaying !== playing) setPlaying(v.isPlaying);
       if (v.duration > 0 && !v.isPlaying && v.position >= v.duration) {
@@ -80,20 +93,32 @@ export function VideoPreview({
       onClick={toggle}
       onKeyDown={activateOnKeys(toggle)}
     >
-      <div class="vp-surface" ref={container} />
-      {!player ? (
-        <div class="vp-loading">
-          <span class="vp-spinner" />
-        </div>
-      ) : null}
-      {player && !playing ? (
-        <div class="vp-veil" data-testid="video-paused">
-          <span class="vp-play">
-            <img src={assetSrc('assets/icons/recording/ic_recording_play.png')} width={36} height={36} alt="" draggable={false} />
-          </span>
-        </div>
-      ) : null}
-      <span class="vp-duration">{formattedDuration}</span>
+      <div
+        class={ratio ? 'vp-frame sized' : 'vp-frame'}
+        style={ratio ? { '--vp-ratio': String(ratio) } : undefined}
+        data-testid="video-preview-frame"
+      >
+        <div class="vp-surface" ref={container} />
+        {!player ? (
+          <div class="vp-loading">
+            <span class="vp-spinner" />
+          </div>
+        ) : null}
+        {player && !playing ? (
+          <div class="vp-veil" data-testid="video-paused">
+            <span class="vp-play">
+              <img
+                src={assetSrc('assets/icons/recording/ic_recording_play.png')}
+                width={36}
+                height={36}
+                alt=""
+                draggable={false}
+              />
+            </span>
+          </div>
+        ) : null}
+        <span class="vp-duration">{formattedDuration}</span>
+      </div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { UserModel } from '../../data/models/user_model.ts';
 import type { WechatUserInfo } from '../../data/services/wechat_service.ts';
-import { SettingsController, type SettingsDeps } from './settings_controller.ts';
+import { CACHE_CLEARED_TEXT, formatCacheSize, SettingsController, type SettingsDeps } from './settings_controller.ts';
 
 const WX: WechatUserInfo = { openid: 'O', unionid: 'U', nickname: '微信昵称', headimgurl: '' };
 
@@ -51,6 +51,32 @@ describe('SettingsController', () => {
     ['13800138000', '138****8000'],
   ])('masks %j as %j', (phone, masked) => {
     expect(setup().c.maskPhone(phone)).toBe(masked);
+  });
+
+  it.each([
+    [undefined, '0 MB'],
+    [0, '0 MB'],
+    [2048, '0.1 MB'],
+    [12.34 * 1024 * 1024, '12.3 MB'],
+  ])('a kept size of %j bytes shows %j', (bytes, text) => {
+    expect(formatCacheSize(bytes)).toBe(text);
+  });
+
+  it('"清除缓存" shows what the site keeps, clears what comes back by itself and says so', async () => {
+    const { c, deps, log } = setup();
+    let used = 30 * 1024 * 1024;
+    deps.cache = {
+      usedBytes: async () => used,
+      clear: vi.fn(async () => {
+        used = 20 * 1024 * 1024;
+      }),
+    };
+    c.init();
+    await vi.waitFor(() => expect(c.cacheSize.value).toBe('30.0 MB'));
+    await c.clearCache();
+    expect(deps.cache.clear).toHaveBeenCalledTimes(1);
+    expect(c.cacheSize.value).toBe('20.0 MB');
+    expect(log).toContain(CACHE_CLEARED_TEXT);
   });
 
   it('loads bindings and versions when it starts', async () => {

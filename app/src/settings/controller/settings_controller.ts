@@ -35,6 +35,21 @@ export interface SettingsDeps {
   back: () => void;
   push: (route: string, args?: Record<string, string>) => void;
   agreementLinks: () => { userAgreementUrl: string; privacyPolicyUrl: string } | undefined;
+  /**
+   * What "清除缓存" measures (everything the site keeps: the offline copy, kept lists, takes) and
+   * clears (only what comes back by itself: the kept lists and temporary files).
+   */
+  cache?: { usedBytes(): Promise<number | undefined>; clear(): Promise<void> };
+}
+
+/** What "清除缓存" says it clears; takes and the offline copy stay. */
+export const CACHE_CLEARED_TEXT = '已清除离线列表和临时文件，录好的视频保留';
+
+/** "12.3 MB"; "0 MB" when nothing is kept (or the browser does not say). */
+export function formatCacheSize(bytes: number | undefined): string {
+  if (!bytes || bytes <= 0) return '0 MB';
+  const mb = bytes / (1024 * 1024);
+  return `${mb < 0.1 ? '0.1' : mb.toFixed(1)} MB`;
 }
 
 /** The settings screen: bindings, agreements, account closing, versions and sign-out. */
@@ -57,6 +72,14 @@ export class SettingsController extends Controller {
   protected override onInit(): void {
     void this.fetchBindStatus();
     void this._loadDeviceInfo();
+    void this._measureCache();
+  }
+
+  private async _measureCache(): Promise<void> {
+    const cache = this._deps.cache;
+    if (!cache) return;
+    const bytes = await cache.usedBytes();
+    if (!this.isClosed) this.cacheSize.value = formatCacheSize(bytes);
   }
 
   async fetchBindStatus(): Promise<void> {
@@ -97,9 +120,20 @@ export class SettingsController extends Controller {
     }
   }
 
-  clearCache(): void {
-    this.cacheSize.value = '0 MB';
-    this._deps.toast.show('缓存已清除');
+  async clearCache(): Promise<void> {
+    const cache = this._deps.cache;
+    if (!cache) {
+      this.cacheSize.value = '0 MB';
+      this._deps.toast.show('缓存已清除');
+      return;
+    }
+    try {
+      await cache.clear();
+    } catch (e) {
+      debugLog('清除缓存失败: ', e);
+    }
+    await this._measureCache();
+    this._deps.toast.show(CACHE_CLEARED_TEXT);
   }
 
   openUserAgreement(): void {

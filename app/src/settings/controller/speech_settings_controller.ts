@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller.ts';
-import { LocalSpeechService } from '../../data/services/local_speech_service.ts';
+import { canDownloadPack, LocalSpeechService } from '../../data/services/local_speech_service.ts';
 
 /** The "语音识别" group of the settings screen: prefer the device, and the language pack's state. */
 export class SpeechSettingsController extends Controller {
@@ -26,7 +26,7 @@ export class SpeechSettingsController extends Controller {
 
   /** From the tap itself: the browser downloads only within the user's gesture. */
   downloadPack(): void {
-    if (this._service.packState.value !== 'downloadable') return;
+    if (!canDownloadPack(this._service.packState.value)) return;
     void this._service.install();
   }
 }

@@ -82,7 +82,7 @@ export function SettingsPage() {
         )}
         <SpeechSettingsGroup />
         <Group>
-          <Row label="清除缓存" trailing={cacheSize} trailingClass="bound" onTap={() => c.clearCache()} />
+          <Row label="清除缓存" trailing={cacheSize} trailingClass="bound" onTap={() => void c.clearCache()} />
           <Row label="当前App版本号" trailing={appVersion} trailingClass="bound" chevron={false} />
           <Row label="手机系统版本" trailing={deviceInfo} trailingClass="bound" chevron={false} />
         </Group>

@@ -12,7 +12,9 @@ export const SPEECH_PACK_TEXTS = {
   later: '暂不下载',
   downloading: '正在下载语音包…',
   done: '下载完成，下次开启AI语音模式即在本机识别',
-  failed: '下载未完成，可在“设置”中重新下载',
+  failed: '下载失败，可以重试，也可在“设置”中重新下载',
+  stalled: '下载一直没有进展，可以重试，也可在“设置”中重新下载',
+  retry: '重试',
 } as const;
 
 function SpeechPackOffer({ service, close }: { service: LocalSpeechService; close: () => void }) {
@@ -33,6 +35,10 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
         <div class="speech-pack-progress" role="status">
           <span>{SPEECH_PACK_TEXTS.done}</span>
         </div>
+      ) : state === 'failed' || state === 'stalled' ? (
+        <div class="speech-pack-progress" role="alert">
+          <span>{state === 'failed' ? SPEECH_PACK_TEXTS.failed : SPEECH_PACK_TEXTS.stalled}</span>
+        </div>
       ) : null}
       {state === 'available' ? (
         <button type="button" class="speech-pack-primary" onClick={close}>
@@ -48,7 +54,7 @@ function SpeechPackOffer({ service, close }: { service: LocalSpeechService; clos
             void service.install();
           }}
         >
-          {SPEECH_PACK_TEXTS.download}
+          {state === 'failed' || state === 'stalled' ? SPEECH_PACK_TEXTS.retry : SPEECH_PACK_TEXTS.download}
         </button>
       )}
       {state !== 'available' && (

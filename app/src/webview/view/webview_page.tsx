@@ -48,6 +48,7 @@ export function WebViewPage() {
         <div
           class="webview2-progress"
           role="progressbar"
+          aria-label="页面加载中"
           aria-valuenow={Math.round(progress * 100)}
           data-testid="webview-progress"
         >
