@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './axe_states.ts';
 import { join } from 'node:path';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../../scripts/find-chromium.mjs';
