@@ -29,9 +29,10 @@ function eventsOf(res: Response) {
           const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
           if (kinds.includes(event)) return { event, data };
         }
-        const { value, done } = await reader.read();
-        if (done) return undefined;
-        buf += decoder.decode(value, { stream: true });
+        // A quiet stream sends nothing: wait for the next chunk no longer than the time left.
+        const chunk = await Promise.race([reader.read(), new Promise<undefined>((r) => setTimeout(r, Math.max(0, deadline - Date.now())))]);
+        if (!chunk || chunk.done) return undefined;
+        buf += decoder.decode(chunk.value, { stream: true });
       }
       return undefined;
     },
@@ -71,6 +72,25 @@ describe('following script saves over the service', () => {
     expect((await me.call('App.Words.UpdateLines', { id: mine }, { title: '台词', content: '第三版' })).code).toBe(0);
     expect(JSON.parse((await stream.next(['saved']))!.data)).toMatchObject({ id: mine, content: '第三版' });
     await stream.cancel();
+  });
+
+  it('a reconnecting stream picks up after the last save it delivered, so a save made meanwhile is not lost', async () => {
+    svc = testService();
+    const me = await svc.user();
+    const mine = await script(me, '第一版');
+    const key = await followKey(me);
+    svc.clock.now += 1000;
+    expect((await me.call('App.Words.UpdateLines', { id: mine }, { title: '台词', content: '第二版' })).code).toBe(0);
+    // The browser sends the last event id it saw; one from before the save brings the save at once.
+    const before = `${svc.clock.now - 500}.${mine}`;
+    const stream = eventsOf(await svc.fetcher(`${BASE}/saves?key=${encodeURIComponent(key)}`, { headers: { 'last-event-id': before } }));
+    expect(JSON.parse((await stream.next(['saved']))!.data)).toMatchObject({ id: mine, content: '第二版' });
+    await stream.cancel();
+    // Resuming from that save's own id brings nothing again.
+    const again = eventsOf(await svc.fetcher(`${BASE}/saves?key=${encodeURIComponent(key)}`, { headers: { 'last-event-id': `${svc.clock.now}.${mine}` } }));
+    expect((await again.next(['ready']))?.event).toBe('ready');
+    expect(await again.next(['saved'], 1500)).toBeUndefined();
+    await again.cancel();
   });
 
   it(`lets one account follow with at most ${FOLLOWS_PER_USER} screens at once, and says so`, async () => {
