@@ -97,17 +97,20 @@ function wrapWindow(w: Window, opener: Window): OtherWindow {
   dressWindow(w, opener);
   const closedFns = new Set<() => void>();
   let gone = false;
+  const closeWithOpener = () => w.close();
   const goneNow = () => {
     if (gone) return;
     gone = true;
     opener.clearInterval(check);
+    opener.removeEventListener('pagehide', closeWithOpener);
     for (const fn of [...closedFns]) fn();
     closedFns.clear();
   };
   // "pagehide" comes when the user closes it; the interval catches a window the browser closed quietly.
   w.addEventListener('pagehide', goneNow);
   const check = opener.setInterval(() => w.closed && goneNow(), 500);
-  opener.addEventListener('pagehide', () => w.close());
+  // The app's own window going takes this one with it.
+  opener.addEventListener('pagehide', closeWithOpener);
   return {
     document: w.document,
     highlights: rangeHighlightsOf(w),
