@@ -29,6 +29,7 @@ const keyword = '发布会';
 const stallMs = 4_000;
 const longScripts = 50;
 const longChars = 500_000;
+const scriptChars = 500;
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const serviceDir = resolve(process.env.BENCH_SERVICE_DIR ?? join(repoRoot, 'service'));
@@ -64,10 +65,17 @@ async function openStore(path: string): Promise<Store> {
   return SqliteRepository.open(path);
 }
 
-async function seed(dataDir: string): Promise<{ token: string; longToken: string; smallToken: string }> {
+async function seed(dataDir: string, databaseUrl?: string): Promise<{ token: string; longToken: string; smallToken: string }> {
   // Older checkouts (BENCH_SERVICE_DIR) kept the token hash beside the sign-in operations.
   const { hashToken } = (await from('src/access/session.ts').catch(() => from('src/api/users.ts'))) as { hashToken: (t: string) => string };
-  const repo = await openStore(join(dataDir, 'skyro.db'));
+  const repo = databaseUrl
+    ? await ((await from('src/store/repository.ts')) as { openPgRepository(u: string): Promise<Repository> }).openPgRepository(databaseUrl).then((r) => ({
+        userForMobile: r.accounts.userForMobile.bind(r.accounts),
+        addToken: r.accounts.addToken.bind(r.accounts),
+        addScripts: r.scripts.addScripts.bind(r.scripts),
+        close: () => r.close(),
+      }))
+    : await openStore(join(dataDir, 'skyro.db'));
   const signIn = async (mobile: string, code: string) => {
     const user = await repo.userForMobile(mobile, Date.now(), () => code);
     const token = randomBytes(32).toString('hex');
@@ -77,13 +85,13 @@ async function seed(dataDir: string): Promise<{ token: string; longToken: string
   const { user, token } = await signIn('13800000000', 'BENCH001');
   const base = Date.now() - scripts * 1000;
   const body = '各位观众朋友们大家好，欢迎来到今天的直播间。今天给大家介绍一款非常好用的产品，它能帮你在拍摄视频时流畅地读出台词。';
-  // About one script in a hundred holds the keyword, for every user alike.
+  // About one script in a hundred holds the keyword, for every user alike. Scripts are about 500
+  // characters, the size users write (a minute or two of speech).
   const scriptsOf = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({
-      title: `台词 ${i}`,
-      content: `${body.repeat(3)}${i % 100 === 7 ? `新品${keyword}` : ''}第${i}篇。`,
-      createdAt: base + i * 1000,
-    }));
+    Array.from({ length: n }, (_, i) => {
+      const tail = `${i % 100 === 7 ? `新品${keyword}` : ''}第${i}篇。`;
+      return { title: `台词 ${i}`, content: `${body.repeat(9).slice(0, scriptChars - tail.length)}${tail}`, createdAt: base + i * 1000 };
+    });
   await repo.addScripts(user.id, scriptsOf(scripts));
   for (let u = 0; u < otherUsers; u++) {
     const other = await repo.userForMobile(`1370000${String(u).padStart(4, '0')}`, Date.now(), () => `OTHER${u}`);
@@ -146,8 +154,8 @@ let errors = 0;
 const end = performance.now() + ms;
 const one = () => new Promise((resolve) => {
   const started = performance.now();
-  // An empty POST with its length declared, as browsers send it.
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0' } }, (res) => {
+  // An empty POST with its length declared and the encodings a browser takes, as browsers send it.
+  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0', 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
     let size = 0;
     res.on('data', (d) => (size += d.length));
     res.on('end', () => {
@@ -284,17 +292,48 @@ export async function run(): Promise<void> {
     await stopService(child);
     child = undefined;
 
+    const pgBase = process.env.BENCH_DATABASE_URL;
+    if (pgBase) {
+      // The same users and scripts on PostgreSQL, in a schema of their own: list against InitApp there.
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: pgBase });
+      await admin.connect();
+      await admin.query('DROP SCHEMA IF EXISTS bench_service CASCADE');
+      await admin.query('CREATE SCHEMA bench_service');
+      await admin.end();
+      const url = `${pgBase}${pgBase.includes('?') ? '&' : '?'}options=${encodeURIComponent('-c search_path=bench_service')}`;
+      const pgDir = mkdtempSync(join(tmpdir(), 'skyro-bench-pg-'));
+      try {
+        const t = await seed(pgDir, url);
+        const pgPath = (service: string, params: Record<string, unknown>, as: string) =>
+          `/api/?s=${service}&client=android&version=1.0.0&channel_number=095N&appkey=BENC-0001&uniqueid=bench&info=${cipher.encrypt({ ...params, token: as, user_id: '' })}`;
+        const pgStarted = await startService(pgDir, 1, { DATABASE_URL: url });
+        child = pgStarted.child;
+        const onPg = await measure(pgStarted.port, [
+          { name: initApp.name, path: pgPath('App.Apps.InitApp', {}, t.token) },
+          { name: list.name, path: pgPath('App.Words.GetLinesList', { page: 1, page_size: 20 }, t.token) },
+          { name: search.name, path: pgPath('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }, t.token) },
+        ]);
+        console.log(`\nPostgreSQL, 1 service process (${machineLoad()}):`);
+        print(onPg, [{ name: 'InitApp', rps: onPg.get(initApp.name)!.rps }]);
+        await stopService(child);
+        child = undefined;
+      } finally {
+        rmSync(pgDir, { recursive: true, force: true });
+      }
+    }
+
     if (process.env.BENCH_SERVICE_DIR) return;
     started = await startService(dataDir, 4);
     child = started.child;
-    const four = await measure(started.port, [initApp, list]);
+    const four = await measure(started.port, [initApp, list, search]);
     console.log(`\nWORKERS=4 (${machineLoad()}):`);
     print(four, [
       { name: 'InitApp on 1 process', rps: cheapest },
       { name: 'InitApp on 4', rps: four.get(initApp.name)!.rps },
     ]);
     const gain = (name: string) => four.get(name)!.rps / one.get(name)!.rps;
-    console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x the one-process rates`);
+    console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x, search ${gain(search.name).toFixed(2)}x the one-process rates`);
     console.log(`goal both >= 2.5x: ${gain(initApp.name) >= 2.5 && gain(list.name) >= 2.5 ? 'met' : 'NOT met'}`);
   } finally {
     if (child) await stopService(child);

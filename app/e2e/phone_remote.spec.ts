@@ -29,7 +29,7 @@ async function watchMoves(page: Page): Promise<void> {
   });
 }
 
-test('a phone pairs with the 6-digit code and steers the open prompter; the pairing ends with it', async ({ page, browser, baseURL }) => {
+test('a phone pairs with the 11-digit code and steers the open prompter; the pairing ends with it', async ({ page, browser, baseURL }) => {
   await signIn(page);
   const client = await ProtocolClient.forPage(page, baseURL!);
   await client.addScripts(1, () => '手机遥控', () => SCRIPT);
@@ -42,7 +42,7 @@ test('a phone pairs with the 6-digit code and steers the open prompter; the pair
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByTestId('teleprompter-settings').getByText('手机遥控', { exact: true }).click();
   const sheet = page.getByTestId('phone-remote-sheet');
-  await expect(sheet.getByTestId('phone-remote-code')).toHaveText(/^\d{6}$/);
+  await expect(sheet.getByTestId('phone-remote-code')).toHaveText(/^\d{11}$/);
   const code = (await sheet.getByTestId('phone-remote-code').textContent())!;
   const url = (await sheet.getByTestId('phone-remote-url').textContent())!;
   expect(url).toBe(`${baseURL}/remote.html#code=${code}`);
@@ -55,9 +55,9 @@ test('a phone pairs with the 6-digit code and steers the open prompter; the pair
   try {
     // A wrong code first: a clear error and the prompter stays unpaired.
     await phone.goto(`${baseURL}/remote.html`);
-    await phone.getByLabel('配对码').fill(code === '000000' ? '000001' : '000000');
+    await phone.getByLabel('配对码').fill(code === '00000000000' ? '00000000001' : '00000000000');
     await phone.getByRole('button', { name: '连接提词器' }).click();
-    await expect(phone.getByRole('alert')).toHaveText('配对码不正确，请核对提词器上显示的 6 位数字');
+    await expect(phone.getByRole('alert')).toHaveText('配对码不正确，请核对提词器上显示的 11 位数字');
 
     await phone.goto(url);
     await expect(phone.getByLabel('配对码')).toHaveValue(code);

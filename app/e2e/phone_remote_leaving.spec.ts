@@ -38,7 +38,7 @@ for (const [way, leave] of ways) {
     await prompter.getByRole('button', { name: '设置' }).click();
     await page.getByTestId('teleprompter-settings').getByText('手机遥控', { exact: true }).click();
     const sheet = page.getByTestId('phone-remote-sheet');
-    await expect(sheet.getByTestId('phone-remote-code')).toHaveText(/^\d{6}$/);
+    await expect(sheet.getByTestId('phone-remote-code')).toHaveText(/^\d{11}$/);
     const url = (await sheet.getByTestId('phone-remote-url').textContent())!;
 
     const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });

@@ -147,6 +147,10 @@ export const configSchema = v.strictObject({
     maxDocumentBytes: setting(count(), 20 * 1024 * 1024, 'largest document import'),
     timeoutSeconds: setting(count(), 30, 'wall clock of one tool run (twice that of CPU time)'),
     toolMemoryMegabytes: setting(count(), 2048, 'address space each outside tool may map'),
+    toolProcesses: setting(count(), 64, 'processes and threads one sandboxed tool run may hold together'),
+    toolSlots: setting(count(), 2, 'OCR and document tools running at once in one process'),
+    queuedPerUser: setting(count(), 3, 'OCR and document requests one user may have waiting or running, over every process'),
+    queueWaitSeconds: setting(count(), 120, 'how long a request may wait for a tool slot before it is refused'),
   }),
   referral: v.optional(
     v.pipe(

@@ -34,6 +34,8 @@ import { observeRequest } from './metrics.ts';
 import { createOperatingRoutes } from './operating.ts';
 import { isLoopbackHost } from './startup_checks.ts';
 import { confinementFor, ToolRunner } from './tools/run_tool.ts';
+import { toolSlotsFor } from './api/extraction.ts';
+import type { FairSlots } from './queues/fair_queue.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -64,6 +66,8 @@ export interface ServerOptions {
   objectSource?: ObjectSource;
   /** Runs the outside tools; one is made for the listening address and the configuration when absent. */
   tools?: ToolRunner;
+  /** The OCR and document tools' slots; made from the configuration when absent. */
+  toolSlots?: FairSlots;
   /** Where the bucket's objects live; from the configuration when absent. */
   objects?: ObjectStorage;
 }
@@ -118,7 +122,9 @@ export function createApp(options: ServerOptions = {}): Hono {
       await next();
     });
   }
-  for (const prefix of ['/api/*', '/api']) app.use(prefix, compressLargeReplies());
+  // The protocol's replies are Base64 ciphertext: Brotli gains little on them and costs more than it saves.
+  const enciphered = (c: Context) => c.req.method === 'POST' && (c.req.path === serviceBasePath || c.req.path === '/api');
+  for (const prefix of ['/api/*', '/api']) app.use(prefix, compressLargeReplies({ skip: enciphered }));
 
   const recognition =
     options.recognition ??
@@ -131,7 +137,8 @@ export function createApp(options: ServerOptions = {}): Hono {
       tools,
       objectSource: options.objectSource ?? bucketObjects(objects, config.objectStorage.publicEndpoint),
     });
-  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition, tools });
+  const toolSlots = options.toolSlots ?? toolSlotsFor(config, repo.queues);
+  const protocol = createProtocolHandler({ config, repo, sms, now, log, objects, recognition, tools, toolSlots });
   app.post(serviceBasePath, protocol);
   app.post('/api', protocol);
 
@@ -209,7 +216,7 @@ export function withCodeSecret(config: ServiceConfig, dataDir: string): ServiceC
 export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: string): ToolRunner {
   return new ToolRunner(
     confinementFor(isLoopbackHost(host), config.allowUnsandboxedTools),
-    { memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024 },
+    { memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024, processes: config.textExtraction.toolProcesses },
     [dataDir, config.objectStorage.dir || defaultObjectRoot(dataDir)],
   );
 }

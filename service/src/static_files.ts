@@ -1,10 +1,10 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import { chooseEncoding, type Encoding, encodingSuffix } from './compression.ts';
+import { chooseEncoding, type Encoding, encodingSuffix, webStreamOf } from './compression.ts';
 
 /** Files the build names by their content (`assets/<name>-<hash>.<ext>`): a new build gives new names. */
 const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
@@ -36,7 +36,32 @@ export function isAppRoute(path: string): boolean {
 interface Known {
   mtimeMs: number;
   size: number;
-  tag: string;
+  tag: Promise<string>;
+}
+
+/** Files up to this size are held in memory, one copy for every request; larger ones stream from disk. */
+const HELD_BYTES = 64 * 1024;
+
+/**
+ * The path a request names, as the rules read it: percent escapes decoded, empty and "." segments
+ * dropped, ".." refused (undefined), a trailing slash dropped. So `/index.html.br/`, `//index.html`
+ * and `/./index.html` meet the same rules as their plain spellings.
+ */
+export function normalisedPath(raw: string): string | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.includes('\\')) return undefined;
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') return undefined;
+    segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
 }
 
 const mimeFallback: Record<string, string> = { bcmap: 'application/octet-stream', pfb: 'application/octet-stream' };
@@ -50,6 +75,17 @@ export function staticFiles(root: string): MiddlewareHandler {
   const base = resolve(root);
   // Content tags by file, recomputed when a file's size or time changes (a new build).
   const tags = new Map<string, Known>();
+  // The small files' bytes, shared by every response that sends them.
+  const held = new Map<string, { mtimeMs: number; size: number; bytes: Promise<Buffer> }>();
+
+  function heldBytes(file: string, stats: Stats): Promise<Buffer> {
+    const known = held.get(file);
+    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.bytes;
+    const bytes = readFile(file);
+    held.set(file, { mtimeMs: stats.mtimeMs, size: stats.size, bytes });
+    bytes.catch(() => held.delete(file));
+    return bytes;
+  }
 
   async function fileAt(path: string): Promise<{ file: string; stats: Stats } | undefined> {
     const file = resolve(base, `.${path}`);
@@ -62,14 +98,19 @@ export function staticFiles(root: string): MiddlewareHandler {
     }
   }
 
-  async function tagOf(file: string, stats: Stats): Promise<string> {
+  // One hashing per file and build, however many requests ask for it meanwhile; read as a stream.
+  function tagOf(file: string, stats: Stats): Promise<string> {
     const known = tags.get(file);
     if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.tag;
-    const tag = createHash('sha256')
-      .update(await readFile(file))
-      .digest('base64url')
-      .slice(0, 22);
+    const tag = new Promise<string>((done, fail) => {
+      const hash = createHash('sha256');
+      createReadStream(file)
+        .on('data', (chunk) => hash.update(chunk))
+        .on('error', fail)
+        .on('end', () => done(hash.digest('base64url').slice(0, 22)));
+    });
     tags.set(file, { mtimeMs: stats.mtimeMs, size: stats.size, tag });
+    tag.catch(() => tags.delete(file));
     return tag;
   }
 
@@ -102,22 +143,25 @@ export function staticFiles(root: string): MiddlewareHandler {
     if (Object.keys(variants).length > 0) headers.Vary = 'Accept-Encoding';
     // c.body, not a bare Response: it carries the headers set before (the security headers).
     if (notModified(c, etag, found.stats.mtime)) return c.body(null, 304, headers);
-    const body = encoding ? await readFile(`${found.file}${encodingSuffix[encoding]}`) : await readFile(found.file);
+    const file = encoding ? `${found.file}${encodingSuffix[encoding]}` : found.file;
+    const stats = encoding ? variants[encoding]! : found.stats;
     if (encoding) headers['Content-Encoding'] = encoding;
-    headers['Content-Length'] = String(body.byteLength);
-    return c.req.method === 'HEAD' ? c.body(null, 200, headers) : c.body(new Uint8Array(body), 200, headers);
+    headers['Content-Length'] = String(stats.size);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    if (stats.size <= HELD_BYTES) {
+      const bytes = await heldBytes(file, stats);
+      // A view of the held copy, not a copy of it.
+      return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), 200, headers);
+    }
+    // The socket's pace pulls the file through a small buffer: a client that does not read holds little.
+    return c.body(webStreamOf(createReadStream(file, { highWaterMark: 16 * 1024 })), 200, headers);
   }
 
   return async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next();
-    let path: string;
-    try {
-      path = decodeURIComponent(c.req.path);
-    } catch {
-      return c.text('Bad Request', 400);
-    }
+    let path = normalisedPath(c.req.path);
     // Dot folders (the build's own manifest) and the compressed copies are not files of the app.
-    if (path.includes('\0') || /\/\./.test(path) || /\.(?:br|gz)$/.test(path)) return notFound(c);
+    if (path === undefined || /\/\./.test(path) || /\.(?:br|gz)$/.test(path)) return notFound(c);
     if (path === '/') path = '/index.html';
     const found = await fileAt(path);
     if (found) return send(c, path, found, cachePolicy(path === '/index.html' ? '/' : path));

@@ -97,6 +97,46 @@ describe('the built app', () => {
     expect(await res.text()).not.toContain('<title>app</title>');
   });
 
+  it.each([
+    // spelling, status, Cache-Control, body (undefined: not the app's file)
+    ['/index.html.br/', 404, 'no-cache', undefined],
+    ['/index.html.br', 404, 'no-cache', undefined],
+    ['/assets/main-AbC_12-z.js.gz/', 404, 'no-cache', undefined],
+    ['//assets//main-AbC_12-z.js.br', 404, 'no-cache', undefined],
+    ['/./.vite/manifest.json', 404, 'no-cache', undefined],
+    ['/.vite//manifest.json/', 404, 'no-cache', undefined],
+    ['/index.html/', 200, 'no-cache', page],
+    ['//index.html', 200, 'no-cache', page],
+    ['/./index.html', 200, 'no-cache', page],
+    ['/.', 200, 'no-cache', page],
+    ['//assets/main-AbC_12-z.js', 200, 'public, max-age=31536000, immutable', script],
+    ['/assets/./main-AbC_12-z.js/', 200, 'public, max-age=31536000, immutable', script],
+    ['/robots.txt/', 200, 'no-cache', 'User-agent: *\nAllow: /\n'],
+    ['/assets//icons/ic_gone.png/', 404, 'no-cache', undefined],
+    ['/main/', 200, 'no-cache', page],
+  ])('%s is read as its plain spelling: %d, %s', async (path, status, cache, body) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    const text = await res.text();
+    if (body === undefined) expect(text).not.toContain('<title>app</title>');
+    else expect(text).toBe(body);
+  });
+
+  it('streams a large file from disk, reading only what the client takes', async () => {
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    writeFileSync(join(dist, 'assets/big-Qq11Qq11.bin'), big);
+    const res = await get('/assets/big-Qq11Qq11.bin');
+    expect(res.headers.get('content-length')).toBe(String(big.length));
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    // One disk read's worth, not the file.
+    expect(first.value!.byteLength).toBeLessThanOrEqual(64 * 1024);
+    await reader.cancel();
+    const whole = await (await get('/assets/big-Qq11Qq11.bin')).text();
+    expect(whole.length).toBe(big.length);
+  });
+
   it('answers 304 to a matching ETag or an unchanged date, per encoding', async () => {
     const first = await get('/assets/main-AbC_12-z.js', { 'Accept-Encoding': 'br' });
     const etag = first.headers.get('etag')!;
@@ -183,9 +223,53 @@ describe('compressLargeReplies', () => {
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
     const body = await res.arrayBuffer();
-    expect(Number(res.headers.get('content-length'))).toBe(body.byteLength);
+    // A compressed reply is streamed, so its length is not known ahead.
+    if (encoding) expect(res.headers.get('content-length')).toBeNull();
     if (encoding) expect(body.byteLength).toBeLessThan(Buffer.byteLength(text) / 2);
     expect(decoded(body, encoding)).toBe(text);
+  });
+
+  // A source of many pieces that counts how far it was read: what the client has not asked for yet
+  // must not have been read from the route, compressed or not.
+  function countedSource() {
+    const piece = new TextEncoder().encode(JSON.stringify('提词器台词'.repeat(2000)));
+    const counter = { pulls: 0 };
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          counter.pulls++;
+          if (counter.pulls > 2000) controller.close();
+          else controller.enqueue(piece);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { stream, counter };
+  }
+
+  it.each([
+    ['br', 'br'],
+    ['', null],
+  ])('streams a long reply (Accept-Encoding "%s") at the pace it is read', async (accept, encoding) => {
+    const source = countedSource();
+    const streamed = new Hono();
+    streamed.use('*', compressLargeReplies());
+    streamed.post('/', (c) => c.body(source.stream, 200, { 'Content-Type': 'application/json' }));
+    const res = await streamed.fetch(new Request('http://localhost/', { method: 'POST', headers: accept ? { 'Accept-Encoding': accept } : {} }));
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    const reader = res.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    expect(source.counter.pulls).toBeLessThan(50);
+    await reader.cancel();
+  });
+
+  it('leaves what it is told to skip as it is, however large', async () => {
+    const skipping = new Hono();
+    skipping.use('*', compressLargeReplies({ skip: () => true }));
+    skipping.post('/', (c) => c.body(large, 200, { 'Content-Type': 'application/json' }));
+    const res = await skipping.fetch(new Request('http://localhost/', { method: 'POST', headers: { 'Accept-Encoding': 'br' } }));
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(await res.text()).toBe(large);
   });
 
   it('leaves event streams as they are', async () => {
@@ -196,7 +280,7 @@ describe('compressLargeReplies', () => {
 });
 
 describe('the protocol endpoint', () => {
-  it('sends a page of scripts compressed to a client that takes it, and small replies as they are', async () => {
+  it('sends its enciphered replies as they are, even to a client that takes compression', async () => {
     const svc = testService();
     try {
       const user = await svc.user();
@@ -204,13 +288,12 @@ describe('the protocol endpoint', () => {
       const list = user.url('App.Words.GetLinesList', { page: 1, page_size: 20 });
       const packed = await svc.fetcher(list, { method: 'POST', headers: { 'Accept-Encoding': 'br, gzip' } });
       const plain = await svc.fetcher(list, { method: 'POST' });
-      expect(packed.headers.get('content-encoding')).toBe('br');
-      expect(packed.headers.get('vary')).toMatch(/accept-encoding/i);
+      // Base64 ciphertext shrinks little and costs much to compress.
+      expect(packed.headers.get('content-encoding')).toBeNull();
       expect(packed.headers.get('cache-control')).toBe('no-store');
       const plainText = await plain.text();
-      expect(plain.headers.get('content-encoding')).toBeNull();
-      expect(decoded(await packed.arrayBuffer(), 'br')).toBe(plainText);
-      expect(Number(packed.headers.get('content-length'))).toBeLessThan(Buffer.byteLength(plainText));
+      expect(plainText.length).toBeGreaterThan(4096);
+      expect(await packed.text()).toBe(plainText);
 
       const small = await svc.fetcher(user.url('App.Directory.GetDirectoryList', {}), { method: 'POST', headers: { 'Accept-Encoding': 'br' } });
       expect(small.headers.get('content-encoding')).toBeNull();

@@ -151,12 +151,21 @@ describe('the tool sandbox', () => {
         'touch /usr/x 2>/dev/null && echo WROTE-USR',
         'echo scratch > ./made && echo "wrote scratch"',
         'ls /etc/shadow 2>/dev/null && echo SAW-SHADOW; true',
+        'echo "fd0: $(readlink /proc/self/fd/0)"',
+        'echo "users: $(cut -d: -f1 /etc/passwd | tr "\\n" " ")"',
+        'for f in kallsyms modules meminfo cpuinfo version keys stat; do head -c 64 /proc/$f 2>/dev/null | grep -q . && echo "SAW-PROC-$f"; done',
+        'ls /proc/sys 2>/dev/null | grep -q . && echo SAW-PROC-SYS; true',
       ].join('; ');
       const run = await withScratch((scratch) => tools.run('sh', ['-c', script], { scratch, input, timeoutMs: 10_000 }));
       const out = run.stdout.toString('utf8');
-      for (const leak of ['READ-SECRET', 'READ-DB', 'SAW-DATA', 'READ-INPUT-BY-PATH', 'WROTE-USR', 'SAW-SHADOW', 'another user', 'the database']) {
+      for (const leak of ['READ-SECRET', 'READ-DB', 'SAW-DATA', 'READ-INPUT-BY-PATH', 'WROTE-USR', 'SAW-SHADOW', 'SAW-PROC', 'another user', 'the database']) {
         expect(out).not.toContain(leak);
       }
+      // Standard input names a file of the run's own folder, nothing of the data folder.
+      expect(/fd0: (.*)/.exec(out)?.[1]).not.toContain(dataDir);
+      expect(/fd0: (.*)/.exec(out)?.[1]).toMatch(/\/stdin$/);
+      // The stand-in accounts: no user of the machine is named.
+      for (const name of /users: (.*)/.exec(out)![1]!.trim().split(' ')) expect(['root', 'nobody', 'tool']).toContain(name);
       expect(out).toContain('stdin: my own upload');
       expect(out).toContain('wrote scratch');
       expect(/net: (.*)/.exec(out)?.[1]?.trim()).toBe('lo');
@@ -165,6 +174,23 @@ describe('the tool sandbox', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(!sandboxAvailable()).each([
+    ['a new user namespace', 'unshare --user true'],
+    ['a personality change', 'setarch "$(uname -m)" -R true'],
+  ])('refuses %s inside the sandbox', async (_what, command) => {
+    const run = await withScratch((scratch) => tools.run('sh', ['-c', `${command} 2>&1 && echo ALLOWED || echo REFUSED`], { scratch, timeoutMs: 10_000 }));
+    expect(run.stdout.toString()).toContain('REFUSED');
+    expect(run.stdout.toString()).not.toContain('ALLOWED');
+  });
+
+  it.skipIf(!sandboxAvailable())('holds a run to its process count, whatever else runs on the machine', async () => {
+    const spawnMany = 'for i in $(seq 1 20); do sleep 1 & done; echo STARTED-ALL';
+    const within = await withScratch((scratch) => tools.run('sh', ['-c', spawnMany], { scratch, timeoutMs: 20_000, limits: { processes: 64 } }));
+    expect(within.stdout.toString()).toContain('STARTED-ALL');
+    const capped = withScratch((scratch) => tools.run('sh', ['-c', spawnMany], { scratch, timeoutMs: 20_000, limits: { processes: 8 } }));
+    await expect(capped).rejects.toBeInstanceOf(ToolFailedError);
   });
 
   it.skipIf(!sandboxAvailable())('hides a service folder that lies inside a system folder', async () => {

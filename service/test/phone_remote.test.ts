@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EDIT_MAX_CHARS, PhoneRemote, PROMPTER_GONE_MS, PROMPTER_STALE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { CODE_DIGITS, EDIT_MAX_CHARS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, PROMPTER_STALE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
 import { openPgRepository } from '../src/store/repository.ts';
 import type { Repository } from '../src/store/repository.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
@@ -53,7 +53,7 @@ describe('phone remote over the service', () => {
   it('binds one phone to the prompter and carries its presses in order; the remote learns nothing of the account', async () => {
     svc = testService();
     const p = await pairing();
-    expect(p.code).toMatch(/^\d{6}$/);
+    expect(p.code).toMatch(/^\d{11}$/);
     expect(p.ttlSeconds).toBe(300);
     const events = await svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
     expect(events.headers.get('content-type')).toContain('text/event-stream');
@@ -118,8 +118,9 @@ describe('phone remote over the service', () => {
   });
 
   it.each<[string, (p: { code: string; prompterKey: string }) => Promise<Response>, number, string]>([
-    ['an unknown code', async (p) => claim(p.code === '000000' ? '000001' : '000000'), 404, RemoteMsg.wrongCode],
-    ['a code that is not 6 digits', async () => claim('12345a'), 400, RemoteMsg.wrongCode],
+    ['an unknown code', async (p) => claim(p.code === '00000000000' ? '00000000001' : '00000000000'), 404, RemoteMsg.wrongCode],
+    ['a code one digit short', async (p) => claim(p.code.slice(1)), 400, RemoteMsg.wrongCode],
+    ['a code that is not all digits', async () => claim('1234567890a'), 400, RemoteMsg.wrongCode],
     [
       'an expired code',
       async (p) => {
@@ -222,7 +223,7 @@ describe('phone remote over the service', () => {
   it('limits wrong guesses per address, then refuses even the right code for a while', async () => {
     svc = testService();
     const p = await pairing();
-    const wrong = p.code === '999999' ? '999998' : '999999';
+    const wrong = p.code === '99999999999' ? '99999999998' : '99999999999';
     for (let i = 0; i < 10; i++) expect((await claim(wrong)).status).toBe(404);
     const blocked = await claim(p.code);
     expect(blocked.status).toBe(429);
@@ -330,7 +331,7 @@ describe.each(backends)('guessing pairing codes (%s)', (_kind, open) => {
         headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
         body: JSON.stringify({ code }),
       });
-    const wrong = (n: number) => String((Number(p.code) + 1 + n) % 1_000_000).padStart(6, '0');
+    const wrong = (n: number) => String((Number(p.code) + 1 + n) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
     return { s, p, claim, wrong };
   }
 
@@ -346,19 +347,74 @@ describe.each(backends)('guessing pairing codes (%s)', (_kind, open) => {
     expect((await claim(p.code, other)).status).toBe(otherStatus);
   });
 
-  it('20 wrong guesses from as many addresses use the code up, and the prompter is shown a new one', async () => {
-    const { s, p, claim, wrong } = await start({ trustProxy: true });
-    for (let i = 0; i < 20; i++) expect((await claim(wrong(i), `203.0.113.${i + 1}`)).status).toBe(404);
-    const refused = await claim(p.code, '198.51.100.7');
-    expect(refused.status).toBe(410);
-    expect(await refused.json()).toEqual({ msg: RemoteMsg.renewed });
-    s.clock.now += 3000;
-    const events = await s.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
-    const [shown] = await readEvents(events, 1, ['code']);
-    const next = JSON.parse(shown!.data) as { code: string; expiresAt: number };
-    expect(next.code).toMatch(/^\d{6}$/);
-    expect(next.expiresAt).toBe(s.clock.now + 5 * 60_000);
-    expect((await claim(p.code, '198.51.100.7')).status).not.toBe(200);
-    expect((await claim(next.code, '198.51.100.7')).status).toBe(200);
+  it('wrong guesses never use the shown code up: from a group of its own the real phone pairs at once', async () => {
+    const { p, claim, wrong } = await start({ trustProxy: true });
+    // Far past the old per-code limit, from many addresses, then one address until it is refused.
+    for (let i = 0; i < 60; i++) expect((await claim(wrong(i), `203.0.113.${i + 1}`)).status).toBe(404);
+    for (let i = 0; i < 30; i++) await claim(wrong(100 + i), '198.51.100.50');
+    expect((await claim(wrong(200), '198.51.100.50')).status).toBe(429);
+    expect((await claim(p.code, '198.51.100.7')).status).toBe(200);
+  });
+
+  it.each([
+    // guesser, another address, whether the other shares the guesser's count
+    ['2001:db8:1:2::a', '2001:db8:1:2:ffff::1', true],
+    ['2001:db8:1:2::a', '2001:db8:1:3::1', false],
+    ['::ffff:192.0.2.1', '192.0.2.1', true],
+    ['192.0.2.1', '192.0.2.2', false],
+  ])('IPv6 counted by its /64: wrong guesses from %s, then the code from %s (shared: %s)', async (guesser, other, shared) => {
+    const { p, claim, wrong } = await start({ trustProxy: true });
+    for (let i = 0; i < 10; i++) expect((await claim(wrong(i), guesser)).status).toBe(404);
+    expect((await claim(p.code, other)).status).toBe(shared ? 429 : 200);
+  });
+
+  it('checks and counts a group’s guesses in one transaction: a burst at once gets no more than the limit looked at', async () => {
+    const { p, claim, wrong } = await start({ trustProxy: true });
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => claim(wrong(i), '203.0.113.77')));
+    const statuses = burst.map((r) => r.status);
+    expect(statuses.filter((st) => st === 404)).toHaveLength(10);
+    expect(statuses.filter((st) => st === 429)).toHaveLength(20);
+    expect((await claim(p.code, '203.0.113.77')).status).toBe(429);
+  });
+});
+
+describe.each(backends)('the shared pace of guesses (%s)', (_kind, open) => {
+  it('slows callers the address limits do not count, never burns the code, and refills with time', async () => {
+    const { a, b, done } = await open();
+    await b.close();
+    try {
+      const clock = { now: 1_700_000_000_000 };
+      const remote = new PhoneRemote(a.remote, () => clock.now, 'secret');
+      const issued = await remote.create('7');
+      const wrong = String((Number(issued.code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
+      for (let i = 0; i < GUESS_RULES.capacity; i++) expect(await remote.claim(wrong, '127.0.0.1', false)).toMatchObject({ status: 404 });
+      // Spent: the right code is slowed too, not used up.
+      expect(await remote.claim(issued.code, '127.0.0.1', false)).toMatchObject({ ok: false, status: 429 });
+      clock.now += GUESS_RULES.refillMs - 1;
+      expect(await remote.claim(issued.code, '127.0.0.1', false)).toMatchObject({ ok: false, status: 429 });
+      clock.now += 1;
+      expect((await remote.claim(issued.code, '127.0.0.1', false)).ok).toBe(true);
+    } finally {
+      await a.close();
+      await done();
+    }
+  });
+
+  it('a counted group’s first guesses of the day are looked at even with the pace spent; later ones wait for it', async () => {
+    const { a, b, done } = await open();
+    await b.close();
+    try {
+      const clock = { now: 1_700_000_000_000 };
+      const remote = new PhoneRemote(a.remote, () => clock.now, 'secret');
+      const issued = await remote.create('8');
+      const wrong = String((Number(issued.code) + 1) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0');
+      for (let i = 0; i < GUESS_RULES.capacity; i++) await remote.claim(wrong, '127.0.0.1', false);
+      for (let i = 0; i < GUESS_RULES.freePerGroup; i++) expect(await remote.claim(wrong, '198.51.100.9', true)).toMatchObject({ status: 404 });
+      expect(await remote.claim(wrong, '198.51.100.9', true)).toMatchObject({ status: 429 });
+      expect((await remote.claim(issued.code, '198.51.100.10', true)).ok).toBe(true);
+    } finally {
+      await a.close();
+      await done();
+    }
   });
 });

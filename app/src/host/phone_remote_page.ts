@@ -38,7 +38,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 function codeFromHash(): string {
-  const m = /(?:^|[#&])code=(\d{6})(?:&|$)/.exec(location.hash);
+  const m = /(?:^|[#&])code=(\d{11})(?:&|$)/.exec(location.hash);
   return m?.[1] ?? '';
 }
 
@@ -77,15 +77,15 @@ function watchPrompter(key: string): void {
 
 function showEntry(message = ''): void {
   stopWatching();
-  const input = el('input', { class: 'rp-code', inputMode: 'numeric', maxLength: 6, placeholder: '配对码', autocomplete: 'one-time-code' });
+  const input = el('input', { class: 'rp-code', inputMode: 'numeric', maxLength: 13, placeholder: '配对码', autocomplete: 'one-time-code' });
   input.setAttribute('aria-label', '配对码');
   input.value = codeFromHash();
   const error = el('div', { class: 'rp-error', role: 'alert' }, message);
   const connect = el('button', { class: 'rp-primary', type: 'button' }, '连接提词器');
   const go = async () => {
     const code = input.value.replace(/\D/g, '');
-    if (code.length !== 6) {
-      error.textContent = '请输入提词器上显示的 6 位配对码';
+    if (code.length !== 11) {
+      error.textContent = '请输入提词器上显示的 11 位配对码';
       return;
     }
     connect.disabled = true;

@@ -1,5 +1,6 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
+import { isIP } from 'node:net';
 
 /** How the service reads who is calling: the proxy settings of its configuration. */
 export interface AddressRule {
@@ -41,4 +42,24 @@ export function clientAddress(c: Context, rule: AddressRule): string {
  */
 export function countsPerAddress(address: string, rule: AddressRule): boolean {
   return rule.trustProxy || !isLoopback(address);
+}
+
+/**
+ * The address as the per-address limits count it: an IPv4 address (also written IPv4-mapped) alone,
+ * an IPv6 address by its /64, which one subscriber usually holds whole. Anything else as it is.
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  // An embedded IPv4 tail ("::1.2.3.4") is two groups wide.
+  const width = (parts: string[]) => parts.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - width(left) - width(right))).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

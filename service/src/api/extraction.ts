@@ -7,34 +7,32 @@ import { extractDocumentText, UnsupportedDocumentError } from '../text_extractio
 import { recogniseImage } from '../text_extraction/ocr.ts';
 import { kindOfFile, unsupportedKindText } from '../tools/file_kind.ts';
 import { ToolFailedError, ToolMissingError, ToolRefusedError, ToolTimeoutError, toolsRefusedText, withScratch } from '../tools/run_tool.ts';
+import type { ServiceConfig } from '../config.ts';
+import { FairSlots, QueueFullError, QueueWaitError, type QueueLedger } from '../queues/fair_queue.ts';
 import type { Operation, OpResult } from './operation.ts';
 import { Code, fail, ok } from './operation.ts';
 
 /** The longest text answered; a document beyond it is cut (a script this long is unreadable anyway). */
 const maxTextChars = 2_000_000;
 
-/** At most this many extraction tools run at once; each is CPU-heavy. */
-const maxParallelTools = 2;
-let running = 0;
-const waiting: { queue: QueueName; go: () => void }[] = [];
-const runningBy = { ocr: 0, documents: 0 };
-for (const queue of ['ocr', 'documents'] as const) {
-  reportQueue(queue, () => ({ waiting: waiting.filter((w) => w.queue === queue).length, running: runningBy[queue] }));
-}
-
-async function limited<T>(queue: 'ocr' | 'documents', work: () => Promise<T>): Promise<T> {
-  const asked = performance.now();
-  if (running >= maxParallelTools) await new Promise<void>((go) => waiting.push({ queue, go }));
-  observeQueueWait(queue, (performance.now() - asked) / 1000);
-  running++;
-  runningBy[queue]++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    runningBy[queue]--;
-    waiting.shift()?.go();
-  }
+/**
+ * The OCR and document tools' slots of a service: a few at once in each process (each is CPU-heavy),
+ * shared between users in turn, each user's requests bounded over every process.
+ */
+export function toolSlotsFor(config: ServiceConfig, ledger: QueueLedger): FairSlots {
+  const t = config.textExtraction;
+  const slots = new FairSlots({
+    name: 'tools',
+    slots: t.toolSlots,
+    share: 1,
+    maxPerUser: t.queuedPerUser,
+    maxWaitMs: t.queueWaitSeconds * 1000,
+    maxRunMs: t.timeoutSeconds * 1000 * 2,
+    ledger,
+    onStart: (kind, waitedMs) => observeQueueWait(kind as QueueName, waitedMs / 1000),
+  });
+  for (const kind of ['ocr', 'documents'] as const) reportQueue(kind, () => slots.state(kind));
+  return slots;
 }
 
 /**
@@ -67,6 +65,7 @@ export function ownObjectKey(imageUrl: string, origin: string, publicEndpoint: s
 }
 
 function toolFailure(e: unknown, missing: string, unreadable: string, timeout: string): OpResult {
+  if (e instanceof QueueFullError || e instanceof QueueWaitError) return fail(Code.unavailable, e.message);
   if (e instanceof ToolMissingError) return fail(Code.notOpen, missing);
   if (e instanceof ToolRefusedError) return fail(Code.notOpen, toolsRefusedText);
   if (e instanceof UnsupportedDocumentError) return fail(Code.invalid, unsupportedKindText);
@@ -88,7 +87,9 @@ export const extractionOperations: Record<string, Operation> = {
       if (!objects || (await objects.size(key)) === undefined) return fail(Code.notFound, '图片不存在，请重新上传');
       const { ocrLanguages, tesseractCommand, timeoutSeconds } = deps.config.textExtraction;
       try {
-        const lines = await limited('ocr', () =>
+        const lines = await deps.toolSlots.run(
+          userId,
+          () =>
           withScratch(async (dir) => {
             const path = await objects.localFile(key, dir);
             if (!path) return 'missing' as const;
@@ -96,6 +97,7 @@ export const extractionOperations: Record<string, Operation> = {
             if ((await kindOfFile(path).catch(() => undefined))?.family !== 'image') return 'not-image' as const;
             return recogniseImage(deps.tools, tesseractCommand, path, ocrLanguages, dir, timeoutSeconds * 1000);
           }),
+          'ocr',
         );
         if (lines === 'missing') return fail(Code.notFound, '图片不存在，请重新上传');
         if (lines === 'not-image') return fail(Code.invalid, unsupportedKindText);
@@ -119,13 +121,17 @@ export const extractionOperations: Record<string, Operation> = {
   'App.Apps.DocsUpload': {
     needsLogin: true,
     readsUpload: true,
-    async run({ upload }, deps) {
+    async run({ upload, userId }, deps) {
       if (!upload) return fail(Code.invalid, '请选择要上传的文档');
       if (upload === 'too-large') return fail(Code.invalid, '文档过大，请选择较小的文档');
       if (upload.bytes.length === 0) return ok('');
       const { timeoutSeconds } = deps.config.textExtraction;
       try {
-        const text = await limited('documents', () => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)));
+        const text = await deps.toolSlots.run(
+          userId,
+          () => withScratch((dir) => extractDocumentText(deps.tools, upload.bytes, upload.name, dir, timeoutSeconds * 1000)),
+          'documents',
+        );
         return ok(text.length > maxTextChars ? text.slice(0, maxTextChars) : text);
       } catch (e) {
         deps.log(`[Docs] ${(e as Error).message}`, 'warn');

@@ -5,6 +5,7 @@ import type { RecognitionService } from '../recognition/recognition_service.ts';
 import type { ObjectStorage } from '../object_storage/object_store.ts';
 import type { Log } from '../log.ts';
 import type { ToolRunner } from '../tools/run_tool.ts';
+import type { FairSlots } from '../queues/fair_queue.ts';
 
 /** What every operation may use; built once per service. */
 export interface ServiceDeps {
@@ -19,6 +20,8 @@ export interface ServiceDeps {
   recognition?: RecognitionService;
   /** Runs the outside tools (OCR, document readers), sandboxed where the system allows it. */
   tools: ToolRunner;
+  /** The OCR and document tools' turns, fair between users. */
+  toolSlots: FairSlots;
 }
 
 /** One call: the deciphered parameters, the JSON body and, for operations behind a login, the caller. */

@@ -12,6 +12,7 @@ import type { RecognitionConfig } from './recognition_config.ts';
 import { hasTool, ToolMissingError, ToolRefusedError, toolsRefusedText, type ToolRunner } from '../tools/run_tool.ts';
 import { NoAudioError, toSpeechWav } from './speech_wav.ts';
 import type { RecognitionTask, RecognitionTaskStore, TaskOutcome } from './task_store.ts';
+import { queueFullText } from '../queues/fair_queue.ts';
 
 /** The objects of our own bucket, read from the storage rather than fetched back over the network. */
 export interface ObjectSource {
@@ -30,7 +31,7 @@ export const noObjects: ObjectSource = {
 };
 
 export const texts = {
-  tooMany: '识别任务过多，请稍后再试',
+  tooMany: queueFullText,
   timeout: '语音识别超时，请稍后重试',
   interrupted: '语音识别中断，请重试',
   failed: '语音识别失败，请重试',
@@ -173,9 +174,9 @@ export class RecognitionService {
   private async _pump(): Promise<void> {
     const store = await this.o.store;
     const { config, now } = this.o;
-    await store.recover(now(), config.maxAttempts, texts.interrupted);
+    await store.recover(now(), config.maxAttempts, texts.interrupted, { before: now() - config.maxWaitSeconds * 1000, text: queueFullText });
     while (!this.stopped && this.running.size < config.workers) {
-      const task = await store.claim(this.workerId, now(), now() + config.leaseSeconds * 1000);
+      const task = await store.claim(this.workerId, now(), now() + config.leaseSeconds * 1000, config.runningPerUser);
       if (!task) break;
       observeQueueWait('recognition', Math.max(0, now() - task.createdAt) / 1000);
       const run = this._run(task, store).finally(() => {

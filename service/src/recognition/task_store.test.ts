@@ -57,6 +57,35 @@ function taskStoreSuite(open: () => Promise<Repository>) {
     expect(await store.find(u, t.id)).toMatchObject({ status: 'failed', error: 'gone' });
   });
 
+  it('takes users in turn over every worker, each user’s tasks in order', async () => {
+    const [heavy, light, third] = [await user(), await user(), await user()];
+    const h = [];
+    for (let i = 0; i < 4; i++) h.push((await store.create(task(heavy), t0, 100))!.id);
+    const first = (await store.claim('w-1', t0, t0 + 1000))!;
+    expect(first.id).toBe(h[0]);
+    // Alone, a user takes a second worker past its share.
+    expect((await store.claim('w-2', t0 + 1, t0 + 1000))!.id).toBe(h[1]);
+    const l = (await store.create(task(light), t0 + 2, 100))!.id;
+    const x = (await store.create(task(third), t0 + 3, 100))!.id;
+    await store.finish(first.id, 'w-1', { status: 'success', result: '', error: '' }, t0 + 10);
+    // The heavy user holds a worker still: both others go first, the earlier one before.
+    expect((await store.claim('w-1', t0 + 11, t0 + 1000))!.id).toBe(l);
+    await store.finish(h[1]!, 'w-2', { status: 'success', result: '', error: '' }, t0 + 12);
+    expect((await store.claim('w-2', t0 + 13, t0 + 1000))!.id).toBe(x);
+    await store.finish(l, 'w-1', { status: 'success', result: '', error: '' }, t0 + 14);
+    expect((await store.claim('w-1', t0 + 15, t0 + 1000))!.id).toBe(h[2]);
+  });
+
+  it('fails a task that waited past the bound, and only that one', async () => {
+    const u = await user();
+    const old = (await store.create(task(u), t0, 100))!;
+    const fresh = (await store.create(task(u), t0 + 5000, 100))!;
+    expect(await store.recover(t0 + 6000, 2, 'gone', { before: t0 + 1, text: '当前排队任务较多，请稍后再试' })).toBe(1);
+    expect(await store.find(u, old.id)).toMatchObject({ status: 'failed', error: '当前排队任务较多，请稍后再试' });
+    expect((await store.find(u, fresh.id))?.status).toBe('waiting');
+    expect(await store.waitingCount()).toBe(1);
+  });
+
   it('a released task waits again without using up a run', async () => {
     const u = await user();
     const t = (await store.create(task(u), t0, 100))!;

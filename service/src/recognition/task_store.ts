@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/database.ts';
+import { nextFair } from '../queues/fair_queue.ts';
 
 /**
  * Speech-recognition tasks live in the database, so every service process can answer a status and a
@@ -46,8 +47,11 @@ export interface RecognitionTaskStore {
   create(task: NewTask, now: number, maxPending: number): Promise<RecognitionTask | undefined>;
   /** A task of another user does not exist for the caller. */
   find(userId: string, id: string): Promise<RecognitionTask | undefined>;
-  /** Takes the oldest waiting task for `worker`, with a lease until `leaseUntil`. */
-  claim(worker: string, now: number, leaseUntil: number): Promise<RecognitionTask | undefined>;
+  /**
+   * Takes a waiting task for `worker`, with a lease until `leaseUntil`: users take turns (`nextFair`
+   * over every process's running tasks), each user's tasks in the order they came.
+   */
+  claim(worker: string, now: number, leaseUntil: number, runningPerUser?: number): Promise<RecognitionTask | undefined>;
   /** false when the task is no longer this worker's (taken back after a lost lease). */
   renew(id: string, worker: string, leaseUntil: number): Promise<boolean>;
   finish(id: string, worker: string, outcome: TaskOutcome, now: number): Promise<boolean>;
@@ -57,7 +61,7 @@ export interface RecognitionTaskStore {
    * Tasks running under a lease that ran out go back to waiting, or fail once they had `maxAttempts`
    * runs. Returns how many were taken back.
    */
-  recover(now: number, maxAttempts: number, failText: string): Promise<number>;
+  recover(now: number, maxAttempts: number, failText: string, waitLimit?: { before: number; text: string }): Promise<number>;
   /** Tasks waiting for a worker, in every process. */
   waitingCount(): Promise<number>;
 }
@@ -131,17 +135,59 @@ export class TaskStore implements RecognitionTaskStore {
     return toTask(await this.db.k.selectFrom('recognition_tasks').select(taskColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
   }
 
-  async claim(worker: string, now: number, leaseUntil: number): Promise<RecognitionTask | undefined> {
-    // Two processes claiming at once take two different tasks (PostgreSQL skips a row another holds).
-    const oldest = this.db.pieces.skipLocked(this.db.k.selectFrom('recognition_tasks').select('id').where('status', '=', 'waiting').orderBy('id').limit(1));
-    const row = await this.db.k
-      .updateTable('recognition_tasks')
-      .set((eb) => ({ status: 'doing', worker, lease_until: leaseUntil, attempts: eb('attempts', '+', 1), updated_at: now }))
-      .where('id', '=', oldest)
-      .where('status', '=', 'waiting')
-      .returning(taskColumns)
-      .executeTakeFirst();
-    return toTask(row);
+  async claim(worker: string, now: number, leaseUntil: number, runningPerUser = 1): Promise<RecognitionTask | undefined> {
+    // Another process may take the chosen task first: the update then changes nothing and the next
+    // choice is made from a fresh look.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const heads = await this.db.k
+        .selectFrom('recognition_tasks')
+        .select(['user_id', (eb) => eb.fn.min('id').as('id')])
+        .where('status', '=', 'waiting')
+        .groupBy('user_id')
+        .orderBy((eb) => eb.fn.min('id'))
+        .limit(500)
+        .execute();
+      if (heads.length === 0) return undefined;
+      const busy = await this.db.k
+        .selectFrom('recognition_tasks')
+        .select(['user_id', (eb) => eb.fn.countAll().as('n')])
+        .where('status', '=', 'doing')
+        .groupBy('user_id')
+        .execute();
+      const running = new Map(busy.map((b) => [String(b.user_id), Number(b.n)]));
+      // A user's last turn: when one of its tasks last started or ended.
+      const turns = await this.db.k
+        .selectFrom('recognition_tasks')
+        .select(['user_id', (eb) => eb.fn.max('updated_at').as('at')])
+        .where('status', '!=', 'waiting')
+        .where(
+          'user_id',
+          'in',
+          heads.map((h) => h.user_id),
+        )
+        .groupBy('user_id')
+        .execute();
+      const next = nextFair(
+        heads.map((h) => ({ userId: String(h.user_id), order: Number(h.id) })),
+        running,
+        runningPerUser,
+        new Map(turns.map((t) => [String(t.user_id), Number(t.at)])),
+      );
+      if (!next) return undefined;
+      // The chosen user's oldest task that no other claimer holds just now (PostgreSQL skips those).
+      const oldest = this.db.pieces.skipLocked(
+        this.db.k.selectFrom('recognition_tasks').select('id').where('status', '=', 'waiting').where('user_id', '=', next.userId).orderBy('id').limit(1),
+      );
+      const row = await this.db.k
+        .updateTable('recognition_tasks')
+        .set((eb) => ({ status: 'doing', worker, lease_until: leaseUntil, attempts: eb('attempts', '+', 1), updated_at: now }))
+        .where('id', '=', oldest)
+        .where('status', '=', 'waiting')
+        .returning(taskColumns)
+        .executeTakeFirst();
+      if (row) return toTask(row);
+    }
+    return undefined;
   }
 
   async waitingCount(): Promise<number> {
@@ -176,13 +222,23 @@ export class TaskStore implements RecognitionTaskStore {
     return r.numUpdatedRows > 0n;
   }
 
-  recover(now: number, maxAttempts: number, failText: string): Promise<number> {
+  recover(now: number, maxAttempts: number, failText: string, waitLimit?: { before: number; text: string }): Promise<number> {
     return this.db.tx(async (q) => {
+      let expired = 0;
+      if (waitLimit) {
+        const r = await q
+          .updateTable('recognition_tasks')
+          .set({ status: 'failed', error: waitLimit.text, updated_at: now })
+          .where('status', '=', 'waiting')
+          .where('created_at', '<', waitLimit.before)
+          .executeTakeFirst();
+        expired = Number(r.numUpdatedRows);
+      }
       const stale = (attempts: '>=' | '<') =>
         q.updateTable('recognition_tasks').where('status', '=', 'doing').where('lease_until', '<', now).where('attempts', attempts, maxAttempts);
       const failed = await stale('>=').set({ status: 'failed', error: failText, worker: '', updated_at: now }).executeTakeFirst();
       const requeued = await stale('<').set({ status: 'waiting', worker: '', updated_at: now }).executeTakeFirst();
-      return Number(failed.numUpdatedRows) + Number(requeued.numUpdatedRows);
+      return expired + Number(failed.numUpdatedRows) + Number(requeued.numUpdatedRows);
     });
   }
 }

@@ -2,20 +2,36 @@ import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { openStream } from '../metrics.ts';
-import { type AddressRule, clientAddress, countsPerAddress } from '../access/client_address.ts';
+import { addressGroup, type AddressRule, clientAddress, countsPerAddress } from '../access/client_address.ts';
 import { sessionUser, type SessionDeps } from '../access/session.ts';
 import type { PairingRecord, RemoteStore } from './remote_store.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const CLAIM_FAILURE_LIMIT = 10;
-export const CLAIM_WINDOW_MS = 10 * 60_000;
 /**
- * Wrong guesses, from any address, that use a code up: every guess that matches no code counts
- * against every code out, so a code is guessed with a chance of at most 20 in a million however
- * many addresses try. The prompter then shows a new code, at most once every few seconds.
+ * Pairing codes are 11 digits, as long as a mobile number. A wrong guess names no prompter, so it is
+ * a guess at every open one: what bounds a stranger is how many guesses are looked at in a day.
+ *
+ * - An address group (IPv4 address, IPv6 /64) gets `GUESS_RULES.freePerGroup` wrong guesses a day
+ *   that are always looked at, so a phone that types the shown code pairs at once whatever others
+ *   send; its later guesses take from the shared pace, and past `perGroup` wrong guesses in
+ *   `windowMs` it is refused for a while.
+ * - The shared pace (every open prompter's budget, the same for all since a guess names none):
+ *   `capacity` guesses at once, one more every `refillMs`. When it is spent, guesses are slowed
+ *   ("尝试次数过多"): nothing is used up, the shown code stays right.
+ *
+ * Looked-at guesses a day are at most capacity + day / refillMs + freePerGroup × groups: with 20,
+ * one per 30 s and 3, that is 2,900 + 3 × groups; a given prompter's code is one of 10^11, so a
+ * stranger holding 10,000 groups has a chance of at most 32,900 / 10^11 ≈ 3.3 × 10^-7 a day.
  */
-export const CODE_GUESS_LIMIT = 20;
-export const CODE_RENEW_MIN_MS = 3000;
+export const CODE_DIGITS = 11;
+export const GUESS_RULES = {
+  perGroup: 10,
+  windowMs: 10 * 60_000,
+  freePerGroup: 3,
+  freeWindowMs: 24 * 3600_000,
+  capacity: 20,
+  refillMs: 30_000,
+} as const;
 /** A prompter whose stream has not been seen for this long counts as closed. */
 export const PROMPTER_STALE_MS = 45_000;
 /**
@@ -26,7 +42,7 @@ export const PROMPTER_GONE_MS = 5_000;
 const TOUCH_EVERY_MS = 10_000;
 /**
  * A stream looks at the database this often even unwoken: for a wake-up lost with a dropped
- * listener, a press taken by a process that cannot signal this one, a code used up by wrong guesses.
+ * listener, a press taken by a process that cannot signal this one.
  */
 const POLL_MS = 1000;
 
@@ -39,10 +55,9 @@ export const EDIT_MAX_CHARS = 500;
 const SCRIPT_ID = /^\d{1,20}$/;
 
 export const RemoteMsg = {
-  wrongCode: '配对码不正确，请核对提词器上显示的 6 位数字',
+  wrongCode: '配对码不正确，请核对提词器上显示的 11 位数字',
   expired: '配对码已过期，请在提词器上重新获取',
   used: '配对码已被使用，请在提词器上重新获取',
-  renewed: '配对码已失效，请输入提词器上显示的新配对码',
   closed: '提词器已关闭，请在提词器上重新打开手机遥控',
   tooMany: '尝试次数过多，请稍后再试',
   unknownRemote: '遥控已失效，请重新输入配对码',
@@ -60,6 +75,7 @@ function sha256(text: string): string {
 }
 const keyHash = (key: string) => sha256(`remote-key:${key}`);
 const newKey = () => randomBytes(32).toString('base64url');
+const newCode = () => String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
 
 /**
  * Pairs a phone with one open prompter through a 6-digit code and carries its presses. The state is
@@ -84,7 +100,7 @@ export class PhoneRemote {
     await this.store.closeForUser(userId, now);
     void this.store.sweep(now).catch(() => {});
     for (;;) {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const code = newCode();
       const prompterKey = newKey();
       const pairingId = randomBytes(16).toString('hex');
       const outcome = await this.store.createPairing({
@@ -104,34 +120,40 @@ export class PhoneRemote {
     return p.closedAt !== null || now - p.prompterSeenAt > PROMPTER_STALE_MS;
   }
 
-  /** Whether the code the pairing carries has seen too many wrong guesses since it was issued. */
-  private async usedUp(p: PairingRecord): Promise<boolean> {
-    return (await this.store.claimFailuresSince(p.createdAt, CODE_GUESS_LIMIT)) >= CODE_GUESS_LIMIT;
-  }
-
   /**
-   * `limited`: whether the per-address limit counts this caller (see `countsPerAddress`); the
-   * per-code limit counts everyone.
+   * One guess at a code from `address` (spaces and dashes of a code typed in groups are dropped).
+   * `limited`: whether the per-address limits count this caller (see `countsPerAddress`); a caller
+   * they do not count always takes from the shared pace.
    */
   async claim(code: string, address: string, limited: boolean): Promise<ClaimOutcome> {
     const now = this.now();
-    if (limited && (await this.store.claimFailuresWithin(address, now, CLAIM_WINDOW_MS)) >= CLAIM_FAILURE_LIMIT) {
-      return { ok: false, status: 429, msg: RemoteMsg.tooMany };
-    }
-    const fail = async (status: 400 | 404 | 409 | 410, msg: string): Promise<ClaimOutcome> => {
-      await this.store.recordClaimFailure(address, now);
-      return { ok: false, status, msg };
-    };
-    if (!/^\d{6}$/.test(code)) return fail(400, RemoteMsg.wrongCode);
-    const p = await this.store.pairingByCode(this.codeHash(code));
-    if (!p) return fail(404, RemoteMsg.wrongCode);
-    if (p.claimedAt !== null) return fail(409, RemoteMsg.used);
-    if (p.expiresAt <= now) return fail(410, RemoteMsg.expired);
-    if (this.isClosed(p, now)) return fail(410, RemoteMsg.closed);
-    if (await this.usedUp(p)) return fail(410, RemoteMsg.renewed);
+    const digits = code.replace(/[\s-]/g, '');
     const remoteKey = newKey();
-    if (!(await this.store.claim(p.id, keyHash(remoteKey), now))) return fail(409, RemoteMsg.used);
-    return { ok: true, remoteKey };
+    const outcome = await this.store.guess({
+      group: addressGroup(address),
+      limited,
+      codeHash: new RegExp(`^\\d{${CODE_DIGITS}}$`).test(digits) ? this.codeHash(digits) : undefined,
+      remoteKeyHash: keyHash(remoteKey),
+      now,
+      rules: { ...GUESS_RULES, staleBefore: now - PROMPTER_STALE_MS },
+    });
+    switch (outcome) {
+      case 'paired':
+        return { ok: true, remoteKey };
+      case 'limited':
+      case 'slowed':
+        return { ok: false, status: 429, msg: RemoteMsg.tooMany };
+      case 'malformed':
+        return { ok: false, status: 400, msg: RemoteMsg.wrongCode };
+      case 'wrong':
+        return { ok: false, status: 404, msg: RemoteMsg.wrongCode };
+      case 'used':
+        return { ok: false, status: 409, msg: RemoteMsg.used };
+      case 'expired':
+        return { ok: false, status: 410, msg: RemoteMsg.expired };
+      case 'closed':
+        return { ok: false, status: 410, msg: RemoteMsg.closed };
+    }
   }
 
   /** A press, or an "edit": `text` in place of the paragraph the prompter reads, for the script it shows. */
@@ -222,18 +244,8 @@ export class PhoneRemote {
     return { ready: watching.ready, nap, stop: watching.stop };
   }
 
-  /** A new code for a pairing whose code was used up by wrong guesses; undefined when it is not (or no longer) due. */
-  private async renewCode(p: PairingRecord, now: number): Promise<{ code: string; expiresAt: number } | undefined> {
-    if (now - p.createdAt < CODE_RENEW_MIN_MS || !(await this.usedUp(p))) return undefined;
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const expiresAt = now + CODE_TTL_MS;
-    // A code another prompter holds just now is skipped; the next look draws another.
-    return (await this.store.renewCode(p.id, p.codeHash, this.codeHash(code), now, expiresAt)) ? { code, expiresAt } : undefined;
-  }
-
   /**
-   * The prompter's stream: "paired" once a phone claimed the code, then each command in order; "code"
-   * with a new code when wrong guesses used the shown one up. It reads the database when the store
+   * The prompter's stream: "paired" once a phone claimed the code, then each command in order. It reads the database when the store
    * wakes it (a claim, a press or a close, in any process) and once a second besides.
    */
   async stream(p: PairingRecord, after: number, write: (event: string, data: string, id?: string) => Promise<void>, aborted: () => boolean): Promise<void> {
@@ -258,9 +270,6 @@ export class PhoneRemote {
           if (fresh.claimedAt !== null) {
             paired = true;
             await write('paired', '{}');
-          } else {
-            const renewed = await this.renewCode(fresh, now);
-            if (renewed) await write('code', JSON.stringify(renewed));
           }
         }
         for (const c of await this.store.commandsAfter(p.id, last)) {

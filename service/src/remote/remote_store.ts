@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../store/database.ts';
 import type { Q } from '../store/tables.ts';
 import { numOrNull } from '../store/rows.ts';
@@ -42,28 +43,19 @@ export interface NewPairing {
 export interface RemoteStore {
   /** 'taken' when a live, unclaimed pairing already holds the code. */
   createPairing(p: NewPairing): Promise<'ok' | 'taken'>;
-  /** The newest pairing issued with the code, live or not. */
-  pairingByCode(codeHash: string): Promise<PairingRecord | undefined>;
   pairingByPrompterKey(keyHash: string): Promise<PairingRecord | undefined>;
   pairingByRemoteKey(keyHash: string): Promise<PairingRecord | undefined>;
-  /** Binds the remote; false when the pairing was claimed, closed or expired in the meantime. */
-  claim(id: string, remoteKeyHash: string, now: number): Promise<boolean>;
   close(id: string, now: number): Promise<void>;
   /** Closes the user's earlier open pairings (a prompter issues a fresh code). */
   closeForUser(userId: string, now: number): Promise<void>;
   touchPrompter(id: string, now: number): Promise<void>;
   addCommand(pairingId: string, command: string, now: number, text?: string): Promise<number>;
   commandsAfter(pairingId: string, seq: number): Promise<RemoteCommandRecord[]>;
-  /** The failed claims from `address` in the `windowMs` before `now` (the caller holds the limit). */
-  claimFailuresWithin(address: string, now: number, windowMs: number): Promise<number>;
-  recordClaimFailure(address: string, now: number): Promise<void>;
-  /** Failed claims from any address at or after `since`, counted up to `limit`. */
-  claimFailuresSince(since: number, limit: number): Promise<number>;
   /**
-   * Gives an unclaimed, open pairing that still carries `oldCodeHash` a new code issued at `now`;
-   * false when it moved on meanwhile or a live pairing holds the new code.
+   * One guess at a code, checked and written in one transaction under the guessing address group's
+   * lock: the group's limits, the shared pace, the code, and the failure or the claim.
    */
-  renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean>;
+  guess(g: Guess): Promise<GuessOutcome>;
   /** Drops pairings and commands no one can use any more. */
   sweep(now: number): Promise<void>;
   /**
@@ -74,6 +66,35 @@ export interface RemoteStore {
   /** True when `watch` hears other processes too; a watcher that is not told polls on its own anyway. */
   readonly wakesAcrossProcesses: boolean;
 }
+
+/** The rules a guess is checked against (see `PhoneRemote.claim`). */
+export interface GuessRules {
+  /** Wrong guesses a group may make within `windowMs` before it is refused. */
+  perGroup: number;
+  windowMs: number;
+  /** Wrong guesses within `freeWindowMs` after which a group's guesses take from the shared pace. */
+  freePerGroup: number;
+  freeWindowMs: number;
+  /** The pace: at most `capacity` guesses at once, one more each `refillMs`. */
+  capacity: number;
+  refillMs: number;
+  /** A prompter not seen since then counts as closed. */
+  staleBefore: number;
+}
+
+export interface Guess {
+  /** The guessing address group (`addressGroup`). */
+  group: string;
+  /** Whether the per-group limits count this caller (`countsPerAddress`). */
+  limited: boolean;
+  /** The keyed hash of the code, undefined for text that cannot be a code (a guess all the same). */
+  codeHash: string | undefined;
+  remoteKeyHash: string;
+  now: number;
+  rules: GuessRules;
+}
+
+export type GuessOutcome = 'paired' | 'limited' | 'slowed' | 'malformed' | 'wrong' | 'used' | 'expired' | 'closed';
 
 const KEEP_MS = 24 * 3600_000;
 /** The notification channel; its payload is the pairing id. */
@@ -135,29 +156,11 @@ export class PairingStore implements RemoteStore {
       .executeTakeFirst();
   }
 
-  async pairingByCode(codeHash: string) {
-    return toPairing(await this.pairings().where('code_hash', '=', codeHash).orderBy('created_at', 'desc').limit(1).executeTakeFirst());
-  }
   async pairingByPrompterKey(keyHash: string) {
     return toPairing(await this.pairings().where('prompter_key_hash', '=', keyHash).executeTakeFirst());
   }
   async pairingByRemoteKey(keyHash: string) {
     return toPairing(await this.pairings().where('remote_key_hash', '=', keyHash).executeTakeFirst());
-  }
-  claim(id: string, remoteKeyHash: string, now: number): Promise<boolean> {
-    return this.db.tx(async (q) => {
-      const r = await q
-        .updateTable('remote_pairings')
-        .set({ remote_key_hash: remoteKeyHash, claimed_at: now })
-        .where('id', '=', id)
-        .where('claimed_at', 'is', null)
-        .where('closed_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (r.numUpdatedRows !== 1n) return false;
-      await this.db.signals.notify(q, CHANNEL, id);
-      return true;
-    });
   }
   async close(id: string, now: number) {
     await this.db.tx(async (q) => {
@@ -189,41 +192,59 @@ export class PairingStore implements RemoteStore {
       .execute();
     return rows.map((r) => ({ seq: num(r.seq), command: String(r.command), at: num(r.at), text: String(r.text ?? '') }));
   }
-  async claimFailuresWithin(address: string, now: number, windowMs: number) {
-    const row = await this.db.k
-      .selectFrom('remote_claim_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('address', '=', address)
-      .where('at', '>', now - windowMs)
-      .executeTakeFirstOrThrow();
-    return num(row.n);
-  }
-  async recordClaimFailure(address: string, now: number) {
-    await this.db.k.insertInto('remote_claim_failures').values({ address, at: now }).execute();
-  }
-  async claimFailuresSince(since: number, limit: number) {
-    const recent = this.db.k.selectFrom('remote_claim_failures').select('at').where('at', '>=', since).limit(limit);
-    const row = await this.db.k
-      .selectFrom(recent.as('f'))
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    return num(row.n);
-  }
-  renewCode(id: string, oldCodeHash: string, newCodeHash: string, now: number, expiresAt: number): Promise<boolean> {
-    // Under the new code's lock, as a new pairing takes it: two pairings cannot end up holding one code.
-    return this.db.tx(async (q) => {
-      if (await this.liveHolder(q, newCodeHash, now)) return false;
+  guess(g: Guess): Promise<GuessOutcome> {
+    const { rules, now } = g;
+    return this.db.tx(async (q): Promise<GuessOutcome> => {
+      const failures = (since: number) =>
+        q
+          .selectFrom('remote_claim_failures')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('address', '=', g.group)
+          .where('at', '>', since)
+          .executeTakeFirstOrThrow()
+          .then((r) => num(r.n));
+      let free = false;
+      if (g.limited) {
+        if ((await failures(now - rules.windowMs)) >= rules.perGroup) return 'limited';
+        free = (await failures(now - rules.freeWindowMs)) < rules.freePerGroup;
+      }
+      if (!free && !(await this.takeFromPace(q, now, rules))) return 'slowed';
+      const failed = async (outcome: GuessOutcome) => {
+        await q.insertInto('remote_claim_failures').values({ address: g.group, at: now }).execute();
+        return outcome;
+      };
+      if (g.codeHash === undefined) return failed('malformed');
+      const p = toPairing(await q.selectFrom('remote_pairings').selectAll().where('code_hash', '=', g.codeHash).orderBy('created_at', 'desc').limit(1).executeTakeFirst());
+      if (!p) return failed('wrong');
+      if (p.claimedAt !== null) return failed('used');
+      if (p.expiresAt <= now) return failed('expired');
+      if (p.closedAt !== null || p.prompterSeenAt < rules.staleBefore) return failed('closed');
       const r = await q
         .updateTable('remote_pairings')
-        .set({ code_hash: newCodeHash, created_at: now, expires_at: expiresAt })
-        .where('id', '=', id)
-        .where('code_hash', '=', oldCodeHash)
+        .set({ remote_key_hash: g.remoteKeyHash, claimed_at: now })
+        .where('id', '=', p.id)
         .where('claimed_at', 'is', null)
         .where('closed_at', 'is', null)
         .executeTakeFirst();
-      return r.numUpdatedRows === 1n;
-    }, `remote-code:${newCodeHash}`);
+      if (r.numUpdatedRows !== 1n) return failed('used');
+      await this.db.signals.notify(q, CHANNEL, p.id);
+      return 'paired';
+    }, `remote-guess:${g.group}`);
   }
+
+  /** Takes one guess from the shared pace (a token bucket in one row, refilled by the time since). */
+  private async takeFromPace(q: Q, now: number, rules: GuessRules): Promise<boolean> {
+    const refilled = sql<number>`(tokens + (${now} - at) * 1.0 / ${rules.refillMs})`;
+    const level = sql<number>`(CASE WHEN ${refilled} > ${rules.capacity} THEN ${rules.capacity} ELSE ${refilled} END)`;
+    const r = await q
+      .updateTable('remote_guess_budget')
+      .set({ tokens: sql<number>`${level} - 1`, at: now })
+      .where('id', '=', 1)
+      .where(level, '>=', 1)
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
   async sweep(now: number) {
     const old = now - KEEP_MS;
     await this.db.tx(async (q) => {

@@ -234,6 +234,22 @@ export const steps: Step[] = [
   },
   {
     version: 8,
+    name: 'entries of the tool queues, per user over every process',
+    actions: ({ big }) => [
+      `CREATE TABLE IF NOT EXISTS queue_entries (id TEXT PRIMARY KEY, queue TEXT NOT NULL, user_id TEXT NOT NULL, since ${big} NOT NULL)`,
+      'CREATE INDEX IF NOT EXISTS queue_entries_user ON queue_entries (queue, user_id, since)',
+    ],
+  },
+  {
+    version: 9,
+    name: 'the pace of pairing-code guesses shared by every open prompter',
+    actions: ({ kind }) => [
+      `CREATE TABLE IF NOT EXISTS remote_guess_budget (id INTEGER PRIMARY KEY, tokens ${kind === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION'} NOT NULL, at BIGINT NOT NULL)`,
+      'INSERT INTO remote_guess_budget (id, tokens, at) SELECT 1, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM remote_guess_budget)',
+    ],
+  },
+  {
+    version: 10,
     name: 'open followers of script saves, bounded per user',
     actions: ({ big }) => [
       `CREATE TABLE IF NOT EXISTS script_follows (
@@ -251,7 +267,7 @@ export const steps: Step[] = [
     ],
   },
   {
-    version: 9,
+    version: 11,
     name: "the script a phone-remote pairing's prompter shows, and the text of a remote's edit",
     actions: () => [
       { addColumn: ['remote_pairings', 'script_id', "TEXT NOT NULL DEFAULT ''"] },

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { TaskStore } from '../recognition/task_store.ts';
 import { PairingStore } from '../remote/remote_store.ts';
+import { QueueStore } from '../queues/queue_store.ts';
 import { SaveStore } from '../script_saves/save_store.ts';
 import { AccountStore } from './accounts.ts';
 import { Db } from './database.ts';
@@ -27,6 +28,7 @@ export interface Repository {
   readonly ledger: LedgerStore;
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
+  readonly queues: QueueStore;
   readonly saves: SaveStore;
   close(): Promise<void>;
 }
@@ -43,6 +45,7 @@ function repositoryOf(db: Db): Repository {
     ledger: new LedgerStore(db),
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
+    queues: new QueueStore(db),
     saves: new SaveStore(db),
     close: () => db.close(),
   };

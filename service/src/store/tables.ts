@@ -89,6 +89,8 @@ export interface Tables {
   };
   remote_commands: { seq: Generated<Id>; pairing_id: string; command: string; at: Big; text: Generated<string> };
   remote_claim_failures: { address: string; at: Big };
+  queue_entries: { id: string; queue: string; user_id: string; since: Big };
+  remote_guess_budget: { id: number; tokens: number; at: Big };
   script_follows: { id: string; user_id: string; key_hash: string; token_hash: string; opened_at: Big; seen_at: Big; closed_at: NullableBig };
 }
 

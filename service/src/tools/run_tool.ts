@@ -1,9 +1,10 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { lstatSync, openSync, closeSync, readlinkSync, existsSync } from 'node:fs';
+import { execFileSync, spawn, type StdioOptions } from 'node:child_process';
+import { chownSync, closeSync, constants as fsConstants, copyFileSync, existsSync, linkSync, lstatSync, openSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { observeToolRun } from '../metrics.ts';
+import { seccompProgram } from './seccomp.ts';
 
 export interface ToolRun {
   stdout: Buffer;
@@ -27,9 +28,17 @@ export interface ToolLimits {
   cpuSeconds?: number;
   /** Address space a tool may map, in bytes. */
   memoryBytes: number;
+  /**
+   * Processes and threads one sandboxed run may hold together. Counted in the run's own user
+   * namespace, so nothing else of the machine's counts against it.
+   */
+  processes: number;
 }
 
-export const defaultToolLimits: ToolLimits = { memoryBytes: 2 * 1024 * 1024 * 1024 };
+export const defaultToolLimits: ToolLimits = { memoryBytes: 2 * 1024 * 1024 * 1024, processes: 64 };
+
+/** The unprivileged user a sandboxed tool runs as when the service itself runs as root. */
+const toolUid = 65534;
 
 export interface ToolOptions {
   /** The tool's folder: its working directory, its HOME, and the one place it may write. */
@@ -58,8 +67,6 @@ const systemFiles = [
   '/etc/ld.so.conf.d',
   '/etc/fonts',
   '/etc/libreoffice',
-  '/etc/passwd',
-  '/etc/group',
   '/etc/nsswitch.conf',
   '/etc/localtime',
 ];
@@ -80,12 +87,58 @@ function systemArguments(hidden: readonly string[]): string[] {
     else args.push('--ro-bind', folder, folder);
   }
   for (const file of systemFiles) args.push('--ro-bind-try', file, file);
-  args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
+  args.push('--proc', '/proc', ...kernelWideProcHidden(), '--dev', '/dev', '--tmpfs', '/tmp');
   // A service folder that happens to lie inside a system folder is covered by an empty one.
   for (const dir of hidden) {
     if (systemFolders.some((f) => isInside(dir, f)) && existsSync(dir)) args.push('--tmpfs', dir);
   }
   return args;
+}
+
+let procHiding: string[] | undefined;
+
+/**
+ * Covers the kernel-wide files of the sandbox's /proc (symbols, modules, keys, memory and load of the
+ * machine, its devices and settings): a tool sees its own processes there, nothing of the machine.
+ */
+function kernelWideProcHidden(): string[] {
+  if (!procHiding) {
+    procHiding = [];
+    let names: string[] = [];
+    try {
+      names = readdirSync('/proc');
+    } catch {
+      // No /proc to read the names from: nothing to cover.
+    }
+    for (const name of names) {
+      // Processes and the links into them (self, mounts, net) are the sandbox's own.
+      if (/^\d+$/.test(name)) continue;
+      try {
+        const stat = lstatSync(`/proc/${name}`);
+        if (stat.isSymbolicLink()) continue;
+        if (stat.isDirectory()) procHiding.push('--tmpfs', `/proc/${name}`);
+        else procHiding.push('--ro-bind', '/dev/null', `/proc/${name}`);
+      } catch {
+        continue;
+      }
+    }
+  }
+  return procHiding;
+}
+
+/** The passwd and group files a sandboxed tool sees: its own user, root and nobody, nothing else. */
+export function standInAccounts(uid: number, gid: number): { passwd: string; group: string } {
+  const users = new Map<number, string>([
+    [0, 'root:x:0:0:root:/nonexistent:/usr/sbin/nologin'],
+    [65534, 'nobody:x:65534:65534:nobody:/nonexistent:/usr/sbin/nologin'],
+  ]);
+  if (!users.has(uid)) users.set(uid, `tool:x:${uid}:${gid}:tool:/nonexistent:/usr/sbin/nologin`);
+  const groups = new Map<number, string>([
+    [0, 'root:x:0:'],
+    [65534, 'nogroup:x:65534:'],
+  ]);
+  if (!groups.has(gid)) groups.set(gid, `tool:x:${gid}:`);
+  return { passwd: `${[...users.values()].join('\n')}\n`, group: `${[...groups.values()].join('\n')}\n` };
 }
 
 const isInside = (path: string, folder: string) => {
@@ -171,22 +224,62 @@ export class ToolRunner {
     if (this.confinement === 'refused') return Promise.reject(new ToolRefusedError(unsandboxedRefusal));
     const limits = { ...this.limits, ...options.limits };
     const cpuSeconds = Math.ceil(limits.cpuSeconds ?? (2 * options.timeoutMs) / 1000);
-    // dash takes one limit per ulimit; the tool then replaces the shell.
-    const limited = ['/bin/sh', '-c', `ulimit -t ${cpuSeconds}; ulimit -v ${Math.floor(limits.memoryBytes / 1024)}; exec "$@"`, 'sh', command, ...args];
     let file: string;
     let argv: string[];
     const sandboxed = this.confinement === 'sandbox';
+    // Descriptors 3 on are handed to bubblewrap: the filter, then the stand-in passwd and group.
+    const extra: Buffer[] = [];
     if (sandboxed) {
-      file = 'bwrap';
-      argv = [...systemArguments(this.hidden), '--bind', options.scratch, options.scratch];
-      if (options.readOnly) argv.push('--ro-bind', options.readOnly, options.readOnly);
-      argv.push('--chdir', options.scratch, '--', ...limited);
-    } else if (canIsolateNetwork()) {
-      file = 'unshare';
-      argv = ['-rn', ...limited];
+      // Root is not held to a process count: a sandboxed tool of a root service runs as nobody.
+      const asRoot = process.getuid?.() === 0;
+      const uid = asRoot ? toolUid : (process.getuid?.() ?? toolUid);
+      const gid = asRoot ? toolUid : (process.getgid?.() ?? toolUid);
+      if (asRoot) {
+        chownSync(options.scratch, uid, gid);
+        if (options.readOnly) chownSync(options.readOnly, uid, gid);
+      }
+      const filter = seccompProgram();
+      const accounts = standInAccounts(uid, gid);
+      const fd = () => String(3 + extra.length);
+      const fds: string[] = [];
+      if (filter) {
+        fds.push('--seccomp', fd());
+        extra.push(filter);
+      }
+      fds.push('--ro-bind-data', fd(), '/etc/passwd');
+      extra.push(Buffer.from(accounts.passwd));
+      fds.push('--ro-bind-data', fd(), '/etc/group');
+      extra.push(Buffer.from(accounts.group));
+      const limited = [
+        'prlimit',
+        `--cpu=${cpuSeconds}`,
+        `--as=${limits.memoryBytes}`,
+        `--nproc=${limits.processes}`,
+        '--core=0',
+        '--',
+        command,
+        ...args,
+      ];
+      const bwrap = [...systemArguments(this.hidden), ...fds, '--bind', options.scratch, options.scratch];
+      if (options.readOnly) bwrap.push('--ro-bind', options.readOnly, options.readOnly);
+      bwrap.push('--chdir', options.scratch, '--', ...limited);
+      if (asRoot) {
+        file = 'setpriv';
+        argv = [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', 'bwrap', ...bwrap];
+      } else {
+        file = 'bwrap';
+        argv = bwrap;
+      }
     } else {
-      file = limited[0]!;
-      argv = limited.slice(1);
+      // dash takes one limit per ulimit; the tool then replaces the shell.
+      const limited = ['/bin/sh', '-c', `ulimit -t ${cpuSeconds}; ulimit -v ${Math.floor(limits.memoryBytes / 1024)}; exec "$@"`, 'sh', command, ...args];
+      if (canIsolateNetwork()) {
+        file = 'unshare';
+        argv = ['-rn', ...limited];
+      } else {
+        file = limited[0]!;
+        argv = limited.slice(1);
+      }
     }
     const env = {
       PATH: sandboxed ? '/usr/local/bin:/usr/bin:/bin' : (process.env.PATH ?? '/usr/bin:/bin'),
@@ -202,13 +295,19 @@ export class ToolRunner {
       let stdin: number | 'ignore' = 'ignore';
       if (options.input) {
         try {
-          stdin = openSync(options.input, 'r');
+          stdin = openSync(inScratch(options.input, options.scratch), 'r');
         } catch (e) {
           return reject(new ToolFailedError(`${command}: input unreadable: ${(e as Error).message}`));
         }
       }
-      const child = spawn(file, argv, { cwd: options.scratch, env, stdio: [stdin, 'pipe', 'pipe'] });
+      const stdio: StdioOptions = [stdin, 'pipe', 'pipe', ...extra.map(() => 'pipe' as const)];
+      const child = spawn(file, argv, { cwd: options.scratch, env, stdio });
       if (typeof stdin === 'number') closeSync(stdin);
+      extra.forEach((bytes, i) => {
+        const pipe = child.stdio[3 + i] as NodeJS.WritableStream | null;
+        pipe?.on('error', () => undefined);
+        pipe?.end(bytes);
+      });
       const out: Buffer[] = [];
       let size = 0;
       let errTail = '';
@@ -253,6 +352,22 @@ export class ToolRunner {
       });
     });
   }
+}
+
+/**
+ * The input as a file of the run's own scratch folder (linked, or copied across file systems), so the
+ * tool's standard input names nothing of the service's folders.
+ */
+function inScratch(input: string, scratch: string): string {
+  if (isInside(input, scratch)) return input;
+  const own = join(scratch, 'stdin');
+  rmSync(own, { force: true });
+  try {
+    linkSync(input, own);
+  } catch {
+    copyFileSync(input, own, fsConstants.COPYFILE_FICLONE);
+  }
+  return own;
 }
 
 function toolOutcome(e: unknown, signal: AbortSignal | undefined): string {

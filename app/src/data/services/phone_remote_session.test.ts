@@ -53,23 +53,6 @@ describe('PhoneRemoteSession', () => {
     expect(w.emitted).toEqual([C.playPause, C.dirDown]);
   });
 
-  it('shows the new code the service sends when the old one was used up, with its own expiry', async () => {
-    const w = world();
-    await w.session.start();
-    await flush();
-    w.timers.advance(200_000);
-    const ch = w.channels[0]!.handlers;
-    for (const data of ['not json', '{"code":"12"}', '{}']) ch.event('code', data);
-    expect(w.session.code.value).toBe('123456');
-    ch.event('code', JSON.stringify({ code: '654321', expiresAt: 500_000 }));
-    expect(w.session.code.value).toBe('654321');
-    // The first code's expiry no longer applies; the new one's does.
-    w.timers.advance(150_000);
-    expect(w.session.status.value).toBe('waiting');
-    w.timers.advance(150_000);
-    expect(w.session.status.value).toBe('expired');
-  });
-
   it('closing ends the pairing on the service and drops later presses', async () => {
     const w = world();
     await w.session.start();

@@ -82,7 +82,7 @@ export class PhoneRemoteSession {
       }
       this._prompterKey = body.prompterKey;
       this._showCode(body.code, body.expiresAt);
-      this._channel = this._deps.openEvents(`${this._base}events?key=${encodeURIComponent(body.prompterKey)}`, ['paired', 'command', 'code'], {
+      this._channel = this._deps.openEvents(`${this._base}events?key=${encodeURIComponent(body.prompterKey)}`, ['paired', 'command'], {
         event: (name, data) => this._onEvent(name, data),
         error: (closed) => {
           if (closed && !this._closed) this._fail('手机遥控连接已断开，请重新获取配对码');
@@ -110,17 +110,6 @@ export class PhoneRemoteSession {
     if (this._closed) return;
     if (name === 'paired') {
       this.status.value = 'paired';
-      return;
-    }
-    if (name === 'code') {
-      // Wrong guesses used the shown code up: the service issued this one instead.
-      let next: { code?: unknown; expiresAt?: unknown } = {};
-      try {
-        next = JSON.parse(data) as typeof next;
-      } catch {
-        return;
-      }
-      if (typeof next.code === 'string' && /^\d{6}$/.test(next.code) && this.status.value !== 'paired') this._showCode(next.code, next.expiresAt);
       return;
     }
     let command: unknown;
