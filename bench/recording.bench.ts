@@ -26,6 +26,9 @@ const WARMUP_MS = 500;
 const LONG_TAKE_S = Number(process.env.RECORDING_BENCH_TAKE_SECONDS ?? 300);
 const MEMORY_EVERY_S = 15;
 
+/** The machine's `uptime` line, printed beside timings taken on a shared machine. */
+const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
+
 /** A take like the recorder's: VP9 and Opus in WebM, moving test picture, a tone. */
 function makeTake(dir: string): string {
   return makeClip(join(dir, 'take.webm'), ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2500k', '-row-mt', '1', '-c:a', 'libopus', '-b:a', '96k']);
@@ -160,25 +163,39 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
 
 /**
  * What burning captions in costs: the same take cropped to 9:16 with and without a caption on every
- * frame, the two alternating so the machine's drift falls on both alike.
+ * frame, and "字幕烧录" as a pass over the finished crop (the fallback without the camera's file),
+ * the three taking turns so the machine's drift falls on all alike.
  */
 async function captionCostBench(page: Page, goals: string[]): Promise<void> {
   const plain: number[] = [];
   const burned: number[] = [];
+  const overCrop: number[] = [];
   let shortest = Infinity;
   let takeSeconds = 0;
+  const loads: string[] = [];
   for (let r = 0; r < CROP_RUNS; r++) {
+    loads.push(uptime());
     plain.push((await page.evaluate(() => window.recordingBench.crop('9:16'))).ms);
     const withCaptions = await page.evaluate(() => window.recordingBench.crop('9:16', true));
     burned.push(withCaptions.ms);
     shortest = Math.min(shortest, withCaptions.seconds);
     takeSeconds = withCaptions.takeSeconds;
+    overCrop.push((await page.evaluate(() => window.recordingBench.burnOverCrop('9:16'))).ms);
   }
+  loads.push(uptime());
   const frames = TAKE_SECONDS * TAKE_FPS;
   const fps = (ms: number[]) => frames / (median(ms) / 1000);
   const cost = 1 - fps(burned) / fps(plain);
   console.log(`\nCaptions burned in during the 9:16 crop (a caption on every frame), medians of ${CROP_RUNS} alternating runs`);
   console.log(`  without ${fmt(fps(plain), 1)} frames/s, with ${fmt(fps(burned), 1)} frames/s: ${fmt(cost * 100, 1)}% slower`);
+  // "字幕烧录" after the crop the recording screen made: from the camera's file in one pass, or over the crop.
+  const vsCrop = (ms: number[]) => median(ms) / median(plain);
+  console.log('  "字幕烧录" against the crop the user already waited for (seconds, × the crop):');
+  console.log(`    crop 9:16                                  ${fmt(median(plain) / 1000, 2).padStart(6)} s   1.00 ×`);
+  console.log(`    burn: crop again from the camera's file    ${fmt(median(burned) / 1000, 2).padStart(6)} s   ${fmt(vsCrop(burned), 2)} ×`);
+  console.log(`    burn: a second pass over the crop          ${fmt(median(overCrop) / 1000, 2).padStart(6)} s   ${fmt(vsCrop(overCrop), 2)} ×`);
+  console.log('  uptime at each turn:');
+  for (const l of loads) console.log(`    ${l}`);
   goals.push(`burning captions in the crop's own pass costs at most 10% of its speed ${cost <= 0.1 ? 'met' : 'NOT met'} (${fmt(cost * 100, 1)}%)${busyNote()}`);
   // A frame's length of slack: the last frame's end may be counted or not.
   const whole = shortest >= takeSeconds - 1 / TAKE_FPS - 1e-3;
@@ -279,7 +296,13 @@ export async function run(): Promise<void> {
         { label: 'H.264 720p', name: 'take.mp4', file: h264 },
       ];
       await cropBench(page, url, takes, work, goals);
+    }
+    if (only('crop') || only('captions')) {
       // Captions are timed on the camera's own take (VP9).
+      if (!only('crop')) {
+        await page.goto(url);
+        await page.waitForFunction(() => typeof window.recordingBench === 'object');
+      }
       await page.evaluate((n) => window.recordingBench.loadTake(n), 'take.webm');
       await captionCostBench(page, goals);
     }

@@ -9,8 +9,8 @@ import { installFloatingWindowLauncher } from './shared/model/floating_window_la
 import { TokenManager } from './data/services/token_manager.ts';
 import { ClosedState, PrivacyGateApp } from './core/widgets/privacy_agreement_page.tsx';
 import { installWebSpeechEngine } from './host/speech_engine.ts';
-import { nativeBridge, type ChannelArgs } from './platform/primitives/native_bridge.ts';
-import { AUDIO_EXTRACTOR_CHANNEL } from './data/services/audio_extractor_service.ts';
+import { nativeBridge, type ChannelHandlers } from './platform/primitives/native_bridge.ts';
+import { audioExtractorChannel, type AudioExtractorToHost } from './data/models/audio_extractor_channel.ts';
 import { installWebFloatingOverlay } from './host/floating_overlay/install.ts';
 import { locator } from './core/service_locator.ts';
 import type { BleRemoteCommand } from './data/models/ble_remote_command.ts';
@@ -38,10 +38,11 @@ if (simulated.includes('speech')) {
   installWebSpeechEngine();
 }
 // The audio extractor's host side loads with the channel's first call (a video being converted).
-let audioExtractor: Promise<(method: string, args: ChannelArgs) => Promise<unknown>> | undefined;
-nativeBridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, (method, args) => {
-  audioExtractor ??= import('./host/audio_extractor.ts').then((m) => m.audioExtractorMethods());
-  return audioExtractor.then((call) => call(method, args));
+let audioExtractor: Promise<ChannelHandlers<AudioExtractorToHost>> | undefined;
+const extractorMethods = () => (audioExtractor ??= import('./host/audio_extractor.ts').then((m) => m.audioExtractorMethods()));
+nativeBridge.serveHostMethods(audioExtractorChannel, {
+  extractAudio: async (args) => (await extractorMethods()).extractAudio(args),
+  cancel: async (args) => (await extractorMethods()).cancel(args),
 });
 
 // The floating window's host side: Picture-in-Picture, or the simulated overlay for demos and tests.

@@ -10,7 +10,8 @@ import { RecordingSettingsManager } from '../../app/src/data/services/recording_
 import { webVideoCropper } from '../../app/src/platform/video_cropper.ts';
 import { centredCropRect, type CropRatio } from '../../app/src/platform/video_crop_options.ts';
 import { webVideoFileSystem } from '../../app/src/platform/video_files.ts';
-import { RecordingController, RecordingState } from '../../app/src/recording/controller/recording_controller.ts';
+import { RecordingController } from '../../app/src/recording/controller/recording_controller.ts';
+import { RecordingState } from '../../app/src/recording/controller/take_recorder.ts';
 import { RecordingPage } from '../../app/src/recording/view/recording_page.tsx';
 import { TeleprompterMode } from '../../app/src/reader/reading_mode.ts';
 
@@ -170,6 +171,24 @@ const api = {
     const take = await lengthOf(takePath);
     await webVideoFileSystem.delete(out);
     return { ms, bytes, seconds: made.seconds, takeSeconds: take.seconds, frames: made.frames, takeFrames: take.frames };
+  },
+  /**
+   * "字幕烧录" over a crop already made (what the result screen falls back to without the camera's
+   * file): the crop is made first, untimed; answers the burn's time alone.
+   */
+  async burnOverCrop(ratio: CropRatio): Promise<{ ms: number }> {
+    const crop = await webVideoCropper.crop(takePath, ratio);
+    if (!crop) throw new Error(`crop to ${ratio} failed`);
+    try {
+      const t0 = performance.now();
+      const out = await webVideoCropper.burnCaptions(crop, { captions: BENCH_CAPTIONS });
+      const ms = performance.now() - t0;
+      if (!out) throw new Error('burning captions failed');
+      await webVideoFileSystem.delete(out);
+      return { ms };
+    } finally {
+      await webVideoFileSystem.delete(crop);
+    }
   },
   /**
    * The crop's stages on their own, in ms for the whole take: demuxing and decoding; decoding and

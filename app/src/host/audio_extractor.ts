@@ -1,5 +1,5 @@
-import { nativeBridge, PlatformException, type ChannelArgs, type NativeBridge } from '../platform/primitives/native_bridge.ts';
-import { AUDIO_EXTRACTOR_CHANNEL } from '../data/services/audio_extractor_service.ts';
+import { nativeBridge, PlatformException, type ChannelHandlers, type NativeBridge } from '../platform/primitives/native_bridge.ts';
+import { audioExtractorChannel, type AudioExtractorToHost } from '../data/models/audio_extractor_channel.ts';
 import type { FileChunk, LocalFiles } from '../platform/local_files.ts';
 import { webLocalFiles } from '../platform/local_files.ts';
 import type { ExtractorReply, ExtractorRequest } from './audio_extractor_protocol.ts';
@@ -80,19 +80,17 @@ export class WebAudioExtractor {
   }
 }
 
-/** Answers "extractAudio" and "cancel" on the audio extractor channel. */
-/** The channel's methods over one extractor. */
-export function audioExtractorMethods(extractor = new WebAudioExtractor()): (method: string, args: ChannelArgs) => Promise<unknown> {
-  return async (method, args) => {
-    if (method === 'extractAudio') return extractor.extractAudio(String(args?.videoPath ?? ''));
-    if (method === 'cancel') {
+/** The audio extractor channel's methods over one extractor. */
+export function audioExtractorMethods(extractor = new WebAudioExtractor()): ChannelHandlers<AudioExtractorToHost> {
+  return {
+    extractAudio: ({ videoPath }) => extractor.extractAudio(String(videoPath ?? '')),
+    cancel: async () => {
       await extractor.cancel();
       return null;
-    }
-    throw new PlatformException('unimplemented', `unknown method ${method}`);
+    },
   };
 }
 
 export function installAudioExtractor(bridge: NativeBridge = nativeBridge, extractor = new WebAudioExtractor()): () => void {
-  return bridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, audioExtractorMethods(extractor));
+  return bridge.serveHostMethods(audioExtractorChannel, audioExtractorMethods(extractor));
 }

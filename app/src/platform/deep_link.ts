@@ -1,4 +1,4 @@
-import { nativeBridge, type NativeBridge } from './primitives/native_bridge.ts';
+import { channelSpec, nativeBridge, type ChannelMethod, type NativeBridge } from './primitives/native_bridge.ts';
 
 /** A place in the app that a link opens, with its parameters. */
 export interface DeepLinkScene {
@@ -19,7 +19,9 @@ export interface DeepLinkSdk {
   getMobId(scene: DeepLinkScene, callback: (mobid: string, domain: string, error: MobIdError | null) => void): void;
 }
 
-export const DEEP_LINK_CHANNEL = 'com.tirnak.corvaskyro/privacy';
+/** The deep-link SDK's start-up call, the one method of its channel. */
+export type DeepLinkToHost = { initMobSdk: ChannelMethod<undefined, null> };
+export const deepLinkChannel = channelSpec<DeepLinkToHost>('com.tirnak.corvaskyro/privacy');
 const MOBID_KEY = 'mobid';
 // A link identifier is a short token; anything much longer is not ours.
 const MAX_MOBID_LENGTH = 2048;
@@ -125,10 +127,7 @@ export function absoluteUrl(url: string): string {
 
 /** The host side of "initMobSdk" for the browser: nothing to start, links need no SDK here. */
 export function installWebDeepLinkHost(bridge: NativeBridge = nativeBridge): () => void {
-  return bridge.registerHostMethods(DEEP_LINK_CHANNEL, (method) => {
-    if (method === 'initMobSdk') return null;
-    throw new Error(`unknown method ${method}`);
-  });
+  return bridge.serveHostMethods(deepLinkChannel, { initMobSdk: () => null });
 }
 
 /** Scripted deep-link host for tests. */

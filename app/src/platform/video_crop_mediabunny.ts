@@ -33,7 +33,7 @@ function captionProcess(captions: readonly TimedText[], width: number, height: n
 export async function cropWithMediabunny(fs: VideoFileSystem, path: string, ratio: CropRatio | undefined, options: CropOptions): Promise<string | undefined> {
   const file = await fs.read(path);
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
-  const outPath = croppedPathFor(path, ratio);
+  const outPath = croppedPathFor(path, ratio, (options.captions?.length ?? 0) > 0);
   let writer: WritableStream | undefined;
   let finished = false;
   try {

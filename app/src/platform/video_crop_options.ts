@@ -51,7 +51,12 @@ export function centredCropRect(width: number, height: number, ratio: CropRatio)
   return { left: Math.floor((width - w) / 4) * 2, top: Math.floor((height - h) / 4) * 2, width: w, height: h };
 }
 
-/** Where the crop of `path` to `ratio` (or its copy with captions, without a ratio) is written. */
-export function croppedPathFor(path: string, ratio: CropRatio | undefined): string {
-  return path.replace(/\.\w+$/, '') + (ratio ? `-${ratio.replace(':', 'x')}.mp4` : '-captions.mp4');
+/**
+ * Where the crop of `path` to `ratio` is written, or its copy with captions (without a ratio). A
+ * crop with captions gets a name of its own, so it never lands on the plain crop it replaces.
+ */
+export function croppedPathFor(path: string, ratio: CropRatio | undefined, captions = false): string {
+  const base = path.replace(/\.\w+$/, '');
+  if (!ratio) return `${base}-captions.mp4`;
+  return `${base}-${ratio.replace(':', 'x')}${captions ? '-captions' : ''}.mp4`;
 }

@@ -41,7 +41,7 @@ class WebVideoCropper implements VideoCropper {
     if (options.signal?.aborted) return undefined;
     const pipelined = typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined';
     if (pipelined) {
-      const outPath = croppedPathFor(path, ratio);
+      const outPath = croppedPathFor(path, ratio, (options.captions?.length ?? 0) > 0);
       const outcome = await this._inWorker(path, outPath, ratio, options);
       if (outcome === 'done') return outPath;
       if (outcome === 'cancelled') return undefined;
@@ -108,7 +108,7 @@ export class FakeVideoCropper implements VideoCropper {
     if (this.outcome === 'throw') throw new Error('decoder refused the file');
     if (this.outcome === 'nothing') return undefined;
     for (const p of this.progressSteps) options.onProgress?.(p);
-    const out = path.replace(/\.\w+$/, ratio ? `-crop-${ratio.replace(':', 'x')}.mp4` : '-captions.mp4');
+    const out = path.replace(/\.\w+$/, ratio ? `-crop-${ratio.replace(':', 'x')}${options.captions ? '-captions' : ''}.mp4` : '-captions.mp4');
     if (this._fs) await this._fs.writeText(out, 'cropped');
     return out;
   }

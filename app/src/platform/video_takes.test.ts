@@ -83,6 +83,21 @@ describe('TakeStore', () => {
     expect(older.path).not.toBe(newer.path);
   });
 
+  it.each([
+    ['a note naming its own camera file', 'recordings/take-7.webm', false],
+    ['a note naming the crop instead', 'recordings/take-7-9x16.mp4', true],
+    ['a note naming a file outside the takes', 'drafts/take-7.webm', true],
+    ['a note that is not JSON', undefined, true],
+  ] as const)('clearing kept originals: %s (the named file stays: %s)', async (_name, video, stays) => {
+    const { fs, takes } = store();
+    const named = video ?? 'recordings/take-7.webm';
+    fs.files.set(named, new Blob(['bytes']));
+    await fs.writeText('recordings/take-7.original.json', video ? JSON.stringify({ video }) : '{');
+    await takes.cleanKeptOriginals();
+    expect(await fs.exists(named)).toBe(stays);
+    expect(await fs.list('recordings')).not.toContain('take-7.original.json');
+  });
+
   it('a full disk rejects the chunk with a quota error and keeps what was written before', async () => {
     const fs = new MemoryVideoFileSystem();
     const { takes } = store(fs);

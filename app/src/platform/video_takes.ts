@@ -4,6 +4,8 @@ import type { FileAppender, VideoFileSystem } from './video_files.ts';
 /** Folder of the camera's takes and of the cropped videos. */
 export const RECORDINGS_DIR = 'recordings';
 const MARKER_SUFFIX = '.take.json';
+/** Beside a camera file kept after its crop: the file goes at the next visit if nothing took it. */
+const KEPT_ORIGINAL_SUFFIX = '.original.json';
 
 /**
  * What a running take notes beside its file. The marker exists from the first byte until the take is
@@ -37,9 +39,19 @@ export function readingLogPathFor(videoPath: string): string | undefined {
   return m ? `${m[1]}${READING_LOG_SUFFIX}` : undefined;
 }
 
+/** Whether two files belong to one take (and so share its reading log). */
+export function sameTake(a: string, b: string): boolean {
+  const log = readingLogPathFor(a);
+  return log !== undefined && log === readingLogPathFor(b);
+}
+
+const keptMarkerPathFor = (path: string) => path.replace(/\.\w+$/, '') + KEPT_ORIGINAL_SUFFIX;
+
 export function extensionFor(mimeType: string): string {
   return mimeType.startsWith('video/mp4') ? 'mp4' : 'webm';
 }
+
+const isTakeFile = (path: string) => path.startsWith(`${RECORDINGS_DIR}/`) && !path.includes('..');
 
 /** One take being written: chunks go to disk as they arrive. */
 export class TakeWriter {
@@ -164,6 +176,41 @@ export class TakeStore {
     await this._fs.delete(take.markerPath);
   }
 
+  /**
+   * Keeps the camera's file beside its crop, for a later pass from it (captions). The marker makes
+   * a file that outlives its screen (a crash, a closed tab) go at the next `cleanKeptOriginals`.
+   */
+  async keepOriginal(path: string): Promise<void> {
+    await this._fs.writeText(keptMarkerPathFor(path), JSON.stringify({ video: path }));
+  }
+
+  /** The kept camera file and its marker go; the reading log stays with the crop. */
+  async dropOriginal(path: string): Promise<void> {
+    await this._fs.delete(path);
+    await this._fs.delete(keptMarkerPathFor(path));
+  }
+
+  /**
+   * Deletes camera files kept for a screen that is gone. A file a take marker names is offered as
+   * a leftover take and stays; only its stale note goes.
+   */
+  async cleanKeptOriginals(): Promise<void> {
+    const names = await this._fs.list(RECORDINGS_DIR);
+    const kept = names.filter((n) => n.endsWith(KEPT_ORIGINAL_SUFFIX));
+    if (kept.length === 0) return;
+    const offered = new Set<string>();
+    for (const name of names.filter((n) => n.endsWith(MARKER_SUFFIX))) {
+      const marker = await this._readMarker(`${RECORDINGS_DIR}/${name}`);
+      if (marker) offered.add(marker.video);
+    }
+    for (const name of kept) {
+      const markerPath = `${RECORDINGS_DIR}/${name}`;
+      const video = await this._readKeptVideo(markerPath);
+      if (video && !offered.has(video)) await this._fs.delete(video).catch((e: unknown) => debugLog('[Recording] ', '删除原始视频失败: ', e));
+      await this._fs.delete(markerPath).catch(() => undefined);
+    }
+  }
+
   /** Deletes a take (or a crop of it) and the log of its reading. */
   async deleteTake(path: string): Promise<void> {
     await this._deleteWithLog(path);
@@ -175,10 +222,20 @@ export class TakeStore {
     if (log) await this._fs.delete(log).catch(() => undefined);
   }
 
+  private async _readKeptVideo(path: string): Promise<string | undefined> {
+    try {
+      const m = JSON.parse(await this._fs.readText(path)) as { video?: unknown };
+      // Only the camera file the marker was written for: nothing outside the take's own name.
+      return typeof m.video === 'string' && keptMarkerPathFor(m.video) === path && isTakeFile(m.video) ? m.video : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async _readMarker(path: string): Promise<TakeMarker | undefined> {
     try {
       const m = JSON.parse(await this._fs.readText(path)) as Partial<TakeMarker>;
-      if (typeof m.video !== 'string' || !m.video.startsWith(`${RECORDINGS_DIR}/`) || m.video.includes('..')) return undefined;
+      if (typeof m.video !== 'string' || !isTakeFile(m.video)) return undefined;
       return {
         video: m.video,
         mimeType: typeof m.mimeType === 'string' ? m.mimeType : '',

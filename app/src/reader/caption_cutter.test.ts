@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { captionSpans, cutCaptions, MAX_CAPTION_UNITS, type ReadingEvent } from './caption_cutter.ts';
+import { captionSpans, cutCaptions, type ReadingEvent } from './caption_cutter.ts';
+import { READER_TUNING } from './reader_tuning.ts';
 import { parseSrt, toSrt, toVtt } from './caption_files.ts';
 
 /** Reading at a steady pace: one event per character, `msPerChar` apart, from `t0`. */
@@ -36,12 +37,15 @@ describe('captionSpans', () => {
     }
   });
 
-  it('keeps every caption within the width limit unless one word is wider', () => {
+  it.each([READER_TUNING.captions.maxUnits, 8])('keeps every caption within a width of %i unless one word is wider', (maxUnits) => {
     const script = '一二三四五六七八九十'.repeat(7) + '。' + 'word '.repeat(30);
-    for (const s of captionSpans(script)) {
+    const spans = captionSpans(script, maxUnits);
+    for (const s of spans) {
       const width = [...s.text].reduce((w, ch) => w + (ch.charCodeAt(0) < 0x1100 ? 0.5 : 1), 0);
-      expect(width).toBeLessThanOrEqual(MAX_CAPTION_UNITS);
+      expect(width).toBeLessThanOrEqual(maxUnits);
     }
+    // A narrower limit cuts into more captions.
+    expect(spans.length).toBeGreaterThanOrEqual(Math.ceil(70 / maxUnits));
   });
 });
 

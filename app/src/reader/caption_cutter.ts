@@ -1,4 +1,4 @@
-import { READER_TUNING } from './reader_tuning.ts';
+import { READER_TUNING, type CaptionTuning } from './reader_tuning.ts';
 
 /**
  * Captions cut from the script and timed by what was read when. One caption holds a sentence or a
@@ -24,10 +24,6 @@ export interface ReadingEvent {
   readonly jump?: boolean;
 }
 
-export interface CaptionTiming {
-  /** How much earlier than its first character's reading a caption is shown. */
-  readonly leadMs?: number;
-}
 
 /** A caption's share of the script: `[start, end)`, and the index of its first letter or digit. */
 export interface CaptionSpan {
@@ -37,9 +33,6 @@ export interface CaptionSpan {
   readonly text: string;
 }
 
-/** Widest caption, in Chinese characters (a Latin letter, digit or space counts half). */
-export const MAX_CAPTION_UNITS = READER_TUNING.captions.maxUnits;
-const { leadMs: CAPTION_LEAD_MS, maxShowBaseMs: MAX_SHOW_BASE_MS, maxShowPerUnitMs: MAX_SHOW_PER_UNIT_MS } = READER_TUNING.captions;
 
 const HARD_BREAKS = new Set(['。', '！', '？', '；', '，', '!', '?', ';']);
 /** ASCII marks that end a clause only before a space or the end ("3.5" and "a,b" stay whole). */
@@ -133,18 +126,18 @@ function clauses(script: string): [number, number][] {
 }
 
 /** Cuts a clause wider than a caption into nearly even parts, never inside a Latin word. */
-function splitWide(text: string, start: number, end: number): [number, number][] {
+function splitWide(text: string, start: number, end: number, maxUnits: number): [number, number][] {
   const parts: [number, number][] = [];
   let s = start;
-  while (widthOf(text, s, end) > MAX_CAPTION_UNITS) {
+  while (widthOf(text, s, end) > maxUnits) {
     const total = widthOf(text, s, end);
-    const target = total / Math.ceil(total / MAX_CAPTION_UNITS);
+    const target = total / Math.ceil(total / maxUnits);
     let best: number | undefined;
     let bestScore = Infinity;
     let w = 0;
     for (let p = s + 1; p < end; p++) {
       w += units(text[p - 1]!);
-      if (w > MAX_CAPTION_UNITS) break;
+      if (w > maxUnits) break;
       if (!canCut(text, p)) continue;
       const soft = SOFT_BREAKS.has(text[p - 1]!) || isSpace(text[p]);
       const score = Math.abs(w - target) - (soft ? 3 : 0);
@@ -167,15 +160,15 @@ function splitWide(text: string, start: number, end: number): [number, number][]
   return parts;
 }
 
-/** The script's captions in order, untimed. */
-export function captionSpans(script: string): CaptionSpan[] {
+/** The script's captions in order, untimed, at most `maxUnits` wide (see `reader_tuning.ts`). */
+export function captionSpans(script: string, maxUnits = READER_TUNING.captions.maxUnits): CaptionSpan[] {
   const spans: CaptionSpan[] = [];
   for (const [cs, ce] of clauses(script)) {
     let s = cs;
     let e = ce;
     while (s < e && isSpace(script[s])) s++;
     while (e > s && isSpace(script[e - 1])) e--;
-    for (const [ps, pe] of splitWide(script, s, e)) {
+    for (const [ps, pe] of splitWide(script, s, e, maxUnits)) {
       let first = ps;
       while (first < pe && !LETTER_OR_DIGIT.test(script[first]!)) first++;
       // Nothing to read aloud (a line of dashes): no caption.
@@ -187,8 +180,8 @@ export function captionSpans(script: string): CaptionSpan[] {
   return spans;
 }
 
-function maxShowMs(text: string): number {
-  return MAX_SHOW_BASE_MS + MAX_SHOW_PER_UNIT_MS * widthOf(text, 0, text.length);
+function maxShowMs(text: string, t: CaptionTuning): number {
+  return t.maxShowBaseMs + t.maxShowPerUnitMs * widthOf(text, 0, text.length);
 }
 
 /**
@@ -198,9 +191,10 @@ function maxShowMs(text: string): number {
  * caption read twice (the reader went back) is shown twice. Captions reached at the same moment
  * are shown as one.
  */
-export function cutCaptions(script: string, events: readonly ReadingEvent[], endMs: number, timing: CaptionTiming = {}): Caption[] {
-  const lead = timing.leadMs ?? CAPTION_LEAD_MS;
-  const spans = captionSpans(script);
+export function cutCaptions(script: string, events: readonly ReadingEvent[], endMs: number, tuning: Partial<CaptionTuning> = {}): Caption[] {
+  const t: CaptionTuning = { ...READER_TUNING.captions, ...tuning };
+  const lead = t.leadMs;
+  const spans = captionSpans(script, t.maxUnits);
   const firsts = spans.map((s) => s.first);
   const reached: { t: number; text: string }[] = [];
   let position = 0;
@@ -222,7 +216,7 @@ export function cutCaptions(script: string, events: readonly ReadingEvent[], end
     const r = reached[k]!;
     const start = Math.max(0, r.t - lead, captions[captions.length - 1]?.endMs ?? 0);
     const next = reached[k + 1];
-    const end = Math.min(next ? Math.max(0, next.t - lead) : Infinity, r.t + maxShowMs(r.text), endMs);
+    const end = Math.min(next ? Math.max(0, next.t - lead) : Infinity, r.t + maxShowMs(r.text, t), endMs);
     if (end > start) captions.push({ startMs: Math.round(start), endMs: Math.round(end), text: r.text });
   }
   return captions;

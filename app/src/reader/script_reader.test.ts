@@ -5,7 +5,8 @@ import type { SpeechResultHandler, SpeechService } from '../data/services/baidu_
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
 import { AiVoiceTracker } from './ai_voice_tracker.ts';
-import { ScriptReader, type ReaderTextLayout, type ReadingPosition } from './script_reader.ts';
+import { ScriptReader, type ReadingPosition } from './script_reader.ts';
+import type { ReaderTextLayout } from './script_scroller.ts';
 
 /** Ten characters a line, 40 px a line; lines from `built` on are not measured yet. */
 class Lines implements ReaderTextLayout {

@@ -8,7 +8,6 @@ import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
 import { ScriptScroller } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
 
-export { SCROLL_TO_CENTER_MS, SPEED_PREVIEW_MS, type ReaderTextLayout } from './script_scroller.ts';
 
 /** What one press of the remote's up or down key moves: pixels when scrolling, characters when following. */
 export const REMOTE_SCROLL_PX = 100;

@@ -7,7 +7,8 @@ import { MemoryVideoFileSystem } from '../platform/video_files.ts';
 import { cutCaptions } from './caption_cutter.ts';
 import { indexAtReadingLine } from './reading_line.ts';
 import { parseReadingLog, readReadingLog } from './reading_log.ts';
-import { ScriptReader, type ReaderTextLayout } from './script_reader.ts';
+import { ScriptReader } from './script_reader.ts';
+import type { ReaderTextLayout } from './script_scroller.ts';
 import { TakeReadingRecorder } from './take_reading_recorder.ts';
 
 /** Ten characters a line, 40 px a line. */

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MethodChannel, NativeBridge, PlatformException } from '../../platform/primitives/native_bridge.ts';
-import { AUDIO_EXTRACTOR_CHANNEL, AudioExtractorService } from './audio_extractor_service.ts';
+import { TypedMethodChannel, NativeBridge, PlatformException } from '../../platform/primitives/native_bridge.ts';
+import { AudioExtractorService } from './audio_extractor_service.ts';
+import { audioExtractorChannel } from '../models/audio_extractor_channel.ts';
 
 function serviceAnswering(answer: () => unknown) {
   const bridge = new NativeBridge();
   const calls: [string, unknown][] = [];
-  bridge.registerHostMethods(AUDIO_EXTRACTOR_CHANNEL, (method, args) => {
+  bridge.registerHostMethods(audioExtractorChannel.name, (method, args) => {
     calls.push([method, args]);
     return answer();
   });
-  return { service: new AudioExtractorService(new MethodChannel(AUDIO_EXTRACTOR_CHANNEL, bridge)), calls };
+  return { service: new AudioExtractorService(new TypedMethodChannel(audioExtractorChannel, bridge)), calls };
 }
 
 describe('AudioExtractorService', () => {
@@ -32,6 +33,6 @@ describe('AudioExtractorService', () => {
     const failing = serviceAnswering(() => Promise.reject(new PlatformException('x')));
     await expect(failing.service.cancel()).resolves.toBeUndefined();
     expect(failing.calls).toEqual([['cancel', undefined]]);
-    await expect(new AudioExtractorService(new MethodChannel(AUDIO_EXTRACTOR_CHANNEL, new NativeBridge())).cancel()).resolves.toBeUndefined();
+    await expect(new AudioExtractorService(new TypedMethodChannel(audioExtractorChannel, new NativeBridge())).cancel()).resolves.toBeUndefined();
   });
 });

@@ -1,12 +1,11 @@
-import { MethodChannel, PlatformException } from '../../platform/primitives/native_bridge.ts';
-
-export const AUDIO_EXTRACTOR_CHANNEL = 'com.tirnak.corvaskyro/audio_extractor';
+import { PlatformException, TypedMethodChannel } from '../../platform/primitives/native_bridge.ts';
+import { audioExtractorChannel, type AudioExtractorToHost } from '../models/audio_extractor_channel.ts';
 
 /** The host's audio extractor: a video's audio track as a local MP3 file. */
 export class AudioExtractorService {
   private static _instance: AudioExtractorService | undefined;
 
-  constructor(private readonly _channel: MethodChannel = new MethodChannel(AUDIO_EXTRACTOR_CHANNEL)) {}
+  constructor(private readonly _channel: TypedMethodChannel<AudioExtractorToHost> = new TypedMethodChannel(audioExtractorChannel)) {}
 
   static get instance(): AudioExtractorService {
     AudioExtractorService._instance ??= new AudioExtractorService();
@@ -17,7 +16,8 @@ export class AudioExtractorService {
   async extractAudio(videoPath: string): Promise<string> {
     let result: unknown;
     try {
-      result = await this._channel.invokeMethod('extractAudio', { videoPath });
+      // Checked below: the reply crosses the bridge unchecked.
+      result = await this._channel.invoke('extractAudio', { videoPath });
     } catch (e) {
       if (e instanceof PlatformException) throw new Error(`音频提取失败：${e.message}`);
       throw e;
@@ -29,7 +29,7 @@ export class AudioExtractorService {
   /** Asks a running extraction to stop; never fails. */
   async cancel(): Promise<void> {
     try {
-      await this._channel.invokeMethod('cancel');
+      await this._channel.invoke('cancel');
     } catch {
       // Nothing running, or no host: either way there is nothing to stop.
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { deepLinkChannel } from '../../platform/deep_link.ts';
+import { TypedMethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { FakeDeepLinkSdk } from '../../platform/deep_link.ts';
 import { MobLinkService } from './moblink_service.ts';
 
@@ -8,7 +9,7 @@ function setup(hostStarts = true) {
   const started: string[] = [];
   if (hostStarts) bridge.registerHostMethods('com.tirnak.corvaskyro/privacy', (m) => void started.push(m));
   const sdk = new FakeDeepLinkSdk();
-  const service = new MobLinkService(sdk, new MethodChannel('com.tirnak.corvaskyro/privacy', bridge));
+  const service = new MobLinkService(sdk, new TypedMethodChannel(deepLinkChannel, bridge));
   return { sdk, service, started };
 }
 

@@ -1,11 +1,12 @@
 import { webTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import { debugLog } from '../../platform/primitives/log.ts';
-import { MethodChannel } from '../../platform/primitives/native_bridge.ts';
+import { TypedMethodChannel } from '../../platform/primitives/native_bridge.ts';
 import {
-  DEEP_LINK_CHANNEL,
+  deepLinkChannel,
   installWebDeepLinkHost,
   WebDeepLinkSdk,
   type DeepLinkScene,
+  type DeepLinkToHost,
   type DeepLinkSdk,
 } from '../../platform/deep_link.ts';
 
@@ -33,7 +34,7 @@ export class MobLinkService {
 
   constructor(
     private readonly _sdk: DeepLinkSdk,
-    private readonly _channel: MethodChannel,
+    private readonly _channel: TypedMethodChannel<DeepLinkToHost>,
     private readonly _timeoutMs = MOBID_TIMEOUT_MS,
     private readonly _timers: Timers = webTimers,
   ) {}
@@ -41,14 +42,14 @@ export class MobLinkService {
   static get instance(): MobLinkService {
     if (!MobLinkService._instance) {
       installWebDeepLinkHost();
-      MobLinkService._instance = new MobLinkService(new WebDeepLinkSdk(), new MethodChannel(DEEP_LINK_CHANNEL));
+      MobLinkService._instance = new MobLinkService(new WebDeepLinkSdk(), new TypedMethodChannel(deepLinkChannel));
     }
     return MobLinkService._instance;
   }
 
   async init(): Promise<void> {
     try {
-      await this._channel.invokeMethod('initMobSdk');
+      await this._channel.invoke('initMobSdk');
     } catch (e) {
       debugLog('[MobLink] MobSDK 初始化失败: ', e);
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { deepLinkChannel } from '../../platform/deep_link.ts';
+import { TypedMethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
 import { UserModel } from '../../data/models/user_model.ts';
 import { MobLinkService } from '../../data/services/moblink_service.ts';
@@ -20,7 +21,7 @@ function setup(opts: { signedIn?: boolean; user?: Partial<UserModel>; deps?: Par
   const sdk = new FakeDeepLinkSdk();
   const bridge = new NativeBridge();
   bridge.registerHostMethods('com.tirnak.corvaskyro/privacy', () => null);
-  const mobLink = new MobLinkService(sdk, new MethodChannel('com.tirnak.corvaskyro/privacy', bridge));
+  const mobLink = new MobLinkService(sdk, new TypedMethodChannel(deepLinkChannel, bridge));
   const clipboard = new FakeClipboard();
   const submitted: boolean[] = [];
   let user = new UserModel({ id: '42', nickname: '小红', invitationCode: 'INV1', ...opts.user });

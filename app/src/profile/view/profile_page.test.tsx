@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
+import { deepLinkChannel } from '../../platform/deep_link.ts';
+import { TypedMethodChannel, NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { navigation } from '../../core/navigation.ts';
 import { locator } from '../../core/service_locator.ts';
 import { ApiResponse } from '../../data/models/api_response.ts';
@@ -21,7 +22,7 @@ function mount(signedIn = true) {
       bindInvitationCode: async () => ApiResponse.success(),
     },
     tokens: new FakeSession(signedIn),
-    mobLink: new MobLinkService(new FakeDeepLinkSdk(), new MethodChannel('x', new NativeBridge())),
+    mobLink: new MobLinkService(new FakeDeepLinkSdk(), new TypedMethodChannel(deepLinkChannel, new NativeBridge())),
     clipboard: new FakeClipboard(),
     toast: { show: () => {}, showLoading: () => {}, dismiss: () => {} },
     push: (r) => void pushed.push(r),

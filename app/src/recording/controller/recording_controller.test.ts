@@ -18,12 +18,9 @@ import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
 import { TakeStore } from '../../platform/video_takes.ts';
 import { pixelsPerTick } from '../../core/scroll_engine/scroll_engine.ts';
-import {
-  aspectRatioValueOf,
-  RecordingController,
-  RecordingState,
-  type RecordingFeedback,
-} from './recording_controller.ts';
+import { aspectRatioValueOf, RecordingController } from './recording_controller.ts';
+import type { RecordingFeedback } from './recording_feedback.ts';
+import { RecordingState } from './take_recorder.ts';
 import type { ReaderTextLayout } from '../../reader/script_scroller.ts';
 
 class FakeSpeech implements SpeechService {
@@ -321,15 +318,33 @@ describe('stopping, cropping and discarding', () => {
     return { t, c };
   }
 
-  it('crops to the chosen ratio with progress, deletes the camera file and opens the result', async () => {
+  it('crops to the chosen ratio with progress, keeps the camera file beside the crop and opens the result with both', async () => {
     const { t, c } = await recorded('3:4');
     await c.stopAndNavigateToResult();
     expect(t.cropper.calls).toEqual([{ path: 'recordings/take-1.webm', ratio: '3:4' }]);
     expect(t.feedback.loadings).toEqual(['正在处理视频 0%', '正在处理视频 50%', '正在处理视频 100%']);
     expect(t.feedback.dismissed).toBeGreaterThan(0);
-    expect(await t.files.exists('recordings/take-1.webm')).toBe(false);
-    expect(t.pushes).toEqual([{ name: '/recording-result', args: { videoPath: 'recordings/take-1-crop-3x4.mp4', duration: 3 } }]);
+    expect(await t.files.exists('recordings/take-1.webm')).toBe(true);
+    expect(t.pushes).toEqual([
+      {
+        name: '/recording-result',
+        args: { videoPath: 'recordings/take-1-crop-3x4.mp4', duration: 3, originalPath: 'recordings/take-1.webm', ratio: '3:4' },
+      },
+    ]);
     expect(c.take.state.value).toBe(RecordingState.stopped);
+    // Kept for the result screen only: a later visit finds no result screen and clears it away.
+    await opened(t.make());
+    expect(await t.files.exists('recordings/take-1.webm')).toBe(false);
+    expect(await t.files.exists('recordings/take-1-crop-3x4.mp4')).toBe(true);
+  });
+
+  it('a camera file that cannot be marked as kept goes at once, and the result gets the crop alone', async () => {
+    const { t, c } = await recorded('9:16');
+    const writeText = t.files.writeText.bind(t.files);
+    t.files.writeText = (path, text) => (path.endsWith('.original.json') ? Promise.reject(new Error('disk full')) : writeText(path, text));
+    await c.stopAndNavigateToResult();
+    expect(await t.files.exists('recordings/take-1.webm')).toBe(false);
+    expect(t.pushes[0]!.args).toEqual({ videoPath: 'recordings/take-1-crop-9x16.mp4', duration: 3 });
   });
 
   it.each([
@@ -377,7 +392,7 @@ describe('stopping, cropping and discarding', () => {
     const { t } = await recorded('3:4');
     t.camera.current!.emit({ kind: 'recorderError', message: 'encoder died' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.pushes[0]!.args).toEqual({ videoPath: 'recordings/take-1-crop-3x4.mp4', duration: 3 });
+    expect(t.pushes[0]!.args).toMatchObject({ videoPath: 'recordings/take-1-crop-3x4.mp4', duration: 3 });
     expect(t.feedback.toasts).toEqual(['录制出错，已停止录制']);
   });
 
@@ -407,6 +422,22 @@ describe('stopping, cropping and discarding', () => {
     expect(await t.takes.findLeftover()).toMatchObject({ path: 'recordings/take-1.webm', durationSeconds: 3, label: '9:16' });
   });
 
+  it('leaving the screen while a crop that succeeds runs offers the crop next time; the camera file goes', async () => {
+    const { t, c } = await recorded('9:16');
+    let release!: () => void;
+    const cropOutcome = t.cropper.crop.bind(t.cropper);
+    t.cropper.crop = (path, ratio, options) => new Promise((resolve) => (release = () => resolve(cropOutcome(path, ratio, options))));
+    const finishing = c.stopAndNavigateToResult();
+    await vi.advanceTimersByTimeAsync(0);
+    c.close();
+    release();
+    await finishing;
+    expect(t.pushes).toEqual([]);
+    expect(await t.takes.findLeftover()).toMatchObject({ path: 'recordings/take-1-crop-9x16.mp4', label: '' });
+    // The reading log stays with the crop it now belongs to.
+    expect([...t.files.files.keys()].filter((p) => p.startsWith('recordings/take-1.'))).toEqual(['recordings/take-1.reading.jsonl']);
+  });
+
   it('the stop button, the time limit and a camera event together open one result', async () => {
     const { t, c } = await recorded('9:16');
     await Promise.all([c.stopAndNavigateToResult(), c.stopAndNavigateToResult()]);
@@ -425,8 +456,31 @@ describe('a take left behind by a crash', () => {
     await c.recoverLeftover();
     expect(c.leftoverTake.value).toBeUndefined();
     expect(t.cropper.calls[0]!.ratio).toBe('1:1');
-    expect(t.pushes).toEqual([{ name: '/recording-result', args: { videoPath: w.path.replace('.webm', '-crop-1x1.mp4'), duration: 4 } }]);
+    // The same hand-off as a take just stopped: the camera's file stays beside the crop.
+    expect(t.pushes).toEqual([{ name: '/recording-result', args: { videoPath: w.path.replace('.webm', '-crop-1x1.mp4'), duration: 4, originalPath: w.path, ratio: '1:1' } }]);
+    expect(await t.files.exists(w.path)).toBe(true);
     expect(await t.takes.findLeftover()).toBeUndefined();
+  });
+
+  it("a camera file kept for a result screen that a crash ended goes on the next visit; a leftover take's file stays", async () => {
+    const t = setup();
+    const stale = { take: 'recordings/take-5.webm', crop: 'recordings/take-5-9x16.mp4', log: 'recordings/take-5.reading.jsonl' };
+    for (const path of Object.values(stale)) t.files.files.set(path, new Blob(['bytes']));
+    await t.takes.keepOriginal(stale.take);
+    const cut = await t.takes.begin('video/webm', '9:16');
+    await cut.append(new Blob(['partial']), 2000);
+    // The near miss: a stale note naming the take on offer.
+    await t.takes.keepOriginal(cut.path);
+    const c = t.make();
+    await opened(c);
+    expect(c.leftoverTake.value?.path).toBe(cut.path);
+    expect(await t.files.exists(cut.path)).toBe(true);
+    expect(await t.files.exists(stale.take)).toBe(false);
+    // The crop and the reading log it shares with the take stay; so do no notes.
+    expect([...t.files.files.keys()].filter((p) => p.startsWith('recordings/take-5')).sort()).toEqual([stale.crop, stale.log]);
+    expect([...t.files.files.keys()].filter((p) => p.endsWith('.original.json'))).toEqual([]);
+    await c.recoverLeftover();
+    expect(t.pushes[0]!.args).toMatchObject({ originalPath: cut.path, ratio: '9:16' });
   });
 
   it('deleting it removes the file', async () => {

@@ -20,6 +20,7 @@ import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import { ScriptReader } from '../../reader/script_reader.ts';
 import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
+import { takeResultArgs } from '../../shared/controller/take_result_args.ts';
 import { TakeReadingRecorder } from '../../reader/take_reading_recorder.ts';
 import { LeftoverTakes } from './leftover_takes.ts';
 import { RecordingCamera } from './recording_camera.ts';
@@ -31,8 +32,6 @@ import { RecordingState, TakeRecorder } from './take_recorder.ts';
 import type { SavedScripts } from '../../data/services/saved_scripts.ts';
 import { LiveScriptText } from '../../reader/live_script_text.ts';
 
-export { MAX_RECORDING_SECONDS, RecordingState } from './take_recorder.ts';
-export type { RecordingFeedback } from './recording_feedback.ts';
 
 
 export interface RecordingSystemUi {
@@ -195,13 +194,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
       onLimit: () => void this.stopAndNavigateToResult(),
     });
 
-    this._crop = new TakeCrop(deps.cropper ?? webVideoCropper, this._files, this._feedback, isClosed);
+    this._crop = new TakeCrop(deps.cropper ?? webVideoCropper, this._takes, this._feedback, isClosed);
     this._leftovers = new LeftoverTakes({
       takes: this._takes,
       crop: this._crop,
       feedback: this._feedback,
       isClosed,
-      showResult: (videoPath, duration) => void this._navigation.push('/recording-result', { videoPath, duration }),
+      showResult: (result) => void this._navigation.push('/recording-result', takeResultArgs(result)),
     });
     this.leftoverTake = this._leftovers.take;
 
@@ -420,11 +419,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
       const ratio = this.aspectRatio.value;
       const cropped = options.crop && isCropRatio(ratio) ? await this._crop.crop(path, ratio) : undefined;
       if (this.isClosed) {
-        // Left while the crop ran: the take is offered again next time rather than lost in storage.
-        await this._takes.keepForLater(cropped ?? path, this.take.duration.value, cropped ? '' : ratio).catch(() => undefined);
+        // Left while the crop ran: the take is offered again next time rather than lost in storage,
+        // and with no result screen to use it the original goes.
+        await this._takes.keepForLater(cropped?.videoPath ?? path, this.take.duration.value, cropped ? '' : ratio).catch(() => undefined);
+        if (cropped?.original) await this._takes.dropOriginal(cropped.original.path).catch((e: unknown) => debugLog('删除原始视频失败: ', e));
         return;
       }
-      void this._navigation.push('/recording-result', { videoPath: cropped ?? path, duration: this.take.duration.value });
+      void this._navigation.push('/recording-result', takeResultArgs({ videoPath: path, ...cropped, duration: this.take.duration.value }));
       // Said once the crop's progress toast is gone, so it stays readable over the result.
       if (options.message) this._feedback.toast(options.message);
     } finally {

@@ -1,26 +1,28 @@
 import { debugLog } from '../../platform/primitives/log.ts';
 import type { VideoCropper } from '../../platform/video_cropper.ts';
 import type { CropRatio } from '../../platform/video_crop_options.ts';
-import type { VideoFileSystem } from '../../platform/video_files.ts';
+import type { TakeStore } from '../../platform/video_takes.ts';
+import type { TakeResult } from '../../shared/controller/take_result_args.ts';
 import { videoProgressToast } from '../../shared/controller/video_progress.ts';
 import type { RecordingFeedback } from './recording_feedback.ts';
 
 /**
- * Crops a take to the ratio it was taken for, with the progress shown, and deletes the uncropped
- * file once the crop is written. Closing the screen aborts a crop that runs.
+ * Crops a take to the ratio it was taken for, with the progress shown. The uncropped file is kept
+ * beside the crop (marked, so it cannot outlive its result screen for ever): captions are burned in
+ * from it in one pass. Closing the screen aborts a crop that runs.
  */
 export class TakeCrop {
   private _abort: AbortController | undefined;
 
   constructor(
     private readonly _cropper: VideoCropper,
-    private readonly _files: VideoFileSystem,
+    private readonly _takes: TakeStore,
     private readonly _feedback: RecordingFeedback,
     private readonly _isClosed: () => boolean,
   ) {}
 
-  /** The cropped file's path; nothing when the crop failed or did not change the take. */
-  async crop(path: string, ratio: CropRatio): Promise<string | undefined> {
+  /** The cropped file and the kept original; nothing when the crop failed or did not change the take. */
+  async crop(path: string, ratio: CropRatio): Promise<Omit<TakeResult, 'duration'> | undefined> {
     debugLog(`开始裁剪视频，目标比例: ${ratio}`);
     const abort = new AbortController();
     this._abort = abort;
@@ -31,11 +33,14 @@ export class TakeCrop {
       if (out === undefined) return undefined;
       debugLog(`视频裁剪成功: ${out}`);
       try {
-        await this._files.delete(path);
+        await this._takes.keepOriginal(path);
+        return { videoPath: out, original: { path, ratio } };
       } catch (e) {
-        debugLog('删除原始视频失败: ', e);
+        // Unmarked it could stay for ever: without the marker the original goes now.
+        debugLog('保留原始视频失败: ', e);
+        await this._takes.dropOriginal(path).catch((err: unknown) => debugLog('删除原始视频失败: ', err));
+        return { videoPath: out };
       }
-      return out;
     } catch (e) {
       debugLog('视频裁剪失败: ', e);
       return undefined;

@@ -22,7 +22,7 @@ export interface RecordingPromptOverlayProps {
 
 /**
  * The script over the camera: a rounded, semi-transparent area whose text moves by a transform the
- * controller's offset drives. Half an area of blank above and below lets the first line start, and
+ * reader's offset drives. Half an area of blank above and below lets the first line start, and
  * the last line end, in the middle of the area.
  */
 export function RecordingPromptOverlay({ c, width, height, hidden, highlights = webRangeHighlights }: RecordingPromptOverlayProps) {

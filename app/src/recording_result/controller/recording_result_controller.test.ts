@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceLocator } from '../../core/service_locator.ts';
 import { GALLERY_ALBUM, GalleryCancelledError, galleryFileName, RecordingGallerySaver } from '../../platform/gallery_saver.ts';
 import { FakeVideoCropper } from '../../platform/video_cropper.ts';
 import { MemoryVideoFileSystem } from '../../platform/video_files.ts';
+import { TakeStore } from '../../platform/video_takes.ts';
 import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { formatFileSize, RecordingResultController } from './recording_result_controller.ts';
 
@@ -183,5 +184,95 @@ describe('captions', () => {
     const t = setup(1000, undefined, READ_LOG);
     await t.c.retake();
     expect(await t.files.exists(LOG)).toBe(false);
+  });
+});
+
+describe('the camera file kept beside the crop', () => {
+  const ORIGINAL = 'recordings/take-1734700000000.webm';
+  const MARKER = 'recordings/take-1734700000000.original.json';
+  const WITH_ORIGINAL = { videoPath: PATH, duration: 3, originalPath: ORIGINAL, ratio: '9:16' };
+
+  async function kept(args: Record<string, unknown> = WITH_ORIGINAL) {
+    const t = setup(1000, args, READ_LOG);
+    t.files.files.set(ORIGINAL, new Blob(['camera bytes']));
+    await new TakeStore(t.files).keepOriginal(ORIGINAL);
+    await t.c.ready;
+    return t;
+  }
+
+  it('"字幕烧录" crops it again with the captions in the same pass and replaces the crop; the original goes', async () => {
+    const t = await kept();
+    expect(await t.c.burnCaptions()).toBe(true);
+    expect(t.cropper.calls).toEqual([{ path: ORIGINAL, ratio: '9:16', captions: t.c.captions.value }]);
+    expect(t.c.videoPath).toBe('recordings/take-1734700000000-crop-9x16-captions.mp4');
+    expect(await t.files.exists(t.c.videoPath)).toBe(true);
+    expect(t.feedback.loadings).toEqual(['正在处理视频 0%', '正在处理视频 50%', '正在处理视频 100%']);
+    for (const gone of [PATH, ORIGINAL, MARKER]) expect(await t.files.exists(gone)).toBe(false);
+    // One log for the take: the new file still finds it.
+    expect(await t.files.exists(LOG)).toBe(true);
+    expect(await t.c.exportCaptions()).toBe(true);
+  });
+
+  it.each([
+    ['"返回" / "重拍"', (c: RecordingResultController) => c.retake(), false],
+    ['the back gesture (the route closes)', (c: RecordingResultController) => c.close(), true],
+    [
+      'home or "再次录制" after saving',
+      async (c: RecordingResultController) => {
+        await c.saveToGallery();
+        c.close();
+      },
+      true,
+    ],
+  ] as const)('leaving by %s deletes the original; the crop stays: %s', async (_way, leave, cropStays) => {
+    const t = await kept();
+    await leave(t.c);
+    await vi.waitFor(async () => expect(await t.files.exists(ORIGINAL)).toBe(false));
+    expect(await t.files.exists(MARKER)).toBe(false);
+    expect(await t.files.exists(PATH)).toBe(cropStays);
+  });
+
+  it('closing while the burn reads the original lets it go only once the burn has stopped', async () => {
+    const t = await kept();
+    let reading!: (out: string | undefined) => void;
+    t.cropper.crop = () => new Promise((resolve) => (reading = resolve));
+    const burning = t.c.burnCaptions();
+    await vi.waitFor(() => expect(reading).toBeDefined());
+    t.c.close();
+    expect(await t.files.exists(ORIGINAL)).toBe(true);
+    // Finished just as the screen closed: the new file is not wanted either.
+    t.files.files.set('recordings/half.mp4', new Blob(['x']));
+    reading('recordings/half.mp4');
+    expect(await burning).toBe(false);
+    expect(await t.files.exists(ORIGINAL)).toBe(false);
+    expect(await t.files.exists('recordings/half.mp4')).toBe(false);
+    expect(await t.files.exists(PATH)).toBe(true);
+  });
+
+  it.each([
+    ['older arguments name no original', { videoPath: PATH, duration: 3 }, 'none'],
+    ['the original is gone from storage', WITH_ORIGINAL, 'deleted'],
+    ['the crop from the original fails', WITH_ORIGINAL, 'fails'],
+    ['the arguments name a file of another take', { ...WITH_ORIGINAL, originalPath: 'recordings/take-99.webm' }, 'none'],
+    ['the arguments name an unknown ratio', { ...WITH_ORIGINAL, ratio: '2:1' }, 'none'],
+  ] as const)('%s: "字幕烧录" makes a pass over the shown crop instead', async (_name, args, original) => {
+    const t = await kept(args);
+    if (original === 'deleted') await t.files.delete(ORIGINAL);
+    const crop = t.cropper.crop.bind(t.cropper);
+    if (original === 'fails') t.cropper.crop = (path, ratio, options) => (path === ORIGINAL ? Promise.reject(new Error('decoder refused the file')) : crop(path, ratio, options));
+    expect(await t.c.burnCaptions()).toBe(true);
+    expect(t.cropper.calls).toEqual([{ path: PATH, ratio: undefined, captions: t.c.captions.value }]);
+    expect(t.c.videoPath).toBe('recordings/take-1734700000000-9x16-captions.mp4');
+    expect(await t.files.exists(PATH)).toBe(false);
+  });
+
+  it('a file the arguments name that is not this take\'s original is never deleted', async () => {
+    const other = 'recordings/take-99.webm';
+    const t = await kept({ ...WITH_ORIGINAL, originalPath: other });
+    t.files.files.set(other, new Blob(['another take']));
+    await t.c.retake();
+    t.c.close();
+    await vi.waitFor(() => expect(t.backs()).toBe(1));
+    expect(await t.files.exists(other)).toBe(true);
   });
 });

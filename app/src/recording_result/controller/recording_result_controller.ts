@@ -9,13 +9,15 @@ import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { GALLERY_ALBUM, GalleryCancelledError, galleryNameFor, gallerySaver, type GallerySaver } from '../../platform/gallery_saver.ts';
 import { webVideoCropper, type VideoCropper } from '../../platform/video_cropper.ts';
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
-import { readingLogPathFor } from '../../platform/video_takes.ts';
+import { readingLogPathFor, TakeStore } from '../../platform/video_takes.ts';
+import type { CropOptions } from '../../platform/video_crop_options.ts';
 import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { cutCaptions, type Caption } from '../../reader/caption_cutter.ts';
 import { toSrt, toVtt } from '../../reader/caption_files.ts';
 import { readReadingLog } from '../../reader/reading_log.ts';
 import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { videoProgressToast } from '../../shared/controller/video_progress.ts';
+import { keptOriginalOf, type KeptOriginal } from '../../shared/controller/take_result_args.ts';
 
 /** "12.3 MB" from 1 MiB up, else "1024.0 KB"-style kilobytes. */
 export function formatFileSize(bytes: number): string {
@@ -59,7 +61,10 @@ export class RecordingResultController extends Controller {
   readonly isBurning = new ObservableValue(false);
 
   private readonly _logPath: string | undefined;
+  /** The camera's file beside the crop while this screen is open: captions are burned in from it. */
+  private _original: KeptOriginal | undefined;
   private readonly _files: VideoFileSystem;
+  private readonly _takes: TakeStore;
   private readonly _gallery: GallerySaver | undefined;
   private readonly _cropper: VideoCropper;
   private readonly _feedback: ResultFeedback;
@@ -75,7 +80,9 @@ export class RecordingResultController extends Controller {
     this.video = new ObservableValue(a.str('videoPath'));
     this.durationSeconds = Math.max(0, a.int('duration', 0));
     this._logPath = readingLogPathFor(this.video.value);
+    this._original = keptOriginalOf(a, this.video.value);
     this._files = deps.files ?? webVideoFileSystem;
+    this._takes = new TakeStore(this._files);
     this._gallery = deps.gallery;
     this._cropper = deps.cropper ?? webVideoCropper;
     this._feedback = deps.feedback ?? webFeedback;
@@ -106,6 +113,14 @@ export class RecordingResultController extends Controller {
 
   protected override onClose(): void {
     this._burnAbort?.abort();
+    // A burn still running lets go of the original once it has stopped reading it.
+    if (!this.isBurning.value) void this._dropOriginal();
+  }
+
+  private async _dropOriginal(): Promise<void> {
+    const original = this._original;
+    this._original = undefined;
+    if (original) await this._takes.dropOriginal(original.path).catch((e: unknown) => debugLog('删除原始视频失败: ', e));
   }
 
   private async _loadCaptions(): Promise<void> {
@@ -185,7 +200,8 @@ export class RecordingResultController extends Controller {
 
   /**
    * "字幕烧录": the video is made again with the captions drawn into the picture, under the crop's
-   * progress toast; the new file replaces the old one.
+   * progress toast; the new file replaces the old one. From the kept original that is one crop with
+   * the captions in it; without one (or when that fails) a pass over the shown file.
    */
   async burnCaptions(): Promise<boolean> {
     const captions = this.captions.value;
@@ -198,7 +214,7 @@ export class RecordingResultController extends Controller {
     progress(0);
     let out: string | undefined;
     try {
-      out = await this._cropper.burnCaptions(before, { captions, onProgress: progress, signal: abort.signal });
+      out = await this._burn(before, { captions, onProgress: progress, signal: abort.signal });
     } catch (e) {
       debugLog('字幕烧录失败: ', e);
     } finally {
@@ -208,6 +224,7 @@ export class RecordingResultController extends Controller {
     }
     if (this.isClosed) {
       if (out) await this._files.delete(out).catch(() => undefined);
+      await this._dropOriginal();
       return false;
     }
     if (!out) {
@@ -217,14 +234,31 @@ export class RecordingResultController extends Controller {
     this.video.value = out;
     this.captionsBurned.value = true;
     await this._files.delete(before).catch((e: unknown) => debugLog('删除原始视频失败: ', e));
+    await this._dropOriginal();
     await this._calculateFileSize();
     this._feedback.toast('字幕已烧录');
     return true;
   }
 
+  private async _burn(shown: string, options: CropOptions): Promise<string | undefined> {
+    const original = this._original;
+    if (original && (await this._files.exists(original.path).catch(() => false))) {
+      try {
+        const out = await this._cropper.crop(original.path, original.ratio, options);
+        if (out !== undefined || options.signal?.aborted) return out;
+      } catch (e) {
+        if (options.signal?.aborted) return undefined;
+        debugLog('从原始视频烧录字幕失败: ', e);
+      }
+    }
+    return this._cropper.burnCaptions(shown, options);
+  }
+
   /** "返回" and "重拍": the video goes, the recording screen is ready again. */
   async retake(): Promise<void> {
+    this._burnAbort?.abort();
     await this._deleteVideoFile();
+    await this._dropOriginal();
     const recording = this._locator.maybeFind(RecordingScreen);
     if (recording) await recording.resetToIdle();
     this._navigation.back();

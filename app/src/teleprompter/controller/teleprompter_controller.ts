@@ -57,10 +57,10 @@ export interface TeleprompterControllerDeps {
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
 
 /**
- * State and logic of the full-screen teleprompter. The text's position is `scrollOffset`, a
- * fractional offset the view applies as a transform itself; the reader's scroll engine moves it
- * (per frame, or as one compositor animation when the view hands it a motion), so no view render
- * happens per frame and the speed per second is exact at any refresh rate.
+ * State and logic of the full-screen teleprompter: its settings, play and pause, the countdown's
+ * rules and the remote's keys. The text and its moves are `reader` (a `ScriptReader`): its
+ * `offset` is written as a transform by the view's reading surface, so no view render happens per
+ * frame and the speed per second is exact at any refresh rate.
  */
 export class TeleprompterController extends Controller implements BleCommandHost {
   readonly promptId: string;
