@@ -5,7 +5,8 @@ import type { SpeechResultHandler, SpeechService } from '../data/services/baidu_
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
 import { LiveScriptText, UPDATED_HINT_MS } from './live_script_text.ts';
-import { ScriptReader, type ReaderTextLayout } from './script_reader.ts';
+import { ScriptReader } from './script_reader.ts';
+import type { ReaderTextLayout } from './script_scroller.ts';
 
 const LINE_PX = 40;
 
