@@ -6,10 +6,14 @@
 // content limit). The service runs in child processes, as in production; the load comes from worker
 // threads so the client is not what limits several service processes.
 //
+// Saves of one script (UpdateLines) run beside them, each a new text, so the cost of keeping earlier
+// versions shows.
+//
 // BENCH_SERVICE_DIR=<another checkout's service folder> runs the same load against that code.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -65,7 +69,29 @@ async function openStore(path: string): Promise<Store> {
   return SqliteRepository.open(path);
 }
 
+/** The text each save writes, about as long as the seeded scripts. */
+const saveText = '各位观众朋友们大家好，欢迎来到今天的直播间。'.repeat(12);
+
+/** How far the saved script's revision got, and how many earlier versions it keeps (where the code under test has them). */
+function savedRevisions(dataDir: string): string {
+  const db = new Database(join(dataDir, 'skyro.db'), { readonly: true, fileMustExist: true });
+  try {
+    const has = (table: string, column?: string) =>
+      column
+        ? db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined
+        : db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+    if (!has('scripts', 'revision')) return 'script 1 has no revisions in this code';
+    const { revision } = db.prepare('SELECT revision FROM scripts WHERE id = 1').get() as { revision: number };
+    const { n } = has('script_versions') ? (db.prepare('SELECT count(*) AS n FROM script_versions WHERE script_id = 1').get() as { n: number }) : { n: 0 };
+    return `script 1 at revision ${revision}, ${n} earlier versions kept`;
+  } finally {
+    db.close();
+  }
+}
+
 async function seed(dataDir: string, databaseUrl?: string): Promise<{ token: string; longToken: string; smallToken: string }> {
+  // Saves are measured, not the per-user write limit.
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ limits: { writesPerMinute: 100_000_000 } }));
   // Older checkouts (BENCH_SERVICE_DIR) kept the token hash beside the sign-in operations.
   const { hashToken } = (await from('src/access/session.ts').catch(() => from('src/api/users.ts'))) as { hashToken: (t: string) => string };
   const repo = databaseUrl
@@ -147,15 +173,21 @@ export async function stopService(child: ChildProcess): Promise<void> {
 const loadThread = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, path, ms, connections } = workerData;
+const { port, path, paths, ms, connections, body } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
 let errors = 0;
 const end = performance.now() + ms;
+let n = 0;
 const one = () => new Promise((resolve) => {
   const started = performance.now();
-  // An empty POST with its length declared and the encodings a browser takes, as browsers send it.
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-length': '0', 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+  // An empty POST with its length declared and the encodings a browser takes, as browsers send it; a
+  // save sends its JSON body, each
+  // one different ("{n}"), so every save is a change.
+  const sent = body === undefined ? undefined : Buffer.from(body.replace('{n}', String(n++)));
+  const headers = { ...(sent ? { 'content-type': 'application/json', 'content-length': String(sent.length) } : { 'content-length': '0' }), 'accept-encoding': 'gzip, deflate, br' };
+  // A write sent with a request id takes a fresh one (path) each time, as the app's writes do.
+  const req = http.request({ host: '127.0.0.1', port, path: paths ? paths[(n - 1) % paths.length] : path, method: 'POST', agent, headers }, (res) => {
     let size = 0;
     res.on('data', (d) => (size += d.length));
     res.on('end', () => {
@@ -165,7 +197,7 @@ const one = () => new Promise((resolve) => {
     });
   });
   req.on('error', () => { errors++; resolve(); });
-  req.end();
+  req.end(sent);
 });
 const worker = async () => { while (performance.now() < end) await one(); };
 const started = performance.now();
@@ -184,11 +216,14 @@ interface Result {
 }
 
 /** `connections` requests in flight for `ms`, spread over `threads` load threads. */
-async function load(port: number, path: string, ms: number, conns = connections, threads = loadThreads): Promise<Result> {
+async function load(port: number, path: string, ms: number, conns = connections, threads = loadThreads, body?: string, paths?: readonly string[]): Promise<Result> {
   const share = (i: number) => Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
   const parts = await Promise.all(
     Array.from({ length: Math.min(threads, conns) }, (_, i) => {
-      const worker = new Worker(loadThread, { eval: true, workerData: { port, path, ms, connections: share(i) } });
+      // Thread i numbers its saves apart from the others'.
+      const own = body?.replace('{n}', `${i}-{n}`);
+      const mine = paths?.filter((_, k) => k % threads === i);
+      const worker = new Worker(loadThread, { eval: true, workerData: { port, path, paths: mine, ms, connections: share(i), body: own } });
       return new Promise<{ latencies: Float64Array; errors: number; seconds: number }>((done, fail) => {
         worker.once('message', done);
         worker.once('error', fail);
@@ -205,14 +240,15 @@ async function load(port: number, path: string, ms: number, conns = connections,
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Scenario = { name: string; path: string };
+/** `paths`: a fresh set of request paths for each run of the scenario (writes with request ids). */
+type Scenario = { name: string; path: string; body?: string; paths?: () => readonly string[] };
 
 /** Rounds interleave the scenarios so a slow patch of the machine hits all of them alike. */
 async function measure(port: number, scenarios: Scenario[]): Promise<Map<string, Result>> {
-  for (const s of scenarios) await load(port, s.path, 500); // warm-up
+  for (const s of scenarios) await load(port, s.path, 500, connections, loadThreads, s.body, s.paths?.()); // warm-up
   const results = new Map<string, Result[]>();
   for (let r = 0; r < rounds; r++) {
-    for (const s of scenarios) results.set(s.name, [...(results.get(s.name) ?? []), await load(port, s.path, roundMs)]);
+    for (const s of scenarios) results.set(s.name, [...(results.get(s.name) ?? []), await load(port, s.path, roundMs, connections, loadThreads, s.body, s.paths?.())]);
   }
   return new Map(
     scenarios.map((s) => {
@@ -251,12 +287,24 @@ export async function run(): Promise<void> {
       path: path('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }, smallToken),
     };
     const longList = path('App.Words.GetLinesList', { page: 1, page_size: longScripts }, longToken);
+    // Saves of one script of the large account (its first, id 1), each a new text: with earlier
+    // versions kept, every save also writes the version it replaces and trims the script's history.
+    const save = {
+      name: 'UpdateLines (a save)',
+      path: path('App.Words.UpdateLines', { id: 1 }),
+      body: JSON.stringify({ title: '台词 0', content: `${saveText}第{n}次保存。` }),
+    };
+    // The same saves as the app sends them: each with a request id of its own, recorded to be
+    // applied once. Enough ids for the rounds at a few thousand saves a second.
+    let onceSeq = 0;
+    const onceIds = () => Array.from({ length: 15_000 }, () => path('App.Words.UpdateLines', { id: 2, request_id: `bench-${onceSeq++}` }));
+    const saveOnce = { ...save, name: 'UpdateLines with request_id', paths: onceIds };
 
     console.log(`${scripts} and ${smallUserScripts} scripts beside ${otherScripts} of ${otherUsers} others, ${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${roundMs / 1000} s each, loopback`);
     console.log(`service code: ${serviceDir}`);
     let started = await startService(dataDir, 1);
     child = started.child;
-    const one = await measure(started.port, [initApp, list, search, smallSearch]);
+    const one = await measure(started.port, [initApp, list, search, smallSearch, save, saveOnce]);
     console.log(`\n1 service process (${machineLoad()}):`);
     print(one, [{ name: 'InitApp', rps: one.get(initApp.name)!.rps }]);
     const cheapest = one.get(initApp.name)!.rps;
@@ -264,6 +312,7 @@ export async function run(): Promise<void> {
     const searches = [one.get(search.name)!, one.get(smallSearch.name)!];
     console.log(`goal list >= 0.5 of cheapest, p99 < 20 ms: ${l.rps / cheapest >= 0.5 && l.p99 < 20 ? 'met' : 'NOT met'}`);
     console.log(`goal both searches >= 0.3 of cheapest: ${searches.every((x) => x.rps / cheapest >= 0.3) ? 'met' : 'NOT met'}`);
+    console.log(`saves applied: ${savedRevisions(dataDir)}`);
 
     // The stall: one client asking InitApp one request after another, alone and then while another
     // user fetches the largest page again and again; rounds alternate, so a busy patch of a shared

@@ -67,7 +67,7 @@ describe('following script saves over the service', () => {
     expect((await other.call('App.Words.UpdateLines', { id: theirs }, { title: '别人的', content: '别人改过' })).code).toBe(0);
     expect((await me.call('App.Words.UpdateLines', { id: mine }, { title: '台词', content: '第二版，价格改为89元' })).code).toBe(0);
     const saved = await stream.next(['saved']);
-    expect(JSON.parse(saved!.data)).toMatchObject({ id: mine, content: '第二版，价格改为89元' });
+    expect(JSON.parse(saved!.data)).toMatchObject({ id: mine, content: '第二版，价格改为89元', revision: 2 });
     svc.clock.now += 1000;
     expect((await me.call('App.Words.UpdateLines', { id: mine }, { title: '台词', content: '第三版' })).code).toBe(0);
     expect(JSON.parse((await stream.next(['saved']))!.data)).toMatchObject({ id: mine, content: '第三版' });

@@ -3,6 +3,7 @@ import { navigation } from '../core/navigation.ts';
 import { ToastUtil } from '../core/utils/toast_util.ts';
 import { ConfirmDialog } from '../core/widgets/confirm_dialog.tsx';
 import { ApiService } from '../data/services/api_service.ts';
+import { ScriptStore } from '../data/services/script_store.ts';
 import { TokenManager } from '../data/services/token_manager.ts';
 import { UserProfile } from '../data/services/user_profile.ts';
 import { WechatService } from '../data/services/wechat_service.ts';
@@ -34,7 +35,8 @@ export function defaultSettingsDeps(): SettingsDeps {
     },
     confirmDelete: (content, onConfirm, title, confirmText) =>
       ConfirmDialog.showDeleteConfirm(content, onConfirm, title, { confirmText }),
-    confirmLogout: (onConfirm) => ConfirmDialog.showLogoutConfirm(onConfirm),
+    confirmLogout: (onConfirm, message) => ConfirmDialog.showLogoutConfirm(onConfirm, message),
+    pendingWrites: () => ScriptStore.instance.pendingWrites.value,
     back: () => navigation.back(),
     push: (route, args) => void navigation.push(route, args ?? {}),
     agreementLinks: () => ApiService.instance.appConfig.value?.parameter,

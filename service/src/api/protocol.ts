@@ -13,6 +13,8 @@ import type { OpResult } from './operation.ts';
 import { referralOperations } from './referral.ts';
 import { userOperations } from './users.ts';
 import { wordOperations } from './words.ts';
+import { runOnce } from './once.ts';
+import { historyOperations } from './script_history.ts';
 import { recognitionOperations } from './recognition.ts';
 import { storageOperations } from './storage.ts';
 import { extractionOperations } from './extraction.ts';
@@ -23,6 +25,7 @@ export const operations: ReadonlyMap<string, Operation> = new Map(
     ...appOperations,
     ...userOperations,
     ...wordOperations,
+    ...historyOperations,
     ...storageOperations,
     ...extractionOperations,
     ...referralOperations,
@@ -105,7 +108,8 @@ export function createProtocolHandler(deps: ServiceDeps) {
       const result =
         operation.write && userId && !(await deps.repo.usage.countWrite(userId, deps.now(), deps.config.limits.writesPerMinute))
           ? fail(Code.tooMany, '操作过于频繁，请稍后再试')
-          : await operation.run(
+          : await runOnce(
+              operation,
               {
                 common: query,
                 params,

@@ -12,6 +12,7 @@ export function draftJson(s: ScriptRecord): Record<string, unknown> {
     directory_id: s.directoryId || '0',
     created_at: seconds(s.createdAt),
     updated_at: seconds(s.updatedAt),
+    revision: s.revision,
   };
 }
 

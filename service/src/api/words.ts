@@ -1,9 +1,9 @@
 import { parseId } from '../store/records.ts';
-import type { ScriptLimits } from '../store/scripts.ts';
+import type { EditBase, ScriptLimits } from '../store/scripts.ts';
 import { listCachesOf } from './list_caches.ts';
 import { draftBytesPage, largeReplyBytes, piecewisePage, smallPage, type PageReply } from './list_replies.ts';
 import type { CallContext, Operation, OpResult, ServiceDeps } from './operation.ts';
-import { Code, fail, ok } from './operation.ts';
+import { Code, fail, ok, type Params } from './operation.ts';
 import { directoryJson, draftJson } from './script_json.ts';
 
 export const limits = {
@@ -18,7 +18,7 @@ export const limits = {
   foldersPerUser: 200,
 } as const;
 
-const scriptMissing = () => fail(Code.notFound, '台词不存在');
+export const scriptMissing = () => fail(Code.notFound, '台词不存在');
 const folderMissing = () => fail(Code.notFound, '文件夹不存在');
 
 /**
@@ -46,13 +46,14 @@ function readScriptBody(call: CallContext): { title: string; content: string } |
 const isReply = (v: object): v is OpResult => 'code' in v;
 
 /** The account's limits as the store checks them, in the transaction of the write. */
-const scriptLimits = (deps: ServiceDeps): ScriptLimits => ({
+export const scriptLimits = (deps: ServiceDeps): ScriptLimits => ({
   scripts: deps.config.limits.scriptsPerUser,
   bytes: deps.config.limits.scriptBytesPerUser,
   // The app reads one page of this many folders, so more could never be shown.
   folders: limits.foldersPerUser,
 });
-const storageFull = () => fail(Code.conflict, '台词存储空间已满，请删除部分台词后重试');
+export const storageFull = () => fail(Code.conflict, '台词存储空间已满，请删除部分台词后重试');
+export const scriptsFull = (deps: ServiceDeps) => fail(Code.conflict, `台词数量已达上限（${deps.config.limits.scriptsPerUser}条），请删除部分台词后重试`);
 
 export const wordOperations: Record<string, Operation> = {
   'App.Words.GetLinesList': {
@@ -102,10 +103,9 @@ export const wordOperations: Record<string, Operation> = {
       if (isReply(body)) return body;
       const directoryId = await resolveFolder(call.params.text('directory_id'), call.userId, deps);
       if (directoryId === undefined) return folderMissing();
-      const { scriptsPerUser } = deps.config.limits;
       const added = await deps.repo.scripts.addScript(call.userId, directoryId, body.title, body.content, deps.now(), scriptLimits(deps));
       if (added === 'no-folder') return folderMissing();
-      if (added === 'count') return fail(Code.conflict, `台词数量已达上限（${scriptsPerUser}条），请删除部分台词后重试`);
+      if (added === 'count') return scriptsFull(deps);
       if (added === 'bytes') return storageFull();
       return ok(draftJson(added));
     },
@@ -119,9 +119,12 @@ export const wordOperations: Record<string, Operation> = {
       if (!id) return scriptMissing();
       const body = readScriptBody(call);
       if (isReply(body)) return body;
-      const updated = await deps.repo.scripts.updateScript(call.userId, id, body.title, body.content, deps.now(), scriptLimits(deps));
+      const base = editBase(call.params, body.title);
+      const updated = await deps.repo.scripts.updateScript(call.userId, id, body.title, body.content, deps.now(), scriptLimits(deps), base);
       if (updated === 'missing') return scriptMissing();
       if (updated === 'bytes') return storageFull();
+      if (updated === 'count') return scriptsFull(deps);
+      if ('conflictCopy' in updated) return ok({ ...draftJson(updated.conflictCopy), conflict: 1, conflict_of: id });
       return ok(draftJson(updated));
     },
   },
@@ -131,8 +134,12 @@ export const wordOperations: Record<string, Operation> = {
     write: true,
     async run({ params, userId }, deps) {
       const id = parseId(params.text('id').trim());
-      if (!id || !(await deps.repo.scripts.deleteScript(userId, id))) return scriptMissing();
-      return ok({});
+      if (!id) return scriptMissing();
+      const base = baseRevision(params);
+      const deleted = await deps.repo.scripts.deleteScript(userId, id, base);
+      if (!deleted) return scriptMissing();
+      // Edited elsewhere since the device saw it: the edit wins over the delete.
+      return ok(deleted === 'kept' ? { kept: 1 } : {});
     },
   },
 
@@ -200,6 +207,24 @@ export const wordOperations: Record<string, Operation> = {
     },
   },
 };
+
+/**
+ * "base_revision": the revision a device's edit started from (sent by devices that replay edits made
+ * offline); undefined when absent, and the write then applies as it always did.
+ */
+export function baseRevision(params: Params): number | undefined {
+  const t = params.text('base_revision').trim();
+  return /^[1-9]\d{0,14}$/.test(t) ? Number(t) : undefined;
+}
+
+const conflictSuffix = '（冲突副本）';
+
+function editBase(params: Params, title: string): EditBase | undefined {
+  const revision = baseRevision(params);
+  if (revision === undefined) return undefined;
+  const named = title.trim() === '' ? '未命名台词' : title;
+  return { revision, copyTitle: named.slice(0, limits.titleLength - conflictSuffix.length) + conflictSuffix };
+}
 
 function readFolderName(text: string): string | OpResult {
   const name = text.trim();

@@ -18,6 +18,8 @@ export interface SavedScript {
   title: string;
   content: string;
   updatedAt: number;
+  /** The script's revision on the service, counted up by each save. */
+  revision: number;
 }
 
 /** Where a stream has read up to: saves are ordered by time, then id. */
@@ -83,14 +85,14 @@ export class SaveStore {
   async savedAfter(userId: string, cursor: SaveCursor, limit = 20): Promise<SavedScript[]> {
     const rows = await this.db.k
       .selectFrom('scripts')
-      .select(['id', 'title', 'content', 'updated_at'])
+      .select(['id', 'title', 'content', 'updated_at', 'revision'])
       .where('user_id', '=', userId)
       .where((eb) => eb.or([eb('updated_at', '>', cursor.at), eb.and([eb('updated_at', '=', cursor.at), eb('id', '>', cursor.id)])]))
       .orderBy('updated_at')
       .orderBy('id')
       .limit(limit)
       .execute();
-    return rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, updatedAt: Number(r.updated_at) }));
+    return rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, updatedAt: Number(r.updated_at), revision: Number(r.revision) }));
   }
 
   /**

@@ -250,6 +250,37 @@ export const steps: Step[] = [
   },
   {
     version: 10,
+    name: 'script revisions, earlier versions of each script, writes applied once by request id',
+    actions: ({ kind, id, big }) => [
+      { addColumn: ['scripts', 'revision', `${big} NOT NULL DEFAULT 1`] },
+      // Titles and texts of earlier versions, in UTF-8 bytes, counted within the storage limit.
+      { addColumn: ['users', 'history_bytes', `${big} NOT NULL DEFAULT 0`] },
+      `CREATE TABLE IF NOT EXISTS script_versions (
+        id ${id},
+        user_id ${big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        script_id ${big} NOT NULL REFERENCES scripts(id) ON DELETE CASCADE,
+        revision ${big} NOT NULL,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        chars ${big} NOT NULL,
+        saved_at ${big} NOT NULL
+      )`,
+      'CREATE INDEX IF NOT EXISTS script_versions_script ON script_versions (script_id, revision DESC)',
+      // The trim after each save looks only at the script's versions older than a day.
+      'CREATE INDEX IF NOT EXISTS script_versions_age ON script_versions (script_id, saved_at)',
+      `CREATE TABLE IF NOT EXISTS request_ids (
+        user_id ${big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        request_id TEXT NOT NULL,
+        reply TEXT,
+        created_at ${big} NOT NULL,
+        PRIMARY KEY (user_id, request_id)
+      )`,
+      'CREATE INDEX IF NOT EXISTS request_ids_age ON request_ids (user_id, created_at)',
+      ...(kind === 'sqlite' ? sqliteHistoryTriggers : pgHistoryTrigger),
+    ],
+  },
+  {
+    version: 11,
     name: 'open followers of script saves, bounded per user',
     actions: ({ big }) => [
       `CREATE TABLE IF NOT EXISTS script_follows (
@@ -267,7 +298,7 @@ export const steps: Step[] = [
     ],
   },
   {
-    version: 11,
+    version: 12,
     name: "the script a phone-remote pairing's prompter shows, and the text of a remote's edit",
     actions: () => [
       { addColumn: ['remote_pairings', 'script_id', "TEXT NOT NULL DEFAULT ''"] },
@@ -311,6 +342,30 @@ const pgUsageTrigger = [
    END $$`,
   `CREATE OR REPLACE TRIGGER scripts_usage AFTER INSERT OR DELETE OR UPDATE OF title, content, directory_id ON scripts
    FOR EACH ROW EXECUTE FUNCTION scripts_usage()`,
+];
+
+// The history's size on the users row, kept like the scripts' (a cascade from a deleted script too).
+const sqliteHistoryTriggers = [
+  `CREATE TRIGGER IF NOT EXISTS script_versions_usage_insert AFTER INSERT ON script_versions BEGIN
+     UPDATE users SET history_bytes = history_bytes + ${bytes('new.title')} + ${bytes('new.content')} WHERE id = new.user_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS script_versions_usage_delete AFTER DELETE ON script_versions BEGIN
+     UPDATE users SET history_bytes = history_bytes - ${bytes('old.title')} - ${bytes('old.content')} WHERE id = old.user_id;
+   END`,
+];
+
+const pgHistoryTrigger = [
+  `CREATE OR REPLACE FUNCTION script_versions_usage() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'INSERT' THEN
+       UPDATE users SET history_bytes = history_bytes + ${bytes('NEW.title')} + ${bytes('NEW.content')} WHERE id = NEW.user_id;
+     ELSE
+       UPDATE users SET history_bytes = history_bytes - ${bytes('OLD.title')} - ${bytes('OLD.content')} WHERE id = OLD.user_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE OR REPLACE TRIGGER script_versions_usage AFTER INSERT OR DELETE ON script_versions
+   FOR EACH ROW EXECUTE FUNCTION script_versions_usage()`,
 ];
 
 /**

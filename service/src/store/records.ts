@@ -27,6 +27,20 @@ export interface ScriptRecord {
   content: string;
   createdAt: number;
   updatedAt: number;
+  /** Counts the changes of title or text, from 1 at creation: what a device's edit started from. */
+  revision: number;
+}
+
+/** An earlier version of a script's title and text (the current one is the script itself). */
+export interface ScriptVersion {
+  revision: number;
+  title: string;
+  /** "" in lists of versions. */
+  content: string;
+  /** UTF-16 code units of the text, as the app counts characters. */
+  chars: number;
+  /** When this version was saved (became the script's text). */
+  savedAt: number;
 }
 
 export interface FolderRecord {
@@ -77,6 +91,8 @@ export interface ScriptUsage {
   count: number;
   bytes: number;
   version: number;
+  /** The earlier versions' titles and texts in UTF-8 bytes; counted with `bytes` against the limit. */
+  historyBytes: number;
 }
 
 export type SmsSendOutcome = 'ok' | 'interval' | 'daily' | 'address';

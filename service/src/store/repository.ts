@@ -7,6 +7,7 @@ import { AccountStore } from './accounts.ts';
 import { Db } from './database.ts';
 import type { Kind } from './tables.ts';
 import { LedgerStore } from './ledger.ts';
+import { RequestIdStore } from './request_ids.ts';
 import { ScriptStore } from './scripts.ts';
 import { SmsStore } from './sms_limits.ts';
 import { UsageStore } from './usage.ts';
@@ -28,6 +29,7 @@ export interface Repository {
   readonly ledger: LedgerStore;
   readonly tasks: TaskStore;
   readonly remote: PairingStore;
+  readonly requestIds: RequestIdStore;
   readonly queues: QueueStore;
   readonly saves: SaveStore;
   close(): Promise<void>;
@@ -45,6 +47,7 @@ function repositoryOf(db: Db): Repository {
     ledger: new LedgerStore(db),
     tasks: new TaskStore(db),
     remote: new PairingStore(db),
+    requestIds: new RequestIdStore(db),
     queues: new QueueStore(db),
     saves: new SaveStore(db),
     close: () => db.close(),

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from './database.ts';
 import type { Q } from './tables.ts';
-import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord } from './records.ts';
+import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord, ScriptVersion } from './records.ts';
 import { text } from './rows.ts';
 
 /** What one account may keep; the check and the write it allows are one transaction. */
@@ -12,9 +12,19 @@ export interface ScriptLimits {
 }
 
 export type AddScriptOutcome = ScriptRecord | 'no-folder' | 'count' | 'bytes';
-export type UpdateScriptOutcome = ScriptRecord | 'missing' | 'bytes';
+export type UpdateScriptOutcome = ScriptRecord | 'missing' | 'bytes' | 'count' | { conflictCopy: ScriptRecord };
 
-const scriptColumns = ['id', 'directory_id', 'title', 'content', 'created_at', 'updated_at'] as const;
+/** An edit made from `revision`: when the script has moved on since, the text is kept beside it as a new script titled `copyTitle`. */
+export interface EditBase {
+  revision: number;
+  copyTitle: string;
+}
+
+/** Earlier versions kept of each script whatever their age (the current one makes it 20), and for how long every one is kept. */
+export const keptVersions = 19;
+export const versionsKeptMs = 24 * 60 * 60 * 1000;
+
+const scriptColumns = ['id', 'directory_id', 'title', 'content', 'created_at', 'updated_at', 'revision'] as const;
 type ScriptRow = { [K in (typeof scriptColumns)[number]]: unknown };
 
 function toScript(r: ScriptRow): ScriptRecord {
@@ -25,6 +35,7 @@ function toScript(r: ScriptRow): ScriptRecord {
     content: text(r.content),
     createdAt: Number(r.created_at),
     updatedAt: Number(r.updated_at),
+    revision: Number(r.revision),
   };
 }
 
@@ -47,8 +58,30 @@ export const SCRIPT_SAVES_CHANNEL = 'skyro_script_saves';
 export class ScriptStore {
   private readonly usageOf: ReturnType<typeof usageReader>;
 
+  // Every save runs these; compiled once (building a query costs more than running it).
+  private readonly currentRow;
+  private readonly keepVersion;
+  private readonly newRevision;
+  private readonly trimVersions;
+
   constructor(private readonly db: Db) {
     this.usageOf = usageReader(db);
+    const k = db.k;
+    this.currentRow = db.prepared(k.selectFrom('scripts').select(scriptColumns).where('id', '=', '').where('user_id', '=', ''));
+    this.keepVersion = db.prepared(
+      k.insertInto('script_versions').values({ user_id: '', script_id: '', revision: 0, title: '', content: '', chars: 0, saved_at: 0 }),
+    );
+    this.newRevision = db.prepared(
+      k.updateTable('scripts').set({ title: '', content: '', updated_at: 0, revision: sql`revision + 1` }).where('id', '=', '').where('user_id', '=', '').returning(scriptColumns),
+    );
+    // Older than a day and not among the newest: the index by age finds the few there are.
+    this.trimVersions = db.prepared(
+      k
+        .deleteFrom('script_versions')
+        .where('script_id', '=', '')
+        .where('saved_at', '<', 0)
+        .where('id', 'not in', k.selectFrom('script_versions').select('id').where('script_id', '=', '').orderBy('revision', 'desc').limit(keptVersions)),
+    );
   }
 
   listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
@@ -106,7 +139,7 @@ export class ScriptStore {
   async scriptInSlices(userId: string, id: string, sliceChars: number): Promise<{ script: ScriptRecord; slices: AsyncIterable<string> } | undefined> {
     const row = await this.db.k
       .selectFrom('scripts')
-      .select(['id', 'directory_id', 'title', 'created_at', 'updated_at', this.db.pieces.utf8Bytes('content').as('bytes')])
+      .select(['id', 'directory_id', 'title', 'created_at', 'updated_at', 'revision', this.db.pieces.utf8Bytes('content').as('bytes')])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
@@ -132,18 +165,21 @@ export class ScriptStore {
 
   /** Adds a script when the folder is the user's and the account's count and size limits allow it. */
   addScript(userId: string, directoryId: string, title: string, content: string, now: number, limits: ScriptLimits): Promise<AddScriptOutcome> {
-    return this.db.tx(async (q): Promise<AddScriptOutcome> => {
-      if (directoryId && !(await folderOwned(q, userId, directoryId))) return 'no-folder';
-      const usage = await this.usageOf(q, userId);
-      if (usage.count >= limits.scripts) return 'count';
-      if (usage.bytes + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
-      const row = await q
-        .insertInto('scripts')
-        .values({ user_id: userId, directory_id: directoryId || null, title, content, created_at: now, updated_at: now })
-        .returning(scriptColumns)
-        .executeTakeFirstOrThrow();
-      return toScript(row);
-    }, userLock(userId));
+    return this.db.tx((q) => this.insertChecked(q, userId, directoryId, title, content, now, limits), userLock(userId));
+  }
+
+  private async insertChecked(q: Q, userId: string, directoryId: string, title: string, content: string, now: number, limits: ScriptLimits): Promise<AddScriptOutcome> {
+    if (directoryId && !(await folderOwned(q, userId, directoryId))) return 'no-folder';
+    const usage = await this.usageOf(q, userId);
+    if (usage.count >= limits.scripts) return 'count';
+    if (usage.bytes + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
+    const row = await q
+      .insertInto('scripts')
+      .values({ user_id: userId, directory_id: directoryId || null, title, content, created_at: now, updated_at: now })
+      .returning(scriptColumns)
+      .executeTakeFirstOrThrow();
+    await this.makeRoom(q, userId, limits);
+    return toScript(row);
   }
 
   /** Adds many scripts at once (seeding, imports) without the limits; returns how many were added. */
@@ -157,28 +193,141 @@ export class ScriptStore {
     return scripts.length;
   }
 
-  /** Replaces a script's title and text when the account's size limit allows the new size. */
-  updateScript(userId: string, id: string, title: string, content: string, now: number, limits: ScriptLimits): Promise<UpdateScriptOutcome> {
-    return this.db.tx(async (q): Promise<UpdateScriptOutcome> => {
-      const old = await q.selectFrom('scripts').select(storedBytes.as('bytes')).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      if (!old) return 'missing';
-      const usage = await this.usageOf(q, userId);
-      if (usage.bytes - Number(old.bytes) + scriptBytes({ title, content }) > limits.bytes) return 'bytes';
-      const row = await q
-        .updateTable('scripts')
-        .set({ title, content, updated_at: now })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .returning(scriptColumns)
-        .executeTakeFirstOrThrow();
-      await this.db.signals.notify(q, SCRIPT_SAVES_CHANNEL, userId);
-      return toScript(row);
-    }, userLock(userId));
+  /**
+   * Replaces a script's title and text when the account's size limit allows the new size; the text
+   * it had becomes an earlier version. With `base`, an edit made from an older revision overwrites
+   * nothing: it is added beside the script instead.
+   */
+  updateScript(userId: string, id: string, title: string, content: string, now: number, limits: ScriptLimits, base?: EditBase): Promise<UpdateScriptOutcome> {
+    return this.rollingBack(
+      this.db.tx(async (q): Promise<UpdateScriptOutcome> => {
+        const current = await this.current(q, userId, id);
+        if (!current) return 'missing';
+        if (base && base.revision !== current.revision) {
+          const copy = await this.insertChecked(q, userId, current.directoryId, base.copyTitle, content, now, limits);
+          return typeof copy === 'string' ? (copy === 'no-folder' ? 'missing' : copy) : { conflictCopy: copy };
+        }
+        return this.revise(q, userId, current, title, content, now, limits);
+      }, userLock(userId)),
+    );
   }
 
-  async deleteScript(userId: string, id: string): Promise<boolean> {
-    const r = await this.db.k.deleteFrom('scripts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-    return r.numDeletedRows === 1n;
+  /** Makes an earlier version the script's title and text again, as a new revision. */
+  restoreScript(userId: string, id: string, revision: number, now: number, limits: ScriptLimits): Promise<UpdateScriptOutcome> {
+    return this.rollingBack(
+      this.db.tx(async (q): Promise<UpdateScriptOutcome> => {
+        const current = await this.current(q, userId, id);
+        if (!current) return 'missing';
+        const version = await q
+          .selectFrom('script_versions')
+          .select(['title', 'content'])
+          .where('script_id', '=', id)
+          .where('user_id', '=', userId)
+          .where('revision', '=', revision)
+          .executeTakeFirst();
+        if (!version) return 'missing';
+        return this.revise(q, userId, current, version.title, version.content, now, limits);
+      }, userLock(userId)),
+    );
+  }
+
+  /** The script's `limit` newest earlier versions, without their texts; undefined when the script is not the user's. */
+  async listVersions(userId: string, id: string, limit: number): Promise<ScriptVersion[] | undefined> {
+    if (!(await this.current(this.db.k, userId, id))) return undefined;
+    const rows = await this.db.k
+      .selectFrom('script_versions')
+      .select(['revision', 'title', 'chars', 'saved_at'])
+      .where('script_id', '=', id)
+      .where('user_id', '=', userId)
+      .orderBy('revision', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ revision: Number(r.revision), title: text(r.title), content: '', chars: Number(r.chars), savedAt: Number(r.saved_at) }));
+  }
+
+  async getVersion(userId: string, id: string, revision: number): Promise<ScriptVersion | undefined> {
+    const r = await this.db.k
+      .selectFrom('script_versions')
+      .select(['revision', 'title', 'content', 'chars', 'saved_at'])
+      .where('script_id', '=', id)
+      .where('user_id', '=', userId)
+      .where('revision', '=', revision)
+      .executeTakeFirst();
+    return r ? { revision: Number(r.revision), title: text(r.title), content: text(r.content), chars: Number(r.chars), savedAt: Number(r.saved_at) } : undefined;
+  }
+
+  private async current(q: Q, userId: string, id: string): Promise<ScriptRecord | undefined> {
+    const [row] = await this.currentRow(q, id, userId);
+    return row ? toScript(row) : undefined;
+  }
+
+  /** A new revision of `current`; throws `Rollback` when the account's scripts would pass the size limit by growing. */
+  private async revise(q: Q, userId: string, current: ScriptRecord, title: string, content: string, now: number, limits: ScriptLimits): Promise<ScriptRecord> {
+    if (current.title === title && current.content === content) return current;
+    await this.keepVersion(q, userId, current.id, current.revision, current.title, current.content, current.content.length, current.updatedAt);
+    const [row] = await this.newRevision(q, title, content, now, current.id, userId);
+    if (!row) throw new Error(`script ${current.id} vanished inside its transaction`);
+    await this.trimVersions(q, current.id, now - versionsKeptMs, current.id, keptVersions);
+    const usage = await this.usageOf(q, userId);
+    // A shrinking text is always allowed, even on an account over its limit.
+    const grows = scriptBytes({ title, content }) > scriptBytes(current);
+    if (grows && usage.bytes > limits.bytes) throw new Rollback('bytes');
+    await this.makeRoom(q, userId, limits, usage);
+    // Open reading screens of the account hear of it once this commits, in any process.
+    await this.db.signals.notify(q, SCRIPT_SAVES_CHANNEL, userId);
+    return toScript(row);
+  }
+
+  /**
+   * Earlier versions count within the account's storage, but give way to the scripts themselves:
+   * past the limit, the account's oldest versions are dropped until it fits.
+   */
+  private async makeRoom(q: Q, userId: string, limits: ScriptLimits, known?: { bytes: number; historyBytes: number }): Promise<void> {
+    const usage = known ?? (await this.usageOf(q, userId));
+    let over = usage.bytes + usage.historyBytes - limits.bytes;
+    while (over > 0) {
+      const oldest = await q
+        .selectFrom('script_versions')
+        .select(['id', sql<number>`octet_length(title) + octet_length(content)`.as('bytes')])
+        .where('user_id', '=', userId)
+        .orderBy('saved_at')
+        .orderBy('id')
+        .limit(50)
+        .execute();
+      if (oldest.length === 0) return;
+      const drop: string[] = [];
+      for (const v of oldest) {
+        if (over <= 0) break;
+        drop.push(String(v.id));
+        over -= Number(v.bytes);
+      }
+      await q.deleteFrom('script_versions').where('id', 'in', drop).execute();
+    }
+  }
+
+  private rollingBack(work: Promise<UpdateScriptOutcome>): Promise<UpdateScriptOutcome> {
+    return work.catch((e: unknown) => {
+      if (e instanceof Rollback && e.message === 'bytes') return 'bytes';
+      throw e;
+    });
+  }
+
+  /**
+   * Deletes the script; with `baseRevision`, only when it still is that revision ('kept' when it was
+   * edited since).
+   */
+  async deleteScript(userId: string, id: string, baseRevision?: number): Promise<boolean | 'kept'> {
+    if (baseRevision === undefined) {
+      const r = await this.db.k.deleteFrom('scripts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return r.numDeletedRows === 1n;
+    }
+    return this.db.tx(async (q) => {
+      const current = await this.current(q, userId, id);
+      if (!current) return false;
+      if (current.revision !== baseRevision) return 'kept';
+      await q.deleteFrom('scripts').where('id', '=', id).where('user_id', '=', userId).execute();
+      return true;
+    }, userLock(userId));
   }
 
   /** All or nothing: false when a script or the folder is not the user's. */
@@ -280,9 +429,14 @@ async function countFolders(q: Q, userId: string): Promise<number> {
 
 /** The counters the triggers keep on the users row (read with every list request). */
 export function usageReader(db: Db) {
-  const read = db.prepared(db.k.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version']).where('id', '=', ''));
-  return async (q: Q, userId: string): Promise<{ count: number; bytes: number; version: number }> => {
+  const read = db.prepared(db.k.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version', 'history_bytes']).where('id', '=', ''));
+  return async (q: Q, userId: string): Promise<{ count: number; bytes: number; version: number; historyBytes: number }> => {
     const [row] = await read(q, userId);
-    return { count: Number(row?.script_count ?? 0), bytes: Number(row?.script_bytes ?? 0), version: Number(row?.scripts_version ?? 0) };
+    return {
+      count: Number(row?.script_count ?? 0),
+      bytes: Number(row?.script_bytes ?? 0),
+      version: Number(row?.scripts_version ?? 0),
+      historyBytes: Number(row?.history_bytes ?? 0),
+    };
   };
 }

@@ -27,6 +27,7 @@ export interface Tables {
     scripts_version: Generated<Big>;
     write_window: Generated<Big>;
     write_count: Generated<Big>;
+    history_bytes: Generated<Big>;
   };
   tokens: { token_hash: string; user_id: Big; created_at: Big; last_used_at: Big };
   directories: { id: Generated<Id>; user_id: Big; name: string; created_at: Big; updated_at: Big };
@@ -38,7 +39,10 @@ export interface Tables {
     content: string;
     created_at: Big;
     updated_at: Big;
+    revision: Generated<Big>;
   };
+  script_versions: { id: Generated<Id>; user_id: Big; script_id: Big; revision: Big; title: string; content: string; chars: Big; saved_at: Big };
+  request_ids: { user_id: Big; request_id: string; reply: string | null; created_at: Big };
   sms_codes: { mobile: string; code_hash: string; expires_at: Big; tries: Generated<number> };
   sms_sends: { mobile: string; address: string; sent_at: Big };
   wechat_proofs: { unionid: string; openid: string; expires_at: Big; binding: Generated<string> };

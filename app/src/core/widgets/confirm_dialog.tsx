@@ -229,12 +229,12 @@ export const ConfirmDialog = {
     });
   },
 
-  showLogoutConfirm(onConfirm?: (() => unknown) | null): Promise<boolean | undefined> {
+  showLogoutConfirm(onConfirm?: (() => unknown) | null, message = '确定要退出当前账号吗？退出后需要重新登录'): Promise<boolean | undefined> {
     return _open({
       icon: ICON_DELETE,
       accent: ACCENT_DELETE,
       title: '退出登录',
-      message: '确定要退出当前账号吗？退出后需要重新登录',
+      message,
       confirmText: '退出',
       onConfirm,
       barrierDismissible: true,

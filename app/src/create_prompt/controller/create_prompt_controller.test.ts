@@ -11,6 +11,12 @@ import { SearchPromptController } from '../../search/controller/search_prompt_co
 import { MemoryKeyValueStorage } from '../../platform/key_value_storage.ts';
 import { LocalDrafts } from '../../data/services/local_drafts.ts';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
+import { MemoryLocalDatabase } from '../../platform/local_database.ts';
+import { FakeScriptApi } from '../../data/fixtures/fake_script_api.ts';
+import { FakeSession } from '../../data/fixtures/fake_session.ts';
+import { MSG_NO_NETWORK } from '../../data/services/api_client.ts';
+import { OfflineLists } from '../../data/services/offline_lists.ts';
+import { ScriptStore } from '../../data/services/script_store.ts';
 import { CreatePromptController, DRAFT_DEBOUNCE_MS, titleToSave } from './create_prompt_controller.ts';
 
 afterEach(() => locator.reset());
@@ -114,6 +120,23 @@ describe('CreatePromptController', () => {
     expect(api.callsOf('addLines')).toEqual([['abc', 'abc', 'd3']]);
     expect(l.refresh.folder).toHaveBeenCalledTimes(1);
     expect(l.refresh.home).not.toHaveBeenCalled();
+  });
+
+  it('a save the service cannot be reached for waits on the device, closes the editor and says so', async () => {
+    const session = new FakeSession(true, '7');
+    const kept = new OfflineLists(new MemoryLocalDatabase(), session);
+    kept.follow();
+    const api = new FakeScriptApi();
+    const f = fakeScriptDeps(api, new ScriptStore(api, kept), session);
+    api.queue('updateLines', ApiResponse.failure(-1, MSG_NO_NETWORK));
+    const drafts = { drafts: new LocalDrafts(new MemoryKeyValueStorage()), askRestore: () => Promise.resolve(undefined), lifecycle: new FakeAppLifecycle() };
+    const c = new CreatePromptController(new RouteArgs({ id: '4', title: '稿', content: 'old' }), f.deps, drafts);
+    c.init();
+    c.updateContent('路上改的');
+    await c.savePrompt();
+    expect(f.toasts).toEqual(['已保存，联网后自动同步']);
+    expect(f.backs).toBe(1);
+    expect(f.scripts.pendingWrites.value).toBe(1);
   });
 
   it('editing updates, toasts, and refreshes home, the folder and a search that ran', async () => {

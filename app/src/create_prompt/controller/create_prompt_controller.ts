@@ -121,7 +121,9 @@ export class CreatePromptController extends Controller {
       // Every list showing scripts follows the store; the opener decides what to show next.
       const result: ScriptSaved = { saved: editing ? 'updated' : 'created' };
       back(result);
-      toast.show(editing ? '台词更新成功' : '台词创建成功');
+      // Saved on the device only, until the network is back.
+      const queued = (res.info as { queued?: unknown } | undefined)?.queued === 1;
+      toast.show(queued ? '已保存，联网后自动同步' : editing ? '台词更新成功' : '台词创建成功');
     } catch {
       toast.show('网络异常，请稍后重试');
     } finally {

@@ -3,12 +3,13 @@ import { ApiPath } from './api_path.ts';
 
 describe('ApiPath', () => {
   it('lists the 27 operations in order, then the added ones, with unique service names', () => {
-    expect(ApiPath.values).toHaveLength(29);
+    expect(ApiPath.values).toHaveLength(32);
     expect(ApiPath.values[0]).toBe(ApiPath.appConfig);
     expect(ApiPath.values[26]).toBe(ApiPath.getUserList);
     expect(ApiPath.values[27]).toBe(ApiPath.cosCredentials);
     expect(ApiPath.values[28]).toBe(ApiPath.userLogout);
-    expect(new Set(ApiPath.values.map((p) => p.serviceName)).size).toBe(29);
+    expect(ApiPath.values.slice(29)).toEqual([ApiPath.wordsGetLinesHistory, ApiPath.wordsGetLinesVersion, ApiPath.wordsRestoreLines]);
+    expect(new Set(ApiPath.values.map((p) => p.serviceName)).size).toBe(32);
     for (const p of ApiPath.values) expect(p.description).not.toBe('');
   });
 

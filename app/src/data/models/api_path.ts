@@ -36,6 +36,9 @@ export class ApiPath {
   static readonly getUserList = new ApiPath('getUserList', 'App.Agent.GetUserList', '获取绑定用户列表');
   static readonly cosCredentials = new ApiPath('cosCredentials', 'App.Apps.GetCosCredentials', '获取上传凭证');
   static readonly userLogout = new ApiPath('userLogout', 'App.Users.Logout', '退出登录');
+  static readonly wordsGetLinesHistory = new ApiPath('wordsGetLinesHistory', 'App.Words.GetLinesHistory', '获取台词历史版本');
+  static readonly wordsGetLinesVersion = new ApiPath('wordsGetLinesVersion', 'App.Words.GetLinesVersion', '获取台词某一版本');
+  static readonly wordsRestoreLines = new ApiPath('wordsRestoreLines', 'App.Words.RestoreLines', '恢复台词历史版本');
 
   /** Every member in declaration order. */
   static readonly values: readonly ApiPath[] = [
@@ -68,6 +71,9 @@ export class ApiPath {
     ApiPath.getUserList,
     ApiPath.cosCredentials,
     ApiPath.userLogout,
+    ApiPath.wordsGetLinesHistory,
+    ApiPath.wordsGetLinesVersion,
+    ApiPath.wordsRestoreLines,
   ];
 
   static byServiceName(serviceName: string): ApiPath | undefined {

@@ -9,6 +9,8 @@ export class DirectoryModel {
     readonly updatedAt: string = '',
     /** Number of scripts in the folder; undefined when the service does not say. */
     readonly linesCount?: number,
+    /** Created or renamed on this device and not on the service yet (kept lists only). */
+    readonly pending: boolean = false,
   ) {}
 
   /** Throws when "lines_count" (or "count") is present and not an integer: the list is unreadable. */
@@ -23,6 +25,7 @@ export class DirectoryModel {
       textOf(field(map, 'created_at')),
       textOf(field(map, 'updated_at')),
       count,
+      field(map, 'pending') === true,
     );
   }
 }

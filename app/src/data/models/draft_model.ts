@@ -1,4 +1,4 @@
-import { field, firstPresent, textOf, type JsonMap } from './json_read.ts';
+import { field, firstPresent, parseIntText, textOf, type JsonMap } from './json_read.ts';
 
 /** One script as "App.Words.GetLinesList" returns it; every field is text, "" when absent. */
 export class DraftModel {
@@ -8,6 +8,10 @@ export class DraftModel {
     readonly createdAt: string = '',
     readonly content: string = '',
     readonly title: string = '',
+    /** The service's count of the script's edits ("revision"); 0 when it does not say. */
+    readonly revision: number = 0,
+    /** A change made on this device that the service has not had yet (kept lists only). */
+    readonly pending: boolean = false,
   ) {}
 
   static fromJson(map: JsonMap): DraftModel {
@@ -16,6 +20,8 @@ export class DraftModel {
       textOf(field(map, 'created_at')),
       textOf(field(map, 'content')),
       textOf(field(map, 'title')),
+      parseIntText(field(map, 'revision')) ?? 0,
+      field(map, 'pending') === true,
     );
   }
 }

@@ -87,3 +87,10 @@ export function requireMap(value: unknown, what: string): JsonMap {
   if (!isJsonMap(value)) throw new ModelFormatError(`${what}: not an object`);
   return value;
 }
+
+/** The id a write's reply names ("ID", else "id"); "" when it names none. */
+export function replyId(info: unknown): string {
+  if (!isJsonMap(info)) return '';
+  const id = firstPresent(info, 'ID', 'id');
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}

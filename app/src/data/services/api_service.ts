@@ -16,6 +16,17 @@ import { TokenManager } from './token_manager.ts';
 
 const PAGE_SIZE = 20;
 
+/** What makes a write safe to send again: its request id, and for edits the revision they started from. */
+export interface WriteOnce {
+  requestId: string;
+  baseRevision?: number;
+}
+
+function withOnce(params: Record<string, unknown>, once: WriteOnce | undefined): Record<string, unknown> {
+  if (!once) return params;
+  return { ...params, request_id: once.requestId, ...(once.baseRevision ? { base_revision: once.baseRevision } : {}) };
+}
+
 /**
  * The list inside a list payload: the payload itself, or its "list", else "items", else "data".
  * A present "list" that is not a list ends the search.
@@ -136,23 +147,23 @@ export class ApiService {
   }
 
   // Title and content go in the body so their length is not bound by the URL.
-  addLines(content: string, title: string, directoryId = ''): Promise<ApiResponse> {
+  addLines(content: string, title: string, directoryId = '', once?: WriteOnce): Promise<ApiResponse> {
     const params: Record<string, unknown> = {};
     if (directoryId !== '') params['directory_id'] = directoryId;
-    return this._client.post(ApiPath.wordsAddLines, params, { title, content });
+    return this._client.post(ApiPath.wordsAddLines, withOnce(params, once), { title, content });
   }
 
-  updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
-    return this._client.post(ApiPath.wordsUpdateLines, { id }, { title, content });
+  updateLines(content: string, id: string, title: string, once?: WriteOnce): Promise<ApiResponse> {
+    return this._client.post(ApiPath.wordsUpdateLines, withOnce({ id }, once), { title, content });
   }
 
-  deleteLines(id: string): Promise<ApiResponse> {
-    return this._client.post(ApiPath.wordsDeleteLines, { id });
+  deleteLines(id: string, once?: WriteOnce): Promise<ApiResponse> {
+    return this._client.post(ApiPath.wordsDeleteLines, withOnce({ id }, once));
   }
 
   /** Folder id "0" stands for the home level. */
-  batchUpdateLines(directoryId: string, ids: readonly string[]): Promise<ApiResponse> {
-    return this._client.post(ApiPath.wordsBatchUpdateLines, { ids: ids.join(','), directory_id: directoryId });
+  batchUpdateLines(directoryId: string, ids: readonly string[], once?: WriteOnce): Promise<ApiResponse> {
+    return this._client.post(ApiPath.wordsBatchUpdateLines, withOnce({ ids: ids.join(','), directory_id: directoryId }, once));
   }
 
   async getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
@@ -162,16 +173,16 @@ export class ApiService {
     );
   }
 
-  addDirectory(name: string): Promise<ApiResponse> {
-    return this._client.post(ApiPath.directoryAdd, { name });
+  addDirectory(name: string, once?: WriteOnce): Promise<ApiResponse> {
+    return this._client.post(ApiPath.directoryAdd, withOnce({ name }, once));
   }
 
-  updateDirectory(id: string, name: string): Promise<ApiResponse> {
-    return this._client.post(ApiPath.directoryUpdate, { id, name });
+  updateDirectory(id: string, name: string, once?: WriteOnce): Promise<ApiResponse> {
+    return this._client.post(ApiPath.directoryUpdate, withOnce({ id, name }, once));
   }
 
-  deleteDirectory(id: string): Promise<ApiResponse> {
-    return this._client.post(ApiPath.directoryDelete, { id });
+  deleteDirectory(id: string, once?: WriteOnce): Promise<ApiResponse> {
+    return this._client.post(ApiPath.directoryDelete, withOnce({ id }, once));
   }
 
   // Text extraction

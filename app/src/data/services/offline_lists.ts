@@ -8,19 +8,23 @@ import type { Session, SessionSource } from './token_manager.ts';
 
 const OWNER_KEY = 'owner';
 
-interface StoredDraft {
+export interface StoredDraft {
   id: string;
   created_at: string;
   content: string;
   title: string;
+  revision?: number;
+  /** Changed here, not on the service yet. */
+  pending?: boolean;
 }
 
-interface StoredFolder {
+export interface StoredFolder {
   id: string;
   name: string;
   created_at: string;
   updated_at: string;
   lines_count?: number;
+  pending?: boolean;
 }
 
 function isList(value: unknown): value is unknown[] {
@@ -81,7 +85,14 @@ export class OfflineLists {
     const user = this._user();
     if (user === '' || page < 1) return;
     const key = `${user}/lines/${folderId}`;
-    const stored: StoredDraft[] = drafts.map((d) => ({ id: d.id, created_at: d.createdAt, content: d.content, title: d.title }));
+    const stored: StoredDraft[] = drafts.map((d) => ({
+      id: d.id,
+      created_at: d.createdAt,
+      content: d.content,
+      title: d.title,
+      ...(d.revision ? { revision: d.revision } : {}),
+      ...(d.pending ? { pending: true } : {}),
+    }));
     // A fresh first page starts the folder over: later pages kept from before may no longer follow it.
     const pages = page === 1 ? [] : ((await this._db.get(key)) as unknown[] | undefined) ?? [];
     if (!isList(pages) || pages.length < page - 1) return;
@@ -109,6 +120,7 @@ export class OfflineLists {
       created_at: f.createdAt,
       updated_at: f.updatedAt,
       ...(f.linesCount === undefined ? {} : { lines_count: f.linesCount }),
+      ...(f.pending ? { pending: true } : {}),
     }));
     await this._put(user, `${user}/folders`, stored);
   }
@@ -124,6 +136,45 @@ export class OfflineLists {
       debugLog('离线文件夹读取失败: ', e);
       return undefined;
     }
+  }
+
+  /** Every kept page of a folder as stored, for changes made on the device. */
+  async rawPages(folderId: string): Promise<StoredDraft[][]> {
+    const user = this._user();
+    const pages = user === '' ? undefined : await this._db.get(`${user}/lines/${folderId}`);
+    return isList(pages) ? pages.filter(isList).map((p) => p.filter((d): d is StoredDraft => typeof d === 'object' && d !== null)) : [];
+  }
+
+  async putRawPages(folderId: string, pages: StoredDraft[][]): Promise<void> {
+    const user = this._user();
+    if (user !== '') await this._put(user, `${user}/lines/${folderId}`, pages);
+  }
+
+  async rawFolders(): Promise<StoredFolder[] | undefined> {
+    const user = this._user();
+    const value = user === '' ? undefined : await this._db.get(`${user}/folders`);
+    return isList(value) ? value.filter((v): v is StoredFolder => typeof v === 'object' && v !== null) : undefined;
+  }
+
+  async putRawFolders(folders: StoredFolder[]): Promise<void> {
+    const user = this._user();
+    if (user !== '') await this._put(user, `${user}/folders`, folders);
+  }
+
+  /** Any value kept under the account (the write queue): `name` is a key of its own beside the lists. */
+  async readKept(name: string): Promise<unknown> {
+    const user = this._user();
+    return user === '' ? undefined : this._db.get(`${user}/${name}`);
+  }
+
+  async putKept(name: string, value: unknown): Promise<void> {
+    const user = this._user();
+    if (user !== '') await this._put(user, `${user}/${name}`, value);
+  }
+
+  /** The signed-in account the kept data belongs to ("" while signed out). */
+  get account(): string {
+    return this._user();
   }
 
   async saveProfile(user: UserModel): Promise<void> {

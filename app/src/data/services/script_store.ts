@@ -8,6 +8,12 @@ import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { ApiService } from './api_service.ts';
 import { MSG_NO_NETWORK } from './api_client.ts';
 import type { OfflineLists } from './offline_lists.ts';
+import type { QueuedWrite } from './kept_writes.ts';
+import { folderOf, type FolderChange, type ScriptApi, type ScriptChange, type ScriptChangeKind } from './script_api.ts';
+import type * as Writes from './write_queue.ts';
+import type { WriteQueue } from './write_queue.ts';
+import { webNetworkStatus, type NetworkStatus } from '../../platform/network_status.ts';
+import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { TokenManager, type SessionSource } from './token_manager.ts';
 import { webBroadcastLink, type BroadcastLink } from '../../platform/broadcast_link.ts';
 
@@ -54,62 +60,53 @@ export async function replyOrKept<T>(
   return ApiResponse.success(kept);
 }
 
-/** The home level of the folder tree: where scripts without a folder live. */
-export const HOME_FOLDER_ID = '0';
+export { folderOf, HOME_FOLDER_ID, type FolderChange, type ScriptApi, type ScriptChange, type ScriptChangeKind } from './script_api.ts';
 
-/** The script and folder operations of the service that the lists and the editor use. */
-export interface ScriptApi {
-  getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>>;
-  addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse>;
-  updateLines(content: string, id: string, title: string): Promise<ApiResponse>;
-  deleteLines(id: string): Promise<ApiResponse>;
-  batchUpdateLines(directoryId: string, ids: string[]): Promise<ApiResponse>;
-  getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>>;
-  addDirectory(name: string): Promise<ApiResponse>;
-  updateDirectory(id: string, name: string): Promise<ApiResponse>;
-  deleteDirectory(id: string): Promise<ApiResponse>;
+/** Restoring an earlier version of a script on the service. */
+export interface ScriptRestoreApi {
+  restoreLines(id: string, revision: number): Promise<ApiResponse>;
 }
 
-export type ScriptChangeKind = 'created' | 'updated' | 'deleted' | 'moved';
-
-/**
- * One successful write. `folderIds` are the folders whose contents changed as far as the writer
- * knows them (the target of a create or move, and the source when the writer gave it); an update or
- * delete may name none, so readers also look for `scriptId` in what they show.
- */
-export interface ScriptChange {
-  readonly kind: ScriptChangeKind;
-  readonly scriptId: string;
-  readonly folderIds: readonly string[];
-  /** An update's saved text, so open reading screens follow it without asking the service. */
-  readonly content?: string;
+/** What the store needs besides the service; tests hand in their own. */
+export interface ScriptStoreOptions {
+  network?: NetworkStatus;
+  /** Tells the user something once (a toast). */
+  notify?: (message: string) => void;
+  now?: () => number;
 }
 
-/** A folder written by someone: `folderId` is "" for a created folder whose id the reply did not give. */
-export interface FolderChange {
-  readonly kind: 'created' | 'renamed' | 'deleted';
-  readonly folderId: string;
-  readonly name: string;
-}
+/** A write as a method makes it, before its request id. */
+type Unsent = QueuedWrite extends infer W ? (W extends QueuedWrite ? Omit<W, 'requestId'> : never) : never;
 
-/** A folder id as the service stores it: no folder is the home level. */
-export function folderOf(directoryId: string | undefined): string {
-  return directoryId === undefined || directoryId === '' ? HOME_FOLDER_ID : directoryId;
-}
+const newId = (prefix: string) => prefix + crypto.randomUUID();
 
 /**
  * The scripts of the signed-in user as every screen shares them: the service's script operations,
  * plus a change after each successful write. Writers never know who shows scripts; every list
  * listens and refreshes itself.
+ *
+ * A write the service cannot be reached for is not lost: it is applied to the kept lists at once
+ * (marked as waiting), queued on the device under the account, and sent again in order when the
+ * network is back, at the next start and with the next list load. Every write carries a request id,
+ * so one sent twice (a reply lost on the way) is applied once.
  */
-export class ScriptStore implements ScriptApi {
+export class ScriptStore {
   private static _instance: ScriptStore | undefined;
   private readonly _changes = new EventStream<ScriptChange>();
   private readonly _folderChanges = new EventStream<FolderChange>();
   /** True while the lists shown come from the device because the service cannot be reached. */
   readonly offline = new ObservableValue(false);
+  /** Writes made on this device that the service has not had yet. */
+  readonly pendingWrites = new ObservableValue(0);
 
   private readonly _tabs: { link: BroadcastLink; session: SessionSource } | undefined;
+  private readonly _notify: (message: string) => void;
+  private readonly _now: () => number;
+  private _replaying: Promise<void> | undefined;
+  private _replayAgain = false;
+  // The queue's code loads beside the first screen, not in it.
+  private _queueLoad: Promise<WriteQueue | undefined> | undefined;
+  private _writesLoad: Promise<typeof Writes> | undefined;
 
   /**
    * `tabs` carries every change to the app's other windows and theirs to this one, for the same
@@ -119,16 +116,23 @@ export class ScriptStore implements ScriptApi {
     private readonly _api: ScriptApi = ApiService.instance,
     private readonly _kept?: OfflineLists | Promise<OfflineLists | undefined>,
     tabs?: { link: BroadcastLink; session: SessionSource },
+    options: ScriptStoreOptions = {},
   ) {
     this._tabs = tabs;
+    this._notify = options.notify ?? ((m) => ToastUtil.show(m));
+    this._now = options.now ?? (() => Date.now());
     tabs?.link.listen((message) => this._fromOtherTab(message));
+    options.network?.onOnline(() => void this.sync());
+    if (this._kept) void this.sync();
   }
 
   static get instance(): ScriptStore {
     if (!ScriptStore._instance) {
       const session = TokenManager.instance;
       const link = webBroadcastLink('skyro-scripts');
-      ScriptStore._instance = new ScriptStore(ApiService.instance, keptOnDevice(), link ? { link, session } : undefined);
+      ScriptStore._instance = new ScriptStore(ApiService.instance, keptOnDevice(), link ? { link, session } : undefined, {
+        network: webNetworkStatus,
+      });
     }
     return ScriptStore._instance;
   }
@@ -178,71 +182,146 @@ export class ScriptStore implements ScriptApi {
     return () => sub.cancel();
   }
 
-  /** A list without a search keyword is kept on the device and answered from there when offline. */
+  /**
+   * A list without a search keyword is kept on the device and answered from there when offline.
+   * Queued writes go first; while some still wait, the kept list (with them applied) is the answer.
+   */
   async getLinesList(page: number, directoryId?: string, keyword?: string): Promise<ApiResponse<DraftModel[]>> {
-    const res = await this._api.getLinesList(page, directoryId, keyword);
     const kept = await this._kept;
-    if (!kept || (keyword ?? '') !== '') return res;
+    const listed = kept && (keyword ?? '') === '';
+    const queue = await this._queue();
+    // A folder made offline, opened before its create reached the service, is asked for by its new id.
+    if (queue && directoryId !== undefined) directoryId = await queue.realId(directoryId);
     const folder = folderOf(directoryId);
+    if (listed && queue && (await queue.waiting())) {
+      const still = await this.sync();
+      const local = still > 0 ? await kept.readPage(folder, page) : undefined;
+      if (local) return ApiResponse.success(local);
+    }
+    const res = await this._api.getLinesList(page, directoryId, keyword);
+    if (!listed) return res;
     return replyOrKept(res, this.offline, (list) => kept.savePage(folder, page, list), () => kept.readPage(folder, page));
   }
 
-  async addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
-    const res = await this._api.addLines(content, title, directoryId);
-    if (res.code === 0) this._emit('created', idOf(res.info), [folderOf(directoryId)]);
-    return res;
-  }
-
-  async updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
-    const res = await this._api.updateLines(content, id, title);
-    if (res.code === 0) this._emit('updated', id, [], content);
-    return res;
-  }
-
-  async deleteLines(id: string, fromDirectoryId?: string): Promise<ApiResponse> {
-    const res = await this._api.deleteLines(id);
-    if (res.code === 0) this._emit('deleted', id, fromDirectoryId === undefined ? [] : [folderOf(fromDirectoryId)]);
-    return res;
-  }
-
-  /** Moves scripts to `directoryId`; `fromDirectoryId` names the folder they leave, when known. */
-  async batchUpdateLines(directoryId: string, ids: string[], fromDirectoryId?: string): Promise<ApiResponse> {
-    const res = await this._api.batchUpdateLines(directoryId, ids);
-    if (res.code === 0) {
-      const folders = [folderOf(directoryId)];
-      if (fromDirectoryId !== undefined && folderOf(fromDirectoryId) !== folders[0]) folders.push(folderOf(fromDirectoryId));
-      for (const id of ids) this._emit('moved', id, folders);
-    }
-    return res;
-  }
-
   async getDirectoryList(): Promise<ApiResponse<DirectoryModel[]>> {
-    const res = await this._api.getDirectoryList();
     const kept = await this._kept;
+    const queue = await this._queue();
+    if (kept && queue && (await queue.waiting())) {
+      const local = (await this.sync()) > 0 ? await kept.readFolders() : undefined;
+      if (local) return ApiResponse.success(local);
+    }
+    const res = await this._api.getDirectoryList();
     if (!kept) return res;
     return replyOrKept(res, this.offline, (list) => kept.saveFolders(list), () => kept.readFolders());
   }
 
+  addLines(content: string, title: string, directoryId?: string): Promise<ApiResponse> {
+    const at = this._now();
+    return this._write({ kind: 'addLines', id: newId('local-'), title, content, directoryId: directoryId ?? '', at });
+  }
+
+  updateLines(content: string, id: string, title: string): Promise<ApiResponse> {
+    return this._write({ kind: 'updateLines', id, title, content });
+  }
+
+  deleteLines(id: string, fromDirectoryId?: string): Promise<ApiResponse> {
+    return this._write({ kind: 'deleteLines', id, ...(fromDirectoryId === undefined ? {} : { fromDirectoryId }) });
+  }
+
+  /** Moves scripts to `directoryId`; `fromDirectoryId` names the folder they leave, when known. */
+  batchUpdateLines(directoryId: string, ids: string[], fromDirectoryId?: string): Promise<ApiResponse> {
+    return this._write({ kind: 'batchUpdateLines', ids, directoryId, ...(fromDirectoryId === undefined ? {} : { fromDirectoryId }) });
+  }
+
   addDirectory(name: string): Promise<ApiResponse> {
-    return this._folderWrite(this._api.addDirectory(name), { kind: 'created', folderId: '', name });
+    const at = this._now();
+    return this._write({ kind: 'addDirectory', id: newId('local-'), name, at });
   }
 
   updateDirectory(id: string, name: string): Promise<ApiResponse> {
-    return this._folderWrite(this._api.updateDirectory(id, name), { kind: 'renamed', folderId: id, name });
+    return this._write({ kind: 'updateDirectory', id, name });
   }
 
   deleteDirectory(id: string): Promise<ApiResponse> {
-    return this._folderWrite(this._api.deleteDirectory(id), { kind: 'deleted', folderId: id, name: '' });
+    return this._write({ kind: 'deleteDirectory', id });
   }
 
-  private async _folderWrite(write: Promise<ApiResponse>, change: FolderChange): Promise<ApiResponse> {
-    const res = await write;
-    if (res.code === 0) {
-      const done = change.kind === 'created' ? { ...change, folderId: idOf(res.info) } : change;
-      this._folderChanges.add(done);
-      this._toOtherTabs({ type: 'folder', account: this._account(), change: done });
-    }
+  /** Makes an earlier version the script's text again (a new version) through `history`; the lists showing it follow. */
+  async restoreLines(id: string, revision: number, history: ScriptRestoreApi): Promise<ApiResponse> {
+    const res = await history.restoreLines(id, revision);
+    if (res.code === 0) this._emit('updated', id, []);
     return res;
+  }
+
+  /**
+   * Sends the queued writes in order; resolves with how many still wait (the service could not be
+   * reached, or another account signed in meanwhile). One replay at a time.
+   */
+  sync(): Promise<number> {
+    if (this._replaying) {
+      // The replay running may have sent its write before the network came back: go once more after it.
+      this._replayAgain = true;
+    } else {
+      this._replaying = (async () => {
+        do {
+          this._replayAgain = false;
+          await (await this._queue())?.replay();
+        } while (this._replayAgain);
+      })().finally(() => (this._replaying = undefined));
+    }
+    return this._replaying!.then(async () => (await (await this._queue())?.length()) ?? 0);
+  }
+
+  /** The account's queue of writes; undefined where nothing is kept on the device, or while signed out. */
+  private async _queue(): Promise<WriteQueue | undefined> {
+    const kept = await this._kept;
+    if (!kept) return undefined;
+    this._queueLoad ??= this._writes().then(
+      (m) =>
+        new m.WriteQueue(kept, {
+          send: (w) => m.sendWrite(this._api, w),
+          reportDone: (w, res, pending) => m.reportWrite(w, res, pending, this._reporter),
+          offline: this.offline,
+          pendingWrites: this.pendingWrites,
+          notify: (message) => this._notify(message),
+        }),
+      // Without its code (offline before the app's files were kept) writes go as they always did; tried again next time.
+      () => (this._queueLoad = undefined),
+    );
+    const queue = await this._queueLoad;
+    return queue && kept.account !== '' ? queue : undefined;
+  }
+
+  // Sending a write and telling of it load beside the first screen, not in it.
+  private _writes(): Promise<typeof Writes> {
+    this._writesLoad ??= import('./write_queue.ts');
+    this._writesLoad.catch(() => (this._writesLoad = undefined));
+    return this._writesLoad;
+  }
+
+  private readonly _reporter = {
+    emit: (kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[], content?: string) => this._emit(kind, scriptId, folderIds, content),
+    folderEmit: (change: FolderChange) => this._folderEmit(change),
+  };
+
+  /** Every write gets its request id here, before its first try. */
+  private async _write(unsent: Unsent): Promise<ApiResponse> {
+    const w = { ...unsent, requestId: newId('r') } as QueuedWrite;
+    const writes = await this._writes();
+    const queue = await this._queue();
+    // Behind writes still waiting, so the service gets them in the order they were made.
+    if (queue && (await queue.waiting())) return queue.enqueue(w);
+    const sent = queue ? await queue.resolveIds(w) : w;
+    const res = await writes.sendWrite(this._api, sent);
+    const queued = queue ? await queue.afterFailure(sent, res) : undefined;
+    if (queued) return queued;
+    if (res.code === 0) writes.reportWrite(sent, res, false, this._reporter);
+    return res;
+  }
+
+  private _folderEmit(change: FolderChange): void {
+    this._folderChanges.add(change);
+    this._toOtherTabs({ type: 'folder', account: this._account(), change });
   }
 
   private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[], content?: string): void {
@@ -272,10 +351,4 @@ function isTabMessage(m: unknown): m is TabMessage {
   }
   if (type === 'folder') return ['created', 'renamed', 'deleted'].includes(String(c.kind)) && typeof c.folderId === 'string' && typeof c.name === 'string';
   return false;
-}
-
-function idOf(info: unknown): string {
-  if (typeof info !== 'object' || info === null) return '';
-  const id = (info as { id?: unknown }).id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }

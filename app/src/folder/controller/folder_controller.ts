@@ -32,7 +32,7 @@ export class FolderController extends Controller {
     this.disposables.add(
       scripts.onFoldersChange((change) => {
         if (change.kind === 'created') void this.refreshList();
-        else if (change.kind === 'renamed') this.folders.value = this.folders.value.map((f) => (f.id === change.folderId ? f.withName(change.name) : f));
+        else if (change.kind === 'renamed') this.folders.value = this.folders.value.map((f) => (f.id === change.folderId ? f.withName(change.name, change.pending) : f));
         else this.folders.value = this.folders.value.filter((f) => f.id !== change.folderId);
       }),
     );

@@ -8,6 +8,8 @@ export class FolderItem {
     readonly linesCount: number | undefined,
     readonly createdText: string,
     readonly id: string,
+    /** Created or renamed on this device and waiting to reach the service ("待同步"). */
+    readonly pending: boolean = false,
   ) {}
 
   static fromDirectory(dir: DirectoryModel): FolderItem {
@@ -16,10 +18,11 @@ export class FolderItem {
       dir.linesCount,
       AppDateUtils.formatDateTime(dir.createdAt),
       dir.id,
+      dir.pending,
     );
   }
 
-  withName(name: string): FolderItem {
-    return new FolderItem(name, this.linesCount, this.createdText, this.id);
+  withName(name: string, pending = false): FolderItem {
+    return new FolderItem(name, this.linesCount, this.createdText, this.id, pending);
   }
 }

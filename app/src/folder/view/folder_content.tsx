@@ -4,6 +4,7 @@ import { navigation } from '../../core/navigation.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import { EmptyState } from '../../core/widgets/empty_state.tsx';
 import { OfflineNotice } from '../../core/widgets/offline_notice.tsx';
+import { PendingMark } from '../../core/widgets/pending_mark.tsx';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh_list.tsx';
 import { RefreshController } from '../../core/widgets/refresh_controller.ts';
 import { ChevronRightIcon, FolderIcon, FolderOpenIcon, FolderPlusIcon } from '../../core/widgets/icons.tsx';
@@ -47,6 +48,7 @@ export class FolderCard extends Component<{ item: FolderItem }> {
         ) : null}
         <div class="folder-card-foot">
           <div class="folder-card-created">{item.createdText}</div>
+          <PendingMark pending={item.pending} />
           <button type="button" class="folder-card-open" onClick={open}>
             <FolderOpenIcon size={14} color="#fff" />
             <span>打开文件夹</span>

@@ -128,6 +128,16 @@ describe('SettingsController', () => {
   });
 
   it.each([
+    [0, undefined],
+    [3, '有3项修改尚未同步，退出后将丢失，是否继续？'],
+  ])('signing out with %i writes still waiting asks %s', (waiting, message) => {
+    const { c, deps } = setup();
+    deps.pendingWrites = () => waiting;
+    c.confirmLogout();
+    expect(vi.mocked(deps.confirmLogout).mock.calls[0]?.[1]).toBe(message);
+  });
+
+  it.each([
     ['an error reply', () => Promise.resolve(ApiResponse.failure(500, '服务器繁忙'))],
     ['a failed call', () => Promise.reject(new Error('offline'))],
     ['no answer at all', () => new Promise<ApiResponse>(() => undefined)],

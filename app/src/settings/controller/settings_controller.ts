@@ -29,7 +29,10 @@ export interface SettingsDeps {
   /** The delete-style confirmation; the action runs when confirmed. */
   confirmDelete: (content: string, onConfirm: () => unknown, title: string, confirmText: string) => unknown;
   /** The sign-out confirmation; the action runs when confirmed. */
-  confirmLogout: (onConfirm: () => unknown) => unknown;
+  /** `message` replaces the usual question when signing out would lose something. */
+  confirmLogout: (onConfirm: () => unknown, message?: string) => unknown;
+  /** Writes made on this device that the service has not had yet; signing out drops them. */
+  pendingWrites?: () => number;
   /** Extra work once signed out; the screens themselves follow the session. */
   onLogout?: () => void;
   back: () => void;
@@ -165,12 +168,16 @@ export class SettingsController extends Controller {
   }
 
   confirmLogout(): void {
-    this._deps.confirmLogout(() => {
-      // The service ends this token too; whatever it answers (or if it never does), the sign-out
-      // here goes on at once.
-      this._deps.api.logout().catch((e: unknown) => debugLog('退出登录失败: ', e));
-      return this.logout();
-    });
+    const waiting = this._deps.pendingWrites?.() ?? 0;
+    this._deps.confirmLogout(
+      () => {
+        // The service ends this token too; whatever it answers (or if it never does), the sign-out
+        // here goes on at once.
+        this._deps.api.logout().catch((e: unknown) => debugLog('退出登录失败: ', e));
+        return this.logout();
+      },
+      waiting > 0 ? `有${waiting}项修改尚未同步，退出后将丢失，是否继续？` : undefined,
+    );
   }
 
   async logout(): Promise<void> {

@@ -9,12 +9,14 @@ export class PromptCardItem {
     readonly stats: string,
     readonly id: string,
     readonly isDemo: boolean = false,
+    /** Changed on this device and waiting to reach the service ("待同步"). */
+    readonly pending: boolean = false,
   ) {}
 
   static fromDraft(draft: DraftModel): PromptCardItem {
     // The count is in UTF-16 code units, as the text field counts them.
     const stats = `${AppDateUtils.formatDateTime(draft.createdAt)}  ${draft.content.length}个字`;
-    return new PromptCardItem(draft.title !== '' ? draft.title : '未命名台词', draft.content, stats, draft.id);
+    return new PromptCardItem(draft.title !== '' ? draft.title : '未命名台词', draft.content, stats, draft.id, false, draft.pending);
   }
 
   /** The map that opens a script in any reading mode. */

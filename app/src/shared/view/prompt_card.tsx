@@ -3,6 +3,7 @@ import { navigation } from '../../core/navigation.ts';
 import { assetSrc } from '../../core/widgets/asset_src.ts';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
 import { PlayIcon } from '../../core/widgets/icons.tsx';
+import { PendingMark } from '../../core/widgets/pending_mark.tsx';
 import './prompt_card.css';
 
 export interface PromptCardProps {
@@ -61,6 +62,7 @@ export class PromptCard extends Component<PromptCardProps> {
         </div>
         <div class="prompt-card-lower" onClick={start}>
           <div class="prompt-card-stats">{item.stats}</div>
+          <PendingMark pending={item.pending} />
           <button type="button" class="prompt-card-start" onClick={start}>
             <PlayIcon size={11} />
             <span>开始提词</span>

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { showBottomSheet, SheetHandle } from '../../core/widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../core/widgets/confirm_dialog.tsx';
 import type { PromptCardItem } from '../model/prompt_card_item.ts';
-import { ChevronRightIcon, CopyIcon, FolderIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
+import { ChevronRightIcon, CopyIcon, FolderIcon, HistoryIcon, HomeIcon, TrashIcon } from '../../core/widgets/icons.tsx';
 import './sheets.css';
 
 /** What the list showing the card does for each action. */
@@ -71,6 +71,15 @@ export const PromptMoreSheet = {
               onTap={() => {
                 close();
                 void options.onDuplicate(item);
+              }}
+            />
+            <SheetRow
+              icon={<HistoryIcon size={20} color="#5B7AFF" />}
+              label="历史版本"
+              chevron
+              onTap={() => {
+                close();
+                void import('./script_history_sheet.tsx').then((m) => m.ScriptHistorySheet.show(item));
               }}
             />
             <SheetRow
