@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { noSleepInTests } from './scripts/eslint-no-sleep.mjs';
 
 // Browser globals belong to the platform and host layers; everything else (views included) asks the
 // service locator or takes the facility as a parameter, so logic runs under tests with fakes.
@@ -76,5 +77,10 @@ export default tseslint.config(
         { paths: [{ name: '@playwright/test', message: "Import test and expect from './axe_states.ts'." }] },
       ],
     },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'service/test/**', 'app/e2e/**', 'app/src/**/fixtures/**'],
+    plugins: { tests: { rules: { 'no-sleep': noSleepInTests } } },
+    rules: { 'tests/no-sleep': 'error' },
   },
 );

@@ -54,6 +54,9 @@ test.describe('Bluetooth remote over Web Bluetooth', () => {
     const screen = await openPairingPage(page);
     await pair(screen);
     await shot(page, 'pairing-connected');
+    // "Connected" comes before the set-up; the set-up ends with the notification subscription, after
+    // the handshake has been written (and answered), so the writes are complete only then.
+    await setUpDone(page, 1);
     // Model number read, then the 16-byte handshake written once with response.
     // (The emulator reports the write on its own channel, a moment after the page saw it done.)
     await expect.poll(() => remote!.writes).toEqual(['000102030405060708090a0b0c0d0e0f']);

@@ -182,7 +182,7 @@ test.describe('captions', () => {
           v.currentTime = t;
         });
         // The frame at the new place must be decoded before it can be drawn (a busy machine is slow to).
-        while (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await new Promise((r) => setTimeout(r, 20));
+        while (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await new Promise((r) => requestAnimationFrame(r));
         const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
         const ctx = c.getContext('2d')!;
         ctx.drawImage(v, 0, 0);

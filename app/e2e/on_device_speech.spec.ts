@@ -19,6 +19,8 @@ interface StandIn {
   availability: Availability;
   availableAsked: { langs: string[]; processLocally: boolean }[];
   installCalls: number;
+  /** Ends the download `install` started (at once for one that starts later). */
+  finishInstall(): void;
   sessions: StandInSession[];
   say(text: string, isFinal: boolean): void;
   /** Speaks `text` as a speaker would: a partial result growing a few characters at a time, then a final. */
@@ -39,10 +41,16 @@ declare global {
  */
 function scriptedRecognition(o: StandInOptions): void {
   let current: Scripted | undefined;
+  let installed = false;
+  let endInstall: (() => void) | undefined;
   const standIn: StandIn = {
     availability: o.availability,
     availableAsked: [],
     installCalls: 0,
+    finishInstall() {
+      installed = true;
+      endInstall?.();
+    },
     sessions: [],
     say(text, isFinal) {
       current?.deliver(text, isFinal);
@@ -72,12 +80,14 @@ function scriptedRecognition(o: StandInOptions): void {
     static install() {
       standIn.installCalls++;
       standIn.availability = 'downloading';
-      return new Promise<boolean>((resolve) =>
-        setTimeout(() => {
+      // The download lasts until the test ends it, so its "downloading" state is there to be seen.
+      return new Promise<boolean>((resolve) => {
+        endInstall = () => {
           standIn.availability = 'available';
           resolve(true);
-        }, 400),
-      );
+        };
+        if (installed) endInstall();
+      });
     }
     start(track?: MediaStreamTrack) {
       // The session running now is the one results go to.
@@ -161,6 +171,7 @@ test.describe('speech recognition on the device', () => {
     await page.screenshot({ path: test.info().outputPath('speech-pack-offer.png') });
     await offer.getByRole('button', { name: '下载', exact: true }).click();
     await expect(offer.getByText('正在下载语音包…')).toBeVisible();
+    await page.evaluate(() => window.speechStandIn!.finishInstall());
     await expect(offer.getByText('下载完成，下次开启AI语音模式即在本机识别')).toBeVisible();
     expect(await page.evaluate(() => window.speechStandIn!.installCalls)).toBe(1);
     await offer.getByRole('button', { name: '好的' }).click();
@@ -208,6 +219,7 @@ test.describe('speech recognition on the device', () => {
     await expect(group.getByRole('button', { name: /离线语音包/ })).toContainText('下载');
     await page.screenshot({ path: test.info().outputPath('speech-settings.png') });
     await group.getByRole('button', { name: /离线语音包/ }).click();
+    await page.evaluate(() => window.speechStandIn!.finishInstall());
     await expect(group.getByRole('button', { name: /离线语音包/ })).toContainText('已下载');
     await prefer.uncheck();
     await page.reload();

@@ -114,10 +114,16 @@ test.describe('screens sharing scripts and the session', () => {
     const closed = await client.call('App.Users.CloseAccount');
     expect(closed.code).toBe(0);
 
-    // Two loads in flight when the refusals come back: the profile's and the home list's.
+    // Two loads in flight when the refusals come back: the profile's and the home list's. Every
+    // request is held until both have arrived, however slowly the machine sends them.
     const refused: string[] = [];
+    const arrived = new Set<string>();
+    let release!: () => void;
+    const bothArrived = new Promise<void>((r) => (release = r));
     await page.route('**/api/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      arrived.add(new URL(route.request().url()).searchParams.get('s') ?? '');
+      if (arrived.has('App.Users.Profile') && arrived.has('App.Words.GetLinesList')) release();
+      await bothArrived;
       const resp = await route.fetch();
       const body = await resp.text();
       if (body.includes('"ret":700')) refused.push(new URL(route.request().url()).searchParams.get('s') ?? '');

@@ -58,6 +58,17 @@ describe('WireCipher', () => {
     expect(cipher.decryptText(text)).toBeUndefined();
   });
 
+  it('rejects Base64 that lost its padding, outside or inside', () => {
+    // 20 bytes: two blocks, 44 characters of inner Base64 (one "="), 60 outside (one "=").
+    const plain = '{"a":"0123456789ab"}';
+    const sealed = cipher.encrypt(plain);
+    const inner = Buffer.from(sealed, 'base64').toString('latin1');
+    expect([sealed.endsWith('='), inner.endsWith('=')]).toEqual([true, true]);
+    expect(cipher.decryptText(sealed)).toBe(plain);
+    expect(cipher.decryptText(sealed.replace(/=+$/, ''))).toBeUndefined();
+    expect(cipher.decryptText(Buffer.from(inner.replace(/=+$/, ''), 'latin1').toString('base64'))).toBeUndefined();
+  });
+
   // Blocks enciphered without padding of their own, so the last block's bytes are the padding the
   // reader sees: well-formed Base64 of whole blocks under the right key, refused for the padding alone.
   const blocks = (plain: Buffer) => {

@@ -50,9 +50,10 @@ describe('sign-in codes', () => {
     const c = svc.client();
     await send(c);
     const old = svc.sms.lastCode(mobile);
-    svc.clock.now += 59_000;
+    svc.clock.now += 59_999;
     expect((await send(c)).msg).toBe('发送过于频繁，请稍后再试');
-    svc.clock.now += 2_000;
+    // A minute to the millisecond.
+    svc.clock.now += 1;
     expect((await send(c)).code).toBe(0);
     const fresh = svc.sms.lastCode(mobile);
     if (fresh !== old) expect((await login(c, old)).msg).toBe('验证码错误');
@@ -77,14 +78,20 @@ describe('sign-in codes', () => {
     expect((await login(c, code)).msg).toBe('请先获取验证码');
   });
 
-  it('allows 10 sends a day per number', async () => {
+  it.each([
+    ['a minute apart', 61_000],
+    // Spread over most of the day: sends hours old still count.
+    ['two hours apart', 2 * 3600_000],
+  ])('allows 10 sends a day per number, %s', async (_name, gap) => {
     const c = svc.client();
+    const first = svc.clock.now;
     for (let i = 0; i < 10; i++) {
       expect((await send(c)).code).toBe(0);
-      svc.clock.now += 61_000;
+      svc.clock.now += gap;
     }
     expect((await send(c)).msg).toBe('今日验证码发送次数已达上限');
-    svc.clock.now += 24 * 3600_000;
+    // A day after the first send, it no longer counts.
+    svc.clock.now = first + 24 * 3600_000 + 1;
     expect((await send(c)).code).toBe(0);
   });
 

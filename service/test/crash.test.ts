@@ -67,18 +67,24 @@ describe('crash safety', () => {
 
       // Writers keep adding scripts until the process dies under them.
       let alive = true;
+      // Each cycle kills after another number of acknowledged writes, with four writes in flight.
+      const killAfter = acknowledged.size + 3 + ((cycle * 7) % 25);
+      let killTime!: () => void;
+      const due = new Promise<void>((r) => (killTime = r));
       const writer = async (w: number) => {
         for (let i = 0; alive; i++) {
           try {
             const reply = await client.call('App.Words.AddLines', {}, { title: `c${cycle}w${w}#${i}`, content: '崩溃测试'.repeat(50) });
             if (reply.code === 0) acknowledged.add(String(reply.info.ID));
+            if (acknowledged.size >= killAfter) killTime();
           } catch {
+            killTime();
             return; // the connection died with the process
           }
         }
       };
       const writers = [0, 1, 2, 3].map(writer);
-      await new Promise((r) => setTimeout(r, 80 + ((cycle * 37) % 200)));
+      await due;
       alive = false;
       await killHard(child);
       await Promise.all(writers);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mergeConfig } from '../src/config.ts';
 import { signPut } from '../src/object_storage/cos_signature.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -32,20 +32,24 @@ function hangUp(method: string, path: string, headers: Record<string, string> = 
       const head = Object.entries({ Host: `127.0.0.1:${server.port}`, 'Content-Length': '100000', ...headers })
         .map(([k, v]) => `${k}: ${v}\r\n`)
         .join('');
-      sock.write(`${method} ${path} HTTP/1.1\r\n${head}\r\n{"title":"`, () => setTimeout(() => sock.destroy(), 50));
+      // Gone once the head and the start of the body have left: the service reads them, then the end.
+      sock.write(`${method} ${path} HTTP/1.1\r\n${head}\r\n{"title":"`, () => sock.destroy());
     });
     sock.on('close', () => resolve());
     sock.on('error', reject);
   });
 }
 
-async function logLine(path: string, from: number): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const line = logs.slice(from).find((l) => l.includes(` ${path} `) && /\d+\.\dms$/.test(l));
-    if (line) return line;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return '';
+/** The request's log line, once the service has written it. */
+function logLine(path: string, from: number): Promise<string> {
+  return vi.waitFor(
+    () => {
+      const line = logs.slice(from).find((l) => l.includes(` ${path} `) && /\d+\.\dms$/.test(l));
+      if (!line) throw new Error(`no log line for ${path} yet`);
+      return line;
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 describe('a client that hangs up in the middle of its body', () => {

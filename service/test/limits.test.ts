@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { burst } from './fixtures/burst_gate.ts';
 import { openPgRepository, openSqliteRepository } from '../src/store/repository.ts';
 import { freshPgSchema } from './pg_schema.ts';
 import { testService } from './harness.ts';
@@ -204,14 +203,8 @@ describe('per-user limits across processes', () => {
       await setup.close();
       const limits = JSON.stringify({ scripts: 6, bytes: 1e9, folders: 10 });
       const script = join(import.meta.dirname, 'fixtures/script_burst.ts');
-      const tsx = join(import.meta.dirname, '../../node_modules/.bin/tsx');
       // Each process sends its five writes together once all have started.
-      const startAt = Date.now() + 2500;
-      const outcomes = (
-        await Promise.all(
-          [0, 1, 2].map(async (p) => JSON.parse((await promisify(execFile)(tsx, [script, target, user, String(startAt), String(p * 5), '5', limits])).stdout) as string[]),
-        )
-      ).flat();
+      const outcomes = (await burst<string[]>(script, [0, 1, 2].map((p) => [target, user, String(p * 5), '5', limits]))).flat();
       expect(outcomes.filter((o) => o === 'added')).toHaveLength(6);
       expect(outcomes.filter((o) => o === 'count')).toHaveLength(9);
       const check = target.startsWith('postgres') ? await openPgRepository(target) : openSqliteRepository(target);

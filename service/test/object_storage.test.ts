@@ -113,6 +113,40 @@ describe('bucket signature check', () => {
     expect(objectFiles()).toEqual([]);
   });
 
+  /** A PUT signed with its own sign time and key time ("start;end" in seconds). */
+  function signedWith(c: Creds, path: string, signTime: string, keyTime: string): string {
+    const fields = { algorithm: 'sha1', accessKeyId: c.access_key_id, signTime, keyTime, headerList: [], urlParamList: [], signature: '' };
+    const signature = expectedSignature(c.secret_key, fields, { method: 'put', path, header: () => undefined, query: () => undefined });
+    return `q-sign-algorithm=sha1&q-ak=${c.access_key_id}&q-sign-time=${signTime}&q-key-time=${keyTime}&q-header-list=&q-url-param-list=&q-signature=${signature}`;
+  }
+
+  it.each<[string, (n: number) => [string, string], string | undefined]>([
+    // [the windows, relative to now; the refusal, or undefined for a stored object]
+    ['windows starting 60 s ahead (the clock skew allowed)', (n) => [`${n + 60};${n + 3600}`, `${n + 60};${n + 3600}`], undefined],
+    ['windows starting 61 s ahead', (n) => [`${n + 61};${n + 3600}`, `${n + 61};${n + 3600}`], 'RequestTimeTooSkewed'],
+    ['windows ending this second', (n) => [`${n - 3600};${n}`, `${n - 3600};${n}`], undefined],
+    ['windows that ended a second ago', (n) => [`${n - 3600};${n - 1}`, `${n - 3600};${n - 1}`], 'AccessDenied'],
+    ['a sign time that ended, the key time still open', (n) => [`${n - 3600};${n - 1}`, `${n - 60};${n + 3600}`], 'AccessDenied'],
+    ['a key time that ended, the sign time still open', (n) => [`${n - 60};${n + 3600}`, `${n - 3600};${n - 1}`], 'AccessDenied'],
+    ['a sign time in the future, the key time open', (n) => [`${n + 600};${n + 3600}`, `${n - 60};${n + 3600}`], 'RequestTimeTooSkewed'],
+    // Each end alone passes the checks: only the order refuses it.
+    ['a window that ends before it starts', (n) => [`${n + 50};${n + 5}`, `${n + 50};${n + 5}`], 'AccessDenied'],
+  ])('%s', async (_name, windows, refusal) => {
+    const u = await svc.user();
+    const c = await credentials(u);
+    const path = `/${c.key_prefix}teleprompter/a-1.png`;
+    const [signTime, keyTime] = windows(nowSeconds());
+    const res = await put(path, signedWith(c, path, signTime, keyTime));
+    if (refusal === undefined) {
+      expect(res.status).toBe(200);
+      expect(objectFiles()).toHaveLength(1);
+    } else {
+      expect(res.status).toBe(403);
+      expect(await res.text()).toContain(`<Code>${refusal}</Code>`);
+      expect(objectFiles()).toEqual([]);
+    }
+  });
+
   it('refuses a key outside the credential prefix, even when correctly signed', async () => {
     const a = await svc.user();
     const b = await svc.user();

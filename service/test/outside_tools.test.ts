@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { detectKind, unsupportedKindText } from '../src/tools/file_kind.ts';
+import { detectKind, kindOfFile, unsupportedKindText } from '../src/tools/file_kind.ts';
 import {
   confinementFor,
   hasTool,
@@ -120,10 +120,47 @@ describe('file kinds from the first bytes', () => {
     ['a concat list', head('ffconcat version 1.0\n'), undefined, undefined],
     ['an SVG (text that names files)', head('<svg xmlns='), undefined, undefined],
     ['a lone frame-sync byte', head([0xff]), undefined, undefined],
+    ['AIFF', head('FORM', [1, 2, 3, 4], 'AIFF'), 'media', 'aiff'],
+    ['FLV version 1', head('FLV', [1, 5]), 'media', 'flv'],
+    ['a QuickTime movie box first', head([0, 0, 0, 8], 'moov'), 'media', 'mov'],
+    // Near misses: the first bytes match, the second condition does not.
+    ['"BM" with reserved bytes set', head('BM', [0x36, 0, 0, 0, 1, 0, 0, 0]), undefined, undefined],
+    ['a frame sync with layer bits 00 that is not ADTS', head([0xff, 0xe1, 0x50]), undefined, undefined],
+    ['"ftyp" at offset 0 instead of 4', head('ftypM4A ', [0, 0, 0, 0x20]), undefined, undefined],
+    ['FLV version 2', head('FLV', [2, 5]), undefined, undefined],
+    ['RIFF of another form', head('RIFF', [1, 2, 3, 4], 'CDXA'), undefined, undefined],
+    ['"WEBP" one byte off', head('RIFF', [1, 2, 3], 'WEBPVP8 '), undefined, undefined],
+    ['FORM that is not AIFF', head('FORM', [1, 2, 3, 4], '8SVX'), undefined, undefined],
+    ['GIF of an unknown version', head('GIF88a'), undefined, undefined],
+    ['a TIFF byte-order mark with the wrong magic', head('II', [0x2b, 0]), undefined, undefined],
+    ['a PNG signature cut short', head([0x89], 'PNG\r\n'), undefined, undefined],
+    ['a ZIP (docx, odt)', head('PK', [3, 4, 20, 0]), 'office', 'zip'],
+    ['the end record of an empty ZIP', head('PK', [5, 6, 0, 0]), undefined, undefined],
+    ['PDF', head('%PDF-1.7'), 'office', 'pdf'],
+    ['"%PDF" without its dash', head('%PDF1.7'), undefined, undefined],
+    ['an MPEG program stream', head([0, 0, 1, 0xba]), 'media', 'mpeg'],
+    ['an MPEG video sequence header, not a program stream', head([0, 0, 1, 0xb3]), undefined, undefined],
   ])('%s', (_name, bytes, family, detail) => {
     const kind = detectKind(bytes);
     expect(kind?.family).toBe(family);
     if (kind) expect(kind.demuxer ?? kind.name).toBe(detail);
+  });
+
+  it.each<[string, Uint8Array, string | undefined]>([
+    // The form name sits at bytes 8-11: the file's head must be read that far.
+    ['a WebP image', head('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 ', new Array(40).fill(7)), 'webp'],
+    ['a WAV file', head('RIFF', [0x24, 0, 0, 0], 'WAVEfmt ', new Array(40).fill(0)), 'wav'],
+    ['a file shorter than the head read', head('RIFF', [4, 0, 0, 0], 'WAVE'), 'wav'],
+    ['an empty file', head(), undefined],
+  ])('kindOfFile on %s on disk', async (_name, bytes, name) => {
+    const dir = mkdtempSync(join(tmpdir(), 'skyro-kind-'));
+    try {
+      const path = join(dir, 'upload');
+      writeFileSync(path, bytes);
+      expect((await kindOfFile(path))?.name).toBe(name);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

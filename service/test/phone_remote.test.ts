@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { CODE_DIGITS, EDIT_MAX_CHARS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, PROMPTER_STALE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CODE_DIGITS, EDIT_MAX_CHARS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
 import { openPgRepository } from '../src/store/repository.ts';
 import type { Repository } from '../src/store/repository.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
@@ -140,6 +140,25 @@ describe('phone remote over the service', () => {
       RemoteMsg.closed,
     ],
     ['a press with a key never issued', async () => send('nope', 'playPause'), 401, RemoteMsg.unknownRemote],
+    [
+      'the code of a prompter whose stream has not been seen for over 45 s',
+      async (p) => {
+        svc.clock.now += 45_001;
+        return claim(p.code);
+      },
+      410,
+      RemoteMsg.closed,
+    ],
+    [
+      'a press to a prompter whose stream went silent over 45 s ago',
+      async (p) => {
+        const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
+        svc.clock.now += 45_001;
+        return send(key, 'playPause');
+      },
+      410,
+      RemoteMsg.closed,
+    ],
   ])('%s gets a clear error', async (_name, act, status, msg) => {
     svc = testService();
     const p = await pairing();
@@ -187,18 +206,24 @@ describe('phone remote over the service', () => {
     await again.read();
     svc.clock.now += PROMPTER_GONE_MS + 1;
     expect((await send(key, 'playPause')).status).toBe(204);
+    // Gone for good: refused PROMPTER_GONE_MS after the service has seen the stream end, well
+    // before the 45 s a prompter that stopped touching its pairing takes to go stale. The service
+    // notices at its next look, in real time; the clock stands still until it has.
+    const seenAt = async () =>
+      Number((await svc.repo.db.k.selectFrom('remote_pairings').select('prompter_seen_at').where('closed_at', 'is', null).executeTakeFirstOrThrow()).prompter_seen_at);
+    const before = await seenAt();
     await again.cancel();
-    // Gone for good: refused soon after the service has seen the stream end, well before the
-    // 45 s a prompter that stopped touching its pairing takes to go stale.
     const gone = svc.clock.now;
-    let refused = false;
-    while (!refused && svc.clock.now - gone < PROMPTER_STALE_MS) {
-      svc.clock.now += 500;
-      refused = (await send(key, 'playPause')).status === 410;
-      if (!refused) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(refused).toBe(true);
-    expect(svc.clock.now - gone).toBeLessThan(PROMPTER_STALE_MS / 2);
+    await vi.waitFor(
+      async () => {
+        if ((await seenAt()) === before) throw new Error('the service has not seen the stream end yet');
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+    svc.clock.now = gone + PROMPTER_GONE_MS;
+    expect((await send(key, 'playPause')).status).toBe(204);
+    svc.clock.now += 1;
+    expect((await send(key, 'playPause')).status).toBe(410);
   });
 
   it('a new code ends the earlier pairing of the same account', async () => {
@@ -218,6 +243,21 @@ describe('phone remote over the service', () => {
       const res = await svc.fetcher(`${BASE}/pairings`, { method: 'POST', headers });
       expect(res.status).toBe(401);
     }
+  });
+
+  it('a prompter seen 45 s ago still counts as open', async () => {
+    svc = testService();
+    const p = await pairing();
+    svc.clock.now += 45_000;
+    expect((await claim(p.code)).status).toBe(200);
+  });
+
+  it('counts malformed codes as wrong guesses of the address', async () => {
+    svc = testService();
+    const p = await pairing();
+    const malformed = ['12345a', '', '1234567', ' 12345', '１２３４５６', '12 345', '-12345', '1e5000', '0x1234', '123.45'];
+    for (const code of malformed) expect((await claim(code)).status).toBe(400);
+    expect((await claim(p.code)).status).toBe(429);
   });
 
   it('limits wrong guesses per address, then refuses even the right code for a while', async () => {

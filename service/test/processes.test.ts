@@ -133,10 +133,16 @@ describe('several service processes', () => {
     await client.signIn('13600000002', outboxCode);
     let acknowledged = 0;
     let writing = true;
+    let underWay!: () => void;
+    const twentyWritten = new Promise<void>((r) => (underWay = r));
     const writer = (async () => {
-      while (writing) if ((await client.call('App.Words.AddLines', {}, { title: 't', content: '备份期间写入的台词' })).code === 0) acknowledged++;
+      while (writing) {
+        if ((await client.call('App.Words.AddLines', {}, { title: 't', content: '备份期间写入的台词' })).code === 0) acknowledged++;
+        if (acknowledged === 20) underWay();
+      }
     })();
-    await new Promise((r) => setTimeout(r, 300));
+    // The backup starts while writes are coming in, however fast the machine makes them.
+    await twentyWritten;
     const before = acknowledged;
     const target = join(dir, 'copy', 'skyro.db');
     await execFileText(process.execPath, ['--import', 'tsx', 'service/src/backup.ts', target], { DATA_DIR: dir });

@@ -229,6 +229,38 @@ describe('recognition tasks', () => {
     },
   );
 
+  it.each([
+    // A lease renewed every 20 s: only the closing itself can stop the run within the test.
+    ['in the process that closes it: at once', false, 60],
+    // Renewals every 100 ms.
+    ['in another process: at its next lease renewal, which finds the task gone', true, 0.3],
+  ])('a task running when its account closes stops %s', async (_where, elsewhere, leaseSeconds) => {
+    const dbPath = join(dir, `closed-${elsewhere}.db`);
+    const clock = { now: 1_750_000_000_000 };
+    const config = { recognition: { leaseSeconds, workers: 1 }, sms: { hourlyLimitPerAddress: 100_000, minIntervalSeconds: 1 } };
+    const engine = new GatedEngine();
+    const p = recognitionProcess({ dbPath, engine, clock, config });
+    const q = elsewhere ? recognitionProcess({ dbPath, engine: new GatedEngine(), clock, config }) : p;
+    try {
+      const u = await p.user('13900002222');
+      const id = String((await create(u, 'obj://speech_en.mp3')).info.taskid);
+      await create(u, 'obj://speech_en.mp3');
+      await engine.waitRunning(1);
+      clock.now += 2_000;
+      const closer = elsewhere ? await q.user('13900002222') : u;
+      expect((await closer.call('App.Users.CloseAccount')).code).toBe(0);
+      expect(await until(async () => engine.running, (n) => n === 0, 10_000)).toBe(0);
+      const left = await p.repo.db.k.selectFrom('recognition_tasks').select('id').where('user_id', '=', u.userId).execute();
+      expect(left).toEqual([]);
+      expect(await p.repo.tasks.find(u.userId, id)).toBeUndefined();
+      // Nothing of the account's runs again, here or there.
+      expect(engine.runs).toBe(1);
+    } finally {
+      if (q !== p) await q.close();
+      await p.close();
+    }
+  });
+
   it('the local engine recognises English speech', async () => {
     const engine = new LocalEngine(defaultRecognitionConfig.local, loopbackTools());
     const p = recognitionProcess({ dbPath: join(dir, 'l.db'), engine, clock: { now: 1_750_000_000_000 } });

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { mergeConfig } from '../src/config.ts';
 import type { RecognitionEngine, RecognitionInput } from '../src/recognition/engine.ts';
 import type { ObjectSource } from '../src/recognition/recognition_service.ts';
@@ -27,12 +28,14 @@ export class GatedEngine implements RecognitionEngine {
   maxRunning = 0;
   runs = 0;
   private gates: (() => void)[] = [];
+  private watchers: (() => void)[] = [];
   constructor(private readonly text = (input: RecognitionInput) => `text of ${input.wavPath.length}`) {}
 
   async recognise(input: RecognitionInput, signal: AbortSignal): Promise<string> {
     this.runs++;
     this.running++;
     this.maxRunning = Math.max(this.maxRunning, this.running);
+    for (const w of this.watchers.splice(0)) w();
     try {
       await new Promise<void>((resolve, reject) => {
         this.gates.push(resolve);
@@ -49,9 +52,9 @@ export class GatedEngine implements RecognitionEngine {
     for (const g of this.gates.splice(0)) g();
   }
 
+  /** Settles once `n` runs are waiting at the gate at the same time. */
   async waitRunning(n: number): Promise<void> {
-    for (let i = 0; i < 2000 && this.running < n; i++) await new Promise((r) => setTimeout(r, 5));
-    if (this.running < n) throw new Error(`only ${this.running} runs started`);
+    while (this.running < n) await new Promise<void>((r) => this.watchers.push(r));
   }
 }
 
@@ -110,11 +113,12 @@ export function recognitionProcess(opts: {
         stopped: boolean;
         running: Map<string, AbortController>;
         timer: NodeJS.Timeout;
+        runs: Set<Promise<void>>;
       };
       inside.stopped = true;
       clearInterval(inside.timer);
       for (const ctl of inside.running.values()) ctl.abort(new Error('killed'));
-      await new Promise((r) => setTimeout(r, 20));
+      await Promise.allSettled([...inside.runs]);
       await repo.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -137,12 +141,20 @@ export async function statusOf(client: ProtocolClient, taskid: string) {
   };
 }
 
+/** Reads until `done` holds; the last reading when it never does, for the test's assertion to show. */
 export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (done(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 20));
+  let last!: T;
+  try {
+    return await vi.waitFor(
+      async () => {
+        last = await read();
+        if (!done(last)) throw new Error('not yet');
+        return last;
+      },
+      { timeout: ms, interval: 20 },
+    );
+  } catch {
+    return last;
   }
 }
 

@@ -152,6 +152,21 @@ describe('withdrawals', () => {
   });
 });
 
+describe('binding codes', () => {
+  it('two users binding each other\'s codes at the same moment: one binding holds, never a cycle', async () => {
+    const [a, b] = [await svc.user(), await svc.user()];
+    const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
+    const replies = await Promise.all([
+      a.call('App.Users.BindCode', { invitation_code: codeB }),
+      b.call('App.Users.BindCode', { invitation_code: codeA }),
+    ]);
+    expect(replies.map((r) => r.code === 0).sort()).toEqual([false, true]);
+    expect(replies.find((r) => r.code !== 0)?.msg).toBe('不能绑定您邀请的好友的邀请码');
+    const [inviterOfA, inviterOfB] = [(await svc.repo.accounts.findUser(a.userId))!.inviterId, (await svc.repo.accounts.findUser(b.userId))!.inviterId];
+    expect([inviterOfA, inviterOfB].filter(Boolean)).toHaveLength(1);
+  });
+});
+
 describe('whose ledger', () => {
   it("reads only the token's own ledger, whatever user_id is sent", async () => {
     const { a, c } = await twoLevels();

@@ -30,6 +30,7 @@ function eventsOf(res: Response) {
           if (kinds.includes(event)) return { event, data };
         }
         // A quiet stream sends nothing: wait for the next chunk no longer than the time left.
+        // real time: the service streams on its own timers, so a quiet stream is only known by waiting.
         const chunk = await Promise.race([reader.read(), new Promise<undefined>((r) => setTimeout(r, Math.max(0, deadline - Date.now())))]);
         if (!chunk || chunk.done) return undefined;
         buf += decoder.decode(chunk.value, { stream: true });
@@ -172,14 +173,14 @@ describe.each(backends)('script saves across service processes (%s)', (_kind, op
       const follower = { id: 'f1', userId, keyHash: 'k', tokenHash: 't', openedAt: now(), seenAt: now(), closedAt: null };
       const seen: string[] = [];
       let stop = false;
-      const streaming = saves.stream(follower, undefined, async (event, data) => void (event === 'saved' && seen.push((JSON.parse(data) as { content: string }).content)), () => stop);
-      // Past the stream's start (its first look), so the save counts as after it.
-      await new Promise((r) => setTimeout(r, 20));
-      expect(await b.scripts.updateScript(userId, added.id, '台词', '新的', now(), limits)).toMatchObject({ content: '新的' });
+      // Resumed from just after the script was added: only later saves count.
+      const after = { at: added.updatedAt, id: Number(added.id) };
+      const streaming = saves.stream(follower, after, async (event, data) => void (event === 'saved' && seen.push((JSON.parse(data) as { content: string }).content)), () => stop);
+      expect(await b.scripts.updateScript(userId, added.id, '台词', '新的', added.updatedAt + 1, limits)).toMatchObject({ content: '新的' });
       await expect.poll(() => seen, { timeout: 10_000, interval: 10 }).toEqual(['新的']);
       stop = true;
       // The stream ends at its next look, which a save brings at once.
-      await b.scripts.updateScript(userId, added.id, '台词', '再改', now() + 1, limits);
+      await b.scripts.updateScript(userId, added.id, '台词', '再改', added.updatedAt + 2, limits);
       await streaming;
     } finally {
       await a.close();

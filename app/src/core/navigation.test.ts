@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller.ts';
 import { Navigation, type RouteDef } from './navigation.ts';
 import type { HistoryPort } from '../platform/history.ts';
@@ -67,6 +67,10 @@ function setup() {
 const names = (nav: Navigation) => nav.stack.value.map((e) => e.name);
 
 describe('Navigation', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('push resolves with the result of back', async () => {
     const { nav } = setup();
     await nav.start('/main');
@@ -177,6 +181,8 @@ describe('Navigation', () => {
   });
 
   it('a push right after a back with a result waits for the back to land in history', async () => {
+    // The history lands each move 5 ms later; fake time makes "later" exact.
+    vi.useFakeTimers();
     const loc = new ServiceLocator();
     const nav = new Navigation(loc);
     nav.setRoutes(routes(['/main', '/a', '/b']));
@@ -184,14 +190,14 @@ describe('Navigation', () => {
     nav.attachHistory(history);
     await nav.start('/main');
     const result = nav.push('/a');
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.advanceTimersByTimeAsync(0);
     nav.back(true);
     if ((await result) === true) void nav.push('/b');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(names(nav)).toEqual(['/main', '/b']);
     expect(history.entries.slice(0, history.index + 1)).toEqual([-1, 0, 1]);
     history.systemBack();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(names(nav)).toEqual(['/main']);
   });
 

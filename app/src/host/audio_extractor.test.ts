@@ -50,7 +50,8 @@ describe('WebAudioExtractor', () => {
     worker.reply({ type: 'done' });
     let settled = false;
     void result.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 10));
+    // A turn of the event loop: everything the fakes do has run by then.
+    await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
     await writer.close();
     const path = await result;

@@ -53,6 +53,20 @@ describe('BleCommandMixin', () => {
     expect(h[hook]).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [50, BleRemoteCommand.speedUp, 55],
+    [97, BleRemoteCommand.speedUp, 100],
+    [100, BleRemoteCommand.speedUp, 100],
+    [50, BleRemoteCommand.speedDown, 45],
+    [3, BleRemoteCommand.speedDown, 1],
+    [1, BleRemoteCommand.speedDown, 1],
+  ] as const)('speed %i, %s: %i (never outside 1-100)', (from, command, to) => {
+    const { h } = host();
+    h.playSpeed.value = from;
+    new BleCommandMixin(h, { locator: new ServiceLocator() }).handleBleCommand(command);
+    expect(h.playSpeed.value).toBe(to);
+  });
+
   it('honours a host font range', () => {
     const { h } = host();
     h.fontSize.value = 11;

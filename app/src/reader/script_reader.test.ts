@@ -34,12 +34,12 @@ class Speech implements SpeechService {
 // 100 distinct ideographs: every tail the speaker says is found once.
 const SCRIPT = Array.from({ length: 100 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
 
-function setup(voice = false) {
+function setup(voice = false, speed = 50) {
   const timers = new FakeTimers(5000);
   const speech = new Speech();
   const reader = new ScriptReader({
     content: () => SCRIPT,
-    speed: new ObservableValue(50),
+    speed: new ObservableValue(speed),
     speech: () => speech,
     followsVoice: () => voice,
     remoteScroll: () => {},
@@ -103,5 +103,20 @@ describe('ScriptReader: reading position', () => {
     ]);
     reader.dispose();
     expect(timers.pendingCount).toBe(0);
+  });
+});
+
+describe('ScriptReader: scroll speed', () => {
+  // The controls keep the speed within 1-100; a stored or sent value outside still reads as the edge.
+  it.each([
+    [1, 0.15],
+    [100, 7],
+    [0, 0.15],
+    [-20, 0.15],
+    [101, 7],
+    [250, 7],
+  ])('speed %d moves %d px a tick', (speed, px) => {
+    const { reader } = setup(false, speed);
+    expect(reader.pixelsPerFrame).toBeCloseTo(px, 10);
   });
 });

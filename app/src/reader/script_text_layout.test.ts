@@ -126,6 +126,67 @@ describe('WindowedScriptText', () => {
   });
 });
 
+describe('WindowedScriptText: edges', () => {
+  const shownStarts = (t: ReturnType<typeof open>) => t.text.shownSegments().map((g) => g.start);
+
+  it('estimates the height of what is not measured yet a little over, never under', () => {
+    // Uniform paragraphs: the measured part predicts the rest exactly, so only the margin shows.
+    const content = Array.from({ length: 3000 }, (_, i) => para(i, 131)).join('');
+    const t = open(content);
+    const truth = wholeTextTop(content, content.length - 1) + LH;
+    expect(t.text.isComplete).toBe(false);
+    expect(t.text.textHeight).toBeGreaterThan(truth * 1.01);
+    expect(t.text.textHeight).toBeLessThan(truth * 1.05);
+  });
+
+  it('never cuts a long paragraph inside a surrogate pair', () => {
+    // Thirteen UTF-16 units a line after one letter: the lines near each cut start inside an emoji.
+    const content = `a${'😀'.repeat(20_000)}`;
+    const t = open(content);
+    const seen = new Map<number, number>();
+    for (let y = 0; y < t.text.textHeight; y += SCREEN) {
+      t.scrollTo(y);
+      for (const g of t.text.shownSegments()) seen.set(g.start, g.end);
+    }
+    expect(seen.size).toBeGreaterThan(10);
+    const lowSurrogate = (i: number) => i < content.length && content.charCodeAt(i) >= 0xdc00 && content.charCodeAt(i) <= 0xdfff;
+    for (const [start, end] of seen) {
+      expect(lowSurrogate(start), `segment at ${start}`).toBe(false);
+      expect(lowSurrogate(end), `segment ending at ${end}`).toBe(false);
+    }
+  });
+
+  it('at a segment start, the read range ends at the end of the segment before', () => {
+    const content = Array.from({ length: 300 }, (_, i) => para(i, 100)).join('');
+    const t = open(content);
+    const r = t.text.readRange(200)!;
+    expect(r.endNode.data.slice(0, 4)).toBe('0001');
+    expect(r.endOffset).toBe(100);
+    // One character further it is inside the next one.
+    const next = t.text.readRange(201)!;
+    expect(next.endNode.data.slice(0, 4)).toBe('0002');
+    expect(next.endOffset).toBe(1);
+  });
+
+  it('keeps a segment that left the window until it is two and a half screens away', () => {
+    // Paragraphs of 130 characters: ten lines, 400 px each.
+    const content = Array.from({ length: 400 }, (_, i) => para(i, 130)).join('');
+    const t = open(content);
+    expect(shownStarts(t)).toContain(0);
+    // The first paragraph ends at 400 px: past one screen above the window, within two and a half.
+    t.scrollTo(400 + SCREEN * 2.4);
+    expect(shownStarts(t)).toContain(0);
+    // Back down a little: nothing is taken out and put back.
+    t.scrollTo(400 + SCREEN * 2.2);
+    expect(shownStarts(t)).toContain(0);
+    t.scrollTo(400 + SCREEN * 2.6);
+    expect(shownStarts(t)).not.toContain(0);
+    // Coming back within one screen brings it in again.
+    t.scrollTo(SCREEN * 0.9);
+    expect(shownStarts(t)).toContain(0);
+  });
+});
+
 describe('argbToCss', () => {
   it.each([
     [0xffffffff, 1, 'rgba(255, 255, 255, 1)'],

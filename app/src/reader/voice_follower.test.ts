@@ -2,13 +2,25 @@ import { describe, expect, it } from 'vitest';
 import type { SpeechFailureHandler, SpeechResultHandler, SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import { VoiceFollower } from './voice_follower.ts';
 
-/** A recogniser that keeps every handler it was given, as a slow bridge might still call them. */
+/**
+ * A recogniser that keeps every handler it was given, as a slow bridge might still call them; with
+ * `holdStarts` a start settles only when the test lets it.
+ */
 class LaggingSpeech implements SpeechService {
   readonly starts: { onResult: SpeechResultHandler; onFailure?: SpeechFailureHandler }[] = [];
-  async startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
+  stops = 0;
+  holdStarts = false;
+  private _held: (() => void)[] = [];
+  startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
     this.starts.push({ onResult, onFailure });
+    return this.holdStarts ? new Promise<void>((r) => this._held.push(r)) : Promise.resolve();
   }
-  async stopListening(): Promise<void> {}
+  async stopListening(): Promise<void> {
+    this.stops++;
+  }
+  finishStarts(): void {
+    for (const r of this._held.splice(0)) r();
+  }
 }
 
 // Distinct ideographs: every tail is found once.
@@ -50,5 +62,21 @@ describe('VoiceFollower', () => {
     first.onResult(SCRIPT.slice(0, 6), false);
     first.onFailure?.('not-allowed');
     expect([t.voice.readIndex.value, t.shown, t.problems, t.voice.problem.value]).toEqual([0, [], [], '']);
+  });
+
+  it.each([
+    ['stopped', (t: ReturnType<typeof setup>) => void t.voice.stop()],
+    ['closed', (t: ReturnType<typeof setup>) => t.close()],
+  ])('%s while the engine was still starting: the late start is released and its results dropped', async (_how, end) => {
+    const t = setup();
+    t.speech.holdStarts = true;
+    const starting = t.voice.start();
+    end(t);
+    const stopsBefore = t.speech.stops;
+    t.speech.finishStarts();
+    await starting;
+    expect(t.speech.stops).toBe(stopsBefore + 1);
+    t.speech.starts[0]!.onResult(SCRIPT.slice(0, 6), false);
+    expect([t.voice.readIndex.value, t.shown]).toEqual([0, []]);
   });
 });

@@ -179,8 +179,9 @@ export const userOperations: Record<string, Operation> = {
       const inviter = await deps.repo.accounts.findUserByInvitationCode(code);
       if (!inviter) return fail(Code.notFound, '邀请码不存在');
       if (inviter.id === user.id) return fail(Code.invalid, '不能绑定自己的邀请码');
-      if (inviter.inviterId === user.id) return fail(Code.invalid, '不能绑定您邀请的好友的邀请码');
-      if (!(await deps.repo.accounts.bindInviter(user.id, inviter.id))) return fail(Code.conflict, '您已绑定过邀请码');
+      const bound = inviter.inviterId === user.id ? 'mutual' : await deps.repo.accounts.bindInviter(user.id, inviter.id);
+      if (bound === 'mutual') return fail(Code.invalid, '不能绑定您邀请的好友的邀请码');
+      if (bound === 'already-bound') return fail(Code.conflict, '您已绑定过邀请码');
       await deps.repo.ledger.recordBinding(user.id, inviter.id, deps.now());
       return ok({ ...userJson({ ...user, ifBind: true, inviterId: inviter.id }) });
     },
@@ -202,6 +203,8 @@ export const userOperations: Record<string, Operation> = {
     async run({ userId }, deps) {
       // Tokens go with the account, so every device of the user is signed out at once.
       await deps.repo.accounts.deleteUser(userId);
+      // Its recognition tasks went with it; the ones running here stop now.
+      deps.recognition?.cancelUser(userId);
       await deps.objects?.deletePrefix(userKeyPrefix(userId));
       deps.log(`account ${userId} closed`);
       return ok({});

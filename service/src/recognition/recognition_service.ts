@@ -76,6 +76,8 @@ export interface RecognitionServiceOptions {
 export class RecognitionService {
   private readonly workerId = `w-${process.pid}-${randomBytes(4).toString('hex')}`;
   private readonly running = new Map<string, AbortController>();
+  /** The user of each task this process runs. */
+  private readonly runningFor = new Map<string, string>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
   private pumping = false;
@@ -148,6 +150,14 @@ export class RecognitionService {
     return task;
   }
 
+  /**
+   * Stops this process's runs of the user's tasks (the account closed and its tasks went with it).
+   * Runs in other processes stop at their next lease renewal, which finds the task gone.
+   */
+  cancelUser(userId: string): void {
+    for (const [id, user] of this.runningFor) if (user === userId) this.running.get(id)?.abort(new Error('account closed'));
+  }
+
   async find(userId: string, id: string): Promise<RecognitionTask | undefined> {
     return (await this.o.store).find(userId, id);
   }
@@ -191,6 +201,7 @@ export class RecognitionService {
     const { config, now, log } = this.o;
     const ctl = new AbortController();
     this.running.set(task.id, ctl);
+    this.runningFor.set(task.id, task.userId);
     const limit = AbortSignal.timeout(config.timeLimitSeconds * 1000);
     const signal = AbortSignal.any([ctl.signal, limit]);
     const lease = setInterval(
@@ -220,9 +231,10 @@ export class RecognitionService {
     } finally {
       clearInterval(lease);
       this.running.delete(task.id);
+      this.runningFor.delete(task.id);
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
     }
-    if (ctl.signal.aborted) return; // stopping or lease lost: the task is someone else's now
+    if (ctl.signal.aborted) return; // stopping, lease lost or account closed: not this run's to answer
     await store
       .finish(task.id, this.workerId, outcome, now())
       .catch((e: unknown) => log(`[ASR] task ${task.id} not saved: ${(e as Error).message}`));

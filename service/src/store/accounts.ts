@@ -3,6 +3,8 @@ import type { Q } from './tables.ts';
 import { tokenTouchMs, type TokenLifetimes, type UserRecord, type WechatIdentity } from './records.ts';
 import { text } from './rows.ts';
 
+export type BindOutcome = 'bound' | 'already-bound' | 'mutual';
+
 const userColumns = [
   'id',
   'mobile',
@@ -137,10 +139,19 @@ export class AccountStore {
     }
   }
 
-  /** Sets the inviter once; false when the account already has one. */
-  async bindInviter(userId: string, inviterId: string): Promise<boolean> {
-    const r = await this.db.k.updateTable('users').set({ inviter_id: inviterId, if_bind: 1 }).where('id', '=', userId).where('if_bind', '=', 0).executeTakeFirst();
-    return r.numUpdatedRows === 1n;
+  /**
+   * Sets the inviter once. Refused when the account already has one, or when the inviter was invited
+   * by this user: checked in the write's transaction, under a lock the two users share, so two users
+   * binding each other's codes at the same moment cannot both succeed.
+   */
+  bindInviter(userId: string, inviterId: string): Promise<BindOutcome> {
+    const pair = [userId, inviterId].sort().join('-');
+    return this.db.tx(async (q): Promise<BindOutcome> => {
+      const inviter = await q.selectFrom('users').select('inviter_id').where('id', '=', inviterId).executeTakeFirst();
+      if (inviter?.inviter_id != null && String(inviter.inviter_id) === userId) return 'mutual';
+      const r = await q.updateTable('users').set({ inviter_id: inviterId, if_bind: 1 }).where('id', '=', userId).where('if_bind', '=', 0).executeTakeFirst();
+      return r.numUpdatedRows === 1n ? 'bound' : 'already-bound';
+    }, `invite-pair:${pair}`);
   }
 
   /** Deletes the account with its scripts, folders and tokens. */

@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { burst } from '../../test/fixtures/burst_gate.ts';
 import { freshPgSchema } from '../../test/pg_schema.ts';
 import type { WithdrawalRequest } from './ledger.ts';
 import { WithdrawalStatus } from './ledger.ts';
@@ -29,7 +28,7 @@ function ledgerSuite(open: () => Promise<Repository>) {
 
   const newUser = async (inviter?: string) => {
     const id = (await repo.accounts.userForMobile(mobile(), t0, code)).id;
-    if (inviter) expect(await repo.accounts.bindInviter(id, inviter)).toBe(true);
+    if (inviter) expect(await repo.accounts.bindInviter(id, inviter)).toBe('bound');
     return id;
   };
   /** A user whose balance is `fen`, earned from one order of an invitee. */
@@ -71,6 +70,16 @@ function ledgerSuite(open: () => Promise<Repository>) {
     // Nobody invited a: her own orders credit no one, and nobody's figures change.
     expect(await repo.ledger.recordOrder(a, 9_900, rates, t0)).toMatchObject({ outcome: 'recorded', credits: [] });
     expect((await repo.ledger.summary(a)).totalFen).toBe(1250);
+  });
+
+  it('pays no second-level reward to the buyer where two users invited each other', async () => {
+    // Binding refuses such a pair; the ledger holds even when one got into the table anyway.
+    const a = await newUser();
+    const b = await newUser(a);
+    await repo.db.k.updateTable('users').set({ inviter_id: b, if_bind: 1 }).where('id', '=', a).execute();
+    expect(await repo.ledger.recordOrder(b, 10_000, rates, t0)).toMatchObject({ outcome: 'recorded', credits: [{ userId: a, level: 1, amountFen: 1000 }] });
+    expect(await repo.ledger.summary(b)).toMatchObject({ totalFen: 0, secondLevelFen: 0 });
+    expect((await repo.ledger.summary(a)).totalFen).toBe(1000);
   });
 
   it('records an order reference once, and nothing for an unknown user', async () => {
@@ -137,6 +146,19 @@ function ledgerSuite(open: () => Promise<Repository>) {
     expect((await repo.ledger.summary(user)).heldFen).toBe(3000);
   });
 
+  it('counts decided requests against the daily limit too, not only pending ones', async () => {
+    const user = await userWithBalance(10_000);
+    const day = (account: string, now: number) => request(user, { account, now, dailyLimit: 2 });
+    const ids: string[] = [];
+    for (const [i, account] of ['a@example.com', 'b@example.com'].entries()) {
+      const made = await repo.ledger.requestWithdrawal(day(account, t0 + i));
+      ids.push('withdrawal' in made ? made.withdrawal.id : '');
+    }
+    expect(await repo.ledger.decideWithdrawal(ids[0]!, WithdrawalStatus.refused, '账号与姓名不符', t0 + 10)).toBe('ok');
+    expect(await repo.ledger.decideWithdrawal(ids[1]!, WithdrawalStatus.paid, '', t0 + 11)).toBe('ok');
+    expect((await repo.ledger.requestWithdrawal(day('c@example.com', t0 + 20))).outcome).toBe('daily-limit');
+  });
+
   it('lets 50 concurrent requests against a balance for 3 hold exactly 3', async () => {
     const user = await userWithBalance(3000);
     const results = await Promise.all(Array.from({ length: 50 }, (_, i) => repo.ledger.requestWithdrawal(request(user, { account: `p${i}@example.com` }))));
@@ -178,16 +200,9 @@ describe('SQLite ledger', () => {
       await repo.ledger.recordOrder(buyer, 30_000, rates, t0);
       await repo.close();
 
-      const run = promisify(execFile);
       const script = resolve(import.meta.dirname, '../../test/fixtures/withdraw_burst.ts');
-      const tsx = resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
-      const startAt = Date.now() + 2500;
       for (const mode of ['distinct', 'same'] as const) {
-        const outcomes = (
-          await Promise.all(
-            [0, 1, 2, 3, 4].map(async (p) => JSON.parse((await run(tsx, [script, path, user, String(startAt), String(p * 10), '10', mode])).stdout) as string[]),
-          )
-        ).flat();
+        const outcomes = (await burst<string[]>(script, [0, 1, 2, 3, 4].map((p) => [path, user, String(p * 10), '10', mode]))).flat();
         const created = outcomes.filter((o) => o === 'created').length;
         if (mode === 'distinct') expect([created, outcomes.length]).toEqual([3, 50]);
         else expect(created).toBe(0);

@@ -58,11 +58,22 @@ function repositorySuite(open: () => Promise<Repository>) {
 
     it('binds an inviter only once', async () => {
       const [a, b, c] = [await newUser(), await newUser(), await newUser()];
-      expect(await repo.accounts.bindInviter(a, b)).toBe(true);
-      expect(await repo.accounts.bindInviter(a, c)).toBe(false);
+      expect(await repo.accounts.bindInviter(a, b)).toBe('bound');
+      expect(await repo.accounts.bindInviter(a, c)).toBe('already-bound');
       const user = await repo.accounts.findUser(a);
       expect(user?.ifBind).toBe(true);
       expect(user?.inviterId).toBe(b);
+      // b was invited by nobody, but a cannot become b's inviter: a was invited by b.
+      expect(await repo.accounts.bindInviter(b, a)).toBe('mutual');
+      expect((await repo.accounts.findUser(b))?.ifBind).toBe(false);
+    });
+
+    it('lets only one of two users binding each other at the same moment succeed', async () => {
+      for (let round = 0; round < 5; round++) {
+        const [a, b] = [await newUser(), await newUser()];
+        const outcomes = await Promise.all([repo.accounts.bindInviter(a, b), repo.accounts.bindInviter(b, a)]);
+        expect(outcomes.sort()).toEqual(['bound', 'mutual']);
+      }
     });
 
     it('finds a WeChat account by unionid and refuses a WeChat account bound elsewhere', async () => {

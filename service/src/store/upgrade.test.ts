@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshPgSchema } from '../../test/pg_schema.ts';
+import { freshPgSchema, testSchemaName } from '../../test/pg_schema.ts';
 import { schemaVersion, steps } from './migrations.ts';
 import { openPgRepository, openSqliteRepository, type Repository } from './repository.ts';
 
@@ -123,20 +123,21 @@ describe('a SQLite file made before the numbered migrations', () => {
 describe.skipIf(!pgUrl)('a PostgreSQL schema made before the numbered migrations', () => {
   it('migrates in place, keeping every row, and answers as before', async () => {
     const url = await freshPgSchema(pgUrl!, 'upgrade_pg');
+    const schema = testSchemaName('upgrade_pg');
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
     const read = async (): Promise<Rows> => {
       const out: Rows = {};
-      for (const [t, cols] of Object.entries(kept)) out[t] = normal((await admin.query(`SELECT ${cols} FROM upgrade_pg.${t} ORDER BY 1`)).rows);
+      for (const [t, cols] of Object.entries(kept)) out[t] = normal((await admin.query(`SELECT ${cols} FROM ${schema}.${t} ORDER BY 1`)).rows);
       return out;
     };
     try {
       // The dump names its schema; it is loaded as it stands and then given this test's name.
       await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
       await admin.query('DROP SCHEMA IF EXISTS skyro_fixture CASCADE');
-      await admin.query('DROP SCHEMA upgrade_pg CASCADE');
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.query(readFileSync(join(fixtures, 'legacy_pg.sql'), 'utf8'));
-      await admin.query('ALTER SCHEMA skyro_fixture RENAME TO upgrade_pg');
+      await admin.query(`ALTER SCHEMA skyro_fixture RENAME TO ${schema}`);
       await admin.query(`SELECT pg_catalog.set_config('search_path', 'public', false)`);
       const before = await read();
       expect(before.scripts).toHaveLength(4);
@@ -144,7 +145,7 @@ describe.skipIf(!pgUrl)('a PostgreSQL schema made before the numbered migrations
       const repo = await openPgRepository(url);
       try {
         expect(await read()).toEqual(before);
-        expect((await admin.query('SELECT max(version) AS v FROM upgrade_pg.schema_version')).rows[0].v).toBe(schemaVersion);
+        expect((await admin.query(`SELECT max(version) AS v FROM ${schema}.schema_version`)).rows[0].v).toBe(schemaVersion);
         await behavesAsBefore(repo);
       } finally {
         await repo.close();

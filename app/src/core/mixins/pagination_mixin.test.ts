@@ -127,6 +127,29 @@ describe('PaginationMixin', () => {
     expect(list.refreshController.header.value).toBe('idle');
   });
 
+  it.each<[string, number | Error]>([
+    ['a page', 20],
+    ['a failure', new Error('网络异常')],
+  ])('%s of a load-more that answers after clearData (signed out meanwhile) changes nothing', async (_name, reply) => {
+    const list = make(20);
+    await list.refreshList();
+    let answer!: () => void;
+    list.fetchPage = (page) => {
+      list.requested.push(page);
+      return new Promise((resolve, reject) => {
+        answer = () => (reply instanceof Error ? reject(reply) : resolve(Array.from({ length: reply }, (_, i) => `late-${i}`)));
+      });
+    };
+    const more = list.loadMore();
+    list.clearData();
+    answer();
+    await more;
+    expect(list.requested).toEqual([1, 2]);
+    expect(list.items.value).toEqual([]);
+    expect(list.currentPage).toBe(1);
+    expect(list.hasMore.value).toBe(true);
+  });
+
   it('clearData empties the list and starts paging over', async () => {
     const list = make(20, 20);
     await list.refreshList();

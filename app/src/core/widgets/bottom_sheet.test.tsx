@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/preact';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SheetHandle, showBottomSheet, type BottomSheetOptions } from './bottom_sheet.tsx';
 import { withOverlayHost } from './fixtures/overlay_host.tsx';
 import { overlayLayer } from './overlay.tsx';
 
 const LAYER_HEIGHT = 800;
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** One turn of the event loop, so settled promises have run their handlers. */
+const turn = () => new Promise((r) => setTimeout(r, 0));
 
 function open<R>(options?: BottomSheetOptions) {
   let p!: Promise<R | undefined>;
@@ -49,16 +50,25 @@ describe('showBottomSheet', () => {
   });
   withOverlayHost();
 
-  it('answers the result given to close and leaves after its slide-down', async () => {
-    const sheet = open<string>();
-    expect(screen.getByTestId('sheet-body').textContent).toBe('内容');
-    sheet.close('选中');
-    await expect(sheet.answer).resolves.toBe('选中');
-    // Still drawn while it slides away, then gone.
-    expect(screen.getByTestId('bottom-sheet-layer').classList.contains('closing')).toBe(true);
-    await act(async () => {
-      await wait(250);
-    });
+  it('answers the result given to close and leaves after its 200 ms slide-down', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sheet = open<string>();
+      expect(screen.getByTestId('sheet-body').textContent).toBe('内容');
+      sheet.close('选中');
+      await expect(sheet.answer).resolves.toBe('选中');
+      // Still drawn while it slides away, then gone.
+      expect(screen.getByTestId('bottom-sheet-layer').classList.contains('closing')).toBe(true);
+      act(() => {
+        vi.advanceTimersByTime(199);
+      });
+      expect(screen.queryByTestId('bottom-sheet')).not.toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(overlayLayer.entries.value).toHaveLength(0);
   });
@@ -76,7 +86,7 @@ describe('showBottomSheet', () => {
     let settled = false;
     void sheet.answer.then(() => (settled = true));
     fireEvent.click(screen.getByTestId('sheet-backdrop'));
-    await wait(0);
+    await turn();
     expect(settled).toBe(false);
   });
 
@@ -95,7 +105,7 @@ describe('showBottomSheet', () => {
     let settled = false;
     void sheet.answer.then(() => (settled = true));
     drag(300, 300 + by);
-    await wait(0);
+    await turn();
     expect(settled).toBe(closes);
   });
 
@@ -107,7 +117,7 @@ describe('showBottomSheet', () => {
     fireEvent.pointerDown(body, { pointerId: 2, clientY: 300, button: 0, pointerType: 'touch' });
     fireEvent.pointerMove(body, { pointerId: 2, clientY: 700, pointerType: 'touch' });
     fireEvent.pointerUp(body, { pointerId: 2, clientY: 700, pointerType: 'touch' });
-    await wait(0);
+    await turn();
     expect(settled).toBe(false);
   });
 
@@ -133,7 +143,7 @@ describe('showBottomSheet', () => {
     let settled = false;
     void sheet.answer.then(() => (settled = true));
     drag(400, 400 + 0.35 * LAYER_HEIGHT + 120);
-    await wait(0);
+    await turn();
     expect(settled).toBe(closes);
     // A sheet that stays springs back; one that closes slides on from where it was let go.
     const transform = screen.getByTestId('bottom-sheet').style.transform;

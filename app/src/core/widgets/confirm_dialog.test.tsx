@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../navigation.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { withOverlayHost } from './fixtures/overlay_host.tsx';
@@ -29,35 +29,60 @@ function tapBarrier() {
   fireEvent.click(screen.getByTestId('dialog-barrier'));
 }
 
+/** Time that moves only when a test moves it: the dialog's action waits for a frame and 100 ms. */
+function holdTime(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+}
+
+function passTime(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
 describe('ConfirmDialog', () => {
   withOverlayHost();
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('"取消" answers false and does not run the action', async () => {
+    holdTime();
     const action = vi.fn();
     const answer = open(() => ConfirmDialog.showConfirm('确定', '确定要继续吗？', action, '提示'));
     fireEvent.click(screen.getByText('取消'));
     await expect(answer).resolves.toBe(false);
     expect(dialog()).toBeNull();
-    await new Promise((r) => setTimeout(r, 150));
+    passTime(1_000);
     expect(action).not.toHaveBeenCalled();
   });
 
-  it('confirm closes with true first and runs the action after the dialog has gone', async () => {
+  it.each([
+    ['after the next frame', false, 17],
+    ['100 ms later on a hidden page, which draws no frames', true, 100],
+  ])('confirm closes with true first and runs the action %s, once the dialog has gone', async (_when, hidden, ms) => {
     let openWhenRun: boolean | undefined;
     const action = vi.fn(() => {
       openWhenRun = dialog() !== null;
     });
+    holdTime();
+    if (hidden) vi.stubGlobal('requestAnimationFrame', () => 0);
     const answer = open(() => ConfirmDialog.showConfirm('好的', '内容', action, '标题'));
     fireEvent.click(screen.getByText('好的'));
     expect(action).not.toHaveBeenCalled();
     await expect(answer).resolves.toBe(true);
-    await waitFor(() => expect(action).toHaveBeenCalledTimes(1));
+    passTime(ms - 1);
+    expect(action).not.toHaveBeenCalled();
+    passTime(1);
+    expect(action).toHaveBeenCalledTimes(1);
     expect(openWhenRun).toBe(false);
     // A second tap in the same frame cannot run it again: the dialog is gone.
     expect(screen.queryByText('好的')).toBeNull();
   });
 
   it('the forced style stays open, runs its action on every press and ignores back and barrier', async () => {
+    holdTime();
     const action = vi.fn();
     let settled = false;
     void open(() =>
@@ -75,7 +100,8 @@ describe('ConfirmDialog', () => {
     expect(action).toHaveBeenCalledTimes(2);
     expect(pressBack()).toBe(true);
     tapBarrier();
-    await new Promise((r) => setTimeout(r, 150));
+    passTime(1_000);
+    await Promise.resolve();
     expect(dialog()).not.toBeNull();
     expect(settled).toBe(false);
     expect(action).toHaveBeenCalledTimes(2);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ApiEncrypt, ApiEncryptException, base64Encode, compactJson } from './api_encrypt.ts';
+import { ApiEncrypt, ApiEncryptException, base64Decode, base64Encode, compactJson } from './api_encrypt.ts';
 
 interface Vector {
   plain: string;
@@ -119,6 +119,37 @@ describe('ApiEncrypt', () => {
     expect(error).toBeInstanceOf(ApiEncryptException);
     expect((error as Error).message.startsWith('解密失败: ')).toBe(true);
     expect(String(error)).toMatch(/^ApiEncryptException: 解密失败: /);
+  });
+
+  it.each([
+    ['padded to a whole group', 'YWI=', [0x61, 0x62]],
+    ['two padding characters', 'YQ==', [0x61]],
+    ['no padding needed', 'YWJj', [0x61, 0x62, 0x63]],
+    ['empty', '', []],
+  ])('decodes Base64 %s', (_name, text, bytes) => {
+    expect([...base64Decode(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    // atob would take each of these; the wire never carries them.
+    ['without its padding', 'YWI'],
+    ['without both padding characters', 'YQ'],
+    ['in the URL alphabet', 'a-_b'],
+    ['with a line break', 'YWJj\nYWJj'],
+    ['with padding in the middle', 'YQ==YWJj'],
+    ['with one character too many', 'YWJjZ'],
+  ])('refuses Base64 %s', (_name, text) => {
+    expect(() => base64Decode(text)).toThrow();
+  });
+
+  it('refuses a reply whose outer Base64 lost its padding', async () => {
+    // 20 bytes: two cipher blocks, whose Base64 (44 characters) is enciphered again to a padded 60.
+    const plain = '{"a":"0123456789ab"}';
+    const sealed = await enc.encryptText(plain);
+    const unpadded = sealed.replace(/=+$/, '');
+    expect(unpadded).not.toBe(sealed);
+    await expect(enc.decryptData(sealed)).resolves.toEqual({ a: '0123456789ab' });
+    await expect(enc.decryptData(unpadded)).rejects.toBeInstanceOf(ApiEncryptException);
   });
 
   it('rejects a key or IV that is not 16 bytes', () => {

@@ -1,5 +1,5 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodePlainText, DocumentFormatError, docxParagraphs, extractDocxText, mergeCharLines } from './document_text.ts';
 import { readZipEntry, ZIP_LIMITS, ZipRefusedError } from './zip_entry.ts';
 
@@ -78,14 +78,12 @@ describe('docx paragraphs', () => {
 });
 
 describe('zip limits', () => {
-  it('refuses a bomb: a small entry that inflates far past the ratio', async () => {
+  it('refuses a bomb: a small entry that inflates far past the ratio, from the directory, before inflating a byte', async () => {
     const huge = new Uint8Array(20 * 1024 * 1024); // zeros: about 20 KB compressed
     const zip = zipSync({ 'word/document.xml': huge }, { level: 9 });
-    const before = process.memoryUsage().heapUsed;
-    const started = performance.now();
-    await expect(readZipEntry(zip, 'word/document.xml')).rejects.toThrow(ZipRefusedError);
-    expect(performance.now() - started).toBeLessThan(2000);
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(64 * 1024 * 1024);
+    const loadInflate = vi.fn(() => import('fflate'));
+    await expect(readZipEntry(zip, 'word/document.xml', loadInflate)).rejects.toThrow(/ratio/);
+    expect(loadInflate).not.toHaveBeenCalled();
   });
 
   it('refuses a bomb whose central directory lies about the size', async () => {
@@ -98,7 +96,8 @@ describe('zip limits', () => {
         break;
       }
     }
-    await expect(readZipEntry(zip, 'word/document.xml')).rejects.toThrow(ZipRefusedError);
+    // Stopped while inflating, at the declared size, not found out after inflating it all.
+    await expect(readZipEntry(zip, 'word/document.xml')).rejects.toThrow(/inflates past 1000 bytes/);
   });
 
   it.each([['../evil.txt'], ['/etc/passwd'], ['word/../../x'], ['C:/x']])('refuses an archive with the entry %s', async (name) => {
