@@ -94,7 +94,7 @@ test.describe('the prompter on another display', () => {
     const start = await textTop(surface);
     await expect.poll(() => textTop(surface)).toBeLessThan(start - 2);
     await expect(controls.getByTestId('controls-current-line')).toContainText('段。');
-    await expect(controls.getByTestId('controls-time-left')).toContainText(/剩余时间 \d+:\d\d/);
+    await expect(controls.getByTestId('controls-time-left')).toContainText(/剩余 \d+:\d\d/);
     await controls.getByTestId('controls-play').click();
     await expect(controls.getByTestId('controls-play')).toHaveText('播放');
     const paused = await textTop(surface);

@@ -86,6 +86,7 @@ async function startApp(): Promise<void> {
           // would claim Space and the arrows on every screen.
           isListening: () => REMOTE_KEY_SCREENS.has(navigation.currentRoute) && remote.commandStream.hasListeners,
           overlayClaimsBack: () => navigation.hasBackInterceptors,
+          claimsCueKeys: () => remote.cueListeners > 0,
           emit: (c) => remote.emit(c),
         },
         webPage,

@@ -127,7 +127,9 @@ const BUTTONS: { command: string; label: string; cls?: string }[] = [
   { command: 'dirLeft', label: '字号 −' },
   { command: 'dirDown', label: '下移 ▼' },
   { command: 'dirRight', label: '字号 +' },
-  { command: 'reset', label: '回到开头', cls: 'rp-wide' },
+  { command: 'cuePrevious', label: '上一段' },
+  { command: 'reset', label: '回到开头' },
+  { command: 'cueNext', label: '下一段' },
 ];
 
 function showPad(key: string): void {

@@ -100,6 +100,22 @@ describe('WebSpeechEngine', () => {
     expect([h.last().lang, h.last().continuous, h.last().interimResults, h.last().started]).toEqual(['zh-CN', true, true, 1]);
   });
 
+  it.each([
+    [{ lang: 'en-US' }, 'en-US'],
+    [{ lang: 'zh-CN' }, 'zh-CN'],
+    [{ lang: 'not a language;' }, 'zh-CN'],
+    [{}, 'zh-CN'],
+  ])('listens in the language asked for (%o: %s), and asks the device for it', (args, lang) => {
+    const asked: string[] = [];
+    const h = setup(() => {}, { chooseForListening: (l) => (asked.push(l), false), setRecognisingLocally: () => undefined });
+    h.engine.methods.startListening(args as { lang: string });
+    expect([h.last().lang, asked]).toEqual([lang, [lang]]);
+    // A restarted session keeps it.
+    h.clock.tick(5000);
+    h.last().onend?.();
+    expect(h.last().lang).toBe(lang);
+  });
+
   it('delivers finals per result and the interim text as one partial', () => {
     const h = setup();
     h.engine.start();

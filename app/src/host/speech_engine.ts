@@ -1,4 +1,4 @@
-import { PlatformException, nativeBridge, type ChannelHandlers, type EventChannelHost, type EventSink, type NativeBridge } from '../platform/primitives/native_bridge.ts';
+import { PlatformException, nativeBridge, type ChannelArgs, type ChannelHandlers, type EventChannelHost, type EventSink, type NativeBridge } from '../platform/primitives/native_bridge.ts';
 import { speechChannel, speechEvents, type SpeechEvent, type SpeechToHost } from '../data/models/speech_channel.ts';
 
 /** The parts of the browser's SpeechRecognition this engine uses. */
@@ -36,7 +36,7 @@ export type RecognitionFactory = () => RecognitionLike;
 /** Decides, when listening starts, whether the sessions recognise on the device. */
 export interface LocalRecognitionChoice {
   /** A plain answer opens the first session at once. */
-  chooseForListening(): boolean | Promise<boolean>;
+  chooseForListening(lang: string): boolean | Promise<boolean>;
   setRecognisingLocally(on: boolean): void;
 }
 
@@ -94,6 +94,7 @@ export class WebSpeechEngine implements EventChannelHost<SpeechEvent> {
   private _backoffMs = FIRST_BACKOFF_MS;
   private _sessions = 0;
   private _local = false;
+  private _lang = 'zh-CN';
   // Bumped by every start and stop, so a start still deciding gives up after a stop.
   private _generation = 0;
 
@@ -117,11 +118,16 @@ export class WebSpeechEngine implements EventChannelHost<SpeechEvent> {
     return this._sessions;
   }
 
+  /** The language the sessions of this listening recognise. */
+  get lang(): string {
+    return this._lang;
+  }
+
   /** The speech channel's methods, as the bridge serves them. */
   readonly methods: ChannelHandlers<SpeechToHost> = {
     initialize: () => this._factory !== undefined,
-    startListening: () => {
-      this.start();
+    startListening: (args) => {
+      this.start(listeningLang(args));
       return null;
     },
     stopListening: () => {
@@ -138,13 +144,14 @@ export class WebSpeechEngine implements EventChannelHost<SpeechEvent> {
     this._sink = undefined;
   }
 
-  start(): void {
+  start(lang = 'zh-CN'): void {
     if (!this._factory) throw new PlatformException('unavailable', '此浏览器不支持语音识别');
     if (this._listening) return;
     this._listening = true;
+    this._lang = lang;
     this._backoffMs = FIRST_BACKOFF_MS;
     const generation = ++this._generation;
-    const choice = this._choice.chooseForListening();
+    const choice = this._choice.chooseForListening(lang);
     if (typeof choice === 'boolean') {
       this._setLocal(choice);
       this._openSession();
@@ -187,7 +194,7 @@ export class WebSpeechEngine implements EventChannelHost<SpeechEvent> {
       this._fail('unavailable', String(e));
       return;
     }
-    rec.lang = 'zh-CN';
+    rec.lang = this._lang;
     rec.continuous = true;
     rec.interimResults = true;
     if (this._local) rec.processLocally = true;
@@ -294,10 +301,16 @@ export class WebSpeechEngine implements EventChannelHost<SpeechEvent> {
   }
 }
 
+/** The language a "startListening" call asks for; Chinese when it names none. */
+export function listeningLang(args: ChannelArgs): string {
+  const lang = args !== null && typeof args === 'object' ? (args as Record<string, unknown>)['lang'] : undefined;
+  return typeof lang === 'string' && /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(lang) ? lang : 'zh-CN';
+}
+
 // Loaded with the first listening, so the first screen does not carry it.
 const localSpeech = () => import('../data/services/local_speech_service.ts').then((m) => m.LocalSpeechService.instance);
 const deviceChoice: LocalRecognitionChoice = {
-  chooseForListening: () => localSpeech().then((s) => s.chooseForListening()),
+  chooseForListening: (lang) => localSpeech().then((s) => s.chooseForListening(lang)),
   setRecognisingLocally: (on) => void localSpeech().then((s) => s.setRecognisingLocally(on)),
 };
 

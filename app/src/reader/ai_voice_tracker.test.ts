@@ -10,18 +10,20 @@ function distinct(n: number, from = 0): string {
 
 describe('AiVoiceTracker', () => {
   it('follows a mixed Chinese and English script result by result, skipping punctuation and results that do not match', () => {
-    const script = '你好，世界。Hello 2024!';
-    expect(script.length).toBe(17);
+    // Ideographs count one each, a word or a number one in all: 你 好 世 界 hello 2024 我 们 明 天 见.
+    const script = '你好，世界。Hello 2024！我们明天见';
+    expect(script.length).toBe(22);
     const t = new AiVoiceTracker(script);
-    expect(t.normalizedLength).toBe(13);
+    expect(t.normalizedLength).toBe(11);
     const rows: [string, boolean, number, number][] = [
       ['你好', true, 2, 4],
       ['你好', false, 2, 4],
-      ['你好世界', true, 4, 7],
-      ['你好世界。', false, 4, 7],
-      ['Hello', true, 9, 13],
-      ['hallo 20', false, 9, 13],
-      ['2024', true, 13, 17],
+      ['你好世界', true, 4, 6],
+      ['你好世界。', false, 4, 6],
+      ['Hello', true, 5, 12],
+      ['hallo 20', false, 5, 12],
+      ['2024', true, 6, 18],
+      ['我们明天见', true, 11, 22],
     ];
     for (const [text, matched, position, charIndex] of rows) {
       const r = t.processAsrResult(text);
@@ -33,7 +35,7 @@ describe('AiVoiceTracker', () => {
       });
     }
     expect(t.isFinished).toBe(true);
-    expect(t.processAsrResult('2024')).toEqual({ charIndex: 17, matched: false });
+    expect(t.processAsrResult('明天见')).toEqual({ charIndex: 22, matched: false });
   });
 
   it.each([
@@ -171,10 +173,10 @@ describe('AiVoiceTracker', () => {
     expect(t.processAsrResult('你好𠀀世界').charIndex).toBe(9); // one past 朋 at index 8
   });
 
-  it('lower-cases letters on both sides', () => {
+  it('lower-cases words on both sides', () => {
     const t = new AiVoiceTracker('Open the DOOR please now, friends');
     expect(t.processAsrResult('OPEN THE door').matched).toBe(true);
-    expect(t.position).toBe('openthedoor'.length);
+    expect(t.position).toBe(3);
   });
 
   it('follows partial results growing four characters at a time through a long script', () => {
@@ -196,5 +198,83 @@ describe('AiVoiceTracker', () => {
     const t = new AiVoiceTracker(script);
     const outcomes = [2, 4, 6, 8, 10, 12].map((n) => t.processAsrResult(script.slice(0, n)).matched);
     expect(outcomes).toEqual([true, true, false, true, false, true]);
+  });
+});
+
+describe('AiVoiceTracker with English and mixed scripts', () => {
+  /** Feeds each heard text and answers the part of the script counted as read after it. */
+  function follow(script: string, heard: string[]): { read: string; matched: boolean }[] {
+    const t = new AiVoiceTracker(script);
+    return heard.map((h) => {
+      const r = t.processAsrResult(h);
+      return { read: script.slice(0, r.charIndex), matched: r.matched };
+    });
+  }
+
+  // Results as a recogniser writes them: growing partials, then the final with its own casing,
+  // punctuation and number style.
+  it.each([
+    [
+      'English, word by word through growing partials',
+      'Today we are going to talk about our new product. It ships next week.',
+      ['today', 'today we are', 'today we are going to', 'Today we are going to talk about our', 'Today we are going to talk about our new product.'],
+      ['Today ', 'Today we are ', 'Today we are going to ', 'Today we are going to talk about our ', 'Today we are going to talk about our new product. '],
+    ],
+    [
+      'contractions either way',
+      "We're sure you don't want to miss it at all.",
+      ['we are sure', 'we are sure you do not want'],
+      ["We're sure ", "We're sure you don't want "],
+    ],
+    [
+      'numbers spoken as words against digits',
+      'The price is 1,299 dollars from 2024 on, about 3.5 times less than before.',
+      ['the price is one thousand two hundred ninety nine dollars', 'dollars from twenty twenty four on', 'on about three point five times'],
+      ['The price is 1,299 dollars ', 'The price is 1,299 dollars from 2024 on, ', 'The price is 1,299 dollars from 2024 on, about 3.5 times '],
+    ],
+    [
+      'digits heard where the script spells the number',
+      'We tested it for fifteen days with twenty people and then some more.',
+      ['we tested it for 15 days', 'for 15 days with 20 people'],
+      ['We tested it for fifteen days ', 'We tested it for fifteen days with twenty people '],
+    ],
+    [
+      'a Chinese script with an English name and a number',
+      '今天给大家介绍 iPhone 15 Pro 的价格和功能。',
+      ['今天给大家', '今天给大家介绍iPhone15Pro', '介绍 iPhone 15 Pro 的价格'],
+      ['今天给大家介', '今天给大家介绍 iPhone 15 Pro 的', '今天给大家介绍 iPhone 15 Pro 的价格和'],
+    ],
+  ])('%s', (_name, script, heard, read) => {
+    const out = follow(script, heard);
+    expect(out.map((o) => o.read)).toEqual(read);
+    expect(out.every((o) => o.matched)).toBe(true);
+  });
+
+  it('a word heard wrong among six is tolerated, two are not', () => {
+    const script = 'please open the door and let the cat in before dinner tonight';
+    const t = new AiVoiceTracker(script);
+    expect(t.processAsrResult('please open the dog and let').matched).toBe(true);
+    expect(t.position).toBe(6);
+    expect(t.processAsrResult('the bat win').matched).toBe(false);
+  });
+
+  it('looks ahead the same number of words as it does characters', () => {
+    const words = Array.from({ length: 40 }, (_, i) => `w${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`);
+    const script = words.join(' ');
+    const t = new AiVoiceTracker(script);
+    // Twelve words on is accepted, thirteen is not.
+    expect(t.processAsrResult(words.slice(7, 13).join(' ')).matched).toBe(false);
+    expect(new AiVoiceTracker(script).processAsrResult(words.slice(6, 12).join(' ')).matched).toBe(true);
+  });
+
+  it('never matches a cue line and goes on after it', () => {
+    const script = '# Opening\nHello everyone and welcome\n# Price\nIt costs ninety nine';
+    const t = new AiVoiceTracker(script);
+    expect(t.processAsrResult('opening').matched).toBe(false);
+    expect(t.processAsrResult('hello everyone and welcome').matched).toBe(true);
+    // The next word after "welcome" is past the cue line.
+    expect(script.slice(0, t.currentOriginalIndex)).toBe('# Opening\nHello everyone and welcome\n# Price\n');
+    expect(t.processAsrResult('welcome it costs 99').matched).toBe(true);
+    expect(t.isFinished).toBe(true);
   });
 });

@@ -1,4 +1,15 @@
 import { READER_TUNING, type VoiceTuning } from './reader_tuning.ts';
+import { parseCues } from './script_cues.ts';
+import { scriptUnits, tailUnits, type ScriptUnits } from './reading_units.ts';
+
+/** Whether a tail holds a word's code (every unit that is not an ideograph is a word). */
+function _hasWord(tail: string): boolean {
+  for (let i = 0; i < tail.length; i++) {
+    const u = tail.charCodeAt(i);
+    if (u < 0x4e00 || u > 0x9fff) return true;
+  }
+  return false;
+}
 
 /** The answer to one recognised text. */
 export interface MatchResult {
@@ -9,28 +20,20 @@ export interface MatchResult {
 }
 
 
-/** CJK main block, ASCII letters and digits; everything else (punctuation, spaces, other scripts) is dropped. */
-function _shouldKeep(unit: number): boolean {
-  return (
-    (unit >= 0x4e00 && unit <= 0x9fff) ||
-    (unit >= 0x41 && unit <= 0x5a) ||
-    (unit >= 0x61 && unit <= 0x7a) ||
-    (unit >= 0x30 && unit <= 0x39)
-  );
-}
-
-function _lower(unit: number): number {
-  return unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
-}
-
 /**
- * Follows a speaker through a script: each recognised text's last few retained characters are looked
- * for in a small window around the reading position. Everything counts UTF-16 code units.
+ * Follows a speaker through a script: each recognised text's last few units (an ideograph, or a
+ * Latin word or number, see `reading_units.ts`) are looked for in a small window of units around
+ * the reading position. Cue lines are not read aloud, so they hold no units. Script indexes count
+ * UTF-16 code units.
  */
 export class AiVoiceTracker {
   readonly text: string;
   private readonly _normalizedText: string;
+  /** Where each unit starts in the script. */
   private readonly _charMap: Int32Array;
+  /** One past where each unit ends. */
+  private readonly _endMap: Int32Array;
+  private readonly _words: ReadonlyMap<string, number>;
   private _position = 0;
   private _lastTail = '';
   private _missCount = 0;
@@ -43,53 +46,31 @@ export class AiVoiceTracker {
     private readonly _t: VoiceTuning = READER_TUNING.voice,
   ) {
     this.text = text;
-    const { normalized, map } = AiVoiceTracker._buildNormalizedText(text);
-    this._normalizedText = normalized;
-    this._charMap = map;
+    const units = AiVoiceTracker._buildNormalizedText(text);
+    this._normalizedText = units.codes;
+    this._charMap = units.starts;
+    this._endMap = units.ends;
+    this._words = units.words;
   }
 
   // The last script's normalised form: owners make a fresh tracker on every rewind, and a 100,000
   // character script takes tens of milliseconds to walk on a slow phone.
-  private static _cache: { text: string; normalized: string; map: Int32Array } | undefined;
+  private static _cache: { text: string; units: ScriptUnits } | undefined;
 
   /** Builds (or reuses) the normalised form of `text` ahead of the first tracker for it. */
   static prepare(text: string): void {
     AiVoiceTracker._buildNormalizedText(text);
   }
 
-  private static _buildNormalizedText(text: string): { normalized: string; map: Int32Array } {
+  private static _buildNormalizedText(text: string): ScriptUnits {
     const cached = AiVoiceTracker._cache;
-    if (cached && cached.text === text) return cached;
-    const map = new Int32Array(text.length);
-    const units = new Uint16Array(text.length);
-    let n = 0;
-    for (let i = 0; i < text.length; i++) {
-      const u = text.charCodeAt(i);
-      if (!_shouldKeep(u)) continue;
-      units[n] = _lower(u);
-      map[n++] = i;
-    }
-    // Only units of the basic plane are kept, so decoding them as UTF-16 is exact.
-    const normalized = new TextDecoder('utf-16le').decode(units.subarray(0, n));
-    const built = { text, normalized, map: map.slice(0, n) };
-    AiVoiceTracker._cache = built;
-    return built;
+    if (cached && cached.text === text) return cached.units;
+    const units = scriptUnits(text, parseCues(text));
+    AiVoiceTracker._cache = { text, units };
+    return units;
   }
 
-  /**
-   * The last `tailLength` retained characters of a recognised text. Only the tail is ever used, so
-   * a long partial result is read from its end and never copied in full.
-   */
-  private static _tailOf(text: string, tailLength: number): string {
-    let tail = '';
-    for (let i = text.length - 1; i >= 0 && tail.length < tailLength; i--) {
-      const u = text.charCodeAt(i);
-      if (_shouldKeep(u)) tail = String.fromCharCode(_lower(u)) + tail;
-    }
-    return tail;
-  }
-
-  /** Number of retained characters (N). */
+  /** Number of units (N). */
   get normalizedLength(): number {
     return this._normalizedText.length;
   }
@@ -104,13 +85,15 @@ export class AiVoiceTracker {
     if (this._position <= 0) return 0;
     if (this._position >= n) return this.text.length;
     // One past the next expected character: it and the dropped characters before it count as read.
-    return this._charMap[this._position]! + 1;
+    // A word is not cut: what counts as read ends where the next word starts.
+    const next = this._normalizedText.charCodeAt(this._position);
+    return this._charMap[this._position]! + (next >= 0x4e00 && next <= 0x9fff ? 1 : 0);
   }
 
   /** One past the script index of the last matched character: what has really been spoken. */
   get spokenEnd(): number {
     if (this._position <= 0) return 0;
-    return this._charMap[Math.min(this._position, this._charMap.length) - 1]! + 1;
+    return this._endMap[Math.min(this._position, this._endMap.length) - 1]!;
   }
 
   /** The script index of the first of the last `n` matched characters (0 before any match). */
@@ -125,7 +108,7 @@ export class AiVoiceTracker {
 
   processAsrResult(text: string): MatchResult {
     if (text.length === 0 || this.isFinished) return this._answer(false);
-    const tail = AiVoiceTracker._tailOf(text, this._t.tailLength);
+    const tail = tailUnits(text, this._t.tailLength, this._words);
     if (tail.length === 0) return this._answer(false);
     // A partial result that did not grow, or its final repetition.
     if (tail.length >= 2 && tail === this._lastTail) return this._answer(false);
@@ -137,10 +120,19 @@ export class AiVoiceTracker {
     const window = this._normalizedText.slice(start, end);
 
     let offset = window.indexOf(tail);
+    let found = tail;
     if (offset < 0 && tail.length >= 2) offset = AiVoiceTracker._fuzzyFind(window, tail);
+    if (offset < 0 && _hasWord(tail)) {
+      // A word is several letters long and partials grow by whole words, so a tail of six words
+      // often starts before the window: the part of it that can lie inside is looked for.
+      for (let k = 1; k <= tail.length - 2 && offset < 0; k++) {
+        found = tail.slice(k);
+        offset = window.indexOf(found);
+      }
+    }
 
     if (offset >= 0) {
-      const next = start + offset + tail.length;
+      const next = start + offset + found.length;
       const step = next - this._position;
       if (step > 0 && step <= this._t.maxStep) {
         this._position = next;

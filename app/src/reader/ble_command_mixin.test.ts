@@ -91,4 +91,51 @@ describe('BleCommandMixin', () => {
     new BleCommandMixin(h, { locator: new ServiceLocator() }).scrollBy(100);
     expect(jumps).toEqual([]);
   });
+
+  it('jumps between cues: their own commands, and menu pressed short (next) or held (previous)', () => {
+    const { h } = host();
+    const cues: number[] = [];
+    let now = 0;
+    const m = new BleCommandMixin({ ...h, onBleCue: (d) => cues.push(d) }, { now: () => now });
+    m.handleBleCommand(BleRemoteCommand.cueNext);
+    m.handleBleCommand(BleRemoteCommand.cuePrevious);
+    m.handleBleCommand(BleRemoteCommand.menu);
+    now += 120;
+    m.handleBleCommand(BleRemoteCommand.release);
+    // Held: the remote repeats the report until the key comes up.
+    m.handleBleCommand(BleRemoteCommand.menu);
+    now += 300;
+    m.handleBleCommand(BleRemoteCommand.menu);
+    now += 300;
+    m.handleBleCommand(BleRemoteCommand.release);
+    // A release without menu (the joystick let go) jumps nowhere.
+    m.handleBleCommand(BleRemoteCommand.release);
+    expect(cues).toEqual([1, -1, 1, -1]);
+  });
+
+  it('a host without cues leaves menu doing nothing', () => {
+    const { h } = host();
+    const m = new BleCommandMixin(h, { now: () => 0 });
+    m.handleBleCommand(BleRemoteCommand.menu);
+    m.handleBleCommand(BleRemoteCommand.release);
+    m.handleBleCommand(BleRemoteCommand.cueNext);
+    expect([h.onBlePlayPause, h.onBleReset, h.onBleBack, h.onBleDirUp, h.onBleDirDown].every((f) => f.mock.calls.length === 0)).toBe(true);
+  });
+
+  it('tells the remote service while a host with cues listens', () => {
+    const locator = new ServiceLocator();
+    const service = locator.put(BleRemoteService, new BleRemoteService(31, new BleRemoteSettingsManager()));
+    const { h } = host();
+    const cued = new BleCommandMixin({ ...h, hasCues: () => true }, { locator });
+    const plain = new BleCommandMixin({ ...h, hasCues: () => false }, { locator });
+    plain.subscribeBleCommands();
+    expect(service.cueListeners).toBe(0);
+    cued.subscribeBleCommands();
+    expect(service.cueListeners).toBe(1);
+    cued.cancelBleCommands();
+    cued.cancelBleCommands();
+    plain.cancelBleCommands();
+    expect(service.cueListeners).toBe(0);
+  });
 });
+

@@ -3,6 +3,7 @@ import { BleRemoteService } from '../data/services/ble_remote_service.ts';
 import type { StreamSubscription } from '../platform/primitives/event_stream.ts';
 import type { ObservableValue } from '../platform/primitives/observable.ts';
 import { locator as defaultLocator, type ServiceLocator } from '../core/service_locator.ts';
+import { webTimers } from '../platform/timers.ts';
 import { clamp } from '../core/utils/clamp.ts';
 
 /** The scroll position the remote moves: current offset, its maximum and a jump without animation. */
@@ -26,16 +27,24 @@ export interface BleCommandHost {
   onBleBack(): void;
   onBleDirUp(): void;
   onBleDirDown(): void;
+  /** To the next (1) or previous (-1) cue; a host without it leaves the menu key as it was. */
+  onBleCue?(direction: 1 | -1): void;
+  /** Whether the script shown has cues (the keyboard's cue keys are claimed only then). */
+  hasCues?(): boolean;
 }
 
 export interface BleCommandOptions {
   locator?: ServiceLocator;
   minFontSize?: number;
   maxFontSize?: number;
+  /** The clock that tells a long press of menu from a short one. */
+  now?: () => number;
 }
 
 const SPEED_STEP = 5;
 const FONT_STEP = 2;
+/** Menu held this long goes to the previous cue; a shorter press to the next. */
+export const CUE_LONG_PRESS_MS = 500;
 
 /**
  * Maps remote key presses to a controller's actions while the controller lives. Speed and size go
@@ -46,6 +55,9 @@ export class BleCommandMixin {
   private readonly _locator: ServiceLocator;
   private readonly _minFont: number;
   private readonly _maxFont: number;
+  private readonly _now: () => number;
+  private _menuDownAt: number | undefined;
+  private _cueService: BleRemoteService | undefined;
 
   constructor(
     private readonly _host: BleCommandHost,
@@ -54,6 +66,7 @@ export class BleCommandMixin {
     this._locator = options.locator ?? defaultLocator;
     this._minFont = options.minFontSize ?? 16;
     this._maxFont = options.maxFontSize ?? 100;
+    this._now = options.now ?? (() => webTimers.now());
   }
 
   get isSubscribed(): boolean {
@@ -64,11 +77,17 @@ export class BleCommandMixin {
     if (this._subscription || !this._locator.isRegistered(BleRemoteService)) return;
     const service = this._locator.find(BleRemoteService);
     this._subscription = service.commandStream.listen((command) => this.handleBleCommand(command));
+    if (this._host.hasCues?.()) {
+      service.cueListeners++;
+      this._cueService = service;
+    }
   }
 
   cancelBleCommands(): void {
     this._subscription?.cancel();
     this._subscription = undefined;
+    if (this._cueService) this._cueService.cueListeners--;
+    this._cueService = undefined;
   }
 
   handleBleCommand(command: BleRemoteCommand): void {
@@ -101,9 +120,22 @@ export class BleCommandMixin {
       case BleRemoteCommand.dirRight:
         h.fontSize.value = clamp(h.fontSize.value + FONT_STEP, this._minFont, this._maxFont);
         break;
-      case BleRemoteCommand.menu:
-      case BleRemoteCommand.release:
+      case BleRemoteCommand.cuePrevious:
+        h.onBleCue?.(-1);
         break;
+      case BleRemoteCommand.cueNext:
+        h.onBleCue?.(1);
+        break;
+      case BleRemoteCommand.menu:
+        // The remote has no cue keys: menu is told apart by how long it is held (it repeats while held).
+        if (h.onBleCue) this._menuDownAt ??= this._now();
+        break;
+      case BleRemoteCommand.release: {
+        const down = this._menuDownAt;
+        this._menuDownAt = undefined;
+        if (down !== undefined) h.onBleCue?.(this._now() - down >= CUE_LONG_PRESS_MS ? -1 : 1);
+        break;
+      }
     }
   }
 

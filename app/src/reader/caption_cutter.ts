@@ -6,6 +6,8 @@ import { READER_TUNING, type CaptionTuning } from './reader_tuning.ts';
  * text does not trail the voice) and lasts until the next one starts.
  */
 
+import { cueAt, parseCues } from './script_cues.ts';
+
 /** A caption on the take's own clock (paused time left out), in milliseconds. */
 export interface Caption {
   readonly startMs: number;
@@ -160,10 +162,15 @@ function splitWide(text: string, start: number, end: number, maxUnits: number): 
   return parts;
 }
 
-/** The script's captions in order, untimed, at most `maxUnits` wide (see `reader_tuning.ts`). */
+/**
+ * The script's captions in order, untimed, at most `maxUnits` wide (see `reader_tuning.ts`). Cue
+ * lines are not read aloud: they get none.
+ */
 export function captionSpans(script: string, maxUnits = READER_TUNING.captions.maxUnits): CaptionSpan[] {
   const spans: CaptionSpan[] = [];
+  const cues = parseCues(script);
   for (const [cs, ce] of clauses(script)) {
+    if (cues.length > 0 && cueAt(cues, cs) !== undefined) continue;
     let s = cs;
     let e = ce;
     while (s < e && isSpace(script[s])) s++;

@@ -9,7 +9,7 @@ export interface ReaderTuning {
   readonly captions: CaptionTuning;
 }
 
-/** Following the voice (`AiVoiceTracker`); counts are retained characters (CJK, ASCII letters, digits). */
+/** Following the voice (`AiVoiceTracker`); counts are units: an ideograph, or a Latin word or number (`reading_units.ts`). */
 export interface VoiceTuning {
   /** Characters at the end of a result that are looked for in the script. */
   readonly tailLength: number;

@@ -1,3 +1,4 @@
+import { parseCues } from './script_cues.ts';
 import type { IdleHandle, IdleScheduler } from '../platform/idle_scheduler.ts';
 import { layerMotion } from '../platform/layer_motion.ts';
 import type { Timers } from '../platform/timers.ts';
@@ -95,6 +96,8 @@ export class ReadingSurface implements ReaderTextLayout {
       },
       onWindowChange: () => this.onWindowChange(),
       segmentClass: o.segmentClass,
+      // Cue lines are drawn as small section marks (`reading-cue`), on every surface alike.
+      cueClass: { starts: new Set(parseCues(o.content).map((c) => c.start)), name: 'reading-cue' },
       measureHost: o.measureHost,
       tuning: this._tuning.measuring,
     });

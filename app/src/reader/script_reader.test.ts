@@ -106,6 +106,83 @@ describe('ScriptReader: reading position', () => {
   });
 });
 
+describe('ScriptReader: cues', () => {
+  // Ten characters a line (see Lines): cue lines at 20 and 50.
+  const CUED = '一二三四五六七八九\n' + '十一十二十三十四十\n' + '# 第二段落的提示\n' + SCRIPT.slice(0, 19) + '\n' + '# 第三段落提示行\n' + SCRIPT.slice(20, 69);
+
+  function cued(voice: boolean) {
+    const speech = new Speech();
+    const frames = new FakeFrameScheduler();
+    const reader = new ScriptReader({
+      content: () => CUED,
+      speed: new ObservableValue(50),
+      speech: () => speech,
+      followsVoice: () => voice,
+      remoteScroll: () => {},
+      frames,
+      timers: new FakeTimers(0),
+    });
+    reader.attachLayout(new Lines(CUED.length, 400));
+    return { reader, frames, speech };
+  }
+
+  it('scrolling: eases the next and previous cue line to the reading line', () => {
+    const { reader, frames } = cued(false);
+    const moves = [1, 1, 1, -1, -1, -1].map((d) => {
+      const jumped = reader.jumpToCue(d as 1 | -1);
+      const mid = reader.offset.value;
+      frames.runFrames(20);
+      return [jumped, mid !== reader.offset.value, reader.offset.value];
+    });
+    // 80 px is the cue at 20, 200 px the one at 50; nothing after the last; back past the first
+    // to the top, and no further.
+    expect(moves).toEqual([
+      [true, true, 80],
+      [true, true, 200],
+      [false, false, 200],
+      [true, true, 80],
+      [true, true, 0],
+      [false, false, 0],
+    ]);
+  });
+
+  it('following the voice: the read position moves to the cue and the speaker is followed from the section on', async () => {
+    const { reader, speech } = cued(true);
+    await reader.voice.start();
+    expect(reader.jumpToCue(1)).toBe(true);
+    expect(reader.voice.readIndex.value).toBe(20);
+    // The next words are the section's first ones, past the cue line.
+    speech.handler?.(SCRIPT.slice(0, 4), false);
+    expect(reader.voice.readIndex.value).toBe(CUED.indexOf(SCRIPT[4]!) + 1);
+  });
+
+  it('a script without cues does not move', () => {
+    const { reader } = setup();
+    reader.attachLayout(new Lines(SCRIPT.length, 360));
+    expect([reader.jumpToCue(1), reader.jumpToCue(-1), reader.offset.value]).toEqual([false, false, 0]);
+  });
+});
+
+describe('ScriptReader: time left', () => {
+  it('scrolling: the text left at the set speed; following the voice: the rest at the speaker\'s pace', async () => {
+    const steady = setup();
+    steady.reader.attachLayout(steady.layout);
+    // 360 px at speed 50.
+    expect(steady.reader.timeLeftMs()).toBeCloseTo((360 / steady.reader.pixelsPerFrame) * 16, 6);
+
+    const { reader, layout, timers, speech } = setup(true);
+    reader.attachLayout(layout);
+    await reader.voice.start();
+    expect(reader.timeLeftMs()).toBeUndefined();
+    // Four characters every half second: 8 a second, 60 of the 100 read after 7.5 s.
+    for (let n = 4; n <= 60; n += 4) {
+      timers.advance(500);
+      speech.handler?.(SCRIPT.slice(0, n), false);
+    }
+    expect(reader.timeLeftMs()! / 1000).toBeCloseTo(40 / 8, 1);
+  });
+});
+
 describe('ScriptReader: scroll speed', () => {
   // The controls keep the speed within 1-100; a stored or sent value outside still reads as the edge.
   it.each([

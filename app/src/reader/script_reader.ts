@@ -1,3 +1,4 @@
+import type { LinearMotion } from '../core/scroll_engine/linear_motion.ts';
 import type { Disposer } from '../platform/primitives/disposables.ts';
 import type { ObservableValue } from '../platform/primitives/observable.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
@@ -5,8 +6,10 @@ import type { FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ReadingCountdown } from './reading_countdown.ts';
 import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
-import { ScriptScroller } from './script_scroller.ts';
+import { ScriptScroller, type ReaderTextLayout } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
+import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
+import { steadyTimeLeftMs } from './time_left.ts';
 
 
 /** What one press of the remote's up or down key moves: pixels when scrolling, characters when following. */
@@ -38,6 +41,8 @@ export interface ScriptReaderOptions {
   /** Speed on the 1..100 scale; a change re-aims a running steady scroll. */
   speed: ObservableValue<number>;
   speech: () => SpeechService;
+  /** The language voice following listens in (read at every start). */
+  language?: () => string;
   /** True while the text follows the voice rather than scrolling steadily. */
   followsVoice: () => boolean;
   frames?: FrameScheduler;
@@ -69,6 +74,8 @@ export class ScriptReader extends ScriptScroller {
   readonly voice: VoiceFollower;
 
   private readonly _o: ScriptReaderOptions;
+  private _cues: { text: string; cues: readonly ScriptCue[] } | undefined;
+  private _openAt: number | undefined;
 
   constructor(options: ScriptReaderOptions) {
     super({ content: options.content, speed: () => options.speed.value, frames: options.frames, timers: options.timers });
@@ -78,12 +85,38 @@ export class ScriptReader extends ScriptScroller {
     this.voice = new VoiceFollower({
       content: options.content,
       speech: options.speech,
+      language: options.language,
       show: options.showReadIndex ?? ((i) => this.scrollToIndex(i)),
       isClosed: () => d.disposed,
       onFinished: options.onVoiceFinished,
       onProblem: options.onVoiceProblem,
+      now: () => d.timers.now(),
     });
     d.watch(options.speed, () => this.speedChanged());
+  }
+
+  /**
+   * Starts the reading at `index` (a place picked in a reading report): the text jumps there as
+   * soon as a view is attached, and following the voice goes on from it.
+   */
+  openAt(index: number): void {
+    this._openAt = index;
+    this.voice.seekTo(index);
+    if (this.isLayoutAttached) this._jumpToOpenAt();
+  }
+
+  override attachLayout(layout: ReaderTextLayout, motion?: LinearMotion): void {
+    super.attachLayout(layout, motion);
+    this._jumpToOpenAt();
+  }
+
+  private _jumpToOpenAt(): void {
+    const at = this._openAt;
+    const layout = this.layout;
+    if (at === undefined || !layout) return;
+    this._openAt = undefined;
+    const top = layout.caretTop(Math.min(at, this._o.content().length));
+    if (top !== undefined) this.jumpTo(top);
   }
 
   /** Back to the top: the voice's place is forgotten and the text jumps up. */
@@ -106,6 +139,43 @@ export class ScriptReader extends ScriptScroller {
   /** One press of up (-1) or down (1): see `remoteStep`. */
   remoteStep(direction: 1 | -1): void {
     remoteStep(direction, this._o.followsVoice(), this.voice, this._o.remoteScroll);
+  }
+
+  // ---- cues ------------------------------------------------------------------------------------
+
+  /** The script's cue lines (parsed once per script). */
+  get cues(): readonly ScriptCue[] {
+    const text = this._o.content();
+    if (this._cues?.text !== text) this._cues = { text, cues: parseCues(text) };
+    return this._cues.cues;
+  }
+
+  /**
+   * Brings the next (1) or previous (-1) cue to the reading line with the eased move of the other
+   * jumps (see `cueJumpTarget`); following the voice goes on from there. False when there is
+   * nowhere to go that way.
+   */
+  jumpToCue(direction: 1 | -1): boolean {
+    const cues = this.cues;
+    if (cues.length === 0) return false;
+    if (!this._o.followsVoice()) return this.jumpToCueLine(cues, direction);
+    const target = cueJumpTarget(cues, this.voice.readIndex.value, direction);
+    if (target === undefined) return false;
+    this.voice.seekTo(target);
+    return true;
+  }
+
+  // ---- time left -------------------------------------------------------------------------------
+
+  /**
+   * How long the rest takes from where the reading stands: at the set speed when scrolling, at
+   * the speaker's measured pace when following the voice. Undefined while it cannot be told (no
+   * view, or not enough speech followed yet).
+   */
+  timeLeftMs(): number | undefined {
+    if (this._o.followsVoice()) return this.voice.timeLeftMs();
+    if (!this.isLayoutAttached) return undefined;
+    return steadyTimeLeftMs(this.currentOffset, this.maxScrollExtent, this._o.speed.value);
   }
 
   // ---- reading position ------------------------------------------------------------------------

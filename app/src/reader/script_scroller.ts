@@ -6,6 +6,7 @@ import { ScrollEngine, pixelsPerTick, type SteadyEnd } from '../core/scroll_engi
 import { clamp } from '../core/utils/clamp.ts';
 import { webFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
+import { cueJumpTarget, type ScriptCue } from './script_cues.ts';
 import { readingLineAt } from './reading_line.ts';
 import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
 
@@ -238,6 +239,23 @@ export class ScriptScroller {
   bleScrollPosition(): BleScrollPosition | undefined {
     if (!this._layout) return undefined;
     return { offset: this.currentOffset, maxScrollExtent: this.maxScrollExtent, jumpTo: (o) => this.jumpTo(o) };
+  }
+
+  /**
+   * Brings the next (1) or previous (-1) of `cues` to the reading line with the eased move of the
+   * other jumps, from the line at the reading line (see `cueJumpTarget`). False when there is
+   * nowhere to go that way.
+   */
+  jumpToCueLine(cues: readonly ScriptCue[], direction: 1 | -1): boolean {
+    const layout = this._layout;
+    if (!layout || cues.length === 0) return false;
+    // From where an eased move is going, so a second press goes on from the first one's cue.
+    const here = readingLineAt(this.scroll.targetOffset + 0.5, (i) => layout.caretTop(i), this._content().length)?.start;
+    if (here === undefined) return false;
+    const target = cueJumpTarget(cues, here, direction);
+    if (target === undefined) return false;
+    this.scrollToIndex(target);
+    return true;
   }
 
   /**

@@ -40,6 +40,8 @@ export interface WindowedScriptTextOptions {
   onWindowChange?: () => void;
   /** Class of each segment block. */
   segmentClass?: string;
+  /** Where a line starting at this index is a cue: the class its block gets besides (a short line is a block of its own). */
+  cueClass?: { starts: ReadonlySet<number>; name: string };
   /**
    * Where the hidden measuring block goes: an element near the screen that does not move with the
    * text (the moving layer's parent). Boxes inside a layer moved a million pixels are reported in
@@ -437,6 +439,8 @@ export class WindowedScriptText {
   private _block(start: number, end: number, cut: boolean): { el: HTMLElement; node: Text } {
     const el = this._doc.createElement('div');
     if (this._o.segmentClass) el.className = this._o.segmentClass;
+    const cue = this._o.cueClass;
+    if (cue && !cut && cue.starts.has(start)) el.classList.add(cue.name);
     if (cut && this._justify) el.style.textAlignLast = 'justify';
     const node = this._doc.createTextNode(this._content.slice(start, end));
     el.appendChild(node);

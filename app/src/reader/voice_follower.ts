@@ -3,6 +3,7 @@ import { ObservableValue } from '../platform/primitives/observable.ts';
 import { clamp } from '../core/utils/clamp.ts';
 import type { SpeechService } from '../data/services/baidu_speech_service_native.ts';
 import { AiVoiceTracker } from './ai_voice_tracker.ts';
+import { PaceMeter } from './time_left.ts';
 
 /** Codes of a microphone the user or the browser refused, or that is missing. */
 const MICROPHONE_CODES = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'permission-denied']);
@@ -16,6 +17,8 @@ export interface VoiceFollowerOptions {
   /** The script followed; read when a tracker is made (the floating window switches scripts). */
   content: () => string;
   speech: () => SpeechService;
+  /** The language to listen in, read at every start (the speaker may pick another). */
+  language?: () => string;
   /** Shows a new read position (brings its line to the reading line, or tells another window). */
   show: (index: number) => void;
   /** The owner has closed: late starts are released, late results dropped. */
@@ -24,6 +27,8 @@ export interface VoiceFollowerOptions {
   onFinished?: () => void;
   /** The recogniser failed; listening has been stopped and `problem` is about to say why. */
   onProblem?: (code: string) => void;
+  /** The app's clock, for the speaker's pace (the time left); without it no pace is kept. */
+  now?: () => number;
 }
 
 /**
@@ -36,6 +41,9 @@ export class VoiceFollower {
   readonly readIndex = new ObservableValue(0);
   /** Why following stopped ("" while nothing is wrong). */
   readonly problem = new ObservableValue('');
+
+  /** The speaker's measured pace (units a millisecond over the last 30 s). */
+  readonly pace = new PaceMeter();
 
   private _tracker: AiVoiceTracker | undefined;
   private _session = 0;
@@ -60,7 +68,11 @@ export class VoiceFollower {
 
   /** Listens from the read position on (a new tracker after `reset`). */
   async start(): Promise<void> {
-    this._tracker ??= new AiVoiceTracker(this._o.content());
+    if (!this._tracker) {
+      this._tracker = new AiVoiceTracker(this._o.content());
+      // Moved before listening (opened at a place, a cue): following starts there.
+      if (this.readIndex.value > 0) this._tracker.seekTo(this.readIndex.value);
+    }
     const session = ++this._session;
     this._wanted = true;
     this.problem.value = '';
@@ -69,6 +81,7 @@ export class VoiceFollower {
       await speech.startListening(
         (text) => this._heard(session, text),
         (code) => this._failed(session, code),
+        { lang: this._o.language?.() },
       );
     } catch (e) {
       debugLog('语音识别启动失败: ', e);
@@ -99,9 +112,15 @@ export class VoiceFollower {
 
   /** Moves the read position by `delta` characters (the remote's steps); following goes on from there. */
   seekBy(delta: number): void {
-    const index = clamp(this.readIndex.value + delta, 0, this._o.content().length);
+    this.seekTo(this.readIndex.value + delta);
+  }
+
+  /** Moves the read position to `index` (a cue); following goes on from there. */
+  seekTo(target: number): void {
+    const index = clamp(target, 0, this._o.content().length);
     this.readIndex.value = index;
     this._tracker?.seekTo(index);
+    this._notePace();
     this._o.show(index);
   }
 
@@ -113,6 +132,19 @@ export class VoiceFollower {
       this._tracker.seekTo(i);
     }
     this.readIndex.value = i;
+  }
+
+  /** How long the rest takes at the speaker's pace; undefined until enough has been followed. */
+  timeLeftMs(): number | undefined {
+    const tracker = this._tracker;
+    const pace = this.pace.unitsPerMs;
+    if (!tracker || pace === undefined) return undefined;
+    return Math.max(0, tracker.normalizedLength - tracker.position) / pace;
+  }
+
+  private _notePace(): void {
+    const tracker = this._tracker;
+    if (tracker && this._o.now) this.pace.record(tracker.position, this._o.now());
   }
 
   dismissProblem(): void {
@@ -133,6 +165,7 @@ export class VoiceFollower {
     const result = tracker.processAsrResult(text);
     if (!result.matched) return;
     this.readIndex.value = result.charIndex;
+    this._notePace();
     this._o.show(result.charIndex);
     if (tracker.isFinished) this._o.onFinished?.();
   }

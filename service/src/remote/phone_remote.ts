@@ -47,7 +47,7 @@ const TOUCH_EVERY_MS = 10_000;
 const POLL_MS = 1000;
 
 /** What a phone may send: the remote page's buttons (font size travels as left/right). */
-export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight']);
+export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight', 'cuePrevious', 'cueNext']);
 
 /** Longest text a remote may put in place of the paragraph being read. */
 export const EDIT_MAX_CHARS = 500;

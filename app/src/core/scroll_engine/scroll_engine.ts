@@ -108,6 +108,11 @@ export class ScrollEngine {
     return this._ease !== undefined;
   }
 
+  /** Where the text is going: an eased move's end while one runs, the offset now otherwise. */
+  get targetOffset(): number {
+    return this._ease?.to ?? this.currentOffset;
+  }
+
   get isFlinging(): boolean {
     return this._flingTicker.isRunning;
   }

@@ -15,9 +15,24 @@ export function charsPerMinute(speed: number, fontSize: number, textWidth: numbe
   return (pixelsPerMinute / (fontSize * lineHeightFactor)) * charsPerLine;
 }
 
-/** "约 240 字/分", rounded to tens (to ones below 100); "" when there is no figure. */
-export function readingRateText(perMinute: number): string {
+// An English line: letters about half an em wide, a word and its space about six letters.
+const LATIN_EM_PER_LETTER = 0.5;
+const LETTERS_PER_WORD = 6;
+
+/** About how many English words a minute pass the reading line (see `charsPerMinute`). */
+export function wordsPerMinute(speed: number, fontSize: number, textWidth: number, lineHeightFactor: number): number {
+  if (!(textWidth > 0) || !(fontSize > 0) || !(lineHeightFactor > 0)) return 0;
+  const wordsPerLine = Math.max(1, textWidth / (fontSize * LATIN_EM_PER_LETTER) / LETTERS_PER_WORD);
+  const pixelsPerMinute = pixelsPerTick(speed) * (60_000 / TICK_MS);
+  return (pixelsPerMinute / (fontSize * lineHeightFactor)) * wordsPerLine;
+}
+
+/**
+ * "约 240 字/分" (or "约 150 词/分" for words), rounded to tens (to ones below 100); "" when there
+ * is no figure.
+ */
+export function readingRateText(perMinute: number, unit: '字' | '词' = '字'): string {
   if (!(perMinute > 0) || !Number.isFinite(perMinute)) return '';
   const rounded = perMinute < 100 ? Math.max(1, Math.round(perMinute)) : Math.round(perMinute / 10) * 10;
-  return `约 ${rounded} 字/分`;
+  return `约 ${rounded} ${unit}/分`;
 }

@@ -1,4 +1,5 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { parseCues } from '../../reader/script_cues.ts';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ChevronLeftIcon } from '../../core/widgets/icons.tsx';
@@ -51,19 +52,59 @@ export function CreatePromptPage() {
         <label class="create-prompt-label content" for="prompt-content">
           台词内容
         </label>
-        <textarea
-          id="prompt-content"
-          class="create-prompt-textarea"
-          value={content}
-          placeholder="请在此输入台词内容，支持多行文本..."
-          onInput={(e) => c.updateContent(e.currentTarget.value)}
-        />
+        <CueAwareTextarea content={content} onInput={(v) => c.updateContent(v)} />
       </div>
       <div class="create-prompt-foot">
         <button type="button" class="create-prompt-save" disabled={saving} aria-busy={saving} onClick={() => void c.savePrompt()}>
           {saving ? <span class="spinner create-prompt-spinner" aria-label="保存中" /> : '保存'}
         </button>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The script's text field. Where the script has cue lines (# …), a copy of the text is drawn under
+ * the field with those lines heavier, and the field's own text is see-through over it; the
+ * heavier lines are stroked, not bold, so every glyph keeps its width and the caret stays on its
+ * letter. Without cues the field is a plain field.
+ */
+function CueAwareTextarea({ content, onInput }: { content: string; onInput: (v: string) => void }) {
+  const cues = useMemo(() => parseCues(content), [content]);
+  const backdrop = useRef<HTMLDivElement>(null);
+  const field = (
+    <textarea
+      id="prompt-content"
+      class={cues.length > 0 ? 'create-prompt-textarea over-cues' : 'create-prompt-textarea'}
+      value={content}
+      placeholder="请在此输入台词内容，支持多行文本..."
+      onInput={(e) => onInput(e.currentTarget.value)}
+      onScroll={(e) => {
+        if (backdrop.current) backdrop.current.scrollTop = e.currentTarget.scrollTop;
+      }}
+    />
+  );
+  if (cues.length === 0) return field;
+  const parts: preact.ComponentChild[] = [];
+  let at = 0;
+  for (const cue of cues) {
+    if (cue.start > at) parts.push(content.slice(at, cue.start));
+    parts.push(
+      <span class="create-prompt-cue" key={cue.start}>
+        {content.slice(cue.start, cue.end)}
+      </span>,
+    );
+    at = cue.end;
+  }
+  parts.push(content.slice(at));
+  return (
+    <div class="create-prompt-field">
+      <div class="create-prompt-textarea create-prompt-backdrop" ref={backdrop} aria-hidden="true" data-testid="editor-cues">
+        {parts}
+        {/* A last empty line still has its height in the field. */}
+        {'\u200b'}
+      </div>
+      {field}
     </div>
   );
 }

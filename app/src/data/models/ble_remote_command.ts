@@ -11,6 +11,9 @@ export const BleRemoteCommand = {
   dirLeft: 'dirLeft',
   dirRight: 'dirRight',
   release: 'release',
+  /** To the previous or next cue of the script (keyboards, the phone remote, a long or short press of menu). */
+  cuePrevious: 'cuePrevious',
+  cueNext: 'cueNext',
 } as const;
 export type BleRemoteCommand = (typeof BleRemoteCommand)[keyof typeof BleRemoteCommand];
 

@@ -23,9 +23,13 @@ export type FloatingToHost = {
   replaceContent: ChannelMethod<{ title: string; content: string }, null>;
   /** Voice following moved: the overlay brings this character's line to its guide line. */
   updateAiReadIndex: ChannelMethod<{ charIndex: number }, null>;
+  /** Whether the window shows "剩余 2:35"; following the voice, the time left the app measured (-1: none yet). */
+  updateTimeLeft: ChannelMethod<{ shown: boolean; ms: number }, null>;
   togglePlay: ChannelMethod<undefined, null>;
   bleScroll: ChannelMethod<{ delta: number }, null>;
   bleScrollToTop: ChannelMethod<undefined, null>;
+  /** The next (1) or previous (-1) cue of the script to the guide line, eased. */
+  cueJump: ChannelMethod<{ direction: number }, null>;
 };
 
 /** One page of scripts for the overlay's list. */

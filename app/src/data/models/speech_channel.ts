@@ -7,7 +7,8 @@ import { channelSpec, eventSpec, type ChannelMethod } from '../../platform/primi
 export type SpeechToHost = {
   /** Answers whether the host can recognise speech at all. */
   initialize: ChannelMethod<{ apiKey: string; secretKey: string; appId: string }, boolean>;
-  startListening: ChannelMethod<undefined, null>;
+  /** The language spoken travels only when one is asked for ("zh-CN" otherwise). */
+  startListening: ChannelMethod<{ lang: string } | undefined, null>;
   stopListening: ChannelMethod<undefined, null>;
 };
 

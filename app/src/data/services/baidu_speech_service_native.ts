@@ -22,10 +22,15 @@ export type SpeechFailureHandler = (code: string) => void;
 /** The engine could not start: the host has no recognition. */
 export const SPEECH_UNAVAILABLE = 'unavailable';
 
+/** How to listen: the language spoken ("zh-CN" unless told). */
+export interface ListeningOptions {
+  lang?: string;
+}
+
 /** What the reading screens need from the speech engine. */
 export interface SpeechService {
   /** `onFailure` hears once when listening cannot start or has stopped for good. */
-  startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void>;
+  startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler, options?: ListeningOptions): Promise<void>;
   stopListening(): Promise<void>;
 }
 
@@ -89,7 +94,7 @@ export class BaiduSpeechServiceNative implements SpeechService {
     }
   }
 
-  async startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler): Promise<void> {
+  async startListening(onResult: SpeechResultHandler, onFailure?: SpeechFailureHandler, options: ListeningOptions = {}): Promise<void> {
     const generation = ++this._generation;
     if (!(await this.initialize())) {
       onFailure?.(SPEECH_UNAVAILABLE);
@@ -118,7 +123,8 @@ export class BaiduSpeechServiceNative implements SpeechService {
       },
     );
     try {
-      await this._methods.invoke('startListening');
+      // The language travels only when one was asked for: the call stays as it was otherwise.
+      await this._methods.invoke('startListening', options.lang ? { lang: options.lang } : undefined);
     } catch (e) {
       debugLog('[BaiduNativeASR] startListening 失败：', e);
       fail(e);

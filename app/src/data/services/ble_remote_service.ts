@@ -55,6 +55,8 @@ class TimeoutError extends Error {
  */
 export class BleRemoteService {
   readonly commandStream = new EventStream<BleRemoteCommand>();
+  /** Screens listening now whose script has cues: only then do the keyboard's cue keys mean anything. */
+  cueListeners = 0;
   readonly state = new ObservableValue<BleConnectionState>(BleConnectionState.disconnected);
   readonly deviceName = new ObservableValue('');
   readonly scanResults = new ObservableValue<readonly BleScanResult[]>([]);

@@ -19,6 +19,8 @@ export const floatingWindowSettingsTable = settingsTable({
   textAlign: { key: 'floating_textAlign', type: 'int', default: 0, save: 'immediate' },
   lineSpacing: { key: 'floating_lineSpacing', type: 'double', default: 6, save: number },
   windowShape: { key: 'floating_windowShape', type: 'string', default: '16:9', save: 'immediate' },
+  /** "剩余 2:35" in the window. */
+  showTimeLeft: { key: 'floating_showTimeLeft', type: 'bool', default: true, save: 'immediate' },
 });
 
 export type FloatingWindowSettingName = keyof typeof floatingWindowSettingsTable;

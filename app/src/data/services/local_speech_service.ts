@@ -109,9 +109,12 @@ export class LocalSpeechService {
    * At the start of voice following: whether this session recognises on the device. Where the pack
    * can be downloaded, the offer is asked for once (the session itself goes on as before).
    */
-  async chooseForListening(): Promise<boolean> {
+  async chooseForListening(lang: string = SPEECH_LANG): Promise<boolean> {
     const prefs = await this._store();
     if (!this.preferLocal.value) return false;
+    // The pack this screen tells of and offers is the Chinese one; another language is used on
+    // the device only where its pack is already there.
+    if (lang !== SPEECH_LANG) return (await this._speech.availability(lang)) === 'available';
     const state = await this.refresh();
     if (state === 'downloadable' && !this._offerShown && prefs.getBool(PACK_OFFER_ANSWERED_KEY) !== true) {
       this._offerShown = true;

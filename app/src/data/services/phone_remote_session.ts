@@ -33,6 +33,8 @@ const PHONE_COMMANDS: ReadonlySet<string> = new Set<BleRemoteCommand>([
   BleRemoteCommand.dirDown,
   BleRemoteCommand.dirLeft,
   BleRemoteCommand.dirRight,
+  BleRemoteCommand.cuePrevious,
+  BleRemoteCommand.cueNext,
 ]);
 
 /**

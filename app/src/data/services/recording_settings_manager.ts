@@ -14,6 +14,7 @@ export const RecordingSettingKeys = {
   promptMode: 'recording_promptMode',
   textAlign: 'recording_textAlign',
   captions: 'recording_captions',
+  showTimeLeft: 'recording_showTimeLeft',
 } as const;
 
 const K = RecordingSettingKeys;
@@ -43,6 +44,8 @@ export const recordingSettingsTable = settingsTable({
   textAlign: { key: K.textAlign, type: 'int', default: 0, save: 'immediate', dropsLayout: true },
   /** "生成字幕": each take keeps a log of what was read when, for its captions. */
   captions: { key: K.captions, type: 'bool', default: true, save: 'immediate' },
+  /** "剩余 2:35" over the prompt area. */
+  showTimeLeft: { key: K.showTimeLeft, type: 'bool', default: true, save: 'immediate' },
 });
 
 export type RecordingSettingsTable = typeof recordingSettingsTable;

@@ -23,8 +23,19 @@ describe('commandForKey', () => {
     ['Escape', C.back],
     ['a', undefined],
     ['End', undefined],
+    ['[', C.cuePrevious],
+    [']', C.cueNext],
   ])('%j → %s', (key, command) => {
     expect(commandForKey(key)).toBe(command);
+  });
+
+  it.each<[string, BleRemoteCommand | undefined]>([
+    ['PageUp', C.cuePrevious],
+    ['PageDown', C.cueNext],
+    ['ArrowDown', undefined],
+    [' ', undefined],
+  ])('with a modifier, %j → %s', (key, command) => {
+    expect(commandForKey(key, true)).toBe(command);
   });
 });
 
@@ -35,7 +46,7 @@ describe('installRemoteKeys', () => {
     document.body.innerHTML = '';
   });
 
-  function setUp(opts: { listening?: boolean; overlay?: boolean } = {}) {
+  function setUp(opts: { listening?: boolean; overlay?: boolean; cues?: boolean } = {}) {
     const seen: BleRemoteCommand[] = [];
     let mediaHandler: ((a: MediaAction) => void) | undefined;
     const media: MediaSessionControls = {
@@ -45,12 +56,12 @@ describe('installRemoteKeys', () => {
       },
     };
     off = installRemoteKeys(
-      { isListening: () => opts.listening ?? true, overlayClaimsBack: () => opts.overlay ?? false, emit: (c) => seen.push(c) },
+      { isListening: () => opts.listening ?? true, overlayClaimsBack: () => opts.overlay ?? false, claimsCueKeys: () => opts.cues ?? false, emit: (c) => seen.push(c) },
       webPage,
       media,
     );
-    const press = (key: string, target: Element = document.body) => {
-      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    const press = (key: string, target: Element = document.body, mods: KeyboardEventInit = {}) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
       target.dispatchEvent(e);
       return e.defaultPrevented;
     };
@@ -102,5 +113,22 @@ describe('installRemoteKeys', () => {
     const screen = setUp();
     expect(screen.press(' ', b)).toBe(true);
     expect(screen.seen).toEqual([C.playPause]);
+  });
+
+  it('claims the cue keys only while the script has cues; without them Shift+PageDown still scrolls', () => {
+    const none = setUp();
+    const keys: [string, KeyboardEventInit][] = [
+      ['[', {}],
+      [']', {}],
+      ['PageDown', { ctrlKey: true }],
+      ['PageUp', { altKey: true }],
+      ['PageDown', { shiftKey: true }],
+    ];
+    expect(keys.map(([k, m]) => none.press(k, document.body, m))).toEqual([false, false, false, false, true]);
+    expect(none.seen).toEqual([C.dirDown]);
+    off();
+    const cued = setUp({ cues: true });
+    keys.forEach(([k, m]) => cued.press(k, document.body, m));
+    expect(cued.seen).toEqual([C.cuePrevious, C.cueNext, C.cueNext, C.cuePrevious, C.cueNext]);
   });
 });

@@ -2,9 +2,21 @@ import { BleRemoteCommand } from '../models/ble_remote_command.ts';
 import type { Page } from '../../platform/page.ts';
 import type { MediaSessionControls } from '../../platform/media_session.ts';
 
-/** The key a clicker or keyboard remote sends, as the remote command it stands for. */
-export function commandForKey(key: string): BleRemoteCommand | undefined {
+/**
+ * The key a clicker or keyboard remote sends, as the remote command it stands for. `modified`:
+ * Ctrl, Alt, Shift or Meta is held, which only PageUp and PageDown answer (to the cues).
+ */
+export function commandForKey(key: string, modified = false): BleRemoteCommand | undefined {
+  if (modified) {
+    if (key === 'PageUp') return BleRemoteCommand.cuePrevious;
+    if (key === 'PageDown') return BleRemoteCommand.cueNext;
+    return undefined;
+  }
   switch (key) {
+    case '[':
+      return BleRemoteCommand.cuePrevious;
+    case ']':
+      return BleRemoteCommand.cueNext;
     case ' ':
     case 'Spacebar':
     case 'Enter':
@@ -53,6 +65,11 @@ export interface RemoteKeySink {
   readonly isListening: () => boolean;
   /** Escape belongs to an open sheet or dialog first. */
   readonly overlayClaimsBack: () => boolean;
+  /**
+   * Whether the screen's script has cues: only then are `[`, `]` and PageUp / PageDown with a
+   * modifier claimed (elsewhere they stay the browser's, and Shift+PageDown still scrolls).
+   */
+  readonly claimsCueKeys?: () => boolean;
   emit(command: BleRemoteCommand): void;
 }
 
@@ -62,8 +79,13 @@ export interface RemoteKeySink {
  */
 export function installRemoteKeys(sink: RemoteKeySink, page: Page, media: MediaSessionControls): () => void {
   const offKeys = page.onDocument('keydown', (e) => {
-    if (e.defaultPrevented || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
-    const command = commandForKey(e.key);
+    if (e.defaultPrevented || e.isComposing) return;
+    const modified = e.ctrlKey || e.metaKey || e.altKey || (e.shiftKey && (e.key === 'PageUp' || e.key === 'PageDown'));
+    let command = commandForKey(e.key, modified);
+    if ((command === BleRemoteCommand.cuePrevious || command === BleRemoteCommand.cueNext) && sink.claimsCueKeys && !sink.claimsCueKeys()) {
+      if (e.ctrlKey || e.metaKey || e.altKey || !modified) return;
+      command = commandForKey(e.key);
+    }
     if (!command || !sink.isListening()) return;
     const target = (e.target as Element | null) ?? page.activeElement();
     if (isTextEntry(target) || isTextEntry(page.activeElement())) return;

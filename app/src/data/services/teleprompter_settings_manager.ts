@@ -19,6 +19,7 @@ export const TeleprompterSettingKeys = {
   redLinePosition: 'teleprompter_redLinePosition',
   mode: 'teleprompter_mode',
   textAlign: 'teleprompter_textAlign',
+  showTimeLeft: 'teleprompter_showTimeLeft',
 } as const;
 
 export const TeleprompterDefaults = {
@@ -36,6 +37,7 @@ export const TeleprompterDefaults = {
   redLinePosition: 40,
   mode: 0,
   textAlign: 0,
+  showTimeLeft: true,
 } as const;
 
 const K = TeleprompterSettingKeys;
@@ -63,6 +65,8 @@ export const teleprompterSettingsTable = settingsTable({
   mode: { key: K.mode, type: 'int', default: D.mode, save: 'immediate' },
   /** The index into justified, left, centred, right. */
   textAlign: { key: K.textAlign, type: 'int', default: D.textAlign, save: 'immediate', dropsLayout: true },
+  /** "剩余 2:35" on the reading screens. */
+  showTimeLeft: { key: K.showTimeLeft, type: 'bool', default: D.showTimeLeft, save: 'immediate' },
 });
 
 export type TeleprompterSettingsTable = typeof teleprompterSettingsTable;

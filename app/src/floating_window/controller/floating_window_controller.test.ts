@@ -380,6 +380,27 @@ describe('the remote', () => {
     return locator.put(BleRemoteService, new BleRemoteService(sdkInt, new BleRemoteSettingsManager()), { permanent: true });
   }
 
+  it("jumps between cues: the window's text when scrolling, the read place when following the voice", async () => {
+    const remote = withRemote(31);
+    const cued = '# 开场\n大家好欢迎收看\n# 价格\n只要九十九元';
+    const c = make({ id: '8', title: '分段', content: cued });
+    await showing(c);
+    remote.emit(BleRemoteCommand.cueNext);
+    // The menu key pressed briefly: the next cue, on its release.
+    remote.emit(BleRemoteCommand.menu);
+    remote.emit(BleRemoteCommand.release);
+    await flush();
+    expect(host.calls.map((x) => [x.method, x.args])).toEqual([
+      ['cueJump', { direction: 1 }],
+      ['cueJump', { direction: 1 }],
+    ]);
+    c.promptMode.value = TeleprompterMode.aiVoice;
+    remote.emit(BleRemoteCommand.cueNext);
+    expect(c.voice.readIndex.value).toBe(cued.indexOf('# 价格'));
+    remote.emit(BleRemoteCommand.cuePrevious);
+    expect(c.voice.readIndex.value).toBe(0);
+  });
+
   it('steers an open overlay: keys become messages, speed and size go through the timed saves', async () => {
     const remote = withRemote(31);
     const c = make();

@@ -23,6 +23,8 @@ import { PromptCardItem } from '../../shared/model/prompt_card_item.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import { REMOTE_SEEK_CHARS, remoteStep } from '../../reader/script_reader.ts';
 import { speechProblemMessage, VoiceFollower } from '../../reader/voice_follower.ts';
+import { ScriptLanguage } from '../../reader/reading_language.ts';
+import { cueJumpTarget, parseCues, type ScriptCue } from '../../reader/script_cues.ts';
 import {
   floatingRanges,
   floatingWindowChannel,
@@ -84,6 +86,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
   readonly bgColor = this._values.values.bgColor;
   readonly bgOpacity = this._values.values.bgOpacity;
   readonly showRedLine = this._values.values.showRedLine;
+  /** "剩余 2:35" in the window. */
+  readonly showTimeLeft = this._values.values.showTimeLeft;
   /** 0 uniform scrolling, 1 AI voice following. */
   readonly promptMode = this._values.values.promptMode;
   readonly textAlign = this._values.values.textAlign;
@@ -98,7 +102,10 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   /** Follows the voice for the overlay; the overlay's own scroller moves the text. */
   readonly voice: VoiceFollower;
+  /** The language picked for the script shown, in the prompter (识别语言). */
+  readonly language: ScriptLanguage;
   private _argsApplied = false;
+  private _cues: { text: string; cues: readonly ScriptCue[] } | undefined;
   private _remote: StreamSubscription | undefined;
 
   private readonly _routeArgs: RouteArgs;
@@ -116,12 +123,19 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this._settings = deps.settings ?? FloatingWindowSettingsManager.instance;
     this._locator = deps.locator ?? defaultLocator;
     this._ble = new BleCommandMixin(this, { locator: this._locator, minFontSize: floatingRanges.fontSize[0], maxFontSize: floatingRanges.fontSize[1] });
+    this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.content }));
     this.voice = new VoiceFollower({
       content: () => this.content,
       speech: () => deps.speech ?? BaiduSpeechServiceNative.instance,
-      show: (charIndex) => this._send('updateAiReadIndex', { charIndex }),
+      language: () => this.language.lang,
+      show: (charIndex) => {
+        this._send('updateAiReadIndex', { charIndex });
+        // The speaker's pace is measured here: the window is told the time left with each place.
+        this._sendTimeLeft();
+      },
       isClosed: () => this.isClosed,
       onProblem: (code) => this._toast(speechProblemMessage(code)),
+      now: () => this.disposables.timers.now(),
     });
   }
 
@@ -154,6 +168,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.content = a.str('content');
     this.contentValue.value = this.content;
     this.currentScriptId.value = this.promptId;
+    void this.language.load();
   }
 
   protected override onInit(): void {
@@ -213,8 +228,19 @@ export class FloatingWindowController extends Controller implements BleCommandHo
    * (after the same quiet time), the new mode at once; countdown and proportions wait for the next
    * "showOverlay".
    */
+  /**
+   * "updateTimeLeft": whether the window shows the time left, and, following the voice, how much
+   * (the window works it out itself from the speed when scrolling; -1 while not known).
+   */
+  private _sendTimeLeft(): void {
+    if (!this.isOverlayShowing.value) return;
+    const ms = this._followsVoice ? (this.voice.timeLeftMs() ?? -1) : -1;
+    this._send('updateTimeLeft', { shown: this.showTimeLeft.value, ms: Math.round(ms) });
+  }
+
   private _setupAutoSave(): void {
     const d = this.disposables;
+    d.watch(this.showTimeLeft, () => this._sendTimeLeft());
     this._values.autoSave(this._settings, { disposables: d });
     const synced: FloatingWindowSettingName[] = ['fontSize', 'playSpeed', 'bgOpacity', 'lineSpacing', 'textColor', 'bgColor', 'showRedLine', 'textAlign'];
     for (const name of synced) {
@@ -293,6 +319,8 @@ export class FloatingWindowController extends Controller implements BleCommandHo
       return;
     }
     this.isOverlayShowing.value = true;
+    // A new window shows the time left unless told otherwise.
+    if (!this.showTimeLeft.value) this._sendTimeLeft();
     this._send('moveToBackground');
   }
 
@@ -352,6 +380,7 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     this.contentValue.value = item.content;
     this.currentScriptId.value = item.id;
     this.voice.reset();
+    void this.language.load();
     if (this.isOverlayShowing.value) this._send('updateContent', { title: item.title, content: item.content });
   }
 
@@ -425,8 +454,26 @@ export class FloatingWindowController extends Controller implements BleCommandHo
 
   /** Keys count only while the overlay shows; with it closed nothing changes, not even the speed. */
   handleBleCommand(command: BleRemoteCommand): void {
-    if (!this.isOverlayShowing.value || command === BleRemoteCommand.release) return;
+    // A release matters only to a held menu key (a cue jump); otherwise it does nothing.
+    if (!this.isOverlayShowing.value || (command === BleRemoteCommand.release && !this.hasCues())) return;
     this._ble.handleBleCommand(command);
+  }
+
+  /** Whether the script shown has cue lines (parsed once per script). */
+  hasCues(): boolean {
+    if (this._cues?.text !== this.content) this._cues = { text: this.content, cues: parseCues(this.content) };
+    return this._cues.cues.length > 0;
+  }
+
+  /** To the next (1) or previous (-1) cue: the read place when following the voice, the window's text otherwise. */
+  onBleCue(direction: 1 | -1): void {
+    if (!this.hasCues()) return;
+    if (!this._followsVoice) {
+      this._send('cueJump', { direction });
+      return;
+    }
+    const target = cueJumpTarget(this._cues!.cues, this.voice.readIndex.value, direction);
+    if (target !== undefined) this.voice.seekTo(target);
   }
 
   onBlePlayPause(): void {

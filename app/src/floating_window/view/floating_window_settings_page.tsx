@@ -158,6 +158,7 @@ export function FloatingWindowSettingsPage() {
   const mode = useObservable(c.promptMode);
   const align = useObservable(c.textAlign);
   const shape = useObservable(c.windowShape);
+  const showTimeLeft = useObservable(c.showTimeLeft);
 
   return (
     <div class="fws-page" data-testid="floating-settings-page">
@@ -203,6 +204,10 @@ export function FloatingWindowSettingsPage() {
               {floatingWindowShapes.map((s) => (
                 <ModePill key={s} label={s} selected={shape === s} onTap={() => (c.windowShape.value = s)} />
               ))}
+            </PillRow>
+            <PillRow label="剩余时间" gap={8}>
+              <ModePill label="显示" selected={showTimeLeft} onTap={() => (c.showTimeLeft.value = true)} />
+              <ModePill label="隐藏" selected={!showTimeLeft} onTap={() => (c.showTimeLeft.value = false)} />
             </PillRow>
           </Card>
         </div>

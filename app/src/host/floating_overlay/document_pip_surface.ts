@@ -1,3 +1,4 @@
+import { timeLeftText } from '../../reader/time_left.ts';
 import { Disposables } from '../../platform/primitives/disposables.ts';
 import { LocalSpeechService } from '../../data/services/local_speech_service.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
@@ -130,7 +131,16 @@ class DocumentPipSurface implements OverlaySurface {
     const redLine = el(doc, 'div', { class: 'ov-redline', 'data-testid': 'overlay-red-line' });
     const countdown = el(doc, 'div', { class: 'ov-countdown', 'data-testid': 'overlay-countdown' });
     const updated = el(doc, 'div', { class: 'ov-updated', 'data-testid': 'overlay-updated', role: 'status' });
-    const stage = el(doc, 'div', { class: 'ov-stage' }, [layer, redLine, countdown, updated]);
+    const timeLeft = el(doc, 'div', { class: 'ov-time-left', 'data-testid': 'overlay-time-left' });
+    const stage = el(doc, 'div', { class: 'ov-stage' }, [layer, redLine, countdown, timeLeft, updated]);
+    // "剩余 2:35", read twice a second (a subtraction, or the app's last figure).
+    const drawTimeLeft = () => {
+      const t = s.showTimeLeft.value ? timeLeftText(s.timeLeftMs()) : '';
+      if (timeLeft.textContent !== t) timeLeft.textContent = t;
+      timeLeft.hidden = t === '';
+    };
+    const timeLeftTimer = this._win.setInterval(drawTimeLeft, 500);
+    this._d.add(() => this._win.clearInterval(timeLeftTimer));
 
     // Bottom bar: play, then speed (uniform) or the voice controls (AI), then font size.
     const playBtn = btn('播放', '▶', () => s.togglePlay(), 'ov-btn primary');
@@ -263,6 +273,7 @@ class DocumentPipSurface implements OverlaySurface {
       text.style.lineHeight = `${lh}px`;
       text.style.textAlign = overlayTextAlign(v.textAlign);
       redLine.hidden = !v.showRedLine;
+      drawTimeLeft();
       speedValue.textContent = String(Math.round(v.playSpeed));
       modeBtn.textContent = s.isAiMode ? 'AI语音' : '匀速';
       modeBtn.setAttribute('aria-pressed', String(s.isAiMode));

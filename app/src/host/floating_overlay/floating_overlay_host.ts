@@ -82,12 +82,20 @@ export class FloatingOverlayHost {
       this._session?.updateAiReadIndex(args);
       return null;
     },
+    updateTimeLeft: (args) => {
+      this._session?.updateTimeLeft(args);
+      return null;
+    },
     togglePlay: () => {
       this._session?.togglePlay();
       return null;
     },
     bleScroll: (args) => {
       this._session?.bleScroll(args);
+      return null;
+    },
+    cueJump: (args) => {
+      this._session?.cueJump(args);
       return null;
     },
     bleScrollToTop: () => {

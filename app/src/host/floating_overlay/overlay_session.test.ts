@@ -234,3 +234,40 @@ describe('the script saved elsewhere', () => {
     expect(s.justUpdated.value).toBe(false);
   });
 });
+
+describe('time left in the window', () => {
+  it('scrolling: from the text left at the set speed; following the voice: what the app last said', () => {
+    s.load({ content: '一'.repeat(600), playSpeed: 100, delaySeconds: 0, promptMode: 0 });
+    // 1000 px at 7 px a 16 ms tick.
+    expect(s.timeLeftMs()).toBeCloseTo((1000 / pixelsPerTick(100)) * 16, 6);
+    s.scroller.jumpTo(500);
+    expect(s.timeLeftMs()).toBeCloseTo((500 / pixelsPerTick(100)) * 16, 6);
+    s.updatePromptMode({ mode: 1 });
+    expect(s.timeLeftMs()).toBeUndefined();
+    s.updateTimeLeft({ shown: true, ms: 42_000 });
+    expect(s.timeLeftMs()).toBe(42_000);
+    s.updateTimeLeft({ shown: false, ms: -1 });
+    expect([s.timeLeftMs(), s.showTimeLeft.value]).toEqual([undefined, false]);
+    // A new window shows it again.
+    s.load({ content: '二', promptMode: 1 });
+    expect(s.showTimeLeft.value).toBe(true);
+  });
+});
+
+describe('cues in the window', () => {
+  it('"cueJump" eases the next and previous cue line to the guide line', () => {
+    // Lines of layout.caretTop: index × 2 px; cue lines at 0 and 20.
+    s.load({ content: '# 一\n一二三四五六七八九十一二三四五\n# 二\n' + '六'.repeat(40), playSpeed: 50, delaySeconds: 0, promptMode: 0 });
+    const second = '# 一\n一二三四五六七八九十一二三四五\n'.length;
+    // Held still: a shown window starts playing after its countdown.
+    s.scroller.stop();
+    s.cueJump({ direction: 1 });
+    frames.runFrames(30);
+    expect(s.scroller.offset.value).toBe(second * 2);
+    s.cueJump({ direction: -1 });
+    frames.runFrames(30);
+    expect(s.scroller.offset.value).toBe(0);
+    s.cueJump({ direction: 'x' });
+    expect(s.scroller.offset.value).toBe(0);
+  });
+});

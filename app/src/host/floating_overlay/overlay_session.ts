@@ -6,6 +6,8 @@ import { debugLog } from '../../platform/primitives/log.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { floatingRanges, textOfArg } from '../../data/models/floating_window_channel.ts';
 import { clampTo } from '../../core/utils/clamp.ts';
+import { steadyTimeLeftMs } from '../../reader/time_left.ts';
+import { parseCues } from '../../reader/script_cues.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { OverlayScroller } from './overlay_scroller.ts';
 import { defaultOverlaySettings, num, readOverlayArgs, type OverlaySettings } from './overlay_settings.ts';
@@ -54,7 +56,11 @@ export class OverlaySession {
   private _updatedTimer: number | undefined;
   readonly scroller: OverlayScroller;
 
+  /** "剩余 2:35" shown in the window. */
+  readonly showTimeLeft = new ObservableValue(true);
   private _listPage = 0;
+  // Following the voice, the app measures the pace and says the time left with each place.
+  private _aiTimeLeftMs: number | undefined;
   private _countdownTimer: number | undefined;
   private readonly _disposables = new Disposables();
 
@@ -97,6 +103,8 @@ export class OverlaySession {
     this.content.value = textOfArg(m['content']);
     this.scriptId.value = textOfArg(m['scriptId']);
     this.aiReadIndex.value = 0;
+    this._aiTimeLeftMs = undefined;
+    this.showTimeLeft.value = true;
     this.scroller.jumpTo(0);
     this.startCountdown();
   }
@@ -123,6 +131,7 @@ export class OverlaySession {
     this.title.value = textOfArg(m['title']);
     this.content.value = textOfArg(m['content']);
     this.aiReadIndex.value = 0;
+    this._aiTimeLeftMs = undefined;
     this.scroller.jumpTo(0);
   }
 
@@ -152,6 +161,28 @@ export class OverlaySession {
     const index = Math.min(Math.max(Math.trunc(i), 0), this.content.value.length);
     this.aiReadIndex.value = index;
     this.scroller.scrollToIndex(index);
+  }
+
+  /** "cueJump": the next or previous cue line to the guide line. */
+  cueJump(args: unknown): void {
+    const d = num((args as Record<string, unknown> | undefined)?.['direction']);
+    if (d === undefined || d === 0) return;
+    this.scroller.jumpToCueLine(parseCues(this.content.value), d > 0 ? 1 : -1);
+  }
+
+  /** "updateTimeLeft": shown or not, and following the voice the app's figure (-1: none yet). */
+  updateTimeLeft(args: unknown): void {
+    const m = (args ?? {}) as Record<string, unknown>;
+    if (typeof m['shown'] === 'boolean') this.showTimeLeft.value = m['shown'];
+    const ms = num(m['ms']);
+    this._aiTimeLeftMs = ms !== undefined && ms >= 0 ? ms : undefined;
+  }
+
+  /** "剩余 2:35": at the set speed when scrolling, as the app last said when following the voice. */
+  timeLeftMs(): number | undefined {
+    if (this.isAiMode) return this._aiTimeLeftMs;
+    if (!this.scroller.isLayoutAttached) return undefined;
+    return steadyTimeLeftMs(this.scroller.currentOffset, this.scroller.maxScrollExtent, this.settings.value.playSpeed);
   }
 
   bleScroll(args: unknown): void {

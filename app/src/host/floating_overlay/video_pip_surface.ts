@@ -1,3 +1,4 @@
+import { timeLeftText } from '../../reader/time_left.ts';
 import { Disposables } from '../../platform/primitives/disposables.ts';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { FrameTicker, type FrameScheduler } from '../../platform/frame_scheduler.ts';
@@ -283,6 +284,17 @@ class VideoPipSurface implements OverlaySurface {
     if (v.showRedLine) {
       ctx.fillStyle = '#ff3b30';
       ctx.fillRect(0, guide - SCALE, W, 2 * SCALE);
+    }
+    const left = s.showTimeLeft.value ? timeLeftText(s.timeLeftMs()) : '';
+    if (left) {
+      ctx.font = this._font(12);
+      ctx.textAlign = 'right';
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.45)';
+      const w = ctx.measureText(left).width;
+      ctx.fillRect(W - w - 14 * SCALE, 4 * SCALE, w + 10 * SCALE, 18 * SCALE);
+      ctx.fillStyle = '#ffffff';
+      ctx.fillText(left, W - 9 * SCALE, 17 * SCALE);
+      ctx.textAlign = 'left';
     }
     if (s.countdown.value > 0) {
       ctx.fillStyle = 'rgba(0, 0, 0, 0.35)';

@@ -11,7 +11,8 @@
  * - at run time through `window.skyroSpeechSimulation` (defined only when the switch is on):
  *   `setTranscript(text, { intervalMs?, charsPerStep? })` starts over with a new transcript,
  *   `emit(text, type?)` sends one event at once ("partial" unless type is "final"),
- *   `isListening()` tells whether the app is listening, `position()` how many characters of the
+ *   `isListening()` tells whether the app is listening, `lang()` the language it listens in,
+ *   `position()` how many characters of the
  *   transcript have been spoken, `spokenLog()` when (`performance.now()`) each step was spoken and
  *   how far the transcript had got with it.
  *
@@ -24,6 +25,7 @@
  */
 import { nativeBridge, type ChannelHandlers, type EventChannelHost, type EventSink, type NativeBridge } from '../../platform/primitives/native_bridge.ts';
 import { speechChannel, speechEvents, type SpeechEvent, type SpeechToHost } from '../../data/models/speech_channel.ts';
+import { listeningLang } from '../speech_engine.ts';
 
 export interface SimulationTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -67,6 +69,8 @@ export class SimulatedSpeechEngine implements EventChannelHost<SpeechEvent> {
   private _intervalMs = 300;
   private _charsPerStep = 4;
   private _listening = false;
+  /** The language the app last asked for. */
+  lang = '';
   initializeCalls = 0;
   /** Each spoken step: when, and how many characters of the transcript had been spoken with it. */
   readonly spokenLog: { at: number; position: number }[] = [];
@@ -109,7 +113,8 @@ export class SimulatedSpeechEngine implements EventChannelHost<SpeechEvent> {
       this.initializeCalls++;
       return true;
     },
-    startListening: () => {
+    startListening: (args) => {
+      this.lang = listeningLang(args);
       this._listening = true;
       this._restartTimer();
       return null;
@@ -170,6 +175,7 @@ export interface SpeechSimulationHandle {
   setTranscript(text: string, options?: SimulationOptions): void;
   emit(text: string, type?: 'partial' | 'final'): void;
   isListening(): boolean;
+  lang(): string;
   position(): number;
   spokenLog(): { at: number; position: number }[];
 }
@@ -199,6 +205,7 @@ export function installSimulatedSpeechEngine(search: string, bridge: NativeBridg
     setTranscript: (text, options) => engine.setTranscript(text, options),
     emit: (text, type) => engine.emit(text, type),
     isListening: () => engine.isListening,
+    lang: () => engine.lang,
     position: () => engine.position,
     spokenLog: () => engine.spokenLog.map((e) => ({ ...e })),
   };

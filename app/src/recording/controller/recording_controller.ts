@@ -18,6 +18,7 @@ import { webVideoCropper, type VideoCropper } from '../../platform/video_cropper
 import { webVideoFileSystem, type VideoFileSystem } from '../../platform/video_files.ts';
 import type { LeftoverTake, TakeStore } from '../../platform/video_takes.ts';
 import { ScriptReader } from '../../reader/script_reader.ts';
+import { ScriptLanguage } from '../../reader/reading_language.ts';
 import { speechProblemMessage } from '../../reader/voice_follower.ts';
 import type { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { takeResultArgs } from '../../shared/controller/take_result_args.ts';
@@ -92,6 +93,8 @@ export function aspectRatioValueOf(ratio: string): number {
  */
 export class RecordingController extends Controller implements BleCommandHost, RecordingScreen {
   readonly promptId: string;
+  /** The language picked for this script in the prompter (识别语言). */
+  readonly language: ScriptLanguage;
   readonly promptTitle: string;
   /** The script's text, following its saves made elsewhere. */
   readonly liveText: LiveScriptText;
@@ -117,6 +120,8 @@ export class RecordingController extends Controller implements BleCommandHost, R
   readonly textAlign: RecordingSettingValues['values']['textAlign'];
   /** "生成字幕": each take keeps a log of what was read when, for its captions. */
   readonly captions: ObservableValue<boolean>;
+  /** "剩余 2:35" over the prompt area. */
+  readonly showTimeLeft: ObservableValue<boolean>;
   /** Saved by `flipCamera` once the camera is set up again, not on every change. */
   readonly isFrontCamera: ObservableValue<boolean>;
 
@@ -173,6 +178,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.promptMode = v.promptMode;
     this.textAlign = v.textAlign;
     this.captions = v.captions;
+    this.showTimeLeft = v.showTimeLeft;
     this.isFrontCamera = settings.isFrontCamera;
 
     this.camera = new RecordingCamera({
@@ -205,10 +211,12 @@ export class RecordingController extends Controller implements BleCommandHost, R
     this.leftoverTake = this._leftovers.take;
 
     const speech = deps.speech;
+    this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.promptContent }));
     this.reader = new ScriptReader({
       content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
+      language: () => this.language.lang,
       followsVoice: () => this.promptMode.value === TeleprompterMode.aiVoice,
       frames: deps.frames,
       timers: deps.timers,
@@ -254,6 +262,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
   // ---- lifecycle -------------------------------------------------------------------------------
 
   protected override onInit(): void {
+    void this.language.load();
     const d = this.disposables;
     d.add(this._lifecycle.onPause(() => this._onAppPaused()));
     d.add(this._lifecycle.onResume(() => this._onAppResumed()));
@@ -495,6 +504,15 @@ export class RecordingController extends Controller implements BleCommandHost, R
   }
 
   // ---- remote ----------------------------------------------------------------------------------
+
+  /** To the next (1) or previous (-1) cue; nothing in a script without cues. */
+  onBleCue(direction: 1 | -1): void {
+    this.reader.jumpToCue(direction);
+  }
+
+  hasCues(): boolean {
+    return this.reader.cues.length > 0;
+  }
 
   onBlePlayPause(): void {
     switch (this._state) {

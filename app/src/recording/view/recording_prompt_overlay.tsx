@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { useObservable } from '../../core/hooks.ts';
+import { TimeLeftLabel } from '../../shared/view/time_left_label.tsx';
 import { argbToCss } from '../../core/utils/argb.ts';
 import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { useReadingSurface } from '../../reader/use_reading_surface.ts';
@@ -37,6 +38,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   const aiReadIndex = useObservable(c.reader.voice.readIndex);
   const layoutGeneration = useObservable(c.reader.layoutGeneration);
   useObservable(c.take.state);
+  const showTimeLeft = useObservable(c.showTimeLeft);
 
   const content = useObservable(c.liveText.text);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
@@ -107,6 +109,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
           />
         </div>
       </div>
+      {showTimeLeft ? <TimeLeftLabel class="in-area" timeLeftMs={() => c.reader.timeLeftMs()} /> : null}
     </div>
   );
 }

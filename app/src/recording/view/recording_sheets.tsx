@@ -85,6 +85,7 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
   const playSpeed = useObservable(c.playSpeed);
   const delay = useObservable(c.delaySeconds);
   const captions = useObservable(c.captions);
+  const showTimeLeft = useObservable(c.showTimeLeft);
   return (
     <div class="rs-settings" data-testid="recording-settings-sheet">
       <div class="rs-grip" data-sheet-drag="">
@@ -130,6 +131,17 @@ function RecordingSettingsSheet({ c, onClose }: { c: RecordingController; onClos
             aria-label="生成字幕"
             checked={captions}
             onChange={(e) => (c.captions.value = (e.currentTarget as HTMLInputElement).checked)}
+          />
+        </label>
+        <label class="rs-row rs-switch-row">
+          <span class="rs-row-label">显示剩余时间</span>
+          <input
+            type="checkbox"
+            role="switch"
+            class="rs-switch"
+            aria-label="显示剩余时间"
+            checked={showTimeLeft}
+            onChange={(e) => (c.showTimeLeft.value = (e.currentTarget as HTMLInputElement).checked)}
           />
         </label>
       </div>

@@ -187,6 +187,36 @@ describe('captions', () => {
   });
 });
 
+describe('reading report', () => {
+  it("is built from the take's log: the pause and the skipped passage where they were", async () => {
+    const script = '# 开场\n大家好欢迎收看\n# 产品\n这款手机很轻很薄\n# 价格\n只要九十九元';
+    const at = (s: string) => script.indexOf(s);
+    const log = [
+      JSON.stringify({ v: 1, script }),
+      `[0,${at('大')}]`,
+      `[500,${at('欢')}]`,
+      `[1000,${at('收')}]`,
+      // Three seconds' silence, then on.
+      `[4000,${at('看')}]`,
+      `[4500,${at('看') + 1}]`,
+      // 产品 jumped over.
+      `[4600,${at('只')},1]`,
+      `[5100,${at('九')}]`,
+      `[5600,${script.length}]`,
+      '[6000,-1]',
+      '',
+    ].join('\n');
+    const t = setup(1000, undefined, log);
+    await t.c.ready;
+    const report = t.c.readingReport.value!;
+    expect(report.totalMs).toBe(6000);
+    expect(report.pauses).toEqual([{ atMs: 1000, index: at('收'), ms: 3000 }]);
+    expect(report.skipped.map((s) => s.text)).toEqual(['# 产品\n这款手机很轻很薄\n# 价格']);
+    expect(t.c.script).toBe(script);
+    expect(setup(1000).c.readingReport.value).toBeUndefined();
+  });
+});
+
 describe('the camera file kept beside the crop', () => {
   const ORIGINAL = 'recordings/take-1734700000000.webm';
   const MARKER = 'recordings/take-1734700000000.original.json';

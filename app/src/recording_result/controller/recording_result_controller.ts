@@ -15,6 +15,8 @@ import { AppDateUtils } from '../../core/utils/date_utils.ts';
 import { cutCaptions, type Caption } from '../../reader/caption_cutter.ts';
 import { toSrt, toVtt } from '../../reader/caption_files.ts';
 import { readReadingLog } from '../../reader/reading_log.ts';
+import { buildReadingReport, type ReadingReport } from '../../reader/reading_report.ts';
+import { detectReadingLanguage } from '../../reader/reading_language.ts';
 import { RecordingScreen } from '../../shared/controller/recording_screen.ts';
 import { videoProgressToast } from '../../shared/controller/video_progress.ts';
 import { keptOriginalOf, type KeptOriginal } from '../../shared/controller/take_result_args.ts';
@@ -59,6 +61,10 @@ export class RecordingResultController extends Controller {
   /** The captions are in the picture now (the preview then shows no second copy). */
   readonly captionsBurned = new ObservableValue(false);
   readonly isBurning = new ObservableValue(false);
+  /** "朗读报告" of the take, from its reading log; undefined without one. */
+  readonly readingReport = new ObservableValue<ReadingReport | undefined>(undefined);
+  /** The script the take was read from (its log says). */
+  script = '';
 
   private readonly _logPath: string | undefined;
   /** The camera's file beside the crop while this screen is open: captions are burned in from it. */
@@ -131,6 +137,8 @@ export class RecordingResultController extends Controller {
       // A take cut off by a crash has no end noted: it ran until its last whole second.
       const endMs = log.endMs ?? this.durationSeconds * 1000;
       this.captions.value = cutCaptions(log.script, log.events, endMs);
+      this.script = log.script;
+      if (log.events.some((e) => e.index > 0)) this.readingReport.value = buildReadingReport(log.script, log.events, endMs, detectReadingLanguage(log.script));
     } catch (e) {
       debugLog('读取字幕记录失败: ', e);
     }

@@ -36,8 +36,11 @@ class FakeSpeech implements SpeechService {
     return () => this._release?.();
   }
 
-  async startListening(onResult: SpeechResultHandler, onFailure?: (code: string) => void): Promise<void> {
+  langs: (string | undefined)[] = [];
+
+  async startListening(onResult: SpeechResultHandler, onFailure?: (code: string) => void, options?: { lang?: string }): Promise<void> {
     this.starts++;
+    this.langs.push(options?.lang);
     this.failure = onFailure;
     const hold = this._hold;
     this._hold = undefined;
@@ -799,3 +802,93 @@ describe("a phone remote's edit of the paragraph being read", () => {
     expect(saved).toEqual([]);
   });
 });
+describe('TeleprompterController: reading report', () => {
+  it('a read-through to the end shows its report, with the pause where it was, and keeps it for the script', async () => {
+    const { FakeTimers } = await import('../../platform/timers.ts');
+    const timers = new FakeTimers(0);
+    const script = Array.from({ length: 60 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+    store('mode', 1);
+    const make = () => {
+      const c = new TeleprompterController({ id: '7', content: script }, { settings, speech, frames, systemUi: ui, navigation: { back }, locator, timers });
+      c.init();
+      c.reader.attachLayout(new Layout());
+      return c;
+    };
+    const c = make();
+    await c.togglePlay();
+    for (let n = 4; n <= 60; n += 4) {
+      // A long silence before the 29th character.
+      timers.advance(n === 32 ? 3500 : 500);
+      speech.say(script.slice(0, n));
+    }
+    await flush();
+    expect(c.isPlaying.value).toBe(false);
+    expect(c.reportJustEnded.value).toBe(true);
+    const report = c.readingReport.value!;
+    expect(report.pauses.map((p) => [p.index, p.ms])).toEqual([[28, 3500]]);
+    expect(report.skipped).toEqual([]);
+    // Played again: a new read-through from the top, with nothing of the last one in it.
+    await c.togglePlay();
+    timers.advance(500);
+    speech.say(script.slice(0, 4));
+    timers.advance(500);
+    c.resetScroll();
+    const last = c.readingReport.value!;
+    expect([last.pauses, last.totalMs]).toEqual([[], 1000]);
+    c.close();
+    await flush();
+
+    // Opened again: the last read-through's report is there, not shown by itself.
+    const again = make();
+    await flush();
+    expect(again.readingReport.value?.totalMs).toBe(1000);
+    expect(again.reportJustEnded.value).toBe(false);
+    again.close();
+  });
+
+  it('a section jumped over by its cue is a skipped passage of the read-through', async () => {
+    const { FakeTimers } = await import('../../platform/timers.ts');
+    const timers = new FakeTimers(0);
+    const ideographs = (from: number, n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + from + i)).join('');
+    const [a, b, z] = [ideographs(0, 20), ideographs(100, 20), ideographs(200, 20)];
+    const script = `# 一\n${a}\n# 二\n${b}\n# 三\n${z}`;
+    store('mode', 1);
+    const c = new TeleprompterController({ id: '8', content: script }, { settings, speech, frames, systemUi: ui, navigation: { back }, locator, timers });
+    c.init();
+    c.reader.attachLayout(new Layout());
+    await c.togglePlay();
+    for (let n = 4; n <= 20; n += 4) {
+      timers.advance(500);
+      speech.say(a.slice(0, n));
+    }
+    c.handleBleCommand(BleRemoteCommand.cueNext);
+    c.handleBleCommand(BleRemoteCommand.cueNext);
+    for (let n = 4; n <= 20; n += 4) {
+      timers.advance(500);
+      speech.say(z.slice(0, n));
+    }
+    await flush();
+    expect(c.reportJustEnded.value).toBe(true);
+    expect(c.readingReport.value!.skipped.map((x) => x.text)).toEqual([`# 二\n${b}`]);
+    c.close();
+  });
+
+  it('listens in the language of the script, and in the one picked as soon as it is picked', async () => {
+    store('mode', 1);
+    const c = open('Hello everyone and welcome to the show tonight');
+    await c.togglePlay();
+    c.language.pick('zh');
+    await flush();
+    expect(speech.langs).toEqual(['en-US', 'zh-CN']);
+    expect(c.isPlaying.value).toBe(true);
+    // Paused, a pick changes nothing until the next play.
+    await c.togglePlay();
+    c.language.pick('en');
+    await flush();
+    expect(speech.langs).toEqual(['en-US', 'zh-CN']);
+    await c.togglePlay();
+    expect(speech.langs).toEqual(['en-US', 'zh-CN', 'en-US']);
+    c.close();
+  });
+});
+

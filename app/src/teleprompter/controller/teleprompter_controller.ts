@@ -19,6 +19,9 @@ import type { Timers } from '../../platform/timers.ts';
 import { ScriptReader } from '../../reader/script_reader.ts';
 import { readingModeCodec, TeleprompterMode } from '../../reader/reading_mode.ts';
 import { textAlignmentFromIndex, textAlignmentIndex } from '../../reader/text_alignment.ts';
+import { ScriptLanguage, type ReadingLanguageMemory } from '../../reader/reading_language.ts';
+import { LastReadThroughStore, ReadThroughRecorder, type ReadThrough } from '../../reader/read_through.ts';
+import { buildReadingReport, type ReadingReport } from '../../reader/reading_report.ts';
 
 /** The system UI the teleprompter steers: orientation lock, immersive bars, the screen kept on. */
 export interface TeleprompterSystemUi {
@@ -52,6 +55,10 @@ export interface TeleprompterControllerDeps {
   screens?: ScreenDetails;
   /** Saves the script's text (a remote's edit), so every screen reading it follows. */
   saveScript?: (content: string) => Promise<{ code: number; msg: string }>;
+  /** Where each script's reading language is kept. */
+  languageMemory?: ReadingLanguageMemory;
+  /** Where the last read-through in voice mode is kept. */
+  lastReadThrough?: LastReadThroughStore;
 }
 
 const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIndex };
@@ -94,6 +101,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly redLinePosition = this._settingValues.values.redLinePosition;
   readonly mode = this._settingValues.values.mode;
   readonly textAlign = this._settingValues.values.textAlign;
+  /** "剩余 2:35" shown over the text. */
+  readonly showTimeLeft = this._settingValues.values.showTimeLeft;
 
   /** Reads the script: position, moves, countdown, voice following and the remote's steps. */
   readonly reader: ScriptReader;
@@ -111,6 +120,14 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly phoneRemote: PhoneRemoteSession | undefined;
   /** The text on another display, this window showing the controls; closing either ends both. */
   readonly otherDisplay: OtherDisplayOutput | undefined;
+  /** The language this script is read in (识别语言), kept per script on the device. */
+  readonly language: ScriptLanguage;
+  /** "朗读报告" of the last read-through of this script in voice mode, kept on the device. */
+  readonly readingReport = new ObservableValue<ReadingReport | undefined>(undefined);
+  /** Set when a read-through has just ended at the script's end: the screen shows its report. */
+  readonly reportJustEnded = new ObservableValue(false);
+  private readonly _readThrough: ReadThroughRecorder;
+  private readonly _lastReadThrough: LastReadThroughStore;
 
   constructor(args: RouteArgs | Record<string, RouteArgValue> = {}, deps: TeleprompterControllerDeps = {}) {
     super(deps.timers);
@@ -120,15 +137,19 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.liveText = new LiveScriptText(a.str('content'), this.disposables);
     this._savedScripts = deps.savedScripts;
     this._saveScript = deps.saveScript;
+    // "at": opened from a reading report at a place of the script.
+    const openAt = a.int('at', -1);
     this._settings = deps.settings ?? TeleprompterSettingsManager.instance;
     const speech = deps.speech;
     this._systemUi = deps.systemUi ?? noSystemUi;
     this._navigation = deps.navigation ?? defaultNavigation;
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
+    this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.promptContent }), deps.languageMemory);
     this.reader = new ScriptReader({
       content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
+      language: () => this.language.lang,
       followsVoice: () => this.mode.value === TeleprompterMode.aiVoice,
       frames: deps.frames,
       timers: deps.timers,
@@ -137,6 +158,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
       // Playing without a working recogniser would show the playing state and never move.
       onVoiceProblem: () => (this.isPlaying.value = false),
     });
+    this._readThrough = new ReadThroughRecorder(this.reader, () => this.disposables.timers.now());
+    this._lastReadThrough = deps.lastReadThrough ?? new LastReadThroughStore();
+    if (openAt >= 0) {
+      // The text starts there; playing goes on from it rather than from the top.
+      this.reader.openAt(openAt);
+      this._startedOnce = true;
+    }
     this.usesCompositor = deps.compositor ?? true;
     this.phoneRemote = deps.phoneRemote;
     this.otherDisplay = deps.screens && new OtherDisplayOutput(deps.screens, () => this._navigation.back());
@@ -162,6 +190,32 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi.keepScreenOn(true);
     this._prepareTracker();
     if (this._savedScripts) this.disposables.add(this._savedScripts.follow(this.promptId, (s) => this.liveText.replace(s.content, this.reader)));
+    void this.language.load();
+    void this._loadReport();
+  }
+
+  private async _loadReport(): Promise<void> {
+    const last = await this._lastReadThrough.load(this.promptId, this.promptContent).catch(() => undefined);
+    if (last && !this.isClosed && !this.readingReport.value) this._showReport(last, false);
+  }
+
+  private _showReport(r: ReadThrough, justEnded: boolean): void {
+    this.readingReport.value = buildReadingReport(r.script, r.events, r.endMs, this.language.lang);
+    if (justEnded) this.reportJustEnded.value = true;
+  }
+
+  /** The read-through so far ends here: kept as the last one, its report shown when it reached the end. */
+  private _endReadThrough(reachedEnd: boolean): void {
+    const r = this._readThrough.finish(this.promptId, this.promptContent);
+    if (!r) return;
+    this._showReport(r, reachedEnd);
+    void this._lastReadThrough.save(r).catch(() => undefined);
+  }
+
+  /** "朗读报告"'s tap on a place: the prompter goes there (following goes on from it). */
+  openAt(index: number): void {
+    if (this.mode.value === TeleprompterMode.aiVoice) this.reader.voice.seekTo(index);
+    else this.reader.scrollToIndex(index);
   }
 
   /** Normalises a long script while the screen settles, not at the tap on play. */
@@ -171,6 +225,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   protected override onClose(): void {
+    this._endReadThrough(false);
     this._ble.cancelBleCommands();
     this.phoneRemote?.close();
     this.otherDisplay?.dispose();
@@ -204,6 +259,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._settingValues.autoSave(this._settings, { disposables: d, onLayoutDropped: () => this.reader.discardLayout() });
     d.watch(this.isLandscape, (v) => this._applyOrientation(v));
     d.watch(this.mode, () => this._onModeChanged());
+    d.watch(this.language.choice, () => this._onLanguageChanged());
     d.watch(this.isCountingDown, (v) => v || this.reader.countdown.cancel());
   }
 
@@ -222,9 +278,13 @@ export class TeleprompterController extends Controller implements BleCommandHost
       const first = !this._startedOnce;
       this._startedOnce = true;
       if (first) this.reader.rewind();
-      if (this.mode.value === TeleprompterMode.aiVoice) await this.reader.voice.start();
-      else this._startScrolling(first);
+      if (this.mode.value === TeleprompterMode.aiVoice) {
+        if (first || !this._readThrough.hasEvents) this._readThrough.begin();
+        else this._readThrough.resume();
+        await this.reader.voice.start();
+      } else this._startScrolling(first);
     } else if (this.mode.value === TeleprompterMode.aiVoice) {
+      this._readThrough.pause();
       await this.reader.voice.stop();
     } else {
       this.reader.stopSteady();
@@ -271,7 +331,15 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this.mode.value = TeleprompterMode.autoScroll;
   }
 
+  /** Listening goes on in the language picked, from where the reading stands. */
+  private _onLanguageChanged(): void {
+    const voice = this.reader.voice;
+    if (!voice.isListening) return;
+    void voice.stop().then(() => (!this.isClosed && this.isPlaying.value && this.mode.value === TeleprompterMode.aiVoice ? voice.start() : undefined));
+  }
+
   private _onAiVoiceLoopRestart(): void {
+    this._endReadThrough(true);
     void this.reader.voice.stop();
     this.reader.rewind();
     this.isPlaying.value = false;
@@ -297,6 +365,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   private _onModeChanged(): void {
+    this._endReadThrough(false);
     this.reader.voice.dismissProblem();
     void this.reader.voice.stop();
     this.reader.voice.reset();
@@ -331,6 +400,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   resetScroll(): void {
+    this._endReadThrough(false);
     void this.reader.voice.stop();
     this.reader.rewind();
     this.isCountingDown.value = false;
@@ -344,6 +414,15 @@ export class TeleprompterController extends Controller implements BleCommandHost
 
   onBleDirDown(): void {
     this.reader.remoteStep(1);
+  }
+
+  /** To the next (1) or previous (-1) cue; nothing in a script without cues. */
+  onBleCue(direction: 1 | -1): void {
+    this.reader.jumpToCue(direction);
+  }
+
+  hasCues(): boolean {
+    return this.reader.cues.length > 0;
   }
 
   onBlePlayPause(): void {

@@ -3,27 +3,18 @@ import { useInterval, useObservable } from '../../core/hooks.ts';
 import { navigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { TeleprompterMode } from '../../reader/reading_mode.ts';
+import { timeLeftText } from '../../reader/time_left.ts';
 import type { TeleprompterController } from '../controller/teleprompter_controller.ts';
 import './teleprompter_controls.css';
 
 const SAMPLE_MS = 250;
 const NOT_FULLSCREEN = new ObservableValue(false);
-const TICK_MS = 16;
 
 /** The paragraph holding `index`, as the reader sees it now. */
 function paragraphAt(text: string, index: number): string {
   const start = text.lastIndexOf('\n', Math.max(0, index - 1)) + 1;
   const nl = text.indexOf('\n', index);
   return text.slice(start, nl < 0 ? text.length : nl).trim();
-}
-
-/** "m:ss" of the steady run still ahead at the current speed; undefined while it cannot be told. */
-function steadyTimeLeft(c: TeleprompterController): string | undefined {
-  const r = c.reader;
-  if (!r.isLayoutAttached) return undefined;
-  const pxPerMs = r.pixelsPerFrame / TICK_MS;
-  const seconds = Math.max(0, Math.round((r.maxScrollExtent - r.currentOffset) / pxPerMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /**
@@ -44,8 +35,8 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
   const [seen, setSeen] = useState<{ line: string; left: string | undefined }>({ line: '', left: undefined });
   useInterval(() => {
     const index = c.reader.readingIndex();
-    setSeen({ line: index === undefined ? '' : paragraphAt(text, index), left: following ? undefined : steadyTimeLeft(c) });
-  }, SAMPLE_MS, [text, following]);
+    setSeen({ line: index === undefined ? '' : paragraphAt(text, index), left: timeLeftText(c.reader.timeLeftMs()) || undefined });
+  }, SAMPLE_MS, [text]);
   const setSpeed = (v: number) => (c.playSpeed.value = Math.min(100, Math.max(1, v)));
   return (
     <main class="tp-controls" data-testid="teleprompter-controls">
@@ -91,8 +82,7 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
         </div>
       )}
       <div class="tp-controls-left" data-testid="controls-time-left">
-        剩余时间 {following ? '跟随语音，无法估算' : (seen.left ?? '—')}
-        {following ? null : <span class="tp-controls-note">（按当前速度估算）</span>}
+        {seen.left ?? (following ? '剩余时间：跟读一会儿后估算' : '剩余时间 —')}
       </div>
       <button type="button" class="tp-controls-end" onClick={() => navigation.back()}>
         结束提词

@@ -1,5 +1,7 @@
 import { OnDeviceSpeechBadge } from '../../shared/view/on_device_badge.tsx';
-import { useRef } from 'preact/hooks';
+import { TimeLeftLabel } from '../../shared/view/time_left_label.tsx';
+import { useEffect, useRef } from 'preact/hooks';
+import { openReadingReport } from './teleprompter_report.ts';
 import { useController, useObservable } from '../../core/hooks.ts';
 import { useElementSize } from '../../core/widgets/use_element_size.ts';
 import { TeleprompterController } from '../controller/teleprompter_controller.ts';
@@ -28,6 +30,14 @@ export function TeleprompterPage() {
   const bgColor = useObservable(c.bgColor);
   const isPlaying = useObservable(c.isPlaying);
   const isCountingDown = useObservable(c.isCountingDown);
+  const showTimeLeft = useObservable(c.showTimeLeft);
+  const reportJustEnded = useObservable(c.reportJustEnded);
+  // A read-through that reached the end shows its report once.
+  useEffect(() => {
+    if (!reportJustEnded) return;
+    c.reportJustEnded.value = false;
+    void openReadingReport(c);
+  }, [c, reportJustEnded]);
 
   const isLandscape = useObservable(c.isLandscape);
   const lockRefused = useObservable(c.landscapeLockRefused);
@@ -64,6 +74,7 @@ export function TeleprompterPage() {
         <VoiceProblemNotice c={c} />
         <UpdatedHint shown={c.liveText.justUpdated} />
         <OnDeviceSpeechBadge />
+        {showTimeLeft ? <TimeLeftLabel timeLeftMs={() => c.reader.timeLeftMs()} /> : null}
       </div>
     </div>
   );
@@ -87,3 +98,4 @@ function VoiceProblemNotice({ c }: { c: TeleprompterController }) {
     </div>
   );
 }
+

@@ -12,7 +12,9 @@ import { textAlignmentLabels, textAlignments } from '../../reader/text_alignment
 import { argbToCss, colorName } from '../../core/utils/argb.ts';
 import { navigation } from '../../core/navigation.ts';
 import { showPhoneRemoteSheet } from './phone_remote_sheet.tsx';
-import { charsPerMinute, readingRateText } from '../../core/utils/reading_rate.ts';
+import { openReadingReport } from './teleprompter_report.ts';
+import { charsPerMinute, readingRateText, wordsPerMinute } from '../../core/utils/reading_rate.ts';
+import { READING_LANGUAGE_CHOICES, READING_LANGUAGE_LABELS, readsInWords } from '../../reader/reading_language.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
 import './teleprompter_settings_sheet.css';
 import { OtherDisplayRows } from './other_display_rows.tsx';
@@ -120,7 +122,10 @@ function SliderRow({ label, field, min, max, decimals = 0, onChanged, hint }: Sl
 function SpeedRow({ c }: { c: TeleprompterController }) {
   const speed = useObservable(c.playSpeed);
   const fontSize = useObservable(c.fontSize);
-  const hint = readingRateText(charsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR));
+  useObservable(c.language.choice);
+  const hint = readsInWords(c.language.lang)
+    ? readingRateText(wordsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR), '词')
+    : readingRateText(charsPerMinute(speed, fontSize, c.reader.layoutWidth, LINE_HEIGHT_FACTOR));
   return (
     <SliderRow
       label="播放速度"
@@ -185,6 +190,45 @@ function ColorRow({ title, field }: { title: string; field: ObservableValue<numb
   );
 }
 
+/** "朗读报告" of the last read-through in voice mode, once there is one. */
+function ReportRow({ c, onClose }: { c: TeleprompterController; onClose: () => void }) {
+  const report = useObservable(c.readingReport);
+  if (!report) return null;
+  return (
+    <>
+      <button
+        type="button"
+        class="tps-row tps-link-row"
+        onClick={() => {
+          onClose();
+          void openReadingReport(c);
+        }}
+      >
+        <span class="tps-row-label">朗读报告</span>
+        <span class="tps-link-note">上次跟读的语速、停顿和跳过</span>
+        <span class="tps-chevron" aria-hidden="true">
+          ›
+        </span>
+      </button>
+      <Divider />
+    </>
+  );
+}
+
+/** 识别语言: what voice following listens for in this script (自动 decides from its text). */
+function LanguageRow({ c }: { c: TeleprompterController }) {
+  const choice = useObservable(c.language.choice);
+  return (
+    <Row label="识别语言">
+      <div class="tps-pills" role="group" aria-label="识别语言">
+        {READING_LANGUAGE_CHOICES.map((k) => (
+          <ModePill key={k} label={READING_LANGUAGE_LABELS[k]} selected={choice === k} horizontalPadding={12} onTap={() => c.language.pick(k)} />
+        ))}
+      </div>
+    </Row>
+  );
+}
+
 export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterController; onClose: () => void }) {
   const mode = useObservable(c.mode);
   const align = useObservable(c.textAlign);
@@ -227,6 +271,8 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </div>
       </Row>
       <Divider />
+      <LanguageRow c={c} />
+      <Divider />
       <ColorRow title="字体颜色" field={c.textColor} />
       <Divider />
       <ColorRow title="背景颜色" field={c.bgColor} />
@@ -266,6 +312,8 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </>
       ) : null}
       <Divider />
+      <SwitchRow label="显示剩余时间" field={c.showTimeLeft} />
+      <Divider />
       <SwitchRow label="红辅助线" field={c.isRedLine} />
       {isRedLine ? (
         <>
@@ -274,6 +322,7 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
         </>
       ) : null}
       <Divider />
+      <ReportRow c={c} onClose={onClose} />
       {c.otherDisplay ? (
         <>
           <OtherDisplayRows output={c.otherDisplay} onChosen={onClose} />
