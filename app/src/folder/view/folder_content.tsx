@@ -12,8 +12,7 @@ import '../../shared/view/prompt_card.css';
 import '../../shared/view/sheets.css';
 import { FolderController } from '../controller/folder_controller.ts';
 import type { FolderItem } from '../model/folder_item.ts';
-import { FolderMoreSheet } from './folder_more_sheet.tsx';
-import { FolderNameDialog } from '../../shared/view/folder_name_dialog.tsx';
+import { folderNameDialog } from '../../shared/view/folder_name_dialog_loader.ts';
 import { useEffect, useMemo } from 'preact/hooks';
 import './folder.css';
 
@@ -34,7 +33,8 @@ export class FolderCard extends Component<{ item: FolderItem }> {
             data-testid="folder-card-more"
             onClick={(e) => {
               e.stopPropagation();
-              void FolderMoreSheet.show(item);
+              // Loaded with its first use, as the name dialog it opens.
+              void import('./folder_more_sheet.tsx').then((m) => m.FolderMoreSheet.show(item));
             }}
           >
             <img src={assetSrc('assets/icons/common/ic_more.png')} width={20} height={20} alt="" draggable={false} />
@@ -70,7 +70,7 @@ export function FolderContent() {
   useEffect(() => () => rc.dispose(), [rc]);
   // The first load when the tab opens; later ones follow the session and the script store.
   useEffect(() => void c.fetchFolders(), [c]);
-  const create = () => c.requireLogin(() => void FolderNameDialog.showCreate((name) => c.createFolder(name)));
+  const create = () => c.requireLogin(() => void folderNameDialog.showCreate((name) => c.createFolder(name)));
   return (
     <div class="folder-tab">
       <div class="folder-tab-bar">

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { navigation } from '../../core/navigation.ts';
 import { cycleTab, focusInto } from '../../platform/focus.ts';
-import { FolderNameDialog } from '../../shared/view/folder_name_dialog.tsx';
+import { folderNameDialog } from '../../shared/view/folder_name_dialog_loader.ts';
 import { ChevronRightIcon, CloseIcon, CloudUploadIcon, DocumentIcon, FolderOpenIcon } from '../../core/widgets/icons.tsx';
 import type { MainController } from '../controller/main_controller.ts';
 
@@ -25,7 +25,7 @@ const ITEMS: MenuItem[] = [
     icon: <FolderOpenIcon size={22} color="#fff" />,
     tile: '#F5A623',
     action: (main) =>
-      main.requireLogin(() => void FolderNameDialog.showCreate((name) => main.createFolder(name))),
+      main.requireLogin(() => void folderNameDialog.showCreate((name) => main.createFolder(name))),
   },
   {
     label: '文档导入',
