@@ -102,6 +102,13 @@ test('a phone pairs with the 11-digit code and steers the open prompter; the pai
     test.info().annotations.push({ type: 'latency', description: `median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms` });
     expect(median).toBeLessThan(100);
 
+    // A short fix of the paragraph being read, typed on the phone: the prompter shows it in place.
+    await phone.getByLabel('修改当前段落').fill('这一段改成：今天下单立减二十元。');
+    await phone.getByRole('button', { name: '替换当前段落' }).click();
+    await expect(phone.getByText('已替换当前段落')).toBeVisible();
+    await expect(prompter.getByTestId('tp-text')).toContainText('这一段改成：今天下单立减二十元。');
+    await expect(prompter.getByTestId('script-updated')).toHaveText('已更新');
+
     // Leaving the prompter ends the pairing: the phone is told over its stream, with no press.
     await phone.evaluate(() => {
       const w = window as unknown as { __toldAt?: number };

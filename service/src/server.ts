@@ -16,6 +16,7 @@ import { loadConfig } from './config.ts';
 import { compressLargeReplies } from './compression.ts';
 import { createPages } from './pages.ts';
 import { createPhoneRemoteRoutes } from './remote/phone_remote.ts';
+import { createScriptSavesRoutes } from './script_saves/script_saves.ts';
 import { securityHeaders } from './security_headers.ts';
 import { staticFiles } from './static_files.ts';
 import { openRepository, openSqliteRepository, type Repository } from './store/repository.ts';
@@ -142,6 +143,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   app.post('/api', protocol);
 
   app.route(`${serviceBasePath}remote`, createPhoneRemoteRoutes({ repo, now, config }));
+  app.route(`${serviceBasePath}scripts`, createScriptSavesRoutes({ repo, now, config }));
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === 'https:' || (config.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
   app.route('/wechat', createWechatRelay({ config, repo, fetch: options.fetch ?? fetch, now, log, apiPath: serviceBasePath, secure }));

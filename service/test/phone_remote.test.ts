@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODE_DIGITS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
+import { CODE_DIGITS, EDIT_MAX_CHARS, GUESS_RULES, PhoneRemote, PROMPTER_GONE_MS, RemoteMsg } from '../src/remote/phone_remote.ts';
 import { openPgRepository } from '../src/store/repository.ts';
 import type { Repository } from '../src/store/repository.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
@@ -75,6 +75,46 @@ describe('phone remote over the service', () => {
       'dirDown',
       'speedUp',
     ]);
+  });
+
+  it("carries a short edit of the paragraph being read, for the prompter's own script only, and checks it", async () => {
+    svc = testService();
+    const user = await svc.user();
+    const open = async (scriptId?: string) => {
+      const res = await svc.fetcher(`${BASE}/pairings`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+        body: scriptId === undefined ? undefined : JSON.stringify({ scriptId }),
+      });
+      const p = (await res.json()) as { code: string; prompterKey: string };
+      const key = String(((await (await claim(p.code)).json()) as { remoteKey: string }).remoteKey);
+      return { p, key };
+    };
+    const edit = (key: string, text: unknown) =>
+      svc.fetcher(`${BASE}/command`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-remote-key': key }, body: JSON.stringify({ command: 'edit', text }) });
+
+    const { p, key } = await open('42');
+    const events = await svc.fetcher(`${BASE}/events?key=${encodeURIComponent(p.prompterKey)}`);
+    const refused: [unknown, number, string][] = [
+      ['', 400, RemoteMsg.badEdit],
+      ['   ', 400, RemoteMsg.badEdit],
+      ['长'.repeat(EDIT_MAX_CHARS + 1), 400, RemoteMsg.badEdit],
+      [42, 400, RemoteMsg.badEdit],
+    ];
+    for (const [text, status, msg] of refused) {
+      const res = await edit(key, text);
+      expect([text, res.status, await res.json()]).toEqual([text, status, { msg }]);
+    }
+    expect((await edit('not-a-paired-phone', '现价89元')).status).toBe(401);
+    expect((await edit(key, ' 现价89元，限时三天 ')).status).toBe(204);
+    const got = await readEvents(events, 2);
+    expect(got.map((e) => e.event)).toEqual(['paired', 'command']);
+    expect(JSON.parse(got[1]!.data)).toMatchObject({ command: 'edit', text: '现价89元，限时三天', scriptId: '42' });
+
+    // A prompter that named no script takes no edits.
+    const none = await open();
+    const res = await edit(none.key, '改一句');
+    expect([res.status, await res.json()]).toEqual([400, { msg: RemoteMsg.noScript }]);
   });
 
   it.each<[string, (p: { code: string; prompterKey: string }) => Promise<Response>, number, string]>([

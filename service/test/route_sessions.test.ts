@@ -32,6 +32,11 @@ const routeAccess: Record<string, 'protocol' | 'bearer' | 'credentials' | 'none'
   'GET /api/remote/phone-events': 'none',
   'POST /api/remote/claim': 'none',
   'POST /api/remote/command': 'none',
+  'POST /api/scripts/follows': 'bearer',
+  // Keyed by a follower key only a live session could ask for; the stream checks that session
+  // again as it runs and refuses to open once it ended (the use below).
+  'GET /api/scripts/saves': 'bearer',
+  'DELETE /api/scripts/follows': 'none',
   // The WeChat relay carries WeChat's tokens, never ours; its proof is used through the protocol.
   'GET /wechat/sns/oauth2/access_token': 'none',
   'GET /wechat/sns/userinfo': 'none',
@@ -51,6 +56,9 @@ const routeAccess: Record<string, 'protocol' | 'bearer' | 'credentials' | 'none'
 };
 
 type Credentials = { access_key_id: string; secret_key: string; key_prefix: string };
+
+/** Follower keys asked for by each user while its session lived. */
+const followKeys = new WeakMap<ProtocolClient, string>();
 
 /** Each way a session ends, applied to a signed-in user: after it, the token is dead. */
 const endings: [string, (s: NonNullable<typeof svc>, u: ProtocolClient, creds: Credentials) => Promise<void>][] = [
@@ -75,6 +83,20 @@ const uses: Use[] = [
     async (s, u) => (await s.fetcher('http://localhost/api/remote/pairings', { method: 'POST', headers: { authorization: `Bearer ${u.token}` } })).status !== 401,
   ],
   [
+    'POST /api/scripts/follows',
+    async (s, u) => (await s.fetcher('http://localhost/api/scripts/follows', { method: 'POST', headers: { authorization: `Bearer ${u.token}` } })).status !== 401,
+  ],
+  [
+    'GET /api/scripts/saves',
+    async (s, u) => {
+      // The key is asked for as the session's last live use, before the ending is applied.
+      const key = followKeys.get(u) ?? '';
+      const res = await s.fetcher(`http://localhost/api/scripts/saves?key=${encodeURIComponent(key)}`);
+      await res.body?.cancel();
+      return res.status === 200;
+    },
+  ],
+  [
     'PUT /cos/*',
     async (s, _u, creds) => {
       const path = `/${creds.key_prefix}a.bin`;
@@ -91,7 +113,7 @@ describe('every route that takes a token', () => {
     expect(routes.filter((r) => !(r in routeAccess))).toEqual([]);
     // The uses below cover these: the protocol's every operation, the pairing route, the bucket (one
     // handler for PUT and GET).
-    expect(routes.filter((r) => routeAccess[r] !== 'none').sort()).toEqual(['GET /cos/*', 'POST /api', 'POST /api/', 'POST /api/remote/pairings', 'PUT /cos/*']);
+    expect(routes.filter((r) => routeAccess[r] !== 'none').sort()).toEqual(['GET /api/scripts/saves', 'GET /cos/*', 'POST /api', 'POST /api/', 'POST /api/remote/pairings', 'POST /api/scripts/follows', 'PUT /cos/*']);
   });
 
   it.each(endings)('refuses a session that ended: %s', async (_ending, end) => {
@@ -103,9 +125,13 @@ describe('every route that takes a token', () => {
       // A user of its own for each route, so this route is the first to see the dead token.
       const live = await s.user();
       const creds = (await live.call('App.Apps.GetCosCredentials')).info as Credentials;
-      if (!(await use(s, live, creds))) refusedLive.push(route);
       const u = await s.user();
       const theirs = (await u.call('App.Apps.GetCosCredentials')).info as Credentials;
+      for (const c of [live, u]) {
+        const res = await s.fetcher('http://localhost/api/scripts/follows', { method: 'POST', headers: { authorization: `Bearer ${c.token}` } });
+        followKeys.set(c, ((await res.json()) as { key: string }).key);
+      }
+      if (!(await use(s, live, creds))) refusedLive.push(route);
       const before = s.clock.now;
       await end(s, u, theirs);
       if (await use(s, u, theirs)) acceptedDead.push(route);

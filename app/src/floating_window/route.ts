@@ -3,6 +3,7 @@ import { ToastUtil } from '../core/utils/toast_util.ts';
 import type { RouteModule } from '../core/navigation.ts';
 import { webAppLifecycle } from '../platform/app_lifecycle.ts';
 import { FloatingWindowController } from './controller/floating_window_controller.ts';
+import { SavedScripts } from '../data/services/saved_scripts.ts';
 import { ensureFloatingWindowFor, launchFloatingWindow } from './controller/floating_window_launch.ts';
 import { FloatingWindowPermissionPage } from './view/floating_window_permission_page.tsx';
 import { FloatingWindowSettingsPage } from './view/floating_window_settings_page.tsx';
@@ -15,6 +16,7 @@ export function makeFloatingWindowController(args?: RouteArgs): FloatingWindowCo
     // A web page has no system settings page of its own; the browser's site settings hold the microphone.
     openAppSettings: () => ToastUtil.show('请在浏览器的网站设置中允许使用麦克风'),
     openSettingsPage: () => void navigation.push('/floating-window-settings'),
+    savedScripts: SavedScripts.instance,
   });
 }
 

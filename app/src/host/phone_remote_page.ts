@@ -169,8 +169,42 @@ function showPad(key: string): void {
       error.textContent = '网络异常，请稍后重试';
     }
   };
-  root.replaceChildren(el('h1', { class: 'rp-title' }, 'Skyro提词器 · 手机遥控'), status, pad, error);
+  root.replaceChildren(el('h1', { class: 'rp-title' }, 'Skyro提词器 · 手机遥控'), status, pad, error, editBox(key, error));
   watchPrompter(key);
+}
+
+/** Longest edit the service takes. */
+const EDIT_MAX_CHARS = 500;
+
+/** A short fix of the paragraph the prompter is reading (a price, a name), sent as its new text. */
+function editBox(key: string, error: HTMLElement): HTMLElement {
+  const text = el('textarea', { class: 'rp-edit', rows: 3, maxLength: EDIT_MAX_CHARS, placeholder: '输入新内容，替换提词器正在读的这一段' });
+  text.setAttribute('aria-label', '修改当前段落');
+  const done = el('div', { class: 'rp-status', role: 'status' });
+  const sendEdit = el('button', { class: 'rp-primary', type: 'button' }, '替换当前段落');
+  sendEdit.addEventListener('click', async () => {
+    const value = text.value.trim();
+    if (!value) return;
+    sendEdit.disabled = true;
+    done.textContent = '';
+    try {
+      const r = await post('command', { command: 'edit', text: value }, { 'x-remote-key': key });
+      if (r.status === 204) {
+        text.value = '';
+        error.textContent = '';
+        done.textContent = '已替换当前段落';
+        return;
+      }
+      const msg = typeof r.body.msg === 'string' && r.body.msg ? r.body.msg : '发送失败，请重试';
+      if (r.status === 401 || r.status === 410) disconnected(msg);
+      else error.textContent = msg;
+    } catch {
+      error.textContent = '网络异常，请稍后重试';
+    } finally {
+      sendEdit.disabled = false;
+    }
+  });
+  return el('div', { class: 'rp-edit-box' }, el('div', { class: 'rp-sub' }, '修改当前段落'), text, sendEdit, done);
 }
 
 // A second scan of a QR code on the same open page only changes the fragment.

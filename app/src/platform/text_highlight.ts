@@ -25,36 +25,41 @@ interface HighlightLike {
   add(r: AbstractRange): void;
 }
 
-function highlightApi(): { registry: HighlightRegistry; Ctor: new () => HighlightLike } | undefined {
-  const css = (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS;
-  const Ctor = (globalThis as { Highlight?: new () => HighlightLike }).Highlight;
+function highlightApi(scope: object): { registry: HighlightRegistry; Ctor: new () => HighlightLike } | undefined {
+  const css = (scope as { CSS?: { highlights?: HighlightRegistry } }).CSS;
+  const Ctor = (scope as { Highlight?: new () => HighlightLike }).Highlight;
   return css?.highlights && Ctor ? { registry: css.highlights, Ctor } : undefined;
 }
 
-export const webRangeHighlights: RangeHighlights = {
-  get isSupported() {
-    return highlightApi() !== undefined;
-  },
-  create: (name) => {
-    const api = highlightApi();
-    if (!api) return undefined;
-    const { registry, Ctor } = api;
-    const highlight = new Ctor();
-    // One range, moved in place: a speech result only moves its end.
-    const range = document.createRange();
-    registry.set(name, highlight);
-    return {
-      set(start, startOffset, end, endOffset) {
-        highlight.clear();
-        range.setStart(start, startOffset);
-        range.setEnd(end, endOffset);
-        highlight.add(range);
-      },
-      clear: () => highlight.clear(),
-      dispose: () => registry.delete(name),
-    };
-  },
-};
+/** Highlights drawn in the document of `win` (each window has its own registry). */
+export function rangeHighlightsOf(win: Window): RangeHighlights {
+  return {
+    get isSupported() {
+      return highlightApi(win) !== undefined;
+    },
+    create: (name) => {
+      const api = highlightApi(win);
+      if (!api) return undefined;
+      const { registry, Ctor } = api;
+      const highlight = new Ctor();
+      // One range, moved in place: a speech result only moves its end.
+      const range = win.document.createRange();
+      registry.set(name, highlight);
+      return {
+        set(start, startOffset, end, endOffset) {
+          highlight.clear();
+          range.setStart(start, startOffset);
+          range.setEnd(end, endOffset);
+          highlight.add(range);
+        },
+        clear: () => highlight.clear(),
+        dispose: () => registry.delete(name),
+      };
+    },
+  };
+}
+
+export const webRangeHighlights: RangeHighlights = rangeHighlightsOf(globalThis as unknown as Window);
 
 /** No highlight API: the view falls back to dimming whole spans. */
 export const noRangeHighlights: RangeHighlights = { isSupported: false, create: () => undefined };

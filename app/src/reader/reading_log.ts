@@ -2,11 +2,13 @@ import { debugLog } from '../platform/primitives/log.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { FileAppender, VideoFileSystem } from '../platform/video_files.ts';
 import type { ReadingEvent } from './caption_cutter.ts';
+import { mapIndexThrough, textEdits } from './text_edit_map.ts';
 
 /**
  * The log of what was read when during a take, kept beside the take's file as JSON lines: a header
  * `{"v":1,"script":…}`, then `[t, index]` for reading that reached `index`, `[t, index, 1]` for a
- * jump there, and `[t, -1]` when the take ended. `t` is the take's own clock (paused time left out).
+ * jump there, `[t, -2, text]` when a save made elsewhere replaced the script (what came before is
+ * read in the new text's places from then on), and `[t, -1]` when the take ended. `t` is the take's own clock (paused time left out).
  * Lines are appended through the same kind of writer as the take's chunks, so a crash keeps all but
  * the last moment, like the take itself.
  */
@@ -18,6 +20,8 @@ export interface ReadingLog {
 }
 
 const FLUSH_MS = 500;
+/** The index of a row that carries the script's new text. */
+const REPLACED = -2;
 
 export function parseReadingLog(text: string): ReadingLog | undefined {
   const lines = text.split('\n');
@@ -41,6 +45,13 @@ export function parseReadingLog(text: string): ReadingLog | undefined {
       break;
     }
     if (!Array.isArray(row) || typeof row[0] !== 'number' || typeof row[1] !== 'number') continue;
+    if (row[1] === REPLACED && typeof row[2] === 'string') {
+      // Captions come from the newest text; what was read before moves to its places in it.
+      const edits = textEdits(script, row[2]);
+      for (let k = 0; k < events.length; k++) events[k] = { ...events[k]!, index: mapIndexThrough(edits, events[k]!.index) };
+      script = row[2];
+      continue;
+    }
     const [t, index] = row as [number, number];
     if (index < 0) endMs = t;
     else events.push(row[2] === 1 ? { t, index, jump: true } : { t, index });
@@ -92,6 +103,13 @@ export class ReadingLogWriter {
     if (this._closed) return;
     this._last = index;
     this._queue([this._now(), index, 1]);
+  }
+
+  /** A save made elsewhere replaced the script; indices from now on are in `text`. */
+  replaceScript(text: string): void {
+    if (this._closed) return;
+    this._pending.push(JSON.stringify([this._now(), REPLACED, text]));
+    this._schedule();
   }
 
   get lastIndex(): number {

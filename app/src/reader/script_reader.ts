@@ -5,6 +5,7 @@ import type { SpeechService } from '../data/services/baidu_speech_service_native
 import type { FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ReadingCountdown } from './reading_countdown.ts';
+import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
 import { ScriptScroller, type ReaderTextLayout } from './script_scroller.ts';
 import { VoiceFollower } from './voice_follower.ts';
 import { cueJumpTarget, parseCues, type ScriptCue } from './script_cues.ts';
@@ -122,6 +123,15 @@ export class ScriptReader extends ScriptScroller {
   rewind(): void {
     this.voice.reset();
     if (this.isLayoutAttached) this.jumpTo(0);
+  }
+
+  // ---- a replaced text ---------------------------------------------------------------------------
+
+  /** As the scroller keeps its place, and voice following goes on from its mapped position. */
+  override keepPlaceThrough(edits: readonly TextEdit[], replace: () => void): void {
+    const read = this.voice.readIndex.value;
+    super.keepPlaceThrough(edits, replace);
+    this.voice.followNewText(mapIndexThrough(edits, read));
   }
 
   // ---- remote ----------------------------------------------------------------------------------

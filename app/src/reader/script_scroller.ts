@@ -8,6 +8,7 @@ import { webFrameScheduler, type FrameScheduler } from '../platform/frame_schedu
 import type { Timers } from '../platform/timers.ts';
 import { cueJumpTarget, type ScriptCue } from './script_cues.ts';
 import { readingLineAt } from './reading_line.ts';
+import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
 
 /** The eased move that brings a followed line to the reading line. */
 export const SCROLL_TO_CENTER_MS = 150;
@@ -62,6 +63,8 @@ export class ScriptScroller {
   private readonly _speed: () => number;
   private _layout: ReaderTextLayout | undefined;
   private _layoutWidth = 0;
+  /** Where the text must stand once the view has laid out a replaced text. */
+  private _place: { index: number; delta: number } | undefined;
 
   constructor(options: ScriptScrollerOptions) {
     this._content = options.content;
@@ -116,6 +119,7 @@ export class ScriptScroller {
   attachLayout(layout: ReaderTextLayout, motion?: LinearMotion): void {
     this._layout = layout;
     this.scroll.attachMotion(motion);
+    this._restorePlace();
   }
 
   /** Detaches `layout` (or whatever is attached when none is given). */
@@ -129,6 +133,35 @@ export class ScriptScroller {
   /** The text's height changed (built further, resized): a running steady scroll aims at the new end. */
   layoutExtentChanged(): void {
     this.scroll.extentChanged();
+    this._restorePlace();
+  }
+
+  // ---- a replaced text ---------------------------------------------------------------------------
+
+  /**
+   * `replace` swaps the script's text for one that differs by `edits`: the line at the reading line
+   * stays there, found again through the edits at the same depth within it, once the view has laid
+   * the new text out and attached it.
+   */
+  keepPlaceThrough(edits: readonly TextEdit[], replace: () => void): void {
+    const layout = this._layout;
+    let place: { index: number; delta: number } | undefined;
+    if (layout) {
+      const offset = this.currentOffset;
+      const line = readingLineAt(offset + 0.5, (i) => layout.caretTop(i), this._content().length);
+      if (line) place = { index: line.start, delta: offset - line.top };
+    }
+    // Set first: the view may lay the new text out and attach it while `replace` runs.
+    this._place = place && { index: mapIndexThrough(edits, place.index), delta: place.delta };
+    replace();
+  }
+
+  private _restorePlace(): void {
+    const place = this._place;
+    const top = place && this._layout?.caretTop(place.index);
+    if (!place || top === undefined) return;
+    this._place = undefined;
+    this.jumpTo(top + place.delta);
   }
 
   /** Width available to the text; a new width drops measured positions. */

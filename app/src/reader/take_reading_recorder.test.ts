@@ -170,3 +170,24 @@ describe('TakeReadingRecorder', () => {
     expect(parseReadingLog(`${await b.fs.readText(LOG)}[700,`)!.events).toEqual(log.events);
   });
 });
+
+describe('the script replaced mid-take', () => {
+  it('reads what came before in the new text, and captions are cut from the new text', () => {
+    const before = '第一句话。第二句话。第三句话。';
+    const after = '开场。第一句话。第二句改了。第三句话。';
+    const lines = [
+      JSON.stringify({ v: 1, script: before }),
+      JSON.stringify([0, 0]),
+      JSON.stringify([1000, 5]),
+      JSON.stringify([1500, -2, after]),
+      // From here on, places in the new text.
+      JSON.stringify([2000, 15]),
+      JSON.stringify([3000, after.length]),
+      JSON.stringify([3500, -1]),
+    ];
+    const log = parseReadingLog(lines.join('\n'))!;
+    expect(log.script).toBe(after);
+    expect(log.events.map((e) => e.index)).toEqual([after.indexOf('第一句'), after.indexOf('第二句'), 15, after.length]);
+    expect(log.endMs).toBe(3500);
+  });
+});

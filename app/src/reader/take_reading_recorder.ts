@@ -66,6 +66,13 @@ export class TakeReadingRecorder {
     else this.resume();
   }
 
+  /** A save made elsewhere replaced the script mid-take: the log reads on in the new text. */
+  scriptReplaced(text: string): void {
+    if (!this._writer) return;
+    this._writer.replaceScript(text);
+    this._length = text.length;
+  }
+
   /** The take paused: the take's clock stands still; steady sampling stops with it. */
   pause(): void {
     if (this._sampler !== undefined) this._timers.clearInterval(this._sampler);

@@ -124,6 +124,16 @@ export class VoiceFollower {
     this._o.show(index);
   }
 
+  /** The script's text was replaced: following goes on from `index` of the new text. */
+  followNewText(index: number): void {
+    const i = clamp(Math.trunc(index), 0, this._o.content().length);
+    if (this._tracker) {
+      this._tracker = new AiVoiceTracker(this._o.content());
+      this._tracker.seekTo(i);
+    }
+    this.readIndex.value = i;
+  }
+
   /** How long the rest takes at the speaker's pace; undefined until enough has been followed. */
   timeLeftMs(): number | undefined {
     const tracker = this._tracker;

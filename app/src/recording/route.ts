@@ -3,6 +3,7 @@ import { locator } from '../core/service_locator.ts';
 import { RecordingScreen } from '../shared/controller/recording_screen.ts';
 import { webSystemUi } from '../platform/system_ui.ts';
 import { RecordingController } from './controller/recording_controller.ts';
+import { SavedScripts } from '../data/services/saved_scripts.ts';
 import { RecordingPage } from './view/recording_page.tsx';
 
 export const recordingRoute: RouteModule = {
@@ -12,6 +13,7 @@ export const recordingRoute: RouteModule = {
       RecordingController,
       () =>
         new RecordingController(ctx.args, {
+          savedScripts: SavedScripts.instance,
           systemUi: {
             setImmersive: (on) => (on ? webSystemUi.enterImmersive() : webSystemUi.exitImmersive()),
             lockPortrait: () => webSystemUi.setPreferredOrientations(['portraitUp']),

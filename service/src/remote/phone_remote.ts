@@ -49,6 +49,11 @@ const POLL_MS = 1000;
 /** What a phone may send: the remote page's buttons (font size travels as left/right). */
 export const PHONE_COMMANDS: ReadonlySet<string> = new Set(['playPause', 'speedUp', 'speedDown', 'reset', 'dirUp', 'dirDown', 'dirLeft', 'dirRight', 'cuePrevious', 'cueNext']);
 
+/** Longest text a remote may put in place of the paragraph being read. */
+export const EDIT_MAX_CHARS = 500;
+/** Script ids as the service issues them. */
+const SCRIPT_ID = /^\d{1,20}$/;
+
 export const RemoteMsg = {
   wrongCode: '配对码不正确，请核对提词器上显示的 11 位数字',
   expired: '配对码已过期，请在提词器上重新获取',
@@ -57,6 +62,8 @@ export const RemoteMsg = {
   tooMany: '尝试次数过多，请稍后再试',
   unknownRemote: '遥控已失效，请重新输入配对码',
   badCommand: '不支持的遥控指令',
+  badEdit: `修改内容需为 1 到 ${EDIT_MAX_CHARS} 个字`,
+  noScript: '提词器没有打开可修改的台词',
   login: '登录过期，请重新登录',
 } as const;
 
@@ -88,7 +95,7 @@ export class PhoneRemote {
   }
 
   /** A fresh code for the user's open prompter; earlier pairings of the user end. */
-  async create(userId: string): Promise<{ pairingId: string; code: string; prompterKey: string; expiresAt: number }> {
+  async create(userId: string, scriptId = ''): Promise<{ pairingId: string; code: string; prompterKey: string; expiresAt: number }> {
     const now = this.now();
     await this.store.closeForUser(userId, now);
     void this.store.sweep(now).catch(() => {});
@@ -103,6 +110,7 @@ export class PhoneRemote {
         prompterKeyHash: keyHash(prompterKey),
         now,
         expiresAt: now + CODE_TTL_MS,
+        scriptId: SCRIPT_ID.test(scriptId) ? scriptId : '',
       });
       if (outcome === 'ok') return { pairingId, code, prompterKey, expiresAt: now + CODE_TTL_MS };
     }
@@ -148,11 +156,19 @@ export class PhoneRemote {
     }
   }
 
-  async send(remoteKey: string, command: string): Promise<SendOutcome> {
+  /** A press, or an "edit": `text` in place of the paragraph the prompter reads, for the script it shows. */
+  async send(remoteKey: string, command: string, text?: unknown): Promise<SendOutcome> {
     const now = this.now();
     const p = remoteKey ? await this.store.pairingByRemoteKey(keyHash(remoteKey)) : undefined;
     if (!p) return { ok: false, status: 401, msg: RemoteMsg.unknownRemote };
     if (this.isClosed(p, now)) return { ok: false, status: 410, msg: RemoteMsg.closed };
+    if (command === 'edit') {
+      const t = typeof text === 'string' ? text.trim() : '';
+      if (t.length === 0 || t.length > EDIT_MAX_CHARS) return { ok: false, status: 400, msg: RemoteMsg.badEdit };
+      if (p.scriptId === '') return { ok: false, status: 400, msg: RemoteMsg.noScript };
+      await this.store.addCommand(p.id, command, now, t);
+      return { ok: true };
+    }
     if (!PHONE_COMMANDS.has(command)) return { ok: false, status: 400, msg: RemoteMsg.badCommand };
     await this.store.addCommand(p.id, command, now);
     return { ok: true };
@@ -262,7 +278,9 @@ export class PhoneRemote {
             paired = true;
             await write('paired', '{}');
           }
-          await write('command', JSON.stringify({ command: c.command, at: c.at }), String(c.seq));
+          // An edit names the script it is for: the prompter applies it to that script only.
+          const data = c.command === 'edit' ? { command: c.command, at: c.at, text: c.text, scriptId: p.scriptId } : { command: c.command, at: c.at };
+          await write('command', JSON.stringify(data), String(c.seq));
         }
         await waits.nap();
       }
@@ -306,7 +324,8 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
   r.post('/pairings', async (c) => {
     const userId = await sessionUser(bearer(c), deps);
     if (!userId) return c.json({ msg: RemoteMsg.login }, 401);
-    const p = await remote.create(userId);
+    const body = await jsonBody(c);
+    const p = await remote.create(userId, str(body.scriptId));
     return c.json({ code: p.code, prompterKey: p.prompterKey, expiresAt: p.expiresAt, ttlSeconds: CODE_TTL_MS / 1000 });
   });
 
@@ -366,7 +385,7 @@ export function createPhoneRemoteRoutes(deps: SessionDeps & { remote?: PhoneRemo
 
   r.post('/command', async (c) => {
     const body = await jsonBody(c);
-    const out = await remote.send(c.req.header('x-remote-key') ?? '', str(body.command));
+    const out = await remote.send(c.req.header('x-remote-key') ?? '', str(body.command), body.text);
     return out.ok ? c.body(null, 204) : c.json({ msg: out.msg }, out.status);
   });
 

@@ -18,12 +18,16 @@ export interface PairingRecord {
   claimedAt: number | null;
   closedAt: number | null;
   prompterSeenAt: number;
+  /** The script the prompter shows ("" when it named none). */
+  scriptId: string;
 }
 
 export interface RemoteCommandRecord {
   seq: number;
   command: string;
   at: number;
+  /** An edit's new text ("" for a press). */
+  text: string;
 }
 
 export interface NewPairing {
@@ -33,6 +37,7 @@ export interface NewPairing {
   prompterKeyHash: string;
   now: number;
   expiresAt: number;
+  scriptId?: string;
 }
 
 export interface RemoteStore {
@@ -44,7 +49,7 @@ export interface RemoteStore {
   /** Closes the user's earlier open pairings (a prompter issues a fresh code). */
   closeForUser(userId: string, now: number): Promise<void>;
   touchPrompter(id: string, now: number): Promise<void>;
-  addCommand(pairingId: string, command: string, now: number): Promise<number>;
+  addCommand(pairingId: string, command: string, now: number, text?: string): Promise<number>;
   commandsAfter(pairingId: string, seq: number): Promise<RemoteCommandRecord[]>;
   /**
    * One guess at a code, checked and written in one transaction under the guessing address group's
@@ -110,6 +115,7 @@ function toPairing(r: Record<string, unknown> | undefined): PairingRecord | unde
     claimedAt: numOrNull(r.claimed_at),
     closedAt: numOrNull(r.closed_at),
     prompterSeenAt: num(r.prompter_seen_at),
+    scriptId: r.script_id === undefined || r.script_id === null ? '' : String(r.script_id),
   };
 }
 
@@ -133,7 +139,7 @@ export class PairingStore implements RemoteStore {
       if (await this.liveHolder(q, p.codeHash, p.now)) return 'taken';
       await q
         .insertInto('remote_pairings')
-        .values({ id: p.id, user_id: p.userId, code_hash: p.codeHash, prompter_key_hash: p.prompterKeyHash, created_at: p.now, expires_at: p.expiresAt, prompter_seen_at: p.now })
+        .values({ id: p.id, user_id: p.userId, code_hash: p.codeHash, prompter_key_hash: p.prompterKeyHash, created_at: p.now, expires_at: p.expiresAt, prompter_seen_at: p.now, script_id: p.scriptId ?? '' })
         .execute();
       return 'ok';
     }, `remote-code:${p.codeHash}`);
@@ -168,9 +174,9 @@ export class PairingStore implements RemoteStore {
   async touchPrompter(id: string, now: number) {
     await this.db.k.updateTable('remote_pairings').set({ prompter_seen_at: now }).where('id', '=', id).execute();
   }
-  addCommand(pairingId: string, command: string, now: number): Promise<number> {
+  addCommand(pairingId: string, command: string, now: number, text = ''): Promise<number> {
     return this.db.tx(async (q) => {
-      const row = await q.insertInto('remote_commands').values({ pairing_id: pairingId, command, at: now }).returning('seq').executeTakeFirstOrThrow();
+      const row = await q.insertInto('remote_commands').values({ pairing_id: pairingId, command, at: now, text }).returning('seq').executeTakeFirstOrThrow();
       await this.db.signals.notify(q, CHANNEL, pairingId);
       return num(row.seq);
     });
@@ -178,13 +184,13 @@ export class PairingStore implements RemoteStore {
   async commandsAfter(pairingId: string, seq: number) {
     const rows = await this.db.k
       .selectFrom('remote_commands')
-      .select(['seq', 'command', 'at'])
+      .select(['seq', 'command', 'at', 'text'])
       .where('pairing_id', '=', pairingId)
       .where('seq', '>', seq)
       .orderBy('seq')
       .limit(200)
       .execute();
-    return rows.map((r) => ({ seq: num(r.seq), command: String(r.command), at: num(r.at) }));
+    return rows.map((r) => ({ seq: num(r.seq), command: String(r.command), at: num(r.at), text: String(r.text ?? '') }));
   }
   guess(g: Guess): Promise<GuessOutcome> {
     const { rules, now } = g;

@@ -279,6 +279,32 @@ export const steps: Step[] = [
       ...(kind === 'sqlite' ? sqliteHistoryTriggers : pgHistoryTrigger),
     ],
   },
+  {
+    version: 11,
+    name: 'open followers of script saves, bounded per user',
+    actions: ({ big }) => [
+      `CREATE TABLE IF NOT EXISTS script_follows (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        key_hash TEXT NOT NULL UNIQUE,
+        token_hash TEXT NOT NULL,
+        opened_at ${big} NOT NULL,
+        seen_at ${big} NOT NULL,
+        closed_at ${big}
+      )`,
+      'CREATE INDEX IF NOT EXISTS script_follows_user ON script_follows (user_id)',
+      // A follower's stream looks for saves after a time.
+      'CREATE INDEX IF NOT EXISTS scripts_saved ON scripts (user_id, updated_at, id)',
+    ],
+  },
+  {
+    version: 12,
+    name: "the script a phone-remote pairing's prompter shows, and the text of a remote's edit",
+    actions: () => [
+      { addColumn: ['remote_pairings', 'script_id', "TEXT NOT NULL DEFAULT ''"] },
+      { addColumn: ['remote_commands', 'text', "TEXT NOT NULL DEFAULT ''"] },
+    ],
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;

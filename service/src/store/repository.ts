@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { TaskStore } from '../recognition/task_store.ts';
 import { PairingStore } from '../remote/remote_store.ts';
 import { QueueStore } from '../queues/queue_store.ts';
+import { SaveStore } from '../script_saves/save_store.ts';
 import { AccountStore } from './accounts.ts';
 import { Db } from './database.ts';
 import type { Kind } from './tables.ts';
@@ -30,6 +31,7 @@ export interface Repository {
   readonly remote: PairingStore;
   readonly requestIds: RequestIdStore;
   readonly queues: QueueStore;
+  readonly saves: SaveStore;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ function repositoryOf(db: Db): Repository {
     remote: new PairingStore(db),
     requestIds: new RequestIdStore(db),
     queues: new QueueStore(db),
+    saves: new SaveStore(db),
     close: () => db.close(),
   };
 }

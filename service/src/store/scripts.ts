@@ -51,6 +51,8 @@ const storedBytes = sql<number>`octet_length(title) + octet_length(content)`;
 
 /** Writes that check an account's limits take its lock: another process's write waits until this one commits. */
 const userLock = (userId: string) => `scripts-user:${userId}`;
+/** Notified with the user's id after each save of a script's text, in the saving transaction. */
+export const SCRIPT_SAVES_CHANNEL = 'skyro_script_saves';
 
 /** The scripts and folders of each account, with the keyword search. */
 export class ScriptStore {
@@ -271,6 +273,8 @@ export class ScriptStore {
     const grows = scriptBytes({ title, content }) > scriptBytes(current);
     if (grows && usage.bytes > limits.bytes) throw new Rollback('bytes');
     await this.makeRoom(q, userId, limits, usage);
+    // Open reading screens of the account hear of it once this commits, in any process.
+    await this.db.signals.notify(q, SCRIPT_SAVES_CHANNEL, userId);
     return toScript(row);
   }
 

@@ -89,11 +89,13 @@ export interface Tables {
     claimed_at: NullableBig;
     closed_at: NullableBig;
     prompter_seen_at: Big;
+    script_id: Generated<string>;
   };
-  remote_commands: { seq: Generated<Id>; pairing_id: string; command: string; at: Big };
+  remote_commands: { seq: Generated<Id>; pairing_id: string; command: string; at: Big; text: Generated<string> };
   remote_claim_failures: { address: string; at: Big };
   queue_entries: { id: string; queue: string; user_id: string; since: Big };
   remote_guess_budget: { id: number; tokens: number; at: Big };
+  script_follows: { id: string; user_id: string; key_hash: string; token_hash: string; opened_at: Big; seen_at: Big; closed_at: NullableBig };
 }
 
 

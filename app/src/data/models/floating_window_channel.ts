@@ -19,6 +19,8 @@ export type FloatingToHost = {
   updateSettings: ChannelMethod<Map, null>;
   updatePromptMode: ChannelMethod<{ mode: number }, null>;
   updateContent: ChannelMethod<{ title: string; content: string }, null>;
+  /** The shown script was saved elsewhere: its new text, read on from the same place. */
+  replaceContent: ChannelMethod<{ title: string; content: string }, null>;
   /** Voice following moved: the overlay brings this character's line to its guide line. */
   updateAiReadIndex: ChannelMethod<{ charIndex: number }, null>;
   /** Whether the window shows "剩余 2:35"; following the voice, the time left the app measured (-1: none yet). */

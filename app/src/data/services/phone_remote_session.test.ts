@@ -13,8 +13,11 @@ function world(reply: { status: number; body: unknown } = { status: 200, body: {
   const requests: { url: string; method: string; headers: Record<string, string> }[] = [];
   const channels: { url: string; handlers: EventHandlers; closed: boolean }[] = [];
   const emitted: BleRemoteCommand[] = [];
+  const edits: [string, string][] = [];
+  const bodies: unknown[] = [];
   const session = new PhoneRemoteSession({
     fetch: (url, init) => {
+      if (typeof init?.body === 'string') bodies.push(JSON.parse(init.body));
       requests.push({ url, method: init?.method ?? 'GET', headers: (init?.headers ?? {}) as Record<string, string> });
       return Promise.resolve(new Response(JSON.stringify(reply.body), { status: reply.status }));
     },
@@ -27,8 +30,10 @@ function world(reply: { status: number; body: unknown } = { status: 200, body: {
     serviceBase: '/api/',
     token: () => 'tok',
     emit: (c) => emitted.push(c),
+    scriptId: () => '42',
+    onEdit: (id, text) => edits.push([id, text]),
   });
-  return { session, timers, requests, channels, emitted };
+  return { session, timers, requests, channels, emitted, edits, bodies };
 }
 
 describe('PhoneRemoteSession', () => {
@@ -76,5 +81,17 @@ describe('PhoneRemoteSession', () => {
     expect(refused.session.status.value).toBe('error');
     expect(refused.session.error.value).toBe('登录过期，请重新登录');
     expect(refused.channels).toEqual([]);
+  });
+
+  it("names its script when asking for a code, and hands the phone's edits over with the script they are for", async () => {
+    const w = world();
+    await w.session.start();
+    await flush();
+    expect(w.bodies[0]).toEqual({ scriptId: '42' });
+    const ch = w.channels[0]!.handlers;
+    for (const data of ['{"command":"edit"}', '{"command":"edit","text":"改一句"}', '{"command":"edit","text":7,"scriptId":"42"}']) ch.event('command', data);
+    ch.event('command', JSON.stringify({ command: 'edit', text: '现价89元', scriptId: '42' }));
+    expect(w.edits).toEqual([['42', '现价89元']]);
+    expect(w.emitted).toEqual([]);
   });
 });

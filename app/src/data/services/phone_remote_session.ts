@@ -18,6 +18,10 @@ export interface PhoneRemoteDeps {
   emit: (command: BleRemoteCommand) => void;
   /** Calls `fn` when the page goes (tab closed, another address); answers its removal. */
   onPageHide?: (fn: () => void) => () => void;
+  /** The script this prompter shows: the only one the phone may edit. */
+  scriptId?: () => string;
+  /** The phone sent `text` in place of the paragraph being read of script `scriptId`. */
+  onEdit?: (scriptId: string, text: string) => void;
 }
 
 const PHONE_COMMANDS: ReadonlySet<string> = new Set<BleRemoteCommand>([
@@ -68,7 +72,8 @@ export class PhoneRemoteSession {
     try {
       const res = await this._deps.fetch(`${this._base}pairings`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${this._deps.token()}` },
+        headers: { authorization: `Bearer ${this._deps.token()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ scriptId: this._deps.scriptId?.() ?? '' }),
         credentials: 'omit',
       });
       const body = (await res.json().catch(() => ({}))) as { code?: unknown; prompterKey?: unknown; expiresAt?: unknown; msg?: unknown };
@@ -110,9 +115,18 @@ export class PhoneRemoteSession {
       return;
     }
     let command: unknown;
+    let message: { command?: unknown; text?: unknown; scriptId?: unknown } = {};
     try {
-      command = (JSON.parse(data) as { command?: unknown }).command;
+      message = JSON.parse(data) as typeof message;
+      command = message.command;
     } catch {
+      return;
+    }
+    if (command === 'edit') {
+      if (typeof message.text === 'string' && typeof message.scriptId === 'string') {
+        this.status.value = 'paired';
+        this._deps.onEdit?.(message.scriptId, message.text);
+      }
       return;
     }
     if (typeof command === 'string' && PHONE_COMMANDS.has(command)) {

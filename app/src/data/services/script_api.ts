@@ -30,6 +30,8 @@ export interface ScriptChange {
   readonly kind: ScriptChangeKind;
   readonly scriptId: string;
   readonly folderIds: readonly string[];
+  /** An update's saved text, so open reading screens follow it without asking the service. */
+  readonly content?: string;
 }
 
 /** A folder written by someone: `folderId` is "" for a created folder whose id the reply did not give. */

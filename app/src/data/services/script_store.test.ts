@@ -29,7 +29,7 @@ describe('ScriptStore', () => {
     expect(changes).toEqual([
       { kind: 'created', scriptId: '31', folderIds: ['0'] },
       { kind: 'created', scriptId: '32', folderIds: ['f7'] },
-      { kind: 'updated', scriptId: '31', folderIds: [] },
+      { kind: 'updated', scriptId: '31', folderIds: [], content: 'c' },
       { kind: 'moved', scriptId: '31', folderIds: ['f7', '0'] },
       { kind: 'moved', scriptId: '33', folderIds: ['f7', '0'] },
       { kind: 'moved', scriptId: '32', folderIds: ['f8'] },
@@ -102,7 +102,7 @@ describe('ScriptStore', () => {
     await a.scripts.updateLines('c', '31', 't');
     await a.scripts.deleteDirectory('f1');
     const expected = [
-      { kind: 'updated', scriptId: '31', folderIds: [] },
+      { kind: 'updated', scriptId: '31', folderIds: [], content: 'c' },
       { kind: 'deleted', folderId: 'f1', name: '' },
     ];
     expect(a.heard).toEqual(expected);

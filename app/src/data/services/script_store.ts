@@ -300,7 +300,7 @@ export class ScriptStore {
   }
 
   private readonly _reporter = {
-    emit: (kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]) => this._emit(kind, scriptId, folderIds),
+    emit: (kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[], content?: string) => this._emit(kind, scriptId, folderIds, content),
     folderEmit: (change: FolderChange) => this._folderEmit(change),
   };
 
@@ -324,8 +324,8 @@ export class ScriptStore {
     this._toOtherTabs({ type: 'folder', account: this._account(), change });
   }
 
-  private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]): void {
-    const change: ScriptChange = { kind, scriptId, folderIds };
+  private _emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[], content?: string): void {
+    const change: ScriptChange = content === undefined ? { kind, scriptId, folderIds } : { kind, scriptId, folderIds, content };
     this._changes.add(change);
     this._toOtherTabs({ type: 'script', account: this._account(), change });
   }
@@ -341,7 +341,13 @@ function isTabMessage(m: unknown): m is TabMessage {
   if (typeof account !== 'string' || typeof change !== 'object' || change === null) return false;
   const c = change as Record<string, unknown>;
   if (type === 'script') {
-    return ['created', 'updated', 'deleted', 'moved'].includes(String(c.kind)) && typeof c.scriptId === 'string' && Array.isArray(c.folderIds) && c.folderIds.every((f) => typeof f === 'string');
+    return (
+      ['created', 'updated', 'deleted', 'moved'].includes(String(c.kind)) &&
+      typeof c.scriptId === 'string' &&
+      Array.isArray(c.folderIds) &&
+      c.folderIds.every((f) => typeof f === 'string') &&
+      (c.content === undefined || typeof c.content === 'string')
+    );
   }
   if (type === 'folder') return ['created', 'renamed', 'deleted'].includes(String(c.kind)) && typeof c.folderId === 'string' && typeof c.name === 'string';
   return false;

@@ -19,7 +19,8 @@ function worthRetrying(res: ApiResponse): boolean {
 
 /** Where a write done is told: the store's change streams. */
 export interface WriteReporter {
-  emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[]): void;
+  /** `content`: an update's text once the service has it. */
+  emit(kind: ScriptChangeKind, scriptId: string, folderIds: readonly string[], content?: string): void;
   folderEmit(change: FolderChange): void;
 }
 
@@ -50,7 +51,8 @@ export function reportWrite(w: QueuedWrite, res: ApiResponse, pending: boolean, 
     case 'addLines':
       return to.emit('created', replyId(res.info) || w.id, [folderOf(w.directoryId)]);
     case 'updateLines':
-      return to.emit('updated', w.id, []);
+      // Reading screens follow saved text only, not a write still waiting for the service.
+      return pending ? to.emit('updated', w.id, []) : to.emit('updated', w.id, [], w.content);
     case 'deleteLines':
       return to.emit('deleted', w.id, w.fromDirectoryId === undefined ? [] : [folderOf(w.fromDirectoryId)]);
     case 'batchUpdateLines': {

@@ -511,3 +511,39 @@ describe('ensureFloatingWindowFor', () => {
     expect(again.content).toBe('乙');
   });
 });
+
+describe('the shown script saved elsewhere', () => {
+  /** Saves as `SavedScripts` hands them over, by script. */
+  function saves() {
+    const followers = new Map<string, (s: { scriptId: string; content: string }) => void>();
+    return {
+      followers,
+      follow: (id: string, fn: (s: { scriptId: string; content: string }) => void) => {
+        followers.set(id, fn);
+        return () => followers.delete(id);
+      },
+    };
+  }
+
+  it('is followed only while the overlay shows it; a save replaces the text there and voice following reads on', async () => {
+    const saved = saves();
+    const c = new FloatingWindowController({ id: '7', title: '标题', content: SCRIPT }, { bridge, settings, api, speech, locator, lifecycle, savedScripts: saved });
+    c.init();
+    expect([...saved.followers.keys()]).toEqual([]);
+    await showing(c);
+    expect([...saved.followers.keys()]).toEqual(['7']);
+    await host.send('onAiVoiceStart');
+    speech.say('今天我们聊一聊如何');
+    const read = c.voice.readIndex.value;
+    const next = `开场：${SCRIPT}`;
+    saved.followers.get('7')!({ scriptId: '7', content: next });
+    expect(host.last('replaceContent')).toEqual({ title: '标题', content: next });
+    expect(c.voice.readIndex.value).toBe(read + 3);
+    expect(c.voice.tracker?.text).toBe(next);
+    // Switching scripts follows the new one; closing the overlay follows none.
+    await host.send('onScriptSwitch', { id: '9', title: '新台词', content: '大家好' });
+    expect([...saved.followers.keys()]).toEqual(['9']);
+    await host.send('onOverlayClosed');
+    expect([...saved.followers.keys()]).toEqual([]);
+  });
+});

@@ -35,6 +35,8 @@ import {
   readRequestedPage,
   readScriptSwitch,
 } from '../../data/models/floating_window_channel.ts';
+import type { SavedScripts } from '../../data/services/saved_scripts.ts';
+import { mapIndexThrough, textEdits } from '../../reader/text_edit_map.ts';
 
 export interface FloatingWindowDeps {
   bridge?: NativeBridge;
@@ -49,6 +51,8 @@ export interface FloatingWindowDeps {
   /** Opens the app's floating window settings page (the overlay's "悬浮窗设置"). */
   openSettingsPage?: () => void;
   timers?: Timers;
+  /** Saves of the shown script made elsewhere; the overlay's text follows them. */
+  savedScripts?: Pick<SavedScripts, 'follow'>;
 }
 
 type Values = SettingValues<typeof floatingWindowSettingsTable>;
@@ -177,6 +181,35 @@ export class FloatingWindowController extends Controller implements BleCommandHo
     void this.checkPermission();
     void this.fetchScriptPage(1);
     this._subscribeRemote();
+    this._followSaves();
+  }
+
+  private _offSaves: (() => void) | undefined;
+
+  /** While the overlay shows a script, its saves made elsewhere replace the text where it is read. */
+  private _followSaves(): void {
+    const saved = this._deps.savedScripts;
+    if (!saved) return;
+    const follow = () => {
+      this._offSaves?.();
+      this._offSaves = undefined;
+      if (!this.isOverlayShowing.value || this.promptId === '') return;
+      this._offSaves = saved.follow(this.promptId, (s) => this._replaceContent(s.content));
+    };
+    const d = this.disposables;
+    d.watch(this.isOverlayShowing, follow);
+    d.watch(this.currentScriptId, follow);
+    d.add(() => this._offSaves?.());
+  }
+
+  private _replaceContent(next: string): void {
+    if (next === this.content) return;
+    const edits = textEdits(this.content, next);
+    const read = this.voice.readIndex.value;
+    this.content = next;
+    this.contentValue.value = next;
+    this.voice.followNewText(mapIndexThrough(edits, read));
+    if (this.isOverlayShowing.value) this._send('replaceContent', { title: this.title, content: next });
   }
 
   protected override onClose(): void {

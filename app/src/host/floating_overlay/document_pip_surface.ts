@@ -130,8 +130,9 @@ class DocumentPipSurface implements OverlaySurface {
     const layer = el(doc, 'div', { class: 'ov-layer' }, [text]);
     const redLine = el(doc, 'div', { class: 'ov-redline', 'data-testid': 'overlay-red-line' });
     const countdown = el(doc, 'div', { class: 'ov-countdown', 'data-testid': 'overlay-countdown' });
+    const updated = el(doc, 'div', { class: 'ov-updated', 'data-testid': 'overlay-updated', role: 'status' });
     const timeLeft = el(doc, 'div', { class: 'ov-time-left', 'data-testid': 'overlay-time-left' });
-    const stage = el(doc, 'div', { class: 'ov-stage' }, [layer, redLine, countdown, timeLeft]);
+    const stage = el(doc, 'div', { class: 'ov-stage' }, [layer, redLine, countdown, timeLeft, updated]);
     // "剩余 2:35", read twice a second (a subtraction, or the app's last figure).
     const drawTimeLeft = () => {
       const t = s.showTimeLeft.value ? timeLeftText(s.timeLeftMs()) : '';
@@ -320,6 +321,8 @@ class DocumentPipSurface implements OverlaySurface {
     this._d.add(s.aiListening.watch(drawPlay));
     this._d.add(s.scroller.isRunning.watch(drawPlay));
     this._d.add(s.countdown.watch(drawCountdown));
+    const drawUpdated = (on: boolean) => (updated.textContent = on ? '已更新' : '');
+    this._d.add(s.justUpdated.watch(drawUpdated));
     for (const o of [s.listOpen, s.list, s.listHasMore, s.listLoading, s.scriptId]) this._d.add((o as { watch(f: () => void): () => void }).watch(drawList));
     drawSettings();
     drawCountdown();

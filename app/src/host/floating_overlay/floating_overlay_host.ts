@@ -74,6 +74,10 @@ export class FloatingOverlayHost {
       this._session?.updateContent(args);
       return null;
     },
+    replaceContent: (args) => {
+      this._session?.replaceContent(args);
+      return null;
+    },
     updateAiReadIndex: (args) => {
       this._session?.updateAiReadIndex(args);
       return null;

@@ -6,6 +6,7 @@ import { OverlaySession, type OverlayClock, type AppCaller } from './overlay_ses
 import { defaultOverlaySettings, readOverlayArgs } from './overlay_settings.ts';
 import { overlaySize } from './overlay_surface.ts';
 import { wrapLines } from './video_pip_surface.ts';
+import { UPDATED_HINT_MS } from '../../reader/live_script_text.ts';
 
 class FakeClock implements OverlayClock {
   private _timers = new Map<number, { at: number; fn: () => void }>();
@@ -213,6 +214,24 @@ describe('OverlaySession on the compositor', () => {
     motion.advance(motion.starts[1]!.durationMs);
     expect(s.scroller.offset.value).toBe(1000);
     expect(s.isPlaying).toBe(false);
+  });
+});
+
+describe('the script saved elsewhere', () => {
+  it('replaces the text without a stop or a jump to the top; the read position maps through the edit', () => {
+    s.load({ content: '第一句。第二句。第三句。', promptMode: 1 });
+    s.updateAiReadIndex({ charIndex: 6 });
+    s.scroller.jumpTo(13);
+    s.replaceContent({ title: '新', content: '开场白。第一句。第二句。第三句。' });
+    expect(s.content.value).toBe('开场白。第一句。第二句。第三句。');
+    expect(s.title.value).toBe('新');
+    expect(s.aiReadIndex.value).toBe(10);
+    // What a surface does with a new text: lays it out and attaches it; the place is kept.
+    s.scroller.attachLayout(layout);
+    expect(s.scroller.offset.value).toBe(13 + 8);
+    expect(s.justUpdated.value).toBe(true);
+    clock.advance(UPDATED_HINT_MS);
+    expect(s.justUpdated.value).toBe(false);
   });
 });
 

@@ -11,6 +11,8 @@ import { parseCues } from '../../reader/script_cues.ts';
 import type { FrameScheduler } from '../../platform/frame_scheduler.ts';
 import { OverlayScroller } from './overlay_scroller.ts';
 import { defaultOverlaySettings, num, readOverlayArgs, type OverlaySettings } from './overlay_settings.ts';
+import { mapIndexThrough, textEdits } from '../../reader/text_edit_map.ts';
+import { UPDATED_HINT_MS } from '../../reader/live_script_text.ts';
 
 export interface OverlayScriptItem {
   id: string;
@@ -49,6 +51,9 @@ export class OverlaySession {
   readonly list = new ObservableValue<readonly OverlayScriptItem[]>([]);
   readonly listHasMore = new ObservableValue(false);
   readonly listLoading = new ObservableValue(false);
+  /** True for a moment after a save made elsewhere replaced the text. */
+  readonly justUpdated = new ObservableValue(false);
+  private _updatedTimer: number | undefined;
   readonly scroller: OverlayScroller;
 
   /** "剩余 2:35" shown in the window. */
@@ -75,6 +80,7 @@ export class OverlaySession {
       }),
     );
     this._disposables.add(() => this._stopCountdown());
+    this._disposables.add(() => this._updatedTimer !== undefined && this._clock.clearTimeout(this._updatedTimer));
   }
 
   get isAiMode(): boolean {
@@ -127,6 +133,26 @@ export class OverlaySession {
     this.aiReadIndex.value = 0;
     this._aiTimeLeftMs = undefined;
     this.scroller.jumpTo(0);
+  }
+
+  /** The same script, saved elsewhere: the text is replaced where it is read, nothing stops. */
+  replaceContent(args: unknown): void {
+    const m = args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+    const next = textOfArg(m['content']);
+    const old = this.content.value;
+    if (next === old) return;
+    const edits = textEdits(old, next);
+    this.scroller.keepPlaceThrough(edits, () => {
+      this.title.value = textOfArg(m['title']);
+      this.content.value = next;
+    });
+    this.aiReadIndex.value = Math.min(mapIndexThrough(edits, this.aiReadIndex.value), next.length);
+    this.justUpdated.value = true;
+    if (this._updatedTimer !== undefined) this._clock.clearTimeout(this._updatedTimer);
+    this._updatedTimer = this._clock.setTimeout(() => {
+      this._updatedTimer = undefined;
+      this.justUpdated.value = false;
+    }, UPDATED_HINT_MS);
   }
 
   updateAiReadIndex(args: unknown): void {

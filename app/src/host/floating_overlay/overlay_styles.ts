@@ -20,6 +20,8 @@ button { font: inherit; border: 0; background: none; color: inherit; padding: 0;
 .reading-cue { font-size: max(0.55em, 11px); font-weight: 600; letter-spacing: 0.08em; opacity: 0.6; }
 .ov-time-left { position: absolute; top: 6px; right: 8px; padding: 1px 6px; border-radius: 8px; background: rgba(0, 0, 0, 0.45); color: #fff; font-size: 12px; line-height: 16px; font-variant-numeric: tabular-nums; pointer-events: none; }
 .ov-redline { position: absolute; left: 0; right: 0; height: 2px; background: #ff3b30; pointer-events: none; }
+.ov-updated { position: absolute; top: 6px; left: 50%; transform: translateX(-50%); pointer-events: none; font-size: 12px; line-height: 18px; color: #fff; }
+.ov-updated:not(:empty) { padding: 2px 10px; border-radius: 10px; background: rgba(22, 22, 26, 0.88); }
 .ov-countdown { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 72px; font-weight: 700; color: #fff; background: rgba(0, 0, 0, 0.35); pointer-events: none; }
 .ov-list { position: absolute; inset: 0; display: flex; flex-direction: column; background: #141418; }
 .ov-list > .ov-bar { background: #1f1f25; }

@@ -30,6 +30,8 @@ import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { RecordingSettingValues } from './recording_settings.ts';
 import { TakeCrop } from './take_crop.ts';
 import { RecordingState, TakeRecorder } from './take_recorder.ts';
+import type { SavedScripts } from '../../data/services/saved_scripts.ts';
+import { LiveScriptText } from '../../reader/live_script_text.ts';
 
 
 
@@ -62,6 +64,8 @@ export interface RecordingControllerDeps {
   settleMs?: number;
   /** Whether the view may hand steady scrolling to the compositor (default true). */
   compositor?: boolean;
+  /** Saves of the open script made elsewhere; the text follows them. */
+  savedScripts?: Pick<SavedScripts, 'follow'>;
 }
 
 const CAMERA_SETTLE_MS = 300;
@@ -92,7 +96,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
   /** The language picked for this script in the prompter (识别语言). */
   readonly language: ScriptLanguage;
   readonly promptTitle: string;
-  readonly promptContent: string;
+  /** The script's text, following its saves made elsewhere. */
+  readonly liveText: LiveScriptText;
+  private readonly _savedScripts: Pick<SavedScripts, 'follow'> | undefined;
+
+  get promptContent(): string {
+    return this.liveText.text.value;
+  }
 
   private readonly _settingValues: RecordingSettingValues;
   readonly fontSize: ObservableValue<number>;
@@ -144,7 +154,8 @@ export class RecordingController extends Controller implements BleCommandHost, R
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
-    this.promptContent = a.str('content');
+    this.liveText = new LiveScriptText(a.str('content'), this.disposables);
+    this._savedScripts = deps.savedScripts;
     this._files = deps.files ?? webVideoFileSystem;
     this._takes = deps.takes ?? webTakeStore;
     this._lifecycle = deps.lifecycle ?? webAppLifecycle;
@@ -202,7 +213,7 @@ export class RecordingController extends Controller implements BleCommandHost, R
     const speech = deps.speech;
     this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.promptContent }));
     this.reader = new ScriptReader({
-      content: () => this.promptContent,
+      content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
       language: () => this.language.lang,
@@ -262,6 +273,13 @@ export class RecordingController extends Controller implements BleCommandHost, R
       this.reader.voice.reset();
     });
     this._ble.subscribeBleCommands();
+    if (this._savedScripts) {
+      d.add(
+        this._savedScripts.follow(this.promptId, (s) => {
+          if (this.liveText.replace(s.content, this.reader)) this._reading.scriptReplaced(s.content);
+        }),
+      );
+    }
     this._systemUi?.setImmersive(true);
     void this._leftovers.check();
     void this.camera.open();

@@ -12,6 +12,7 @@ import { RecordingState } from '../controller/take_recorder.ts';
 import { RecordingPromptOverlay } from './recording_prompt_overlay.tsx';
 import { showRecordingAreaSheet, showRecordingRatioSheet, showRecordingSettingsSheet } from './recording_sheets.tsx';
 import './recording.css';
+import { UpdatedHint } from '../../shared/view/updated_hint.tsx';
 
 /** The live camera picture, in the chosen proportions, centred and as large as the screen allows. */
 function RecordingCameraPreview({ c, session, width, height }: { c: RecordingController; session: CameraSession; width: number; height: number }) {
@@ -216,6 +217,7 @@ export function RecordingPage() {
         <>
           {/* Hidden, not removed: the script keeps scrolling and shows where it is when shown again. */}
           <RecordingPromptOverlay c={c} width={width} height={height} hidden={!visible} />
+          <UpdatedHint shown={c.liveText.justUpdated} below={64} />
           <RecordingTopBar c={c} />
           <OnDeviceSpeechBadge />
           {cameraShown && state === RecordingState.idle ? <RecordingBottomBar c={c} /> : null}

@@ -40,7 +40,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   useObservable(c.take.state);
   const showTimeLeft = useObservable(c.showTimeLeft);
 
-  const content = c.promptContent;
+  const content = useObservable(c.liveText.text);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
   const areaHeight = AREA_HEIGHT_FACTOR * height;
   const band = BAND_FACTOR * height;

@@ -756,6 +756,52 @@ describe('TeleprompterController: closing', () => {
   });
 });
 
+describe("a phone remote's edit of the paragraph being read", () => {
+  /** One paragraph a line, 40 px each. */
+  class Paragraphs implements ReaderTextLayout {
+    constructor(private readonly _text: () => string) {}
+    get maxScrollExtent(): number {
+      return this._text().split('\n').length * 40;
+    }
+    caretTop(index: number): number {
+      return (this._text().slice(0, index).match(/\n/g)?.length ?? 0) * 40;
+    }
+  }
+  const SCRIPT = ['开场：大家好', '这款产品原价199元', '今天直播间只要99元', '谢谢大家'].join('\n');
+
+  function openWithSaves() {
+    const saved: string[] = [];
+    const c = new TeleprompterController(
+      { id: '7', title: '标题', content: SCRIPT },
+      { settings, speech, frames, systemUi: ui, navigation: { back }, locator, saveScript: async (content) => (saved.push(content), { code: 0, msg: '' }) },
+    );
+    c.init();
+    c.reader.attachLayout(new Paragraphs(() => c.promptContent));
+    return { c, saved };
+  }
+
+  it('replaces that paragraph only, keeps the place and saves the script', async () => {
+    const { c, saved } = openWithSaves();
+    c.reader.jumpTo(2 * 40 + 5);
+    c.applyRemoteEdit('7', '今天直播间只要89元，\n限时三天');
+    const expected = ['开场：大家好', '这款产品原价199元', '今天直播间只要89元， 限时三天', '谢谢大家'].join('\n');
+    expect(c.promptContent).toBe(expected);
+    expect(c.liveText.justUpdated.value).toBe(true);
+    expect(c.reader.currentOffset).toBe(2 * 40 + 5);
+    await Promise.resolve();
+    expect(saved).toEqual([expected]);
+  });
+
+  it.each([
+    ['another script', '8'],
+    ['no script', ''],
+  ])('ignores an edit for %s', (_name, id) => {
+    const { c, saved } = openWithSaves();
+    c.applyRemoteEdit(id, '改了');
+    expect(c.promptContent).toBe(SCRIPT);
+    expect(saved).toEqual([]);
+  });
+});
 describe('TeleprompterController: reading report', () => {
   it('a read-through to the end shows its report, with the pause where it was, and keeps it for the script', async () => {
     const { FakeTimers } = await import('../../platform/timers.ts');

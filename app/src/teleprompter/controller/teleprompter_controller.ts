@@ -2,6 +2,11 @@ import type { BleRemoteCommand } from '../../data/models/ble_remote_command.ts';
 import { Controller } from '../../core/controller.ts';
 import { BleCommandMixin, type BleCommandHost } from '../../reader/ble_command_mixin.ts';
 import type { PhoneRemoteSession } from '../../data/services/phone_remote_session.ts';
+import type { SavedScripts } from '../../data/services/saved_scripts.ts';
+import { LiveScriptText, withParagraphReplaced } from '../../reader/live_script_text.ts';
+import { debugLog } from '../../platform/primitives/log.ts';
+import type { ScreenDetails } from '../../platform/screen_details.ts';
+import { OtherDisplayOutput } from './other_display_output.ts';
 import { navigation as defaultNavigation } from '../../core/navigation.ts';
 import { ObservableValue } from '../../platform/primitives/observable.ts';
 import { RouteArgs, type RouteArgValue } from '../../core/route_args.ts';
@@ -44,6 +49,12 @@ export interface TeleprompterControllerDeps {
   timers?: Timers;
   /** The phone-as-remote pairing this prompter offers in its settings sheet. */
   phoneRemote?: PhoneRemoteSession;
+  /** Saves of the open script made elsewhere; the text follows them. */
+  savedScripts?: Pick<SavedScripts, 'follow'>;
+  /** The displays the text can be shown on besides this window's. */
+  screens?: ScreenDetails;
+  /** Saves the script's text (a remote's edit), so every screen reading it follows. */
+  saveScript?: (content: string) => Promise<{ code: number; msg: string }>;
   /** Where each script's reading language is kept. */
   languageMemory?: ReadingLanguageMemory;
   /** Where the last read-through in voice mode is kept. */
@@ -61,7 +72,8 @@ const textAlignCodec = { decode: textAlignmentFromIndex, encode: textAlignmentIn
 export class TeleprompterController extends Controller implements BleCommandHost {
   readonly promptId: string;
   readonly promptTitle: string;
-  readonly promptContent: string;
+  /** The script's text, following its saves made elsewhere. */
+  readonly liveText: LiveScriptText;
 
   readonly isPlaying = new ObservableValue(false);
   readonly isCountingDown = new ObservableValue(false);
@@ -95,6 +107,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   /** Reads the script: position, moves, countdown, voice following and the remote's steps. */
   readonly reader: ScriptReader;
   private _startedOnce = false;
+  private readonly _savedScripts: Pick<SavedScripts, 'follow'> | undefined;
+  private readonly _saveScript: TeleprompterControllerDeps['saveScript'];
 
   private readonly _settings: TeleprompterSettingsManager;
   private readonly _systemUi: TeleprompterSystemUi;
@@ -104,6 +118,8 @@ export class TeleprompterController extends Controller implements BleCommandHost
   readonly usesCompositor: boolean;
   /** Bound to this one open prompter: it ends when the screen closes. */
   readonly phoneRemote: PhoneRemoteSession | undefined;
+  /** The text on another display, this window showing the controls; closing either ends both. */
+  readonly otherDisplay: OtherDisplayOutput | undefined;
   /** The language this script is read in (识别语言), kept per script on the device. */
   readonly language: ScriptLanguage;
   /** "朗读报告" of the last read-through of this script in voice mode, kept on the device. */
@@ -118,7 +134,9 @@ export class TeleprompterController extends Controller implements BleCommandHost
     const a = args instanceof RouteArgs ? args : new RouteArgs(args);
     this.promptId = a.str('id');
     this.promptTitle = a.str('title');
-    this.promptContent = a.str('content');
+    this.liveText = new LiveScriptText(a.str('content'), this.disposables);
+    this._savedScripts = deps.savedScripts;
+    this._saveScript = deps.saveScript;
     // "at": opened from a reading report at a place of the script.
     const openAt = a.int('at', -1);
     this._settings = deps.settings ?? TeleprompterSettingsManager.instance;
@@ -128,7 +146,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._ble = new BleCommandMixin(this, { locator: deps.locator ?? defaultLocator });
     this.language = new ScriptLanguage(() => ({ id: this.promptId, content: this.promptContent }), deps.languageMemory);
     this.reader = new ScriptReader({
-      content: () => this.promptContent,
+      content: () => this.liveText.text.value,
       speed: this.playSpeed,
       speech: () => speech ?? BaiduSpeechServiceNative.instance,
       language: () => this.language.lang,
@@ -149,9 +167,14 @@ export class TeleprompterController extends Controller implements BleCommandHost
     }
     this.usesCompositor = deps.compositor ?? true;
     this.phoneRemote = deps.phoneRemote;
+    this.otherDisplay = deps.screens && new OtherDisplayOutput(deps.screens, () => this._navigation.back());
   }
 
   // ---- read-only state -------------------------------------------------------------------------
+
+  get promptContent(): string {
+    return this.liveText.text.value;
+  }
 
   get hasStartedOnce(): boolean {
     return this._startedOnce;
@@ -166,6 +189,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._systemUi.setImmersive(true);
     this._systemUi.keepScreenOn(true);
     this._prepareTracker();
+    if (this._savedScripts) this.disposables.add(this._savedScripts.follow(this.promptId, (s) => this.liveText.replace(s.content, this.reader)));
     void this.language.load();
     void this._loadReport();
   }
@@ -204,6 +228,7 @@ export class TeleprompterController extends Controller implements BleCommandHost
     this._endReadThrough(false);
     this._ble.cancelBleCommands();
     this.phoneRemote?.close();
+    this.otherDisplay?.dispose();
     this.reader.dispose();
     this._systemUi.setOrientation('portraitUp');
     this._systemUi.setImmersive(false);
@@ -353,6 +378,22 @@ export class TeleprompterController extends Controller implements BleCommandHost
   }
 
   // ---- remote ----------------------------------------------------------------------------------
+
+  /**
+   * The phone remote sent `text` in place of the paragraph being read: shown at once, read on from
+   * the same place, and saved so the script's other screens follow. Edits for another script are
+   * not this screen's.
+   */
+  applyRemoteEdit(scriptId: string, text: string): void {
+    if (this.isClosed || scriptId === '' || scriptId !== this.promptId) return;
+    // The reading index counts what has reached the reading line; its last character is the one read.
+    const read = Math.max(0, (this.reader.readingIndex() ?? 0) - 1);
+    const next = withParagraphReplaced(this.promptContent, read, text);
+    if (!this.liveText.replace(next, this.reader)) return;
+    void this._saveScript?.(next)
+      .then((res) => res.code === 0 || debugLog('遥控修改保存失败: ', res.msg))
+      .catch((e: unknown) => debugLog('遥控修改保存失败: ', e));
+  }
 
   handleBleCommand(command: BleRemoteCommand): void {
     this._ble.handleBleCommand(command);

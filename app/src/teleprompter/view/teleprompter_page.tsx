@@ -8,14 +8,19 @@ import { TeleprompterController } from '../controller/teleprompter_controller.ts
 import { argbToCss } from '../../core/utils/argb.ts';
 import { TeleprompterBottomBar } from './teleprompter_bottom_bar.tsx';
 import { TeleprompterCountdownOverlay } from './teleprompter_countdown_overlay.tsx';
-import { TeleprompterHighlightOverlay } from './teleprompter_highlight_overlay.tsx';
 import { showTeleprompterSettings } from './teleprompter_settings_sheet.tsx';
-import { TeleprompterTextView } from './teleprompter_text_view.tsx';
+import { OtherDisplaySurface, TeleprompterReadingLayers } from './teleprompter_surface.tsx';
+import { TeleprompterControls } from './teleprompter_controls.tsx';
+import { ObservableValue } from '../../platform/primitives/observable.ts';
+import type { OtherWindow } from '../../platform/screen_details.ts';
+import { UpdatedHint } from '../../shared/view/updated_hint.tsx';
 import './teleprompter_page.css';
 
 function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
+
+const NO_WINDOW = new ObservableValue<OtherWindow | undefined>(undefined);
 
 /** The full-screen teleprompter: seven layers over the background colour. */
 export function TeleprompterPage() {
@@ -25,11 +30,6 @@ export function TeleprompterPage() {
   const bgColor = useObservable(c.bgColor);
   const isPlaying = useObservable(c.isPlaying);
   const isCountingDown = useObservable(c.isCountingDown);
-  const isHighlight = useObservable(c.isHighlight);
-  const highlightRegion = useObservable(c.highlightRegion);
-  const nonHighlightOpacity = useObservable(c.nonHighlightOpacity);
-  const isRedLine = useObservable(c.isRedLine);
-  const redLinePosition = useObservable(c.redLinePosition);
   const showTimeLeft = useObservable(c.showTimeLeft);
   const reportJustEnded = useObservable(c.reportJustEnded);
   // A read-through that reached the end shows its report once.
@@ -50,25 +50,20 @@ export function TeleprompterPage() {
     : undefined;
 
   const bg = argbToCss(bgColor);
-  const clear = argbToCss(bgColor, 0);
+  const other = useObservable(c.otherDisplay?.window ?? NO_WINDOW);
+  // The text is on another display: this window holds the controls.
+  if (other) {
+    return (
+      <>
+        <TeleprompterControls c={c} />
+        <OtherDisplaySurface c={c} win={other} />
+      </>
+    );
+  }
   return (
     <div class="tp-page" ref={pageRef} style={{ background: bg }} data-testid="teleprompter-page">
       <div class={`tp-stage${rotated ? ' rotated' : ''}`} style={stageStyle} data-testid="tp-stage">
-        {stageW > 0 && stageH > 0 ? (
-          <TeleprompterTextView c={c} width={stageW} height={stageH} rotated={rotated} />
-        ) : null}
-        {isHighlight ? (
-          <TeleprompterHighlightOverlay
-            screenHeight={stageH}
-            highlightRegion={highlightRegion}
-            nonHighlightOpacity={nonHighlightOpacity}
-          />
-        ) : null}
-        {isRedLine ? (
-          <div class="tp-red-line" data-testid="tp-red-line" style={{ top: (stageH * redLinePosition) / 100 }} />
-        ) : null}
-        <div class="tp-fade top" style={{ background: `linear-gradient(to bottom, ${bg}, ${clear})` }} />
-        <div class="tp-fade bottom" style={{ background: `linear-gradient(to bottom, ${clear}, ${bg})` }} />
+        <TeleprompterReadingLayers c={c} width={stageW} height={stageH} rotated={rotated} />
         {!isPlaying && !isCountingDown ? (
           <button type="button" class="tp-play" aria-label="播放" onClick={() => void c.togglePlay()}>
             <img src={asset('assets/icons/teleprompter/ic_teleprompter_play.png')} alt="" draggable={false} />
@@ -77,6 +72,7 @@ export function TeleprompterPage() {
         <TeleprompterBottomBar onOpenSettings={() => void showTeleprompterSettings()} />
         {isCountingDown ? <TeleprompterCountdownOverlay /> : null}
         <VoiceProblemNotice c={c} />
+        <UpdatedHint shown={c.liveText.justUpdated} />
         <OnDeviceSpeechBadge />
         {showTimeLeft ? <TimeLeftLabel timeLeftMs={() => c.reader.timeLeftMs()} /> : null}
       </div>

@@ -17,6 +17,7 @@ import { charsPerMinute, readingRateText, wordsPerMinute } from '../../core/util
 import { READING_LANGUAGE_CHOICES, READING_LANGUAGE_LABELS, readsInWords } from '../../reader/reading_language.ts';
 import { LINE_HEIGHT_FACTOR } from './teleprompter_text_view.tsx';
 import './teleprompter_settings_sheet.css';
+import { OtherDisplayRows } from './other_display_rows.tsx';
 
 /** The nine colours offered for both the text and the background, in their fixed order. */
 export const teleprompterPalette: readonly number[] = [
@@ -322,6 +323,12 @@ export function _TeleprompterSettingsContent({ c, onClose }: { c: TeleprompterCo
       ) : null}
       <Divider />
       <ReportRow c={c} onClose={onClose} />
+      {c.otherDisplay ? (
+        <>
+          <OtherDisplayRows output={c.otherDisplay} onChosen={onClose} />
+          <Divider />
+        </>
+      ) : null}
       {c.phoneRemote ? (
         <>
           <button type="button" class="tps-row tps-link-row" onClick={() => openPhoneRemote(c)}>

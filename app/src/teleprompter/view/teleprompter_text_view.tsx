@@ -56,7 +56,7 @@ export function TeleprompterTextView({ c, width, height, idle = webIdleScheduler
   const highlightRegion = useObservable(c.highlightRegion);
   const topPadding = textTopPadding(height, isHighlight ? highlightGeometry(height, highlightRegion, 0).top : undefined);
 
-  const content = c.promptContent;
+  const content = useObservable(c.liveText.text);
   const lineHeight = fontSize * LINE_HEIGHT_FACTOR;
   const voice = mode === TeleprompterMode.aiVoice;
   // The text starts at `topPadding` and ends when its last line has left the top edge.
