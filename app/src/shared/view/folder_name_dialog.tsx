@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ToastUtil } from '../../core/utils/toast_util.ts';
 import { showDialog } from '../../core/widgets/confirm_dialog.tsx';
 import './folder_picker.css';
@@ -25,7 +25,9 @@ export interface FolderNameDialogOptions {
 
 function NameCard({ o, close }: { o: FolderNameDialogOptions; close: () => void }) {
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // Before the first paint: a later caret move would undo a selection the user (or a quick
+  // typist's first keys) already made in the field.
+  useLayoutEffect(() => {
     const el = input.current;
     if (!el) return;
     el.focus();
