@@ -47,7 +47,7 @@ async function outputToSecondDisplay(page: Page, mirrored: boolean): Promise<Pag
   const sheet = page.getByTestId('teleprompter-settings');
   await sheet.getByRole('switch', { name: '是否镜像' }).setChecked(mirrored);
   await sheet.getByTestId('other-display-row').click();
-  const second = sheet.getByRole('listitem').filter({ hasText: '1920×1080' });
+  const second = sheet.getByRole('group', { name: '显示器' }).getByRole('button').filter({ hasText: '1920×1080' });
   await second.scrollIntoViewIfNeeded();
   await expect(second).toBeVisible();
   await shot(page, 'displays');

@@ -41,12 +41,11 @@ export function OtherDisplayRows({ output, onChosen }: { output: OtherDisplayOut
   return (
     <div class="tps-row" data-testid="other-display-row">
       <span class="tps-row-label">输出到其他屏幕</span>
-      <div class="tps-od-list" role="list">
+      <div class="tps-od-list" role="group" aria-label="显示器">
         {displays.map((d, i) => (
           <button
             key={`${d.left},${d.top}`}
             type="button"
-            role="listitem"
             class="tps-od-choice"
             onClick={() => {
               void output.showOn(d);

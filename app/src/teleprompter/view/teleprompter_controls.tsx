@@ -39,7 +39,7 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
   }, SAMPLE_MS, [text]);
   const setSpeed = (v: number) => (c.playSpeed.value = Math.min(100, Math.max(1, v)));
   return (
-    <main class="tp-controls" data-testid="teleprompter-controls">
+    <section class="tp-controls" data-testid="teleprompter-controls" aria-label="提词器控制">
       <h1 class="tp-controls-title">提词器已投到其他屏幕</h1>
       {output && !fullscreen ? (
         <button type="button" class="tp-controls-fullscreen" data-testid="controls-fullscreen" onClick={() => void output.goFullscreen()}>
@@ -87,6 +87,6 @@ export function TeleprompterControls({ c }: { c: TeleprompterController }) {
       <button type="button" class="tp-controls-end" onClick={() => navigation.back()}>
         结束提词
       </button>
-    </main>
+    </section>
   );
 }
