@@ -3,7 +3,7 @@
 // every test that failed even once. A test that fails one round in five blocks a submission one time
 // in five: this finds it before CI does.
 //
-//   npm run test:soak -- [--rounds 5] [--workers 4] [--load] [--no-build] [spec files or playwright args…]
+//   npm run test:soak -- [--rounds 5] [--workers 4] [--load] [--no-build] [test files or playwright args…]
 //
 // --load starts a CPU burner on half the cores for the whole run; leave it out on a machine that
 // others already load.
@@ -48,11 +48,11 @@ function resultsOf(report) {
   const out = [];
   const walk = (suite, titles) => {
     const here = suite.title && !suite.title.endsWith('.ts') ? [...titles, suite.title] : titles;
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const t of entry.tests ?? []) {
         const last = t.results?.at(-1);
         out.push({
-          id: `${spec.file}:${spec.line} › ${[...here, spec.title].join(' › ')}`,
+          id: `${entry.file}:${entry.line} › ${[...here, entry.title].join(' › ')}`,
           ok: t.status === 'expected' || t.status === 'skipped',
           error: stripVTControlCharacters(last?.error?.message ?? '').split('\n')[0],
         });

@@ -51,16 +51,16 @@ describe('NativeBridge', () => {
   describe('typed channels', () => {
     type ToHost = { add: ChannelMethod<{ a: number; b: number }, number>; reset: ChannelMethod<undefined, null> };
     type ToApp = { heard: ChannelMethod<{ text: string }, boolean> };
-    const spec = channelSpec<ToHost, ToApp>('typed');
+    const channel = channelSpec<ToHost, ToApp>('typed');
 
     it('carries arguments and replies both ways under the one name', async () => {
       const bridge = new NativeBridge();
-      bridge.serveHostMethods(spec, { add: ({ a, b }) => a + b, reset: () => null });
-      const app = new TypedMethodChannel(spec, bridge);
+      bridge.serveHostMethods(channel, { add: ({ a, b }) => a + b, reset: () => null });
+      const app = new TypedMethodChannel(channel, bridge);
       const heard: string[] = [];
       app.handleCalls({ heard: ({ text }) => heard.push(text) > 0 });
       expect([await app.invoke('add', { a: 2, b: 3 }), await app.invoke('reset')]).toEqual([5, null]);
-      expect(await bridge.callApp(spec, 'heard', { text: '你好' })).toBe(true);
+      expect(await bridge.callApp(channel, 'heard', { text: '你好' })).toBe(true);
       expect(heard).toEqual(['你好']);
     });
 
@@ -69,14 +69,14 @@ describe('NativeBridge', () => {
       ['the app', (b: NativeBridge) => b.invokeApp('typed', 'nope', undefined)],
     ])('%s refuses a method it has no handler for', async (_, call) => {
       const bridge = new NativeBridge();
-      bridge.serveHostMethods(spec, { add: () => 0, reset: () => null });
-      new TypedMethodChannel(spec, bridge).handleCalls({});
+      bridge.serveHostMethods(channel, { add: () => 0, reset: () => null });
+      new TypedMethodChannel(channel, bridge).handleCalls({});
       await expect(call(bridge)).rejects.toMatchObject({ code: 'unimplemented' });
     });
 
     it('answers an unknown call from the host with onUnknown where given', async () => {
       const bridge = new NativeBridge();
-      new TypedMethodChannel(spec, bridge).handleCalls({}, (method) => `no ${method}`);
+      new TypedMethodChannel(channel, bridge).handleCalls({}, (method) => `no ${method}`);
       expect(await bridge.invokeApp('typed', 'nope', undefined)).toBe('no nope');
     });
   });

@@ -130,18 +130,18 @@ export class NativeBridge {
   }
 
   /** Host side of a typed channel: a handler per method (an unknown method is refused). */
-  serveHostMethods<T extends ChannelMethods>(spec: ChannelSpec<T, ChannelMethods>, handlers: ChannelHandlers<T>): () => void {
-    return this.registerHostMethods(spec.name, dispatch(spec.name, handlers));
+  serveHostMethods<T extends ChannelMethods>(channel: ChannelSpec<T, ChannelMethods>, handlers: ChannelHandlers<T>): () => void {
+    return this.registerHostMethods(channel.name, dispatch(channel.name, handlers));
   }
 
   /** Host side of a typed event channel. */
-  serveHostEvents<E>(spec: EventSpec<E>, host: EventChannelHost<E>): () => void {
-    return this.registerHostEvents(spec.name, host as EventChannelHost);
+  serveHostEvents<E>(channel: EventSpec<E>, host: EventChannelHost<E>): () => void {
+    return this.registerHostEvents(channel.name, host as EventChannelHost);
   }
 
   /** Host → app on a typed channel. */
-  callApp<A extends ChannelMethods, K extends keyof A & string>(spec: ChannelSpec<ChannelMethods, A>, method: K, ...args: ArgsOf<A, K>): Promise<A[K]['reply']> {
-    return this.invokeApp(spec.name, method, args[0]) as Promise<A[K]['reply']>;
+  callApp<A extends ChannelMethods, K extends keyof A & string>(channel: ChannelSpec<ChannelMethods, A>, method: K, ...args: ArgsOf<A, K>): Promise<A[K]['reply']> {
+    return this.invokeApp(channel.name, method, args[0]) as Promise<A[K]['reply']>;
   }
 }
 
@@ -168,10 +168,10 @@ export class TypedMethodChannel<ToHost extends ChannelMethods, ToApp extends Cha
   readonly name: string;
 
   constructor(
-    spec: ChannelSpec<ToHost, ToApp>,
+    channel: ChannelSpec<ToHost, ToApp>,
     private readonly _bridge: NativeBridge = nativeBridge,
   ) {
-    this.name = spec.name;
+    this.name = channel.name;
   }
 
   invoke<K extends keyof ToHost & string>(method: K, ...args: ArgsOf<ToHost, K>): Promise<ToHost[K]['reply']> {
