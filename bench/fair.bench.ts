@@ -18,8 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import pg from 'pg';
-import { machineLoad, median } from './measure.ts';
+import { freshBenchSchema, machineLoad, median } from './measure.ts';
 import { startService, stopService } from './service.bench.ts';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -39,19 +38,6 @@ interface Repo {
 async function openRepo(dataDir: string, databaseUrl?: string): Promise<Repo> {
   const m = (await from('src/store/repository.ts')) as { openRepository(d: string, u?: string): Promise<Repo> };
   return m.openRepository(dataDir, databaseUrl);
-}
-
-async function freshSchema(name: string): Promise<string | undefined> {
-  if (!pgBase) return undefined;
-  const client = new pg.Client({ connectionString: pgBase });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
-    await client.query(`CREATE SCHEMA ${name}`);
-  } finally {
-    await client.end();
-  }
-  return `${pgBase}${pgBase.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${name}`)}`;
 }
 
 /** Signed-in users made straight in the store (their tokens), numbered from `first`. */
@@ -380,7 +366,7 @@ export async function run(): Promise<void> {
   if (rows.has('pages')) await pagesRow();
   if (rows.has('static')) await staticRow();
   const stores: [string, () => Promise<string | undefined>][] = [['SQLite', async () => undefined]];
-  if (pgBase) stores.push(['PostgreSQL', () => freshSchema('bench_fair')]);
+  if (pgBase) stores.push(['PostgreSQL', () => freshBenchSchema(pgBase, 'bench_fair')]);
   for (const [label, url] of stores) {
     if (rows.has('pairing')) await pairingRow(await url(), label);
     if (rows.has('ocr')) await ocrRow(await url(), label);

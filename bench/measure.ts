@@ -136,3 +136,20 @@ export async function traceWindow(page: Page, ms: number): Promise<TraceEvent[]>
   await cdp.detach();
   return events;
 }
+
+/**
+ * A PostgreSQL schema of the bench's own in the database at `baseUrl`, dropped and made anew, and
+ * the address that works in it.
+ */
+export async function freshBenchSchema(baseUrl: string, name: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+    await client.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await client.end();
+  }
+  return `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${name}`)}`;
+}

@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { ProtocolClient } from '../service/test/protocol_client.ts';
+import { freshBenchSchema } from './measure.ts';
 import { startService, stopService } from './service.bench.ts';
 
 const presses = 200;
@@ -88,22 +88,10 @@ async function measure(dataDir: string, env: Record<string, string>): Promise<nu
   }
 }
 
-async function freshSchema(url: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('DROP SCHEMA IF EXISTS bench_remote CASCADE');
-    await client.query('CREATE SCHEMA bench_remote');
-  } finally {
-    await client.end();
-  }
-  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent('-c search_path=bench_remote')}`;
-}
-
 export async function run(): Promise<void> {
   const databases: [string, () => Promise<Record<string, string>>][] = [['SQLite', async () => ({})]];
   const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) databases.push(['PostgreSQL', async () => ({ DATABASE_URL: await freshSchema(pgUrl) })]);
+  if (pgUrl) databases.push(['PostgreSQL', async () => ({ DATABASE_URL: await freshBenchSchema(pgUrl, 'bench_remote') })]);
   console.log(`${presses} presses, each on a new connection, WORKERS=2`);
   for (const [name, env] of databases) {
     const dataDir = mkdtempSync(join(tmpdir(), 'skyro-bench-remote-'));

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { machineLoad } from './measure.ts';
+import { freshBenchSchema, machineLoad } from './measure.ts';
 
 const scripts = 10_000;
 const smallUserScripts = 100;
@@ -344,13 +344,7 @@ export async function run(): Promise<void> {
     const pgBase = process.env.BENCH_DATABASE_URL;
     if (pgBase) {
       // The same users and scripts on PostgreSQL, in a schema of their own: list against InitApp there.
-      const { default: pg } = await import('pg');
-      const admin = new pg.Client({ connectionString: pgBase });
-      await admin.connect();
-      await admin.query('DROP SCHEMA IF EXISTS bench_service CASCADE');
-      await admin.query('CREATE SCHEMA bench_service');
-      await admin.end();
-      const url = `${pgBase}${pgBase.includes('?') ? '&' : '?'}options=${encodeURIComponent('-c search_path=bench_service')}`;
+      const url = await freshBenchSchema(pgBase, 'bench_service');
       const pgDir = mkdtempSync(join(tmpdir(), 'skyro-bench-pg-'));
       try {
         const t = await seed(pgDir, url);
