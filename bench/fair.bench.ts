@@ -11,7 +11,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,28 @@ async function settledRss(pid: number): Promise<number> {
   return last;
 }
 
+/** How many sockets a process holds open. */
+function socketsOf(pid: number): number {
+  let n = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) n++;
+    } catch {
+      // Closed while we looked.
+    }
+  }
+  return n;
+}
+
+/** Waits (up to 20 s) until a process holds `count` sockets; whether it came to that. */
+async function untilSockets(pid: number, count: number): Promise<boolean> {
+  for (let i = 0; i < 200; i++) {
+    if (socketsOf(pid) >= count) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return socketsOf(pid) >= count;
+}
+
 const line = (what: string, figure: string) => console.log(`${what.padEnd(78)} ${figure}   (${machineLoad()})`);
 
 async function pagesRow(): Promise<void> {
@@ -163,6 +185,7 @@ async function staticRow(): Promise<void> {
     child = started.child;
     await request(started.port, 'GET', `/${name}`, { headers: { 'accept-encoding': 'br' } });
     const base = await settledRss(child.pid!);
+    const listening = socketsOf(child.pid!);
     for (let i = 0; i < 800; i++) {
       const sock = net.connect(started.port, '127.0.0.1');
       sock.on('error', () => undefined);
@@ -170,8 +193,14 @@ async function staticRow(): Promise<void> {
       sock.pause();
       sockets.push(sock);
     }
+    // A burst past the listen backlog waits for the clients' second SYN: measure once the service holds them all.
+    const accepted = await untilSockets(child.pid!, listening + sockets.length);
     const held = await settledRss(child.pid!);
-    line('800 connections asking for a 1.2 MB file and reading nothing: service memory', `+${(held - base).toFixed(0)} MB`);
+    const grown = held - base;
+    line(
+      '800 connections asking for a 1.2 MB file and reading nothing: service memory',
+      `+${grown.toFixed(0)} MB (${accepted ? 'all accepted' : 'NOT all accepted'}); goal <= +100 MB ${accepted && grown <= 100 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     for (const s of sockets) s.destroy();
     if (child) await stopService(child);

@@ -14,6 +14,7 @@ import { createProtocolHandler } from './api/protocol.ts';
 import type { ServiceConfig } from './config.ts';
 import { loadConfig } from './config.ts';
 import { compressLargeReplies } from './compression.ts';
+import { sendFileReplies } from './file_replies.ts';
 import { createPages } from './pages.ts';
 import { createPhoneRemoteRoutes } from './remote/phone_remote.ts';
 import { createScriptSavesRoutes } from './script_saves/script_saves.ts';
@@ -259,7 +260,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   const app = createApp({ ...options, dataDir, config, repository, recognition, tools, objects });
   return new Promise((resolvePromise) => {
-    const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
+    const server = serve({ fetch: sendFileReplies(app.fetch), port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
       resolvePromise({
         url,

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import { chooseEncoding, type Encoding, encodingSuffix, webStreamOf } from './compression.ts';
+import { chooseEncoding, type Encoding, encodingSuffix } from './compression.ts';
+import { fileReply } from './file_replies.ts';
 
 /** Files the build names by their content (`assets/<name>-<hash>.<ext>`): a new build gives new names. */
 const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
@@ -39,7 +40,7 @@ interface Known {
   tag: Promise<string>;
 }
 
-/** Files up to this size are held in memory, one copy for every request; larger ones stream from disk. */
+/** Files up to this size are held in memory, one copy for every request; larger ones stream from disk (`fileReply`). */
 const HELD_BYTES = 64 * 1024;
 
 /**
@@ -153,8 +154,7 @@ export function staticFiles(root: string): MiddlewareHandler {
       // A view of the held copy, not a copy of it.
       return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), 200, headers);
     }
-    // The socket's pace pulls the file through a small buffer: a client that does not read holds little.
-    return c.body(webStreamOf(createReadStream(file, { highWaterMark: 16 * 1024 })), 200, headers);
+    return c.body(fileReply(c, file, stats.size), 200, headers);
   }
 
   return async (c, next) => {
