@@ -148,6 +148,11 @@ export const configSchema = v.strictObject({
     timeoutSeconds: setting(count(), 30, 'wall clock of one tool run (twice that of CPU time)'),
     toolMemoryMegabytes: setting(count(), 2048, 'address space each outside tool may map'),
     toolProcesses: setting(count(), 64, 'processes and threads one sandboxed tool run may hold together'),
+    toolRunMemoryMegabytes: setting(
+      count(0),
+      2048,
+      'memory all processes of one sandboxed tool run may hold together, added up every 100 ms (0: no total, only the per-process limit)',
+    ),
     toolSlots: setting(count(), 2, 'OCR and document tools running at once in one process'),
     queuedPerUser: setting(count(), 3, 'OCR and document requests one user may have waiting or running, over every process'),
     queueWaitSeconds: setting(count(), 120, 'how long a request may wait for a tool slot before it is refused'),

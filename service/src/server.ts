@@ -217,7 +217,11 @@ export function withCodeSecret(config: ServiceConfig, dataDir: string): ServiceC
 export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: string): ToolRunner {
   return new ToolRunner(
     confinementFor(isLoopbackHost(host), config.allowUnsandboxedTools),
-    { memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024, processes: config.textExtraction.toolProcesses },
+    {
+      memoryBytes: config.textExtraction.toolMemoryMegabytes * 1024 * 1024,
+      runMemoryBytes: config.textExtraction.toolRunMemoryMegabytes * 1024 * 1024,
+      processes: config.textExtraction.toolProcesses,
+    },
     [dataDir, config.objectStorage.dir || defaultObjectRoot(dataDir)],
   );
 }

@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectKind, kindOfFile, unsupportedKindText } from '../src/tools/file_kind.ts';
 import {
   confinementFor,
   hasTool,
   sandboxAvailable,
   ToolFailedError,
+  ToolMemoryError,
   ToolRefusedError,
   ToolRunner,
   ToolTimeoutError,
@@ -230,6 +232,36 @@ describe('the tool sandbox', () => {
     await expect(capped).rejects.toBeInstanceOf(ToolFailedError);
   });
 
+  /**
+   * `count` processes of `mb` MB each, all alive at once; then they end, or (`stay`) hold on until
+   * something kills them. `marker` names them on the machine.
+   */
+  const holders = (mb: number, count: number, stay: boolean) =>
+    `for i in $(seq 1 ${count}); do (x=$(head -c ${mb}000000 /dev/zero | tr "\\0" a); echo up >> ./up; ` +
+    `until [ $(wc -l < ./up) -ge ${count} ]; do sleep 0.05; done; ${stay ? 'while :; do sleep 1; done' : 'sleep 0.5'}; ` +
+    `echo \${#x} > /dev/null) & done; wait; echo ALL-DONE`;
+
+  it.skipIf(!sandboxAvailable()).each([
+    // total of the run, outcome
+    [400, 'succeeds'],
+    [80, 'is stopped'],
+  ] as const)('four processes of 30 MB under a run total of %d MB: the run %s', async (totalMb, outcome) => {
+    const marker = `holders-${process.pid}-${totalMb}`;
+    // Each process alone is far under its own limit; only the total can stop them.
+    const limits = { memoryBytes: 1024 * 1024 * 1024, runMemoryBytes: totalMb * 1024 * 1024 };
+    const running = withScratch((scratch) =>
+      tools.run('sh', ['-c', holders(30, 4, outcome === 'is stopped'), marker], { scratch, timeoutMs: 30_000, limits }),
+    );
+    if (outcome === 'succeeds') {
+      expect((await running).stdout.toString()).toContain('ALL-DONE');
+      return;
+    }
+    await expect(running).rejects.toThrow(ToolMemoryError);
+    await expect(running).rejects.toThrow(/held \d+ MB together, past its total of 80 MB/);
+    // Every process of the run went with it.
+    await vi.waitFor(() => expect(() => execFileSync('pgrep', ['-f', marker])).toThrow(), { timeout: 5000 });
+  }, 40_000);
+
   it.skipIf(!sandboxAvailable())('hides a service folder that lies inside a system folder', async () => {
     const hiddenTools = new ToolRunner('sandbox', undefined, ['/usr/share']);
     const run = await withScratch((scratch) => tools.run('sh', ['-c', 'ls /usr/share | wc -l'], { scratch, timeoutMs: 10_000 }));
@@ -256,7 +288,8 @@ describe('the tool sandbox', () => {
 
   it.each([
     ['CPU time', 'while :; do :; done', { cpuSeconds: 1 }],
-    ['memory', 'x=$(head -c 400000000 /dev/zero | tr "\\0" a); echo ${#x}', { memoryBytes: 64 * 1024 * 1024 }],
+    // The run's total off: the limit of each process holds by itself.
+    ['memory', 'x=$(head -c 400000000 /dev/zero | tr "\\0" a); echo ${#x}', { memoryBytes: 64 * 1024 * 1024, runMemoryBytes: 0 }],
   ])('stops a tool past its %s limit', async (_name, script, limits) => {
     await expect(withScratch((scratch) => tools.run('sh', ['-c', script], { scratch, timeoutMs: 60_000, limits }))).rejects.toBeInstanceOf(ToolFailedError);
   }, 70_000);

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { observeToolRun } from '../metrics.ts';
+import { watchRunMemory } from './run_memory.ts';
 import { seccompProgram } from './seccomp.ts';
 
 export interface ToolRun {
@@ -17,6 +18,8 @@ export class ToolMissingError extends Error {}
 export class ToolTimeoutError extends Error {}
 /** The tool ended with an error (unreadable input, mostly). */
 export class ToolFailedError extends Error {}
+/** The processes of one run held more memory together than the run may; the whole run was killed. */
+export class ToolMemoryError extends ToolFailedError {}
 /** The answer while tools are refused. */
 export const toolsRefusedText = '服务器暂不能运行识别工具，请联系管理员';
 
@@ -29,13 +32,18 @@ export interface ToolLimits {
   /** Address space a tool may map, in bytes. */
   memoryBytes: number;
   /**
+   * Memory all processes of one sandboxed run may hold together, in bytes (their proportional set
+   * sizes and the sandbox's /tmp); 0: no total, only `memoryBytes` for each process.
+   */
+  runMemoryBytes: number;
+  /**
    * Processes and threads one sandboxed run may hold together. Counted in the run's own user
    * namespace, so nothing else of the machine's counts against it.
    */
   processes: number;
 }
 
-export const defaultToolLimits: ToolLimits = { memoryBytes: 2 * 1024 * 1024 * 1024, processes: 64 };
+export const defaultToolLimits: ToolLimits = { memoryBytes: 2 * 1024 * 1024 * 1024, runMemoryBytes: 2 * 1024 * 1024 * 1024, processes: 64 };
 
 /** The unprivileged user a sandboxed tool runs as when the service itself runs as root. */
 const toolUid = 65534;
@@ -229,6 +237,8 @@ export class ToolRunner {
     const sandboxed = this.confinement === 'sandbox';
     // Descriptors 3 on are handed to bubblewrap: the filter, then the stand-in passwd and group.
     const extra: Buffer[] = [];
+    // And after them the one bubblewrap answers on: which of our processes is the sandbox's init.
+    let infoFd: number | undefined;
     if (sandboxed) {
       // Root is not held to a process count: a sandboxed tool of a root service runs as nobody.
       const asRoot = process.getuid?.() === 0;
@@ -250,6 +260,10 @@ export class ToolRunner {
       extra.push(Buffer.from(accounts.passwd));
       fds.push('--ro-bind-data', fd(), '/etc/group');
       extra.push(Buffer.from(accounts.group));
+      if (limits.runMemoryBytes > 0) {
+        infoFd = 3 + extra.length;
+        fds.push('--info-fd', String(infoFd));
+      }
       const limited = [
         'prlimit',
         `--cpu=${cpuSeconds}`,
@@ -300,7 +314,7 @@ export class ToolRunner {
           return reject(new ToolFailedError(`${command}: input unreadable: ${(e as Error).message}`));
         }
       }
-      const stdio: StdioOptions = [stdin, 'pipe', 'pipe', ...extra.map(() => 'pipe' as const)];
+      const stdio: StdioOptions = [stdin, 'pipe', 'pipe', ...extra.map(() => 'pipe' as const), ...(infoFd ? ['pipe' as const] : [])];
       const child = spawn(file, argv, { cwd: options.scratch, env, stdio });
       if (typeof stdin === 'number') closeSync(stdin);
       extra.forEach((bytes, i) => {
@@ -313,7 +327,30 @@ export class ToolRunner {
       let errTail = '';
       let timedOut = false;
       let tooLarge = false;
+      let overMemory: { heldBytes: number | undefined } | undefined;
+      let sandboxPid: number | undefined;
       const kill = () => child.kill('SIGKILL');
+      const memory = infoFd
+        ? watchRunMemory(limits.runMemoryBytes, (heldBytes) => {
+            overMemory = { heldBytes };
+            kill();
+            // The namespace's init: with it goes every process of the run, at once.
+            if (sandboxPid) process.kill(sandboxPid, 'SIGKILL');
+          })
+        : undefined;
+      if (infoFd) {
+        let info = '';
+        const from = child.stdio[infoFd] as NodeJS.ReadableStream | null;
+        from?.on('error', () => undefined);
+        from?.on('data', (b: Buffer) => {
+          info += b.toString('utf8');
+          const pid = Number(/"child-pid"\s*:\s*(\d+)/.exec(info)?.[1]);
+          if (pid && sandboxPid === undefined) {
+            sandboxPid = pid;
+            memory!.started(pid);
+          }
+        });
+      }
       const timer = setTimeout(() => {
         timedOut = true;
         kill();
@@ -331,6 +368,7 @@ export class ToolRunner {
       });
       const done = () => {
         clearTimeout(timer);
+        memory?.stop();
         options.signal?.removeEventListener('abort', kill);
       };
       child.on('error', (e: NodeJS.ErrnoException) => {
@@ -341,6 +379,11 @@ export class ToolRunner {
         done();
         if (options.signal?.aborted) return reject(options.signal.reason as Error);
         if (timedOut) return reject(new ToolTimeoutError(`${command} ran past ${options.timeoutMs} ms`));
+        if (overMemory) {
+          const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+          const held = overMemory.heldBytes === undefined ? 'could not be watched' : `held ${mb(overMemory.heldBytes)} together`;
+          return reject(new ToolMemoryError(`${command}: the run's processes ${held}, past its total of ${mb(limits.runMemoryBytes)}; the whole run was stopped`));
+        }
         if (tooLarge) return reject(new ToolFailedError(`${command}: output too large`));
         // 127: the shell found no such command; SIGXCPU / SIGKILL without our kill: a limit was hit.
         if (code === 127) return reject(new ToolMissingError(`${command} is not installed`));

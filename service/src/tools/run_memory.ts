@@ -1,0 +1,116 @@
+import { readdirSync, readFileSync, readlinkSync, statfsSync } from 'node:fs';
+
+/**
+ * How often the memory of a sandboxed run is added up. A spike shorter than this can pass unseen,
+ * which is why the per-process address-space limit stays in force beside it.
+ */
+export const RUN_MEMORY_POLL_MS = 100;
+
+/** Looks in a row that may be refused before a run counts as one that cannot be watched (2 s). */
+const BLIND_LOOKS = 20;
+
+const pageBytes = 4096;
+
+/** A process's share of memory: its proportional set size (shared pages split among their sharers). */
+function processBytes(procDir: string, pid: string): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`${procDir}/${pid}/smaps_rollup`, 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // Older kernels have no smaps_rollup; the resident pages then.
+  }
+  try {
+    return Number(readFileSync(`${procDir}/${pid}/statm`, 'utf8').split(' ')[1]) * pageBytes || 0;
+  } catch {
+    // Gone between the listing and the read.
+    return 0;
+  }
+}
+
+/** What looking into a run found: its total, or why there is none. */
+export type RunLook = { bytes: number } | 'starting' | 'ended' | 'blind';
+
+/**
+ * What a sandboxed run holds, seen from outside through the process that is its pid namespace's
+ * init (`sandboxPid`, in our numbering): the memory of every process of that namespace, read from the
+ * sandbox's own /proc, and the files in its /tmp, which live in memory too.
+ */
+export function sandboxHeldBytes(sandboxPid: number): RunLook {
+  const root = `/proc/${sandboxPid}/root`;
+  let own: string;
+  let mounted: string;
+  try {
+    own = readlinkSync(`/proc/${sandboxPid}/ns/pid`);
+  } catch {
+    return 'ended';
+  }
+  try {
+    // Until the sandbox has mounted its own /proc, its root still shows the machine's.
+    mounted = readlinkSync(`${root}/proc/1/ns/pid`);
+  } catch (e) {
+    return denied(e) ? 'blind' : 'starting';
+  }
+  if (mounted !== own) return 'starting';
+  let pids: string[];
+  try {
+    pids = readdirSync(`${root}/proc`).filter((name) => /^\d+$/.test(name));
+  } catch (e) {
+    return denied(e) ? 'blind' : 'ended';
+  }
+  let bytes = 0;
+  for (const pid of pids) bytes += processBytes(`${root}/proc`, pid);
+  try {
+    const tmp = statfsSync(`${root}/tmp`);
+    bytes += (tmp.blocks - tmp.bfree) * tmp.bsize;
+  } catch {
+    // No /tmp of its own: nothing to add.
+  }
+  return { bytes };
+}
+
+const denied = (e: unknown) => ['EACCES', 'EPERM'].includes((e as NodeJS.ErrnoException).code ?? '');
+
+export interface RunMemoryWatch {
+  /** The sandbox's init has started: from now on its namespace is added up. */
+  started(sandboxPid: number): void;
+  stop(): void;
+}
+
+/**
+ * Adds up a run's memory every `RUN_MEMORY_POLL_MS` and calls `over` once when the total passes
+ * `capBytes`, or (with no total) when the run stays closed to us: a run is never left unbounded.
+ */
+export function watchRunMemory(capBytes: number, over: (heldBytes: number | undefined) => void, look = sandboxHeldBytes): RunMemoryWatch {
+  let sandboxPid: number | undefined;
+  let done = false;
+  let unseen = 0;
+  const check = () => {
+    if (done || sandboxPid === undefined) return;
+    const seen = look(sandboxPid);
+    if (seen === 'blind') {
+      // bubblewrap keeps its init closed to others while it sets the sandbox up.
+      if (++unseen >= BLIND_LOOKS) finish(undefined);
+      return;
+    }
+    if (typeof seen !== 'object') return;
+    unseen = 0;
+    if (seen.bytes > capBytes) finish(seen.bytes);
+  };
+  const finish = (bytes: number | undefined) => {
+    done = true;
+    clearInterval(timer);
+    over(bytes);
+  };
+  const timer = setInterval(check, RUN_MEMORY_POLL_MS);
+  timer.unref();
+  return {
+    started(pid) {
+      sandboxPid = pid;
+      check();
+    },
+    stop() {
+      done = true;
+      clearInterval(timer);
+    },
+  };
+}
