@@ -151,7 +151,12 @@ export const configSchema = v.strictObject({
     toolRunMemoryMegabytes: setting(
       count(0),
       2048,
-      'memory all processes of one sandboxed tool run may hold together, added up every 100 ms (0: no total, only the per-process limit)',
+      'memory all processes of one sandboxed tool run may hold together (0: no total, only the per-process limit)',
+    ),
+    toolCgroup: setting(
+      text(),
+      '',
+      'delegated cgroup v2 folder (memory and pids in its cgroup.subtree_control) that gives each tool run its memory total; "": the service\'s own cgroup if it is one, else a supervisor adds the run up every 100 ms',
     ),
     toolSlots: setting(count(), 2, 'OCR and document tools running at once in one process'),
     queuedPerUser: setting(count(), 3, 'OCR and document requests one user may have waiting or running, over every process'),

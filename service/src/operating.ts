@@ -83,7 +83,7 @@ export function createOperatingRoutes(deps: OperatingDeps): Hono {
     const confinement = deps.tools.confinement;
     const ready = database.ok && objects.ok;
     return c.json(
-      { status: ready ? 'ready' : 'not ready', database, objectStorage: objects, sandbox: { state: confinement, toolsRun: confinement !== 'refused' } },
+      { status: ready ? 'ready' : 'not ready', database, objectStorage: objects, sandbox: { state: confinement, toolsRun: confinement !== 'refused', runMemoryTotal: deps.tools.runMemoryBound } },
       ready ? 200 : 503,
       never,
     );

@@ -34,6 +34,7 @@ import { type Log, type RequestScope, requestScope } from './log.ts';
 import { observeRequest } from './metrics.ts';
 import { createOperatingRoutes } from './operating.ts';
 import { isLoopbackHost } from './startup_checks.ts';
+import { delegatedCgroup } from './tools/run_cgroup.ts';
 import { confinementFor, ToolRunner } from './tools/run_tool.ts';
 import { toolSlotsFor } from './api/extraction.ts';
 import type { FairSlots } from './queues/fair_queue.ts';
@@ -223,6 +224,7 @@ export function toolRunnerFor(config: ServiceConfig, host: string, dataDir: stri
       processes: config.textExtraction.toolProcesses,
     },
     [dataDir, config.objectStorage.dir || defaultObjectRoot(dataDir)],
+    delegatedCgroup(config.textExtraction.toolCgroup),
   );
 }
 

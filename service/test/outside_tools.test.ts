@@ -257,7 +257,7 @@ describe('the tool sandbox', () => {
       return;
     }
     await expect(running).rejects.toThrow(ToolMemoryError);
-    await expect(running).rejects.toThrow(/held \d+ MB together, past its total of 80 MB/);
+    await expect(running).rejects.toThrow(/may hold 80 MB in all its processes together; they held \d+ MB/);
     // Every process of the run went with it.
     await vi.waitFor(() => expect(() => execFileSync('pgrep', ['-f', marker])).toThrow(), { timeout: 5000 });
   }, 40_000);

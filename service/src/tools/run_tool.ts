@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { observeToolRun } from '../metrics.ts';
+import { RunCgroup } from './run_cgroup.ts';
 import { watchRunMemory } from './run_memory.ts';
 import { seccompProgram } from './seccomp.ts';
 
@@ -213,7 +214,15 @@ export class ToolRunner {
     private readonly limits: ToolLimits = defaultToolLimits,
     /** The service's own folders (data, objects), kept out of the sandbox even inside a system folder. */
     private readonly hidden: readonly string[] = [],
+    /** A delegated cgroup v2 folder: each sandboxed run gets a child of it with its memory total. */
+    private readonly cgroup?: string,
   ) {}
+
+  /** What holds a sandboxed run to its memory total: the kernel, our supervisor, or nothing. */
+  get runMemoryBound(): 'cgroup v2' | 'supervisor' | 'off' {
+    if (this.confinement !== 'sandbox' || this.limits.runMemoryBytes <= 0) return 'off';
+    return this.cgroup ? 'cgroup v2' : 'supervisor';
+  }
 
   run(command: string, args: readonly string[], options: ToolOptions): Promise<ToolRun> {
     const started = performance.now();
@@ -239,6 +248,7 @@ export class ToolRunner {
     const extra: Buffer[] = [];
     // And after them the one bubblewrap answers on: which of our processes is the sandbox's init.
     let infoFd: number | undefined;
+    let cgroup: RunCgroup | undefined;
     if (sandboxed) {
       // Root is not held to a process count: a sandboxed tool of a root service runs as nobody.
       const asRoot = process.getuid?.() === 0;
@@ -260,7 +270,14 @@ export class ToolRunner {
       extra.push(Buffer.from(accounts.passwd));
       fds.push('--ro-bind-data', fd(), '/etc/group');
       extra.push(Buffer.from(accounts.group));
-      if (limits.runMemoryBytes > 0) {
+      if (limits.runMemoryBytes > 0 && this.cgroup) {
+        try {
+          cgroup = new RunCgroup(this.cgroup, { memoryBytes: limits.runMemoryBytes, processes: limits.processes });
+        } catch {
+          // The delegation went away: the supervisor watches this run instead.
+        }
+      }
+      if (limits.runMemoryBytes > 0 && !cgroup) {
         infoFd = 3 + extra.length;
         fds.push('--info-fd', String(infoFd));
       }
@@ -284,6 +301,7 @@ export class ToolRunner {
         file = 'bwrap';
         argv = bwrap;
       }
+      if (cgroup) ({ file, argv } = cgroup.entering(file, argv));
     } else {
       // dash takes one limit per ulimit; the tool then replaces the shell.
       const limited = ['/bin/sh', '-c', `ulimit -t ${cpuSeconds}; ulimit -v ${Math.floor(limits.memoryBytes / 1024)}; exec "$@"`, 'sh', command, ...args];
@@ -327,12 +345,13 @@ export class ToolRunner {
       let errTail = '';
       let timedOut = false;
       let tooLarge = false;
-      let overMemory: { heldBytes: number | undefined } | undefined;
+      // Why the run was stopped at its memory total, when it was.
+      let overMemory: string | undefined;
       let sandboxPid: number | undefined;
       const kill = () => child.kill('SIGKILL');
       const memory = infoFd
         ? watchRunMemory(limits.runMemoryBytes, (heldBytes) => {
-            overMemory = { heldBytes };
+            overMemory = heldBytes === undefined ? 'they could not be watched' : `they held ${megabytes(heldBytes)}`;
             kill();
             // The namespace's init: with it goes every process of the run, at once.
             if (sandboxPid) process.kill(sandboxPid, 'SIGKILL');
@@ -369,6 +388,8 @@ export class ToolRunner {
       const done = () => {
         clearTimeout(timer);
         memory?.stop();
+        if (cgroup?.stoppedAtTotal()) overMemory ??= 'the kernel found them at it';
+        cgroup?.remove();
         options.signal?.removeEventListener('abort', kill);
       };
       child.on('error', (e: NodeJS.ErrnoException) => {
@@ -380,9 +401,8 @@ export class ToolRunner {
         if (options.signal?.aborted) return reject(options.signal.reason as Error);
         if (timedOut) return reject(new ToolTimeoutError(`${command} ran past ${options.timeoutMs} ms`));
         if (overMemory) {
-          const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
-          const held = overMemory.heldBytes === undefined ? 'could not be watched' : `held ${mb(overMemory.heldBytes)} together`;
-          return reject(new ToolMemoryError(`${command}: the run's processes ${held}, past its total of ${mb(limits.runMemoryBytes)}; the whole run was stopped`));
+          const total = megabytes(limits.runMemoryBytes);
+          return reject(new ToolMemoryError(`${command}: a run may hold ${total} in all its processes together; ${overMemory}, so the whole run was stopped`));
         }
         if (tooLarge) return reject(new ToolFailedError(`${command}: output too large`));
         // 127: the shell found no such command; SIGXCPU / SIGKILL without our kill: a limit was hit.
@@ -396,6 +416,8 @@ export class ToolRunner {
     });
   }
 }
+
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /**
  * The input as a file of the run's own scratch folder (linked, or copied across file systems), so the
