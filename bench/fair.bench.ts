@@ -4,7 +4,7 @@
 //   pairing  wrong pairing codes at 20 and 1,000 a second, from one address and from 10,000: real pairings
 //   ocr      one user's 8 large images queued, another user's small one: its time
 //   asr      one user's 6 long recognition tasks, another user's short one: its time
-//   sandbox  how many processes one tool run can start
+//   sandbox  how many processes one tool run can start, and how much memory all of them together
 // BENCH_FAIR=pages,static,... runs some rows only; BENCH_DATABASE_URL runs the store-dependent rows
 // (pairing, ocr, asr) on PostgreSQL too; BENCH_SERVICE_DIR=<another checkout>/service runs the same
 // load against that code.
@@ -373,10 +373,45 @@ async function asrRow(databaseUrl: string | undefined, label: string): Promise<v
   );
 }
 
+/** The memory (proportional set sizes) of every process below this one, in MB. */
+function descendantsMb(): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  const below = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (below.has(parent) && !below.has(pid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  below.delete(process.pid);
+  let kb = 0;
+  for (const pid of below) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return kb / 1024;
+}
+
 async function sandboxRow(): Promise<void> {
-  const { ToolRunner, confinementFor, withScratch } = (await from('src/tools/run_tool.ts')) as {
+  const { ToolRunner, confinementFor, defaultToolLimits, withScratch } = (await from('src/tools/run_tool.ts')) as {
     ToolRunner: new (c: string, l?: unknown) => { run(c: string, a: string[], o: { scratch: string; timeoutMs: number }): Promise<{ stdout: Buffer }> };
     confinementFor(loopback: boolean, allow: boolean): string;
+    defaultToolLimits: { processes: number; memoryBytes: number; runMemoryBytes?: number };
     withScratch<T>(work: (dir: string) => Promise<T>): Promise<T>;
   };
   const tools = new ToolRunner(confinementFor(true, false));
@@ -387,7 +422,29 @@ async function sandboxRow(): Promise<void> {
     await tools.run('sh', ['-c', script], { scratch, timeoutMs: 30_000 }).catch(() => undefined);
     count = readFileSync(join(scratch, 'count'), 'utf8').trim();
   }).catch(() => undefined);
-  line('processes one tool run could start (of 300 tried)', count || 'none');
+  const cap = defaultToolLimits.processes;
+  line('processes one tool run could start (of 300 tried)', `${count || 'none'}; goal <= the configured ${cap} ${Number(count) <= cap ? 'met' : 'NOT met'}`);
+
+  // 12 holders of 200 MB each (about 48 processes with their pipes), all alive at once for up to 3 s:
+  // 2.4 GB against the run's total.
+  const pieces = 12;
+  const pieceMb = 200;
+  const hold =
+    `for i in $(seq 1 ${pieces}); do (x=$(head -c ${pieceMb}000000 /dev/zero | tr "\\0" a); echo up >> ./up; ` +
+    `until [ $(wc -l < ./up) -ge ${pieces} ]; do sleep 0.05; done; sleep 3; echo \${#x} > /dev/null) & done; wait`;
+  const totalMb = (defaultToolLimits.runMemoryBytes ?? 0) / (1024 * 1024);
+  let peak = 0;
+  const sampling = setInterval(() => (peak = Math.max(peak, descendantsMb())), 20);
+  let outcome = 'ran to its end';
+  await withScratch((scratch) => tools.run('sh', ['-c', hold], { scratch, timeoutMs: 60_000 })).catch((e: Error) => {
+    outcome = e.constructor.name === 'ToolMemoryError' ? 'stopped at its total' : `failed (${e.message.split('\n')[0]!.slice(0, 80)})`;
+  });
+  clearInterval(sampling);
+  const met = outcome === 'stopped at its total' && peak <= totalMb + pieceMb;
+  line(
+    `memory of one tool run of ${pieces} processes of ${pieceMb} MB (run total ${totalMb ? `${totalMb} MB` : 'none'})`,
+    `${outcome}, held at most ${peak.toFixed(0)} MB; goal stopped within one process of the total ${met ? 'met' : 'NOT met'}`,
+  );
 }
 
 export async function run(): Promise<void> {
