@@ -9,22 +9,24 @@ export const RUN_MEMORY_POLL_MS = 100;
 /** Looks in a row that may be refused before a run counts as one that cannot be watched (2 s). */
 const BLIND_LOOKS = 20;
 
-const pageBytes = 4096;
-
-/** A process's share of memory: its proportional set size (shared pages split among their sharers). */
+/**
+ * The memory a process holds that only ending it gives back: its resident anonymous pages and its
+ * shared memory, from `status` (a few microseconds; the proportional set size of `smaps_rollup`
+ * walks every page table, 20 ms for 2 GB, too slow to read ten times a second). File pages are left
+ * out: the kernel can drop them.
+ */
 function processBytes(procDir: string, pid: string): number {
+  let status: string;
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`${procDir}/${pid}/smaps_rollup`, 'utf8'));
-    if (m) return Number(m[1]) * 1024;
-  } catch {
-    // Older kernels have no smaps_rollup; the resident pages then.
-  }
-  try {
-    return Number(readFileSync(`${procDir}/${pid}/statm`, 'utf8').split(' ')[1]) * pageBytes || 0;
+    status = readFileSync(`${procDir}/${pid}/status`, 'utf8');
   } catch {
     // Gone between the listing and the read.
     return 0;
   }
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  const held = kb('RssAnon') + kb('RssShmem');
+  // Kernels before 4.5 tell only the whole resident size.
+  return (Number.isFinite(held) ? held : kb('VmRSS') || 0) * 1024;
 }
 
 /** What looking into a run found: its total, or why there is none. */
@@ -32,8 +34,8 @@ export type RunLook = { bytes: number } | 'starting' | 'ended' | 'blind';
 
 /**
  * What a sandboxed run holds, seen from outside through the process that is its pid namespace's
- * init (`sandboxPid`, in our numbering): the memory of every process of that namespace, read from the
- * sandbox's own /proc, and the files in its /tmp, which live in memory too.
+ * init (`sandboxPid`, in our numbering): the memory every process of that namespace holds, read from
+ * the sandbox's own /proc, and the files in its /tmp, which live in memory too.
  */
 export function sandboxHeldBytes(sandboxPid: number): RunLook {
   const root = `/proc/${sandboxPid}/root`;

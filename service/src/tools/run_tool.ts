@@ -33,8 +33,8 @@ export interface ToolLimits {
   /** Address space a tool may map, in bytes. */
   memoryBytes: number;
   /**
-   * Memory all processes of one sandboxed run may hold together, in bytes (their proportional set
-   * sizes and the sandbox's /tmp); 0: no total, only `memoryBytes` for each process.
+   * Memory all processes of one sandboxed run may hold together, in bytes (their resident anonymous
+   * and shared memory, and the sandbox's /tmp); 0: no total, only `memoryBytes` for each process.
    */
   runMemoryBytes: number;
   /**
