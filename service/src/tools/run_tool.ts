@@ -352,9 +352,9 @@ export class ToolRunner {
       const memory = infoFd
         ? watchRunMemory(limits.runMemoryBytes, (heldBytes) => {
             overMemory = heldBytes === undefined ? 'they could not be watched' : `they held ${megabytes(heldBytes)}`;
+            // bubblewrap, our own child (so its pid is still its own): with --die-with-parent its
+            // init follows, and with the init every process of the namespace.
             kill();
-            // The namespace's init: with it goes every process of the run, at once.
-            if (sandboxPid) process.kill(sandboxPid, 'SIGKILL');
           })
         : undefined;
       if (infoFd) {
