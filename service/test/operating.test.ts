@@ -36,12 +36,15 @@ describe('health and readiness', () => {
     const ready = await svc.fetcher('http://localhost/readyz');
     expect(ready.status).toBe(200);
     expect(ready.headers.get('cache-control')).toBe('no-store');
-    expect(await ready.json()).toMatchObject({
+    const body = (await ready.json()) as { sandbox: { state: string; runMemoryTotal: string } };
+    expect(body).toMatchObject({
       status: 'ready',
       database: { ok: true, kind: 'sqlite' },
       objectStorage: { ok: true, kind: 'folder' },
       sandbox: { state: expect.stringMatching(/^(sandbox|plain|refused)$/) },
     });
+    // Only a sandbox has its runs held to a memory total, by the kernel or by the supervisor.
+    expect(body.sandbox.runMemoryTotal).toMatch(body.sandbox.state === 'sandbox' ? /^(cgroup v2|supervisor)$/ : /^off$/);
   });
 
   it('a service started on the defaults keeps its data in SQLite and its objects in the folder', async () => {
