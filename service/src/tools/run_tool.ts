@@ -323,12 +323,16 @@ export class ToolRunner {
     };
     const maxOutput = options.maxOutputBytes ?? 16 * 1024 * 1024;
     return new Promise((resolvePromise, reject) => {
-      if (options.signal?.aborted) return reject(options.signal.reason as Error);
+      if (options.signal?.aborted) {
+        cgroup?.remove();
+        return reject(options.signal.reason as Error);
+      }
       let stdin: number | 'ignore' = 'ignore';
       if (options.input) {
         try {
           stdin = openSync(inScratch(options.input, options.scratch), 'r');
         } catch (e) {
+          cgroup?.remove();
           return reject(new ToolFailedError(`${command}: input unreadable: ${(e as Error).message}`));
         }
       }
