@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FILE_PIECE_BYTES, pipeFile } from '../src/file_replies.ts';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { AddressInfo } from 'node:net';
+import { FILE_PIECE_BYTES, fileReply, pipeFile, sendFileReplies } from '../src/file_replies.ts';
 import { mergeConfig } from '../src/config.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { openSqliteRepository } from '../src/store/repository.ts';
@@ -178,5 +181,29 @@ describe('a large file of the built app through the Node server', () => {
     sock.destroy();
     const res = await get(name);
     expect(res.body.toString()).toBe(text);
+  });
+});
+
+describe('sendFileReplies', () => {
+  it('sends what a middleware put in place of a file reply, not the file', async () => {
+    const path = join(dir, 'replaced');
+    writeFileSync(path, 'the file');
+    const app = new Hono();
+    app.use('*', async (c, next) => {
+      await next();
+      if (c.req.path === '/replaced') c.res = new Response('something else', { status: 503 });
+    });
+    app.get('/*', (c) => c.body(fileReply(c, path, 8)));
+    const server = serve({ fetch: sendFileReplies(app.fetch), port: 0, hostname: '127.0.0.1' });
+    await new Promise((r) => server.once('listening', r));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const kept = await fetch(`${base}/kept`);
+      expect([kept.status, await kept.text()]).toEqual([200, 'the file']);
+      const replaced = await fetch(`${base}/replaced`);
+      expect([replaced.status, await replaced.text()]).toEqual([503, 'something else']);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });
