@@ -262,6 +262,12 @@ describe('the tool sandbox', () => {
     await vi.waitFor(() => expect(() => execFileSync('pgrep', ['-f', marker])).toThrow(), { timeout: 5000 });
   }, 40_000);
 
+  it.skipIf(!sandboxAvailable())("counts the files of the sandbox's /tmp, which live in memory, towards the run's total", async () => {
+    const limits = { memoryBytes: 1024 * 1024 * 1024, runMemoryBytes: 80 * 1024 * 1024 };
+    const script = 'head -c 120000000 /dev/zero > /tmp/big; while :; do sleep 1; done';
+    await expect(withScratch((scratch) => tools.run('sh', ['-c', script], { scratch, timeoutMs: 30_000, limits }))).rejects.toThrow(ToolMemoryError);
+  }, 40_000);
+
   it.skipIf(!sandboxAvailable())('hides a service folder that lies inside a system folder', async () => {
     const hiddenTools = new ToolRunner('sandbox', undefined, ['/usr/share']);
     const run = await withScratch((scratch) => tools.run('sh', ['-c', 'ls /usr/share | wc -l'], { scratch, timeoutMs: 10_000 }));
