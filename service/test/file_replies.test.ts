@@ -185,7 +185,7 @@ describe('a large file of the built app through the Node server', () => {
 });
 
 describe('sendFileReplies', () => {
-  it('sends what a middleware put in place of a file reply, not the file', async () => {
+  it('sends what a middleware put in place of a file reply, and breaks off a file shorter than its reply', async () => {
     const path = join(dir, 'replaced');
     writeFileSync(path, 'the file');
     const app = new Hono();
@@ -193,7 +193,8 @@ describe('sendFileReplies', () => {
       await next();
       if (c.req.path === '/replaced') c.res = new Response('something else', { status: 503 });
     });
-    app.get('/*', (c) => c.body(fileReply(c, path, 8)));
+    // /short claims more than the file holds, as a file replaced under its reply would.
+    app.get('/*', (c) => c.body(fileReply(c, path, c.req.path === '/short' ? 8 + FILE_PIECE_BYTES : 8)));
     const server = serve({ fetch: sendFileReplies(app.fetch), port: 0, hostname: '127.0.0.1' });
     await new Promise((r) => server.once('listening', r));
     try {
@@ -202,6 +203,10 @@ describe('sendFileReplies', () => {
       expect([kept.status, await kept.text()]).toEqual([200, 'the file']);
       const replaced = await fetch(`${base}/replaced`);
       expect([replaced.status, await replaced.text()]).toEqual([503, 'something else']);
+      // Broken off, never ended as if whole; and the server goes on.
+      const short = await fetch(`${base}/short`);
+      await expect(short.text()).rejects.toThrow();
+      expect(await (await fetch(`${base}/kept`)).text()).toBe('the file');
     } finally {
       await new Promise((r) => server.close(r));
     }
