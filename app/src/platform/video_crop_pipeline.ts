@@ -394,14 +394,27 @@ export async function cropInPipeline(job: PipelineJob): Promise<boolean> {
         await run(seg);
       }
     };
+    // A recorder's WebM gives its audio packets no length; MP4 times each sample by its length, and
+    // players leave out a last sample of none. So a packet without one is given the step to the next,
+    // the last one its predecessor's.
     const copyAudio = async () => {
       if (!audio || !audioSource) return;
       let meta: EncodedAudioChunkMetadata | undefined = { decoderConfig: audio.decoderConfig };
+      let held: EncodedPacket | undefined;
+      let step = 0;
+      const add = async (packet: EncodedPacket, duration: number) => {
+        await audioSource.add(packet.clone({ timestamp: packet.timestamp - start, duration }), meta);
+        meta = undefined;
+      };
       for await (const packet of new EncodedPacketSink(audio.track).packets()) {
         if (stopped()) return;
-        await audioSource.add(packet.clone({ timestamp: packet.timestamp - start }), meta);
-        meta = undefined;
+        if (held) {
+          step = held.duration > 0 ? held.duration : Math.max(0, packet.timestamp - held.timestamp);
+          await add(held, step);
+        }
+        held = packet;
       }
+      if (held && !stopped()) await add(held, held.duration > 0 ? held.duration : step);
     };
     const lanesDone = Promise.all(Array.from({ length: lanes }, runLane)).then(() => muxTail);
     await Promise.all([lanesDone.catch(fail), copyAudio().catch(fail)]);
