@@ -125,13 +125,14 @@ const PRIMER_SIZE = { width: 1280, height: 720 } as const;
  * Chromium's software H.264 encoder gives frames of VGA size and up several slice threads, from one
  * pool shared by every encoder of the process and sized by the first encoder opened. Opened at a
  * crop's size, that first encoder leaves all the pairs two threads between them. An idle encoder
- * of 720p size, configured first and kept until the crop ends, sizes the pool for the pairs. Where
- * encoders keep threads of their own it only costs its memory; a refusal is of no consequence.
+ * of 720p size (or the crop's, if larger), configured first and kept until the crop ends, sizes
+ * the pool for the pairs. Where encoders keep threads of their own it only costs its memory; a
+ * refusal is of no consequence.
  */
 async function openThreadPrimer(config: VideoEncoderConfig): Promise<VideoEncoder | undefined> {
   try {
     const primer = new VideoEncoder({ output: () => {}, error: () => {} });
-    const { width, height } = PRIMER_SIZE;
+    const { width, height } = config.width * config.height >= PRIMER_SIZE.width * PRIMER_SIZE.height ? config : PRIMER_SIZE;
     primer.configure({ ...config, codec: config.codec.slice(0, -2) + avcLevel(width, height), width, height });
     // Configured before any pair's encoder is: the flush waits for it.
     await primer.flush().catch(() => undefined);
