@@ -110,7 +110,9 @@ class Wake {
  * only a few at a time, so it gets the take whole.
  */
 async function laneCount(encoder: VideoEncoderConfig, decoder: VideoDecoderConfig): Promise<number> {
-  const lanes = Math.min(MAX_LANES, Math.floor((navigator.hardwareConcurrency || 2) / 2));
+  // Each pair holds a decoder's and an encoder's pictures: a device of little memory runs fewer.
+  const memoryGb = (navigator as { deviceMemory?: number }).deviceMemory ?? MAX_LANES;
+  const lanes = Math.min(MAX_LANES, Math.floor((navigator.hardwareConcurrency || 2) / 2), Math.floor(memoryGb));
   if (lanes < 2) return 1;
   const supported = (p: Promise<{ supported?: boolean }>) => p.then((r) => r.supported === true).catch(() => false);
   if (await supported(VideoEncoder.isConfigSupported({ ...encoder, hardwareAcceleration: 'prefer-hardware' }))) return 1;
