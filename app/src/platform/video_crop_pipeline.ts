@@ -378,6 +378,8 @@ export async function cropInPipeline(job: PipelineJob): Promise<boolean> {
         await frameTail;
         await encoder.flush();
         ordered.finish(segment);
+        // A pair waiting for the muxer to move on looks again.
+        wake.poke();
       };
     };
 
