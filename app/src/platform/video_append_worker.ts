@@ -11,10 +11,11 @@ interface SyncHandle {
 
 let handle: SyncHandle | undefined;
 let size = 0;
+const encoder = new TextEncoder();
 
 type Message =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'append'; data: Blob }
+  | { id: number; op: 'append'; data: Blob | string }
   | { id: number; op: 'beside'; path: string; text: string }
   | { id: number; op: 'close' };
 
@@ -44,15 +45,15 @@ async function writeBeside(path: string, text: string): Promise<void> {
     h = await syncHandle(path);
     beside.set(path, h);
   }
-  const bytes = new TextEncoder().encode(text);
+  const bytes = encoder.encode(text);
   h.truncate(0);
   h.write(bytes, { at: 0 });
   h.flush();
 }
 
-function append(blob: Blob): void {
+function append(data: Blob | string): void {
   if (!handle) throw new Error('file not open');
-  const view = new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob));
+  const view = typeof data === 'string' ? encoder.encode(data) : new Uint8Array(new FileReaderSync().readAsArrayBuffer(data));
   let written = 0;
   try {
     while (written < view.byteLength) {

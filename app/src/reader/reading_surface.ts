@@ -125,6 +125,10 @@ export class ReadingSurface implements ReaderTextLayout {
     return scrollExtent(this._g, this.script.textHeight);
   }
 
+  get measureGeneration(): number {
+    return this.script.measureGeneration;
+  }
+
   caretTop(index: number): number | undefined {
     const top = this.script.caretTop(index);
     if (this._o.measureAhead) this.prefetchAfter(Math.trunc(index));

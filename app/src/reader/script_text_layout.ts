@@ -75,6 +75,7 @@ export class WindowedScriptText {
   private _height = 0;
   private _justify = false;
   private _key: string | undefined;
+  private _generation = 0;
   private readonly _shown = new Map<number, { el: HTMLElement; node: Text }>();
   private _shownFrom = 0;
   private _shownTo = 0;
@@ -117,6 +118,11 @@ export class WindowedScriptText {
     return this._height;
   }
 
+  /** Bumped whenever measured positions are dropped (a new layout key or alignment). */
+  get measureGeneration(): number {
+    return this._generation;
+  }
+
   /** Segments in the document now. */
   get segmentsInDocument(): number {
     return this._shown.size;
@@ -130,6 +136,7 @@ export class WindowedScriptText {
     if (key === this._key && justify === this._justify) return;
     this._key = key;
     this._justify = justify;
+    this._generation++;
     this._glyphs.detectTurn(this._textEl);
     this._styleMeasurer();
     this._segments.length = 0;
