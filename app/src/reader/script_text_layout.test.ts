@@ -4,6 +4,7 @@ import { argbToCss } from '../core/utils/argb.ts';
 import { FakeIdleScheduler } from '../platform/idle_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
 import { fakeTextPlace, installFakeTextGeometry } from './fixtures/fake_text_geometry.ts';
+import { ReadingLineCache, indexAtReadingLine } from './reading_line.ts';
 import { WindowedScriptText } from './script_text_layout.ts';
 
 // The stand-in layout: thirteen characters a line, 40 px lines; the screen is 800 px (20 lines).
@@ -184,6 +185,25 @@ describe('WindowedScriptText: edges', () => {
     // Coming back within one screen brings it in again.
     t.scrollTo(SCREEN * 0.9);
     expect(shownStarts(t)).toContain(0);
+  });
+});
+
+describe('WindowedScriptText: the measure generation', () => {
+  it('a new layout key (a larger font) moves it, so the kept reading line is looked up again; the same key does not', () => {
+    const content = para(0, 60) + para(1, 60);
+    const o = open(content);
+    const cache = new ReadingLineCache();
+    expect(cache.indexAt(50, o.text, content.length)).toBe(17);
+    const generation = o.text.measureGeneration;
+    o.text.setLayout('k', false);
+    expect(o.text.measureGeneration).toBe(generation);
+    // Seven characters a line now.
+    removeGeometry();
+    removeGeometry = installFakeTextGeometry({ perLine: 7, lineHeight: LH });
+    o.text.setLayout('k|larger', false);
+    expect(o.text.measureGeneration).not.toBe(generation);
+    expect(cache.indexAt(50, o.text, content.length)).toBe(indexAtReadingLine(50, (i) => o.text.caretTop(i), content.length));
+    expect(cache.indexAt(50, o.text, content.length)).toBe(9);
   });
 });
 
