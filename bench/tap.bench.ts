@@ -16,6 +16,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { WireCipher } from '../service/src/cipher.ts';
 import { startServer } from '../service/src/server.ts';
 import { busyNote, fmt, machineLoad, median } from './measure.ts';
+import { presetSize, recordingMimeTypes } from '../app/src/platform/camera.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
@@ -304,7 +305,8 @@ async function tapOnce(browser: Browser, base: string, state: Awaited<ReturnType
 
 /**
  * The same text moved by one Web Animation in a page with nothing else in it; with `camera`, over
- * the camera's picture with a recorder running, as the recording screen has them.
+ * the camera's picture with a recorder running, as the recording screen has them: the camera
+ * asked for the same size and rate, the recorder in the same format with the same chunks.
  */
 async function barePage(browser: Browser, base: string, camera: boolean | 'pip' = false): Promise<Scrolling> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
@@ -313,18 +315,19 @@ async function barePage(browser: Browser, base: string, camera: boolean | 'pip' 
     // A page of the service's origin, so the camera may be asked for.
     await page.goto(`${base}/robots.txt`);
     await page.evaluate(
-      async ({ script, camera }) => {
+      async ({ script, camera, size, mimeTypes }) => {
         document.body.innerHTML = '';
         document.body.style.cssText = 'margin:0;background:#000;color:#fff;font-size:32px;overflow:hidden';
         if (camera) {
-          const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true });
+          const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: size.width }, height: { ideal: size.height }, frameRate: { ideal: 30 } }, audio: true });
           const video = document.createElement('video');
           video.muted = true;
           video.autoplay = true;
           video.srcObject = stream;
           video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
           document.body.append(video);
-          const recorder = new MediaRecorder(stream);
+          const mimeType = mimeTypes.find((t) => MediaRecorder.isTypeSupported(t));
+          const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});
           recorder.ondataavailable = () => {};
           recorder.start(1000);
         }
@@ -335,7 +338,7 @@ async function barePage(browser: Browser, base: string, camera: boolean | 'pip' 
         document.body.append(layer);
         layer.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(-20000px)' }], { duration: 600_000 });
       },
-      { script: SCRIPT, camera },
+      { script: SCRIPT, camera, size: presetSize.high, mimeTypes: [...recordingMimeTypes] },
     );
     if (camera === 'pip') {
       // The same text in a Document Picture-in-Picture window, opened by a tap as the app's is.

@@ -53,6 +53,11 @@ export class ScrollEngine {
   readonly offset = new ObservableValue(0);
   /** True while the timed preview moves the text. */
   readonly isPreviewing = new ObservableValue(false);
+  /**
+   * How fast the offset grows without being written (a compositor run), px per ms; 0 while it
+   * changes only by writes. Set when a course changes, before its offset is written.
+   */
+  readonly courseRate = new ObservableValue(0);
 
   private readonly _frames: FrameScheduler;
   private readonly _maxExtent: () => number | undefined;
@@ -291,6 +296,7 @@ export class ScrollEngine {
   private _setCourse(offset: number, pxPerMs: number, until: number): void {
     for (const l of this._courseListeners) l();
     this._course = { sinceMs: this._frames.now(), offset, pxPerMs, until };
+    this.courseRate.value = pxPerMs;
   }
 
   private _stopEase(): void {
