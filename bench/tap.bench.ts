@@ -149,7 +149,7 @@ interface CpuProfile {
 /** With TAP_BENCH_PROFILE=1: what the renderer's main thread did besides scripts, by event. */
 async function printTimeline(page: Page, screen: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
+  const events: { name: string; ph: string; ts?: number; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'toplevel'] }, transferMode: 'ReportEvents' });
   await page.waitForTimeout(SCROLL_WINDOW_MS);
@@ -185,6 +185,15 @@ async function printTimeline(page: Page, screen: string): Promise<void> {
   }
   console.log(`  ${screen}: renderer main thread by event over ${SCROLL_WINDOW_MS} ms (ms and times, nested events counted in their parents too)`);
   for (const [name, t] of [...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30)) console.log(`    ${fmt(t.ms, 1).padStart(7)}  ${String(t.n).padStart(4)}×  ${name}`);
+  // The longest tasks, with what ran inside them (events that start within the task, by time).
+  const onMain = events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.includes(`${e.pid}:${e.tid}`)) as (typeof events[number] & { ts: number; dur: number })[];
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => b.dur - a.dur).slice(0, 4);
+  for (const t of tasks) {
+    const inside = new Map<string, number>();
+    for (const e of onMain) if (e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur && e.name !== 'RunTask') inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, ms]) => `${n} ${fmt(ms, 1)}`);
+    console.log(`  ${screen}: a long task, ${fmt(t.dur / 1000, 1)} ms, posted from ${(t.args as { src_func?: string } | undefined)?.src_func ?? '?'}: ${top.join(', ')}`);
+  }
   const layouts = events.filter((e) => e.name === 'Layout' && e.ph === 'X' && main.includes(`${e.pid}:${e.tid}`));
   if (layouts.length > 0) {
     const objects = layouts.map((e) => {
