@@ -42,11 +42,12 @@ export interface FileAppender {
    */
   append(data: Blob | string): Promise<void>;
   /**
-   * Replaces the small file `path` through this writer, in order with the appends and off the
-   * page's thread where it can (a take's marker beside its chunks). Writers without it leave the
-   * caller to `writeText`.
+   * Appends `data`, then replaces the small file `note.path` with `note.text` (a take's marker
+   * beside its chunks), in one turn of the writer off the page's thread: one message each way.
+   * Rejects only for the append; answers whether the note was written. Writers without it leave
+   * the caller to append and `writeText`.
    */
-  writeBeside?(path: string, text: string): Promise<void>;
+  appendWithNote?(data: Blob, note: { path: string; text: string }): Promise<boolean>;
   /** Bytes written so far. */
   readonly size: number;
   close(): Promise<void>;
@@ -81,6 +82,8 @@ interface WorkerReply {
   ok: boolean;
   size?: number;
   error?: { name: string; message: string };
+  /** The append went through but the note beside it was not written. */
+  noteError?: { name: string; message: string };
 }
 
 /**
@@ -145,13 +148,16 @@ class WorkerAppender implements FileAppender {
     });
   }
 
-  writeBeside(path: string, text: string): Promise<void> {
+  appendWithNote(data: Blob, note: { path: string; text: string }): Promise<boolean> {
     return this._inOrder(async () => {
-      await this._send({ op: 'beside', path, text });
+      const r = await this._send({ op: 'append', data, note });
+      this._size = r.size ?? this._size;
+      if (r.noteError) debugLog('[Files] ', '写入记录失败: ', r.noteError.message);
+      return !r.noteError;
     });
   }
 
-  private _inOrder(work: () => Promise<void>): Promise<void> {
+  private _inOrder<T>(work: () => Promise<T>): Promise<T> {
     const next = this._chain.then(work);
     this._chain = next.catch(() => undefined);
     return next;
