@@ -1,6 +1,6 @@
 import { sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import { ownerToken } from './migrations.ts';
 import { foldAscii } from './records.ts';
+import { keywordPhrase } from './search_terms.ts';
 import type { Kind, Q } from './tables.ts';
 
 /** The pieces of SQL and behaviour that differ between the two databases, each named once. */
@@ -25,23 +25,23 @@ export interface DialectPieces {
 
 // "%", "_" and the escape character itself are escaped, so the keyword matches literally.
 const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-const hasCase = (text: string) => [...text].some((ch) => ch.toLowerCase() !== ch || ch.toUpperCase() !== ch);
 
 /**
  * SQLite's LIKE ignores case for ASCII letters only, the folding asked for. From three characters on,
- * the user's candidates come from the trigram index first (it folds case more widely than LIKE, so
- * it finds a superset; without letters that have a case its phrase match is the literal match).
+ * the index answers alone: the keyword's terms as a phrase match exactly the user's texts that hold
+ * it, folded alike (search_terms.ts).
  */
 export function sqliteKeywordMatch(userId: string, keyword: string): Expression<SqlBool> {
-  const like = likePattern(keyword);
-  const literal = sql<SqlBool>`(title LIKE ${like} ESCAPE '\\' OR content LIKE ${like} ESCAPE '\\')`;
-  if ([...keyword].length < 3) return sql<SqlBool>`(user_id = ${userId} AND ${literal})`;
-  const match = `owner : "${ownerToken(userId)}" AND {title content} : "${keyword.replace(/"/g, '""')}"`;
+  const phrase = keywordPhrase(userId, keyword);
+  if (phrase === undefined) {
+    const like = likePattern(keyword);
+    return sql<SqlBool>`(user_id = ${userId} AND (title LIKE ${like} ESCAPE '\\' OR content LIKE ${like} ESCAPE '\\'))`;
+  }
   // The index answers with the user's matches only, so the plan starts there and sorts those few;
   // "+" keeps the planner from walking all the user's scripts in order instead (a number, because
-  // "+" also drops the column's affinity).
-  const indexed = sql<SqlBool>`(+user_id = ${Number(userId)} AND id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${match}))`;
-  return hasCase(keyword) ? sql<SqlBool>`(${indexed} AND ${literal})` : indexed;
+  // "+" also drops the column's affinity). The terms name their owner already; the user check stays
+  // as a second line.
+  return sql<SqlBool>`(+user_id = ${Number(userId)} AND id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${phrase}))`;
 }
 
 /** lower() under the "C" collation folds ASCII letters only; the trigram indexes cover exactly that text. */
