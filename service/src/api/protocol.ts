@@ -2,7 +2,8 @@ import type { Context } from 'hono';
 import { requestScope } from '../log.ts';
 import { clientAddress } from '../access/client_address.ts';
 import { clientHungUp, hungUpReply } from '../client_gone.ts';
-import { hashToken, liveSessionUser } from '../access/session.ts';
+import { hashToken, liveSession } from '../access/session.ts';
+import type { ScriptUsage } from '../store/records.ts';
 import { WireCipher } from '../cipher.ts';
 import { appOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
@@ -86,11 +87,14 @@ export function createProtocolHandler(deps: ServiceDeps) {
     try {
       let userId = '';
       let session = '';
+      let scriptUsage: ScriptUsage | undefined;
       if (operation.needsLogin) {
         // The token decides who calls; a "user_id" parameter is never trusted for access.
         const token = params.text('token');
         session = token ? hashToken(token) : '';
-        userId = (await liveSessionUser(session, deps)) ?? '';
+        const live = await liveSession(session, deps);
+        userId = live?.userId ?? '';
+        scriptUsage = live?.scripts;
         if (!userId) {
           if (scope) scope.outcome = 'login';
           return c.json(loginExpired);
@@ -116,6 +120,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
                 body: new Params(bodyValues),
                 userId,
                 session,
+                scriptUsage,
                 upload,
                 get address() {
                   return clientAddress(c, deps.config);

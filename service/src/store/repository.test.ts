@@ -178,6 +178,20 @@ function repositorySuite(open: () => Promise<Repository>) {
       expect(await repo.accounts.userIdForLiveToken(a, t0 + 1, lifetimes)).toBeUndefined();
       expect(await repo.accounts.userIdForLiveToken(b, t0 + 1, lifetimes)).toBe(user);
     });
+
+    it("reads the session's own user's script counters with it, as they stand after each write", async () => {
+      const [user, other] = [await newUser(), await newUser()];
+      const hash = `tok-${nextCode()}`;
+      await repo.accounts.addToken(user, hash, t0);
+      await addScript(other, '', 'x', 'other text', t0);
+      const before = (await repo.accounts.liveSession(hash, t0 + 1, lifetimes))!;
+      expect(before).toEqual({ userId: user, scripts: await repo.usage.scriptUsage(user) });
+      await addScript(user, '', '标题', '台词', t0);
+      const after = (await repo.accounts.liveSession(hash, t0 + 2, lifetimes))!;
+      expect(after.scripts).toEqual(await repo.usage.scriptUsage(user));
+      expect(after.scripts).toMatchObject({ count: before.scripts.count + 1, bytes: before.scripts.bytes + 12 });
+      expect(after.scripts.version).toBeGreaterThan(before.scripts.version);
+    });
   });
 
   describe('usage', () => {

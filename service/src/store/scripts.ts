@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from './database.ts';
 import type { Q } from './tables.ts';
-import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord, ScriptVersion } from './records.ts';
+import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord, ScriptUsage, ScriptVersion } from './records.ts';
 import { text } from './rows.ts';
 
 /** What one account may keep; the check and the write it allows are one transaction. */
@@ -428,15 +428,21 @@ async function countFolders(q: Q, userId: string): Promise<number> {
 }
 
 /** The counters the triggers keep on the users row (read with every list request). */
+export const scriptUsageColumns = ['script_count', 'script_bytes', 'scripts_version', 'history_bytes'] as const;
+
+export function toScriptUsage(row: { [K in (typeof scriptUsageColumns)[number]]?: unknown } | undefined): ScriptUsage {
+  return {
+    count: Number(row?.script_count ?? 0),
+    bytes: Number(row?.script_bytes ?? 0),
+    version: Number(row?.scripts_version ?? 0),
+    historyBytes: Number(row?.history_bytes ?? 0),
+  };
+}
+
 export function usageReader(db: Db) {
-  const read = db.prepared(db.k.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version', 'history_bytes']).where('id', '=', ''));
-  return async (q: Q, userId: string): Promise<{ count: number; bytes: number; version: number; historyBytes: number }> => {
+  const read = db.prepared(db.k.selectFrom('users').select(scriptUsageColumns).where('id', '=', ''));
+  return async (q: Q, userId: string): Promise<ScriptUsage> => {
     const [row] = await read(q, userId);
-    return {
-      count: Number(row?.script_count ?? 0),
-      bytes: Number(row?.script_bytes ?? 0),
-      version: Number(row?.scripts_version ?? 0),
-      historyBytes: Number(row?.history_bytes ?? 0),
-    };
+    return toScriptUsage(row);
   };
 }
