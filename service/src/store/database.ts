@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { observeTransactionWait, reportPool } from '../metrics.ts';
-import { pgKeywordMatch, sqliteKeywordMatch, type DialectPieces } from './dialect.ts';
+import { pgKeywordMatch, sqliteKeywordMatch, sqliteKeywordPageInIdOrder, type DialectPieces } from './dialect.ts';
 import { migratePg, migrateSqlite } from './migrations.ts';
 import { searchTerms, searchTermsFunction } from './search_terms.ts';
 import { PgListener, sqliteSignals, type Signals } from './signals.ts';
@@ -101,6 +101,7 @@ export class Db {
         skipLocked: (qb) => qb,
         isUniqueViolation: (e) => /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((e as { code?: string }).code)),
         keywordMatch: sqliteKeywordMatch,
+        keywordPageInIdOrder: sqliteKeywordPageInIdOrder,
         utf8Bytes: (column) => sql<Buffer>`CAST(${sql.ref(column)} AS BLOB)`,
       },
       sqliteSignals((q, fn) => db.afterCommit(q, fn)),

@@ -19,6 +19,12 @@ export interface DialectPieces {
    * as a literal substring, Latin letters matched without regard to case.
    */
   keywordMatch(userId: string, keyword: string): Expression<SqlBool>;
+  /**
+   * A page of the same search read from an index in id order, newest first, stopping at the page's
+   * end; for an account whose scripts were all created in id order, where that is the list's order.
+   * `where` holds further conditions on `scripts`. undefined where no index can answer alone.
+   */
+  keywordPageInIdOrder?(userId: string, keyword: string, page: IdOrderPage): RawBuilder<Record<string, unknown>> | undefined;
   /** A text column as its stored UTF-8 bytes (a Buffer), read without decoding it. */
   utf8Bytes(column: 'content'): RawBuilder<Buffer>;
 }
@@ -42,6 +48,31 @@ export function sqliteKeywordMatch(userId: string, keyword: string): Expression<
   // "+" also drops the column's affinity). The terms name their owner already; the user check stays
   // as a second line.
   return sql<SqlBool>`(+user_id = ${Number(userId)} AND id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${phrase}))`;
+}
+
+/** What a page read in id order selects and how far it reads; columns are those of `scripts`. */
+export interface IdOrderPage {
+  columns: readonly string[];
+  withBytes: boolean;
+  where?: Expression<SqlBool>;
+  limit: number;
+  offset: number;
+}
+
+/**
+ * The index drives the page: its matches in descending id order, each script looked up by id and
+ * checked, until the page is full ("CROSS JOIN" keeps that order of the loops).
+ */
+export function sqliteKeywordPageInIdOrder(userId: string, keyword: string, page: IdOrderPage): RawBuilder<Record<string, unknown>> | undefined {
+  const phrase = keywordPhrase(userId, keyword);
+  if (phrase === undefined) return undefined;
+  const columns = sql.join([
+    ...page.columns.map((c) => sql.ref(`s.${c}`)),
+    ...(page.withBytes ? [sql`octet_length(s.title) + octet_length(s.content) AS bytes`] : []),
+  ]);
+  return sql<Record<string, unknown>>`SELECT ${columns} FROM scripts_search f CROSS JOIN scripts s
+    WHERE scripts_search MATCH ${phrase} AND s.id = f.rowid AND +s.user_id = ${Number(userId)}${page.where ? sql` AND ${page.where}` : sql``}
+    ORDER BY f.rowid DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
 }
 
 /** lower() under the "C" collation folds ASCII letters only; the trigram indexes cover exactly that text. */

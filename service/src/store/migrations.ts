@@ -309,8 +309,8 @@ export const steps: Step[] = [
   {
     version: 13,
     name: "keyword search index of terms that name their owner, so a search reads only the user's postings",
-    // PostgreSQL's trigram indexes lead with the user id already.
-    actions: ({ kind }) => (kind === 'sqlite' ? sqliteSearchTerms : []),
+    // PostgreSQL's trigram indexes lead with the user id already, and give no order to read in.
+    actions: ({ kind }) => (kind === 'sqlite' ? [...sqliteSearchTerms, ...sqliteScriptsInOrder] : []),
   },
 ];
 
@@ -425,6 +425,29 @@ const sqliteSearchTerms = [
   `INSERT INTO scripts_search (rowid, title, content) SELECT id, ${terms('user_id', 'title')}, ${terms('user_id', 'content')} FROM scripts`,
   // One segment to start from, instead of one for each megabyte of terms written.
   `INSERT INTO scripts_search (scripts_search) VALUES ('optimize')`,
+];
+
+/**
+ * SQLite: whether every script of the account was created no earlier than those with lower ids.
+ * While it holds, the list's order (newest first, then the higher id) is the id order, which the
+ * search index can be read in: a page of a search then reads that page's matches only. A script
+ * created out of order (an import of older texts, two clocks) clears it for good.
+ */
+const outOfOrder = `EXISTS (SELECT 1 FROM scripts o WHERE o.user_id = new.user_id
+       AND ((o.id < new.id AND o.created_at > new.created_at) OR (o.id > new.id AND o.created_at < new.created_at)))`;
+const sqliteScriptsInOrder: Action[] = [
+  { addColumn: ['users', 'scripts_in_order', 'INTEGER NOT NULL DEFAULT 1'] },
+  `UPDATE users SET scripts_in_order = 0 WHERE id IN (
+     SELECT user_id FROM (
+       SELECT user_id, created_at, max(created_at) OVER (PARTITION BY user_id ORDER BY id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS before
+       FROM scripts)
+     WHERE created_at < before)`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_order_insert AFTER INSERT ON scripts WHEN ${outOfOrder} BEGIN
+     UPDATE users SET scripts_in_order = 0 WHERE id = new.user_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_order_update AFTER UPDATE OF created_at ON scripts WHEN ${outOfOrder} BEGIN
+     UPDATE users SET scripts_in_order = 0 WHERE id = new.user_id;
+   END`,
 ];
 
 /**

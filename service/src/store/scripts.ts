@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './database.ts';
 import type { Q } from './tables.ts';
 import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord, ScriptUsage, ScriptVersion } from './records.ts';
@@ -63,10 +63,12 @@ export class ScriptStore {
   private readonly keepVersion;
   private readonly newRevision;
   private readonly trimVersions;
+  private readonly scriptsInOrder;
 
   constructor(private readonly db: Db) {
     this.usageOf = usageReader(db);
     const k = db.k;
+    this.scriptsInOrder = db.pieces.keywordPageInIdOrder ? db.prepared(k.selectFrom('users').select('scripts_in_order').where('id', '=', '')) : undefined;
     this.currentRow = db.prepared(k.selectFrom('scripts').select(scriptColumns).where('id', '=', '').where('user_id', '=', ''));
     this.keepVersion = db.prepared(
       k.insertInto('script_versions').values({ user_id: '', script_id: '', revision: 0, title: '', content: '', chars: 0, saved_at: 0 }),
@@ -84,7 +86,9 @@ export class ScriptStore {
     );
   }
 
-  listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+  async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+    const inOrder = await this.pageInIdOrder(userId, query, false);
+    if (inOrder) return inOrder.map((r) => toScript(r as ScriptRow));
     if (query.keyword) {
       // Two steps: the ids of the page first, so the sort carries no text, then those rows.
       return this.page(userId, query)
@@ -97,18 +101,38 @@ export class ScriptStore {
 
   /** The page `listScripts` would answer, as ids and sizes: a caller sees how large it is before reading it. */
   async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
-    const rows = await this.page(userId, query).select(['id', storedBytes.as('bytes')]).execute();
+    const rows = (await this.pageInIdOrder(userId, query, true)) ?? (await this.page(userId, query).select(['id', storedBytes.as('bytes')]).execute());
     return rows.map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  /**
+   * A search's page read from the index in id order, where the database has such an index and the
+   * account's scripts were all created in id order; undefined otherwise.
+   */
+  private async pageInIdOrder(userId: string, query: ScriptQuery, heads: boolean): Promise<Record<string, unknown>[] | undefined> {
+    const read = this.db.pieces.keywordPageInIdOrder;
+    if (!query.keyword || !read || !this.scriptsInOrder) return undefined;
+    const built = read(userId, query.keyword, {
+      columns: heads ? ['id'] : scriptColumns,
+      withBytes: heads,
+      where: directoryCondition(query),
+      limit: query.limit,
+      offset: query.offset,
+    });
+    if (!built) return undefined;
+    const [flag] = await this.scriptsInOrder(this.db.k, userId);
+    if (Number(flag?.scripts_in_order) !== 1) return undefined;
+    return (await built.execute(this.db.k)).rows;
   }
 
   /** One page of the list or of a search, newest first. */
   private page(userId: string, query: ScriptQuery) {
     const keyword = query.keyword || undefined;
+    const folder = directoryCondition(query);
     return this.db.k
       .selectFrom('scripts')
       .where(keyword ? this.db.pieces.keywordMatch(userId, keyword) : sql<SqlBool>`user_id = ${userId}`)
-      .$if(!!query.directoryId, (qb) => qb.where('directory_id', '=', query.directoryId!))
-      .$if(!query.directoryId && (query.directoryId === '' || !keyword), (qb) => qb.where('directory_id', 'is', null))
+      .$if(!!folder, (qb) => qb.where(folder!))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(query.limit)
@@ -413,6 +437,16 @@ export class ScriptStore {
 }
 
 class Rollback extends Error {}
+
+/**
+ * The folder a page is limited to: the folder given, the home level for "" (and for a list without
+ * a keyword); a search without a folder looks everywhere.
+ */
+function directoryCondition(query: ScriptQuery): RawBuilder<SqlBool> | undefined {
+  if (query.directoryId) return sql<SqlBool>`directory_id = ${query.directoryId}`;
+  if (query.directoryId === '' || !query.keyword) return sql<SqlBool>`directory_id IS NULL`;
+  return undefined;
+}
 
 async function folderOwned(q: Q, userId: string, id: string): Promise<boolean> {
   return !!(await q.selectFrom('directories').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
