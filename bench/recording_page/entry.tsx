@@ -267,6 +267,54 @@ const api = {
     input.dispose?.();
     return out;
   },
+  /**
+   * A take of about `seconds` with the page kept busy (long tasks of `busyMs` back to back for the
+   * first second, as a page still loading would be): the take's length by the app's clock beside
+   * how long the recorder's file plays.
+   */
+  async timedTake(seconds: number, busyMs: number): Promise<{ clockMs: number; fileMs: number }> {
+    const c = controller!;
+    c.playSpeed.value = 3;
+    const started = c.startRecording();
+    const busyUntil = performance.now() + 1000;
+    while (performance.now() < busyUntil) {
+      const end = performance.now() + busyMs;
+      while (performance.now() < end) {
+        // a long task, on purpose
+      }
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await started;
+    await until(() => c.take.state.value === RecordingState.recording);
+    const session = c.camera.session.value!;
+    await until(() => session.recordedMs >= seconds * 1000, seconds * 1000 + 20_000);
+    const path = await c.stopRecording();
+    const clockMs = session.recordedMs;
+    if (!path) throw new Error('the take was not saved');
+    const input = new Input({ source: new BlobSource(await webVideoFileSystem.read(path)), formats: ALL_FORMATS });
+    // The file plays to the end of its last packet; WebM blocks carry no duration, so a packet
+    // without one lasts as long as its track's usual spacing.
+    let fileMs = 0;
+    try {
+      const { EncodedPacketSink } = await import('mediabunny');
+      for (const track of await input.getTracks()) {
+        const times: number[] = [];
+        let last = { timestamp: 0, duration: 0 };
+        for await (const p of new EncodedPacketSink(track).packets()) {
+          times.push(p.timestamp);
+          last = { timestamp: p.timestamp, duration: p.duration };
+        }
+        const gaps = times.slice(1).map((t, i) => t - times[i]!).sort((a, b) => a - b);
+        const spacing = gaps.length ? gaps[gaps.length >> 1]! : 0;
+        fileMs = Math.max(fileMs, (last.timestamp + (last.duration || spacing)) * 1000);
+      }
+    } finally {
+      input.dispose();
+    }
+    await webVideoFileSystem.delete(path);
+    await c.resetToIdle();
+    return { clockMs, fileMs };
+  },
   /** Bytes the page uses (all its memory, as the browser accounts it), after a collection. */
   async pageMemory(): Promise<number> {
     const m = (performance as unknown as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> }).measureUserAgentSpecificMemory;
