@@ -433,8 +433,11 @@ const sqliteSearchTerms = [
  * search index can be read in: a page of a search then reads that page's matches only. A script
  * created out of order (an import of older texts, two clocks) clears it for good.
  */
-const outOfOrder = `EXISTS (SELECT 1 FROM scripts o WHERE o.user_id = new.user_id
-       AND ((o.id < new.id AND o.created_at > new.created_at) OR (o.id > new.id AND o.created_at < new.created_at)))`;
+// Two lookups that each read a range that is empty while the order holds: the account's scripts
+// created later (by the index of the account's list), and scripts with higher ids (by id: "+" keeps
+// the planner off the account's index, which would walk all its scripts).
+const outOfOrder = `(EXISTS (SELECT 1 FROM scripts o WHERE o.user_id = new.user_id AND o.created_at > new.created_at AND o.id < new.id)
+       OR EXISTS (SELECT 1 FROM scripts o WHERE o.id > new.id AND +o.user_id = new.user_id AND +o.created_at < new.created_at))`;
 const sqliteScriptsInOrder: Action[] = [
   { addColumn: ['users', 'scripts_in_order', 'INTEGER NOT NULL DEFAULT 1'] },
   `UPDATE users SET scripts_in_order = 0 WHERE id IN (
