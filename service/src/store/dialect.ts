@@ -21,8 +21,9 @@ export interface DialectPieces {
   keywordMatch(userId: string, keyword: string): Expression<SqlBool>;
   /**
    * A page of the same search read from an index in id order, newest first, stopping at the page's
-   * end; for an account whose scripts were all created in id order, where that is the list's order.
-   * `where` holds further conditions on `scripts`. undefined where no index can answer alone.
+   * end; only for an account whose scripts were all created in id order, where that is the list's
+   * order: for any other account it answers no rows. `where` holds further conditions on columns
+   * only `scripts` has. undefined where no index can answer alone.
    */
   keywordPageInIdOrder?(userId: string, keyword: string, page: IdOrderPage): RawBuilder<Record<string, unknown>> | undefined;
   /** A text column as its stored UTF-8 bytes (a Buffer), read without decoding it. */
@@ -61,7 +62,8 @@ export interface IdOrderPage {
 
 /**
  * The index drives the page: its matches in descending id order, each script looked up by id and
- * checked, until the page is full ("CROSS JOIN" keeps that order of the loops).
+ * checked, until the page is full ("CROSS JOIN" keeps that order of the loops). The account's row is
+ * the outer loop, one row, so an account out of order ends the query before the index is read.
  */
 export function sqliteKeywordPageInIdOrder(userId: string, keyword: string, page: IdOrderPage): RawBuilder<Record<string, unknown>> | undefined {
   const phrase = keywordPhrase(userId, keyword);
@@ -70,8 +72,9 @@ export function sqliteKeywordPageInIdOrder(userId: string, keyword: string, page
     ...page.columns.map((c) => sql.ref(`s.${c}`)),
     ...(page.withBytes ? [sql`octet_length(s.title) + octet_length(s.content) AS bytes`] : []),
   ]);
-  return sql<Record<string, unknown>>`SELECT ${columns} FROM scripts_search f CROSS JOIN scripts s
-    WHERE scripts_search MATCH ${phrase} AND s.id = f.rowid AND +s.user_id = ${Number(userId)}${page.where ? sql` AND ${page.where}` : sql``}
+  return sql<Record<string, unknown>>`SELECT ${columns} FROM users u CROSS JOIN scripts_search f CROSS JOIN scripts s
+    WHERE u.id = ${Number(userId)} AND u.scripts_in_order = 1
+      AND scripts_search MATCH ${phrase} AND s.id = f.rowid AND +s.user_id = ${Number(userId)}${page.where ? sql` AND ${page.where}` : sql``}
     ORDER BY f.rowid DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
 }
 

@@ -63,12 +63,10 @@ export class ScriptStore {
   private readonly keepVersion;
   private readonly newRevision;
   private readonly trimVersions;
-  private readonly scriptsInOrder;
 
   constructor(private readonly db: Db) {
     this.usageOf = usageReader(db);
     const k = db.k;
-    this.scriptsInOrder = db.pieces.keywordPageInIdOrder ? db.prepared(k.selectFrom('users').select('scripts_in_order').where('id', '=', '')) : undefined;
     this.currentRow = db.prepared(k.selectFrom('scripts').select(scriptColumns).where('id', '=', '').where('user_id', '=', ''));
     this.keepVersion = db.prepared(
       k.insertInto('script_versions').values({ user_id: '', script_id: '', revision: 0, title: '', content: '', chars: 0, saved_at: 0 }),
@@ -107,11 +105,12 @@ export class ScriptStore {
 
   /**
    * A search's page read from the index in id order, where the database has such an index and the
-   * account's scripts were all created in id order; undefined otherwise.
+   * account's scripts were all created in id order; undefined otherwise, and for an empty page (which
+   * the sorted search then answers, for an account out of order, or as empty).
    */
   private async pageInIdOrder(userId: string, query: ScriptQuery, heads: boolean): Promise<Record<string, unknown>[] | undefined> {
     const read = this.db.pieces.keywordPageInIdOrder;
-    if (!query.keyword || !read || !this.scriptsInOrder) return undefined;
+    if (!query.keyword || !read) return undefined;
     const built = read(userId, query.keyword, {
       columns: heads ? ['id'] : scriptColumns,
       withBytes: heads,
@@ -120,9 +119,8 @@ export class ScriptStore {
       offset: query.offset,
     });
     if (!built) return undefined;
-    const [flag] = await this.scriptsInOrder(this.db.k, userId);
-    if (Number(flag?.scripts_in_order) !== 1) return undefined;
-    return (await built.execute(this.db.k)).rows;
+    const { rows } = await built.execute(this.db.k);
+    return rows.length ? rows : undefined;
   }
 
   /** One page of the list or of a search, newest first. */
