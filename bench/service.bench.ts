@@ -245,7 +245,7 @@ type Scenario = { name: string; path: string; body?: string; paths?: () => reado
 
 /** One goal line: the figure against its bound, with the machine's state when it is busy. */
 function goal(what: string, value: number, atLeast: number): void {
-  console.log(`goal ${what}: ${value >= atLeast ? 'met' : 'NOT met'} (${value.toFixed(2)})${busyNote()}`);
+  console.log(`goal ${what}: ${value >= atLeast ? 'met' : 'NOT met'} (${value.toFixed(3)})${busyNote()}`);
 }
 
 /**

@@ -139,11 +139,9 @@ export function createProtocolHandler(deps: ServiceDeps) {
         // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
         const data =
           result.info instanceof JsonBytes
-            ? cipher.encrypt(
-                Buffer.concat([Buffer.from(`{"code":${result.code},"info":`), ...result.info.pieces, Buffer.from(`,"msg":${JSON.stringify(result.msg)}}`)]),
-              )
+            ? cipher.encryptPieces([Buffer.from(`{"code":${result.code},"info":`), ...result.info.pieces, Buffer.from(`,"msg":${JSON.stringify(result.msg)}}`)])
             : cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
-        envelope = Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1') as Uint8Array<ArrayBuffer>;
+        envelope = sealedEnvelope(data);
         sealed.set(result, envelope);
       }
       return c.body(envelope, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
@@ -153,6 +151,17 @@ export function createProtocolHandler(deps: ServiceDeps) {
       return c.json(serverFault, 500);
     }
   };
+}
+
+const [envelopeHead, envelopeTail] = ['{"ret":200,"data":"', '","msg":""}'];
+
+/** The envelope around enciphered data, written straight into its buffer. */
+function sealedEnvelope(data: string): Uint8Array<ArrayBuffer> {
+  const out = Buffer.allocUnsafe(envelopeHead.length + data.length + envelopeTail.length);
+  let at = out.write(envelopeHead, 0, 'latin1');
+  at += out.write(data, at, 'latin1');
+  out.write(envelopeTail, at, 'latin1');
+  return out as Uint8Array<ArrayBuffer>;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
