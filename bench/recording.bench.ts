@@ -5,7 +5,7 @@
 // from the app's modules (recording_page/entry.tsx). Set RECORDING_BENCH_TAKE_SECONDS to shorten the
 // long take (default 300).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -18,6 +18,7 @@ const TAKE_SECONDS = 30;
 const TAKE_FPS = 30;
 const RATIOS = ['9:16', '3:4', '1:1'] as const;
 const CROP_RUNS = 3;
+const CAPTION_RUNS = 7;
 const SPEEDS = [1, 50, 100] as const;
 const THROTTLES = [1, 4] as const;
 const OVERLAY_RUNS = 3;
@@ -64,6 +65,54 @@ function nativeSeconds(take: string, dir: string, crop: { w: number; h: number }
   const t0 = process.hrtime.bigint();
   execFileSync('ffmpeg', args, { stdio: 'inherit' });
   return Number(process.hrtime.bigint() - t0) / 1e9;
+}
+
+interface Probe {
+  packets: number;
+  seconds: number;
+  audioSeconds: number;
+  /** The largest step between two frames' presentation times, in seconds. */
+  widestGap: number;
+  decodeErrors: string;
+}
+
+/** What ffprobe and ffmpeg find in a file: video packets, lengths, the widest gap between frames, decoding errors. */
+function probe(file: string): Probe {
+  const json = (args: string[]) => JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-of', 'json', ...args, file], { encoding: 'utf8', maxBuffer: 64 << 20 })) as Record<string, unknown>;
+  const times = ((json(['-select_streams', 'v:0', '-show_entries', 'packet=pts_time']).packets ?? []) as { pts_time: string }[]).map((p) => Number(p.pts_time)).sort((a, b) => a - b);
+  const streams = (json(['-show_entries', 'stream=codec_type,duration']).streams ?? []) as { codec_type: string; duration?: string }[];
+  const length = (type: string) => Number(streams.find((x) => x.codec_type === type)?.duration ?? Number.NaN);
+  let widestGap = 0;
+  for (let i = 1; i < times.length; i++) widestGap = Math.max(widestGap, times[i]! - times[i - 1]!);
+  let decodeErrors = '';
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (e) {
+    decodeErrors = String((e as { stderr?: string }).stderr ?? e).trim().split('\n')[0] ?? 'failed';
+  }
+  return { packets: times.length, seconds: length('video'), audioSeconds: length('audio'), widestGap, decodeErrors };
+}
+
+/**
+ * One crop of `take` written out and read by ffprobe: every frame is there, the frames follow each
+ * other without a gap, video and audio are as long as the take's, and ffmpeg decodes it cleanly.
+ */
+async function checkedByFfprobe(page: Page, take: { label: string; file: string }, work: string, ratio: (typeof RATIOS)[number], captions: boolean): Promise<string> {
+  const out = join(work, 'checked.mp4');
+  writeFileSync(out, Buffer.from(await page.evaluate(([r, c]) => window.recordingBench.cropBase64(r, c), [ratio, captions] as const), 'base64'));
+  const made = probe(out);
+  const source = probe(take.file);
+  const frameS = 1 / TAKE_FPS;
+  const faults = [
+    made.packets !== source.packets && `${made.packets} of ${source.packets} frames`,
+    made.widestGap > frameS * 1.5 && `a gap of ${fmt(made.widestGap * 1000, 0)} ms between frames`,
+    Math.abs(made.seconds - source.seconds) > frameS * 1.5 && `video ${fmt(made.seconds, 3)} s of ${fmt(source.seconds, 3)} s`,
+    Math.abs(made.audioSeconds - source.audioSeconds) > 0.05 && `audio ${fmt(made.audioSeconds, 3)} s of ${fmt(source.audioSeconds, 3)} s`,
+    Math.abs(made.audioSeconds - made.seconds) > 0.1 && `audio and video lengths ${fmt(made.audioSeconds, 3)} / ${fmt(made.seconds, 3)} s`,
+    made.decodeErrors && `ffmpeg: ${made.decodeErrors}`,
+  ].filter(Boolean);
+  const what = `crop ${ratio}${captions ? ' with captions' : ''} of the ${take.label} take, read by ffprobe: every frame, no gap, full length, audio with it, decodes cleanly`;
+  return `${what} ${faults.length === 0 ? 'met' : `NOT met (${faults.join('; ')})`} (${made.packets} frames, ${fmt(made.seconds, 2)} s)`;
 }
 
 async function jsHeap(cdp: CDPSession): Promise<number> {
@@ -145,12 +194,11 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
       );
       const lost = Math.max(...runs.map((x) => x.takeFrames - x.frames));
       if (lost !== 0) goals.push(`crop ${ratio} of the ${take.label} take keeps every frame NOT met (${lost} of ${runs[0]!.takeFrames} missing)`);
-      if (ratio === '9:16') {
-        goals.push(
-          `crop 9:16 of the ${take.label} take at least 0.75 × native ffmpeg in the same run ${ratioToNative >= 0.75 ? 'met' : 'NOT met'} (${fmt(ratioToNative, 2)} ×: ${fmt(browserFps, 1)} against ${fmt(fps(native), 1)} frames/s)${busyNote()}`,
-        );
-      }
+      goals.push(
+        `crop ${ratio} of the ${take.label} take at least 0.75 × native ffmpeg in the same run ${ratioToNative >= 0.75 ? 'met' : 'NOT met'} (${fmt(ratioToNative, 2)} ×: ${fmt(browserFps, 1)} against ${fmt(fps(native), 1)} frames/s, ${machineLoad()})${busyNote()}`,
+      );
     }
+    goals.push(await checkedByFfprobe(page, take, work, '9:16', false));
     // Where the browser's time goes, for 9:16.
     const stages = await page.evaluate(() => window.recordingBench.cropStages('9:16'));
     const w916 = 404;
@@ -164,16 +212,17 @@ async function cropBench(page: Page, url: string, takes: { label: string; name: 
 /**
  * What burning captions in costs: the same take cropped to 9:16 with and without a caption on every
  * frame, and "字幕烧录" as a pass over the finished crop (the fallback without the camera's file),
- * the three taking turns so the machine's drift falls on all alike.
+ * the three taking turns so the machine's drift falls on all alike. The cost is the median of the
+ * pairs' costs: one crop lasts about half a second, so a single pair swings with the machine's load.
  */
-async function captionCostBench(page: Page, goals: string[]): Promise<void> {
+async function captionCostBench(page: Page, take: { label: string; file: string }, work: string, goals: string[]): Promise<void> {
   const plain: number[] = [];
   const burned: number[] = [];
   const overCrop: number[] = [];
   let shortest = Infinity;
   let takeSeconds = 0;
   const loads: string[] = [];
-  for (let r = 0; r < CROP_RUNS; r++) {
+  for (let r = 0; r < CAPTION_RUNS; r++) {
     loads.push(uptime());
     plain.push((await page.evaluate(() => window.recordingBench.crop('9:16'))).ms);
     const withCaptions = await page.evaluate(() => window.recordingBench.crop('9:16', true));
@@ -185,9 +234,11 @@ async function captionCostBench(page: Page, goals: string[]): Promise<void> {
   loads.push(uptime());
   const frames = TAKE_SECONDS * TAKE_FPS;
   const fps = (ms: number[]) => frames / (median(ms) / 1000);
-  const cost = 1 - fps(burned) / fps(plain);
-  console.log(`\nCaptions burned in during the 9:16 crop (a caption on every frame), medians of ${CROP_RUNS} alternating runs`);
-  console.log(`  without ${fmt(fps(plain), 1)} frames/s, with ${fmt(fps(burned), 1)} frames/s: ${fmt(cost * 100, 1)}% slower`);
+  const costs = plain.map((ms, i) => 1 - ms / burned[i]!);
+  const cost = median(costs);
+  console.log(`\nCaptions burned in during the 9:16 crop (a caption on every frame), ${CAPTION_RUNS} alternating pairs`);
+  console.log(`  without ${fmt(fps(plain), 1)} frames/s, with ${fmt(fps(burned), 1)} frames/s (medians)`);
+  console.log(`  cost of each pair: ${costs.map((c) => `${fmt(c * 100, 1)}%`).join(', ')}; median ${fmt(cost * 100, 1)}% slower`);
   // "字幕烧录" after the crop the recording screen made: from the camera's file in one pass, or over the crop.
   const vsCrop = (ms: number[]) => median(ms) / median(plain);
   console.log('  "字幕烧录" against the crop the user already waited for (seconds, × the crop):');
@@ -196,10 +247,11 @@ async function captionCostBench(page: Page, goals: string[]): Promise<void> {
   console.log(`    burn: a second pass over the crop          ${fmt(median(overCrop) / 1000, 2).padStart(6)} s   ${fmt(vsCrop(overCrop), 2)} ×`);
   console.log('  uptime at each turn:');
   for (const l of loads) console.log(`    ${l}`);
-  goals.push(`burning captions in the crop's own pass costs at most 10% of its speed ${cost <= 0.1 ? 'met' : 'NOT met'} (${fmt(cost * 100, 1)}%)${busyNote()}`);
+  goals.push(`burning captions in the crop's own pass costs at most 10% of its speed ${cost <= 0.1 ? 'met' : 'NOT met'} (median of ${CAPTION_RUNS} pairs ${fmt(cost * 100, 1)}%, ${machineLoad()})${busyNote()}`);
   // A frame's length of slack: the last frame's end may be counted or not.
   const whole = shortest >= takeSeconds - 1 / TAKE_FPS - 1e-3;
   goals.push(`the cropped take with captions plays its full length ${whole ? 'met' : 'NOT met'} (${fmt(shortest, 2)} s of ${fmt(takeSeconds, 2)} s)`);
+  goals.push(await checkedByFfprobe(page, take, work, '9:16', true));
 }
 
 type OverlayFigures = FrameStats & { mainMsPerFrame: number; shown: PresentedFrames; compositor: boolean };
@@ -304,7 +356,7 @@ export async function run(): Promise<void> {
         await page.waitForFunction(() => typeof window.recordingBench === 'object');
       }
       await page.evaluate((n) => window.recordingBench.loadTake(n), 'take.webm');
-      await captionCostBench(page, goals);
+      await captionCostBench(page, { label: 'VP9', file: take }, work, goals);
     }
 
     if (only('overlay')) {

@@ -1,4 +1,7 @@
 import { expect, test, type Locator, type Page } from './axe_states.ts';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { frames, ProtocolClient, settled, signIn } from './helpers.ts';
 
@@ -116,6 +119,29 @@ async function videoFacts(page: Page): Promise<{ width: number; height: number; 
   return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight, duration: v.duration }));
 }
 
+/** The takes and crops in the app's private storage, by name, as base64. */
+function recordingFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings');
+    const files: Record<string, string> = {};
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file' || !/\.(webm|mp4)$/.test(name)) continue;
+      const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      files[name] = btoa(text);
+    }
+    return files;
+  });
+}
+
+/** Each stream's packets as ffprobe reads them: presentation times (seconds, in order) and key flags. */
+function packets(file: string, stream: 'v:0' | 'a:0'): { times: number[]; keys: number } {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  const rows = out.trim().split('\n').filter(Boolean).map((l) => l.split(','));
+  return { times: rows.map((r) => Number(r[0])).sort((a, b) => a - b), keys: rows.filter((r) => r[1]?.startsWith('K')).length };
+}
+
 test.describe('recording', () => {
   test('records, pauses, resumes, crops to 9:16, saves to the album and records again', async ({ page, baseURL }) => {
     test.setTimeout(120_000);
@@ -184,6 +210,44 @@ test.describe('recording', () => {
     await expect(page.getByTestId('recording-success-page')).toHaveCount(0);
     await screen.getByRole('button', { name: '开始录制' }).click();
     await atSecond(screen, 1);
+  });
+
+  test('a take with several key frames is cropped whole: every frame at its time, the sound beside it', async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
+    await withScript(page, baseURL!, '多段裁剪台词');
+    await openRecording(page, '多段裁剪台词');
+    await pressNow(page, '开始录制');
+    // Long enough for the recorder's key frames (a few seconds apart) to cut it into stretches.
+    await pressAtSecond(page, 12, '停止录制');
+    const result = page.getByTestId('recording-result-page');
+    await expect(result).toBeVisible({ timeout: 60_000 });
+    const facts = await videoFacts(page);
+    expect(Math.abs(facts.width / facts.height / (9 / 16) - 1)).toBeLessThan(0.01);
+    const files = await recordingFiles(page);
+    const take = Object.keys(files).find((n) => n.endsWith('.webm'));
+    const crop = Object.keys(files).find((n) => n.endsWith('-9x16.mp4'));
+    expect(take && crop, Object.keys(files).join(', ')).toBeTruthy();
+    const dir = mkdtempSync(join(tmpdir(), 'skyro-crop-'));
+    try {
+      for (const name of [take!, crop!]) writeFileSync(join(dir, name), Buffer.from(files[name]!, 'base64'));
+      const source = packets(join(dir, take!), 'v:0');
+      const made = packets(join(dir, crop!), 'v:0');
+      expect(source.keys).toBeGreaterThanOrEqual(2);
+      // Every frame of the take, each at its own time (the crop's clock starts at zero), none twice.
+      expect(made.times).toHaveLength(source.times.length);
+      const offset = source.times[0]!;
+      const drift = Math.max(...made.times.map((t, i) => Math.abs(t - (source.times[i]! - offset))));
+      expect(drift).toBeLessThan(0.02);
+      expect(new Set(made.times).size).toBe(made.times.length);
+      // The sound is copied packet for packet and ends with the picture.
+      const sourceAudio = packets(join(dir, take!), 'a:0');
+      const madeAudio = packets(join(dir, crop!), 'a:0');
+      expect(madeAudio.times).toHaveLength(sourceAudio.times.length);
+      expect(Math.abs(madeAudio.times.at(-1)! - made.times.at(-1)!)).toBeLessThan(0.1);
+      execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', join(dir, crop!), '-f', 'null', '-']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('the countdown counts down from the delay, and cancelling it records nothing', async ({ page, baseURL }) => {

@@ -172,6 +172,19 @@ const api = {
     await webVideoFileSystem.delete(out);
     return { ms, bytes, seconds: made.seconds, takeSeconds: take.seconds, frames: made.frames, takeFrames: take.frames };
   },
+  /** The take cropped (with captions over all of it when asked), as base64, for the bench to read with ffprobe. */
+  async cropBase64(ratio: CropRatio, captions = false): Promise<string> {
+    const out = await webVideoCropper.crop(takePath, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
+    if (!out) throw new Error(`crop to ${ratio} failed`);
+    try {
+      const bytes = new Uint8Array(await (await webVideoFileSystem.read(out)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    } finally {
+      await webVideoFileSystem.delete(out);
+    }
+  },
   /**
    * "字幕烧录" over a crop already made (what the result screen falls back to without the camera's
    * file): the crop is made first, untimed; answers the burn's time alone.
