@@ -5,7 +5,8 @@
 // screen, the camera's first frame). Then the main thread's cost a frame while the text scrolls in
 // those screens at CPU ×4, beside bare pages that move the same text with one Web Animation (alone,
 // over the camera with a recorder running, and in a Picture-in-Picture window): what the platform
-// costs anyway. TAP_BENCH_PROFILE=1 prints where the time goes; TAP_BENCH_RUNS sets the runs.
+// costs anyway. TAP_BENCH_PROFILE=1 prints where the time goes; TAP_BENCH_RUNS sets the runs;
+// TAP_BENCH_SCREENS picks screens.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +16,13 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { WireCipher } from '../service/src/cipher.ts';
 import { startServer } from '../service/src/server.ts';
 import { busyNote, fmt, machineLoad, median } from './measure.ts';
+import { presetSize, recordingMimeTypes } from '../app/src/platform/camera.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
 const RUNS = Number(process.env.TAP_BENCH_RUNS ?? 4);
+/** TAP_BENCH_SCREENS=录制模式,悬浮窗 times only those screens (and the limits they are compared with). */
+const SCREENS = (['提词板', '录制模式', '悬浮窗'] as const).filter((s) => !process.env.TAP_BENCH_SCREENS || process.env.TAP_BENCH_SCREENS.split(',').includes(s));
 const TITLE = '点按即读';
 /** A script of the length users write: about 2,000 characters in paragraphs. */
 const SCRIPT = Array.from({ length: 20 }, (_, i) => `第${i + 1}段：今天给大家介绍这款产品的三个亮点，第一是续航，第二是重量，第三是价格。`.repeat(2)).join('\n');
@@ -145,39 +149,93 @@ interface CpuProfile {
 /** With TAP_BENCH_PROFILE=1: what the renderer's main thread did besides scripts, by event. */
 async function printTimeline(page: Page, screen: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
+  const events: { name: string; ph: string; ts?: number; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'toplevel'] }, transferMode: 'ReportEvents' });
   await page.waitForTimeout(SCROLL_WINDOW_MS);
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
   const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`);
-  const totals = new Map<string, number>();
+  const totals = new Map<string, { ms: number; n: number }>();
   for (const e of events) {
     if (e.ph !== 'X' || !main.includes(`${e.pid}:${e.tid}`) || e.dur === undefined) continue;
     const data = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } } | undefined)?.data;
-    const name = e.name === 'FunctionCall' && data ? `FunctionCall ${data.functionName || '?'} ${String(data.url).split('/').pop()}:${data.lineNumber}` : e.name;
-    totals.set(name, (totals.get(name) ?? 0) + e.dur / 1000);
-    if (e.name === 'TimerFire' || e.name === 'RunTask') totals.set(`${e.name} (count)`, (totals.get(`${e.name} (count)`) ?? 0) + 1000);
+    const posted = (e.args as { src_func?: string; src_file?: string } | undefined)?.src_func;
+    // A task says where it was posted from: which part of the browser woke the page.
+    const name =
+      e.name === 'FunctionCall' && data
+        ? `FunctionCall ${data.functionName || '?'} ${String(data.url).split('/').pop()}:${data.lineNumber}`
+        : e.name === 'ThreadControllerImpl::RunTask' && posted
+          ? `${e.name} ${posted}`
+          : e.name;
+    const t = totals.get(name) ?? { ms: 0, n: 0 };
+    t.ms += e.dur / 1000;
+    t.n++;
+    totals.set(name, t);
   }
-  console.log(`  ${screen}: renderer main thread by event over ${SCROLL_WINDOW_MS} ms (ms, nested events counted in their parents too)`);
-  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 24)) console.log(`    ${fmt(ms, 1).padStart(7)}  ${name}`);
+  // What made style or layout dirty, by kind, reason and element: each is a frame's work to come.
+  const dirty = new Map<string, number>();
+  for (const e of events) {
+    if (!e.name.endsWith('InvalidationTracking') || !main.includes(`${e.pid}:${e.tid}`)) continue;
+    const d = (e.args as { data?: { reason?: string; nodeName?: string; invalidationList?: { classes?: string[] }[] } } | undefined)?.data;
+    const key = `${e.name.replace('InvalidationTracking', '')} ${d?.reason ?? ''} ${d?.nodeName ?? ''}`.trim();
+    dirty.set(key, (dirty.get(key) ?? 0) + 1);
+  }
+  console.log(`  ${screen}: renderer main thread by event over ${SCROLL_WINDOW_MS} ms (ms and times, nested events counted in their parents too)`);
+  for (const [name, t] of [...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30)) console.log(`    ${fmt(t.ms, 1).padStart(7)}  ${String(t.n).padStart(4)}×  ${name}`);
+  // The longest tasks, with what ran inside them (events that start within the task, by time).
+  const onMain = events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.includes(`${e.pid}:${e.tid}`)) as (typeof events[number] & { ts: number; dur: number })[];
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => b.dur - a.dur).slice(0, 4);
+  for (const t of tasks) {
+    const inside = new Map<string, number>();
+    for (const e of onMain) if (e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur && e.name !== 'RunTask') inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, ms]) => `${n} ${fmt(ms, 1)}`);
+    console.log(`  ${screen}: a long task, ${fmt(t.dur / 1000, 1)} ms, posted from ${(t.args as { src_func?: string } | undefined)?.src_func ?? '?'}: ${top.join(', ')}`);
+  }
+  const layouts = events.filter((e) => e.name === 'Layout' && e.ph === 'X' && main.includes(`${e.pid}:${e.tid}`));
+  if (layouts.length > 0) {
+    const objects = layouts.map((e) => {
+      const b = (e.args as { beginData?: { dirtyObjects?: number; totalObjects?: number } } | undefined)?.beginData;
+      return `${b?.dirtyObjects ?? '?'}/${b?.totalObjects ?? '?'} in ${fmt((e.dur ?? 0) / 1000, 2)} ms`;
+    });
+    console.log(`  ${screen}: layouts (objects laid out / in the tree): ${objects.join(', ')}`);
+  }
+  if (dirty.size > 0) console.log(`  ${screen}: what made style or layout dirty (times)`);
+  for (const [key, n] of [...dirty].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${String(n).padStart(5)}×  ${key}`);
 }
 
-/** With TAP_BENCH_PROFILE=1: the functions the main thread spent its samples in, by self time. */
+/**
+ * With TAP_BENCH_PROFILE=1: the functions the main thread spent its samples in, by self time, and
+ * the same samples by the chain of callers (a native call such as `getBoundingClientRect` or
+ * `Blob` says little without who made it).
+ */
 function printProfile(screen: string, profile: CpuProfile): void {
   const self = new Map<string, number>();
+  const chains = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  profile.samples.forEach((id, i) => {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes as (CpuProfile['nodes'][number] & { children?: number[] })[]) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number) => {
     const f = byId.get(id)!.callFrame;
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const key = name(id);
+    self.set(key, (self.get(key) ?? 0) + ms);
+    const chain = [key];
+    for (let p = parent.get(id); p !== undefined && chain.length < 4; p = parent.get(p)) if (byId.get(p)!.callFrame.functionName !== '(root)') chain.push(name(p));
+    const c = chain.join(' ← ');
+    chains.set(c, (chains.get(c) ?? 0) + ms);
   });
-  const top = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  const skip = ([k]: [string, number]) => !k.startsWith('(idle)') && !k.startsWith('(program)');
+  const top = [...self].filter(skip).sort((a, b) => b[1] - a[1]).slice(0, 15);
   console.log(`  ${screen}: main thread by self time over ${SCROLL_WINDOW_MS} ms (ms)`);
   for (const [k, ms] of top) console.log(`    ${fmt(ms, 1).padStart(7)}  ${k}`);
+  console.log(`  ${screen}: the same samples by their callers (ms)`);
+  for (const [k, ms] of [...chains].filter(skip).sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`    ${fmt(ms, 1).padStart(7)}  ${k}`);
 }
 
 /** Where the text layer of `screen` stands now (the compositor's position, read from the computed style). */
@@ -210,7 +268,7 @@ async function scrollingCost(page: Page, screen: Screen | 'bare' | 'bare-pip'): 
     const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return { task: get('TaskDuration'), heap: get('JSHeapUsedSize'), at: performance.now() };
   };
-  const profiling = process.env.TAP_BENCH_PROFILE === '1' && screen !== 'bare' && screen !== 'bare-pip';
+  const profiling = process.env.TAP_BENCH_PROFILE === '1';
   if (profiling) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -256,7 +314,8 @@ async function tapOnce(browser: Browser, base: string, state: Awaited<ReturnType
 
 /**
  * The same text moved by one Web Animation in a page with nothing else in it; with `camera`, over
- * the camera's picture with a recorder running, as the recording screen has them.
+ * the camera's picture with a recorder running, as the recording screen has them: the camera
+ * asked for the same size and rate, the recorder in the same format with the same chunks.
  */
 async function barePage(browser: Browser, base: string, camera: boolean | 'pip' = false): Promise<Scrolling> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
@@ -265,18 +324,19 @@ async function barePage(browser: Browser, base: string, camera: boolean | 'pip' 
     // A page of the service's origin, so the camera may be asked for.
     await page.goto(`${base}/robots.txt`);
     await page.evaluate(
-      async ({ script, camera }) => {
+      async ({ script, camera, size, mimeTypes }) => {
         document.body.innerHTML = '';
         document.body.style.cssText = 'margin:0;background:#000;color:#fff;font-size:32px;overflow:hidden';
         if (camera) {
-          const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true });
+          const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: size.width }, height: { ideal: size.height }, frameRate: { ideal: 30 } }, audio: true });
           const video = document.createElement('video');
           video.muted = true;
           video.autoplay = true;
           video.srcObject = stream;
           video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
           document.body.append(video);
-          const recorder = new MediaRecorder(stream);
+          const mimeType = mimeTypes.find((t) => MediaRecorder.isTypeSupported(t));
+          const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});
           recorder.ondataavailable = () => {};
           recorder.start(1000);
         }
@@ -287,7 +347,7 @@ async function barePage(browser: Browser, base: string, camera: boolean | 'pip' 
         document.body.append(layer);
         layer.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(-20000px)' }], { duration: 600_000 });
       },
-      { script: SCRIPT, camera },
+      { script: SCRIPT, camera, size: presetSize.high, mimeTypes: [...recordingMimeTypes] },
     );
     if (camera === 'pip') {
       // The same text in a Document Picture-in-Picture window, opened by a tap as the app's is.
@@ -338,7 +398,7 @@ export async function run(): Promise<void> {
 
     const goals: string[] = [];
     console.log(`\nFrom the tap in the mode sheet to the screen, ${RUNS} fresh contexts each, ms (${machineLoad()})`);
-    for (const screen of ['提词板', '录制模式', '悬浮窗'] as const) {
+    for (const screen of SCREENS) {
       const runs: Timing[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await tapOnce(browser, server.url, state, screen));
       const text = runs.map((r) => r.text);
@@ -358,10 +418,11 @@ export async function run(): Promise<void> {
       console.log(`  the limit${where}: a bare page moving the same text with one Web Animation, ${runs.map((v) => fmt(v, 3)).join(' / ')} ms a frame (median ${fmt(median(runs), 3)})`);
       return median(runs);
     };
-    const bare = await limitOf(false);
-    const bareCamera = await limitOf(true);
-    const barePip = await limitOf('pip');
-    for (const screen of ['提词板', '录制模式', '悬浮窗'] as const) {
+    // The camera-less page is the recording screen's second figure, for information.
+    const bare = SCREENS.some((s) => s !== '悬浮窗') ? await limitOf(false) : NaN;
+    const bareCamera = SCREENS.includes('录制模式') ? await limitOf(true) : NaN;
+    const barePip = SCREENS.includes('悬浮窗') ? await limitOf('pip') : NaN;
+    for (const screen of SCREENS) {
       const runs: Scrolling[] = [];
       for (let i = 0; i < RUNS; i++) runs.push((await tapOnce(browser, server.url, state, screen, true)).scrolling!);
       const cost = median(runs.map((r) => r.mainMsPerFrame));
@@ -369,7 +430,8 @@ export async function run(): Promise<void> {
       console.log(
         `  ${screen.padEnd(5, '　')} main thread ${runs.map((r) => fmt(r.mainMsPerFrame, 2)).join(' / ')} ms a frame (median ${fmt(cost, 2)}, ${fmt(cost / limit, 1)} × the limit); JS heap ${fmt(median(runs.map((r) => r.heapMb)), 1)} MB`,
       );
-      if (screen !== '提词板') goals.push(`${screen}: main thread while scrolling within 3 × the limit ${cost <= 3 * limit ? 'met' : 'NOT met'} (${fmt(cost / limit, 1)} ×)${busyNote()}`);
+      const beside = screen === '录制模式' ? `; ${fmt(cost / bare, 1)} × the bare page without the camera, for information` : '';
+      if (screen !== '提词板') goals.push(`${screen}: main thread while scrolling within 3 × the limit ${cost <= 3 * limit ? 'met' : 'NOT met'} (${fmt(cost / limit, 1)} × ${screen === '录制模式' ? 'the bare page over the camera with a recorder' : 'the bare page in a Picture-in-Picture window'}${beside})${busyNote()}`);
     }
     console.log('\nGoals');
     for (const g of goals) console.log(`  ${g}`);

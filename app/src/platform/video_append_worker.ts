@@ -11,11 +11,11 @@ interface SyncHandle {
 
 let handle: SyncHandle | undefined;
 let size = 0;
+const encoder = new TextEncoder();
 
 type Message =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'append'; data: Blob }
-  | { id: number; op: 'beside'; path: string; text: string }
+  | { id: number; op: 'append'; data: Blob | string; note?: { path: string; text: string } }
   | { id: number; op: 'close' };
 
 // A dedicated worker may read a blob synchronously (the page's library types do not declare it).
@@ -44,15 +44,15 @@ async function writeBeside(path: string, text: string): Promise<void> {
     h = await syncHandle(path);
     beside.set(path, h);
   }
-  const bytes = new TextEncoder().encode(text);
+  const bytes = encoder.encode(text);
   h.truncate(0);
   h.write(bytes, { at: 0 });
   h.flush();
 }
 
-function append(blob: Blob): void {
+function append(data: Blob | string): void {
   if (!handle) throw new Error('file not open');
-  const view = new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob));
+  const view = typeof data === 'string' ? encoder.encode(data) : new Uint8Array(new FileReaderSync().readAsArrayBuffer(data));
   let written = 0;
   try {
     while (written < view.byteLength) {
@@ -71,18 +71,21 @@ function append(blob: Blob): void {
 
 self.onmessage = async (e: MessageEvent<Message>) => {
   const m = e.data;
+  let noteError: { name: string; message: string } | undefined;
   try {
     if (m.op === 'open') await openFile(m.path);
-    else if (m.op === 'append') append(m.data);
-    else if (m.op === 'beside') await writeBeside(m.path, m.text);
-    else {
+    else if (m.op === 'append') {
+      append(m.data);
+      // The chunk is on disk whatever becomes of its note.
+      if (m.note) await writeBeside(m.note.path, m.note.text).catch((err: { name?: string; message?: string }) => (noteError = { name: err.name ?? 'Error', message: err.message ?? String(err) }));
+    } else {
       handle?.flush();
       handle?.close();
       handle = undefined;
       for (const h of beside.values()) h.close();
       beside.clear();
     }
-    postMessage({ id: m.id, ok: true, size });
+    postMessage({ id: m.id, ok: true, size, noteError });
   } catch (err) {
     const x = err as { name?: string; message?: string };
     postMessage({ id: m.id, ok: false, size, error: { name: x.name ?? 'Error', message: x.message ?? String(err) } });

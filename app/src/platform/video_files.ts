@@ -36,13 +36,18 @@ export interface PositionalChunk {
 }
 
 export interface FileAppender {
-  append(data: Blob): Promise<void>;
   /**
-   * Replaces the small file `path` through this writer, in order with the appends and off the
-   * page's thread where it can (a take's marker beside its chunks). Writers without it leave the
-   * caller to `writeText`.
+   * Appends `data`; a string goes as UTF-8. Text is handed over as it is: a Blob made on the
+   * page for a few lines costs the page more than the lines themselves.
    */
-  writeBeside?(path: string, text: string): Promise<void>;
+  append(data: Blob | string): Promise<void>;
+  /**
+   * Appends `data`, then replaces the small file `note.path` with `note.text` (a take's marker
+   * beside its chunks), in one turn of the writer off the page's thread: one message each way.
+   * Rejects only for the append; answers whether the note was written. Writers without it leave
+   * the caller to append and `writeText`.
+   */
+  appendWithNote?(data: Blob, note: { path: string; text: string }): Promise<boolean>;
   /** Bytes written so far. */
   readonly size: number;
   close(): Promise<void>;
@@ -50,6 +55,10 @@ export interface FileAppender {
 
 export function isQuotaError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError';
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }
 
 function splitPath(path: string): { dirs: string[]; name: string } {
@@ -73,6 +82,8 @@ interface WorkerReply {
   ok: boolean;
   size?: number;
   error?: { name: string; message: string };
+  /** The append went through but the note beside it was not written. */
+  noteError?: { name: string; message: string };
 }
 
 /**
@@ -127,22 +138,26 @@ class WorkerAppender implements FileAppender {
     });
   }
 
-  append(data: Blob): Promise<void> {
+  append(data: Blob | string): Promise<void> {
     // Chunks keep their order even when a caller does not wait for the previous append. The blob
-    // itself goes over (a handle, not its bytes): the worker reads it, so the page copies nothing.
+    // itself goes over (a handle, not its bytes): the worker reads it, so the page copies nothing;
+    // text is encoded there too.
     return this._inOrder(async () => {
       const r = await this._send({ op: 'append', data });
-      this._size = r.size ?? this._size + data.size;
+      this._size = r.size ?? this._size;
     });
   }
 
-  writeBeside(path: string, text: string): Promise<void> {
+  appendWithNote(data: Blob, note: { path: string; text: string }): Promise<boolean> {
     return this._inOrder(async () => {
-      await this._send({ op: 'beside', path, text });
+      const r = await this._send({ op: 'append', data, note });
+      this._size = r.size ?? this._size;
+      if (r.noteError) debugLog('[Files] ', '写入记录失败: ', r.noteError.message);
+      return !r.noteError;
     });
   }
 
-  private _inOrder(work: () => Promise<void>): Promise<void> {
+  private _inOrder<T>(work: () => Promise<T>): Promise<T> {
     const next = this._chain.then(work);
     this._chain = next.catch(() => undefined);
     return next;
@@ -169,10 +184,10 @@ class StreamAppender implements FileAppender {
     return this._size;
   }
 
-  append(data: Blob): Promise<void> {
+  append(data: Blob | string): Promise<void> {
     const next = this._chain.then(async () => {
       await this._stream.write(data);
-      this._size += data.size;
+      this._size += typeof data === 'string' ? utf8Length(data) : data.size;
     });
     this._chain = next.catch(() => undefined);
     return next;
@@ -291,9 +306,10 @@ class MemoryAppender implements FileAppender {
     return this._fs.files.get(this._path)?.size ?? 0;
   }
 
-  async append(data: Blob): Promise<void> {
+  async append(data: Blob | string): Promise<void> {
     const current = this._fs.files.get(this._path) ?? new Blob([]);
-    if (this._fs.quotaBytes !== undefined && this._fs.usedBytes() + data.size > this._fs.quotaBytes) {
+    const size = typeof data === 'string' ? utf8Length(data) : data.size;
+    if (this._fs.quotaBytes !== undefined && this._fs.usedBytes() + size > this._fs.quotaBytes) {
       const err = new Error('quota exceeded');
       err.name = 'QuotaExceededError';
       throw err;

@@ -72,13 +72,19 @@ export class TakeWriter {
 
   /** Appends a chunk and notes the recorded time so far. Rejects with the disk's error (quota). */
   async append(chunk: Blob, activeMs: number): Promise<void> {
+    const marker = JSON.stringify({ ...this._marker, activeMs });
+    // The take itself is safe either way; only the recovered duration would be older.
+    if (this._appender.appendWithNote) {
+      const noted = await this._appender.appendWithNote(chunk, { path: this._markerPath, text: marker });
+      this._activeMs = activeMs;
+      if (!noted) debugLog('[Recording] ', '更新录制记录失败');
+      return;
+    }
     await this._appender.append(chunk);
     this._activeMs = activeMs;
     try {
-      const marker = JSON.stringify({ ...this._marker, activeMs });
-      await (this._appender.writeBeside ? this._appender.writeBeside(this._markerPath, marker) : this._fs.writeText(this._markerPath, marker));
+      await this._fs.writeText(this._markerPath, marker);
     } catch (e) {
-      // The take itself is safe; only the recovered duration would be older.
       debugLog('[Recording] ', '更新录制记录失败: ', e);
     }
   }

@@ -55,8 +55,10 @@ export interface MeasuringTuning {
   readonly estimateMargin: number;
   /** Characters a jump or caret lookup may measure at once. */
   readonly measureOnDemandChars: number;
-  /** How often the window is checked while the compositor moves the text, ms. */
+  /** How often the window is checked while the compositor moves the text, at most, ms. */
   readonly windowCheckMs: number;
+  /** The longest wait between checks of the window (a slow run, or a text standing still), ms. */
+  readonly windowCheckMaxMs: number;
   /** Longest idle slice the measuring ahead of the voice takes, ms. */
   readonly idleBudgetMs: number;
   /** Characters measured ahead of the voice's read position. */
@@ -127,6 +129,9 @@ export const READER_TUNING: ReaderTuning = {
     // No frame callback runs while the compositor plays; ten checks a second keep the window
     // ahead at the fastest speed.
     windowCheckMs: 150,
+    // A slower run is checked as rarely as it can be: the text moves at most half the margin
+    // below the screen between checks. Standing still, every move writes the offset and checks.
+    windowCheckMaxMs: 1000,
     // As `idleSliceMs`: measuring ahead of the voice takes no more of an idle period.
     idleBudgetMs: 6,
     // Results move the read index a few characters at a time: eighty covers the next lines.

@@ -19,7 +19,8 @@ export interface ReadingLog {
   readonly endMs: number | undefined;
 }
 
-const FLUSH_MS = 500;
+/** How often queued lines go to disk: a crash loses at most this much of the log. */
+export const READING_LOG_FLUSH_MS = 500;
 /** The index of a row that carries the script's new text. */
 const REPLACED = -2;
 
@@ -91,18 +92,28 @@ export class ReadingLogWriter {
     this._schedule();
   }
 
-  /** Reading reached `index` (one past the last character at the reading line). */
-  reach(index: number): void {
+  /**
+   * Reading reached `index` (one past the last character at the reading line), `agoMs` before
+   * now on the take's clock (a sample worked out later).
+   */
+  reach(index: number, agoMs = 0): void {
     if (this._closed || index === this._last) return;
     this._last = index;
-    this._queue([this._now(), index]);
+    this._queue([this._now(agoMs), index]);
   }
 
   /** The reading place moved to `index` without reading what lies between. */
-  jump(index: number): void {
+  jump(index: number, agoMs = 0): void {
     if (this._closed) return;
     this._last = index;
-    this._queue([this._now(), index, 1]);
+    this._queue([this._now(agoMs), index, 1]);
+  }
+
+  /** Sends what is queued to disk now (a caller that batches its lines at the flush pace). */
+  flush(): void {
+    if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._flush();
   }
 
   /** A save made elsewhere replaced the script; indices from now on are in `text`. */
@@ -140,8 +151,8 @@ export class ReadingLogWriter {
     await appender?.close().catch((e: unknown) => debugLog('[Captions] ', '关闭字幕记录失败: ', e));
   }
 
-  private _now(): number {
-    return Math.max(0, Math.round(this._clock()));
+  private _now(agoMs = 0): number {
+    return Math.max(0, Math.round(this._clock() - agoMs));
   }
 
   private _queue(row: number[]): void {
@@ -154,7 +165,7 @@ export class ReadingLogWriter {
     this._timer = this._timers.setTimeout(() => {
       this._timer = undefined;
       this._flush();
-    }, FLUSH_MS);
+    }, READING_LOG_FLUSH_MS);
   }
 
   private _flush(): void {
@@ -163,7 +174,7 @@ export class ReadingLogWriter {
     this._pending = [];
     this._writes = this._writes.then(async () => {
       const appender = await this._appender;
-      await appender?.append(new Blob([text])).catch((e: unknown) => debugLog('[Captions] ', '写入字幕记录失败: ', e));
+      await appender?.append(text).catch((e: unknown) => debugLog('[Captions] ', '写入字幕记录失败: ', e));
     });
   }
 }

@@ -50,7 +50,7 @@ export interface ReadingSurfaceOptions {
   measureHost: HTMLElement;
   geometry: ReadingGeometry;
   idle: IdleScheduler;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Steady runs are played by the compositor as one animation of the layer (false: per frame). */
   compositor: boolean;
   /** Class of each segment element. */
@@ -87,7 +87,7 @@ export class ReadingSurface implements ReaderTextLayout {
     this.onWindowChange = o.onWindowChange ?? (() => {});
     const reader = o.reader;
     this.script = new WindowedScriptText(o.text, o.content, {
-      viewport: { offset: () => reader.currentOffset, height: () => this._g.viewportHeight, textTop: () => this._g.textTop },
+      viewport: { offset: () => reader.currentOffset, height: () => this._g.viewportHeight, textTop: () => this._g.textTop, pxPerMs: () => reader.scroll.courseRate.value },
       idle: o.idle,
       timers: o.timers,
       lineHeight: () => this._g.lineHeight,
@@ -110,7 +110,13 @@ export class ReadingSurface implements ReaderTextLayout {
       this.script.update();
     };
     apply(reader.offset.value);
-    this._stopWatch = reader.offset.watch(apply);
+    const stopOffset = reader.offset.watch(apply);
+    // A run handed to the compositor writes no offset: the window's next check follows its rate.
+    const stopRate = reader.scroll.courseRate.watch(() => this.script.update());
+    this._stopWatch = () => {
+      stopOffset();
+      stopRate();
+    };
   }
 
   get geometry(): ReadingGeometry {
@@ -123,6 +129,10 @@ export class ReadingSurface implements ReaderTextLayout {
 
   get maxScrollExtent(): number {
     return scrollExtent(this._g, this.script.textHeight);
+  }
+
+  get measureGeneration(): number {
+    return this.script.measureGeneration;
   }
 
   caretTop(index: number): number | undefined {

@@ -7,7 +7,7 @@ import { clamp } from '../core/utils/clamp.ts';
 import { webFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler.ts';
 import type { Timers } from '../platform/timers.ts';
 import { cueJumpTarget, type ScriptCue } from './script_cues.ts';
-import { readingLineAt } from './reading_line.ts';
+import { readingLineAt, type MeasuredLines } from './reading_line.ts';
 import { mapIndexThrough, type TextEdit } from './text_edit_map.ts';
 
 /** The eased move that brings a followed line to the reading line. */
@@ -19,7 +19,7 @@ export const SPEED_PREVIEW_MS = 5000;
  * What a reading view tells the reader about its text. The reader never measures text; the view
  * attaches one of these while it is on screen (getters are read on every use).
  */
-export interface ReaderTextLayout {
+export interface ReaderTextLayout extends MeasuredLines {
   /** Largest scroll offset: the last line has reached the reading line. */
   readonly maxScrollExtent: number;
   /**

@@ -4,6 +4,7 @@ import { argbToCss } from '../core/utils/argb.ts';
 import { FakeIdleScheduler } from '../platform/idle_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
 import { fakeTextPlace, installFakeTextGeometry } from './fixtures/fake_text_geometry.ts';
+import { ReadingLineCache, indexAtReadingLine } from './reading_line.ts';
 import { WindowedScriptText } from './script_text_layout.ts';
 
 // The stand-in layout: thirteen characters a line, 40 px lines; the screen is 800 px (20 lines).
@@ -184,6 +185,63 @@ describe('WindowedScriptText: edges', () => {
     // Coming back within one screen brings it in again.
     t.scrollTo(SCREEN * 0.9);
     expect(shownStarts(t)).toContain(0);
+  });
+});
+
+describe('WindowedScriptText: checks while the compositor moves the text', () => {
+  it.each([
+    ['the fastest speed', 0.44, 1000],
+    ['a very fast fling of the run', 4, 150],
+    ['a slow run', 0.01, 1000],
+  ])('at %s the screen never runs past the lines in the document, with a check at most every %d ms', (_, rate, everyMs) => {
+    const content = Array.from({ length: 300 }, (_, i) => para(i, 30 + (i % 5) * 20)).join('');
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const timers = new FakeTimers();
+    let checks = 0;
+    const counted = { setTimeout: (fn: () => void, ms: number) => timers.setTimeout(() => (checks++, fn()), ms), clearTimeout: (h: unknown) => timers.clearTimeout(h) };
+    const idle = new FakeIdleScheduler();
+    // Nothing writes the offset: it grows with the clock, as a compositor run does.
+    const text = new WindowedScriptText(el, content, {
+      viewport: { offset: () => rate * timers.now(), height: () => SCREEN, textTop: () => 0, pxPerMs: () => rate },
+      idle,
+      timers: counted,
+      lineHeight: () => LH,
+      onExtentChange: () => {},
+      measureHost: document.body,
+    });
+    text.setLayout('k', false);
+    const runMs = Math.min(20_000, 8000 / rate);
+    for (let t = 0; t < runMs; t += 50) {
+      timers.advance(50);
+      idle.runIdle();
+      const y = rate * timers.now();
+      const shown = text.shownSegments();
+      const covered = (at: number) => shown.some((s) => wholeTextTop(content, s.start) <= at && at < wholeTextTop(content, s.end - 1) + LH);
+      if (y + SCREEN < text.textHeight) expect([covered(y), covered(y + SCREEN - 1)]).toEqual([true, true]);
+    }
+    expect(checks).toBeLessThanOrEqual(Math.ceil(runMs / everyMs) + 1);
+    expect(checks).toBeGreaterThanOrEqual(Math.floor(runMs / everyMs) - 1);
+    text.dispose();
+  });
+});
+
+describe('WindowedScriptText: the measure generation', () => {
+  it('a new layout key (a larger font) moves it, so the kept reading line is looked up again; the same key does not', () => {
+    const content = para(0, 60) + para(1, 60);
+    const o = open(content);
+    const cache = new ReadingLineCache();
+    expect(cache.indexAt(50, o.text, content.length)).toBe(17);
+    const generation = o.text.measureGeneration;
+    o.text.setLayout('k', false);
+    expect(o.text.measureGeneration).toBe(generation);
+    // Seven characters a line now.
+    removeGeometry();
+    removeGeometry = installFakeTextGeometry({ perLine: 7, lineHeight: LH });
+    o.text.setLayout('k|larger', false);
+    expect(o.text.measureGeneration).not.toBe(generation);
+    expect(cache.indexAt(50, o.text, content.length)).toBe(indexAtReadingLine(50, (i) => o.text.caretTop(i), content.length));
+    expect(cache.indexAt(50, o.text, content.length)).toBe(9);
   });
 });
 

@@ -25,13 +25,18 @@ export interface ScriptViewport {
   height(): number;
   /** Distance from the layer's top to the text's top (the margin above the text). */
   textTop(): number;
+  /**
+   * How fast the offset grows without being written (a compositor run), px per ms; 0 while the
+   * text moves only by writes. Without it the window is checked at the steady pace.
+   */
+  pxPerMs?(): number;
 }
 
 export interface WindowedScriptTextOptions {
   viewport: ScriptViewport;
   idle: IdleScheduler;
   /** Timers of the document the text is drawn in (a window of its own has its own). */
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The text's line height in px, as styled. */
   lineHeight: () => number;
   /** The text's height changed (the estimate replaced by the measured figure, or a new layout). */
@@ -75,13 +80,14 @@ export class WindowedScriptText {
   private _height = 0;
   private _justify = false;
   private _key: string | undefined;
+  private _generation = 0;
   private readonly _shown = new Map<number, { el: HTMLElement; node: Text }>();
   private _shownFrom = 0;
   private _shownTo = 0;
   private readonly _caretCache = new Map<number, number>();
   private _idleHandle: IdleHandle | undefined;
   private readonly _pacing: IdleMeasuring;
-  private readonly _check: unknown;
+  private _check: { timer: unknown; delayMs: number } | undefined;
   private _disposed = false;
   private _probe: { k: number; el: HTMLElement; node: Text } | undefined;
   private readonly _t: MeasuringTuning;
@@ -101,7 +107,7 @@ export class WindowedScriptText {
     this._measurer.setAttribute('aria-hidden', 'true');
     _textEl.replaceChildren(this._sheet);
     _o.measureHost.appendChild(this._measurer);
-    this._check = _o.timers.setInterval(() => this.update(), this._t.windowCheckMs);
+    this._scheduleCheck();
   }
 
   get length(): number {
@@ -117,6 +123,11 @@ export class WindowedScriptText {
     return this._height;
   }
 
+  /** Bumped whenever measured positions are dropped (a new layout key or alignment). */
+  get measureGeneration(): number {
+    return this._generation;
+  }
+
   /** Segments in the document now. */
   get segmentsInDocument(): number {
     return this._shown.size;
@@ -130,6 +141,7 @@ export class WindowedScriptText {
     if (key === this._key && justify === this._justify) return;
     this._key = key;
     this._justify = justify;
+    this._generation++;
     this._glyphs.detectTurn(this._textEl);
     this._styleMeasurer();
     this._segments.length = 0;
@@ -147,7 +159,9 @@ export class WindowedScriptText {
 
   /** Brings the document's segments in line with the scroll offset now. */
   update(): void {
-    if (this._disposed || this._key === undefined) return;
+    if (this._disposed) return;
+    this._scheduleCheck();
+    if (this._key === undefined) return;
     const v = this._o.viewport;
     const h = Math.max(v.height(), 1);
     const y = v.offset() - v.textTop();
@@ -264,12 +278,33 @@ export class WindowedScriptText {
 
   dispose(): void {
     this._disposed = true;
-    this._o.timers.clearInterval(this._check);
+    if (this._check) this._o.timers.clearTimeout(this._check.timer);
+    this._check = undefined;
     this._idleHandle?.cancel();
     this._idleHandle = undefined;
     this._textEl.replaceChildren();
     this._measurer.remove();
     this._shown.clear();
+  }
+
+  /**
+   * The next look at the window: soon enough that a run moves the text at most half the margin
+   * kept below the screen before it, and never later than `windowCheckMaxMs`. A check already
+   * due sooner stays.
+   */
+  private _scheduleCheck(): void {
+    const v = this._o.viewport;
+    const rate = v.pxPerMs?.();
+    const margin = (this._t.keepBelowScreens * Math.max(v.height(), 1)) / 2;
+    const delayMs =
+      rate === undefined ? this._t.windowCheckMs : rate > 0 ? Math.min(Math.max(margin / rate, this._t.windowCheckMs), this._t.windowCheckMaxMs) : this._t.windowCheckMaxMs;
+    if (this._check && this._check.delayMs <= delayMs) return;
+    if (this._check) this._o.timers.clearTimeout(this._check.timer);
+    const timer = this._o.timers.setTimeout(() => {
+      this._check = undefined;
+      this.update();
+    }, delayMs);
+    this._check = { timer, delayMs };
   }
 
   // ---- measuring -------------------------------------------------------------------------------

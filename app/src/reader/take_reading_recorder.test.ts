@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ObservableValue } from '../platform/primitives/observable.ts';
 import { FakeSpeech } from '../data/fixtures/fake_speech.ts';
+import { FakeLinearMotion } from '../core/scroll_engine/linear_motion.ts';
+import { pixelsPerTick } from '../core/scroll_engine/scroll_engine.ts';
 import { FakeFrameScheduler } from '../platform/frame_scheduler.ts';
 import { FakeTimers } from '../platform/timers.ts';
 import { MemoryVideoFileSystem } from '../platform/video_files.ts';
@@ -27,8 +29,9 @@ const CLAUSES = ['春眠不觉晓', '处处闻啼鸟', '夜来风雨声', '花�
 const SCRIPT = CLAUSES.map((c) => c.slice(0, 4) + '，').join('');
 const LOG = 'recordings/take-1700000000000.reading.jsonl';
 
-function setup(voice: boolean) {
+function setup(voice: boolean, motion?: FakeLinearMotion) {
   const timers = new FakeTimers(10_000);
+  const frames = new FakeFrameScheduler();
   const fs = new MemoryVideoFileSystem();
   const speech = new FakeSpeech();
   const reader = new ScriptReader({
@@ -37,10 +40,10 @@ function setup(voice: boolean) {
     speech: () => speech,
     followsVoice: () => voice,
     remoteScroll: () => {},
-    frames: new FakeFrameScheduler(),
+    frames,
     timers,
   });
-  reader.attachLayout(new Lines(SCRIPT.length));
+  reader.attachLayout(new Lines(SCRIPT.length), motion);
   let pausedAt: number | undefined;
   let pausedFor = 0;
   const take = {
@@ -59,7 +62,7 @@ function setup(voice: boolean) {
     pausedAt = undefined;
     recorder.resume();
   };
-  return { timers, fs, speech, reader, take, recorder, pause, resume };
+  return { timers, frames, fs, speech, reader, take, recorder, pause, resume };
 }
 
 describe('indexAtReadingLine', () => {
@@ -111,6 +114,42 @@ describe('TakeReadingRecorder', () => {
       [450, 650, '更上一层'],
       [650, 700, '春眠不觉'],
     ]);
+  });
+
+  it('a run on the compositor is logged as a sampler waking every 50 ms would have logged it, a jump between samples included', async () => {
+    const motion = new FakeLinearMotion();
+    const t = setup(false, motion);
+    const rate = pixelsPerTick(50) / 16;
+    const end = Math.ceil(SCRIPT.length / 10) * 40;
+    t.recorder.begin(t.take, t.reader, SCRIPT, false);
+    t.reader.startSteady('stop');
+    // The compositor, the frames' clock and the timers move together, in steps of a few frames'
+    // callbacks; the remote's jump comes between two samples.
+    const run = (ms: number) => {
+      for (let e = 0; e < ms; e += 5) {
+        motion.advance(5);
+        t.frames.skip(5);
+        t.timers.advance(5);
+      }
+    };
+    run(720);
+    const jumpedAt = 10_000 + 720;
+    t.reader.jumpTo(40);
+    run(400);
+    await t.recorder.finish();
+    const { events } = parseReadingLog(await t.fs.readText(LOG))!;
+
+    const expected: { t: number; index: number; jump?: true }[] = [];
+    let last = 0;
+    for (let at = 50; at <= 1120; at += 50) {
+      const y = at + 10_000 < jumpedAt ? Math.min(rate * at, end) : Math.min(40 + rate * (at + 10_000 - jumpedAt), end);
+      const index = indexAtReadingLine(y, (i) => new Lines(SCRIPT.length).caretTop(i), SCRIPT.length);
+      if (at === 750) expected.push({ t: at, index: index - 1, jump: true });
+      else if (index !== last) expected.push({ t: at, index });
+      last = at === 750 ? index - 1 : index;
+    }
+    expect(expected.length).toBeGreaterThan(15);
+    expect(events).toEqual(expected);
   });
 
   it('voice following: logs what the tracker matched, and the remote steps as jumps', async () => {

@@ -3,8 +3,8 @@ import { debugLog } from '../platform/primitives/log.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { VideoFileSystem } from '../platform/video_files.ts';
 import { readingLogPathFor } from '../platform/video_takes.ts';
-import { indexAtReadingLine } from './reading_line.ts';
-import { ReadingLogWriter } from './reading_log.ts';
+import { ReadingLineCache } from './reading_line.ts';
+import { READING_LOG_FLUSH_MS, ReadingLogWriter } from './reading_log.ts';
 import type { ScriptReader } from './script_reader.ts';
 
 /** What the recorder needs of the running take. */
@@ -14,6 +14,7 @@ export interface TakeClock {
   readonly recordedMs: number;
 }
 
+/** Steady scrolling is sampled at this spacing (the log's time resolution). */
 const SAMPLE_MS = 50;
 /**
  * A match that moves on further than this (script characters) skipped what lies before the
@@ -35,15 +36,25 @@ const JUMP_SLACK_PX = 8;
  * over before the recognised words, are jumps. Steady
  * scrolling is sampled from the offset, which places the reading line within its line and tells
  * the steady run from a drag, a remote step or the wrap back to the top.
+ *
+ * The samples are worked out in batches at the log's flush pace rather than each on a wake of
+ * its own: the reader's course (still, or one rate) is known between its changes, so the offset
+ * at every sample time is collected just before each change and at each batch.
  */
 export class TakeReadingRecorder {
   private _writer: ReadingLogWriter | undefined;
   private _reader: ScriptReader | undefined;
   private _offVoice: Disposer | undefined;
-  private _sampler: unknown;
+  private _batch: unknown;
+  private _offCourse: Disposer | undefined;
   private _lastOffset: number | undefined;
   private _lastSampleMs = 0;
+  private _nextSampleMs = 0;
+  /** Samples collected for the next batch: when (the timers' clock) and the offset then. */
+  private _due: { atMs: number; offset: number }[] = [];
   private _length = 0;
+  /** The sampler asks twenty times a second, mostly within one line. */
+  private readonly _lines = new ReadingLineCache();
 
   constructor(
     private readonly _fs: VideoFileSystem,
@@ -69,20 +80,30 @@ export class TakeReadingRecorder {
   /** A save made elsewhere replaced the script mid-take: the log reads on in the new text. */
   scriptReplaced(text: string): void {
     if (!this._writer) return;
+    // What was read before is logged in the old text's places.
+    this._collect();
+    this._drain();
     this._writer.replaceScript(text);
     this._length = text.length;
+    this._lines.clear();
   }
 
   /** The take paused: the take's clock stands still; steady sampling stops with it. */
   pause(): void {
-    if (this._sampler !== undefined) this._timers.clearInterval(this._sampler);
-    this._sampler = undefined;
+    if (this._batch !== undefined) {
+      this._collect();
+      this._drain();
+      this._timers.clearInterval(this._batch);
+    }
+    this._batch = undefined;
+    this._offCourse?.();
+    this._offCourse = undefined;
   }
 
   resume(): void {
     const reader = this._reader;
     const writer = this._writer;
-    if (!reader || !writer || this._offVoice || this._sampler !== undefined) return;
+    if (!reader || !writer || this._offVoice || this._batch !== undefined) return;
     if (this._lastOffset !== undefined) {
       // Moved while paused (the remote, a drag): what lies between was not read.
       const index = this._indexAt(reader, reader.currentOffset);
@@ -90,7 +111,13 @@ export class TakeReadingRecorder {
       this._lastOffset = reader.currentOffset;
     }
     this._lastSampleMs = this._timers.now();
-    this._sampler = this._timers.setInterval(() => this._sample(), SAMPLE_MS);
+    this._nextSampleMs = this._lastSampleMs + SAMPLE_MS;
+    this._offCourse = reader.scroll.onCourseChange(() => this._collect());
+    this._batch = this._timers.setInterval(() => {
+      this._collect();
+      this._drain();
+      this._writer?.flush();
+    }, READING_LOG_FLUSH_MS);
   }
 
   /** The take ended cleanly: the end is noted and the log written out. */
@@ -121,6 +148,8 @@ export class TakeReadingRecorder {
     this._writer = undefined;
     this._reader = undefined;
     this._lastOffset = undefined;
+    this._lines.clear();
+    this._due = [];
     return writer;
   }
 
@@ -140,22 +169,41 @@ export class TakeReadingRecorder {
   private _indexAt(reader: ScriptReader, offset: number): number {
     const layout = reader.layout;
     if (!layout) return this._writer?.lastIndex ?? 0;
-    return indexAtReadingLine(offset, (i) => layout.caretTop(i), this._length);
+    return this._lines.indexAt(offset, layout, this._length);
   }
 
-  private _sample(): void {
+  /**
+   * Notes the offset at every sample time up to now. Runs right before the reader changes
+   * course (inside its move), so it only reads the course and the clocks: no layout.
+   */
+  private _collect(): void {
+    const reader = this._reader;
+    if (!reader || !this._writer) return;
+    const now = this._timers.now();
+    for (; this._nextSampleMs <= now; this._nextSampleMs += SAMPLE_MS) this._due.push({ atMs: this._nextSampleMs, offset: reader.scroll.offsetAgo(now - this._nextSampleMs) });
+  }
+
+  /**
+   * Logs the collected samples, each at its own time: the take's clock runs with the timers'
+   * between pauses, and every pause drains first.
+   */
+  private _drain(): void {
     const reader = this._reader;
     const writer = this._writer;
+    const due = this._due;
+    this._due = [];
     if (!reader || !writer) return;
     const now = this._timers.now();
-    const offset = reader.currentOffset;
-    const index = this._indexAt(reader, offset);
-    const last = this._lastOffset;
-    const steady = (reader.pixelsPerFrame / TICK_MS) * (now - this._lastSampleMs);
-    this._lastOffset = offset;
-    this._lastSampleMs = now;
-    // After a jump the character at the line is where reading goes on from, not yet read.
-    if (last !== undefined && (offset - last < -0.5 || offset - last > steady * (1 + JUMP_SHARE) + JUMP_SLACK_PX)) writer.jump(Math.max(0, index - 1));
-    else writer.reach(index);
+    for (const { atMs, offset } of due) {
+      const index = this._indexAt(reader, offset);
+      const last = this._lastOffset;
+      const steady = (reader.pixelsPerFrame / TICK_MS) * (atMs - this._lastSampleMs);
+      this._lastOffset = offset;
+      this._lastSampleMs = atMs;
+      const ago = now - atMs;
+      // After a jump the character at the line is where reading goes on from, not yet read.
+      if (last !== undefined && (offset - last < -0.5 || offset - last > steady * (1 + JUMP_SHARE) + JUMP_SLACK_PX)) writer.jump(Math.max(0, index - 1), ago);
+      else writer.reach(index, ago);
+    }
   }
 }

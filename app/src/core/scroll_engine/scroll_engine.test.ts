@@ -177,6 +177,39 @@ describe('ScrollEngine on the compositor', () => {
     expect(e.offset.value).toBeCloseTo(reached + pixelsPerTick(50), 9);
   });
 
+  it('says where the text was a moment ago, and before each change of course where the old course had it', () => {
+    const motion = new FakeLinearMotion();
+    const e = engine(motion);
+    const rate = pixelsPerTick(50) / 16;
+    const run = (ms: number) => {
+      motion.advance(ms);
+      frames.skip(ms);
+    };
+    e.jumpTo(1000);
+    e.startSteady();
+    run(500);
+    expect(e.offsetAgo(0)).toBeCloseTo(e.currentOffset, 9);
+    expect(e.offsetAgo(200)).toBeCloseTo(1000 + 300 * rate, 9);
+    const seen: number[] = [];
+    e.onCourseChange(() => seen.push(e.offsetAgo(0)));
+    e.jumpTo(5000);
+    // Stopping the run, the jump and the new run each change course; each time the old one answers.
+    expect(seen).toHaveLength(3);
+    expect(seen[0]).toBeCloseTo(1000 + 500 * rate, 9);
+    expect(seen[1]).toBeCloseTo(1000 + 500 * rate, 9);
+    expect(seen[2]).toBe(5000);
+    run(400);
+    expect(e.offsetAgo(100)).toBeCloseTo(5000 + 300 * rate, 9);
+    e.stopSteady();
+    run(1000);
+    expect(e.offsetAgo(500)).toBe(e.offset.value);
+    // A run never goes past the end it was aimed at.
+    e.jumpTo(9990);
+    e.startSteady('stop');
+    frames.skip(60_000);
+    expect(e.offsetAgo(0)).toBe(10_000);
+  });
+
   it('does nothing while nothing is attached, and releases everything on dispose', () => {
     const motion = new FakeLinearMotion();
     max = undefined;

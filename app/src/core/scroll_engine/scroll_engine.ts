@@ -53,6 +53,11 @@ export class ScrollEngine {
   readonly offset = new ObservableValue(0);
   /** True while the timed preview moves the text. */
   readonly isPreviewing = new ObservableValue(false);
+  /**
+   * How fast the offset grows without being written (a compositor run), px per ms; 0 while it
+   * changes only by writes. Set when a course changes, before its offset is written.
+   */
+  readonly courseRate = new ObservableValue(0);
 
   private readonly _frames: FrameScheduler;
   private readonly _maxExtent: () => number | undefined;
@@ -68,6 +73,9 @@ export class ScrollEngine {
   private _steady: SteadyEnd | undefined;
   private _ease: { from: number; to: number; durationMs: number; elapsedMs: number } | undefined;
   private _flingVelocity = 0;
+  /** How the offset goes now: from `offset` at `sinceMs` (the frames' clock), `pxPerMs` up to `until`. */
+  private _course = { sinceMs: 0, offset: 0, pxPerMs: 0, until: 0 };
+  private readonly _courseListeners = new Set<() => void>();
 
   constructor(options: ScrollEngineOptions) {
     this._frames = options.frames;
@@ -97,6 +105,28 @@ export class ScrollEngine {
       if (y !== undefined && Number.isFinite(y)) return y;
     }
     return this.offset.value;
+  }
+
+  /**
+   * Where the text stood `agoMs` ago, for a moment since the last change of course (see
+   * `onCourseChange`): between changes it stands still or moves at one rate. Lets a watcher
+   * that samples the position work out its samples in batches instead of waking for each.
+   */
+  offsetAgo(agoMs: number): number {
+    const c = this._course;
+    if (c.pxPerMs === 0) return c.offset;
+    const at = this._frames.now() - agoMs;
+    return Math.min(c.offset + c.pxPerMs * Math.max(0, at - c.sinceMs), c.until);
+  }
+
+  /**
+   * `listener` runs right before every change of course (an offset written, a compositor run
+   * started or ended), while `offsetAgo` still answers for the course that ends. It must not move
+   * the text.
+   */
+  onCourseChange(listener: () => void): () => void {
+    this._courseListeners.add(listener);
+    return () => this._courseListeners.delete(listener);
   }
 
   /** True while steady scrolling or the preview runs. */
@@ -258,7 +288,15 @@ export class ScrollEngine {
 
   private _set(offset: number): void {
     const next = clamp(offset, 0, this.maxScrollExtent);
-    if (Number.isFinite(next)) this.offset.value = next;
+    if (!Number.isFinite(next)) return;
+    this._setCourse(next, 0, next);
+    this.offset.value = next;
+  }
+
+  private _setCourse(offset: number, pxPerMs: number, until: number): void {
+    for (const l of this._courseListeners) l();
+    this._course = { sinceMs: this._frames.now(), offset, pxPerMs, until };
+    this.courseRate.value = pxPerMs;
   }
 
   private _stopEase(): void {
@@ -273,6 +311,7 @@ export class ScrollEngine {
     this._motionRunning = false;
     // The offset is written before the motion ends, so the layer never shows the stale one.
     if (y !== undefined) this._set(y);
+    else this._setCourse(this.offset.value, 0, this.offset.value);
     this._motion?.stop();
   }
 
@@ -306,6 +345,7 @@ export class ScrollEngine {
     }
     const pxPerMs = this._step() / TICK_MS;
     if (!(pxPerMs > 0) || !Number.isFinite(pxPerMs)) return;
+    this._setCourse(from, pxPerMs, max);
     this._motionRunning = true;
     this._motionTarget = max;
     motion.start(from, max, (max - from) / pxPerMs, () => this._onMotionArrived());

@@ -206,7 +206,7 @@ class DocumentPipSurface implements OverlaySurface {
         measureHost: stage,
         geometry: geometry(),
         idle: windowIdle(w),
-        timers: { setInterval: (fn, ms) => w.setInterval(fn, ms), clearInterval: (h) => w.clearInterval(h as number) },
+        timers: { setTimeout: (fn, ms) => w.setTimeout(fn, ms), clearTimeout: (h) => w.clearTimeout(h as number) },
         compositor: true,
         onWindowChange: () => drawRead(),
       });

@@ -98,15 +98,22 @@ function RecordingBottomBar({ c }: { c: RecordingController }) {
   );
 }
 
+/** The counter alone redraws every second, not the bar's buttons. */
+function RecordingDuration({ c }: { c: RecordingController }) {
+  useObservable(c.take.duration);
+  return (
+    <div class="rec-timer-text" data-testid="rec-duration">
+      {c.formattedDuration}
+    </div>
+  );
+}
+
 function RecordingTimerBar({ c }: { c: RecordingController }) {
   const state = useObservable(c.take.state);
-  useObservable(c.take.duration);
   const paused = state === RecordingState.paused;
   return (
     <div class="rec-timer-bar" data-testid="rec-timer-bar">
-      <div class="rec-timer-text" data-testid="rec-duration">
-        {c.formattedDuration}
-      </div>
+      <RecordingDuration c={c} />
       <div class="rec-timer-buttons">
         <button
           type="button"

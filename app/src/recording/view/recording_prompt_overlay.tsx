@@ -6,6 +6,7 @@ import { TeleprompterMode } from '../../reader/reading_mode.ts';
 import { useReadingSurface } from '../../reader/use_reading_surface.ts';
 import { webRangeHighlights, type RangeHighlights } from '../../platform/text_highlight.ts';
 import type { RecordingController } from '../controller/recording_controller.ts';
+import { RecordingState } from '../controller/take_recorder.ts';
 
 const AREA_HEIGHT_FACTOR = 0.55;
 const BAND_FACTOR = 0.275;
@@ -37,7 +38,7 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
   const mode = useObservable(c.promptMode);
   const aiReadIndex = useObservable(c.reader.voice.readIndex);
   const layoutGeneration = useObservable(c.reader.layoutGeneration);
-  useObservable(c.take.state);
+  const takeState = useObservable(c.take.state);
   const showTimeLeft = useObservable(c.showTimeLeft);
 
   const content = useObservable(c.liveText.text);
@@ -109,7 +110,10 @@ export function RecordingPromptOverlay({ c, width, height, hidden, highlights = 
           />
         </div>
       </div>
-      {showTimeLeft ? <TimeLeftLabel class="in-area" timeLeftMs={() => c.reader.timeLeftMs()} /> : null}
+      {/* During a take it changes with the counter, in the same frame. */}
+      {showTimeLeft ? (
+        <TimeLeftLabel class="in-area" timeLeftMs={() => c.reader.timeLeftMs()} refreshOn={takeState === RecordingState.recording ? c.take.duration : undefined} />
+      ) : null}
     </div>
   );
 }
