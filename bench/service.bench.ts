@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { freshBenchSchema, machineLoad } from './measure.ts';
+import { busyNote, freshBenchSchema, machineLoad } from './measure.ts';
 
 const scripts = 10_000;
 const smallUserScripts = 100;
@@ -243,6 +243,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** `paths`: a fresh set of request paths for each run of the scenario (writes with request ids). */
 type Scenario = { name: string; path: string; body?: string; paths?: () => readonly string[] };
 
+/** One goal line: the figure against its bound, with the machine's state when it is busy. */
+function goal(what: string, value: number, atLeast: number): void {
+  console.log(`goal ${what}: ${value >= atLeast ? 'met' : 'NOT met'} (${value.toFixed(3)})${busyNote()}`);
+}
+
+/**
+ * PostgreSQL's state a few minutes after a bulk load, which autovacuum reaches on its own: the
+ * planner's statistics of the new rows, and the trigram indexes' pending entries merged (until then
+ * every search scans them all).
+ */
+async function settle(url: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE users, tokens, scripts');
+  } finally {
+    await client.end();
+  }
+}
+
 /** Rounds interleave the scenarios so a slow patch of the machine hits all of them alike. */
 async function measure(port: number, scenarios: Scenario[]): Promise<Map<string, Result>> {
   for (const s of scenarios) await load(port, s.path, 500, connections, loadThreads, s.body, s.paths?.()); // warm-up
@@ -309,9 +330,10 @@ export async function run(): Promise<void> {
     print(one, [{ name: 'InitApp', rps: one.get(initApp.name)!.rps }]);
     const cheapest = one.get(initApp.name)!.rps;
     const l = one.get(list.name)!;
-    const searches = [one.get(search.name)!, one.get(smallSearch.name)!];
-    console.log(`goal list >= 0.5 of cheapest, p99 < 20 ms: ${l.rps / cheapest >= 0.5 && l.p99 < 20 ? 'met' : 'NOT met'}`);
-    console.log(`goal both searches >= 0.3 of cheapest: ${searches.every((x) => x.rps / cheapest >= 0.3) ? 'met' : 'NOT met'}`);
+    goal(`list >= 0.6 of InitApp, SQLite, 1 process`, l.rps / cheapest, 0.6);
+    console.log(`goal list p99 < 20 ms, SQLite, 1 process: ${l.p99 < 20 ? 'met' : 'NOT met'} (${l.p99.toFixed(2)} ms)${busyNote()}`);
+    goal(`search >= 0.3 of InitApp, ${scripts} scripts, SQLite, 1 process`, one.get(search.name)!.rps / cheapest, 0.3);
+    goal(`search >= 0.3 of InitApp, ${smallUserScripts} scripts, SQLite, 1 process`, one.get(smallSearch.name)!.rps / cheapest, 0.3);
     console.log(`saves applied: ${savedRevisions(dataDir)}`);
 
     // The stall: one client asking InitApp one request after another, alone and then while another
@@ -348,6 +370,7 @@ export async function run(): Promise<void> {
       const pgDir = mkdtempSync(join(tmpdir(), 'skyro-bench-pg-'));
       try {
         const t = await seed(pgDir, url);
+        await settle(url);
         const pgPath = (service: string, params: Record<string, unknown>, as: string) =>
           `/api/?s=${service}&client=android&version=1.0.0&channel_number=095N&appkey=BENC-0001&uniqueid=bench&info=${cipher.encrypt({ ...params, token: as, user_id: '' })}`;
         const pgStarted = await startService(pgDir, 1, { DATABASE_URL: url });
@@ -358,7 +381,10 @@ export async function run(): Promise<void> {
           { name: search.name, path: pgPath('App.Words.GetLinesList', { page: 1, page_size: 20, keyword }, t.token) },
         ]);
         console.log(`\nPostgreSQL, 1 service process (${machineLoad()}):`);
-        print(onPg, [{ name: 'InitApp', rps: onPg.get(initApp.name)!.rps }]);
+        const pgCheapest = onPg.get(initApp.name)!.rps;
+        print(onPg, [{ name: 'InitApp', rps: pgCheapest }]);
+        goal(`list >= 0.6 of InitApp, PostgreSQL, 1 process`, onPg.get(list.name)!.rps / pgCheapest, 0.6);
+        goal(`search >= 0.3 of InitApp, ${scripts} scripts, PostgreSQL, 1 process`, onPg.get(search.name)!.rps / pgCheapest, 0.3);
         await stopService(child);
         child = undefined;
       } finally {
@@ -377,7 +403,10 @@ export async function run(): Promise<void> {
     ]);
     const gain = (name: string) => four.get(name)!.rps / one.get(name)!.rps;
     console.log(`InitApp ${gain(initApp.name).toFixed(2)}x, list ${gain(list.name).toFixed(2)}x, search ${gain(search.name).toFixed(2)}x the one-process rates`);
-    console.log(`goal both >= 2.5x: ${gain(initApp.name) >= 2.5 && gain(list.name) >= 2.5 ? 'met' : 'NOT met'}`);
+    goal('InitApp on 4 processes >= 2.5x one, SQLite', gain(initApp.name), 2.5);
+    goal('list on 4 processes >= 3x one, SQLite', gain(list.name), 3);
+    goal(`search on 4 processes >= 3x one, ${scripts} scripts, SQLite`, gain(search.name), 3);
+    goal(`search >= 0.3 of InitApp on 4 processes, ${scripts} scripts, SQLite`, four.get(search.name)!.rps / four.get(initApp.name)!.rps, 0.3);
   } finally {
     if (child) await stopService(child);
     rmSync(dataDir, { recursive: true, force: true });

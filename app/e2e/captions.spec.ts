@@ -8,16 +8,23 @@ import { frames, ProtocolClient, signIn } from './helpers.ts';
 const SENTENCES = Array.from({ length: 14 }, (_, i) => `第${'一二三四五六七八九十'[i % 10]}句台词${i < 10 ? '在这里' : '又来了'}。`);
 const expected = SENTENCES.map((s) => s.replace(/。$/, ''));
 
-/** When the recorder started, paused and resumed, on the page's clock (the take's clock is derived from it). */
+/**
+ * When the recorder was told to start, pause and resume, on the page's clock. The recorder takes
+ * frames from each call on (the file's length follows the calls, not the events, which a busy page
+ * delivers late), so the take's time of a moment is measured from these.
+ */
 async function watchRecorder(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { recorderEvents: { kind: string; at: number }[] };
     w.recorderEvents = [];
-    const start = MediaRecorder.prototype.start;
-    MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: [number?]) {
-      for (const kind of ['start', 'pause', 'resume']) this.addEventListener(kind, () => w.recorderEvents.push({ kind, at: performance.now() }));
-      return start.apply(this, args);
-    };
+    const proto = MediaRecorder.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const kind of ['start', 'pause', 'resume']) {
+      const call = proto[kind]!;
+      proto[kind] = function (this: MediaRecorder, ...args: unknown[]) {
+        w.recorderEvents.push({ kind, at: performance.now() });
+        return call.apply(this, args);
+      };
+    }
   });
 }
 

@@ -110,4 +110,16 @@ describe('WireCipher', () => {
       { seed: 20261220, numRuns: 2000 },
     );
   });
+
+  it('enciphers UTF-8 pieces as it would their text, at every length of the last block', () => {
+    for (const v of vectors) expect(cipher.encryptPieces([...v.plain].map((ch) => Buffer.from(ch)))).toBe(v.cipher);
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme', maxLength: 40 }), { maxLength: 12 }), (parts) => {
+        expect(cipher.encryptPieces(parts.map((p) => Buffer.from(p)))).toBe(cipher.encrypt(parts.join('')));
+      }),
+      { seed: 20270104, numRuns: 2000 },
+    );
+    // A text of whole blocks takes a whole block of padding.
+    for (const n of [0, 15, 16, 17, 32]) expect(cipher.decryptText(cipher.encryptPieces([Buffer.alloc(n, 0x61)]))).toBe('a'.repeat(n));
+  });
 });

@@ -17,11 +17,31 @@ export class WireCipher {
 
   /** Enciphers a JSON value (compact, non-ASCII as UTF-8), a ready text, or ready UTF-8 bytes. */
   encrypt(value: unknown): string {
+    if (value instanceof Uint8Array) return this.encryptPieces([value]);
     const cipher = createCipheriv('aes-128-cbc', this.key, this.iv);
-    const head =
-      value instanceof Uint8Array ? cipher.update(value) : cipher.update(typeof value === 'string' ? value : JSON.stringify(value), 'utf8');
-    const inner = Buffer.concat([head, cipher.final()]).toString('base64');
-    return Buffer.from(inner, 'ascii').toString('base64');
+    const head = cipher.update(typeof value === 'string' ? value : JSON.stringify(value), 'utf8');
+    return outerBase64(Buffer.concat([head, cipher.final()]));
+  }
+
+  /**
+   * Enciphers UTF-8 bytes given in pieces, joined once into a buffer with room for the padding, so
+   * the cipher's output is one buffer too: a large reply is copied as few times as it can be.
+   */
+  encryptPieces(pieces: readonly Uint8Array[]): string {
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    const pad = 16 - (length % 16);
+    const plain = Buffer.allocUnsafe(length + pad);
+    let at = 0;
+    for (const p of pieces) {
+      plain.set(p, at);
+      at += p.length;
+    }
+    plain.fill(pad, at);
+    const cipher = createCipheriv('aes-128-cbc', this.key, this.iv).setAutoPadding(false);
+    const sealed = cipher.update(plain);
+    cipher.final();
+    return outerBase64(sealed);
   }
 
   /** The same encoding as `encrypt`, of a text given in pieces; each `update` returns what is ready. */
@@ -45,6 +65,8 @@ export class WireCipher {
     }
   }
 }
+
+const outerBase64 = (sealed: Buffer) => Buffer.from(sealed.toString('base64'), 'latin1').toString('base64');
 
 /**
  * Base64 of Base64 of the cipher text, written as the plain text arrives. Each stage passes on whole

@@ -1,5 +1,6 @@
 import type { ServiceConfig } from '../config.ts';
 import type { SmsSender } from '../accounts/sms_sender.ts';
+import type { ScriptUsage } from '../store/records.ts';
 import type { Repository } from '../store/repository.ts';
 import type { RecognitionService } from '../recognition/recognition_service.ts';
 import type { ObjectStorage } from '../object_storage/object_store.ts';
@@ -34,6 +35,8 @@ export interface CallContext {
   userId: string;
   /** The hash of the caller's token (the session), for what is handed out on its behalf; "" without a login. */
   session: string;
+  /** The caller's script counters, read with the session (operations behind a login). */
+  scriptUsage?: ScriptUsage;
   /** Client address, for the per-address limits (worked out on first read). */
   readonly address: string;
   /** The service's public origin, for links back to it (worked out on first read; see `publicOrigin`). */

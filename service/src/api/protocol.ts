@@ -2,7 +2,8 @@ import type { Context } from 'hono';
 import { requestScope } from '../log.ts';
 import { clientAddress } from '../access/client_address.ts';
 import { clientHungUp, hungUpReply } from '../client_gone.ts';
-import { hashToken, liveSessionUser } from '../access/session.ts';
+import { hashToken, liveSession } from '../access/session.ts';
+import type { ScriptUsage } from '../store/records.ts';
 import { WireCipher } from '../cipher.ts';
 import { appOperations } from './apps.ts';
 import type { Operation, ServiceDeps } from './operation.ts';
@@ -86,11 +87,14 @@ export function createProtocolHandler(deps: ServiceDeps) {
     try {
       let userId = '';
       let session = '';
+      let scriptUsage: ScriptUsage | undefined;
       if (operation.needsLogin) {
         // The token decides who calls; a "user_id" parameter is never trusted for access.
         const token = params.text('token');
         session = token ? hashToken(token) : '';
-        userId = (await liveSessionUser(session, deps)) ?? '';
+        const live = await liveSession(session, deps);
+        userId = live?.userId ?? '';
+        scriptUsage = live?.scripts;
         if (!userId) {
           if (scope) scope.outcome = 'login';
           return c.json(loginExpired);
@@ -116,6 +120,7 @@ export function createProtocolHandler(deps: ServiceDeps) {
                 body: new Params(bodyValues),
                 userId,
                 session,
+                scriptUsage,
                 upload,
                 get address() {
                   return clientAddress(c, deps.config);
@@ -134,11 +139,9 @@ export function createProtocolHandler(deps: ServiceDeps) {
         // Base64 needs no JSON escaping, so the envelope is written around it rather than re-scanned.
         const data =
           result.info instanceof JsonBytes
-            ? cipher.encrypt(
-                Buffer.concat([Buffer.from(`{"code":${result.code},"info":`), ...result.info.pieces, Buffer.from(`,"msg":${JSON.stringify(result.msg)}}`)]),
-              )
+            ? cipher.encryptPieces([Buffer.from(`{"code":${result.code},"info":`), ...result.info.pieces, Buffer.from(`,"msg":${JSON.stringify(result.msg)}}`)])
             : cipher.encrypt({ code: result.code, info: result.info, msg: result.msg });
-        envelope = Buffer.from(`{"ret":200,"data":"${data}","msg":""}`, 'latin1') as Uint8Array<ArrayBuffer>;
+        envelope = sealedEnvelope(data);
         sealed.set(result, envelope);
       }
       return c.body(envelope, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
@@ -148,6 +151,17 @@ export function createProtocolHandler(deps: ServiceDeps) {
       return c.json(serverFault, 500);
     }
   };
+}
+
+const [envelopeHead, envelopeTail] = ['{"ret":200,"data":"', '","msg":""}'];
+
+/** The envelope around enciphered data, written straight into its buffer. */
+function sealedEnvelope(data: string): Uint8Array<ArrayBuffer> {
+  const out = Buffer.allocUnsafe(envelopeHead.length + data.length + envelopeTail.length);
+  let at = out.write(envelopeHead, 0, 'latin1');
+  at += out.write(data, at, 'latin1');
+  out.write(envelopeTail, at, 'latin1');
+  return out as Uint8Array<ArrayBuffer>;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

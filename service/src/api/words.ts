@@ -58,7 +58,7 @@ export const scriptsFull = (deps: ServiceDeps) => fail(Code.conflict, `台词数
 export const wordOperations: Record<string, Operation> = {
   'App.Words.GetLinesList': {
     needsLogin: true,
-    async run({ params, userId }, deps) {
+    async run({ params, userId, scriptUsage }, deps) {
       const page = params.int('page', 1, 1, limits.maxPage);
       const pageSize = params.int('page_size', 20, 1, limits.maxPageSize);
       const keyword = params.text('keyword').trim();
@@ -71,9 +71,9 @@ export const wordOperations: Record<string, Operation> = {
       const caches = listCachesOf(deps.repo);
       const cache = keyword ? undefined : caches.pages;
       const key = `${userId}/${directoryId}/${page}/${pageSize}`;
-      // The counter is read before the rows: a change in between makes the entry look older than
-      // it is (read again next time), never newer.
-      const usage = await deps.repo.usage.scriptUsage(userId);
+      // The counter is read before the rows (with the session): a change in between makes the
+      // entry look older than it is (read again next time), never newer.
+      const usage = scriptUsage ?? (await deps.repo.usage.scriptUsage(userId));
       const hit = cache?.get(key, usage.version);
       if (hit) return hit;
       // One extra row tells whether another page exists without counting the whole list.

@@ -1,9 +1,16 @@
 import type { Db } from './database.ts';
 import type { Q } from './tables.ts';
-import { tokenTouchMs, type TokenLifetimes, type UserRecord, type WechatIdentity } from './records.ts';
+import { tokenTouchMs, type ScriptUsage, type TokenLifetimes, type UserRecord, type WechatIdentity } from './records.ts';
+import { scriptUsageColumns, toScriptUsage } from './scripts.ts';
 import { text } from './rows.ts';
 
 export type BindOutcome = 'bound' | 'already-bound' | 'mutual';
+
+/** A live session: its user, and the user's script counters read with it. */
+export interface LiveSession {
+  userId: string;
+  scripts: ScriptUsage;
+}
 
 const userColumns = [
   'id',
@@ -44,11 +51,20 @@ function toUser(r: UserRow | undefined): UserRecord | undefined {
 
 /** Accounts and their sign-in tokens. */
 export class AccountStore {
-  /** Read with every request that carries a token. */
+  /**
+   * Read with every request that carries a token. The user's script counters come along: the list
+   * reads them next, and on PostgreSQL a second round trip costs more than the list's cached page.
+   */
   private readonly session;
 
   constructor(private readonly db: Db) {
-    this.session = db.prepared(db.k.selectFrom('tokens').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', ''));
+    this.session = db.prepared(
+      db.k
+        .selectFrom('tokens as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select(['t.user_id', 't.created_at', 't.last_used_at', ...scriptUsageColumns.map((c) => `u.${c}` as const)])
+        .where('t.token_hash', '=', ''),
+    );
   }
 
   private byColumn(column: 'id' | 'invitation_code' | 'mobile' | 'unionid', value: string) {
@@ -169,11 +185,17 @@ export class AccountStore {
     return row ? String(row.user_id) : undefined;
   }
 
-  /**
-   * The token's user while the token lives at `now`. A use refreshes the idle time (written at most
-   * every few minutes, not at every request); a dead token is forgotten.
-   */
+  /** The token's user while the token lives at `now`. */
   async userIdForLiveToken(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<string | undefined> {
+    return (await this.liveSession(tokenHash, now, lifetimes))?.userId;
+  }
+
+  /**
+   * The token's user while the token lives at `now`, with the user's script counters as they stand.
+   * A use refreshes the idle time (written at most every few minutes, not at every request); a dead
+   * token is forgotten.
+   */
+  async liveSession(tokenHash: string, now: number, lifetimes: TokenLifetimes): Promise<LiveSession | undefined> {
     const [row] = await this.session(this.db.k, tokenHash);
     if (!row) return undefined;
     const lastUsed = Number(row.last_used_at);
@@ -184,7 +206,7 @@ export class AccountStore {
     if (lastUsed <= now - Math.min(tokenTouchMs, lifetimes.idleMs / 100)) {
       await this.db.k.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).where('last_used_at', '<', now).execute();
     }
-    return String(row.user_id);
+    return { userId: String(row.user_id), scripts: toScriptUsage(row) };
   }
 
   /** Ends one token (sign-out); false when it was not there. */

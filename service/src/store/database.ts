@@ -4,8 +4,9 @@ import { dirname } from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { observeTransactionWait, reportPool } from '../metrics.ts';
-import { pgKeywordMatch, sqliteKeywordMatch, type DialectPieces } from './dialect.ts';
+import { pgKeywordMatch, sqliteKeywordMatch, sqliteKeywordPageInIdOrder, type DialectPieces } from './dialect.ts';
 import { migratePg, migrateSqlite } from './migrations.ts';
+import { searchTerms, searchTermsFunction } from './search_terms.ts';
 import { PgListener, sqliteSignals, type Signals } from './signals.ts';
 import { statementCache } from './sqlite_driver.ts';
 import type { Kind, Q, Tables } from './tables.ts';
@@ -88,6 +89,8 @@ export class Db {
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // The search index's triggers call it, so it is there before the schema steps run.
+    raw.function(searchTermsFunction, { deterministic: true }, (userId, text) => searchTerms(userId as number, String(text)));
     migrateSqlite(raw, Date.now());
     const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
     const db: Db = new Db(
@@ -98,6 +101,7 @@ export class Db {
         skipLocked: (qb) => qb,
         isUniqueViolation: (e) => /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((e as { code?: string }).code)),
         keywordMatch: sqliteKeywordMatch,
+        keywordPageInIdOrder: sqliteKeywordPageInIdOrder,
         utf8Bytes: (column) => sql<Buffer>`CAST(${sql.ref(column)} AS BLOB)`,
       },
       sqliteSignals((q, fn) => db.afterCommit(q, fn)),

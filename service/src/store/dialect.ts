@@ -1,6 +1,6 @@
 import { sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import { ownerToken } from './migrations.ts';
 import { foldAscii } from './records.ts';
+import { keywordPhrase } from './search_terms.ts';
 import type { Kind, Q } from './tables.ts';
 
 /** The pieces of SQL and behaviour that differ between the two databases, each named once. */
@@ -19,29 +19,63 @@ export interface DialectPieces {
    * as a literal substring, Latin letters matched without regard to case.
    */
   keywordMatch(userId: string, keyword: string): Expression<SqlBool>;
+  /**
+   * A page of the same search read from an index in id order, newest first, stopping at the page's
+   * end; only for an account whose scripts were all created in id order, where that is the list's
+   * order: for any other account it answers no rows. `where` holds further conditions on columns
+   * only `scripts` has. undefined where no index can answer alone.
+   */
+  keywordPageInIdOrder?(userId: string, keyword: string, page: IdOrderPage): RawBuilder<Record<string, unknown>> | undefined;
   /** A text column as its stored UTF-8 bytes (a Buffer), read without decoding it. */
   utf8Bytes(column: 'content'): RawBuilder<Buffer>;
 }
 
 // "%", "_" and the escape character itself are escaped, so the keyword matches literally.
 const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-const hasCase = (text: string) => [...text].some((ch) => ch.toLowerCase() !== ch || ch.toUpperCase() !== ch);
 
 /**
  * SQLite's LIKE ignores case for ASCII letters only, the folding asked for. From three characters on,
- * the user's candidates come from the trigram index first (it folds case more widely than LIKE, so
- * it finds a superset; without letters that have a case its phrase match is the literal match).
+ * the index answers alone: the keyword's terms as a phrase match exactly the user's texts that hold
+ * it, folded alike (search_terms.ts).
  */
 export function sqliteKeywordMatch(userId: string, keyword: string): Expression<SqlBool> {
-  const like = likePattern(keyword);
-  const literal = sql<SqlBool>`(title LIKE ${like} ESCAPE '\\' OR content LIKE ${like} ESCAPE '\\')`;
-  if ([...keyword].length < 3) return sql<SqlBool>`(user_id = ${userId} AND ${literal})`;
-  const match = `owner : "${ownerToken(userId)}" AND {title content} : "${keyword.replace(/"/g, '""')}"`;
+  const phrase = keywordPhrase(userId, keyword);
+  if (phrase === undefined) {
+    const like = likePattern(keyword);
+    return sql<SqlBool>`(user_id = ${userId} AND (title LIKE ${like} ESCAPE '\\' OR content LIKE ${like} ESCAPE '\\'))`;
+  }
   // The index answers with the user's matches only, so the plan starts there and sorts those few;
   // "+" keeps the planner from walking all the user's scripts in order instead (a number, because
-  // "+" also drops the column's affinity).
-  const indexed = sql<SqlBool>`(+user_id = ${Number(userId)} AND id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${match}))`;
-  return hasCase(keyword) ? sql<SqlBool>`(${indexed} AND ${literal})` : indexed;
+  // "+" also drops the column's affinity). The terms name their owner already; the user check stays
+  // as a second line.
+  return sql<SqlBool>`(+user_id = ${Number(userId)} AND id IN (SELECT rowid FROM scripts_search WHERE scripts_search MATCH ${phrase}))`;
+}
+
+/** What a page read in id order selects and how far it reads; columns are those of `scripts`. */
+export interface IdOrderPage {
+  columns: readonly string[];
+  withBytes: boolean;
+  where?: Expression<SqlBool>;
+  limit: number;
+  offset: number;
+}
+
+/**
+ * The index drives the page: its matches in descending id order, each script looked up by id and
+ * checked, until the page is full ("CROSS JOIN" keeps that order of the loops). The account's row is
+ * the outer loop, one row, so an account out of order ends the query before the index is read.
+ */
+export function sqliteKeywordPageInIdOrder(userId: string, keyword: string, page: IdOrderPage): RawBuilder<Record<string, unknown>> | undefined {
+  const phrase = keywordPhrase(userId, keyword);
+  if (phrase === undefined) return undefined;
+  const columns = sql.join([
+    ...page.columns.map((c) => sql.ref(`s.${c}`)),
+    ...(page.withBytes ? [sql`octet_length(s.title) + octet_length(s.content) AS bytes`] : []),
+  ]);
+  return sql<Record<string, unknown>>`SELECT ${columns} FROM users u CROSS JOIN scripts_search f CROSS JOIN scripts s
+    WHERE u.id = ${Number(userId)} AND u.scripts_in_order = 1
+      AND scripts_search MATCH ${phrase} AND s.id = f.rowid AND +s.user_id = ${Number(userId)}${page.where ? sql` AND ${page.where}` : sql``}
+    ORDER BY f.rowid DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
 }
 
 /** lower() under the "C" collation folds ASCII letters only; the trigram indexes cover exactly that text. */

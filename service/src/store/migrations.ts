@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { searchTermsFunction } from './search_terms.ts';
 
 /**
  * The schema as one ordered list of steps. A database records the last step it ran (SQLite's
@@ -305,6 +306,12 @@ export const steps: Step[] = [
       { addColumn: ['remote_commands', 'text', "TEXT NOT NULL DEFAULT ''"] },
     ],
   },
+  {
+    version: 13,
+    name: "keyword search index of terms that name their owner, so a search reads only the user's postings",
+    // PostgreSQL's trigram indexes lead with the user id already, and give no order to read in.
+    actions: ({ kind }) => (kind === 'sqlite' ? [...sqliteSearchTerms, ...sqliteScriptsInOrder] : []),
+  },
 ];
 
 export const schemaVersion = steps.at(-1)!.version;
@@ -390,6 +397,60 @@ const sqliteSearchByUser = [
      INSERT INTO scripts_search (rowid, owner, title, content) VALUES (new.id, ${ownerSql('new.user_id')}, new.title, new.content);
    END`,
   `INSERT INTO scripts_search (rowid, owner, title, content) SELECT id, ${ownerSql('user_id')}, title, content FROM scripts`,
+];
+
+/**
+ * SQLite: an FTS5 index of the owner's terms of every three characters (search_terms.ts), computed
+ * by a function each connection registers (`Db.openSqlite`): a connection without it can read and
+ * delete but not add or edit a script, rather than leave the index behind. Contentless: the text is
+ * in `scripts` already.
+ */
+const terms = (user: string, column: string) => `${searchTermsFunction}(${user}, ${column})`;
+const sqliteSearchTerms = [
+  'DROP TRIGGER IF EXISTS scripts_search_insert',
+  'DROP TRIGGER IF EXISTS scripts_search_delete',
+  'DROP TRIGGER IF EXISTS scripts_search_update',
+  'DROP TABLE IF EXISTS scripts_search',
+  `CREATE VIRTUAL TABLE scripts_search USING fts5(title, content, content='', contentless_delete=1, tokenize='ascii')`,
+  `CREATE TRIGGER scripts_search_insert AFTER INSERT ON scripts BEGIN
+     INSERT INTO scripts_search (rowid, title, content) VALUES (new.id, ${terms('new.user_id', 'new.title')}, ${terms('new.user_id', 'new.content')});
+   END`,
+  `CREATE TRIGGER scripts_search_delete AFTER DELETE ON scripts BEGIN
+     DELETE FROM scripts_search WHERE rowid = old.id;
+   END`,
+  `CREATE TRIGGER scripts_search_update AFTER UPDATE OF title, content ON scripts BEGIN
+     DELETE FROM scripts_search WHERE rowid = old.id;
+     INSERT INTO scripts_search (rowid, title, content) VALUES (new.id, ${terms('new.user_id', 'new.title')}, ${terms('new.user_id', 'new.content')});
+   END`,
+  `INSERT INTO scripts_search (rowid, title, content) SELECT id, ${terms('user_id', 'title')}, ${terms('user_id', 'content')} FROM scripts`,
+  // One segment to start from, instead of one for each megabyte of terms written.
+  `INSERT INTO scripts_search (scripts_search) VALUES ('optimize')`,
+];
+
+/**
+ * SQLite: whether every script of the account was created no earlier than those with lower ids.
+ * While it holds, the list's order (newest first, then the higher id) is the id order, which the
+ * search index can be read in: a page of a search then reads that page's matches only. A script
+ * created out of order (an import of older texts, two clocks) clears it for good.
+ */
+// Two lookups that each read a range that is empty while the order holds: the account's scripts
+// created later (by the index of the account's list), and scripts with higher ids (by id: "+" keeps
+// the planner off the account's index, which would walk all its scripts).
+const outOfOrder = `(EXISTS (SELECT 1 FROM scripts o WHERE o.user_id = new.user_id AND o.created_at > new.created_at AND o.id < new.id)
+       OR EXISTS (SELECT 1 FROM scripts o WHERE o.id > new.id AND +o.user_id = new.user_id AND +o.created_at < new.created_at))`;
+const sqliteScriptsInOrder: Action[] = [
+  { addColumn: ['users', 'scripts_in_order', 'INTEGER NOT NULL DEFAULT 1'] },
+  `UPDATE users SET scripts_in_order = 0 WHERE id IN (
+     SELECT user_id FROM (
+       SELECT user_id, created_at, max(created_at) OVER (PARTITION BY user_id ORDER BY id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS before
+       FROM scripts)
+     WHERE created_at < before)`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_order_insert AFTER INSERT ON scripts WHEN ${outOfOrder} BEGIN
+     UPDATE users SET scripts_in_order = 0 WHERE id = new.user_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS scripts_order_update AFTER UPDATE OF created_at ON scripts WHEN ${outOfOrder} BEGIN
+     UPDATE users SET scripts_in_order = 0 WHERE id = new.user_id;
+   END`,
 ];
 
 /**

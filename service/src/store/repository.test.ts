@@ -178,6 +178,20 @@ function repositorySuite(open: () => Promise<Repository>) {
       expect(await repo.accounts.userIdForLiveToken(a, t0 + 1, lifetimes)).toBeUndefined();
       expect(await repo.accounts.userIdForLiveToken(b, t0 + 1, lifetimes)).toBe(user);
     });
+
+    it("reads the session's own user's script counters with it, as they stand after each write", async () => {
+      const [user, other] = [await newUser(), await newUser()];
+      const hash = `tok-${nextCode()}`;
+      await repo.accounts.addToken(user, hash, t0);
+      await addScript(other, '', 'x', 'other text', t0);
+      const before = (await repo.accounts.liveSession(hash, t0 + 1, lifetimes))!;
+      expect(before).toEqual({ userId: user, scripts: await repo.usage.scriptUsage(user) });
+      await addScript(user, '', '标题', '台词', t0);
+      const after = (await repo.accounts.liveSession(hash, t0 + 2, lifetimes))!;
+      expect(after.scripts).toEqual(await repo.usage.scriptUsage(user));
+      expect(after.scripts).toMatchObject({ count: before.scripts.count + 1, bytes: before.scripts.bytes + 12 });
+      expect(after.scripts.version).toBeGreaterThan(before.scripts.version);
+    });
   });
 
   describe('usage', () => {
@@ -331,7 +345,12 @@ function repositorySuite(open: () => Promise<Repository>) {
       expect(names.sort()).toEqual([...expected].sort());
     });
 
-    it('answers every keyword exactly as a literal substring search would, through the index or not', async () => {
+    // Created in id order, a search's page is read from the index in that order; created out of
+    // order (an import of older texts), it is sorted by time.
+    it.each([
+      ['created in id order', (i: number) => t0 + i, 1],
+      ['created out of id order', (i: number) => t0 + ((2 * i) % 13), 0],
+    ])('answers every keyword exactly as a literal substring search would, through the index or not (%s)', async (_name, createdAt, inOrder) => {
       const user = await newUser();
       const other = await newUser();
       const folder = await addFolder(user, 'f', t0);
@@ -348,9 +367,13 @@ function repositorySuite(open: () => Promise<Repository>) {
         ['空格', '两个  空格 之间'],
         ['', 'abcabcabc 重复重复重复'],
       ];
-      const created: { id: string; title: string; content: string; directoryId: string }[] = [];
+      const created: { id: string; title: string; content: string; directoryId: string; createdAt: number }[] = [];
       for (const [i, [title, content]] of texts.entries()) {
-        created.push((await addScript(user, i % 3 === 0 ? folder.id : '', title, content, t0 + i))!);
+        created.push((await addScript(user, i % 3 === 0 ? folder.id : '', title, content, createdAt(i)))!);
+      }
+      if (repo.kind === 'sqlite') {
+        const flag = await repo.db.k.selectFrom('users').select('scripts_in_order').where('id', '=', user).executeTakeFirstOrThrow();
+        expect(flag.scripts_in_order).toBe(inOrder);
       }
       // Another user's identical texts never show.
       for (const [title, content] of texts) await addScript(other, '', title, content, t0);
@@ -358,7 +381,7 @@ function repositorySuite(open: () => Promise<Repository>) {
       await updateScript(user, created[1]!.id, 'Launch', 'The LAUNCH event, 发布 live (moved)', t0 + 50);
       await repo.scripts.deleteScript(user, created[9]!.id);
       created[1]!.content = 'The LAUNCH event, 发布 live (moved)';
-      const alive = created.filter((_, i) => i !== 9);
+      const alive = created.filter((_, i) => i !== 9).sort((a, b) => a.createdAt - b.createdAt || Number(a.id) - Number(b.id));
 
       const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
       const keywords = [
@@ -377,10 +400,15 @@ function repositorySuite(open: () => Promise<Repository>) {
           expect(found.map((f) => f.id), `${keyword} in ${directoryId ?? 'all'}`).toEqual(expected);
         }
       }
-      // Pages of an indexed search line up.
-      const all = (await repo.scripts.listScripts(user, { keyword: 'e', offset: 0, limit: 50 })).map((f) => f.id);
-      const paged = [...(await repo.scripts.listScripts(user, { keyword: 'e', offset: 0, limit: 2 })), ...(await repo.scripts.listScripts(user, { keyword: 'e', offset: 2, limit: 50 }))];
-      expect(paged.map((f) => f.id)).toEqual(all);
+      // Pages line up, read through the index or not, and their heads are the same scripts.
+      for (const keyword of ['e', '100']) {
+        const all = (await repo.scripts.listScripts(user, { keyword, offset: 0, limit: 50 })).map((f) => f.id);
+        expect(all.length, keyword).toBeGreaterThan(1);
+        const paged = [...(await repo.scripts.listScripts(user, { keyword, offset: 0, limit: 1 })), ...(await repo.scripts.listScripts(user, { keyword, offset: 1, limit: 50 }))];
+        expect(paged.map((f) => f.id)).toEqual(all);
+        const heads = [...(await repo.scripts.listScriptHeads(user, { keyword, offset: 0, limit: 1 })), ...(await repo.scripts.listScriptHeads(user, { keyword, offset: 1, limit: 50 }))];
+        expect(heads.map((h) => h.id)).toEqual(all);
+      }
     });
 
     it('searches folder scripts too, and within a folder when one is given', async () => {

@@ -1,7 +1,7 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './database.ts';
 import type { Q } from './tables.ts';
-import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord, ScriptVersion } from './records.ts';
+import type { FolderRecord, ScriptHead, ScriptQuery, ScriptRecord, ScriptUsage, ScriptVersion } from './records.ts';
 import { text } from './rows.ts';
 
 /** What one account may keep; the check and the write it allows are one transaction. */
@@ -84,7 +84,9 @@ export class ScriptStore {
     );
   }
 
-  listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+  async listScripts(userId: string, query: ScriptQuery): Promise<ScriptRecord[]> {
+    const inOrder = await this.pageInIdOrder(userId, query, false);
+    if (inOrder) return inOrder.map((r) => toScript(r as ScriptRow));
     if (query.keyword) {
       // Two steps: the ids of the page first, so the sort carries no text, then those rows.
       return this.page(userId, query)
@@ -97,18 +99,38 @@ export class ScriptStore {
 
   /** The page `listScripts` would answer, as ids and sizes: a caller sees how large it is before reading it. */
   async listScriptHeads(userId: string, query: ScriptQuery): Promise<ScriptHead[]> {
-    const rows = await this.page(userId, query).select(['id', storedBytes.as('bytes')]).execute();
+    const rows = (await this.pageInIdOrder(userId, query, true)) ?? (await this.page(userId, query).select(['id', storedBytes.as('bytes')]).execute());
     return rows.map((r) => ({ id: String(r.id), bytes: Number(r.bytes) }));
+  }
+
+  /**
+   * A search's page read from the index in id order, where the database has such an index and the
+   * account's scripts were all created in id order; undefined otherwise, and for an empty page (which
+   * the sorted search then answers, for an account out of order, or as empty).
+   */
+  private async pageInIdOrder(userId: string, query: ScriptQuery, heads: boolean): Promise<Record<string, unknown>[] | undefined> {
+    const read = this.db.pieces.keywordPageInIdOrder;
+    if (!query.keyword || !read) return undefined;
+    const built = read(userId, query.keyword, {
+      columns: heads ? ['id'] : scriptColumns,
+      withBytes: heads,
+      where: directoryCondition(query),
+      limit: query.limit,
+      offset: query.offset,
+    });
+    if (!built) return undefined;
+    const { rows } = await built.execute(this.db.k);
+    return rows.length ? rows : undefined;
   }
 
   /** One page of the list or of a search, newest first. */
   private page(userId: string, query: ScriptQuery) {
     const keyword = query.keyword || undefined;
+    const folder = directoryCondition(query);
     return this.db.k
       .selectFrom('scripts')
       .where(keyword ? this.db.pieces.keywordMatch(userId, keyword) : sql<SqlBool>`user_id = ${userId}`)
-      .$if(!!query.directoryId, (qb) => qb.where('directory_id', '=', query.directoryId!))
-      .$if(!query.directoryId && (query.directoryId === '' || !keyword), (qb) => qb.where('directory_id', 'is', null))
+      .$if(!!folder, (qb) => qb.where(folder!))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(query.limit)
@@ -414,6 +436,16 @@ export class ScriptStore {
 
 class Rollback extends Error {}
 
+/**
+ * The folder a page is limited to: the folder given, the home level for "" (and for a list without
+ * a keyword); a search without a folder looks everywhere.
+ */
+function directoryCondition(query: ScriptQuery): RawBuilder<SqlBool> | undefined {
+  if (query.directoryId) return sql<SqlBool>`directory_id = ${query.directoryId}`;
+  if (query.directoryId === '' || !query.keyword) return sql<SqlBool>`directory_id IS NULL`;
+  return undefined;
+}
+
 async function folderOwned(q: Q, userId: string, id: string): Promise<boolean> {
   return !!(await q.selectFrom('directories').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
 }
@@ -428,15 +460,21 @@ async function countFolders(q: Q, userId: string): Promise<number> {
 }
 
 /** The counters the triggers keep on the users row (read with every list request). */
+export const scriptUsageColumns = ['script_count', 'script_bytes', 'scripts_version', 'history_bytes'] as const;
+
+export function toScriptUsage(row: { [K in (typeof scriptUsageColumns)[number]]?: unknown } | undefined): ScriptUsage {
+  return {
+    count: Number(row?.script_count ?? 0),
+    bytes: Number(row?.script_bytes ?? 0),
+    version: Number(row?.scripts_version ?? 0),
+    historyBytes: Number(row?.history_bytes ?? 0),
+  };
+}
+
 export function usageReader(db: Db) {
-  const read = db.prepared(db.k.selectFrom('users').select(['script_count', 'script_bytes', 'scripts_version', 'history_bytes']).where('id', '=', ''));
-  return async (q: Q, userId: string): Promise<{ count: number; bytes: number; version: number; historyBytes: number }> => {
+  const read = db.prepared(db.k.selectFrom('users').select(scriptUsageColumns).where('id', '=', ''));
+  return async (q: Q, userId: string): Promise<ScriptUsage> => {
     const [row] = await read(q, userId);
-    return {
-      count: Number(row?.script_count ?? 0),
-      bytes: Number(row?.script_bytes ?? 0),
-      version: Number(row?.scripts_version ?? 0),
-      historyBytes: Number(row?.history_bytes ?? 0),
-    };
+    return toScriptUsage(row);
   };
 }

@@ -28,6 +28,8 @@ export interface Tables {
     write_window: Generated<Big>;
     write_count: Generated<Big>;
     history_bytes: Generated<Big>;
+    /** SQLite only: the account's scripts were all created in id order (migrations.ts). */
+    scripts_in_order: Generated<number>;
   };
   tokens: { token_hash: string; user_id: Big; created_at: Big; last_used_at: Big };
   directories: { id: Generated<Id>; user_id: Big; name: string; created_at: Big; updated_at: Big };

@@ -118,6 +118,36 @@ describe('a SQLite file made before the numbered migrations', () => {
       await repo.close();
     }
   });
+
+  it("tells the accounts whose scripts were created in id order from the others, and sorts both accounts' searches by time", async () => {
+    dir = mkdtempSync(join(tmpdir(), 'skyro-upgrade-'));
+    const path = join(dir, 'skyro.db');
+    const old = new Database(path);
+    for (const action of steps[0]!.actions({ kind: 'sqlite', id: 'INTEGER PRIMARY KEY AUTOINCREMENT', big: 'INTEGER' }, 0)) old.exec(action as string);
+    old.pragma('user_version = 1');
+    for (const id of [1, 2]) old.prepare(`INSERT INTO users (id, mobile, invitation_code, created_at) VALUES (?, ?, ?, 1)`).run(id, `1390000000${id}`, `CODE000${id}`);
+    const add = old.prepare(`INSERT INTO scripts (user_id, title, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`);
+    // User 1 imported an older text last; user 2 wrote in order, two in the same millisecond.
+    for (const [user, title, at] of [[1, 'a', 20], [1, 'b', 30], [1, 'older', 10], [2, 'x', 20], [2, 'y', 20], [2, 'z', 30]] as const) {
+      add.run(user, title, `发布会 ${title}`, at, at);
+    }
+    old.close();
+
+    const repo = openSqliteRepository(path);
+    try {
+      const flags = await repo.db.k.selectFrom('users').select(['id', 'scripts_in_order']).orderBy('id').execute();
+      expect(flags.map((f) => f.scripts_in_order)).toEqual([0, 1]);
+      const search = async (user: string) => (await repo.scripts.listScripts(user, { keyword: '发布会', offset: 0, limit: 20 })).map((s) => s.title);
+      expect(await search('1')).toEqual(['b', 'a', 'older']);
+      expect(await search('2')).toEqual(['z', 'y', 'x']);
+      // A new script dated before the account's others takes it out of id order for good.
+      await repo.scripts.addScripts('2', [{ title: 'w', content: '发布会 w', createdAt: 25 }]);
+      expect((await repo.db.k.selectFrom('users').select('scripts_in_order').where('id', '=', 2).executeTakeFirstOrThrow()).scripts_in_order).toBe(0);
+      expect(await search('2')).toEqual(['z', 'w', 'y', 'x']);
+    } finally {
+      await repo.close();
+    }
+  });
 });
 
 describe.skipIf(!pgUrl)('a PostgreSQL schema made before the numbered migrations', () => {
