@@ -156,7 +156,7 @@ export const configSchema = v.strictObject({
     toolCgroup: setting(
       text(),
       '',
-      'delegated cgroup v2 folder (memory and pids in its cgroup.subtree_control) that gives each tool run its memory total; "": the service\'s own cgroup if it is one, else a supervisor adds the run up every 100 ms',
+      'delegated cgroup v2 folder (memory and pids in its cgroup.subtree_control) that gives each tool run its memory total; "": the service\'s own cgroup if it is one, else a supervisor adds the run up every 100 ms (10 ms past half the total)',
     ),
     toolSlots: setting(count(), 2, 'OCR and document tools running at once in one process'),
     queuedPerUser: setting(count(), 3, 'OCR and document requests one user may have waiting or running, over every process'),

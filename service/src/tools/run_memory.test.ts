@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RUN_MEMORY_POLL_MS, type RunLook, watchRunMemory } from './run_memory.ts';
+import { RUN_MEMORY_CLOSE_POLL_MS, RUN_MEMORY_POLL_MS, type RunLook, watchRunMemory } from './run_memory.ts';
 
 const MB = 1024 * 1024;
 
@@ -42,5 +42,29 @@ describe('watchRunMemory', () => {
     watch.started(1);
     vi.advanceTimersByTime(RUN_MEMORY_POLL_MS * 5);
     expect(over).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // held at each look, MB (total 100); looks in ten slow polls
+    ['at half its total, looked at at the slow pace', 50, 11],
+    ['just past half, looked at at the close pace', 51, 1 + (10 * RUN_MEMORY_POLL_MS) / RUN_MEMORY_CLOSE_POLL_MS],
+  ])('a run %s', (_name, heldMb, looks) => {
+    const look = vi.fn((): RunLook => ({ bytes: heldMb * MB }));
+    const watch = watchRunMemory(100 * MB, vi.fn(), look);
+    watch.started(1);
+    vi.advanceTimersByTime(10 * RUN_MEMORY_POLL_MS);
+    expect(look).toHaveBeenCalledTimes(looks);
+    watch.stop();
+  });
+
+  it('a run that passes its total after half of it is stopped within one close look', () => {
+    let held = 60 * MB;
+    const over = vi.fn();
+    const watch = watchRunMemory(100 * MB, over, () => ({ bytes: held }));
+    watch.started(1);
+    held = 150 * MB;
+    vi.advanceTimersByTime(RUN_MEMORY_CLOSE_POLL_MS);
+    expect(over).toHaveBeenCalledWith(150 * MB);
+    watch.stop();
   });
 });

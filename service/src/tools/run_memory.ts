@@ -6,6 +6,12 @@ import { readdirSync, readFileSync, readlinkSync, statfsSync } from 'node:fs';
  */
 export const RUN_MEMORY_POLL_MS = 100;
 
+/**
+ * How often a run past half its total is added up: a tool that fills memory in many processes at
+ * once passes the rest of its total within one slow poll, so the last half is watched closely.
+ */
+export const RUN_MEMORY_CLOSE_POLL_MS = 10;
+
 /** Looks in a row that may be refused before a run counts as one that cannot be watched (2 s). */
 const BLIND_LOOKS = 20;
 
@@ -79,13 +85,14 @@ export interface RunMemoryWatch {
 }
 
 /**
- * Adds up a run's memory every `RUN_MEMORY_POLL_MS` and calls `over` once when the total passes
+ * Adds up a run's memory every `RUN_MEMORY_POLL_MS` (`RUN_MEMORY_CLOSE_POLL_MS` past half its total) and calls `over` once when the total passes
  * `capBytes`, or (with no total) when the run stays closed to us: a run is never left unbounded.
  */
 export function watchRunMemory(capBytes: number, over: (heldBytes: number | undefined) => void, look = sandboxHeldBytes): RunMemoryWatch {
   let sandboxPid: number | undefined;
   let done = false;
   let unseen = 0;
+  let timer: NodeJS.Timeout | undefined;
   const check = () => {
     if (done || sandboxPid === undefined) return;
     const seen = look(sandboxPid);
@@ -97,14 +104,22 @@ export function watchRunMemory(capBytes: number, over: (heldBytes: number | unde
     if (typeof seen !== 'object') return;
     unseen = 0;
     if (seen.bytes > capBytes) finish(seen.bytes);
+    else if (seen.bytes > capBytes / 2) next(RUN_MEMORY_CLOSE_POLL_MS);
+  };
+  const next = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      next(RUN_MEMORY_POLL_MS);
+      check();
+    }, ms);
+    timer.unref();
   };
   const finish = (bytes: number | undefined) => {
     done = true;
-    clearInterval(timer);
+    clearTimeout(timer);
     over(bytes);
   };
-  const timer = setInterval(check, RUN_MEMORY_POLL_MS);
-  timer.unref();
+  next(RUN_MEMORY_POLL_MS);
   return {
     started(pid) {
       sandboxPid = pid;
@@ -112,7 +127,7 @@ export function watchRunMemory(capBytes: number, over: (heldBytes: number | unde
     },
     stop() {
       done = true;
-      clearInterval(timer);
+      clearTimeout(timer);
     },
   };
 }
