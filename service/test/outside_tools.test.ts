@@ -262,6 +262,14 @@ describe('the tool sandbox', () => {
     await vi.waitFor(() => expect(() => execFileSync('pgrep', ['-f', marker])).toThrow(), { timeout: 5000 });
   }, 40_000);
 
+  it.skipIf(!sandboxAvailable())('a process whose forks share its memory is counted once: the run goes on under its total', async () => {
+    // 60 MB held, then four forks that only read it: 300 MB by each process's resident pages, 60 MB shared out.
+    const limits = { memoryBytes: 1024 * 1024 * 1024, runMemoryBytes: 150 * 1024 * 1024 };
+    const script = 'x=$(head -c 60000000 /dev/zero | tr "\\0" a); for i in 1 2 3 4; do (sleep 1; echo ${#x} > /dev/null) & done; wait; echo ALL-DONE';
+    const run = await withScratch((scratch) => tools.run('sh', ['-c', script], { scratch, timeoutMs: 30_000, limits }));
+    expect(run.stdout.toString()).toContain('ALL-DONE');
+  }, 40_000);
+
   it.skipIf(!sandboxAvailable())("counts the files of the sandbox's /tmp, which live in memory, towards the run's total", async () => {
     const limits = { memoryBytes: 1024 * 1024 * 1024, runMemoryBytes: 80 * 1024 * 1024 };
     const script = 'head -c 120000000 /dev/zero > /tmp/big; while :; do sleep 1; done';

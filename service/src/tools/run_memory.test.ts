@@ -67,4 +67,20 @@ describe('watchRunMemory', () => {
     expect(over).toHaveBeenCalledWith(150 * MB);
     watch.stop();
   });
+
+  it.each([
+    // the quick count, then the proportional one, MB (total 100); what `over` is told
+    ['forked workers sharing their pages: over by the quick count only', 150, 80, []],
+    ['over by both counts', 150, 120, [120 * MB]],
+  ])('%s', (_name, quickMb, exactMb, told) => {
+    const look = vi.fn((_pid: number, exact?: boolean): RunLook => ({ bytes: (exact ? exactMb : quickMb) * MB }));
+    const over = vi.fn();
+    const watch = watchRunMemory(100 * MB, over, look);
+    watch.started(1);
+    vi.advanceTimersByTime(10 * RUN_MEMORY_POLL_MS);
+    expect(over.mock.calls).toEqual(told.map((b) => [b]));
+    // Proportional counts only as often as the slow pace.
+    expect(look.mock.calls.filter(([, exact]) => exact).length).toBeLessThanOrEqual(11);
+    watch.stop();
+  });
 });

@@ -19,20 +19,22 @@ const BLIND_LOOKS = 20;
  * The memory a process holds that only ending it gives back: its resident anonymous pages and its
  * shared memory, from `status` (a few microseconds; the proportional set size of `smaps_rollup`
  * walks every page table, 20 ms for 2 GB, too slow to read ten times a second). File pages are left
- * out: the kernel can drop them.
+ * out: the kernel can drop them. Pages a fork shares with its parent count in each of them here;
+ * `exact` reads the proportional figures instead, each shared page split between its holders.
  */
-function processBytes(procDir: string, pid: string): number {
-  let status: string;
+function processBytes(procDir: string, pid: string, exact: boolean): number {
+  let text: string;
   try {
-    status = readFileSync(`${procDir}/${pid}/status`, 'utf8');
+    text = readFileSync(`${procDir}/${pid}/${exact ? 'smaps_rollup' : 'status'}`, 'utf8');
   } catch {
     // Gone between the listing and the read.
     return 0;
   }
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  const held = kb('RssAnon') + kb('RssShmem');
-  // Kernels before 4.5 tell only the whole resident size.
-  return (Number.isFinite(held) ? held : kb('VmRSS') || 0) * 1024;
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+  const held = exact ? kb('Pss_Anon') + kb('Pss_Shmem') : kb('RssAnon') + kb('RssShmem');
+  if (Number.isFinite(held)) return held * 1024;
+  // Kernels before 4.5 (5.7 for the proportional split) tell only the whole figure.
+  return (kb(exact ? 'Pss' : 'VmRSS') || 0) * 1024;
 }
 
 /** What looking into a run found: its total, or why there is none. */
@@ -43,7 +45,7 @@ export type RunLook = { bytes: number } | 'starting' | 'ended' | 'blind';
  * init (`sandboxPid`, in our numbering): the memory every process of that namespace holds, read from
  * the sandbox's own /proc, and the files in its /tmp, which live in memory too.
  */
-export function sandboxHeldBytes(sandboxPid: number): RunLook {
+export function sandboxHeldBytes(sandboxPid: number, exact = false): RunLook {
   const root = `/proc/${sandboxPid}/root`;
   let own: string;
   let mounted: string;
@@ -66,7 +68,7 @@ export function sandboxHeldBytes(sandboxPid: number): RunLook {
     return denied(e) ? 'blind' : 'ended';
   }
   let bytes = 0;
-  for (const pid of pids) bytes += processBytes(`${root}/proc`, pid);
+  for (const pid of pids) bytes += processBytes(`${root}/proc`, pid, exact);
   try {
     const tmp = statfsSync(`${root}/tmp`);
     bytes += (tmp.blocks - tmp.bfree) * tmp.bsize;
@@ -103,7 +105,13 @@ export function watchRunMemory(capBytes: number, over: (heldBytes: number | unde
     }
     if (typeof seen !== 'object') return;
     unseen = 0;
-    if (seen.bytes > capBytes) finish(seen.bytes);
+    if (seen.bytes > capBytes) {
+      // Over by the quick count: the proportional one decides (forked workers share their pages).
+      // Cleared by it, the run is looked at again at the slow pace, so that count is read at most
+      // ten times a second.
+      const exact = look(sandboxPid, true);
+      if (typeof exact !== 'object' || exact.bytes > capBytes) finish(typeof exact === 'object' ? exact.bytes : seen.bytes);
+    }
     else if (seen.bytes > capBytes / 2) next(RUN_MEMORY_CLOSE_POLL_MS);
   };
   const next = (ms: number) => {
