@@ -6,6 +6,7 @@ import { RouteContext } from '../../app/src/core/hooks.ts';
 import { locator } from '../../app/src/core/service_locator.ts';
 import { OverlayHost, overlayLayer } from '../../app/src/core/widgets/overlay.tsx';
 import type { SpeechService } from '../../app/src/data/services/baidu_speech_service_native.ts';
+import { base64Encode } from '../../app/src/data/services/api_encrypt.ts';
 import { RecordingSettingsManager } from '../../app/src/data/services/recording_settings_manager.ts';
 import { webVideoCropper } from '../../app/src/platform/video_cropper.ts';
 import { centredCropRect, type CropRatio } from '../../app/src/platform/video_crop_options.ts';
@@ -177,10 +178,7 @@ const api = {
     const out = await webVideoCropper.crop(takePath, ratio, captions ? { captions: BENCH_CAPTIONS } : {});
     if (!out) throw new Error(`crop to ${ratio} failed`);
     try {
-      const bytes = new Uint8Array(await (await webVideoFileSystem.read(out)).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
+      return base64Encode(new Uint8Array(await (await webVideoFileSystem.read(out)).arrayBuffer()));
     } finally {
       await webVideoFileSystem.delete(out);
     }

@@ -132,14 +132,16 @@ const PRIMER_SIZE = { width: 1280, height: 720 } as const;
  * refusal is of no consequence.
  */
 async function openThreadPrimer(config: VideoEncoderConfig): Promise<VideoEncoder | undefined> {
+  let primer: VideoEncoder | undefined;
   try {
-    const primer = new VideoEncoder({ output: () => {}, error: () => {} });
+    primer = new VideoEncoder({ output: () => {}, error: () => {} });
     const { width, height } = config.width * config.height >= PRIMER_SIZE.width * PRIMER_SIZE.height ? config : PRIMER_SIZE;
     primer.configure({ ...config, codec: config.codec.slice(0, -2) + avcLevel(width, height), width, height });
     // Configured before any pair's encoder is: the flush waits for it.
     await primer.flush().catch(() => undefined);
     return primer;
   } catch {
+    primer?.close();
     return undefined;
   }
 }
@@ -246,7 +248,8 @@ export async function cropInPipeline(job: PipelineJob): Promise<boolean> {
       const d = bytesOf(meta?.decoderConfig?.description);
       if (!d) return;
       if (!parameters) parameters = d.slice();
-      else if (!sameBytes(parameters, d)) fail(new Error('the encoders disagree on the stream parameters'));
+      // The general converter, one encoder, still makes the file.
+      else if (!sameBytes(parameters, d)) fail(new PipelineUnsupported('the encoders disagree on the stream parameters'));
     };
 
     const visibleRect = { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
@@ -346,7 +349,7 @@ export async function cropInPipeline(job: PipelineJob): Promise<boolean> {
           frameTail = frameTail
             .then(async () => {
               const out = await ready;
-              if (failure) out.close();
+              if (stopped()) out.close();
               else encode(out, timestamp);
             })
             .catch(fail)
