@@ -39,7 +39,7 @@ export function useController<T>(key: Key<T>): T {
 }
 
 /** The latest value in a ref, for callbacks that outlive the render they were made in. */
-function useLatest<T>(value: T): { readonly current: T } {
+export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   ref.current = value;
   return ref;

@@ -112,7 +112,10 @@ export class ReadingSurface implements ReaderTextLayout {
     apply(reader.offset.value);
     const stopOffset = reader.offset.watch(apply);
     // A run handed to the compositor writes no offset: the window's next check follows its rate.
-    const stopRate = reader.scroll.courseRate.watch(() => this.script.update());
+    // A run's end writes the offset, which checks the window where the text stopped.
+    const stopRate = reader.scroll.courseRate.watch((rate) => {
+      if (rate > 0) this.script.update();
+    });
     this._stopWatch = () => {
       stopOffset();
       stopRate();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../platform/primitives/observable.ts';
 import { FakeSpeech } from '../data/fixtures/fake_speech.ts';
 import { FakeLinearMotion } from '../core/scroll_engine/linear_motion.ts';
@@ -31,12 +31,13 @@ const LOG = 'recordings/take-1700000000000.reading.jsonl';
 
 function setup(voice: boolean, motion?: FakeLinearMotion) {
   const timers = new FakeTimers(10_000);
+  const speed = new ObservableValue(50);
   const frames = new FakeFrameScheduler();
   const fs = new MemoryVideoFileSystem();
   const speech = new FakeSpeech();
   const reader = new ScriptReader({
     content: () => SCRIPT,
-    speed: new ObservableValue(50),
+    speed,
     speech: () => speech,
     followsVoice: () => voice,
     remoteScroll: () => {},
@@ -62,7 +63,7 @@ function setup(voice: boolean, motion?: FakeLinearMotion) {
     pausedAt = undefined;
     recorder.resume();
   };
-  return { timers, frames, fs, speech, reader, take, recorder, pause, resume };
+  return { timers, frames, fs, speech, reader, take, recorder, pause, resume, speed };
 }
 
 describe('indexAtReadingLine', () => {
@@ -150,6 +151,44 @@ describe('TakeReadingRecorder', () => {
     }
     expect(expected.length).toBeGreaterThan(15);
     expect(events).toEqual(expected);
+  });
+
+  it('a run that slows down between two writes of the log logs no jump: each sample keeps the rate of its time', async () => {
+    const motion = new FakeLinearMotion();
+    const t = setup(false, motion);
+    t.speed.value = 100;
+    t.recorder.begin(t.take, t.reader, SCRIPT, false);
+    t.reader.startSteady('stop');
+    const run = (ms: number) => {
+      for (let e = 0; e < ms; e += 5) {
+        motion.advance(5);
+        t.frames.skip(5);
+        t.timers.advance(5);
+      }
+    };
+    // Within one 500 ms batch: fast, then the slowest speed.
+    run(260);
+    t.speed.value = 1;
+    run(220);
+    await t.recorder.finish();
+    const { events } = parseReadingLog(await t.fs.readText(LOG))!;
+    expect(events.length).toBeGreaterThan(3);
+    expect(events.filter((e) => e.jump)).toEqual([]);
+  });
+
+  it('the script replaced mid-take samples nothing where steady sampling does not run: following the voice, or paused', async () => {
+    for (const voice of [true, false]) {
+      const t = setup(voice);
+      if (voice) await t.reader.voice.start();
+      t.recorder.begin(t.take, t.reader, SCRIPT, voice);
+      t.timers.advance(300);
+      if (!voice) t.pause();
+      t.timers.advance(5000);
+      const sampled = vi.spyOn(t.reader.scroll, 'offsetAgo');
+      t.recorder.scriptReplaced(`${SCRIPT}新的一句。`);
+      expect(sampled).not.toHaveBeenCalled();
+      await t.recorder.finish();
+    }
   });
 
   it('voice following: logs what the tracker matched, and the remote steps as jumps', async () => {

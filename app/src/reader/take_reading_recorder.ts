@@ -51,7 +51,8 @@ export class TakeReadingRecorder {
   private _lastSampleMs = 0;
   private _nextSampleMs = 0;
   /** Samples collected for the next batch: when (the timers' clock) and the offset then. */
-  private _due: { atMs: number; offset: number }[] = [];
+  /** Samples not logged yet, each with the rate the text moved at then (px/ms). */
+  private _due: { atMs: number; offset: number; pxPerMs: number }[] = [];
   private _length = 0;
   /** The sampler asks twenty times a second, mostly within one line. */
   private readonly _lines = new ReadingLineCache();
@@ -178,9 +179,14 @@ export class TakeReadingRecorder {
    */
   private _collect(): void {
     const reader = this._reader;
-    if (!reader || !this._writer) return;
+    // Only while steady sampling runs: a voice take and a paused one have no sample times due.
+    if (!reader || !this._writer || this._batch === undefined) return;
     const now = this._timers.now();
-    for (; this._nextSampleMs <= now; this._nextSampleMs += SAMPLE_MS) this._due.push({ atMs: this._nextSampleMs, offset: reader.scroll.offsetAgo(now - this._nextSampleMs) });
+    // The course that ends is still the engine's here, and its rate that of every sample due.
+    const pxPerMs = reader.scroll.courseRate.value || reader.pixelsPerFrame / TICK_MS;
+    for (; this._nextSampleMs <= now; this._nextSampleMs += SAMPLE_MS) {
+      this._due.push({ atMs: this._nextSampleMs, offset: reader.scroll.offsetAgo(now - this._nextSampleMs), pxPerMs });
+    }
   }
 
   /**
@@ -194,10 +200,10 @@ export class TakeReadingRecorder {
     this._due = [];
     if (!reader || !writer) return;
     const now = this._timers.now();
-    for (const { atMs, offset } of due) {
+    for (const { atMs, offset, pxPerMs } of due) {
       const index = this._indexAt(reader, offset);
       const last = this._lastOffset;
-      const steady = (reader.pixelsPerFrame / TICK_MS) * (atMs - this._lastSampleMs);
+      const steady = pxPerMs * (atMs - this._lastSampleMs);
       this._lastOffset = offset;
       this._lastSampleMs = atMs;
       const ago = now - atMs;

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { useInterval } from '../../core/hooks.ts';
+import { useEffect, useState } from 'preact/hooks';
+import { useInterval, useLatest } from '../../core/hooks.ts';
 import { timeLeftText } from '../../reader/time_left.ts';
 import './time_left_label.css';
 
@@ -13,8 +13,7 @@ const REFRESH_MS = 500;
  */
 export function TimeLeftLabel({ timeLeftMs, refreshOn, class: cls = '' }: { timeLeftMs: () => number | undefined; refreshOn?: { watch(fn: () => void): () => void }; class?: string }) {
   const [text, setText] = useState(() => timeLeftText(timeLeftMs()));
-  const refresh = useRef(() => {});
-  refresh.current = () => setText(timeLeftText(timeLeftMs()));
+  const refresh = useLatest(() => setText(timeLeftText(timeLeftMs())));
   useInterval(() => refresh.current(), refreshOn ? undefined : REFRESH_MS);
   useEffect(() => refreshOn?.watch(() => refresh.current()), [refreshOn]);
   if (text === '') return null;
